@@ -1,0 +1,3 @@
+'use strict';
+// Development stand-in: the real plugin runs inside the harness; this one only has to resolve.
+module.exports = { name: '@orv-desktop/terminal', standIn: true, apply() {} };
