@@ -1,0 +1,55 @@
+// Crash policy and the fatal-page test. Plain values only (URL text, counts, exit codes), so these
+// rules run without a window system.
+import nodePath from 'node:path';
+
+export const MAX_AUTOMATIC_RESTARTS = 2;
+export const RESTART_DELAYS_MS: readonly number[] = [800, 2_400];
+
+export type RestartPlan = { action: 'retry'; delayMs: number } | { action: 'fatal' };
+
+/** Whether the death of a ready harness is answered by a silent restart, and after how long. */
+export function crashRestartPlan(
+  consecutive: unknown,
+  options: { max?: number; delaysMs?: readonly number[] } = {},
+): RestartPlan {
+  const max = options.max ?? MAX_AUTOMATIC_RESTARTS;
+  const delays = options.delaysMs ?? RESTART_DELAYS_MS;
+  const count = typeof consecutive === 'number' ? consecutive : Number(consecutive);
+  // A loop that relaunches for ever would look like a hang, with Retry out of reach.
+  if (typeof consecutive !== 'number' || !Number.isFinite(count) || count < 0 || count >= max) return { action: 'fatal' };
+  const delayMs = delays[Math.floor(count)] ?? delays[delays.length - 1];
+  if (delayMs === undefined) return { action: 'fatal' };
+  return { action: 'retry', delayMs };
+}
+
+/** The fatal screen's title for a ready harness that died. */
+export function unexpectedStopTitle(code: number | null | undefined, signal: string | null | undefined): string {
+  if ((code === null || code === undefined) && signal) return `The harness stopped unexpectedly (${signal})`;
+  return `The harness stopped unexpectedly (exit ${String(code ?? null)})`;
+}
+
+/** True only for the URL of the app's own fatal page: same file, never a prefix match. */
+export function isFatalPage(
+  rawUrl: unknown,
+  errorPagePath: string | null | undefined,
+  pathApi: Pick<typeof nodePath, 'normalize' | 'resolve'> = nodePath,
+): boolean {
+  if (!errorPagePath) return false;
+  if (typeof rawUrl !== 'string') return false;
+  let url: URL;
+  try {
+    url = new URL(rawUrl);
+  } catch {
+    return false;
+  }
+  if (url.protocol !== 'file:') return false;
+  let path: string;
+  try {
+    path = decodeURIComponent(url.pathname);
+  } catch {
+    return false;
+  }
+  // "file:///C:/..." parses to "/C:/..."; drop the slash so a Windows path compares.
+  if (/^\/[A-Za-z]:/.test(path)) path = path.slice(1);
+  return pathApi.normalize(pathApi.resolve(path)) === pathApi.normalize(pathApi.resolve(errorPagePath));
+}

@@ -1,0 +1,522 @@
+// An in-memory desktop platform for tests: windows that record loads and events, sessions that keep
+// cookies and hooks, dialogs whose answers the test scripts, and a bridge the test can call as a page would.
+import { pathToFileURL } from 'node:url';
+import type {
+  AboutPanelOptions,
+  AppEvents,
+  AppPathName,
+  AppPort,
+  BridgeEvent,
+  Cookie,
+  CookieDetails,
+  Display,
+  DownloadItem,
+  HeadersReceivedDetails,
+  IpcPort,
+  MessageBoxOptions,
+  PageEvents,
+  PagePort,
+  PageType,
+  PermissionQuery,
+  Platform,
+  SessionPort,
+  WindowEvents,
+  WindowOpenAnswer,
+  WindowOptions,
+  WindowPort,
+} from '../../src/platform/port';
+
+type AnyListener = (...args: unknown[]) => void;
+
+class Emitter<E> {
+  private readonly listeners = new Map<keyof E, AnyListener[]>();
+
+  on<K extends keyof E>(event: K, listener: E[K]): void {
+    const list = this.listeners.get(event) ?? [];
+    list.push(listener as AnyListener);
+    this.listeners.set(event, list);
+  }
+
+  once<K extends keyof E>(event: K, listener: E[K]): void {
+    const wrapped = ((...args: unknown[]) => {
+      this.off(event, wrapped);
+      (listener as unknown as AnyListener)(...args);
+    }) as unknown as E[K];
+    this.on(event, wrapped);
+  }
+
+  off<K extends keyof E>(event: K, listener: E[K]): void {
+    const list = this.listeners.get(event) ?? [];
+    this.listeners.set(
+      event,
+      list.filter((l) => l !== (listener as unknown as AnyListener)),
+    );
+  }
+
+  emit<K extends keyof E>(event: K, ...args: unknown[]): void {
+    for (const listener of [...(this.listeners.get(event) ?? [])]) listener(...args);
+  }
+
+  count(event: keyof E): number {
+    return this.listeners.get(event)?.length ?? 0;
+  }
+}
+
+export class MemorySession implements SessionPort {
+  cookies: (CookieDetails & { url: string })[] = [];
+  permissionRule: ((query: PermissionQuery) => boolean) | null = null;
+  headersHook: ((details: HeadersReceivedDetails) => Record<string, string[]> | undefined) | null = null;
+  downloadListeners: ((item: DownloadItem) => void)[] = [];
+  cookieFailure: Error | null = null;
+  storageCleared = 0;
+
+  constructor(readonly partition: string) {}
+
+  setCookie(details: CookieDetails): Promise<void> {
+    if (this.cookieFailure) return Promise.reject(this.cookieFailure);
+    const origin = new URL(details.url).origin;
+    this.cookies = this.cookies.filter((c) => !(c.name === details.name && new URL(c.url).origin === origin));
+    this.cookies.push({ ...details });
+    return Promise.resolve();
+  }
+
+  getCookies(filter: { url?: string; name?: string }): Promise<Cookie[]> {
+    const origin = filter.url ? new URL(filter.url).origin : null;
+    return Promise.resolve(
+      this.cookies
+        .filter((c) => (origin ? new URL(c.url).origin === origin : true) && (filter.name ? c.name === filter.name : true))
+        .map((c) => ({ name: c.name, value: c.value, path: c.path ?? '/', httpOnly: c.httpOnly, sameSite: c.sameSite, session: c.expirationDate === undefined })),
+    );
+  }
+
+  setPermissionRule(decide: (query: PermissionQuery) => boolean): void {
+    this.permissionRule = decide;
+  }
+
+  onHeadersReceived(listener: (details: HeadersReceivedDetails) => Record<string, string[]> | undefined): void {
+    this.headersHook = listener;
+  }
+
+  onWillDownload(listener: (item: DownloadItem) => void): void {
+    this.downloadListeners.push(listener);
+  }
+
+  clearStorageData(): Promise<void> {
+    this.storageCleared += 1;
+    this.cookies = [];
+    return Promise.resolve();
+  }
+
+  /** Asks the permission rule as the platform would; with no rule the platform's default grants. */
+  askPermission(query: Omit<PermissionQuery, 'kind'> & { kind?: PermissionQuery['kind'] }): boolean {
+    if (!this.permissionRule) return true;
+    return this.permissionRule({ kind: 'request', ...query });
+  }
+
+  /** Runs a response through the header hook, as the platform would before the page sees it. */
+  respond(url: string, responseHeaders: Record<string, string[]>): Record<string, string[]> {
+    if (!this.headersHook) return responseHeaders;
+    return this.headersHook({ url, responseHeaders }) ?? responseHeaders;
+  }
+
+  /** Starts a download and answers whether it was cancelled. */
+  download(url: string): boolean {
+    let cancelled = false;
+    const item: DownloadItem = { getURL: () => url, cancel: () => (cancelled = true) };
+    for (const listener of this.downloadListeners) listener(item);
+    return cancelled;
+  }
+}
+
+let nextPageId = 1;
+
+/** How a page answers loads and scripts; tests replace these per page. */
+export interface PageBehaviour {
+  load?: (url: string) => Promise<void> | void;
+  script?: (code: string) => unknown;
+}
+
+export class MemoryPage implements PagePort {
+  readonly id = nextPageId++;
+  readonly events = new Emitter<PageEvents>();
+  readonly loads: string[] = [];
+  readonly scripts: string[] = [];
+  readonly sent: { channel: string; args: unknown[] }[] = [];
+  readonly insertedCss: string[] = [];
+  url = '';
+  destroyed = false;
+  windowOpenHandler: ((request: { url: string }) => WindowOpenAnswer) | null = null;
+  behaviour: PageBehaviour = {};
+
+  constructor(
+    readonly session: MemorySession,
+    private readonly type: PageType = 'window',
+    private readonly platformBehaviour: () => PageBehaviour = () => ({}),
+  ) {}
+
+  getType(): PageType {
+    return this.type;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  getURL(): string {
+    return this.url;
+  }
+
+  async loadURL(url: string): Promise<void> {
+    this.loads.push(url);
+    const load = this.behaviour.load ?? this.platformBehaviour().load;
+    if (load) await load(url);
+    if (this.destroyed) throw new Error('ERR_ABORTED: page destroyed during load');
+    this.url = url;
+    this.events.emit('did-finish-load');
+  }
+
+  loadFile(path: string, options?: { query?: Record<string, string> }): Promise<void> {
+    const url = pathToFileURL(path);
+    for (const [key, value] of Object.entries(options?.query ?? {})) url.searchParams.set(key, value);
+    return this.loadURL(url.href);
+  }
+
+  executeJavaScript(code: string): Promise<unknown> {
+    this.scripts.push(code);
+    if (this.destroyed) return Promise.reject(new Error('page destroyed'));
+    const script = this.behaviour.script ?? this.platformBehaviour().script;
+    try {
+      return Promise.resolve(script ? script(code) : undefined);
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+  }
+
+  insertCSS(css: string): Promise<string> {
+    this.insertedCss.push(css);
+    return Promise.resolve(`css-${this.insertedCss.length}`);
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    this.sent.push({ channel, args });
+  }
+
+  setWindowOpenHandler(handler: (request: { url: string }) => WindowOpenAnswer): void {
+    this.windowOpenHandler = handler;
+  }
+
+  on<K extends keyof PageEvents>(event: K, listener: PageEvents[K]): void {
+    this.events.on(event, listener);
+  }
+
+  emit<K extends keyof PageEvents>(event: K, ...args: Parameters<PageEvents[K]>): void {
+    this.events.emit(event, ...args);
+  }
+
+  /** Simulates a navigation the page starts itself; answers whether it went ahead. */
+  navigate(url: string, event: 'will-navigate' | 'will-redirect' | 'will-frame-navigate' = 'will-navigate', isMainFrame = true): boolean {
+    let prevented = false;
+    this.events.emit(event, { url, isMainFrame, preventDefault: () => (prevented = true) });
+    return !prevented;
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.events.emit('destroyed');
+  }
+}
+
+let nextWindowId = 1;
+
+export class MemoryWindow implements WindowPort {
+  readonly id = nextWindowId++;
+  readonly events = new Emitter<WindowEvents>();
+  destroyed = false;
+  visible = false;
+  minimized = false;
+  maximized = false;
+  fullScreen = false;
+  focused = 0;
+  bounds: { x: number; y: number; width: number; height: number };
+
+  constructor(
+    readonly options: WindowOptions,
+    readonly page: MemoryPage,
+    private readonly onGone: (win: MemoryWindow) => void,
+  ) {
+    this.bounds = { x: options.x ?? 100, y: options.y ?? 80, width: options.width, height: options.height };
+    page.on('did-finish-load', () => {
+      if (!this.destroyed) this.events.emit('ready-to-show');
+    });
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+  isFullScreen(): boolean {
+    return this.fullScreen;
+  }
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+  getNormalBounds(): { x: number; y: number; width: number; height: number } {
+    return { ...this.bounds };
+  }
+  show(): void {
+    this.visible = true;
+  }
+  hide(): void {
+    this.visible = false;
+  }
+  focus(): void {
+    this.focused += 1;
+  }
+  restore(): void {
+    this.minimized = false;
+  }
+  /** Closes as the user would: close, then closed, then gone. */
+  close(): void {
+    if (this.destroyed) return;
+    this.events.emit('close');
+    this.destroy();
+  }
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.events.emit('closed');
+    this.page.destroy();
+    this.onGone(this);
+  }
+  on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): void {
+    this.events.on(event, listener);
+  }
+  once<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): void {
+    this.events.once(event, listener);
+  }
+  /** Moves or resizes the window as the user would. */
+  setBounds(bounds: Partial<{ x: number; y: number; width: number; height: number }>): void {
+    this.bounds = { ...this.bounds, ...bounds };
+    this.events.emit(bounds.width !== undefined || bounds.height !== undefined ? 'resize' : 'move');
+  }
+}
+
+export class MemoryIpc implements IpcPort {
+  readonly handlers = new Map<string, (event: BridgeEvent, ...args: unknown[]) => unknown>();
+  readonly listeners = new Map<string, ((event: BridgeEvent, ...args: unknown[]) => void)[]>();
+
+  handle(channel: string, handler: (event: BridgeEvent, ...args: unknown[]) => unknown): void {
+    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+    this.handlers.set(channel, handler);
+  }
+
+  removeHandler(channel: string): void {
+    this.handlers.delete(channel);
+  }
+
+  on(channel: string, listener: (event: BridgeEvent, ...args: unknown[]) => void): void {
+    const list = this.listeners.get(channel) ?? [];
+    list.push(listener);
+    this.listeners.set(channel, list);
+  }
+
+  /** Calls a request channel as a page would; rejects like the platform when no handler exists. */
+  async invoke(event: BridgeEvent, channel: string, ...args: unknown[]): Promise<unknown> {
+    const handler = this.handlers.get(channel);
+    if (!handler) throw new Error(`No handler registered for '${channel}'`);
+    return await handler(event, ...args);
+  }
+
+  /** Sends on a one-way channel as a page would. */
+  send(event: BridgeEvent, channel: string, ...args: unknown[]): void {
+    for (const listener of this.listeners.get(channel) ?? []) listener(event, ...args);
+  }
+}
+
+export interface MemoryPlatformOptions {
+  platform?: NodeJS.Platform;
+  userData?: string;
+  appData?: string;
+  home?: string;
+  execPath?: string;
+  isPackaged?: boolean;
+  resourcesPath?: string;
+  version?: string;
+  displays?: Display[];
+  /** Answers a second instance lock request; false means another instance holds it. */
+  singleInstanceLock?: boolean;
+}
+
+/** The in-memory platform plus the handles a test needs to drive and inspect it. */
+export class MemoryPlatform implements Platform {
+  readonly ipc = new MemoryIpc();
+  readonly defaultSession = new MemorySession('');
+  readonly partitions = new Map<string, MemorySession>();
+  readonly windows: MemoryWindow[] = [];
+  readonly createdWindows: MemoryWindow[] = [];
+  readonly appEvents = new Emitter<AppEvents>();
+  readonly errorBoxes: { title: string; content: string }[] = [];
+  readonly messageBoxes: MessageBoxOptions[] = [];
+  readonly openedExternal: string[] = [];
+  readonly openedPaths: string[] = [];
+  readonly clipboard: string[] = [];
+  readonly dockIcons: string[] = [];
+  readonly dockBadges: string[] = [];
+  aboutPanel: AboutPanelOptions | null = null;
+  quitCalls = 0;
+  exitCodes: number[] = [];
+  relaunches = 0;
+  appName = '';
+  paths: Record<AppPathName, string>;
+  /** Next answers of showMessageBox, first in first out; default answers 0. */
+  messageBoxAnswers: number[] = [];
+  /** The error text openPath answers ('' is success). */
+  openPathAnswer = '';
+  openExternalFailure: Error | null = null;
+  /** Applied to every page's loads and scripts unless the page has its own behaviour. */
+  pageBehaviour: PageBehaviour = {};
+  readonly runAsNodeVariable = 'ELECTRON_RUN_AS_NODE';
+  readonly platformEnvPrefix = 'ELECTRON_';
+  readonly app: AppPort;
+  private readyResolve: () => void = () => undefined;
+  private readonly ready: Promise<void>;
+  private displayList: Display[];
+
+  constructor(options: MemoryPlatformOptions = {}) {
+    this.paths = {
+      userData: options.userData ?? '/tmp/orv-memory-user-data',
+      appData: options.appData ?? '/tmp/orv-memory-app-data',
+      home: options.home ?? '/tmp/orv-memory-home',
+      exe: options.execPath ?? process.execPath,
+    };
+    this.displayList = options.displays ?? [{ workArea: { x: 0, y: 0, width: 1440, height: 900 } }];
+    this.ready = new Promise((resolve) => (this.readyResolve = resolve));
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the app port's closures outlive this constructor
+    const self = this;
+    const dock =
+      (options.platform ?? 'darwin') === 'darwin'
+        ? { setIcon: (path: string) => self.dockIcons.push(path), setBadge: (text: string) => self.dockBadges.push(text) }
+        : undefined;
+    this.app = {
+      setName: (name) => (self.appName = name),
+      getPath: (name) => self.paths[name],
+      setPath: (name, path) => (self.paths[name] = path),
+      getVersion: () => options.version ?? '0.1.0',
+      isPackaged: options.isPackaged ?? false,
+      resourcesPath: options.resourcesPath ?? '/tmp/orv-memory-resources',
+      platform: options.platform ?? 'darwin',
+      arch: 'arm64',
+      frameworkVersion: '45.8.2',
+      execPath: options.execPath ?? process.execPath,
+      requestSingleInstanceLock: () => options.singleInstanceLock ?? true,
+      whenReady: () => self.ready,
+      on: (event, listener) => self.appEvents.on(event, listener),
+      quit: () => {
+        self.quitCalls += 1;
+        let prevented = false;
+        self.appEvents.emit('before-quit', { preventDefault: () => (prevented = true) });
+        if (!prevented) self.quitted = true;
+      },
+      exit: (code) => self.exitCodes.push(code),
+      relaunch: () => (self.relaunches += 1),
+      setAboutPanelOptions: (opts) => (self.aboutPanel = opts),
+      dock,
+    };
+  }
+
+  /** True once a quit went through without being held. */
+  quitted = false;
+
+  /** Fires the platform's ready event. */
+  fireReady(): void {
+    this.readyResolve();
+  }
+
+  emitApp<K extends keyof AppEvents>(event: K, ...args: Parameters<AppEvents[K]>): void {
+    this.appEvents.emit(event, ...args);
+  }
+
+  readonly dialog = {
+    showErrorBox: (title: string, content: string): void => {
+      this.errorBoxes.push({ title, content });
+    },
+    showMessageBox: (_window: WindowPort | null, options: MessageBoxOptions): Promise<{ response: number }> => {
+      this.messageBoxes.push(options);
+      return Promise.resolve({ response: this.messageBoxAnswers.shift() ?? 0 });
+    },
+  };
+
+  readonly shell = {
+    openExternal: (url: string): Promise<void> => {
+      this.openedExternal.push(url);
+      return this.openExternalFailure ? Promise.reject(this.openExternalFailure) : Promise.resolve();
+    },
+    openPath: (path: string): Promise<string> => {
+      this.openedPaths.push(path);
+      return Promise.resolve(this.openPathAnswer);
+    },
+  };
+
+  sessionFromPartition(partition: string): MemorySession {
+    let ses = this.partitions.get(partition);
+    if (!ses) {
+      ses = new MemorySession(partition);
+      this.partitions.set(partition, ses);
+    }
+    return ses;
+  }
+
+  createWindow(options: WindowOptions): MemoryWindow {
+    const page = new MemoryPage(this.defaultSession, 'window', () => this.pageBehaviour);
+    const win = new MemoryWindow(options, page, (gone) => {
+      const index = this.windows.indexOf(gone);
+      if (index >= 0) this.windows.splice(index, 1);
+      if (this.windows.length === 0) this.appEvents.emit('window-all-closed');
+    });
+    this.windows.push(win);
+    this.createdWindows.push(win);
+    this.appEvents.emit('web-contents-created', page);
+    return win;
+  }
+
+  /** Makes a guest page as an embedded web view would, announcing it like the platform. */
+  createGuestPage(partition = ''): MemoryPage {
+    const page = new MemoryPage(partition ? this.sessionFromPartition(partition) : this.defaultSession, 'webview', () => this.pageBehaviour);
+    this.appEvents.emit('web-contents-created', page);
+    return page;
+  }
+
+  allWindows(): MemoryWindow[] {
+    return [...this.windows];
+  }
+
+  windowForPage(page: PagePort): MemoryWindow | null {
+    return this.windows.find((w) => w.page === page) ?? null;
+  }
+
+  displays(): Display[] {
+    return this.displayList;
+  }
+
+  setDisplays(displays: Display[]): void {
+    this.displayList = displays;
+  }
+
+  clipboardWriteText(text: string): Promise<void> {
+    this.clipboard.push(text);
+    return Promise.resolve();
+  }
+
+  /** A bridge event as the platform builds it for a message from `page`'s top frame (or a subframe). */
+  senderOf(page: MemoryPage, frame: { url?: string; isTopFrame?: boolean } | null = {}): BridgeEvent {
+    if (frame === null) return { page, frame: null };
+    return { page, frame: { url: frame.url ?? page.getURL(), isTopFrame: frame.isTopFrame ?? true } };
+  }
+}
