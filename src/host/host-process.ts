@@ -1,0 +1,398 @@
+// Starts the Tarnwick Harness as a child of the main process, waits for its ready line and stops it again.
+// Everything about the launch contract (arguments, environment, port, capability, output) lives here.
+import * as childProcess from 'node:child_process';
+import type { ChildProcess, SpawnOptions } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { createServer } from 'node:net';
+import { dirname, isAbsolute, join } from 'node:path';
+import type { Readable } from 'node:stream';
+import { DEFAULT_KIMI_AUTH_ORIGIN } from './build-settings';
+
+/** The harness's ready line: "orv web:" at column 0, then a loopback URL, then white space or the end. */
+export const READY_LINE = /^orv web:\s*(http:\/\/127\.0\.0\.1:(\d+)(?:\/\?token=[A-Za-z0-9_-]+)?)(?:\s|$)/;
+export const READY_TIMEOUT_MS = 90_000;
+export const STOP_GRACE_MS = 8_000;
+export const SHELL_PROBE_TIMEOUT_MS = 5_000;
+export const STDERR_TAIL_LINES = 40;
+
+const PORT_BASE = 41_300;
+const PORT_SPAN = 2_000;
+const PATH_SENTINEL = '__ORV_PATH__';
+const HARNESS_PACKAGE = '@tarnwick-ai/orv';
+const HARNESS_DIR_SEGMENTS = ['harness', 'node_modules', '@tarnwick-ai', 'orv'];
+const KIMI_AUTH_VARIABLE = 'RUVI_VERA_ZOVEV_AZOZ';
+
+/** The port every launch of one installation asks for: 41300 + |31-hash of the home path| mod 2000. */
+export function preferredPort(home: string): number {
+  let h = 0;
+  for (let i = 0; i < home.length; i++) {
+    // h * 31 stays well inside a double's exact range, so `| 0` truncates like 32-bit arithmetic.
+    h = (h * 31 + home.charCodeAt(i)) | 0;
+  }
+  // Math.abs on a double does not overflow: -2^31 becomes 2^31.
+  return PORT_BASE + (Math.abs(h) % PORT_SPAN);
+}
+
+/** True when an exclusive listener on 127.0.0.1 can take the port right now. */
+export function portIsFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.once('error', () => resolve(false));
+    server.once('listening', () => server.close(() => resolve(true)));
+    try {
+      server.listen({ host: '127.0.0.1', port, exclusive: true });
+    } catch {
+      resolve(false);
+    }
+  });
+}
+
+/** Replaces the value of every "?token=" / "&token=" parameter in a line with "[redacted]". */
+export function redactLaunchTokens(line: string): string {
+  return line.replace(/([?&]token=)[^\s&]+/g, '$1[redacted]');
+}
+
+/**
+ * The environment a harness may inherit: every set variable except the runtime's NODE_ namespace
+ * (but NODE_EXTRA_CA_CERTS), the platform's own prefix, DYLD_*, LD_PRELOAD and LD_AUDIT.
+ */
+export function inheritedEnv(source: NodeJS.ProcessEnv = process.env, platformPrefix = 'ELECTRON_'): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(source)) {
+    if (value === undefined) continue;
+    if (name.startsWith('NODE_') && name !== 'NODE_EXTRA_CA_CERTS') continue;
+    if (platformPrefix !== '' && name.startsWith(platformPrefix)) continue;
+    if (name.startsWith('DYLD_')) continue;
+    if (name === 'LD_PRELOAD' || name === 'LD_AUDIT') continue;
+    out[name] = value;
+  }
+  return out;
+}
+
+/** Absolute path of the harness entry script: staged under resources when packaged, else resolved as a dependency. */
+export function resolveHarnessEntry(resourcesPath: string, isPackaged: boolean): string {
+  if (isPackaged) return join(resourcesPath, ...HARNESS_DIR_SEGMENTS, 'lib', 'bin.js');
+  const manifest = createRequire(__filename).resolve(`${HARNESS_PACKAGE}/package.json`);
+  return join(dirname(manifest), 'lib', 'bin.js');
+}
+
+/** The shipped harness's manifest version, or "" when the manifest is missing, unreadable or has none. */
+export function harnessVersion(opts: { resourcesPath: string; isPackaged: boolean; sourceDir?: string }): string {
+  const manifest = opts.isPackaged
+    ? join(opts.resourcesPath, ...HARNESS_DIR_SEGMENTS, 'package.json')
+    : join(opts.sourceDir ?? __dirname, '..', '..', 'node_modules', HARNESS_PACKAGE, 'package.json');
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(manifest, 'utf8'));
+    if (typeof parsed === 'object' && parsed !== null) {
+      const version = (parsed as { version?: unknown }).version;
+      if (typeof version === 'string') return version;
+    }
+  } catch {
+    // A missing or broken manifest means "unknown", never a guessed number.
+  }
+  return '';
+}
+
+export interface HostLauncherOptions {
+  /** The app's own executable, run as a script runtime for the harness. */
+  execPath: string;
+  /** The platform's run-as-script-runtime switch, such as "ELECTRON_RUN_AS_NODE". */
+  runAsNodeVariable: string;
+  /** The platform's own variable prefix, kept out of the child, such as "ELECTRON_". */
+  platformEnvPrefix: string;
+  /** The main process's environment, read at each use. */
+  env?: () => NodeJS.ProcessEnv;
+  /** The app's standard output. */
+  print?: (line: string) => void;
+  readyTimeoutMs?: number;
+  /** Grace before SIGKILL when no other is given (also for a child stopped after a ready time-out). */
+  stopGraceMs?: number;
+  spawn?: typeof childProcess.spawn;
+  spawnSync?: typeof childProcess.spawnSync;
+}
+
+export interface LaunchRequest {
+  entry: string;
+  profile: string;
+  orvHome: string;
+  cwd: string;
+  onLog?: (stream: 'out' | 'err', line: string) => void;
+  onMessage?: (message: unknown, child: ChildProcess) => void;
+  onDisconnect?: (child: ChildProcess) => void;
+  onExit?: (code: number | null, signal: NodeJS.Signals | null, tail: string) => void;
+}
+
+export interface LaunchResult {
+  /** Runtime origin, http://127.0.0.1:{port}. */
+  url: string;
+  /** The whole ready-line URL, token included: never log it. */
+  launchUrl: string;
+  port: number;
+  /** This run's capability, 64 lowercase hex characters: never log it. */
+  capability: string;
+  child: ChildProcess;
+}
+
+export interface HostLauncher {
+  startHost(request: LaunchRequest): Promise<LaunchResult>;
+  stopHost(child?: ChildProcess | null, timeoutMs?: number): Promise<void>;
+  stopAllHosts(timeoutMs?: number): Promise<void>;
+  hasLiveHosts(): boolean;
+  resolvedPath(): string;
+  loginShellPath(): string;
+}
+
+interface ReadyMatch {
+  url: string;
+  launchUrl: string;
+  port: number;
+}
+
+/** Parses a ready line; null when the line is not one (or names no usable port). */
+export function matchReadyLine(line: string): ReadyMatch | null {
+  const m = READY_LINE.exec(line);
+  if (!m || m[1] === undefined || m[2] === undefined) return null;
+  const port = Number.parseInt(m[2], 10);
+  if (!(port >= 1 && port <= 65_535)) return null;
+  return { url: `http://127.0.0.1:${port}`, launchUrl: m[1], port };
+}
+
+function hasExited(child: ChildProcess): boolean {
+  return child.exitCode !== null || child.signalCode !== null;
+}
+
+/** Calls `onLine` for every complete line of a text stream, and for a final unterminated one at its end. */
+function readLines(stream: Readable | null, onLine: (line: string) => void): void {
+  if (!stream) return;
+  let pending = '';
+  stream.setEncoding('utf8');
+  stream.on('data', (chunk: string) => {
+    pending += chunk;
+    let newline = pending.indexOf('\n');
+    while (newline !== -1) {
+      const raw = pending.slice(0, newline);
+      pending = pending.slice(newline + 1);
+      onLine(raw.endsWith('\r') ? raw.slice(0, -1) : raw);
+      newline = pending.indexOf('\n');
+    }
+  });
+  stream.on('end', () => {
+    if (pending !== '') onLine(pending);
+    pending = '';
+  });
+  // A broken pipe from a dying child is not the launcher's failure; the exit handling reports it.
+  stream.on('error', () => undefined);
+}
+
+function describeRunFailure(result: childProcess.SpawnSyncReturns<string>): string | null {
+  if (result.error) return result.error.message;
+  if (result.signal) return `killed by ${result.signal}`;
+  if (result.status !== 0) return `exited with status ${String(result.status)}`;
+  return null;
+}
+
+/** Builds a launcher whose state (live children, cached login-shell PATH) lives in the returned object. */
+export function createHostLauncher(options: HostLauncherOptions): HostLauncher {
+  const readEnv = options.env ?? (() => process.env);
+  const print = options.print ?? ((line: string) => console.log(line));
+  const readyTimeoutMs = options.readyTimeoutMs ?? READY_TIMEOUT_MS;
+  const defaultGrace = options.stopGraceMs ?? STOP_GRACE_MS;
+  const spawn = options.spawn ?? childProcess.spawn;
+  const spawnSync = options.spawnSync ?? childProcess.spawnSync;
+
+  const liveHosts = new Set<ChildProcess>();
+  let probedPath: string | undefined;
+
+  function runProbe(shell: string, flags: string, env: NodeJS.ProcessEnv): childProcess.SpawnSyncReturns<string> {
+    return spawnSync(shell, [flags, `printf %s "${PATH_SENTINEL}$PATH"`], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+      encoding: 'utf8',
+      timeout: SHELL_PROBE_TIMEOUT_MS,
+      // An interactive shell ignores SIGTERM; only SIGKILL makes the limit real.
+      killSignal: 'SIGKILL',
+      env,
+    });
+  }
+
+  function loginShellPath(): string {
+    if (probedPath !== undefined) return probedPath;
+    probedPath = '';
+    const env = readEnv();
+    const shell = env.SHELL;
+    if (!shell || !isAbsolute(shell)) return probedPath;
+    // Interactive and login first: version managers usually install their shims from the interactive rc.
+    let result = runProbe(shell, '-ilc', env);
+    let failure = describeRunFailure(result);
+    if (failure !== null) {
+      result = runProbe(shell, '-lc', env);
+      failure = describeRunFailure(result);
+      if (failure !== null) {
+        print(
+          `[orv-desktop] could not read PATH from ${shell}: ${failure}. Falling back to the inherited PATH; ` +
+            'tools installed by a version manager may not be found.',
+        );
+        return probedPath;
+      }
+    }
+    const text = typeof result.stdout === 'string' ? result.stdout : '';
+    // The last sentinel, not the last line: an rc banner without a newline would otherwise stick to the value.
+    const at = text.lastIndexOf(PATH_SENTINEL);
+    const value = at === -1 ? '' : text.slice(at + PATH_SENTINEL.length).trim();
+    if (value !== '' && value.includes('/') && !value.includes('\0')) probedPath = value;
+    return probedPath;
+  }
+
+  function resolvedPath(): string {
+    const inherited = readEnv().PATH ?? '';
+    const probed = loginShellPath();
+    if (probed === '') return inherited;
+    const seen = new Set<string>();
+    const parts: string[] = [];
+    for (const entry of [...probed.split(':'), ...inherited.split(':')]) {
+      if (entry === '' || seen.has(entry)) continue;
+      seen.add(entry);
+      parts.push(entry);
+    }
+    return parts.join(':');
+  }
+
+  function stopHost(child?: ChildProcess | null, timeoutMs: number = defaultGrace): Promise<void> {
+    return new Promise((resolve) => {
+      if (!child || child.pid === undefined || hasExited(child)) {
+        resolve();
+        return;
+      }
+      let done = false;
+      const finish = (): void => {
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
+        child.removeListener('exit', finish);
+        resolve();
+      };
+      const timer = setTimeout(() => {
+        try {
+          child.kill('SIGKILL');
+        } catch {
+          // Stopping never fails; a child we cannot signal is gone or not ours to stop.
+        }
+        finish();
+      }, timeoutMs);
+      child.once('exit', finish);
+      let sent = false;
+      try {
+        sent = child.kill('SIGTERM');
+      } catch {
+        sent = false;
+      }
+      if (!sent) finish();
+    });
+  }
+
+  function stopAllHosts(timeoutMs: number = defaultGrace): Promise<void> {
+    return Promise.all([...liveHosts].map((child) => stopHost(child, timeoutMs))).then(() => undefined);
+  }
+
+  function hasLiveHosts(): boolean {
+    for (const child of liveHosts) if (!hasExited(child)) return true;
+    return false;
+  }
+
+  function buildEnv(request: LaunchRequest, capability: string): Record<string, string> {
+    const main = readEnv();
+    const env = inheritedEnv(main, options.platformEnvPrefix);
+    env.PATH = resolvedPath();
+    env[options.runAsNodeVariable] = '1';
+    env.ORV_HOME = request.orvHome;
+    env.ORV_WEB_MODE = 'desktop';
+    env.ORV_COMPUTER_BRIDGE = request.onMessage ? '1' : '0';
+    env.ORVPRO_API_TOKEN = capability;
+    const kimi = main[KIMI_AUTH_VARIABLE];
+    env[KIMI_AUTH_VARIABLE] = kimi !== undefined && kimi !== '' ? kimi : DEFAULT_KIMI_AUTH_ORIGIN;
+    return env;
+  }
+
+  async function startHost(request: LaunchRequest): Promise<LaunchResult> {
+    const preferred = preferredPort(request.orvHome);
+    const port = (await portIsFree(preferred)) ? String(preferred) : '0';
+    const capability = randomBytes(32).toString('hex');
+    const env = buildEnv(request, capability);
+    const args = ['--expose-internals', request.entry, '--profile', request.profile, '--port', port, '--no-open'];
+    const spawnOptions: SpawnOptions = { cwd: request.cwd, env, stdio: ['ignore', 'pipe', 'pipe', 'ipc'] };
+
+    return new Promise<LaunchResult>((resolve, reject) => {
+      const child = spawn(options.execPath, args, spawnOptions);
+      liveHosts.add(child);
+
+      const tail: string[] = [];
+      let settled = false;
+      let ready = false;
+      let timedOut = false;
+      let exitReported = false;
+
+      const settle = (action: () => void): void => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(readyTimer);
+        action();
+      };
+
+      const readyTimer = setTimeout(() => {
+        settle(() => {
+          timedOut = true;
+          // The caller never learns this child, so nothing else would stop it.
+          void stopHost(child);
+          const seconds = readyTimeoutMs / 1000;
+          reject(new Error(`The harness did not report a URL within ${seconds}s.\n\n${tail.join('\n')}`));
+        });
+      }, readyTimeoutMs);
+
+      readLines(child.stdout, (line) => {
+        request.onLog?.('out', redactLaunchTokens(line));
+        if (settled) return;
+        const match = matchReadyLine(line);
+        if (!match) return;
+        settle(() => {
+          ready = true;
+          resolve({ ...match, capability, child });
+        });
+      });
+
+      readLines(child.stderr, (line) => {
+        const redacted = redactLaunchTokens(line);
+        request.onLog?.('err', redacted);
+        tail.push(redacted);
+        if (tail.length > STDERR_TAIL_LINES) tail.shift();
+      });
+
+      child.on('message', (message: unknown) => request.onMessage?.(message, child));
+      child.once('disconnect', () => request.onDisconnect?.(child));
+      child.on('error', (error: Error) => {
+        if (child.pid === undefined) liveHosts.delete(child);
+        settle(() => reject(error));
+      });
+      child.once('exit', () => liveHosts.delete(child));
+      // 'close' comes after both output pipes have ended, so the tail and any last ready line are complete.
+      child.once('close', (code: number | null, signal: NodeJS.Signals | null) => {
+        liveHosts.delete(child);
+        if (timedOut || exitReported) return;
+        if (ready) {
+          exitReported = true;
+          request.onExit?.(code, signal, tail.join('\n'));
+          return;
+        }
+        settle(() =>
+          reject(
+            new Error(
+              `The harness exited before it was ready (code ${String(code)}, signal ${String(signal)}).\n\n${tail.join('\n')}`,
+            ),
+          ),
+        );
+      });
+    });
+  }
+
+  return { startHost, stopHost, stopAllHosts, hasLiveHosts, resolvedPath, loginShellPath };
+}

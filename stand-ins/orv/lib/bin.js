@@ -1,0 +1,274 @@
+#!/usr/bin/env node
+'use strict';
+// Development stand-in of the Tarnwick Harness. It keeps the launch contract the desktop shell relies on
+// (flags, environment, profile loading, ready line, loopback web UI, message channel, SIGTERM) and no more.
+// Fault switches (ORV_STANDIN_*) let tests make it misbehave on purpose; see README.md.
+
+const { spawn } = require('node:child_process');
+const crypto = require('node:crypto');
+const fs = require('node:fs');
+const path = require('node:path');
+const { parseArgs, UsageError } = require('./cli');
+const { loadProfile, ProfileError } = require('./profile');
+const { createHarnessServer } = require('./server');
+
+const INSTALL_DIR = path.resolve(__dirname, '..');
+const VERSION = JSON.parse(fs.readFileSync(path.join(INSTALL_DIR, 'package.json'), 'utf8')).version;
+const SHUTDOWN_DEADLINE_MS = 4_500;
+const CHILD_GRACE_MS = 1_500;
+const MAX_RECORDED_MESSAGES = 50;
+const MAX_NOISY_LINES = 100_000;
+const USAGE = 'usage: node --expose-internals lib/bin.js --profile NAME --port N [--no-open]';
+
+const env = process.env;
+const on = (name) => env[name] === '1';
+
+function out(line) {
+  process.stdout.write(`${line}\n`);
+}
+
+function err(line) {
+  process.stderr.write(`${line}\n`);
+}
+
+function wholeNumber(name) {
+  const value = env[name];
+  if (value === undefined || value === '') return null;
+  return /^\d+$/.test(value) ? Number(value) : null;
+}
+
+const children = new Map(); // pid -> ChildProcess, each leading its own process group
+let server = null;
+let stopping = false;
+
+function signalGroups(signal) {
+  for (const pid of children.keys()) {
+    try {
+      process.kill(-pid, signal);
+    } catch {
+      // already gone
+    }
+  }
+}
+
+function childrenGone(timeoutMs) {
+  const waits = [...children.values()].map(
+    (child) => new Promise((resolve) => (child.exitCode !== null || child.signalCode !== null ? resolve() : child.once('exit', resolve))),
+  );
+  return Promise.race([Promise.all(waits), new Promise((resolve) => setTimeout(resolve, timeoutMs))]);
+}
+
+async function shutdown(signal) {
+  if (stopping) return;
+  stopping = true;
+  out(`orv: ${signal} received, shutting down`);
+  // The deadline holds even if something below hangs.
+  setTimeout(() => {
+    signalGroups('SIGKILL');
+    process.exit(0);
+  }, SHUTDOWN_DEADLINE_MS);
+  signalGroups('SIGTERM');
+  await Promise.all([server ? server.close() : Promise.resolve(), childrenGone(CHILD_GRACE_MS)]);
+  if (children.size > 0) {
+    signalGroups('SIGKILL');
+    await childrenGone(CHILD_GRACE_MS);
+  }
+  process.exit(0);
+}
+
+process.on('SIGTERM', () => {
+  if (on('ORV_STANDIN_IGNORE_SIGTERM')) {
+    err('orv: ignoring SIGTERM (ORV_STANDIN_IGNORE_SIGTERM)');
+    return;
+  }
+  void shutdown('SIGTERM');
+});
+process.on('SIGINT', () => void shutdown('SIGINT'));
+// Whatever way the process ends, the command groups it started end with it.
+process.on('exit', () => signalGroups('SIGKILL'));
+
+function rootsFromEnv() {
+  const extra = (env.ORV_STANDIN_ROOTS || '').split(path.delimiter).filter((entry) => path.isAbsolute(entry));
+  return [process.cwd(), ...extra].map((root) => {
+    let canonicalPath = root;
+    try {
+      canonicalPath = fs.realpathSync(root);
+    } catch {
+      // keep the path as given
+    }
+    return { path: root, canonicalPath };
+  });
+}
+
+function startBackgroundCommand() {
+  // Agent commands run in process groups of their own, so one kill reaches everything they started.
+  const child = spawn('sleep', ['600'], { detached: true, stdio: 'ignore' });
+  child.on('error', (error) => err(`orv: background command failed to start: ${error.message}`));
+  child.on('exit', () => children.delete(child.pid));
+  if (child.pid) {
+    children.set(child.pid, child);
+    out(`orv: background command started (pid ${child.pid})`);
+  }
+}
+
+async function main() {
+  if (!process.execArgv.includes('--expose-internals')) {
+    err('orv: the hot-reload plugin needs the runtime flag --expose-internals (pass it before the entry script)');
+    process.exit(1);
+  }
+  let options;
+  try {
+    options = parseArgs(process.argv.slice(2));
+    if (!options.profile && !on('ORV_STANDIN_NO_PROFILE')) throw new UsageError('--profile is required');
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    err(`orv: ${error.message}`);
+    err(USAGE);
+    process.exit(2);
+  }
+
+  out(`orv ${VERSION} (development stand-in of the Tarnwick Harness)`);
+  err(`orv: node ${process.version}; no agent runs in this stand-in`);
+
+  const noisy = wholeNumber('ORV_STANDIN_NOISY_STDERR');
+  if (noisy) for (let i = 1; i <= Math.min(noisy, MAX_NOISY_LINES); i += 1) err(`stderr line ${i}`);
+
+  const exitCode = env.ORV_STANDIN_EXIT_BEFORE_READY;
+  if (exitCode !== undefined && exitCode !== '') {
+    err('orv: fatal: simulated start-up failure (ORV_STANDIN_EXIT_BEFORE_READY)');
+    err('orv: giving up before the web UI was ready');
+    process.exit(/^\d+$/.test(exitCode) ? Number(exitCode) & 0xff : 1);
+  }
+
+  const home = env.ORV_HOME ? path.resolve(env.ORV_HOME) : '';
+  let profile = null;
+  if (!on('ORV_STANDIN_NO_PROFILE')) {
+    if (!home) {
+      err('orv: ORV_HOME is not set; cannot find the profiles directory');
+      process.exit(1);
+    }
+    try {
+      profile = loadProfile({ home, name: options.profile, installDir: INSTALL_DIR });
+    } catch (error) {
+      const detail = error instanceof ProfileError ? error.message : `unexpected failure: ${error.message}`;
+      err(`orv: cannot load profile "${options.profile}": ${detail}`);
+      process.exit(1);
+    }
+    if (profile.linked.length > 0) out(`orv: rebuilt profiles/node_modules links: ${profile.linked.join(', ')}`);
+    out(`orv: profile ${profile.name}: ${profile.bundles.length} bundles, ${profile.files.length} patch files, ${profile.rows.length} rows`);
+  } else {
+    out('orv: profile loading skipped (ORV_STANDIN_NO_PROFILE)');
+  }
+
+  const hasChannel = typeof process.send === 'function';
+  if (options.open && env.ORV_WEB_MODE !== 'desktop') err('orv: would open a browser here; the stand-in never does');
+  if (env.ORV_COMPUTER_BRIDGE === '1' && !hasChannel) err('orv: ORV_COMPUTER_BRIDGE=1 but there is no message channel');
+  const authHost = env.RUVI_VERA_ZOVEV_AZOZ || '';
+  if (authHost && !/^https:\/\/[^/\s]+\/?$/.test(authHost)) err('orv: RUVI_VERA_ZOVEV_AZOZ is not an https origin; Kimi sign-in would fail');
+
+  if (on('ORV_STANDIN_SPAWN_CHILD')) startBackgroundCommand();
+
+  const messages = [];
+  if (hasChannel) {
+    process.on('message', (message) => {
+      if (message && message.type === 'ping') {
+        process.send({ type: 'pong' });
+        return;
+      }
+      // Lets a test make the harness side speak first (for example a computer-use request).
+      if (message && message.type === 'orv-standin:send' && message.message && typeof message.message === 'object') {
+        process.send(message.message);
+        return;
+      }
+      messages.push(message);
+      if (messages.length > MAX_RECORDED_MESSAGES) messages.shift();
+    });
+  }
+
+  const token = on('ORV_STANDIN_NO_TOKEN') ? '' : crypto.randomBytes(24).toString('base64url');
+  const bootRecord = () => ({
+    product: 'orv',
+    version: VERSION,
+    standIn: true,
+    profile: profile ? profile.name : null,
+    webMode: env.ORV_WEB_MODE || null,
+    computerBridge: env.ORV_COMPUTER_BRIDGE === '1',
+  });
+  const debugProfile = () => ({
+    profile: profile ? profile.name : null,
+    dir: profile ? profile.dir : null,
+    bundles: profile ? profile.bundles : [],
+    files: profile ? profile.files : [],
+    rows: profile ? profile.rows : [],
+    entries: profile ? profile.entries : [],
+    linked: profile ? profile.linked : [],
+    env: {
+      ORV_HOME: env.ORV_HOME ?? null,
+      ORV_WEB_MODE: env.ORV_WEB_MODE ?? null,
+      ORV_COMPUTER_BRIDGE: env.ORV_COMPUTER_BRIDGE ?? null,
+      ORVPRO_API_TOKEN_SET: Boolean(env.ORVPRO_API_TOKEN),
+      RUVI_VERA_ZOVEV_AZOZ: env.RUVI_VERA_ZOVEV_AZOZ ?? null,
+    },
+    cwd: process.cwd(),
+    open: options.open,
+    execArgv: process.execArgv,
+    messageChannel: hasChannel,
+    children: [...children.keys()],
+  });
+
+  const slow = wholeNumber('ORV_STANDIN_SLOW_START_MS');
+  if (slow) await new Promise((resolve) => setTimeout(resolve, slow));
+  if (stopping) return;
+
+  server = createHarnessServer({
+    capability: env.ORVPRO_API_TOKEN || '',
+    token,
+    bootRecord,
+    debugProfile,
+    messages: () => messages,
+    roots: rootsFromEnv,
+  });
+  let port;
+  try {
+    port = await server.listen(options.port);
+  } catch (error) {
+    err(`orv: cannot listen on 127.0.0.1:${options.port}: ${error.message}`);
+    process.exit(1);
+  }
+  if (stopping) return;
+
+  const origin = `http://127.0.0.1:${port}`;
+  out(`orv: web UI listening on ${origin}`);
+  if (on('ORV_STANDIN_NEVER_READY')) {
+    err('orv: withholding the ready line (ORV_STANDIN_NEVER_READY)');
+  } else {
+    out(token ? `orv web: ${origin}/?token=${token}` : `orv web: ${origin}`);
+    if (on('ORV_STANDIN_PRINT_TOKEN_LINE') && token) out(`orv: sign-in link ${origin}/?token=${token}&from=cli`);
+  }
+
+  if (on('ORV_STANDIN_SEND_DIAGNOSTIC') && hasChannel) {
+    process.send({ type: 'orv:diagnostic', tool: 'shell.run', message: 'Command failed with exit code 1 (simulated)' });
+  }
+
+  const dieAfter = wholeNumber('ORV_STANDIN_DIE_AFTER_READY_MS');
+  if (dieAfter !== null) {
+    setTimeout(() => {
+      err('orv: simulated crash (ORV_STANDIN_DIE_AFTER_READY_MS)');
+      const signal = env.ORV_STANDIN_DIE_SIGNAL;
+      if (signal) {
+        try {
+          process.kill(process.pid, signal);
+          return;
+        } catch {
+          // an unknown signal name falls back to the plain exit below
+        }
+      }
+      process.exit(3);
+    }, dieAfter);
+  }
+}
+
+main().catch((error) => {
+  err(`orv: fatal: ${error && error.stack ? error.stack : error}`);
+  process.exit(1);
+});

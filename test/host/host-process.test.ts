@@ -1,0 +1,531 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, mkdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  createHostLauncher,
+  harnessVersion,
+  inheritedEnv,
+  matchReadyLine,
+  portIsFree,
+  preferredPort,
+  READY_LINE,
+  redactLaunchTokens,
+  resolveHarnessEntry,
+  type HostLauncher,
+  type HostLauncherOptions,
+  type LaunchRequest,
+} from '../../src/host/host-process';
+import { DEFAULT_KIMI_AUTH_ORIGIN } from '../../src/host/build-settings';
+
+const FIXTURE = join(__dirname, 'fixtures', 'fake-harness.js');
+const REPO_ROOT = join(__dirname, '..', '..');
+
+describe('ready line', () => {
+  it.each([
+    [
+      'orv web: http://127.0.0.1:41654/?token=abc_DEF-123',
+      { url: 'http://127.0.0.1:41654', launchUrl: 'http://127.0.0.1:41654/?token=abc_DEF-123', port: 41654 },
+    ],
+    ['orv web: http://127.0.0.1:41654', { url: 'http://127.0.0.1:41654', launchUrl: 'http://127.0.0.1:41654', port: 41654 }],
+    ['orv web:http://127.0.0.1:5000', { url: 'http://127.0.0.1:5000', launchUrl: 'http://127.0.0.1:5000', port: 5000 }],
+    [
+      'orv web: http://127.0.0.1:41654/?token=t0k (http://192.168.1.20:41654)',
+      { url: 'http://127.0.0.1:41654', launchUrl: 'http://127.0.0.1:41654/?token=t0k', port: 41654 },
+    ],
+    ['orv web:\thttp://127.0.0.1:80\tlan', { url: 'http://127.0.0.1:80', launchUrl: 'http://127.0.0.1:80', port: 80 }],
+  ])('%j matches', (line, expected) => {
+    expect(READY_LINE.test(line)).toBe(true);
+    expect(matchReadyLine(line)).toEqual(expected);
+  });
+
+  it.each([
+    'orv web: http://127.0.0.1:41654/',
+    '  orv web: http://127.0.0.1:41654',
+    'orv web: http://localhost:41654',
+    'orv web: https://127.0.0.1:41654',
+    'orv web: http://127.0.0.1:41654.',
+    'orv web: http://127.0.0.1:41654/?token=',
+    'orv web: http://127.0.0.1:41654/?token=a.b',
+    'orv web: http://127.0.0.1:/',
+    'Orv web: http://127.0.0.1:41654',
+    'info orv web: http://127.0.0.1:41654',
+  ])('%j does not match', (line) => {
+    expect(READY_LINE.test(line)).toBe(false);
+    expect(matchReadyLine(line)).toBeNull();
+  });
+
+  it.each(['orv web: http://127.0.0.1:0', 'orv web: http://127.0.0.1:65536', 'orv web: http://127.0.0.1:99999999'])(
+    '%j names no usable port and is not taken as ready',
+    (line) => {
+      expect(matchReadyLine(line)).toBeNull();
+    },
+  );
+});
+
+describe('redactLaunchTokens', () => {
+  it.each([
+    ['orv web: http://127.0.0.1:1/?token=s3cr3t', 'orv web: http://127.0.0.1:1/?token=[redacted]'],
+    ['a?token=x&b=1&token=y z', 'a?token=[redacted]&b=1&token=[redacted] z'],
+    ['GET /x?foo=1&token=abc HTTP/1.1', 'GET /x?foo=1&token=[redacted] HTTP/1.1'],
+    ['mytoken=keep ?token=drop', 'mytoken=keep ?token=[redacted]'],
+    ['no secrets here', 'no secrets here'],
+  ])('%j', (line, expected) => {
+    expect(redactLaunchTokens(line)).toBe(expected);
+  });
+});
+
+describe('preferredPort', () => {
+  it.each([
+    ['', 41300],
+    ['abc', 41654],
+    // Its 31-hash is exactly -2^31, the one value whose absolute value overflows 32 bits.
+    ['polygenelubricants', 42948],
+  ])('%j gives %i', (home, port) => {
+    expect(preferredPort(home)).toBe(port);
+  });
+
+  it('stays inside 41300..43299 for many homes', () => {
+    for (let i = 0; i < 500; i++) {
+      const port = preferredPort(`/Users/someone${i}/Library/Application Support/ORV PRO/harness`);
+      expect(port).toBeGreaterThanOrEqual(41300);
+      expect(port).toBeLessThanOrEqual(43299);
+    }
+  });
+});
+
+function listen(port: number): Promise<Server | null> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.once('error', () => resolve(null));
+    server.listen({ host: '127.0.0.1', port }, () => resolve(server));
+  });
+}
+
+function closeServer(server: Server | null): Promise<void> {
+  return new Promise((resolve) => (server ? server.close(() => resolve()) : resolve()));
+}
+
+describe('portIsFree', () => {
+  it('is false while another listener holds the port and true once it is released', async () => {
+    const server = await listen(0);
+    const address = server?.address();
+    if (!server || !address || typeof address === 'string') throw new Error('no listener');
+    expect(await portIsFree(address.port)).toBe(false);
+    await closeServer(server);
+    expect(await portIsFree(address.port)).toBe(true);
+  });
+});
+
+describe('inheritedEnv', () => {
+  const source = {
+    HOME: '/home/u',
+    SSH_AUTH_SOCK: '/tmp/agent.sock',
+    LD_LIBRARY_PATH: '/opt/app/lib',
+    NODE_EXTRA_CA_CERTS: '/etc/corp-ca.pem',
+    NODE_OPTIONS: '--require /tmp/evil.js',
+    NODE_PATH: '/tmp/mods',
+    DYLD_INSERT_LIBRARIES: '/tmp/x.dylib',
+    DYLD_LIBRARY_PATH: '/tmp',
+    LD_PRELOAD: '/tmp/x.so',
+    LD_AUDIT: '/tmp/a.so',
+    ELECTRON_RUN_AS_NODE: '1',
+    ELECTRON_ENABLE_LOGGING: '1',
+    node_options: 'lower case is another name',
+    MY_NODE_OPTIONS: 'not a prefix match',
+    UNSET: undefined,
+    EMPTY: '',
+  };
+
+  it('drops the loader-controlling classes and keeps the rest', () => {
+    expect(inheritedEnv(source, 'ELECTRON_')).toEqual({
+      HOME: '/home/u',
+      SSH_AUTH_SOCK: '/tmp/agent.sock',
+      LD_LIBRARY_PATH: '/opt/app/lib',
+      NODE_EXTRA_CA_CERTS: '/etc/corp-ca.pem',
+      node_options: 'lower case is another name',
+      MY_NODE_OPTIONS: 'not a prefix match',
+      EMPTY: '',
+    });
+  });
+
+  it('uses the platform prefix it is given', () => {
+    const env = inheritedEnv({ ELECTRON_X: '1', OTHERAPP_X: '1' }, 'OTHERAPP_');
+    expect(env).toEqual({ ELECTRON_X: '1' });
+  });
+});
+
+describe('harness entry and version', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'orv-entry-'));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('finds the staged entry inside the resources of a packaged build', () => {
+    expect(resolveHarnessEntry('/Applications/ORV PRO.app/Contents/Resources', true)).toBe(
+      '/Applications/ORV PRO.app/Contents/Resources/harness/node_modules/@tarnwick-ai/orv/lib/bin.js',
+    );
+  });
+
+  it('resolves the workspace harness package in a development build', () => {
+    expect(resolveHarnessEntry('/unused', false)).toBe(join(realpathSync(join(REPO_ROOT, 'stand-ins', 'orv')), 'lib', 'bin.js'));
+  });
+
+  it('reads the development version two levels above the source directory', () => {
+    const manifest = JSON.parse(readFileSync(join(REPO_ROOT, 'node_modules/@tarnwick-ai/orv/package.json'), 'utf8'));
+    expect(harnessVersion({ resourcesPath: '/unused', isPackaged: false, sourceDir: join(REPO_ROOT, 'src', 'host') })).toBe(
+      manifest.version,
+    );
+  });
+
+  it.each([
+    ['a manifest with a version', '{"name":"@tarnwick-ai/orv","version":"1.2.3"}', '1.2.3'],
+    ['a manifest without a version', '{"name":"@tarnwick-ai/orv"}', ''],
+    ['a version that is not text', '{"version":7}', ''],
+    ['a broken manifest', '{"version":', ''],
+    ['no manifest', null, ''],
+  ])('packaged build with %s', (_label, text, expected) => {
+    const pkgDir = join(dir, 'harness', 'node_modules', '@tarnwick-ai', 'orv');
+    mkdirSync(pkgDir, { recursive: true });
+    if (text !== null) writeFileSync(join(pkgDir, 'package.json'), text);
+    expect(harnessVersion({ resourcesPath: dir, isPackaged: true })).toBe(expected);
+  });
+
+  it('gives the empty text when the development tree has no harness', () => {
+    expect(harnessVersion({ resourcesPath: '/unused', isPackaged: false, sourceDir: join(dir, 'src', 'host') })).toBe('');
+  });
+});
+
+interface Harness {
+  launcher: HostLauncher;
+  printed: string[];
+  logs: Array<['out' | 'err', string]>;
+  request: (extra?: Partial<LaunchRequest>) => LaunchRequest;
+  dir: string;
+}
+
+function processGone(pid: number | undefined): boolean {
+  if (pid === undefined) return true;
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch {
+    return true;
+  }
+}
+
+function waitFor<T>(emitter: ChildProcess, event: string): Promise<T[]> {
+  return new Promise((resolve) => emitter.once(event, (...args: T[]) => resolve(args)));
+}
+
+describe('startHost with real children', () => {
+  const made: Harness[] = [];
+
+  afterEach(async () => {
+    for (const h of made.splice(0)) {
+      await h.launcher.stopAllHosts(200);
+      rmSync(h.dir, { recursive: true, force: true });
+    }
+  });
+
+  function setup(fixtureEnv: Record<string, string> = {}, overrides: Partial<HostLauncherOptions> = {}): Harness {
+    const dir = mkdtempSync(join(tmpdir(), 'orv-launch-'));
+    mkdirSync(join(dir, 'home'));
+    mkdirSync(join(dir, 'cwd'));
+    const printed: string[] = [];
+    const logs: Array<['out' | 'err', string]> = [];
+    const launcher = createHostLauncher({
+      execPath: process.execPath,
+      runAsNodeVariable: 'ELECTRON_RUN_AS_NODE',
+      platformEnvPrefix: 'ELECTRON_',
+      // No SHELL: these tests are about the launch, not the login-shell probe.
+      env: () => ({ PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: join(dir, 'home'), ...fixtureEnv }),
+      print: (line) => printed.push(line),
+      readyTimeoutMs: 10_000,
+      stopGraceMs: 300,
+      ...overrides,
+    });
+    const request = (extra: Partial<LaunchRequest> = {}): LaunchRequest => ({
+      entry: FIXTURE,
+      profile: 'orv-pro',
+      orvHome: join(dir, 'home'),
+      cwd: join(dir, 'cwd'),
+      onLog: (stream, line) => logs.push([stream, line]),
+      ...extra,
+    });
+    const h = { launcher, printed, logs, request, dir };
+    made.push(h);
+    return h;
+  }
+
+  it.each([
+    [['orv web: http://127.0.0.1:41654/?token=abcDEF_-9'], 'http://127.0.0.1:41654/?token=abcDEF_-9'],
+    [['orv web: http://127.0.0.1:41654'], 'http://127.0.0.1:41654'],
+    [['orv web: http://127.0.0.1:41654 (http://10.0.0.5:41654)'], 'http://127.0.0.1:41654'],
+    [['booting', 'orv web: http://127.0.0.1:41654/', 'orv web: http://127.0.0.1:41654'], 'http://127.0.0.1:41654'],
+    [['orv web: http://127.0.0.1:41654/?token=first', 'orv web: http://127.0.0.1:41999'], 'http://127.0.0.1:41654/?token=first'],
+  ])('resolves on the first ready line of %j', async (lines, launchUrl) => {
+    const h = setup({ FAKE_STDOUT: JSON.stringify(lines) });
+    const result = await h.launcher.startHost(h.request());
+    expect(result).toMatchObject({ url: 'http://127.0.0.1:41654', launchUrl, port: 41654 });
+    expect(result.capability).toMatch(/^[0-9a-f]{64}$/);
+    expect(result.child.pid).toBeGreaterThan(0);
+  });
+
+  it('logs every output line redacted and keeps logging after the launch settled', async () => {
+    const h = setup({
+      FAKE_STDERR_COUNT: '2',
+      FAKE_STDOUT: JSON.stringify(['orv web: http://127.0.0.1:41654/?token=superSecret', 'later ?token=againSecret']),
+    });
+    const result = await h.launcher.startHost(h.request());
+    await vi.waitFor(() => expect(h.logs).toContainEqual(['out', 'later ?token=[redacted]']));
+    expect(h.logs).toContainEqual(['out', 'orv web: http://127.0.0.1:41654/?token=[redacted]']);
+    expect(h.logs).toContainEqual(['err', 'stderr line 1']);
+    expect(result.launchUrl).toBe('http://127.0.0.1:41654/?token=superSecret');
+    const everything = JSON.stringify([h.logs, h.printed]);
+    expect(everything).not.toContain('Secret');
+    expect(everything).not.toContain(result.capability);
+  });
+
+  it('rejects after the ready time-out when no line matches, and stops the child', async () => {
+    const lines = ['  orv web: http://127.0.0.1:41654', 'orv web: http://localhost:1', 'orv web: http://127.0.0.1:41654.'];
+    const h = setup({ FAKE_STDOUT: JSON.stringify(lines), FAKE_STDERR_COUNT: '1' }, { readyTimeoutMs: 400 });
+    const onExit = vi.fn();
+    let child: ChildProcess | undefined;
+    const started = h.launcher.startHost(h.request({ onExit, onMessage: (_m, c) => (child = c) }));
+    await expect(started).rejects.toThrow('The harness did not report a URL within 0.4s.\n\nstderr line 1');
+    expect(h.launcher.hasLiveHosts()).toBe(true);
+    await vi.waitFor(() => expect(h.launcher.hasLiveHosts()).toBe(false), { timeout: 3000 });
+    expect(onExit).not.toHaveBeenCalled();
+    expect(child).toBeUndefined();
+  });
+
+  it('ignores a ready line that arrives after the time-out', async () => {
+    // The child ignores SIGTERM, so it lives through the grace and prints its ready line late.
+    const h = setup({ FAKE_DELAY_MS: '700', FAKE_IGNORE_TERM: '1' }, { readyTimeoutMs: 300, stopGraceMs: 1_500 });
+    const onExit = vi.fn();
+    const outcome = h.launcher.startHost(h.request({ onExit })).then(
+      () => 'resolved',
+      (error: Error) => error.message,
+    );
+    await vi.waitFor(() => expect(h.logs.some(([, line]) => line.startsWith('orv web:'))).toBe(true), { timeout: 2_500 });
+    expect(await outcome).toBe('The harness did not report a URL within 0.3s.\n\n');
+    await vi.waitFor(() => expect(h.launcher.hasLiveHosts()).toBe(false), { timeout: 5_000 });
+    expect(onExit).not.toHaveBeenCalled();
+  });
+
+  it('passes the arguments in order and the filtered, completed environment', async () => {
+    const reportFile = join(mkdtempSync(join(tmpdir(), 'orv-report-')), 'report.json');
+    const h = setup({
+      FAKE_REPORT_FILE: reportFile,
+      NODE_OPTIONS: '--max-old-space-size=64',
+      NODE_EXTRA_CA_CERTS: '/etc/corp-ca.pem',
+      DYLD_INSERT_LIBRARIES: '/tmp/x.dylib',
+      LD_PRELOAD: '/tmp/x.so',
+      LD_AUDIT: '/tmp/a.so',
+      LD_LIBRARY_PATH: '/opt/app/lib',
+      SSH_AUTH_SOCK: '/tmp/agent.sock',
+      ELECTRON_ENABLE_LOGGING: '1',
+      ELECTRON_RUN_AS_NODE: '0',
+      ORV_HOME: '/somewhere/else',
+      ORV_WEB_MODE: 'browser',
+      ORVPRO_API_TOKEN: 'stale',
+      RUVI_VERA_ZOVEV_AZOZ: '',
+    });
+    const result = await h.launcher.startHost(h.request());
+    const report = JSON.parse(readFileSync(reportFile, 'utf8'));
+    rmSync(join(reportFile, '..'), { recursive: true, force: true });
+
+    expect(report.execArgv).toEqual(['--expose-internals']);
+    expect(report.argv).toEqual(['--profile', 'orv-pro', '--port', expect.stringMatching(/^\d+$/), '--no-open']);
+    expect(report.cwd).toBe(join(h.dir, 'cwd'));
+    const env = report.env as Record<string, string>;
+    for (const name of ['NODE_OPTIONS', 'DYLD_INSERT_LIBRARIES', 'LD_PRELOAD', 'LD_AUDIT', 'ELECTRON_ENABLE_LOGGING']) {
+      expect(env).not.toHaveProperty(name);
+    }
+    expect(env).toMatchObject({
+      NODE_EXTRA_CA_CERTS: '/etc/corp-ca.pem',
+      LD_LIBRARY_PATH: '/opt/app/lib',
+      HOME: join(h.dir, 'home'),
+      SSH_AUTH_SOCK: '/tmp/agent.sock',
+      PATH: h.launcher.resolvedPath(),
+      ELECTRON_RUN_AS_NODE: '1',
+      ORV_HOME: join(h.dir, 'home'),
+      ORV_WEB_MODE: 'desktop',
+      ORV_COMPUTER_BRIDGE: '0',
+      ORVPRO_API_TOKEN: result.capability,
+      RUVI_VERA_ZOVEV_AZOZ: DEFAULT_KIMI_AUTH_ORIGIN,
+    });
+    expect(DEFAULT_KIMI_AUTH_ORIGIN).toMatch(/^https:\/\/[^/]+$/);
+  });
+
+  it('mints a new capability per launch and keeps an exported authorisation host', async () => {
+    const h = setup({ RUVI_VERA_ZOVEV_AZOZ: 'https://auth.example.test' });
+    const messages: unknown[] = [];
+    const first = await h.launcher.startHost(h.request({ onMessage: (m) => messages.push(m) }));
+    first.child.send({ cmd: 'report' });
+    await vi.waitFor(() => expect(messages).toHaveLength(1));
+    expect(messages[0]).toMatchObject({
+      type: 'fake:report',
+      env: { ORV_COMPUTER_BRIDGE: '1', RUVI_VERA_ZOVEV_AZOZ: 'https://auth.example.test', ORVPRO_API_TOKEN: first.capability },
+    });
+    const second = await h.launcher.startHost(h.request());
+    expect(second.capability).not.toBe(first.capability);
+  });
+
+  it('asks for the stable port when it is free and for "0" when it is taken', async () => {
+    const reportFile = join(tmpdir(), `orv-port-${process.pid}-${Date.now()}.json`);
+    const h = setup({ FAKE_REPORT_FILE: reportFile });
+    const wanted = preferredPort(h.request().orvHome);
+    const askedFor = async (): Promise<string> => {
+      const result = await h.launcher.startHost(h.request());
+      const report = JSON.parse(readFileSync(reportFile, 'utf8'));
+      await h.launcher.stopHost(result.child, 300);
+      return report.argv[3] as string;
+    };
+    try {
+      const blocker = await listen(wanted);
+      expect(await askedFor()).toBe('0');
+      await closeServer(blocker);
+      if (await portIsFree(wanted)) expect(await askedFor()).toBe(String(wanted));
+    } finally {
+      rmSync(reportFile, { force: true });
+    }
+  });
+
+  it('rejects an exit before ready with the code and the stderr tail', async () => {
+    const h = setup({ FAKE_STDERR_COUNT: '3', FAKE_STDOUT: '[]', FAKE_EXIT_CODE: '1' });
+    const onExit = vi.fn();
+    await expect(h.launcher.startHost(h.request({ onExit }))).rejects.toThrow(
+      new Error('The harness exited before it was ready (code 1, signal null).\n\nstderr line 1\nstderr line 2\nstderr line 3'),
+    );
+    expect(onExit).not.toHaveBeenCalled();
+    expect(h.launcher.hasLiveHosts()).toBe(false);
+  });
+
+  it('keeps only the last 40 stderr lines in the tail', async () => {
+    const h = setup({ FAKE_STDERR_COUNT: '50', FAKE_STDOUT: '[]', FAKE_EXIT_CODE: '1' });
+    const expectedTail = Array.from({ length: 40 }, (_, i) => `stderr line ${i + 11}`).join('\n');
+    await expect(h.launcher.startHost(h.request())).rejects.toThrow(
+      new Error(`The harness exited before it was ready (code 1, signal null).\n\n${expectedTail}`),
+    );
+    expect(h.logs.filter(([stream]) => stream === 'err')).toHaveLength(50);
+  });
+
+  it('rejects with the system error when the executable cannot start', async () => {
+    const h = setup({}, { execPath: join(tmpdir(), 'no-such-runtime-for-orv') });
+    await expect(h.launcher.startHost(h.request())).rejects.toMatchObject({ code: 'ENOENT' });
+    expect(h.launcher.hasLiveHosts()).toBe(false);
+  });
+
+  it('reports the exit of a ready child once, with code 0 and the tail', async () => {
+    const h = setup({ FAKE_STDERR_COUNT: '2' });
+    const onExit = vi.fn();
+    const onDisconnect = vi.fn();
+    const result = await h.launcher.startHost(h.request({ onExit, onDisconnect }));
+    result.child.send({ cmd: 'exit', code: 0 });
+    await vi.waitFor(() => expect(onExit).toHaveBeenCalled());
+    expect(onExit).toHaveBeenCalledWith(0, null, 'stderr line 1\nstderr line 2');
+    expect(onDisconnect).toHaveBeenCalledTimes(1);
+    expect(onDisconnect).toHaveBeenCalledWith(result.child);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(onExit).toHaveBeenCalledTimes(1);
+    expect(h.launcher.hasLiveHosts()).toBe(false);
+  });
+
+  it('sends SIGKILL after the grace to a child that ignores SIGTERM', async () => {
+    const h = setup({ FAKE_IGNORE_TERM: '1' });
+    const onExit = vi.fn();
+    const result = await h.launcher.startHost(h.request({ onExit }));
+    const kill = vi.spyOn(result.child, 'kill');
+    await h.launcher.stopHost(result.child, 300);
+    expect(kill.mock.calls).toEqual([['SIGTERM'], ['SIGKILL']]);
+    await vi.waitFor(() => expect(onExit).toHaveBeenCalledWith(null, 'SIGKILL', ''));
+    expect(processGone(result.child.pid)).toBe(true);
+  });
+
+  it('stops a cooperative child with SIGTERM alone', async () => {
+    const h = setup();
+    const result = await h.launcher.startHost(h.request());
+    const kill = vi.spyOn(result.child, 'kill');
+    await h.launcher.stopHost(result.child, 5_000);
+    expect(kill.mock.calls).toEqual([['SIGTERM']]);
+    expect(result.child.signalCode).toBe('SIGTERM');
+  });
+
+  it('resolves at once and sends nothing for an exited child or no child', async () => {
+    const h = setup();
+    const result = await h.launcher.startHost(h.request());
+    result.child.kill('SIGKILL');
+    await waitFor(result.child, 'exit');
+    const kill = vi.spyOn(result.child, 'kill');
+    await h.launcher.stopHost(result.child);
+    await h.launcher.stopHost(null);
+    await h.launcher.stopHost();
+    expect(kill).not.toHaveBeenCalled();
+  });
+
+  it('counts a child as live before it is ready, so stopping all hosts during a slow start kills it', async () => {
+    const spawned: ChildProcess[] = [];
+    const recordingSpawn = ((...args: Parameters<typeof spawn>) => {
+      const child = spawn(...args);
+      spawned.push(child);
+      return child;
+    }) as typeof spawn;
+    const h = setup({ FAKE_STDOUT: '[]', FAKE_IGNORE_TERM: '1' }, { spawn: recordingSpawn });
+    const outcome = h.launcher.startHost(h.request()).then(
+      () => 'resolved',
+      (error: Error) => error.message,
+    );
+    await vi.waitFor(() => expect(spawned).toHaveLength(1));
+    expect(h.launcher.hasLiveHosts()).toBe(true);
+    await h.launcher.stopAllHosts(300);
+    // stopAllHosts resolves once SIGKILL is sent; the outcome arrives with the exit.
+    expect(await outcome).toBe('The harness exited before it was ready (code null, signal SIGKILL).\n\n');
+    expect(h.launcher.hasLiveHosts()).toBe(false);
+    expect(processGone(spawned[0]?.pid)).toBe(true);
+  });
+});
+
+const STAND_IN_ENTRY = resolveHarnessEntry('', false);
+
+describe.skipIf(!existsSync(STAND_IN_ENTRY))('startHost with the stand-in harness', () => {
+  it('launches it, serves on the reported origin and stops it with SIGTERM', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orv-standin-'));
+    const logs: string[] = [];
+    const launcher = createHostLauncher({
+      execPath: process.execPath,
+      runAsNodeVariable: 'ELECTRON_RUN_AS_NODE',
+      platformEnvPrefix: 'ELECTRON_',
+      env: () => ({ PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: dir, ORV_STANDIN_NO_PROFILE: '1', ORV_STANDIN_PRINT_TOKEN_LINE: '1' }),
+      print: () => undefined,
+      readyTimeoutMs: 20_000,
+    });
+    try {
+      const onExit = vi.fn();
+      const result = await launcher.startHost({
+        entry: STAND_IN_ENTRY,
+        profile: 'orv-pro',
+        orvHome: dir,
+        cwd: dir,
+        onLog: (_stream, line) => logs.push(line),
+        onExit,
+      });
+      expect(result.launchUrl).toMatch(new RegExp(`^${result.url}/\\?token=[A-Za-z0-9_-]+$`));
+      const token = new URL(result.launchUrl).searchParams.get('token') ?? '';
+      const response = await fetch(`${result.url}/`);
+      expect(response.status).toBe(200);
+      await launcher.stopHost(result.child);
+      await vi.waitFor(() => expect(onExit).toHaveBeenCalledWith(0, null, expect.any(String)));
+      expect(logs).toContain(`orv web: ${result.url}/?token=[redacted]`);
+      expect(logs).toContain(`orv: sign-in link ${result.url}/?token=[redacted]&from=cli`);
+      expect(logs.join('\n')).not.toContain(token);
+    } finally {
+      await launcher.stopAllHosts(500);
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

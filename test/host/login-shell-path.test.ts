@@ -1,0 +1,133 @@
+import { spawnSync, type SpawnSyncOptionsWithStringEncoding } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createHostLauncher, type HostLauncher } from '../../src/host/host-process';
+
+const INHERITED = '/usr/bin:/bin:/usr/sbin';
+
+let home: string;
+let printed: string[];
+
+beforeEach(() => {
+  home = mkdtempSync(join(tmpdir(), 'orv-shell-home-'));
+  printed = [];
+});
+afterEach(() => rmSync(home, { recursive: true, force: true }));
+
+function launcherFor(shell: string | undefined, extra: Partial<Parameters<typeof createHostLauncher>[0]> = {}): HostLauncher {
+  const env: NodeJS.ProcessEnv = { HOME: home, PATH: INHERITED };
+  if (shell !== undefined) env.SHELL = shell;
+  return createHostLauncher({
+    execPath: process.execPath,
+    runAsNodeVariable: 'ELECTRON_RUN_AS_NODE',
+    platformEnvPrefix: 'ELECTRON_',
+    env: () => env,
+    print: (line) => printed.push(line),
+    ...extra,
+  });
+}
+
+/** The real spawnSync, recording the arguments of every run. */
+function recordingProbe(): { spawnSync: typeof spawnSync; runs: string[][] } {
+  const runs: string[][] = [];
+  const run = (command: string, args: readonly string[], options: SpawnSyncOptionsWithStringEncoding) => {
+    runs.push([...args]);
+    return spawnSync(command, args, options);
+  };
+  return { spawnSync: run as unknown as typeof spawnSync, runs };
+}
+
+function rc(name: string, text: string): void {
+  writeFileSync(join(home, name), text);
+}
+
+// Login files per shell: bash -l reads .bash_profile, dash reads .profile, zsh reads .zprofile then (-i) .zshrc.
+const SHELLS = [
+  { shell: '/bin/bash', loginFile: '.bash_profile' },
+  { shell: '/bin/sh', loginFile: '.profile' },
+  { shell: '/bin/zsh', loginFile: '.zprofile' },
+].filter(({ shell }) => existsSync(shell));
+
+describe('login-shell PATH', () => {
+  it.each(SHELLS)('$shell: a greeting without a newline before the output still yields a clean PATH', ({ shell, loginFile }) => {
+    rc(loginFile, 'printf "Welcome back!"\nexport PATH="/opt/greet/bin:$PATH"\n');
+    if (shell.endsWith('zsh')) rc('.zshrc', 'printf "zsh says hi"\n');
+    const launcher = launcherFor(shell);
+    const probed = launcher.loginShellPath();
+    expect(probed.split(':')[0]).toBe('/opt/greet/bin');
+    expect(probed).not.toMatch(/Welcome|hi|__ORV_PATH__/);
+    expect(printed).toEqual([]);
+  });
+
+  it('puts the login shell entries first, then inherited entries it lacks, without duplicates', () => {
+    rc('.profile', 'PATH=/opt/homebrew/bin:/usr/bin\nexport PATH\n');
+    const launcher = launcherFor('/bin/sh');
+    expect(launcher.resolvedPath()).toBe('/opt/homebrew/bin:/usr/bin:/bin:/usr/sbin');
+  });
+
+  it('reads the inherited PATH at every call but probes the shell only once', () => {
+    rc('.profile', 'PATH=/opt/first/bin\nexport PATH\n');
+    const env: NodeJS.ProcessEnv = { HOME: home, PATH: '/usr/bin', SHELL: '/bin/sh' };
+    const probe = recordingProbe();
+    const launcher = launcherFor(undefined, { env: () => env, spawnSync: probe.spawnSync });
+    expect(launcher.resolvedPath()).toBe('/opt/first/bin:/usr/bin');
+    rc('.profile', 'PATH=/opt/second/bin\nexport PATH\n');
+    env.PATH = '/tools/dev:/usr/bin:';
+    expect(launcher.resolvedPath()).toBe('/opt/first/bin:/tools/dev:/usr/bin');
+    expect(probe.runs).toEqual([['-ilc', 'printf %s "__ORV_PATH__$PATH"']]);
+  });
+
+  it('kills an interactive rc that never returns after 5 s and takes the login-only answer', () => {
+    // exec replaces the shell, so the SIGKILL reaches the sleeping process itself and leaves nothing behind.
+    rc('.bash_profile', 'case $- in *i*) exec sleep 60;; esac\nexport PATH="/opt/login-only/bin:$PATH"\n');
+    const launcher = launcherFor('/bin/bash');
+    expect(launcher.loginShellPath().split(':')[0]).toBe('/opt/login-only/bin');
+    expect(printed).toEqual([]);
+  }, 20_000);
+
+  it('falls back to the inherited PATH and says so once when both runs fail', () => {
+    const failing = join(home, 'broken-shell');
+    writeFileSync(failing, '#!/bin/sh\necho "__ORV_PATH__/should/not/be/used"\nexit 1\n');
+    chmodSync(failing, 0o755);
+    const probe = recordingProbe();
+    const launcher = launcherFor(failing, { spawnSync: probe.spawnSync });
+    expect(launcher.resolvedPath()).toBe(INHERITED);
+    expect(launcher.resolvedPath()).toBe(INHERITED);
+    expect(probe.runs.map((args) => args[0])).toEqual(['-ilc', '-lc']);
+    expect(printed).toEqual([
+      `[orv-desktop] could not read PATH from ${failing}: exited with status 1. Falling back to the inherited PATH; ` +
+        'tools installed by a version manager may not be found.',
+    ]);
+  });
+
+  it('names the start failure of a shell that does not exist', () => {
+    const launcher = launcherFor(join(home, 'no-such-shell'));
+    expect(launcher.resolvedPath()).toBe(INHERITED);
+    expect(printed).toHaveLength(1);
+    expect(printed[0]).toContain('ENOENT');
+  });
+
+  it.each([
+    ['no "/" in the value', 'PATH=justwords\nexport PATH\n'],
+    ['an empty value', 'PATH=\nexport PATH\n'],
+  ])('keeps the inherited PATH, silently, when the answer has %s', (_label, profile) => {
+    rc('.profile', profile);
+    const launcher = launcherFor('/bin/sh');
+    expect(launcher.loginShellPath()).toBe('');
+    expect(launcher.resolvedPath()).toBe(INHERITED);
+    expect(printed).toEqual([]);
+  });
+
+  it.each([
+    ['unset', undefined],
+    ['relative', 'bash'],
+  ])('does not probe when SHELL is %s', (_label, shell) => {
+    const probe = recordingProbe();
+    const launcher = launcherFor(shell, { spawnSync: probe.spawnSync });
+    expect(launcher.resolvedPath()).toBe(INHERITED);
+    expect(probe.runs).toEqual([]);
+    expect(printed).toEqual([]);
+  });
+});

@@ -1,0 +1,138 @@
+// Helpers for browser tests of the app's own pages (src/ui): their file URLs, a controllable
+// stand-in for the page's audio player, and a stand-in for the page bridge object.
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Page } from 'playwright-core';
+
+const UI_DIR = join(__dirname, '..', '..', 'src', 'ui');
+
+/** The file URL of a page in src/ui, with optional query parameters. */
+export function uiPageUrl(name: 'loading.html' | 'error.html', params: Record<string, string> = {}): string {
+  const url = new URL(pathToFileURL(join(UI_DIR, name)).href);
+  for (const [key, value] of Object.entries(params)) url.searchParams.set(key, value);
+  return url.href;
+}
+
+/** How the stand-in audio player misbehaves: not at all, by failing to construct, or by refusing play(). */
+export type FakeAudioMode = 'normal' | 'throw' | 'reject';
+
+/** What a test can read back about a stand-in player. */
+export interface FakePlayerState {
+  src: string;
+  volume: number;
+  pauseCalls: number;
+  playCalls: number;
+  listeners: number;
+}
+
+/**
+ * Replaces window.Audio before any page script runs. Players are driven from the test through
+ * `window.__fakePlayers[i]`: `progress(seconds)` fires a time update, `end()` ends playback, `fail()` fires an error.
+ */
+export async function installFakeAudio(page: Page, mode: FakeAudioMode = 'normal'): Promise<void> {
+  await page.addInitScript((fakeMode: FakeAudioMode) => {
+    const players: unknown[] = [];
+    class FakeAudio extends EventTarget {
+      src: string;
+      volume = 1;
+      currentTime = 0;
+      paused = true;
+      pauseCalls = 0;
+      playCalls = 0;
+      listeners = 0;
+      constructor(src: string) {
+        super();
+        if (fakeMode === 'throw') throw new Error('no audio output');
+        this.src = src;
+        players.push(this);
+      }
+      override addEventListener(...args: Parameters<EventTarget['addEventListener']>): void {
+        this.listeners += 1;
+        super.addEventListener(...args);
+      }
+      override removeEventListener(...args: Parameters<EventTarget['removeEventListener']>): void {
+        this.listeners -= 1;
+        super.removeEventListener(...args);
+      }
+      play(): Promise<void> {
+        this.playCalls += 1;
+        if (fakeMode === 'reject') return Promise.reject(new DOMException('play() refused', 'NotAllowedError'));
+        this.paused = false;
+        return Promise.resolve();
+      }
+      pause(): void {
+        this.pauseCalls += 1;
+        this.paused = true;
+      }
+      progress(seconds: number): void {
+        this.currentTime = seconds;
+        this.dispatchEvent(new Event('timeupdate'));
+      }
+      end(): void {
+        this.paused = true;
+        this.dispatchEvent(new Event('ended'));
+      }
+      fail(): void {
+        this.dispatchEvent(new Event('error'));
+      }
+    }
+    Object.defineProperty(window, 'Audio', { value: FakeAudio, configurable: true, writable: true });
+    Object.defineProperty(window, '__fakePlayers', { value: players });
+  }, mode);
+}
+
+/** The state of every stand-in player the page made, in order. */
+export async function fakePlayers(page: Page): Promise<FakePlayerState[]> {
+  return page.evaluate(() =>
+    ((window as unknown as { __fakePlayers: FakePlayerState[] }).__fakePlayers ?? []).map((p) => ({
+      src: p.src,
+      volume: p.volume,
+      pauseCalls: p.pauseCalls,
+      playCalls: p.playCalls,
+      listeners: p.listeners,
+    })),
+  );
+}
+
+/** The settled reason of `startupSoundFinished`, or "pending" while it has not settled. */
+export async function soundOutcome(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const finished = (window as unknown as { startupSoundFinished: Promise<string> }).startupSoundFinished;
+    return Promise.race([finished, Promise.resolve('pending')]);
+  });
+}
+
+/** How the stand-in bridge answers: each operation may be missing, pending (settled by the test), or fixed. */
+export interface FakeBridgeOptions {
+  retryHarness?: 'pending';
+  revealLogs?: { answer: boolean } | 'reject';
+}
+
+/**
+ * Defines window.__ORV_DESKTOP__ as a frozen object before the page runs. A pending `retryHarness` is settled
+ * from the test through `window.__settleRetry.resolve(value)` / `.reject(error)`; calls are counted in `__bridgeCalls`.
+ */
+export async function installFakeBridge(page: Page, options: FakeBridgeOptions): Promise<void> {
+  await page.addInitScript((opts: FakeBridgeOptions) => {
+    const calls: string[] = [];
+    const win = window as unknown as Record<string, unknown>;
+    win.__bridgeCalls = calls;
+    const bridge: Record<string, unknown> = { isDesktop: true };
+    if (opts.retryHarness === 'pending') {
+      bridge.retryHarness = () => {
+        calls.push('retryHarness');
+        return new Promise((resolve, reject) => {
+          win.__settleRetry = { resolve, reject };
+        });
+      };
+    }
+    const reveal = opts.revealLogs;
+    if (reveal) {
+      bridge.revealLogs = () => {
+        calls.push('revealLogs');
+        return reveal === 'reject' ? Promise.reject(new Error('no handler')) : Promise.resolve(reveal.answer);
+      };
+    }
+    Object.defineProperty(window, '__ORV_DESKTOP__', { value: Object.freeze(bridge), enumerable: true });
+  }, options);
+}

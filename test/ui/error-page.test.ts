@@ -1,0 +1,232 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import { describeBrowser, launchChromium } from '../support/chromium';
+import { installFakeBridge, uiPageUrl, type FakeBridgeOptions } from '../support/ui-pages';
+
+describeBrowser('fatal page', () => {
+  let browser: Browser;
+  let context: BrowserContext | undefined;
+  let pageErrors: Error[] = [];
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  afterEach(async () => {
+    await context?.close();
+    context = undefined;
+    expect(pageErrors).toEqual([]);
+    pageErrors = [];
+  });
+
+  async function open(
+    params: Record<string, string>,
+    setup: (page: Page) => Promise<void> = async () => {},
+    colorScheme: 'light' | 'dark' = 'light',
+  ): Promise<Page> {
+    context = await browser.newContext({ colorScheme });
+    const page = await context.newPage();
+    page.on('pageerror', (error) => pageErrors.push(error));
+    await setup(page);
+    await page.goto(uiPageUrl('error.html', params));
+    return page;
+  }
+
+  const text = (page: Page, selector: string) => page.locator(selector).evaluate((el) => el.textContent);
+  const button = (page: Page, name: string) => page.getByRole('group', { name: 'Recovery' }).getByRole('button', { name });
+  const buttonState = (page: Page, id: string) =>
+    page.locator(`#${id}`).evaluate((el) => ({ label: el.textContent, disabled: (el as HTMLButtonElement).disabled }));
+
+  it('shows the heading, the lead line, the detail as an alert and the three recovery buttons, in order', async () => {
+    const page = await open({ title: 'Could not start the harness', detail: 'spawn ENOENT\n\n[host:err] boom' });
+    expect(await page.title()).toBe('ORV PRO');
+    expect(await page.getByRole('heading', { level: 1 }).textContent()).toBe('Could not start the harness');
+    expect(await page.getByRole('alert').textContent()).toBe('spawn ENOENT\n\n[host:err] boom');
+    expect(await page.locator('main').innerText()).toMatch(
+      /Could not start the harness\s+Retry starts the runtime again\. Reveal Logs opens the log this app keeps on this computer\.\s+spawn ENOENT/,
+    );
+    const labels = await page.getByRole('group', { name: 'Recovery' }).getByRole('button').allTextContents();
+    expect(labels).toEqual(['Retry', 'Reveal Logs', 'Copy details']);
+    expect(await page.locator('#retry').getAttribute('class')).toContain('primary');
+  });
+
+  it('puts markup in the parameters on the page as plain text and creates no elements from it', async () => {
+    const title = '<img src=x onerror="window.__pwned=1">Broken <b>boot</b>';
+    const detail = '<script>window.__pwned=2</script>\n<b>bold</b> & 100% + "quotes" ünïcode';
+    const page = await open({ title, detail });
+    expect(await text(page, 'h1')).toBe(title);
+    expect(await text(page, '#detail')).toBe(detail);
+    expect(await page.evaluate(() => document.querySelectorAll('img, b, script:not(body > script)').length)).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+  });
+
+  it.each<[string, Record<string, string>, string, string]>([
+    ['no parameters', {}, 'Something went wrong', 'No further detail was reported.'],
+    ['empty parameters', { title: '', detail: '' }, 'Something went wrong', 'No further detail was reported.'],
+    ['blank parameters', { title: '  \t', detail: ' \n\t\r\n ' }, 'Something went wrong', 'No further detail was reported.'],
+    ['a title alone', { title: 'The window keeps crashing' }, 'The window keeps crashing', 'No further detail was reported.'],
+  ])('falls back to the default texts for %s', async (_name, params, heading, detail) => {
+    const page = await open(params);
+    expect(await text(page, 'h1')).toBe(heading);
+    expect(await text(page, '#detail')).toBe(detail);
+  });
+
+  it('keeps a long detail selectable, wrapping and scrolling inside a bounded block', async () => {
+    const detail = Array.from({ length: 200 }, (_, i) => `line ${i} ${'x'.repeat(300)}`).join('\n');
+    const page = await open({ title: 'ORV PRO could not start', detail });
+    const box = await page.locator('#detail').evaluate((el) => {
+      const style = getComputedStyle(el);
+      return {
+        whiteSpace: style.whiteSpace,
+        userSelect: style.userSelect,
+        overflowY: style.overflowY,
+        scrolls: el.scrollHeight > el.clientHeight,
+        fitsWidth: el.scrollWidth <= el.clientWidth,
+        fitsWindow: el.getBoundingClientRect().height < window.innerHeight,
+      };
+    });
+    expect(box).toEqual({ whiteSpace: 'pre-wrap', userSelect: 'text', overflowY: 'auto', scrolls: true, fitsWidth: true, fitsWindow: true });
+  });
+
+  it('lets the background drag the window but not the content', async () => {
+    const page = await open({});
+    const regions = await page.evaluate(() =>
+      ['body', 'main', '#retry'].map((s) => getComputedStyle(document.querySelector(s)!).getPropertyValue('-webkit-app-region')),
+    );
+    expect(regions).toEqual(['drag', 'no-drag', 'no-drag']);
+  });
+
+  it('uses the window colour #191919 as its dark background', async () => {
+    const page = await open({}, async () => {}, 'dark');
+    expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(25, 25, 25)');
+  });
+
+  it.each<[string, unknown]>([
+    ['rejects', 'reject'],
+    ['answers ok false', { ok: false }],
+  ])('Retry reads "Restarting…" while retryHarness runs and returns to "Retry" when it %s', async (_name, outcome) => {
+    const page = await open({ title: 'x' }, (p) => installFakeBridge(p, { retryHarness: 'pending' }));
+    await button(page, 'Retry').click();
+    expect(await buttonState(page, 'retry')).toEqual({ label: 'Restarting…', disabled: true });
+    await page.evaluate((o) => {
+      const settle = (window as unknown as { __settleRetry: { resolve(v: unknown): void; reject(e: Error): void } }).__settleRetry;
+      if (o === 'reject') settle.reject(new Error('boot failed'));
+      else settle.resolve(o);
+    }, outcome);
+    await page.waitForFunction(() => document.getElementById('retry')!.textContent === 'Retry');
+    expect(await buttonState(page, 'retry')).toEqual({ label: 'Retry', disabled: false });
+    expect(await page.evaluate(() => (window as unknown as { __bridgeCalls: string[] }).__bridgeCalls)).toEqual(['retryHarness']);
+  });
+
+  it('Retry stays disabled after a successful retry, since the window is moving on', async () => {
+    const page = await open({ title: 'x' }, (p) => installFakeBridge(p, { retryHarness: 'pending' }));
+    await button(page, 'Retry').click();
+    await page.evaluate(() => (window as unknown as { __settleRetry: { resolve(v: unknown): void } }).__settleRetry.resolve({ ok: true }));
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
+    expect(await buttonState(page, 'retry')).toEqual({ label: 'Restarting…', disabled: true });
+  });
+
+  it.each<[string, FakeBridgeOptions['revealLogs'], string]>([
+    ['opens the log', { answer: true }, 'Opened'],
+    ['cannot open the log', { answer: false }, 'Could not open'],
+    ['fails outright', 'reject', 'Could not open'],
+  ])('Reveal Logs shows the outcome when the bridge %s, then resets after 1 600 ms', async (_name, revealLogs, label) => {
+    const page = await open({}, async (p) => {
+      await p.clock.install();
+      await installFakeBridge(p, { revealLogs });
+    });
+    await button(page, 'Reveal Logs').click();
+    await page.waitForFunction((l) => document.getElementById('reveal')!.textContent === l, label);
+    expect(await buttonState(page, 'reveal')).toEqual({ label, disabled: true });
+    await page.clock.runFor(1_500);
+    expect(await buttonState(page, 'reveal')).toEqual({ label, disabled: true });
+    await page.clock.runFor(200);
+    expect(await buttonState(page, 'reveal')).toEqual({ label: 'Reveal Logs', disabled: false });
+  });
+
+  it.each<[string, FakeBridgeOptions | null]>([
+    ['there is no bridge object', null],
+    ['the bridge lacks the fatal page operations', {}],
+  ])('Retry and Reveal Logs do nothing when %s', async (_name, options) => {
+    const page = await open({}, async (p) => {
+      if (options) await installFakeBridge(p, options);
+    });
+    await button(page, 'Retry').click();
+    await button(page, 'Reveal Logs').click();
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
+    expect(await buttonState(page, 'retry')).toEqual({ label: 'Retry', disabled: false });
+    expect(await buttonState(page, 'reveal')).toEqual({ label: 'Reveal Logs', disabled: false });
+  });
+
+  // What the page's clipboard sees. Chromium cannot deny a permission to a file:// (opaque) origin, so the
+  // refusal the shell's permission fence gives local pages is stood in for by a rejecting writeText; the real
+  // copy command runs and is observed through the document's copy event.
+  async function clipboardProbe(page: Page, asyncWrite: 'refuse' | 'accept', copyCommand: 'works' | 'fails'): Promise<void> {
+    await page.addInitScript(
+      ({ write, command }) => {
+        const win = window as unknown as Record<string, unknown>;
+        win.__asyncWrites = [];
+        win.__commandCopies = [];
+        Object.defineProperty(navigator, 'clipboard', {
+          configurable: true,
+          value: {
+            writeText: (value: string) =>
+              write === 'accept'
+                ? Promise.resolve((win.__asyncWrites as string[]).push(value)).then(() => undefined)
+                : Promise.reject(new DOMException('Write permission denied.', 'NotAllowedError')),
+          },
+        });
+        document.addEventListener('copy', () => (win.__commandCopies as string[]).push(String(getSelection())));
+        if (command === 'fails') document.execCommand = () => false;
+      },
+      { write: asyncWrite, command: copyCommand },
+    );
+  }
+
+  const clipboardState = (page: Page) =>
+    page.evaluate(() => {
+      const win = window as unknown as Record<string, unknown>;
+      return { asyncWrites: win.__asyncWrites, commandCopies: win.__commandCopies, selection: String(getSelection()) };
+    });
+
+  it('Copy details writes the heading, an empty line and the detail when the clipboard accepts', async () => {
+    const page = await open({ title: 'Harness runtime is missing', detail: 'Expected the harness entry at:\n/opt/orv/lib/bin.js' }, (p) =>
+      clipboardProbe(p, 'accept', 'works'),
+    );
+    await button(page, 'Copy details').click();
+    await page.waitForFunction(() => document.getElementById('copy')!.textContent === 'Copied');
+    expect(await clipboardState(page)).toEqual({
+      asyncWrites: ['Harness runtime is missing\n\nExpected the harness entry at:\n/opt/orv/lib/bin.js'],
+      commandCopies: [],
+      selection: '',
+    });
+  });
+
+  it('Copy details falls back to copying the detail block alone when the clipboard write is refused', async () => {
+    const detail = 'Error: spawn ENOENT\n    at boot (main.js:1:1)';
+    const page = await open({ title: 'ORV PRO could not start', detail }, async (p) => {
+      await p.clock.install();
+      await clipboardProbe(p, 'refuse', 'works');
+    });
+    await button(page, 'Copy details').click();
+    await page.waitForFunction(() => document.getElementById('copy')!.textContent === 'Copied');
+    expect(await clipboardState(page)).toEqual({ asyncWrites: [], commandCopies: [detail], selection: '' });
+    await page.clock.runFor(1_500);
+    expect(await text(page, '#copy')).toBe('Copy details');
+  });
+
+  it('Copy details asks the user to copy by hand, with the detail selected, when the copy command fails too', async () => {
+    const detail = 'The harness stopped unexpectedly\nSignal: SIGTERM';
+    const page = await open({ title: 'x', detail }, async (p) => {
+      await p.clock.install();
+      await clipboardProbe(p, 'refuse', 'fails');
+    });
+    await button(page, 'Copy details').click();
+    await page.waitForFunction(() => document.getElementById('copy')!.textContent === 'Select and press Cmd+C');
+    expect(await clipboardState(page)).toEqual({ asyncWrites: [], commandCopies: [], selection: detail });
+    await page.clock.runFor(1_500);
+    expect(await text(page, '#copy')).toBe('Copy details');
+  });
+});

@@ -1,0 +1,151 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import { describeBrowser, launchChromium } from '../support/chromium';
+import { fakePlayers, installFakeAudio, soundOutcome, uiPageUrl, type FakeAudioMode } from '../support/ui-pages';
+
+describeBrowser('loading page', () => {
+  let browser: Browser;
+  let context: BrowserContext | undefined;
+  let pageErrors: Error[] = [];
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  afterEach(async () => {
+    await context?.close();
+    context = undefined;
+    expect(pageErrors).toEqual([]);
+    pageErrors = [];
+  });
+
+  async function open(
+    setup: (page: Page) => Promise<void> = async () => {},
+    reducedMotion: 'reduce' | 'no-preference' = 'no-preference',
+  ): Promise<Page> {
+    context = await browser.newContext({ reducedMotion });
+    const page = await context.newPage();
+    page.on('pageerror', (error) => pageErrors.push(error));
+    await setup(page);
+    await page.goto(uiPageUrl('loading.html'));
+    return page;
+  }
+
+  async function drive(page: Page, script: string): Promise<void> {
+    await page.evaluate<unknown>(script);
+  }
+
+  it('shows the title, the announced card, the status line and the caption', async () => {
+    const page = await open((p) => installFakeAudio(p));
+    expect(await page.title()).toBe('Starting ORV PRO');
+    const card = page.getByRole('main', { name: 'Starting ORV PRO' });
+    expect(await card.isVisible()).toBe(true);
+    expect((await card.getByRole('status').textContent())?.trim()).toBe('Preparing your workspace…');
+    expect(await page.getByText('Tarnwick Harness', { exact: true }).isVisible()).toBe(true);
+    expect(await page.locator('.mark').innerText()).toMatch(/^ORV\s*PRO$/);
+  });
+
+  it('lets the background drag the window but not the card', async () => {
+    const page = await open((p) => installFakeAudio(p));
+    const regions = await page.evaluate(() => [
+      getComputedStyle(document.body).getPropertyValue('-webkit-app-region'),
+      getComputedStyle(document.querySelector('main')!).getPropertyValue('-webkit-app-region'),
+    ]);
+    expect(regions).toEqual(['drag', 'no-drag']);
+  });
+
+  it.each<['light' | 'dark', string]>([
+    ['dark', 'rgb(25, 25, 25)'],
+    ['light', 'rgb(244, 244, 242)'],
+  ])('follows the %s appearance, dark on the window colour #191919', async (colorScheme, background) => {
+    context = await browser.newContext({ colorScheme });
+    const page = await context.newPage();
+    await installFakeAudio(page);
+    await page.goto(uiPageUrl('loading.html'));
+    expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(background);
+  });
+
+  it('settles "ended" when the sound plays to its end, at volume 0.45, without pausing it', async () => {
+    const page = await open((p) => installFakeAudio(p));
+    await drive(page, 'window.__fakePlayers[0].progress(0.4); window.__fakePlayers[0].progress(1.1)');
+    expect(await soundOutcome(page)).toBe('pending');
+    await drive(page, 'window.__fakePlayers[0].end()');
+    expect(await soundOutcome(page)).toBe('ended');
+    const [player, ...others] = await fakePlayers(page);
+    expect(others).toEqual([]);
+    expect(player).toMatchObject({ src: 'loading.mp3', volume: 0.45, playCalls: 1, pauseCalls: 0, listeners: 0 });
+  });
+
+  it('plays the shipped loading.mp3 to its end in a real browser', async () => {
+    const page = await open();
+    const reason = await page.evaluate(() => (window as unknown as { startupSoundFinished: Promise<string> }).startupSoundFinished);
+    expect(reason).toBe('ended');
+  });
+
+  it('settles "skipped" at once under reduced motion, makes no player and stops every animation', async () => {
+    const page = await open((p) => installFakeAudio(p), 'reduce');
+    expect(await soundOutcome(page)).toBe('skipped');
+    expect(await fakePlayers(page)).toEqual([]);
+    const animations = await page.evaluate(() =>
+      ['main', '.spinner'].map((selector) => getComputedStyle(document.querySelector(selector)!).animationName)
+        .concat(getComputedStyle(document.querySelector('.badge')!, '::after').animationName),
+    );
+    expect(animations).toEqual(['none', 'none', 'none']);
+  });
+
+  it.each<[string, FakeAudioMode, string | null, number]>([
+    ['the player cannot be made', 'throw', null, 0],
+    ['play() is refused', 'reject', null, 1],
+    ['the sound fails to load', 'normal', 'window.__fakePlayers[0].fail()', 1],
+  ])('settles "unavailable" when %s', async (_name, mode, trigger, pauses) => {
+    const page = await open((p) => installFakeAudio(p, mode));
+    if (trigger) await drive(page, trigger);
+    expect(await page.evaluate(() => (window as unknown as { startupSoundFinished: Promise<string> }).startupSoundFinished)).toBe(
+      'unavailable',
+    );
+    const players = await fakePlayers(page);
+    expect(players.map((p) => p.pauseCalls)).toEqual(mode === 'throw' ? [] : [pauses]);
+    expect(players.every((p) => p.listeners === 0)).toBe(true);
+  });
+
+  it('settles once: a later end or error does not change the reason', async () => {
+    const page = await open((p) => installFakeAudio(p));
+    await drive(page, 'window.__fakePlayers[0].fail(); window.__fakePlayers[0].end()');
+    expect(await soundOutcome(page)).toBe('unavailable');
+  });
+
+  it('settles "stalled" within 10 to 11 s after the last progress and pauses the player', async () => {
+    const page = await open(async (p) => {
+      await p.clock.install();
+      await installFakeAudio(p);
+    });
+    await drive(page, 'window.__fakePlayers[0].progress(0.5)');
+    await page.clock.runFor(4_000);
+    // Progress restarts the stall clock; a repeated position does not.
+    await drive(page, 'window.__fakePlayers[0].progress(0.9)');
+    await page.clock.runFor(5_000);
+    await drive(page, 'window.__fakePlayers[0].progress(0.9)');
+    await page.clock.runFor(4_500);
+    expect(await soundOutcome(page)).toBe('pending');
+    // The check runs once a second, so the reason lands between 10 and 11 s after the last progress.
+    await page.clock.runFor(1_500);
+    expect(await soundOutcome(page)).toBe('stalled');
+    expect(await fakePlayers(page)).toEqual([expect.objectContaining({ pauseCalls: 1, listeners: 0 })]);
+  });
+
+  it('never times out a sound that keeps advancing, however long it plays', async () => {
+    const page = await open(async (p) => {
+      await p.clock.install();
+      await installFakeAudio(p);
+    });
+    for (let second = 1; second <= 25; second += 1) {
+      await drive(page, `window.__fakePlayers[0].progress(${second})`);
+      await page.clock.runFor(1_000);
+    }
+    expect(await soundOutcome(page)).toBe('pending');
+    await drive(page, 'window.__fakePlayers[0].end()');
+    expect(await soundOutcome(page)).toBe('ended');
+  });
+});
