@@ -16,6 +16,8 @@ export const READY_TIMEOUT_MS = 90_000;
 export const STOP_GRACE_MS = 8_000;
 export const SHELL_PROBE_TIMEOUT_MS = 5_000;
 export const STDERR_TAIL_LINES = 40;
+/** How long an exited child's output pipes may stay open before its exit is reported anyway. */
+const EXIT_CLOSE_WAIT_MS = 1_000;
 
 const PORT_BASE = 41_300;
 const PORT_SPAN = 2_000;
@@ -373,13 +375,11 @@ export function createHostLauncher(options: HostLauncherOptions): HostLauncher {
         if (child.pid === undefined) liveHosts.delete(child);
         settle(() => reject(error));
       });
-      child.once('exit', () => liveHosts.delete(child));
-      // 'close' comes after both output pipes have ended, so the tail and any last ready line are complete.
-      child.once('close', (code: number | null, signal: NodeJS.Signals | null) => {
-        liveHosts.delete(child);
+      const reportExit = (code: number | null, signal: NodeJS.Signals | null): void => {
+        clearTimeout(closeFallback);
         if (timedOut || exitReported) return;
+        exitReported = true;
         if (ready) {
-          exitReported = true;
           request.onExit?.(code, signal, tail.join('\n'));
           return;
         }
@@ -390,6 +390,18 @@ export function createHostLauncher(options: HostLauncherOptions): HostLauncher {
             ),
           ),
         );
+      };
+      let closeFallback: NodeJS.Timeout | undefined;
+      child.once('exit', (code: number | null, signal: NodeJS.Signals | null) => {
+        liveHosts.delete(child);
+        // A grandchild that inherited the output pipes can hold 'close' back for ever; a dead
+        // harness must still be reported, so 'exit' reports on its own after a short wait.
+        closeFallback = setTimeout(() => reportExit(code, signal), EXIT_CLOSE_WAIT_MS);
+      });
+      // 'close' comes after both output pipes have ended, so the tail and any last ready line are complete.
+      child.once('close', (code: number | null, signal: NodeJS.Signals | null) => {
+        liveHosts.delete(child);
+        reportExit(code, signal);
       });
     });
   }

@@ -303,6 +303,15 @@ describe('startHost with real children', () => {
     expect(child).toBeUndefined();
   });
 
+  it('reports the exit of a ready child even while a leftover grandchild holds its output open', async () => {
+    const h = setup({ FAKE_GRANDCHILD: '1' });
+    const onExit = vi.fn();
+    const result = await h.launcher.startHost(h.request({ onExit }));
+    result.child.kill('SIGTERM');
+    await vi.waitFor(() => expect(onExit).toHaveBeenCalledWith(null, 'SIGTERM', ''), { timeout: 5_000 });
+    expect(onExit).toHaveBeenCalledTimes(1);
+  });
+
   it('ignores a ready line that arrives after the time-out', async () => {
     // The child ignores SIGTERM, so it lives through the grace and prints its ready line late.
     const h = setup({ FAKE_DELAY_MS: '700', FAKE_IGNORE_TERM: '1' }, { readyTimeoutMs: 300, stopGraceMs: 1_500 });

@@ -1,0 +1,112 @@
+import { existsSync, mkdirSync, readFileSync, statSync, symlinkSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { copyTree, LEGACY_PRODUCT_NAMES, legacyHomePaths, migrateLegacyHome } from '../../src/profile/migrate';
+import { put, snapshotTree, tempDirs } from './fs-fixtures';
+
+const temp = tempDirs();
+const servers: Server[] = [];
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((server) => new Promise((done) => server.close(done))));
+  temp.cleanup();
+});
+
+/** An application-data root holding a legacy home with credentials, sessions, a node_modules tree and a link. */
+function legacySetup() {
+  const appData = temp.make();
+  const legacy = join(appData, 'ORV Desktop', 'harness');
+  put(legacy, '.credentials.yaml', 'openai:\n  refresh: secret\n', 0o600);
+  put(legacy, 'sessions/2024/one.jsonl', '{"turn":1}\n');
+  put(legacy, 'sessions/two.jsonl', '{"turn":2}\n', 0o640);
+  put(legacy, 'profiles/desktop/package.json', '{"name":"orv-profile-desktop"}');
+  put(legacy, 'profiles/desktop/node_modules/@tarnwick-ai/orv-base/package.json', '{}');
+  put(legacy, 'profiles/node_modules/x/package.json', '{}');
+  symlinkSync(join(legacy, 'sessions'), join(legacy, 'sessions-link'));
+  symlinkSync('/etc/hostname', join(legacy, 'sessions', 'outside'));
+  const newHome = join(appData, 'ORV PRO', 'harness');
+  return { appData, legacy, newHome };
+}
+
+function allPaths(root: string): string[] {
+  return Object.keys(snapshotTree(root));
+}
+
+describe('legacyHomePaths', () => {
+  it('names one home per legacy product', () => {
+    expect(LEGACY_PRODUCT_NAMES).toEqual(['ORV Desktop']);
+    expect(legacyHomePaths('/data')).toEqual([join('/data', 'ORV Desktop', 'harness')]);
+  });
+});
+
+describe('migrateLegacyHome', () => {
+  it('copies the legacy home once, keeping modes and leaving out node_modules and links', () => {
+    const s = legacySetup();
+    const legacyBefore = snapshotTree(s.legacy, { mtimes: true });
+    const result = migrateLegacyHome(s.appData, s.newHome);
+
+    expect(result).toEqual({ migrated: true, from: s.legacy, files: 4 });
+    expect(statSync(s.newHome).mode & 0o777).toBe(0o700);
+    expect(readFileSync(join(s.newHome, '.credentials.yaml'), 'utf8')).toBe('openai:\n  refresh: secret\n');
+    expect(statSync(join(s.newHome, '.credentials.yaml')).mode & 0o777).toBe(0o600);
+    expect(statSync(join(s.newHome, 'sessions', 'two.jsonl')).mode & 0o777).toBe(0o640);
+    expect(readFileSync(join(s.newHome, 'sessions', '2024', 'one.jsonl'), 'utf8')).toBe('{"turn":1}\n');
+    const copied = snapshotTree(s.newHome);
+    expect(Object.keys(copied).filter((p) => p.split('/').includes('node_modules'))).toEqual([]);
+    expect(Object.values(copied).filter((entry) => entry.kind === 'link')).toEqual([]);
+    expect(readFileSync(join(s.newHome, '.migrated-from'), 'utf8')).toBe('ORV Desktop\n');
+    expect(statSync(join(s.newHome, '.migrated-from')).mode & 0o777).toBe(0o600);
+    expect(snapshotTree(s.legacy, { mtimes: true })).toEqual(legacyBefore);
+
+    expect(migrateLegacyHome(s.appData, s.newHome)).toEqual({ migrated: false });
+  });
+
+  it.each([
+    ['a migration marker', '.migrated-from', 'ORV Desktop\n'],
+    ['a sessions directory', 'sessions/mine.jsonl', '{}'],
+    ['its own settings', 'settings.yaml', 'shell: {}\n'],
+  ])('copies nothing into a new home that already holds %s', (_label, rel, text) => {
+    const s = legacySetup();
+    put(s.newHome, rel, text);
+    const before = snapshotTree(s.appData, { mtimes: true });
+    expect(migrateLegacyHome(s.appData, s.newHome)).toEqual({ migrated: false });
+    expect(snapshotTree(s.appData, { mtimes: true })).toEqual(before);
+  });
+
+  it('does not adopt a legacy home that holds only profiles, and writes no marker', () => {
+    const appData = temp.make();
+    put(appData, 'ORV Desktop/harness/profiles/desktop/package.json', '{}');
+    const newHome = join(appData, 'ORV PRO', 'harness');
+    expect(migrateLegacyHome(appData, newHome)).toEqual({ migrated: false });
+    expect(existsSync(newHome)).toBe(false);
+  });
+
+  it('answers no migration when there is no legacy home at all', () => {
+    const appData = temp.make();
+    expect(migrateLegacyHome(appData, join(appData, 'ORV PRO', 'harness'))).toEqual({ migrated: false });
+  });
+});
+
+describe('copyTree', () => {
+  it('skips sockets left in the home and counts regular files only', async () => {
+    const from = temp.make();
+    const to = temp.make();
+    put(from, 'storages/kv.json', '{}');
+    mkdirSync(join(from, 'run'));
+    const server = createServer();
+    servers.push(server);
+    await new Promise<void>((done) => server.listen(join(from, 'run', 'harness.sock'), done));
+    expect(copyTree(from, to)).toBe(1);
+    expect(allPaths(to).sort()).toEqual(['run', 'storages', 'storages/kv.json']);
+  });
+
+  it('replaces a file already at the target', () => {
+    const from = temp.make();
+    const to = temp.make();
+    put(from, 'settings.yaml', 'new\n', 0o600);
+    put(to, 'settings.yaml', 'old\n', 0o644);
+    expect(copyTree(from, to)).toBe(1);
+    expect(readFileSync(join(to, 'settings.yaml'), 'utf8')).toBe('new\n');
+    expect(statSync(join(to, 'settings.yaml')).mode & 0o777).toBe(0o600);
+  });
+});

@@ -1,0 +1,278 @@
+import { existsSync, readFileSync, statSync, symlinkSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { MARKER } from '../../src/profile/default-agent';
+import { migrateSettings, parser, preflightLegacy, translateSettings } from '../../src/profile/upstream-migration';
+import { put, snapshotTree, STAND_IN_ANCHOR, tempDirs } from './fs-fixtures';
+
+const temp = tempDirs();
+afterEach(() => temp.cleanup());
+const yaml = parser(STAND_IN_ANCHOR);
+
+describe('parser', () => {
+  it('loads plain values from the harness installation YAML library', () => {
+    expect(yaml.load('a: 1\nb: [x, true, null]\n')).toEqual({ a: 1, b: ['x', true, null] });
+    expect(yaml.load('')).toBeNull();
+  });
+
+  it('dumps block style without aliases or folded lines', () => {
+    const shared = { theme: 'dark' };
+    const long = 'word '.repeat(60).trim();
+    const text = yaml.dump([
+      { id: 'a', config: shared },
+      { id: 'b', config: shared },
+      { id: 'c', config: { note: long } },
+    ]);
+    expect(text).not.toMatch(/[&*]/);
+    expect(text).toContain(`note: ${long}\n`);
+    expect(text).not.toContain('{');
+    expect(yaml.load(text)).toEqual([
+      { id: 'a', config: shared },
+      { id: 'b', config: shared },
+      { id: 'c', config: { note: long } },
+    ]);
+  });
+
+  it('fails where no harness is installed', () => {
+    expect(() => parser(temp.make())).toThrow(/@tarnwick-ai\/orv\/package.json/);
+  });
+});
+
+describe('translateSettings', () => {
+  it.each([
+    ['shell', 'darwin', 'bash-sandbox'],
+    ['shell', 'linux', 'bash-sandbox'],
+    ['shell', 'win32', 'pwsh-sandbox'],
+    ['ui-onboarding', 'darwin', 'ui-settings-general'],
+    ['ui-developer-tools', 'darwin', 'ui-settings'],
+    ['llm-tarnwick', 'darwin', 'optional-tarnwick'],
+    ['terminal', 'darwin', 'terminal'],
+    ['constructor', 'darwin', 'constructor'],
+  ] as const)('moves section %s on %s to row %s with its whole configuration', (section, platform, id) => {
+    const config = { a: 1, nested: { b: [true] } };
+    const rows = translateSettings({ [section]: config }, platform);
+    expect(rows).toEqual([{ id, config }]);
+    expect(Object.keys(rows[0] ?? {})).toEqual(['id', 'config']);
+  });
+
+  it.each([
+    [{ default: 'standard', extra: 1 }, { default: 'orv-agent', selectedDefault: 'standard' }],
+    [{ default: 3 }, { default: 'orv-agent' }],
+    [{}, { default: 'orv-agent' }],
+  ])('rebuilds agent-presets %j', (section, config) => {
+    expect(translateSettings({ 'agent-presets': section })).toEqual([{ id: 'agent-preset-registry', config }]);
+  });
+
+  it('keeps section order', () => {
+    const rows = translateSettings({ zeta: {}, 'ui-onboarding': { seen: true }, alpha: {} }, 'darwin');
+    expect(rows.map((row) => row.id)).toEqual(['zeta', 'ui-settings-general', 'alpha']);
+  });
+
+  it.each([[null], [[{ shell: {} }]], ['text'], [42]])('refuses a document %j that is not a mapping', (document) => {
+    expect(() => translateSettings(document)).toThrow('Legacy settings are not a mapping; the original has been left untouched.');
+  });
+
+  it.each([[null], [['x']], ['on'], [1]])('refuses a section value %j', (value) => {
+    expect(() => translateSettings({ good: {}, bad: value })).toThrow(
+      'Legacy settings contain an invalid section; the original has been left untouched.',
+    );
+  });
+});
+
+/** A home with legacy settings and a profile directory with a user patch. */
+function setup(settings: string | null, userPatch: string | null = '[]\n') {
+  const home = temp.make();
+  const dir = join(home, 'profiles', 'orv-pro');
+  mkdirSync(dir, { recursive: true });
+  if (settings !== null) put(home, 'settings.yaml', settings);
+  if (userPatch !== null) put(dir, 'cordis.patch.yml', userPatch);
+  return { home, dir, backup: join(home, 'migration-backup-0.2') };
+}
+
+const SETTINGS = [
+  'ui-developer-tools:',
+  '  devtools: true',
+  'shell:',
+  '  login: true',
+  'agent-presets:',
+  '  default: standard',
+  '  order: [a, b]',
+  '',
+].join('\n');
+
+describe('migrateSettings', () => {
+  it('answers false and changes nothing without legacy settings', () => {
+    const s = setup(null);
+    const before = snapshotTree(s.home, { mtimes: true });
+    expect(migrateSettings(s.home, s.dir, STAND_IN_ANCHOR, 'darwin')).toBe(false);
+    expect(snapshotTree(s.home, { mtimes: true })).toEqual(before);
+  });
+
+  it('puts translated rows before the user rows, which win on a shared id', () => {
+    const userPatch = '# mine\n- id: ui-settings\n  config:\n    devtools: false\n- id: extra\n  disabled: true\n';
+    const s = setup(SETTINGS, userPatch);
+    expect(migrateSettings(s.home, s.dir, STAND_IN_ANCHOR, 'darwin')).toBe(true);
+
+    expect(yaml.load(readFileSync(join(s.dir, 'cordis.patch.yml'), 'utf8'))).toEqual([
+      { id: 'bash-sandbox', config: { login: true } },
+      { id: 'agent-preset-registry', config: { default: 'orv-agent', selectedDefault: 'standard' } },
+      { id: 'ui-settings', config: { devtools: false } },
+      { id: 'extra', disabled: true },
+    ]);
+    expect(statSync(join(s.dir, 'cordis.patch.yml')).mode & 0o777).toBe(0o600);
+    expect(existsSync(join(s.dir, 'cordis.patch.yml.migration-pending'))).toBe(false);
+    expect(statSync(s.backup).mode & 0o777).toBe(0o700);
+    expect(readFileSync(join(s.backup, 'settings.yaml'), 'utf8')).toBe(SETTINGS);
+    expect(statSync(join(s.backup, 'settings.yaml')).mode & 0o777).toBe(0o600);
+    expect(readFileSync(join(s.backup, 'settings.import-source.yaml'), 'utf8')).toBe(SETTINGS);
+    expect(existsSync(join(s.home, 'settings.yaml'))).toBe(false);
+    expect(readFileSync(join(s.dir, '.settings-v2-migrated'), 'utf8')).toBe('0.2.0-rc.2\n');
+    expect(statSync(join(s.dir, '.settings-v2-migrated')).mode & 0o777).toBe(0o600);
+  });
+
+  it('starts from an empty list when there is no user patch', () => {
+    const s = setup('llm-tarnwick:\n  key: abc\n', null);
+    expect(migrateSettings(s.home, s.dir, STAND_IN_ANCHOR, 'linux')).toBe(true);
+    expect(yaml.load(readFileSync(join(s.dir, 'cordis.patch.yml'), 'utf8'))).toEqual([
+      { id: 'optional-tarnwick', config: { key: 'abc' } },
+    ]);
+  });
+
+  it('finishes a run interrupted after the user patch was replaced, leaving the same patch', () => {
+    const s = setup(SETTINGS, '- id: mine\n  config: { x: 1 }\n');
+    // What an interrupted run leaves: the backup copy and the new user patch, settings still in place.
+    put(s.backup, 'settings.yaml', SETTINGS, 0o600);
+    const replaced = yaml.dump([
+      ...translateSettings(yaml.load(SETTINGS), 'darwin'),
+      { id: 'mine', config: { x: 1 } },
+    ]);
+    put(s.dir, 'cordis.patch.yml', replaced, 0o600);
+    put(s.dir, 'cordis.patch.yml.migration-pending', 'half-writ', 0o644);
+
+    expect(migrateSettings(s.home, s.dir, STAND_IN_ANCHOR, 'darwin')).toBe(true);
+    expect(readFileSync(join(s.dir, 'cordis.patch.yml'), 'utf8')).toBe(replaced);
+    expect(statSync(join(s.dir, 'cordis.patch.yml')).mode & 0o777).toBe(0o600);
+    expect(readFileSync(join(s.backup, 'settings.import-source.yaml'), 'utf8')).toBe(SETTINGS);
+    expect(existsSync(join(s.home, 'settings.yaml'))).toBe(false);
+    expect(existsSync(join(s.dir, '.settings-v2-migrated'))).toBe(true);
+  });
+
+  it.each([
+    [
+      'settings that reappeared after the migration',
+      (s: ReturnType<typeof setup>) => put(s.dir, '.settings-v2-migrated', '0.2.0-rc.2\n', 0o600),
+      SETTINGS,
+      'Legacy settings reappeared after migration. Keep both versions and resolve them before continuing.',
+    ],
+    ['settings that are a list', () => undefined, '- shell: {}\n', 'Legacy settings are not a mapping; the original has been left untouched.'],
+    ['an empty settings file', () => undefined, '', 'Legacy settings are not a mapping; the original has been left untouched.'],
+    [
+      'a section that is not a mapping',
+      () => undefined,
+      'shell: bash\n',
+      'Legacy settings contain an invalid section; the original has been left untouched.',
+    ],
+    [
+      'a user patch that is a mapping',
+      (s: ReturnType<typeof setup>) => put(s.dir, 'cordis.patch.yml', 'id: ui-settings\n'),
+      SETTINGS,
+      'Profile patch is not a list; legacy settings were not changed.',
+    ],
+    [
+      'a backup copy that differs',
+      (s: ReturnType<typeof setup>) => put(s.backup, 'settings.yaml', 'shell: {}\n', 0o600),
+      SETTINGS,
+      'Legacy settings changed since the upgrade backup; refusing to overwrite either copy.',
+    ],
+    [
+      'an original that differs',
+      (s: ReturnType<typeof setup>) => {
+        put(s.backup, 'settings.yaml', SETTINGS, 0o600);
+        put(s.backup, 'settings.import-source.yaml', 'shell: {}\n');
+      },
+      SETTINGS,
+      'A different legacy settings original already exists; refusing to overwrite it.',
+    ],
+  ])('refuses %s and leaves every file as it was', (_label, arrange, settings, message) => {
+    const s = setup(settings, '- id: mine\n');
+    arrange(s);
+    const before = snapshotTree(s.home, { mtimes: true });
+    expect(() => migrateSettings(s.home, s.dir, STAND_IN_ANCHOR, 'darwin')).toThrow(message);
+    expect(snapshotTree(s.home, { mtimes: true })).toEqual(before);
+  });
+
+  it('refusing a different original leaves only the rollback folder and its exact copy behind', () => {
+    const s = setup(SETTINGS, '- id: mine\n');
+    put(s.backup, 'settings.import-source.yaml', 'shell: {}\n');
+    const before = snapshotTree(s.home, { mtimes: true });
+    expect(() => migrateSettings(s.home, s.dir, STAND_IN_ANCHOR, 'darwin')).toThrow(
+      'A different legacy settings original already exists; refusing to overwrite it.',
+    );
+    const after = snapshotTree(s.home, { mtimes: true });
+    const copy = join('migration-backup-0.2', 'settings.yaml');
+    expect(after[copy]).toMatchObject({ kind: 'file', mode: 0o600, content: Buffer.from(SETTINGS).toString('base64') });
+    const { [copy]: _added, 'migration-backup-0.2': _folder, ...rest } = after;
+    const { 'migration-backup-0.2': _folderBefore, ...restBefore } = before;
+    expect(rest).toEqual(restBefore);
+  });
+});
+
+describe('preflightLegacy', () => {
+  it.each([
+    ['an empty home', {}],
+    [
+      'a stock legacy desktop profile',
+      {
+        'profiles/desktop/package.json': JSON.stringify({
+          dependencies: {},
+          orv: { profile: { bundles: ['@tarnwick-ai/orv-base', '@tarnwick-ai/orv-web-app'] } },
+        }),
+      },
+    ],
+    ['a legacy desktop profile without bundles', { 'profiles/desktop/package.json': '{"name":"x"}' }],
+    [
+      'the two managed legacy presets',
+      {
+        '.agent-presets/orv-agent/agent.cordis.yml': `${MARKER}- id: preset-orv-agent\n`,
+        '.agent-presets/dispatch/agent.cordis.yml':
+          '# header\n# ── Dispatch: hand a task to another installed coding-agent CLI\n- id: preset-dispatch\n',
+      },
+    ],
+    ['a plain file among the presets', { '.agent-presets/README.md': 'notes' }],
+  ])('accepts %s', (_label, files: Record<string, string>) => {
+    const home = temp.make();
+    for (const [rel, text] of Object.entries(files)) put(home, rel, text);
+    expect(() => preflightLegacy(home)).not.toThrow();
+  });
+
+  it('passes over a link among the presets', () => {
+    const home = temp.make();
+    put(home, 'elsewhere/agent.cordis.yml', '- id: custom\n');
+    mkdirSync(join(home, '.agent-presets'));
+    symlinkSync(join(home, 'elsewhere'), join(home, '.agent-presets', 'linked'), 'dir');
+    expect(() => preflightLegacy(home)).not.toThrow();
+  });
+
+  const CUSTOM_PRESET = 'A custom legacy agent preset requires porting before this update. All preset files were left untouched.';
+  const CUSTOM_PLUGINS = 'The legacy desktop profile has custom plugins. Port them before upgrading; its files were left untouched.';
+  it.each([
+    ['a dependency', { 'profiles/desktop/package.json': '{"dependencies":{"p":"1"}}' }, CUSTOM_PLUGINS],
+    ['an extra bundle', { 'profiles/desktop/package.json': '{"orv":{"profile":{"bundles":["@me/b"]}}}' }, CUSTOM_PLUGINS],
+    ['an unnamed preset directory', { '.agent-presets/mine/agent.cordis.yml': '- id: x\n' }, CUSTOM_PRESET],
+    ['a preset directory without its file', { '.agent-presets/mine/notes.txt': '' }, CUSTOM_PRESET],
+    ['an orv-agent preset without the marker', { '.agent-presets/orv-agent/agent.cordis.yml': '- id: x\n' }, CUSTOM_PRESET],
+    ['a dispatch preset without its heading', { '.agent-presets/dispatch/agent.cordis.yml': '- id: x\n' }, CUSTOM_PRESET],
+  ])('refuses %s and changes nothing', (_label, files: Record<string, string>, message) => {
+    const home = temp.make();
+    for (const [rel, text] of Object.entries(files)) put(home, rel, text);
+    const before = snapshotTree(home, { mtimes: true });
+    expect(() => preflightLegacy(home)).toThrow(message);
+    expect(snapshotTree(home, { mtimes: true })).toEqual(before);
+  });
+
+  it('lets a legacy manifest parse failure through', () => {
+    const home = temp.make();
+    put(home, 'profiles/desktop/package.json', '{ nope');
+    expect(() => preflightLegacy(home)).toThrow(SyntaxError);
+  });
+});
