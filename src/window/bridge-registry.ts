@@ -1,7 +1,11 @@
 // The one registry of page-bridge handlers. A handler cannot be registered without its sender rule
 // and its neutral refusal answer, so no channel can be opened to every page by accident.
 import type { BridgeEvent, IpcPort } from '../platform/port';
+import { CHANNEL_SENDER_RULES, ONE_WAY_CHANNELS, REQUEST_CHANNELS } from './bridge-channels';
 import type { OneWayChannel, RequestChannel } from './bridge-channels';
+
+const REQUEST_CHANNEL_SET = new Set<string>(Object.values(REQUEST_CHANNELS));
+const ONE_WAY_CHANNEL_SET = new Set<string>(Object.values(ONE_WAY_CHANNELS));
 
 export type SenderRule = (event: BridgeEvent) => boolean;
 
@@ -37,25 +41,40 @@ export function createBridgeRegistry(ipc: IpcPort): BridgeRegistry {
     seen.add(channel);
   }
 
+  // A rule that throws (a malformed event) refuses: the boundary fails closed.
+  function allows(rule: SenderRule, event: BridgeEvent): boolean {
+    try {
+      return rule(event) === true;
+    } catch {
+      return false;
+    }
+  }
+
   return {
     handle<T>(channel: RequestChannel, spec: RequestHandlerSpec<T>): void {
       if (typeof spec.handler !== 'function') throw new TypeError(`bridge handler for ${channel} is not a function`);
-      if (spec.sender !== UNCHECKED_SENDER && typeof spec.sender !== 'function') {
+      if (!REQUEST_CHANNEL_SET.has(channel)) throw new Error(`not a bridge request channel: ${String(channel)}`);
+      const sender = spec.sender;
+      if (sender === UNCHECKED_SENDER) {
+        if (CHANNEL_SENDER_RULES[channel] !== 'none') throw new TypeError(`bridge handler for ${channel} needs a sender rule`);
+      } else if (typeof sender !== 'function') {
         throw new TypeError(`bridge handler for ${channel} needs a sender rule`);
       }
       claim(channel);
       const refuse = (): T => (typeof spec.refusal === 'function' ? (spec.refusal as () => T)() : spec.refusal);
       ipc.handle(channel, (event, ...args) => {
-        if (spec.sender !== UNCHECKED_SENDER && !spec.sender(event)) return refuse();
+        if (sender !== UNCHECKED_SENDER && !allows(sender, event)) return refuse();
         return spec.handler(event, ...args);
       });
       entries.push({ channel, kind: 'request', checked: spec.sender !== UNCHECKED_SENDER });
     },
     listen(channel: OneWayChannel, spec: OneWaySpec): void {
+      if (!ONE_WAY_CHANNEL_SET.has(channel)) throw new Error(`not a bridge one-way channel: ${String(channel)}`);
       if (typeof spec.sender !== 'function') throw new TypeError(`bridge listener for ${channel} needs a sender rule`);
       claim(channel);
+      const sender = spec.sender;
       ipc.on(channel, (event, ...args) => {
-        if (!spec.sender(event)) return;
+        if (!allows(sender, event)) return;
         spec.handler(event, ...args);
       });
       entries.push({ channel, kind: 'one-way', checked: true });
