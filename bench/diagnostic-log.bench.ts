@@ -1,0 +1,103 @@
+// How much a diagnostics write costs over a bare append, and how long a sweep of a full file takes.
+import { appendFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { MAX_BYTES, createDiagnosticLog, redactDiagnostic } from '../src/host/diagnostic-log';
+import type { BenchRow } from './run';
+
+const LINES = 4_000;
+const ROUNDS = 7;
+const SWEEPS = 9;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+function sampleMessages(): string[] {
+  const shapes = [
+    (i: number) => `[plugin:web] GET http://127.0.0.1:41654/orv-files/list?path=/w/${i}#top answered 404`,
+    (i: number) => `tool read_file failed on src/module-${i}.ts: ENOENT: no such file or directory`,
+    (i: number) => `upstream said {"error":"unauthorized","refresh_token":"r-${i}"} after ${i} ms`,
+    (i: number) => `    at Object.<anonymous> (/app/lib/harness/worker-${i % 17}.js:${i % 400}:12)`,
+  ];
+  return Array.from({ length: LINES }, (_, i) => (shapes[i % shapes.length] as (n: number) => string)(i));
+}
+
+/** Writes per second through the log against bare appends of the same records, measured in turns. */
+function writeRatio(dir: string): BenchRow {
+  const messages = sampleMessages();
+  const stampNow = Date.now();
+  const records = messages.map((m) => `[${new Date(stampNow).toISOString()}] [error] [host] ${redactDiagnostic(m)}\n`);
+  const logRates: number[] = [];
+  const bareRates: number[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const logFile = join(dir, `log-${round}.log`);
+    const bareFile = join(dir, `bare-${round}.log`);
+    writeFileSync(bareFile, '');
+    const log = createDiagnosticLog({ file: logFile });
+    log.write('info', 'app', 'warm-up'); // the first write of a run sweeps; keep it out of the figure
+
+    const timeLog = (): void => {
+      const start = performance.now();
+      for (const message of messages) log.write('error', 'host', message);
+      logRates.push(LINES / ((performance.now() - start) / 1000));
+    };
+    const timeBare = (): void => {
+      const start = performance.now();
+      for (const record of records) appendFileSync(bareFile, record);
+      bareRates.push(LINES / ((performance.now() - start) / 1000));
+    };
+    // Alternate which side goes first, so drift in the machine's load favours neither.
+    if (round % 2 === 0) {
+      timeLog();
+      timeBare();
+    } else {
+      timeBare();
+      timeLog();
+    }
+  }
+  const logRate = median(logRates);
+  const bareRate = median(bareRates);
+  return {
+    name: 'log writes/s vs bare appends',
+    value: `${(logRate / bareRate).toFixed(2)} (${Math.round(logRate)}/s vs ${Math.round(bareRate)}/s)`,
+    target: '≥ 0.5',
+  };
+}
+
+/** Median time of a sweep over a file already holding MAX_BYTES of fresh records. */
+function sweepFull(dir: string): BenchRow {
+  const file = join(dir, 'full.log');
+  const now = Date.now();
+  const lines: string[] = [];
+  let size = 0;
+  for (let i = 0; ; i += 1) {
+    const line = `[${new Date(now - 3_600_000 + i).toISOString()}] [error] [host] tool call ${i} failed: ${'x'.repeat(40 + (i % 60))}\n`;
+    if (size + Buffer.byteLength(line) > MAX_BYTES) break;
+    size += Buffer.byteLength(line);
+    lines.push(line);
+  }
+  const content = lines.join('');
+  const log = createDiagnosticLog({ file, now: () => now });
+  const times: number[] = [];
+  for (let i = 0; i < SWEEPS; i += 1) {
+    writeFileSync(file, content);
+    const start = performance.now();
+    const ok = log.prune();
+    times.push(performance.now() - start);
+    if (!ok) throw new Error('sweep failed during the benchmark');
+  }
+  return { name: 'sweep of a full 2 MiB file', value: `${median(times).toFixed(1)} ms`, target: '< 50 ms' };
+}
+
+/** The diagnostics log's rows. */
+export function run(): Promise<BenchRow[]> {
+  const dir = mkdtempSync(join(tmpdir(), 'orv-diag-bench-'));
+  try {
+    return Promise.resolve([writeRatio(dir), sweepFull(dir)]);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,328 @@
+// The private rolling diagnostics log: one line per record, redacted on the way in, swept back to the
+// last 24 hours and a fixed size. It takes its clock and file operations as parameters and never throws
+// from write or prune: a broken diagnostics directory must cost the log and nothing else.
+import {
+  chmodSync,
+  closeSync,
+  existsSync,
+  fchmodSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  unlinkSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
+import { dirname, isAbsolute } from 'node:path';
+
+export const DAY_MS = 86_400_000;
+export const MAX_BYTES = 2_097_152;
+export const SWEEP_MS = 60_000;
+export const MAX_MESSAGE = 1_400;
+const MAX_LABEL = 64;
+
+const DIR_MODE = 0o700;
+const FILE_MODE = 0o600;
+const REDACTED = '[redacted]';
+
+/** Synchronous file operations the log needs; every call may throw, the log catches. */
+export interface DiagnosticIo {
+  exists(path: string): boolean;
+  /** Creates a directory and any missing parents with the given mode. */
+  mkdir(path: string, mode: number): void;
+  /** Creates or replaces a file; `mode` applies when the file is created. */
+  writeFile(path: string, data: string, mode: number): void;
+  /** Appends to the file, creating it with `mode` when missing and setting `mode` on it; answers the bytes appended. */
+  appendFile(path: string, data: string, mode: number): number;
+  readFile(path: string): string;
+  rename(from: string, to: string): void;
+  chmod(path: string, mode: number): void;
+  remove(path: string): void;
+}
+
+/** The real file system through node:fs synchronous calls. */
+export const NODE_DIAGNOSTIC_IO: DiagnosticIo = {
+  exists: (path) => existsSync(path),
+  mkdir: (path, mode) => {
+    mkdirSync(path, { recursive: true, mode });
+  },
+  writeFile: (path, data, mode) => writeFileSync(path, data, { mode }),
+  appendFile: (path, data, mode) => {
+    // One open per append and the mode set through the descriptor, so a write costs one path lookup.
+    const bytes = Buffer.from(data, 'utf8');
+    const fd = openSync(path, 'a', mode);
+    try {
+      fchmodSync(fd, mode);
+      let done = 0;
+      while (done < bytes.length) done += writeSync(fd, bytes, done, bytes.length - done);
+      return bytes.length;
+    } finally {
+      closeSync(fd);
+    }
+  },
+  readFile: (path) => readFileSync(path, 'utf8'),
+  rename: (from, to) => renameSync(from, to),
+  chmod: (path, mode) => chmodSync(path, mode),
+  remove: (path) => unlinkSync(path),
+};
+
+/** Any value as one text: absent as '', errors as "Name: message", other objects as JSON when they have one. */
+export function valueText(value: unknown): string {
+  switch (typeof value) {
+    case 'undefined':
+      return '';
+    case 'string':
+      return value;
+    case 'number':
+    case 'boolean':
+    case 'bigint':
+    case 'symbol':
+      return value.toString();
+    case 'function':
+      return `[function ${value.name}]`;
+    default:
+      break;
+  }
+  if (value === null) return '';
+  if (value instanceof Error) return value.message ? `${value.name}: ${value.message}` : value.name;
+  try {
+    // Thrown plain objects carry their content in their members; JSON shows it, and redaction knows JSON.
+    const json: unknown = JSON.stringify(value);
+    if (typeof json === 'string') return json;
+  } catch {
+    // Cycles and throwing getters fall through to the tag.
+  }
+  return Object.prototype.toString.call(value);
+}
+
+const LABEL_OUTSIDE = /[^A-Za-z0-9:._-]/gu;
+
+/** A level or source made safe for a record: a short run of [A-Za-z0-9:._-], else "unknown". */
+export function cleanLabel(value: unknown): string {
+  if (value === undefined || value === null) return 'unknown';
+  const cleaned = valueText(value).replace(LABEL_OUTSIDE, '_').slice(0, MAX_LABEL);
+  return cleaned === '' ? 'unknown' : cleaned;
+}
+
+const LINE_BREAKS = /[\r\n\t]+/g;
+// Scheme and a run up to "?", then the query up to white space or a fragment.
+const URL_QUERY = /(https?:\/\/[^\s?#]+\?)[^\s#]*/gi;
+// A cookie header takes the whole rest of the message: its value is a list that can run anywhere.
+const COOKIE = /(\b(?:set-)?cookie["']?\s*[:=]\s*)[\s\S]*$/i;
+const AUTH_SCHEME = /\b(bearer|basic)\s+[A-Za-z0-9._~+/-]+/gi;
+const NAMED_SECRET =
+  /(\b(?:password|authorization|api[_-]?key|access[_-]?token|refresh[_-]?token|client[_-]?secret)["']?\s*[:=]\s*)(?:"(?:[^"\\]|\\.)*"|'[^']*'|[^\s,;}\]]+)/gi;
+// Every named-secret key contains one of these.
+const NAMED_SECRET_WORDS = ['password', 'authorization', 'key', 'token', 'secret'];
+const OPENAI_KEY = /\bsk-[A-Za-z0-9_-]{8,}/g;
+const GITHUB_TOKEN = /\bgh[pousr]_[A-Za-z0-9_]{8,}\b/g;
+
+/** The text of a message as it may reach the disk: one line, secrets replaced, at most 1 400 characters. */
+export function redactDiagnostic(value: unknown): string {
+  let text = valueText(value);
+  // Each rule runs only when its literal part is present: most lines carry none, and the log's cost per
+  // write is mostly these scans. The checks are necessary conditions, so they never skip a match; a
+  // non-ASCII character never matches an ASCII letter under the rules' case folding, so a lower-case copy
+  // made before the replacements (which only insert spaces and "[redacted]") answers for every step.
+  const lower = text.toLowerCase();
+  if (text.includes('\n') || text.includes('\r') || text.includes('\t')) text = text.replace(LINE_BREAKS, ' ');
+  if (text.includes('://')) text = text.replace(URL_QUERY, `$1${REDACTED}`);
+  if (lower.includes('cookie')) text = text.replace(COOKIE, `$1${REDACTED}`);
+  if (lower.includes('bearer') || lower.includes('basic')) text = text.replace(AUTH_SCHEME, `$1 ${REDACTED}`);
+  if (NAMED_SECRET_WORDS.some((word) => lower.includes(word))) text = text.replace(NAMED_SECRET, `$1${REDACTED}`);
+  if (text.includes('sk-')) text = text.replace(OPENAI_KEY, REDACTED);
+  if (text.includes('gh')) text = text.replace(GITHUB_TOKEN, REDACTED);
+  return text.slice(0, MAX_MESSAGE);
+}
+
+/** The rolling log object. */
+export interface DiagnosticLog {
+  readonly file: string;
+  /** Appends one record; true when it reached the file. Never throws. */
+  write(level: string, source: string, message: unknown): boolean;
+  /** Drops stale, future and malformed lines and cuts to the size cap; true on success. Never throws. */
+  prune(): boolean;
+  /** Sweeps (ignoring failure) and answers the file's path, for the system's viewer. */
+  revealPath(): string;
+}
+
+export interface DiagnosticLogOptions {
+  file: string;
+  now?: () => number;
+  io?: DiagnosticIo;
+  maxBytes?: number;
+  pid?: number;
+}
+
+// Days before each month in a common year; the stamp is parsed by position because a sweep reads tens of
+// thousands of lines and a regex plus Date round trip per line would dominate its cost.
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+const FOUR_CENTURIES_MS = 146_097 * DAY_MS;
+
+function digitsAt(line: string, start: number, count: number): number {
+  let value = 0;
+  for (let i = start; i < start + count; i += 1) {
+    const code = line.charCodeAt(i) - 48;
+    if (code < 0 || code > 9) return -1;
+    value = value * 10 + code;
+  }
+  return value;
+}
+
+/** The time of a line's leading "[YYYY-MM-DDTHH:MM:SS.mmmZ]" stamp, or NaN when it has none or names no real time. */
+function stampTime(line: string): number {
+  if (
+    line.length < 26 ||
+    line.charCodeAt(0) !== 91 || // [
+    line.charCodeAt(5) !== 45 || // -
+    line.charCodeAt(8) !== 45 ||
+    line.charCodeAt(11) !== 84 || // T
+    line.charCodeAt(14) !== 58 || // :
+    line.charCodeAt(17) !== 58 ||
+    line.charCodeAt(20) !== 46 || // .
+    line.charCodeAt(24) !== 90 || // Z
+    line.charCodeAt(25) !== 93 // ]
+  ) {
+    return Number.NaN;
+  }
+  const year = digitsAt(line, 1, 4);
+  const month = digitsAt(line, 6, 2);
+  const day = digitsAt(line, 9, 2);
+  const hour = digitsAt(line, 12, 2);
+  const minute = digitsAt(line, 15, 2);
+  const second = digitsAt(line, 18, 2);
+  const milli = digitsAt(line, 21, 3);
+  if (year < 0 || month < 1 || month > 12 || day < 1 || hour < 0 || hour > 23) return Number.NaN;
+  if (minute < 0 || minute > 59 || second < 0 || second > 59 || milli < 0) return Number.NaN;
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  const monthDays = month === 2 && leap ? 29 : (MONTH_DAYS[month - 1] ?? 0);
+  if (day > monthDays) return Number.NaN;
+  // Date.UTC reads years below 100 as 19xx; the Gregorian calendar repeats every 400 years.
+  if (year < 100) return Date.UTC(year + 400, month - 1, day, hour, minute, second, milli) - FOUR_CENTURIES_MS;
+  return Date.UTC(year, month - 1, day, hour, minute, second, milli);
+}
+
+/** The newest lines of `content` that are within the last day and fit in `maxBytes`, as file text. */
+function sweptContent(content: string, now: number, maxBytes: number): string {
+  const cutoff = now - DAY_MS;
+  const lines = content.split('\n');
+  const kept: string[] = [];
+  let bytes = 0;
+  for (let i = lines.length - 1; i >= 0; i -= 1) {
+    const line = lines[i];
+    if (!line) continue;
+    const time = stampTime(line);
+    if (Number.isNaN(time) || time < cutoff || time > now) continue;
+    const cost = Buffer.byteLength(line, 'utf8') + 1;
+    if (bytes + cost > maxBytes) break;
+    bytes += cost;
+    kept.push(line);
+  }
+  if (kept.length === 0) return '';
+  kept.reverse();
+  return `${kept.join('\n')}\n`;
+}
+
+/** Builds the diagnostics log on an absolute file path; creating it touches nothing on disk. */
+export function createDiagnosticLog(opts: DiagnosticLogOptions): DiagnosticLog {
+  const { file } = opts;
+  if (typeof file !== 'string' || !isAbsolute(file)) {
+    throw new TypeError('diagnostic log needs an absolute file path');
+  }
+  const now = opts.now ?? Date.now;
+  const io = opts.io ?? NODE_DIAGNOSTIC_IO;
+  const maxBytes = opts.maxBytes ?? MAX_BYTES;
+  if (!Number.isSafeInteger(maxBytes) || maxBytes <= 0) {
+    throw new TypeError('diagnostic log needs a positive whole size cap');
+  }
+  const pid = opts.pid ?? process.pid;
+  const dir = dirname(file);
+  const temp = `${file}.${pid}.tmp`;
+  // A sweep forced by size (not by time) cuts deeper, so a full log is not re-read for every new line.
+  const refillCap = maxBytes - Math.floor(maxBytes / 4);
+  let lastSweep = Number.NaN; // never, so the first write of a run sweeps
+  // Bytes in the file: set by each sweep, grown by each append. This process is the file's one writer, and
+  // asking the file system instead would cost a stat per write.
+  let size = 0;
+  let dirSeen = false; // the directory existed at the last successful append
+  let stampMs = Number.NaN; // bursts of writes share a millisecond, and so their formatted stamp
+  let stampText = '';
+
+  function ensureFile(): void {
+    if (!io.exists(file)) {
+      if (!io.exists(dir)) io.mkdir(dir, DIR_MODE);
+      io.writeFile(file, '', FILE_MODE);
+    }
+    io.chmod(file, FILE_MODE);
+  }
+
+  function append(record: string): number {
+    if (dirSeen) {
+      try {
+        return io.appendFile(file, record, FILE_MODE);
+      } catch {
+        dirSeen = false; // the directory may have gone; check it as a first write would
+      }
+    }
+    if (!io.exists(dir)) io.mkdir(dir, DIR_MODE);
+    const bytes = io.appendFile(file, record, FILE_MODE);
+    dirSeen = true;
+    return bytes;
+  }
+
+  function sweep(cap: number): boolean {
+    try {
+      ensureFile();
+      const time = now();
+      const content = sweptContent(io.readFile(file), time, cap);
+      try {
+        io.writeFile(temp, content, FILE_MODE);
+        io.rename(temp, file);
+      } catch (error) {
+        try {
+          if (io.exists(temp)) io.remove(temp);
+        } catch {
+          // The temp file is named after this process; the next sweep overwrites it.
+        }
+        throw error;
+      }
+      io.chmod(file, FILE_MODE);
+      lastSweep = time;
+      size = Buffer.byteLength(content, 'utf8');
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  function write(level: string, source: string, message: unknown): boolean {
+    try {
+      const time = now();
+      if (time !== stampMs) {
+        stampText = new Date(time).toISOString();
+        stampMs = time;
+      }
+      const record = `[${stampText}] [${cleanLabel(level)}] [${cleanLabel(source)}] ${redactDiagnostic(message)}\n`;
+      // The append creates a missing file at 0600 and sets 0600 on an existing one.
+      size += append(record);
+      if (Number.isNaN(lastSweep) || time - lastSweep >= SWEEP_MS) sweep(maxBytes);
+      else if (size > maxBytes) sweep(refillCap);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  const prune = (): boolean => sweep(maxBytes);
+
+  return {
+    file,
+    write,
+    prune,
+    revealPath: () => {
+      prune();
+      return file;
+    },
+  };
+}

@@ -1,0 +1,377 @@
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, existsSync, readdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  DAY_MS,
+  MAX_BYTES,
+  MAX_MESSAGE,
+  NODE_DIAGNOSTIC_IO,
+  SWEEP_MS,
+  cleanLabel,
+  createDiagnosticLog,
+  redactDiagnostic,
+  type DiagnosticIo,
+} from '../../src/host/diagnostic-log';
+
+const T0 = Date.parse('2026-01-02T03:04:05.678Z');
+const RECORD = /^\[\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z\] \[[A-Za-z0-9:._-]{1,64}\] \[[A-Za-z0-9:._-]{1,64}\] [^\n\r\t]*$/;
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'orv-diag-'));
+});
+afterEach(() => {
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function cyclic(): object {
+  const value: { self?: object } = {};
+  value.self = value;
+  return value;
+}
+
+function stamp(ms: number): string {
+  return new Date(ms).toISOString();
+}
+
+function lines(file: string): string[] {
+  return readFileSync(file, 'utf8').split('\n').filter((l) => l !== '');
+}
+
+function clock(start = T0): { now: () => number; set: (ms: number) => void } {
+  let t = start;
+  return { now: () => t, set: (ms) => (t = ms) };
+}
+
+describe('redactDiagnostic', () => {
+  it.each([
+    // query strings
+    ['GET http://127.0.0.1:41654/files?path=a#top', 'GET http://127.0.0.1:41654/files?[redacted]#top'],
+    ['HTTPS://Example.test/a?b=c d', 'HTTPS://Example.test/a?[redacted] d'],
+    ['see http://h/x? now', 'see http://h/x?[redacted] now'],
+    ['http://h/p#frag?notquery', 'http://h/p#frag?notquery'],
+    ['ftp://h/p?keep=1', 'ftp://h/p?keep=1'],
+    ['a ?q=1 without scheme', 'a ?q=1 without scheme'],
+    // cookies
+    ['req Cookie: ikp_gfa=abc; other=1 and more text', 'req Cookie: [redacted]'],
+    ['Set-Cookie=orv-auth-x=1; Path=/', 'Set-Cookie=[redacted]'],
+    ['{"cookie" : "a=b"}', '{"cookie" : [redacted]'],
+    ['headers:\r\nCookie: a=b\r\nHost: x', 'headers: Cookie: [redacted]'],
+    ['cookies: plural stays', 'cookies: plural stays'],
+    ['mycookie=value stays', 'mycookie=value stays'],
+    // authorization schemes
+    ['sent Bearer abc.DEF_1~+/- ok', 'sent Bearer [redacted] ok'],
+    ['basic dXNlcjpwYXNz', 'basic [redacted]'],
+    ['Authorization: Bearer eyJhbGciOi.x.y', 'Authorization: [redacted] [redacted]'],
+    ['bearerish token stays', 'bearerish token stays'],
+    // named secrets
+    ['{"refresh_token":"r-1","x":1}', '{"refresh_token":[redacted],"x":1}'],
+    ['{"client-secret": "s p a c e"}', '{"client-secret": [redacted]}'],
+    ['login password=hunter2 user=me', 'login password=[redacted] user=me'],
+    ['password=hunter2&user=me', 'password=[redacted]'],
+    ["apiKey: 'abc def'", 'apiKey: [redacted]'],
+    ['API_KEY = xyz, next', 'API_KEY = [redacted], next'],
+    ['accessToken:tok;rest', 'accessToken:[redacted];rest'],
+    ['[access-token=v1]', '[access-token=[redacted]]'],
+    ['{"password":"a\\"b"}', '{"password":[redacted]}'],
+    ['password: "unclosed value', 'password: [redacted] value'],
+    ['passwords=stays', 'passwords=stays'],
+    ['mypassword=stays', 'mypassword=stays'],
+    ['password is not set', 'password is not set'],
+    // credential shapes
+    ['key sk-proj_ABCdef12-34 used', 'key [redacted] used'],
+    ['ghp_abcdefgh1234 and gho_ABCDEFGH_9 and ghs_12345678', '[redacted] and [redacted] and [redacted]'],
+    ['ghr_abcdefgh ghu_abcdefgh', '[redacted] [redacted]'],
+    ['sk-short stays', 'sk-short stays'],
+    ['SK-ABCDEFGHIJ stays', 'SK-ABCDEFGHIJ stays'],
+    ['ghx_abcdefgh1234 stays', 'ghx_abcdefgh1234 stays'],
+    ['task-abcdefghij stays', 'task-abcdefghij stays'],
+    ['xghp_abcdefgh1234 stays', 'xghp_abcdefgh1234 stays'],
+    // shape
+    ['a\r\n\tb\n\nc\td', 'a b c d'],
+    ['plain message', 'plain message'],
+  ])('%j becomes %j', (input, expected) => {
+    expect(redactDiagnostic(input)).toBe(expected);
+  });
+
+  it.each([
+    [undefined, ''],
+    [null, ''],
+    [42, '42'],
+    [new Error('boom'), 'Error: boom'],
+    [new TypeError(''), 'TypeError'],
+    [Object.create(null), '{}'],
+    [{ code: 'E1', password: 'pw' }, '{"code":"E1","password":[redacted]}'],
+    [cyclic(), '[object Object]'],
+    [Symbol('s'), 'Symbol(s)'],
+  ])('turns %s into text', (input, expected) => {
+    expect(redactDiagnostic(input)).toBe(expected);
+  });
+
+  it('cuts the result to its first 1 400 characters', () => {
+    const long = 'x'.repeat(2000);
+    expect(redactDiagnostic(long)).toBe('x'.repeat(MAX_MESSAGE));
+  });
+});
+
+describe('cleanLabel', () => {
+  it.each([
+    ['Warn!', 'Warn_'],
+    ['', 'unknown'],
+    [undefined, 'unknown'],
+    [null, 'unknown'],
+    ['tool:read_file.v2-x', 'tool:read_file.v2-x'],
+    ['a b\nc', 'a_b_c'],
+    ['é😀', '__'],
+    ['s'.repeat(100), 's'.repeat(64)],
+  ])('%j becomes %j', (input, expected) => {
+    expect(cleanLabel(input)).toBe(expected);
+  });
+});
+
+describe('createDiagnosticLog', () => {
+  it('refuses a relative path and touches nothing on creation', () => {
+    expect(() => createDiagnosticLog({ file: 'diagnostics-24h.log' })).toThrow(
+      new TypeError('diagnostic log needs an absolute file path'),
+    );
+    const file = join(dir, 'sub', 'diagnostics-24h.log');
+    const log = createDiagnosticLog({ file });
+    expect(log.file).toBe(file);
+    expect(existsSync(join(dir, 'sub'))).toBe(false);
+  });
+
+  it('writes one record per line in the documented shape, creating directory 0700 and file 0600', () => {
+    const file = join(dir, 'nested', 'diagnostics-24h.log');
+    const log = createDiagnosticLog({ file, now: () => T0 });
+    expect(log.write('Warn!', 'tool:edit file', 'line one\nline\ttwo')).toBe(true);
+    expect(readFileSync(file, 'utf8')).toBe('[2026-01-02T03:04:05.678Z] [Warn_] [tool:edit_file] line one line two\n');
+    expect(statSync(join(dir, 'nested')).mode & 0o777).toBe(0o700);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    const [line] = lines(file);
+    expect(line).toMatch(RECORD);
+  });
+
+  it('sets the file back to 0600 on every write and every sweep', () => {
+    const file = join(dir, 'diagnostics-24h.log');
+    writeFileSync(file, '', { mode: 0o644 });
+    const log = createDiagnosticLog({ file, now: () => T0 });
+    expect(log.write('info', 'app', 'a')).toBe(true);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    NODE_DIAGNOSTIC_IO.chmod(file, 0o666);
+    expect(log.prune()).toBe(true);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+  });
+
+  it('keeps a secret-laden line out of the file', () => {
+    const file = join(dir, 'diagnostics-24h.log');
+    const log = createDiagnosticLog({ file, now: () => T0 });
+    const secrets = ['c0ffee1234abcd', 'eyJhbGciOiJIUzI1NiJ9.payload.sig', 'launchtok987', 'cookiepart55'];
+    const message =
+      `proxy failed GET http://127.0.0.1:5173/orv-api/session?token=${secrets[2]}&x=1 ` +
+      `with Authorization: Bearer ${secrets[1]} and Cookie: ikp_gfa=${secrets[0]}; orv-auth=${secrets[3]}`;
+    expect(log.write('error', 'host', message)).toBe(true);
+    const text = readFileSync(file, 'utf8');
+    for (const secret of secrets) expect(text).not.toContain(secret);
+    expect(text).toContain('http://127.0.0.1:5173/orv-api/session?[redacted] with Authorization: [redacted] [redacted]');
+    expect(text).toContain('Cookie: [redacted]\n');
+  });
+
+  it('stores at most 1 400 characters of a long message', () => {
+    const file = join(dir, 'diagnostics-24h.log');
+    const log = createDiagnosticLog({ file, now: () => T0 });
+    log.write('info', 'app', 'y'.repeat(2000));
+    const [line] = lines(file);
+    expect(line?.endsWith(` ${'y'.repeat(MAX_MESSAGE)}`)).toBe(true);
+    expect(line?.length).toBe('[2026-01-02T03:04:05.678Z] [info] [app] '.length + MAX_MESSAGE);
+  });
+
+  it('drops stale, future-stamped and malformed lines at the first write of a run', () => {
+    const file = join(dir, 'diagnostics-24h.log');
+    const kept = [
+      `[${stamp(T0 - DAY_MS)}] [info] [app] exactly a day old`,
+      `[${stamp(T0 - 1000)}] [info] [app] recent`,
+      `[${stamp(T0)}]no space still has a valid stamp`,
+    ];
+    writeFileSync(
+      file,
+      [
+        `[${stamp(T0 - DAY_MS - 1)}] [info] [app] a day and a millisecond old`,
+        kept[0],
+        'hand-written note',
+        '',
+        `[2026-01-02T03:04:05Z] [info] [app] no milliseconds`,
+        `[2026-01-02T03:04:05.6789Z] [info] [app] four decimals`,
+        `[2026-01-01T03:04:05.678+00:00] [info] [app] offset instead of Z`,
+        `[2026-02-30T03:04:05.678Z] [info] [app] no such day`,
+        `[2026-01-01T24:00:00.000Z] [info] [app] no such hour`,
+        ` [${stamp(T0)}] [info] [app] leading space`,
+        kept[1],
+        `[${stamp(T0 + 1)}] [info] [app] from the future`,
+        kept[2],
+        '',
+      ].join('\n'),
+    );
+    const log = createDiagnosticLog({ file, now: () => T0 });
+    expect(log.write('info', 'app', 'new')).toBe(true);
+    expect(lines(file)).toEqual([...kept, `[${stamp(T0)}] [info] [app] new`]);
+  });
+
+  it('cuts a 3 MiB file of valid records to the newest that fit in 2 MiB, counting line feeds', () => {
+    const file = join(dir, 'diagnostics-24h.log');
+    const records: string[] = [];
+    let size = 0;
+    for (let i = 0; size < 3 * 1024 * 1024; i += 1) {
+      // Varying widths and a multi-byte character so the cut is counted in UTF-8 bytes.
+      const line = `[${stamp(T0 - 3_600_000 + i)}] [info] [app] record ${i} ü ${'z'.repeat(i % 97)}`;
+      records.push(line);
+      size += Buffer.byteLength(line) + 1;
+    }
+    writeFileSync(file, records.map((l) => `${l}\n`).join(''));
+    const log = createDiagnosticLog({ file, now: () => T0 });
+    expect(log.write('info', 'app', 'newest')).toBe(true);
+
+    const all = [...records, `[${stamp(T0)}] [info] [app] newest`];
+    const expected: string[] = [];
+    let bytes = 0;
+    for (let i = all.length - 1; i >= 0; i -= 1) {
+      const line = all[i] as string;
+      const cost = Buffer.byteLength(line) + 1;
+      if (bytes + cost > MAX_BYTES) break;
+      bytes += cost;
+      expected.unshift(line);
+    }
+    const content = readFileSync(file, 'utf8');
+    expect(Buffer.byteLength(content)).toBe(bytes);
+    expect(Buffer.byteLength(content)).toBeLessThanOrEqual(MAX_BYTES);
+    expect(content).toBe(expected.map((l) => `${l}\n`).join(''));
+    expect(expected.length).toBeLessThan(all.length);
+  });
+
+  it('sweeps on writes at most once per SWEEP_MS, or sooner when past the size cap', () => {
+    const file = join(dir, 'diagnostics-24h.log');
+    const c = clock();
+    const log = createDiagnosticLog({ file, now: c.now, maxBytes: 4096 });
+    log.write('info', 'app', 'first'); // sweeps: the last sweep is "never"
+    writeFileSync(file, 'hand-written\n', { flag: 'a' });
+    c.set(T0 + SWEEP_MS - 1);
+    log.write('info', 'app', 'second');
+    expect(lines(file)).toContain('hand-written');
+
+    c.set(T0 + SWEEP_MS);
+    log.write('info', 'app', 'third');
+    expect(lines(file)).not.toContain('hand-written');
+    expect(lines(file)).toHaveLength(3);
+
+    // Within the minute again, but going past the cap sweeps at once.
+    writeFileSync(file, 'hand-written\n', { flag: 'a' });
+    c.set(T0 + SWEEP_MS + 1);
+    log.write('info', 'app', 'x'.repeat(1000));
+    expect(lines(file)).toContain('hand-written');
+    for (let i = 0; i < 4; i += 1) log.write('info', 'app', 'x'.repeat(1000));
+    expect(lines(file)).not.toContain('hand-written');
+    expect(statSync(file).size).toBeLessThanOrEqual(4096);
+  });
+
+  it('does not re-read a full log for every new line within the minute', () => {
+    const file = join(dir, 'diagnostics-24h.log');
+    let reads = 0;
+    const io: DiagnosticIo = {
+      ...NODE_DIAGNOSTIC_IO,
+      readFile: (path) => {
+        reads += 1;
+        return NODE_DIAGNOSTIC_IO.readFile(path);
+      },
+    };
+    const maxBytes = 8000;
+    const log = createDiagnosticLog({ file, now: () => T0, io, maxBytes });
+    for (let i = 0; i < 400; i += 1) {
+      expect(log.write('info', 'app', `line ${String(i).padStart(3, '0')} ${'p'.repeat(60)}`)).toBe(true);
+      expect(statSync(file).size).toBeLessThanOrEqual(maxBytes);
+    }
+    // 400 records of 100 bytes: a cut back to exactly the cap would re-read on nearly every one of the
+    // ~320 writes past it; cutting a quarter deeper re-reads about once per 20 lines.
+    expect(reads).toBeLessThan(40);
+    const kept = lines(file);
+    expect(kept.at(-1)).toContain('line 399');
+    expect(kept.map((l) => Number(/line (\d+)/.exec(l)?.[1]))).toEqual(
+      Array.from({ length: kept.length }, (_, k) => 400 - kept.length + k),
+    );
+  });
+
+  it('recreates a directory removed while the app runs', () => {
+    const sub = join(dir, 'user-data');
+    const file = join(sub, 'diagnostics-24h.log');
+    const log = createDiagnosticLog({ file, now: () => T0 });
+    expect(log.write('info', 'app', 'before')).toBe(true);
+    rmSync(sub, { recursive: true });
+    expect(log.write('info', 'app', 'after')).toBe(true);
+    expect(lines(file)).toEqual([`[${stamp(T0)}] [info] [app] after`]);
+    expect(statSync(sub).mode & 0o777).toBe(0o700);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+  });
+
+  it('answers false without throwing when the directory cannot be created', () => {
+    const blocker = join(dir, 'plain-file');
+    writeFileSync(blocker, 'not a directory');
+    const log = createDiagnosticLog({ file: join(blocker, 'sub', 'diagnostics-24h.log') });
+    expect(log.write('error', 'main', 'boom')).toBe(false);
+    expect(log.prune()).toBe(false);
+    expect(log.revealPath()).toBe(join(blocker, 'sub', 'diagnostics-24h.log'));
+  });
+
+  it('answers false when the clock cannot be turned into a stamp', () => {
+    const file = join(dir, 'diagnostics-24h.log');
+    const log = createDiagnosticLog({ file, now: () => Number.NaN });
+    expect(log.write('info', 'app', 'x')).toBe(false);
+  });
+
+  it('keeps the last sweep time after a failed sweep, so the next write tries again', () => {
+    const file = join(dir, 'diagnostics-24h.log');
+    let failRename = true;
+    const io: DiagnosticIo = {
+      ...NODE_DIAGNOSTIC_IO,
+      rename: (from, to) => {
+        if (failRename) throw new Error('EXDEV');
+        NODE_DIAGNOSTIC_IO.rename(from, to);
+      },
+    };
+    writeFileSync(file, 'hand-written\n');
+    const log = createDiagnosticLog({ file, now: () => T0, io, pid: 4242 });
+    expect(log.prune()).toBe(false);
+    expect(readdirSync(dir)).toEqual(['diagnostics-24h.log']); // the temp file is cleaned up
+    // The record still reached the file although its sweep failed.
+    expect(log.write('info', 'app', 'one')).toBe(true);
+    expect(lines(file)).toContain('hand-written');
+    failRename = false;
+    expect(log.write('info', 'app', 'two')).toBe(true);
+    expect(lines(file)).toEqual([`[${stamp(T0)}] [info] [app] one`, `[${stamp(T0)}] [info] [app] two`]);
+  });
+
+  it('sweeps through a temp file named after the log and the process id', () => {
+    const file = join(dir, 'diagnostics-24h.log');
+    const seen: string[] = [];
+    const io: DiagnosticIo = {
+      ...NODE_DIAGNOSTIC_IO,
+      writeFile: (path, data, mode) => {
+        seen.push(path);
+        NODE_DIAGNOSTIC_IO.writeFile(path, data, mode);
+        if (path !== file) expect(statSync(path).mode & 0o777).toBe(0o600);
+      },
+    };
+    const log = createDiagnosticLog({ file, now: () => T0, io, pid: 31337 });
+    expect(log.prune()).toBe(true);
+    expect(seen).toEqual([file, `${file}.31337.tmp`]);
+    expect(readFileSync(file, 'utf8')).toBe('');
+  });
+
+  it('revealPath sweeps and answers the path', () => {
+    const file = join(dir, 'diagnostics-24h.log');
+    const c = clock();
+    const log = createDiagnosticLog({ file, now: c.now });
+    log.write('info', 'app', 'old');
+    c.set(T0 + DAY_MS + 1);
+    expect(log.revealPath()).toBe(file);
+    expect(readFileSync(file, 'utf8')).toBe('');
+  });
+});

@@ -1,0 +1,133 @@
+import { mkdtempSync, readFileSync, rmSync, existsSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DAY_MS, createDiagnosticLog, type DiagnosticLog } from '../../src/host/diagnostic-log';
+import { HOST_LOG_RING_SIZE, createHostLog, type HostLog } from '../../src/host/host-log';
+
+const T0 = Date.parse('2026-03-04T05:06:07.089Z');
+const STAMP = '[2026-03-04T05:06:07.089Z]';
+
+let dir: string;
+let file: string;
+let log: DiagnosticLog;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'orv-hostlog-'));
+  file = join(dir, 'diagnostics-24h.log');
+  log = createDiagnosticLog({ file, now: () => T0 });
+});
+afterEach(() => {
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function fileLines(): string[] {
+  if (!existsSync(file)) return [];
+  return readFileSync(file, 'utf8').split('\n').filter((l) => l !== '');
+}
+
+function build(over: Partial<Parameters<typeof createHostLog>[0]> = {}): { host: HostLog; printed: string[] } {
+  const printed: string[] = [];
+  const host = createHostLog({
+    log,
+    env: () => ({}),
+    print: (line) => printed.push(line),
+    openPath: () => Promise.resolve(''),
+    ...over,
+  });
+  return { host, printed };
+}
+
+describe('recordLog', () => {
+  it.each([
+    ['out', 'host', []],
+    ['err', 'host', [`${STAMP} [error] [host] the line`]],
+    ['out', undefined, [`${STAMP} [info] [app] the line`]],
+    ['err', undefined, [`${STAMP} [error] [app] the line`]],
+    ['out', 'renderer', [`${STAMP} [info] [renderer] the line`]],
+  ] as const)('stream %s from %s reaches the ring and the file as %j', (stream, source, expected) => {
+    const { host } = build();
+    host.recordLog(stream, 'the line', source);
+    expect(host.recent(5)).toEqual([`[${stream}] the line`]);
+    expect(fileLines()).toEqual(expected);
+  });
+
+  it.each([
+    ['orv web: http://127.0.0.1:5173/?token=abc123XYZ', 'orv web: http://127.0.0.1:5173/?token=[redacted]'],
+    ['/x?a=1&token=t0k"rest', '/x?a=1&token=[redacted]"rest'],
+    ['u?token=a<b &token=c>d ?token=e&f token=plain', 'u?token=[redacted]<b &token=[redacted]>d ?token=[redacted]&f token=plain'],
+    ["src='?token=q' ok", "src='?token=[redacted]' ok"],
+  ])('redacts launch tokens in %j', (line, expected) => {
+    const { host, printed } = build({ env: () => ({ ORVD_HOST_LOG: '1' }) });
+    host.recordLog('out', line, 'host');
+    host.recordLog('err', line, 'host');
+    expect(host.recent(2)).toEqual([`[out] ${expected}`, `[err] ${expected}`]);
+    expect(printed).toEqual([`[host:out] ${expected}`, `[host:err] ${expected}`]);
+    expect(readFileSync(file, 'utf8')).not.toMatch(/abc123XYZ|t0k|token=q|token=a|token=e/);
+  });
+
+  it('prints "[host:{stream}] {line}" only when ORVD_HOST_LOG is non-empty', () => {
+    const env: NodeJS.ProcessEnv = {};
+    const { host, printed } = build({ env: () => env });
+    host.recordLog('out', 'quiet');
+    env.ORVD_HOST_LOG = '';
+    host.recordLog('out', 'still quiet');
+    env.ORVD_HOST_LOG = '1';
+    host.recordLog('out', 'plugin said ?token=sekrit', 'host');
+    host.recordLog('err', 'shell line');
+    expect(printed).toEqual(['[host:out] plugin said ?token=[redacted]', '[host:err] shell line']);
+  });
+
+  it('keeps the newest 200 entries, oldest first', () => {
+    const { host } = build();
+    for (let i = 0; i < 250; i += 1) host.recordLog('out', `line ${i}`, 'host');
+    const all = host.recent(1000);
+    expect(all).toHaveLength(HOST_LOG_RING_SIZE);
+    expect(all[0]).toBe('[out] line 50');
+    expect(all.at(-1)).toBe('[out] line 249');
+    expect(host.recent(30)).toEqual(all.slice(-30));
+    expect(host.recent(0)).toEqual([]);
+    expect(host.recent(-3)).toEqual([]);
+    expect(host.recent(Number.NaN)).toEqual([]);
+  });
+
+  it('turns non-text lines into text and goes on when the file cannot be written', () => {
+    const blocker = join(dir, 'plain-file');
+    writeFileSync(blocker, '');
+    const broken = createDiagnosticLog({ file: join(blocker, 'sub', 'diagnostics-24h.log') });
+    const { host } = build({ log: broken });
+    host.recordLog('err', new Error('boom'));
+    host.recordLog('err', undefined);
+    expect(host.recent(2)).toEqual(['[err] Error: boom', '[err] ']);
+  });
+});
+
+describe('revealDiagnosticLog', () => {
+  it('hands the swept file to the viewer and answers true', async () => {
+    let now = T0;
+    log = createDiagnosticLog({ file, now: () => now });
+    const opened: string[] = [];
+    const { host } = build({
+      openPath: (path) => {
+        opened.push(path);
+        return Promise.resolve('');
+      },
+    });
+    host.recordLog('out', 'yesterday');
+    now = T0 + DAY_MS + 1;
+    await expect(host.revealDiagnosticLog()).resolves.toBe(true);
+    expect(opened).toEqual([file]);
+    expect(fileLines()).toEqual([]); // the viewer shows only the last 24 hours
+    expect(host.recent(5)).toEqual(['[out] yesterday']);
+  });
+
+  it.each([
+    ['an error text', () => Promise.resolve('No application knows this file'), 'No application knows this file'],
+    ['a rejection', () => Promise.reject(new Error('spawn xdg-open ENOENT')), 'spawn xdg-open ENOENT'],
+  ])('answers false and logs the reason on %s', async (_label, openPath, reason) => {
+    const { host } = build({ openPath });
+    await expect(host.revealDiagnosticLog()).resolves.toBe(false);
+    const line = `could not reveal diagnostics: ${reason}`;
+    expect(host.recent(5)).toEqual([`[err] ${line}`]);
+    expect(fileLines()).toEqual([`${STAMP} [error] [app] ${line}`]);
+  });
+});
