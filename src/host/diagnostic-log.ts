@@ -112,7 +112,7 @@ const URL_QUERY = /(https?:\/\/[^\s?#]+\?)[^\s#]*/gi;
 const COOKIE = /(\b(?:set-)?cookie["']?\s*[:=]\s*)[\s\S]*$/i;
 const AUTH_SCHEME = /\b(bearer|basic)\s+[A-Za-z0-9._~+/-]+/gi;
 const NAMED_SECRET =
-  /(\b(?:password|authorization|api[_-]?key|access[_-]?token|refresh[_-]?token|client[_-]?secret)["']?\s*[:=]\s*)(?:"(?:[^"\\]|\\.)*"|'[^']*'|[^\s,;}\]]+)/gi;
+  /((?<![A-Za-z0-9])(?:password|authorization|api[_-]?key|access[_-]?token|refresh[_-]?token|client[_-]?secret)["']?\s*[:=]\s*)(?:"(?:[^"\\]|\\.)*"|'[^']*'|[^\s,;}\]]+)/gi;
 // Every named-secret key contains one of these.
 const NAMED_SECRET_WORDS = ['password', 'authorization', 'key', 'token', 'secret'];
 const OPENAI_KEY = /\bsk-[A-Za-z0-9_-]{8,}/g;

@@ -78,6 +78,8 @@ describe('redactDiagnostic', () => {
     ['password: "unclosed value', 'password: [redacted] value'],
     ['passwords=stays', 'passwords=stays'],
     ['mypassword=stays', 'mypassword=stays'],
+    // a key that ends a snake- or kebab-case name is still that secret
+    ['DB_PASSWORD=hunter2 app_api_key: k-1', 'DB_PASSWORD=[redacted] app_api_key: [redacted]'],
     ['password is not set', 'password is not set'],
     // credential shapes
     ['key sk-proj_ABCdef12-34 used', 'key [redacted] used'],
