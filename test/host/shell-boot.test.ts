@@ -1,0 +1,265 @@
+import { existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { toolSource } from '../../src/host/shell';
+import { REQUEST_CHANNELS } from '../../src/window/bridge-channels';
+import { errorPagePath, loadingPageUrl } from '../../src/window/main-window';
+import { cleanupRigs, fatalParams, makeRig, processExists, until } from './shell-rig';
+
+afterEach(() => cleanupRigs());
+
+describe('boot', () => {
+  it('shows the loading page, launches the harness and reveals its launch URL with the capability cookie', async () => {
+    const rig = makeRig();
+    await rig.launch();
+    const window = await rig.waitForHarnessWindow();
+    const { state } = rig.shell;
+    expect(window.page.loads[0]).toBe(loadingPageUrl());
+    expect(window.page.loads[1]).toBe(state.hostLaunchUrl);
+    expect(state.hostUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    const cookie = rig.platform.defaultSession.cookies.find((c) => c.name === 'ikp_gfa');
+    expect(cookie?.value).toBe(state.hostCapability);
+    expect(rig.printed).toContain(`[orv-desktop] window loaded ${state.hostUrl}`);
+    expect(rig.printed).toContain('[orv-desktop] capture-enabled=false holo=false');
+    // The fences are in place before the first load.
+    expect(rig.platform.defaultSession.permissionRule).not.toBeNull();
+    expect(rig.platform.defaultSession.headersHook).not.toBeNull();
+    expect(rig.platform.appName).toBe('ORV PRO');
+    expect(rig.platform.aboutPanel?.version).toBe('Tarnwick Harness 9.9.9-test');
+    const log = rig.diagnostics();
+    expect(log).toMatch(/\[info\] \[app\] ORV PRO 0\.1\.0 started on darwin\/arm64/);
+    expect(log).toContain(`[info] [app] host ready at ${state.hostUrl}`);
+    expect(log).toContain('[info] [app] startup sound: ended');
+    // The launch URL carries the harness's token and never reaches the log.
+    expect(log).not.toContain(state.hostLaunchUrl);
+    expect(statSync(join(rig.userData, 'harness')).mode & 0o777).toBe(0o700);
+    expect(statSync(join(rig.userData, 'workspace-default')).mode & 0o777).toBe(0o700);
+    expect(window.visible).toBe(true);
+  });
+
+  it('shows "Harness runtime is missing" with the expected path when the entry does not exist', async () => {
+    const missing = '/nonexistent/orv/lib/bin.js';
+    const rig = makeRig({ shell: { resolveEntry: () => missing } });
+    await rig.launch();
+    await until(() => rig.platform.windows[0] !== undefined && fatalParams(rig.platform.windows[0]) !== null);
+    const window = rig.platform.windows[0]!;
+    expect(fatalParams(window)).toEqual({ title: 'Harness runtime is missing', detail: `Expected the harness entry at:\n${missing}` });
+    expect(rig.spawned).toHaveLength(0);
+    expect(rig.diagnostics()).toContain('[error] [fatal] Harness runtime is missing: Expected the harness entry at:');
+  });
+
+  it('refuses a translocated app with the move dialog and quits without creating the harness home', async () => {
+    const rig = makeRig({
+      platform: { execPath: '/private/var/folders/x/T/AppTranslocation/1234/d/ORV PRO.app/Contents/MacOS/ORV PRO' },
+    });
+    await rig.launch();
+    await until(() => rig.platform.errorBoxes.length > 0);
+    expect(rig.platform.errorBoxes[0]).toEqual({
+      title: 'Move ORV PRO to Applications',
+      content:
+        'ORV PRO is running from a temporary location, which macOS creates when an app is opened directly from a disk image.\n\n' +
+        'Quit, drag ORV PRO into your Applications folder, and open it from there.',
+    });
+    expect(rig.platform.quitted).toBe(true);
+    expect(existsSync(join(rig.userData, 'harness'))).toBe(false);
+    expect(rig.spawned).toHaveLength(0);
+  });
+
+  it('shows "Could not start the harness" with the launcher message and the host log tail when the harness exits early', async () => {
+    const rig = makeRig({ faults: () => ({ ORV_STANDIN_EXIT_BEFORE_READY: '7' }) });
+    await rig.launch();
+    await until(() => rig.platform.windows[0] !== undefined && fatalParams(rig.platform.windows[0]) !== null);
+    const params = fatalParams(rig.platform.windows[0]!);
+    expect(params?.title).toBe('Could not start the harness');
+    expect(params?.detail).toContain('The harness exited before it was ready (code 7, signal null).');
+    expect(params?.detail).toContain('[err] orv: fatal: simulated start-up failure');
+  });
+
+  it('writes a tool-failure report from the harness as a tool: record', async () => {
+    const rig = makeRig({ faults: () => ({ ORV_STANDIN_SEND_DIAGNOSTIC: '1' }) });
+    await rig.launch();
+    await rig.waitForHarnessWindow();
+    await until(() => rig.diagnostics().includes('[tool:shell.run]'));
+    expect(rig.diagnostics()).toContain('[error] [tool:shell.run] Command failed with exit code 1 (simulated)');
+  });
+
+  it('stops the harness on quit, hiding the window first, and leaves no process behind', async () => {
+    const rig = makeRig();
+    await rig.launch();
+    const window = await rig.waitForHarnessWindow();
+    const pid = rig.spawned[0]?.pid;
+    rig.platform.app.quit();
+    expect(rig.platform.quitted).toBe(false);
+    expect(window.visible).toBe(false);
+    await until(() => rig.platform.quitted);
+    expect(processExists(pid)).toBe(false);
+    expect(rig.shell.state.hostChild).toBeNull();
+  });
+
+  it('stops a harness that is still starting when the app quits during a slow boot', async () => {
+    const rig = makeRig({ faults: () => ({ ORV_STANDIN_SLOW_START_MS: '30000' }) });
+    await rig.launch();
+    await until(() => rig.spawned[0]?.pid !== undefined);
+    const pid = rig.spawned[0]?.pid;
+    rig.platform.app.quit();
+    await until(() => rig.platform.quitted);
+    expect(processExists(pid)).toBe(false);
+    // The boot's failure is the quit's own doing: no fatal screen pops up over the quit.
+    expect(rig.platform.windows.every((w) => fatalParams(w) === null)).toBe(true);
+    expect(rig.platform.errorBoxes).toEqual([]);
+  });
+
+  it('starts no harness when the app quits while the boot is still showing the loading page', async () => {
+    let releaseLoading: () => void = () => undefined;
+    const rig = makeRig();
+    rig.platform.pageBehaviour.load = (url) =>
+      url.includes('loading.html') ? new Promise<void>((done) => (releaseLoading = done)) : undefined;
+    await rig.launch();
+    await until(() => rig.platform.windows.length === 1);
+    rig.platform.app.quit();
+    expect(rig.platform.quitted).toBe(true);
+    releaseLoading();
+    await until(() => !rig.shell.state.booting);
+    expect(rig.spawned).toEqual([]);
+  });
+
+  it('quits at once when nothing was spawned', async () => {
+    const rig = makeRig({ shell: { resolveEntry: () => '/nonexistent/bin.js' } });
+    await rig.launch();
+    await until(() => rig.platform.windows.some((w) => fatalParams(w) !== null));
+    rig.platform.app.quit();
+    expect(rig.platform.quitted).toBe(true);
+  });
+});
+
+describe('single instance', () => {
+  it('quits at once and registers nothing when another instance holds the lock', async () => {
+    const rig = makeRig({ platform: { singleInstanceLock: false } });
+    rig.shell.start();
+    expect(rig.platform.quitted).toBe(true);
+    expect(rig.platform.ipc.handlers.size).toBe(0);
+    rig.platform.fireReady();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(rig.platform.createdWindows).toHaveLength(0);
+  });
+
+  it('focuses the open window on a second launch and starts no harness', async () => {
+    const rig = makeRig();
+    await rig.launch();
+    const window = await rig.waitForHarnessWindow();
+    window.minimized = true;
+    rig.platform.emitApp('second-instance');
+    expect(window.minimized).toBe(false);
+    expect(window.focused).toBe(1);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(rig.spawned).toHaveLength(1);
+    expect(rig.platform.createdWindows).toHaveLength(1);
+  });
+});
+
+describe('fatal page bridge', () => {
+  it('refuses Retry and Reveal Logs from a harness page with the neutral answers', async () => {
+    const rig = makeRig();
+    await rig.launch();
+    const window = await rig.waitForHarnessWindow();
+    const sender = rig.platform.senderOf(window.page);
+    await expect(rig.platform.ipc.invoke(sender, REQUEST_CHANNELS.retryHarness)).resolves.toEqual({ ok: false });
+    await expect(rig.platform.ipc.invoke(sender, REQUEST_CHANNELS.revealLogs)).resolves.toBe(false);
+    expect(rig.platform.openedPaths).toEqual([]);
+  });
+});
+
+describe('toolSource', () => {
+  it.each([
+    ['shell.run', 'tool:shell.run'],
+    [undefined, 'tool:unknown'],
+    [42, 'tool:unknown'],
+    ['fs/write file!', 'tool:fs_write_file_'],
+    ['a'.repeat(80), `tool:${'a'.repeat(64)}`],
+  ])('%j -> %j', (tool, expected) => {
+    expect(toolSource(tool)).toBe(expected);
+  });
+});
+
+describe('user data and the legacy home', () => {
+  it('adopts a home of the earlier product name and reports it', async () => {
+    const rig = makeRig();
+    const legacy = join(rig.tmp, 'app-data', 'ORV Desktop', 'harness');
+    mkdirSync(join(legacy, 'sessions'), { recursive: true });
+    writeFileSync(join(legacy, 'sessions', 'one.json'), '{}');
+    await rig.launch();
+    await rig.waitForHarnessWindow();
+    expect(rig.diagnostics()).toContain(`[info] [app] migrated harness home from ${legacy} (1 files)`);
+    expect(rig.printed).toContain(`[orv-desktop] migrated 1 files from ${legacy}`);
+    expect(existsSync(join(rig.userData, 'harness', 'sessions', 'one.json'))).toBe(true);
+  });
+
+  it('logs a failed migration and boots on', async () => {
+    const rig = makeRig({
+      shell: {
+        migrateLegacyHome: () => {
+          throw new Error('EACCES: permission denied');
+        },
+      },
+    });
+    await rig.launch();
+    await rig.waitForHarnessWindow();
+    expect(rig.diagnostics()).toContain('[error] [app] home migration skipped: EACCES: permission denied');
+  });
+
+  it('uses ORV_DESKTOP_USER_DATA in a development build and skips the migration there', async () => {
+    let migrations = 0;
+    const base = makeRig();
+    const qa = join(base.tmp, 'qa-profile');
+    const rig = makeRig({
+      shell: { env: () => ({ ORV_DESKTOP_USER_DATA: qa }), migrateLegacyHome: () => ((migrations += 1), { migrated: false }) },
+    });
+    await rig.launch();
+    await rig.waitForHarnessWindow();
+    expect(rig.shell.userDataDir()).toBe(qa);
+    expect(existsSync(join(qa, 'diagnostics-24h.log'))).toBe(true);
+    expect(existsSync(join(qa, 'harness'))).toBe(true);
+    expect(migrations).toBe(0);
+  });
+
+  it('ignores ORV_DESKTOP_USER_DATA in a packaged build', () => {
+    const rig = makeRig({ platform: { isPackaged: true }, shell: { env: () => ({ ORV_DESKTOP_USER_DATA: '/tmp/elsewhere' }) } });
+    rig.shell.start();
+    expect(rig.shell.userDataDir()).toBe(rig.userData);
+  });
+});
+
+describe('a boot that rejects', () => {
+  it('shows "ORV PRO could not start" with the stack, and Retry replaces it with a fresh one', async () => {
+    const rig = makeRig({
+      shell: {
+        ensureProfile: () => {
+          throw new Error('Profile backup already exists; refusing to overwrite it.');
+        },
+      },
+    });
+    await rig.launch();
+    await until(() => rig.platform.windows[0] !== undefined && fatalParams(rig.platform.windows[0]) !== null);
+    const window = rig.platform.windows[0]!;
+    expect(fatalParams(window)?.title).toBe('ORV PRO could not start');
+    expect(fatalParams(window)?.detail).toMatch(/^Error: Profile backup already exists; refusing to overwrite it\.\n\s+at /);
+    const loads = window.page.loads.length;
+    const answer = await rig.platform.ipc.invoke(rig.platform.senderOf(window.page), REQUEST_CHANNELS.retryHarness);
+    expect(answer).toEqual({ ok: false });
+    // Retry shows the loading page, its boot shows it again, and its failure brings a fresh fatal page.
+    const after = window.page.loads.slice(loads).map((url) => url.split('?')[0]);
+    expect(after).toEqual([loadingPageUrl(), loadingPageUrl(), pathToFileURL(errorPagePath()).href]);
+    expect(fatalParams(window)?.title).toBe('ORV PRO could not start');
+    expect(rig.spawned).toHaveLength(0);
+  });
+
+  it('opens the diagnostics log from the fatal page', async () => {
+    const rig = makeRig({ shell: { resolveEntry: () => '/nonexistent/bin.js' } });
+    await rig.launch();
+    await until(() => rig.platform.windows[0] !== undefined && fatalParams(rig.platform.windows[0]) !== null);
+    const window = rig.platform.windows[0]!;
+    await expect(rig.platform.ipc.invoke(rig.platform.senderOf(window.page), REQUEST_CHANNELS.revealLogs)).resolves.toBe(true);
+    expect(rig.platform.openedPaths).toEqual([join(rig.userData, 'diagnostics-24h.log')]);
+  });
+});

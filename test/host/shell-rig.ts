@@ -1,0 +1,158 @@
+// A shell on the in-memory platform, launching the real stand-in harness as child processes.
+import * as childProcess from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { vi } from 'vitest';
+import { createHostLauncher, type HostLauncher } from '../../src/host/host-process';
+import { createShell, type Shell, type ShellOptions } from '../../src/host/shell';
+import { MemoryPlatform, type MemoryPlatformOptions, type MemoryWindow } from '../support/memory-platform';
+
+export const STANDIN_ENTRY = join(__dirname, '..', '..', 'stand-ins', 'orv', 'lib', 'bin.js');
+
+export interface RigOptions {
+  platform?: MemoryPlatformOptions;
+  /** Extra environment (fault switches) for the harness launched n-th (0-based). */
+  faults?: (launch: number) => Record<string, string>;
+  shell?: Partial<ShellOptions>;
+}
+
+export interface Rig {
+  platform: MemoryPlatform;
+  shell: Shell;
+  launcher: HostLauncher;
+  hooks: EventEmitter;
+  spawned: ChildProcess[];
+  printed: string[];
+  tmp: string;
+  userData: string;
+  /** The diagnostics file's text ('' while missing). */
+  diagnostics(): string;
+  /** Starts the shell and fires the platform's ready event. */
+  launch(): Promise<void>;
+  /** Waits until the n-th launched harness's URL has loaded into a window; answers that window. */
+  waitForHarnessWindow(launch?: number): Promise<MemoryWindow>;
+  cleanup(): Promise<void>;
+}
+
+const rigs: Rig[] = [];
+
+function alive(child: ChildProcess): boolean {
+  return child.exitCode === null && child.signalCode === null;
+}
+
+/** True when a process with this pid still exists. */
+export function processExists(pid: number | undefined): boolean {
+  if (pid === undefined) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Builds a rig; stop it with cleanup() (cleanupRigs() in afterEach does all of them). */
+export function makeRig(options: RigOptions = {}): Rig {
+  const tmp = mkdtempSync(join(tmpdir(), 'orv-shell-'));
+  const userData = join(tmp, 'user-data');
+  const platform = new MemoryPlatform({ userData, appData: join(tmp, 'app-data'), ...options.platform });
+  platform.pageBehaviour.script = () => 'ended';
+  const spawned: ChildProcess[] = [];
+  const printed: string[] = [];
+  const hooks = new EventEmitter();
+  const faults = options.faults ?? (() => ({}));
+  let disposed = false;
+  const launcher = createHostLauncher({
+    execPath: process.execPath,
+    runAsNodeVariable: platform.runAsNodeVariable,
+    platformEnvPrefix: platform.platformEnvPrefix,
+    env: () => ({ ...process.env, SHELL: '' }),
+    print: (line) => printed.push(line),
+    stopGraceMs: 3_000,
+    spawn: ((command: string, args: readonly string[], spawnOptions: childProcess.SpawnOptions) => {
+      // A shell that outlives its test (a restart timer, a boot in flight) must not leave a harness behind.
+      if (disposed) throw new Error('rig disposed');
+      const env = { ...(spawnOptions.env ?? {}), ...faults(spawned.length) };
+      const child = childProcess.spawn(command, args, { ...spawnOptions, env });
+      spawned.push(child);
+      return child;
+    }) as typeof childProcess.spawn,
+  });
+  const shell = createShell({
+    platform,
+    launcher,
+    processHooks: hooks,
+    env: () => ({}),
+    print: (line) => printed.push(line),
+    resolveEntry: () => STANDIN_ENTRY,
+    harnessVersion: () => '9.9.9-test',
+    ...options.shell,
+  });
+  const diagnosticsFile = join(userData, 'diagnostics-24h.log');
+  const rig: Rig = {
+    platform,
+    shell,
+    launcher,
+    hooks,
+    spawned,
+    printed,
+    tmp,
+    userData,
+    diagnostics: () => (existsSync(diagnosticsFile) ? readFileSync(diagnosticsFile, 'utf8') : ''),
+    async launch() {
+      shell.start();
+      platform.fireReady();
+      await shell.whenStarted();
+    },
+    async waitForHarnessWindow(launch = 0) {
+      let found: MemoryWindow | undefined;
+      await vi.waitFor(
+        () => {
+          const child = spawned[launch];
+          if (!child || shell.state.hostChild !== child || !shell.state.hostLaunchUrl) throw new Error('harness not ready yet');
+          const url = shell.state.hostLaunchUrl;
+          found = platform.windows.find((w) => w.page.url === url);
+          if (!found) throw new Error('launch URL not loaded yet');
+        },
+        { timeout: 20_000, interval: 25 },
+      );
+      return found as MemoryWindow;
+    },
+    async cleanup() {
+      disposed = true;
+      if (!platform.quitted) platform.app.quit();
+      await until(() => platform.quitted && !shell.state.booting, 10_000).catch(() => undefined);
+      for (const child of spawned) if (alive(child)) child.kill('SIGKILL');
+      await until(() => spawned.every((child) => !alive(child)), 5_000).catch(() => undefined);
+      rmSync(tmp, { recursive: true, force: true });
+    },
+  };
+  rigs.push(rig);
+  return rig;
+}
+
+/** Kills every harness the rigs started and removes their directories. */
+export async function cleanupRigs(): Promise<void> {
+  await Promise.all(rigs.splice(0).map((rig) => rig.cleanup()));
+}
+
+/** Waits until `check` stops throwing (or returns true). */
+export async function until(check: () => boolean | void, timeout = 20_000): Promise<void> {
+  await vi.waitFor(
+    () => {
+      if (check() === false) throw new Error('not yet');
+    },
+    { timeout, interval: 25 },
+  );
+}
+
+/** The title and detail a fatal page was loaded with, from the window's URL. */
+export function fatalParams(window: MemoryWindow): { title: string | null; detail: string | null } | null {
+  const url = window.page.url;
+  if (!url.includes('/ui/error.html')) return null;
+  const parsed = new URL(url);
+  return { title: parsed.searchParams.get('title'), detail: parsed.searchParams.get('detail') };
+}

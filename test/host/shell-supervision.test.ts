@@ -1,0 +1,273 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { REQUEST_CHANNELS } from '../../src/window/bridge-channels';
+import { loadingPageUrl } from '../../src/window/main-window';
+import { cleanupRigs, fatalParams, makeRig, processExists, until } from './shell-rig';
+
+afterEach(() => cleanupRigs());
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const dieAfterReady = (ms: number) => ({ ORV_STANDIN_DIE_AFTER_READY_MS: String(ms) });
+
+describe('death of a ready harness', () => {
+  it('shows the loading page and restarts the harness after 800 ms on the first death', async () => {
+    const rig = makeRig({ faults: (n) => (n === 0 ? dieAfterReady(300) : {}) });
+    await rig.launch();
+    const window = await rig.waitForHarnessWindow(0);
+    const firstLaunchUrl = rig.shell.state.hostLaunchUrl;
+    await until(() => rig.diagnostics().includes('host exited (3); restarting in 800ms'));
+    expect(rig.shell.state.hostUrl).toBeNull();
+    await until(() => window.page.url === loadingPageUrl());
+    const again = await rig.waitForHarnessWindow(1);
+    expect(again).toBe(window);
+    expect(rig.shell.state.hostLaunchUrl).not.toBe(firstLaunchUrl);
+    expect(rig.spawned).toHaveLength(2);
+    expect(processExists(rig.spawned[0]?.pid)).toBe(false);
+  });
+
+  it('ends the streak on the fatal screen titled by the exit, with the stderr tail in the detail', async () => {
+    const rig = makeRig({ faults: () => dieAfterReady(150) });
+    await rig.launch();
+    await until(() => rig.platform.windows.some((w) => fatalParams(w) !== null), 25_000);
+    const params = fatalParams(rig.platform.windows[0]!);
+    expect(params?.title).toBe('The harness stopped unexpectedly (exit 3)');
+    expect(params?.detail).toContain('orv: simulated crash (ORV_STANDIN_DIE_AFTER_READY_MS)');
+    expect(params?.detail).not.toContain('Signal:');
+    const log = rig.diagnostics();
+    expect(log).toContain('host exited (3); restarting in 800ms');
+    expect(log).toContain('host exited (3); restarting in 2400ms');
+    expect(rig.spawned).toHaveLength(3);
+    expect(rig.shell.state.consecutiveCrashes).toBe(3);
+  }, 30_000);
+
+  it('names the signal when the harness is killed', async () => {
+    const rig = makeRig({
+      faults: () => ({ ...dieAfterReady(100), ORV_STANDIN_DIE_SIGNAL: 'SIGKILL' }),
+      shell: { restartDelaysMs: [20] },
+    });
+    await rig.launch();
+    await until(() => rig.platform.windows.some((w) => fatalParams(w) !== null), 25_000);
+    expect(fatalParams(rig.platform.windows[0]!)?.title).toBe('The harness stopped unexpectedly (SIGKILL)');
+    expect(rig.diagnostics()).toContain('host exited (null SIGKILL); restarting in 20ms');
+  }, 30_000);
+
+  it('does not count a harness that stayed up for the stable period towards the streak', async () => {
+    const rig = makeRig({
+      faults: (n) => (n < 4 ? dieAfterReady(250) : {}),
+      shell: { stableUptimeMs: 100, restartDelaysMs: [20] },
+    });
+    await rig.launch();
+    await rig.waitForHarnessWindow(4);
+    expect(rig.platform.windows.every((w) => fatalParams(w) === null)).toBe(true);
+    expect(rig.shell.state.consecutiveCrashes).toBe(1);
+  }, 30_000);
+
+  it('boots once when a Dock click comes during the restart wait with the window closed', async () => {
+    const rig = makeRig({ faults: (n) => (n === 0 ? dieAfterReady(600) : {}) });
+    await rig.launch();
+    const window = await rig.waitForHarnessWindow(0);
+    window.close();
+    await until(() => rig.shell.state.crashRestartTimer !== null);
+    rig.platform.emitApp('activate');
+    expect(rig.shell.state.crashRestartTimer).toBeNull();
+    await rig.waitForHarnessWindow(1);
+    // Longer than the restart delay: a timer left armed would have started a third harness by now.
+    await sleep(1_200);
+    expect(rig.spawned).toHaveLength(2);
+  });
+
+  it('does not keep the boot waiting on the start-up sound when its harness dies', async () => {
+    const rig = makeRig({ faults: (n) => (n === 0 ? dieAfterReady(200) : {}) });
+    // The first loading page's sound never settles; later ones end normally.
+    let scripts = 0;
+    rig.platform.pageBehaviour.script = () => (scripts++ === 0 ? new Promise(() => undefined) : 'ended');
+    await rig.launch();
+    await until(() => rig.spawned.length === 1 && rig.shell.state.hostChild !== null);
+    await rig.waitForHarnessWindow(1);
+    expect(rig.diagnostics().match(/startup sound: ended/g)).toHaveLength(1);
+  });
+
+  it('runs a restart that fell due during a boot in flight once that boot ends', async () => {
+    const rig = makeRig({ faults: (n) => (n === 0 ? dieAfterReady(200) : {}) });
+    let release: () => void = () => undefined;
+    let hung = false;
+    rig.platform.pageBehaviour.load = (url) => {
+      if (hung || !url.startsWith('http:')) return;
+      hung = true;
+      // The first load of the runtime outlasts its harness and the restart delay.
+      return new Promise<void>((resolve) => (release = resolve));
+    };
+    await rig.launch();
+    await until(() => hung);
+    await until(() => rig.diagnostics().includes('restarting in 800ms'));
+    await until(() => rig.shell.state.restartAfterBoot);
+    expect(rig.shell.state.booting).toBe(true);
+    expect(rig.spawned).toHaveLength(1);
+    release();
+    await rig.waitForHarnessWindow(1);
+    expect(rig.spawned).toHaveLength(2);
+    expect(rig.printed.filter((l) => l.startsWith('[orv-desktop] window loaded'))).toHaveLength(1);
+  });
+});
+
+describe('window closed on macOS', () => {
+  it('keeps the harness running and reattaches a new window to it without the loading page', async () => {
+    const rig = makeRig();
+    await rig.launch();
+    const first = await rig.waitForHarnessWindow();
+    const pid = rig.spawned[0]?.pid;
+    first.close();
+    expect(rig.platform.quitted).toBe(false);
+    await sleep(100);
+    expect(processExists(pid)).toBe(true);
+    rig.platform.emitApp('activate');
+    await until(() => rig.platform.windows.length === 1 && rig.platform.windows[0]!.page.url === rig.shell.state.hostLaunchUrl);
+    const second = rig.platform.windows[0]!;
+    expect(second).not.toBe(first);
+    expect(second.page.loads).toEqual([rig.shell.state.hostLaunchUrl]);
+    expect(rig.spawned).toHaveLength(1);
+    expect(rig.shell.state.hostChild?.pid).toBe(pid);
+  });
+
+  it('keeps a harness that became ready after its loading window closed, and shows it on the next Dock click', async () => {
+    const rig = makeRig({ faults: () => ({ ORV_STANDIN_SLOW_START_MS: '400' }) });
+    await rig.launch();
+    await until(() => rig.platform.windows[0]?.page.url === loadingPageUrl());
+    rig.platform.windows[0]!.close();
+    await until(() => rig.diagnostics().includes('loading window closed during boot; host stays up for reopen'));
+    expect(rig.shell.hostAlive()).toBe(true);
+    rig.platform.emitApp('activate');
+    await rig.waitForHarnessWindow(0);
+    expect(rig.spawned).toHaveLength(1);
+  });
+
+  it('replaces the harness when the reopened window cannot load it', async () => {
+    const rig = makeRig();
+    await rig.launch();
+    const first = await rig.waitForHarnessWindow(0);
+    first.close();
+    let failed = false;
+    rig.platform.pageBehaviour.load = (url) => {
+      if (!failed && url.startsWith('http:')) {
+        failed = true;
+        throw new Error('ERR_CONNECTION_REFUSED');
+      }
+    };
+    rig.platform.emitApp('activate');
+    await rig.waitForHarnessWindow(1);
+    expect(processExists(rig.spawned[0]?.pid)).toBe(false);
+    // The replaced harness's exit is no crash.
+    expect(rig.diagnostics()).not.toContain('host exited');
+    expect(rig.shell.state.consecutiveCrashes).toBe(0);
+  });
+
+  it('quits when the last window closes on other systems', async () => {
+    const rig = makeRig({ platform: { platform: 'linux' } });
+    await rig.launch();
+    const window = await rig.waitForHarnessWindow();
+    const pid = rig.spawned[0]?.pid;
+    window.close();
+    await until(() => rig.platform.quitted);
+    expect(processExists(pid)).toBe(false);
+  });
+});
+
+describe('renderer crashes', () => {
+  it('reloads the first three crashes within 30 s and then shows "The window keeps crashing"', async () => {
+    const rig = makeRig();
+    await rig.launch();
+    const window = await rig.waitForHarnessWindow();
+    const launchUrl = rig.shell.state.hostLaunchUrl!;
+    const reloads = () => window.page.loads.filter((u) => u === launchUrl).length - 1;
+    for (let crash = 1; crash <= 3; crash += 1) {
+      rig.platform.emitApp('render-process-gone', window.page, { reason: 'crashed' });
+      await until(() => reloads() === crash);
+    }
+    rig.platform.emitApp('render-process-gone', window.page, { reason: 'crashed' });
+    await until(() => fatalParams(window) !== null);
+    expect(reloads()).toBe(3);
+    expect(fatalParams(window)).toEqual({
+      title: 'The window keeps crashing',
+      detail:
+        'The app window stopped responding 4 times in a row (crashed).\n\nQuit and reopen ORV PRO. If it keeps happening, reset the app from Settings.',
+    });
+    expect(rig.diagnostics()).toContain('renderer crashed 4x in a row; not reloading');
+  });
+
+  it('reloads every time when crashes are more than 30 s apart, and ignores a clean exit', async () => {
+    let clock = 1_000_000;
+    const rig = makeRig({ shell: { now: () => clock } });
+    await rig.launch();
+    const window = await rig.waitForHarnessWindow();
+    const launchUrl = rig.shell.state.hostLaunchUrl!;
+    const reloads = () => window.page.loads.filter((u) => u === launchUrl).length - 1;
+    for (let crash = 1; crash <= 5; crash += 1) {
+      clock += 30_001;
+      rig.platform.emitApp('render-process-gone', window.page, { reason: 'oom' });
+      await until(() => reloads() === crash);
+    }
+    rig.platform.emitApp('render-process-gone', window.page, { reason: 'clean-exit' });
+    await sleep(50);
+    expect(reloads()).toBe(5);
+    expect(fatalParams(window)).toBeNull();
+  });
+
+  it('reattaches Retry to the live harness after a renderer-crash fatal screen, without a new launch', async () => {
+    const rig = makeRig();
+    await rig.launch();
+    const window = await rig.waitForHarnessWindow();
+    for (let i = 0; i < 4; i += 1) rig.platform.emitApp('render-process-gone', window.page, { reason: 'crashed' });
+    await until(() => fatalParams(window) !== null);
+    const answer = await rig.platform.ipc.invoke(rig.platform.senderOf(window.page), REQUEST_CHANNELS.retryHarness);
+    expect(answer).toEqual({ ok: true });
+    expect(window.page.url).toBe(rig.shell.state.hostLaunchUrl);
+    expect(window.page.loads.at(-2)).toBe(loadingPageUrl());
+    expect(rig.spawned).toHaveLength(1);
+    expect(rig.shell.state.fatalShown).toBe(false);
+  });
+});
+
+describe('last-resort handlers', () => {
+  it.each([
+    ['uncaughtException', 'uncaught: '],
+    ['unhandledRejection', 'unhandled rejection: '],
+  ])('turns an %s into "ORV PRO hit an unexpected error"', async (event, prefix) => {
+    const rig = makeRig();
+    await rig.launch();
+    const window = await rig.waitForHarnessWindow();
+    const error = new Error('handler blew up');
+    if (event === 'uncaughtException') rig.hooks.emit('uncaughtExceptionMonitor', error);
+    rig.hooks.emit(event, error);
+    await until(() => fatalParams(window) !== null);
+    const params = fatalParams(window);
+    expect(params?.title).toBe('ORV PRO hit an unexpected error');
+    expect(params?.detail).toContain('Error: handler blew up');
+    expect(params?.detail).toContain('shell-supervision.test.ts');
+    const log = rig.diagnostics();
+    expect(log).toContain(`[error] [app] ${prefix}Error: handler blew up`);
+    if (event === 'uncaughtException') expect(log).toContain('[error] [main] Error: handler blew up');
+  });
+
+  it('keeps the first fatal screen when a later failure comes', async () => {
+    const rig = makeRig({ shell: { resolveEntry: () => '/nonexistent/bin.js' } });
+    await rig.launch();
+    await until(() => rig.platform.windows[0] !== undefined && fatalParams(rig.platform.windows[0]) !== null);
+    const window = rig.platform.windows[0]!;
+    const loads = window.page.loads.length;
+    rig.hooks.emit('uncaughtException', new Error('later'));
+    await sleep(50);
+    expect(window.page.loads).toHaveLength(loads);
+    expect(fatalParams(window)?.title).toBe('Harness runtime is missing');
+    expect(rig.diagnostics()).not.toContain('[fatal] ORV PRO hit an unexpected error');
+  });
+
+  it('shows a native box when there is no window', async () => {
+    const rig = makeRig();
+    await rig.launch();
+    const window = await rig.waitForHarnessWindow();
+    window.close();
+    rig.hooks.emit('uncaughtException', new Error('no window'));
+    await until(() => rig.platform.errorBoxes.length === 1);
+    expect(rig.platform.errorBoxes[0]?.title).toBe('ORV PRO hit an unexpected error');
+    expect(rig.platform.errorBoxes[0]?.content).toContain('Error: no window');
+  });
+});
