@@ -50,7 +50,7 @@ export default tseslint.config(
     languageOptions: { sourceType: 'module' },
   },
   {
-    files: ['src/ui/**/*.js', 'src/ui/**/*.html'],
+    files: ['src/ui/**/*.js'],
     languageOptions: { globals: { ...globals.browser } },
   },
 );

@@ -484,16 +484,18 @@ describe('startHost with real children', () => {
       spawned.push(child);
       return child;
     }) as typeof spawn;
-    const h = setup({ FAKE_STDOUT: '[]', FAKE_IGNORE_TERM: '1' }, { spawn: recordingSpawn });
+    const h = setup({ FAKE_STDOUT: '[]', FAKE_IGNORE_TERM: '1', FAKE_STDERR_COUNT: '1' }, { spawn: recordingSpawn });
     const outcome = h.launcher.startHost(h.request()).then(
       () => 'resolved',
       (error: Error) => error.message,
     );
     await vi.waitFor(() => expect(spawned).toHaveLength(1));
     expect(h.launcher.hasLiveHosts()).toBe(true);
+    // Its stderr line comes after it has set itself to ignore SIGTERM.
+    await vi.waitFor(() => expect(h.logs).toContainEqual(['err', 'stderr line 1']));
     await h.launcher.stopAllHosts(300);
     // stopAllHosts resolves once SIGKILL is sent; the outcome arrives with the exit.
-    expect(await outcome).toBe('The harness exited before it was ready (code null, signal SIGKILL).\n\n');
+    expect(await outcome).toBe('The harness exited before it was ready (code null, signal SIGKILL).\n\nstderr line 1');
     expect(h.launcher.hasLiveHosts()).toBe(false);
     expect(processGone(spawned[0]?.pid)).toBe(true);
   });
