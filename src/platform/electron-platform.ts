@@ -33,14 +33,30 @@ const pagePorts = new WeakMap<WebContents, PagePort>();
 const windowPorts = new WeakMap<BrowserWindow, WindowPort>();
 const pageContents = new WeakMap<PagePort, WebContents>();
 
+let defaultSessionPort: SessionPort | null = null;
+
+// Electron hands out the default session only once the app is ready, but the shell wires its fences
+// before that; this port looks the session up at each call.
+function lazyDefaultSession(): SessionPort {
+  defaultSessionPort ??= buildSessionPort(() => electronSession.defaultSession);
+  return defaultSessionPort;
+}
+
 function sessionPort(ses: Session): SessionPort {
+  if (app.isReady() && ses === electronSession.defaultSession) return lazyDefaultSession();
   const known = sessionPorts.get(ses);
   if (known) return known;
+  const port = buildSessionPort(() => ses);
+  sessionPorts.set(ses, port);
+  return port;
+}
+
+function buildSessionPort(get: () => Session): SessionPort {
   const port: SessionPort = {
-    setCookie: (details) => ses.cookies.set(details),
-    getCookies: (filter) => ses.cookies.get(filter),
+    setCookie: (details) => get().cookies.set(details),
+    getCookies: (filter) => get().cookies.get(filter),
     setPermissionRule(decide) {
-      ses.setPermissionRequestHandler((contents, permission, callback, details) => {
+      get().setPermissionRequestHandler((contents, permission, callback, details) => {
         callback(
           decide({
             kind: 'request',
@@ -51,7 +67,7 @@ function sessionPort(ses: Session): SessionPort {
           }),
         );
       });
-      ses.setPermissionCheckHandler((contents, permission, requestingOrigin, details) =>
+      get().setPermissionCheckHandler((contents, permission, requestingOrigin, details) =>
         decide({
           kind: 'check',
           page: contents ? pagePort(contents) : null,
@@ -62,17 +78,16 @@ function sessionPort(ses: Session): SessionPort {
       );
     },
     onHeadersReceived(listener) {
-      ses.webRequest.onHeadersReceived((details, callback) => {
+      get().webRequest.onHeadersReceived((details, callback) => {
         const headers = listener({ url: details.url, responseHeaders: details.responseHeaders ?? {} });
         callback(headers ? { responseHeaders: headers } : {});
       });
     },
     onWillDownload(listener) {
-      ses.on('will-download', (_event, item) => listener({ getURL: () => item.getURL(), cancel: () => item.cancel() }));
+      get().on('will-download', (_event, item) => listener({ getURL: () => item.getURL(), cancel: () => item.cancel() }));
     },
-    clearStorageData: () => ses.clearStorageData(),
+    clearStorageData: () => get().clearStorageData(),
   };
-  sessionPorts.set(ses, port);
   return port;
 }
 
@@ -260,7 +275,7 @@ export function createElectronPlatform(): Platform {
       openExternal: (url) => shell.openExternal(url),
       openPath: (path) => shell.openPath(path),
     },
-    defaultSession: sessionPort(electronSession.defaultSession),
+    defaultSession: lazyDefaultSession(),
     sessionFromPartition: (partition) => sessionPort(electronSession.fromPartition(partition)),
     createWindow: (options: WindowOptions) => windowPort(new BrowserWindow(options)),
     allWindows: () => BrowserWindow.getAllWindows().map(windowPort),
