@@ -168,23 +168,9 @@ export function toolSource(tool: unknown): string {
   return `tool:${name.replace(/[^A-Za-z0-9._-]/g, '_').slice(0, TOOL_NAME_MAX)}`;
 }
 
-/** Builds the shell; nothing happens until start(). */
-export function createShell(options: ShellOptions): Shell {
-  const { platform, launcher, processHooks } = options;
-  const { app } = platform;
-  const features = options.features ?? {};
-  const env = options.env ?? (() => process.env);
-  const print = options.print ?? ((line: string) => void process.stdout.write(`${line}\n`));
-  const resolveEntry = options.resolveEntry ?? resolveHarnessEntry;
-  const readHarnessVersion =
-    options.harnessVersion ?? (() => harnessVersionDefault({ resourcesPath: app.resourcesPath, isPackaged: app.isPackaged }));
-  const ensureProfile = options.ensureProfile ?? ensureProfileDefault;
-  const migrateLegacyHome = options.migrateLegacyHome ?? migrateLegacyHomeDefault;
-  const now = options.now ?? Date.now;
-  const stableUptimeMs = options.stableUptimeMs ?? STABLE_UPTIME_MS;
-  const restartDelays = options.restartDelaysMs;
-
-  const state: ShellState = {
+/** The state of a main process that has not booted anything yet. */
+export function initialShellState(): ShellState {
+  return {
     hostChild: null,
     hostUrl: null,
     hostLaunchUrl: null,
@@ -201,6 +187,25 @@ export function createShell(options: ShellOptions): Shell {
     restartAfterBoot: false,
     rendererReloads: new Map(),
   };
+}
+
+/** Builds the shell; nothing happens until start(). */
+export function createShell(options: ShellOptions): Shell {
+  const { platform, launcher, processHooks } = options;
+  const { app } = platform;
+  const features = options.features ?? {};
+  const env = options.env ?? (() => process.env);
+  const print = options.print ?? ((line: string) => void process.stdout.write(`${line}\n`));
+  const resolveEntry = options.resolveEntry ?? resolveHarnessEntry;
+  const readHarnessVersion =
+    options.harnessVersion ?? (() => harnessVersionDefault({ resourcesPath: app.resourcesPath, isPackaged: app.isPackaged }));
+  const ensureProfile = options.ensureProfile ?? ensureProfileDefault;
+  const migrateLegacyHome = options.migrateLegacyHome ?? migrateLegacyHomeDefault;
+  const now = options.now ?? Date.now;
+  const stableUptimeMs = options.stableUptimeMs ?? STABLE_UPTIME_MS;
+  const restartDelays = options.restartDelaysMs;
+
+  const state = initialShellState();
 
   // Built by start(), once the user-data directory is settled.
   let userData = '';

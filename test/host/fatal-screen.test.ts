@@ -1,28 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createFatalScreen, firstLine, NO_DETAIL, type FatalScreenContext } from '../../src/host/fatal-screen';
-import type { ShellState } from '../../src/host/shell';
+import { initialShellState, type ShellState } from '../../src/host/shell';
 import { errorPagePath, loadingPagePath, loadingPageUrl } from '../../src/window/main-window';
 import { MemoryPlatform, type MemoryWindow } from '../support/memory-platform';
-
-function freshState(): ShellState {
-  return {
-    hostChild: null,
-    hostUrl: null,
-    hostLaunchUrl: null,
-    hostCapability: null,
-    hostReadyAt: 0,
-    mainWindow: null,
-    trayHost: null,
-    booting: false,
-    quitting: false,
-    restartingHost: false,
-    fatalShown: false,
-    consecutiveCrashes: 0,
-    crashRestartTimer: null,
-    restartAfterBoot: false,
-    rendererReloads: new Map(),
-  };
-}
 
 const WINDOW_OPTIONS = {
   width: 1280,
@@ -49,7 +29,7 @@ interface Harness {
 
 function makeHarness(withWindow = true): Harness {
   const platform = new MemoryPlatform();
-  const state = freshState();
+  const state = initialShellState();
   const h = {
     platform,
     state,

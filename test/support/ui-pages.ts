@@ -2,7 +2,9 @@
 // stand-in for the page's audio player, and a stand-in for the page bridge object.
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
+import { launchChromium } from './chromium';
 
 const UI_DIR = join(__dirname, '..', '..', 'src', 'ui');
 
@@ -11,6 +13,43 @@ export function uiPageUrl(name: 'loading.html' | 'error.html', params: Record<st
   const url = new URL(pathToFileURL(join(UI_DIR, name)).href);
   for (const [key, value] of Object.entries(params)) url.searchParams.set(key, value);
   return url.href;
+}
+
+/**
+ * One Chromium for the calling suite and a fresh context for every page it opens. A test whose page
+ * threw an uncaught error fails. Call it inside the suite's describe body.
+ */
+export function usePageBrowser(): (
+  url: string,
+  setup?: (page: Page) => Promise<void>,
+  contextOptions?: BrowserContextOptions,
+) => Promise<Page> {
+  let browser: Browser | undefined;
+  let context: BrowserContext | undefined;
+  let pageErrors: Error[] = [];
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  afterEach(async () => {
+    await context?.close();
+    context = undefined;
+    expect(pageErrors).toEqual([]);
+    pageErrors = [];
+  });
+
+  return async (url, setup = async () => {}, contextOptions = {}) => {
+    if (!browser) throw new Error('browser not launched');
+    context = await browser.newContext(contextOptions);
+    const page = await context.newPage();
+    page.on('pageerror', (error) => pageErrors.push(error));
+    await setup(page);
+    await page.goto(url);
+    return page;
+  };
 }
 
 /** How the stand-in audio player misbehaves: not at all, by failing to construct, or by refusing play(). */

@@ -1,37 +1,17 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
-import { describeBrowser, launchChromium } from '../support/chromium';
-import { installFakeBridge, uiPageUrl, type FakeBridgeOptions } from '../support/ui-pages';
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { describeBrowser } from '../support/chromium';
+import { installFakeBridge, uiPageUrl, usePageBrowser, type FakeBridgeOptions } from '../support/ui-pages';
 
 describeBrowser('fatal page', () => {
-  let browser: Browser;
-  let context: BrowserContext | undefined;
-  let pageErrors: Error[] = [];
+  const openPage = usePageBrowser();
 
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
-  afterEach(async () => {
-    await context?.close();
-    context = undefined;
-    expect(pageErrors).toEqual([]);
-    pageErrors = [];
-  });
-
-  async function open(
+  function open(
     params: Record<string, string>,
     setup: (page: Page) => Promise<void> = async () => {},
     colorScheme: 'light' | 'dark' = 'light',
   ): Promise<Page> {
-    context = await browser.newContext({ colorScheme });
-    const page = await context.newPage();
-    page.on('pageerror', (error) => pageErrors.push(error));
-    await setup(page);
-    await page.goto(uiPageUrl('error.html', params));
-    return page;
+    return openPage(uiPageUrl('error.html', params), setup, { colorScheme });
   }
 
   const text = (page: Page, selector: string) => page.locator(selector).evaluate((el) => el.textContent);

@@ -1,36 +1,16 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
-import { describeBrowser, launchChromium } from '../support/chromium';
-import { fakePlayers, installFakeAudio, soundOutcome, uiPageUrl, type FakeAudioMode } from '../support/ui-pages';
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { describeBrowser } from '../support/chromium';
+import { fakePlayers, installFakeAudio, soundOutcome, uiPageUrl, usePageBrowser, type FakeAudioMode } from '../support/ui-pages';
 
 describeBrowser('loading page', () => {
-  let browser: Browser;
-  let context: BrowserContext | undefined;
-  let pageErrors: Error[] = [];
+  const openPage = usePageBrowser();
 
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
-  afterEach(async () => {
-    await context?.close();
-    context = undefined;
-    expect(pageErrors).toEqual([]);
-    pageErrors = [];
-  });
-
-  async function open(
+  function open(
     setup: (page: Page) => Promise<void> = async () => {},
     reducedMotion: 'reduce' | 'no-preference' = 'no-preference',
   ): Promise<Page> {
-    context = await browser.newContext({ reducedMotion });
-    const page = await context.newPage();
-    page.on('pageerror', (error) => pageErrors.push(error));
-    await setup(page);
-    await page.goto(uiPageUrl('loading.html'));
-    return page;
+    return openPage(uiPageUrl('loading.html'), setup, { reducedMotion });
   }
 
   async function drive(page: Page, script: string): Promise<void> {
@@ -60,10 +40,7 @@ describeBrowser('loading page', () => {
     ['dark', 'rgb(25, 25, 25)'],
     ['light', 'rgb(244, 244, 242)'],
   ])('follows the %s appearance, dark on the window colour #191919', async (colorScheme, background) => {
-    context = await browser.newContext({ colorScheme });
-    const page = await context.newPage();
-    await installFakeAudio(page);
-    await page.goto(uiPageUrl('loading.html'));
+    const page = await openPage(uiPageUrl('loading.html'), (p) => installFakeAudio(p), { colorScheme });
     expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(background);
   });
 
