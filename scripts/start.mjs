@@ -1,6 +1,6 @@
 // Runs the shell from source under Electron. Electron's npm package fetches its binary on first
 // use; where that binary is not installed we say so plainly instead of printing a stack trace.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
@@ -18,14 +18,26 @@ function electronBinary() {
   return relativeExe ? join(electronDir, 'dist', relativeExe) : '';
 }
 
-const binary = electronBinary();
+let binary = electronBinary();
+if ((!binary || !existsSync(binary)) && !process.env.ELECTRON_OVERRIDE_DIST_PATH) {
+  // What Electron's own CLI would do on first use: fetch the binary once. Its output is a stack trace
+  // when there is no network, so it is kept quiet and the paragraph below says what to do instead.
+  process.stdout.write('[orv-desktop] Electron binary not installed yet; fetching it once…\n');
+  spawnSync(process.execPath, [join(electronDir, 'install.js')], { stdio: 'ignore' });
+  binary = electronBinary();
+}
 if (!binary || !existsSync(binary)) {
   const version = JSON.parse(readFileSync(join(electronDir, 'package.json'), 'utf8')).version;
+  const major = version.split('.')[0];
+  const override = process.env.ELECTRON_OVERRIDE_DIST_PATH;
+  const why = override
+    ? `ELECTRON_OVERRIDE_DIST_PATH points at ${override}, which holds no Electron executable (${binary}).`
+    : `npm installs only Electron's JavaScript package, and fetching the binary from Electron's release site ` +
+      `failed (is this machine offline?).`;
   process.stderr.write(
-    `[orv-desktop] The Electron ${version} binary is not installed, so ORV PRO cannot open its window. ` +
-      `npm installs only Electron's JavaScript package; fetch the binary once with "npx install-electron" ` +
-      `(it downloads from Electron's release site), or point ELECTRON_OVERRIDE_DIST_PATH at the folder of an ` +
-      `Electron ${version.split('.')[0]} build you already have (the folder that holds the electron executable), ` +
+    `[orv-desktop] The Electron ${version} binary is not installed, so ORV PRO cannot open its window. ${why} ` +
+      `Run "npx install-electron" once on a machine that can reach the network, or set ELECTRON_OVERRIDE_DIST_PATH ` +
+      `to the folder of an Electron ${major} build you already have (the folder that holds the electron executable), ` +
       `then run "npm start" again.\n`,
   );
   process.exit(1);
