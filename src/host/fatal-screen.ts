@@ -8,6 +8,10 @@ export const FATAL_DETAIL_MAX = 8_000;
 export const NO_DETAIL = 'No further detail was reported.';
 export const TITLE_COULD_NOT_START = 'ORV PRO could not start';
 
+// A failed load's message names the URL it loaded, and the launch URL carries the harness's token;
+// the screen's text ends up in bug reports through Copy details.
+const LAUNCH_TOKEN = /([?&]token=)[^\s&'"<>]*/g;
+
 // Reads the loading page's start-up sound promise; '' when the page offers none.
 const STARTUP_SOUND_SCRIPT =
   "(() => { const p = window.startupSoundFinished; return p && typeof p.then === 'function' ? p.then((r) => (typeof r === 'string' ? r : '')) : ''; })()";
@@ -72,7 +76,7 @@ export function createFatalScreen(ctx: FatalScreenContext): FatalScreen {
     if (state.quitting) return;
     state.fatalShown = true;
     ctx.notifyChange();
-    const body = detail.trim() || NO_DETAIL;
+    const body = detail.trim().replace(LAUNCH_TOKEN, '$1[redacted]') || NO_DETAIL;
     ctx.writeDiagnostic('error', 'fatal', `${title}: ${firstLine(body)}`);
     const window = ctx.existingWindow();
     if (window) {
@@ -131,31 +135,39 @@ export function createFatalScreen(ctx: FatalScreenContext): FatalScreen {
     state.consecutiveCrashes = 0;
     state.fatalShown = false;
     ctx.notifyChange();
-    // Reuse the fatal page's window: a second one would leave the fatal page behind it.
-    const window = ctx.existingWindow() ?? ctx.createWindow();
-    await ctx.showLoading(window);
-    if (!window.isDestroyed()) window.show();
-    if (ctx.hostAlive() && state.hostUrl) {
-      try {
-        await revealBootedHost(window, state.hostUrl);
-        return { ok: true };
-      } catch {
-        state.restartingHost = true;
+    // The answer goes back over the page bridge: a failure becomes a fatal screen and `ok` false, never a throw.
+    const failed = async (error: unknown): Promise<{ ok: boolean }> => {
+      await showFatal(TITLE_COULD_NOT_START, errorStack(error));
+      return { ok: false };
+    };
+    try {
+      // Reuse the fatal page's window: a second one would leave the fatal page behind it.
+      const window = ctx.existingWindow() ?? ctx.createWindow();
+      await ctx.showLoading(window);
+      if (!window.isDestroyed()) window.show();
+      if (ctx.hostAlive() && state.hostUrl) {
         try {
-          await ctx.stopHost(state.hostChild);
+          await revealBootedHost(window, state.hostUrl);
+          return { ok: true };
         } catch {
-          // Stopping is best effort; the boot below starts afresh either way.
+          state.restartingHost = true;
+          try {
+            await ctx.stopHost(state.hostChild);
+          } catch {
+            // Stopping is best effort; the boot below starts afresh either way.
+          }
+          state.restartingHost = false;
+          ctx.forgetHost();
         }
-        state.restartingHost = false;
-        ctx.forgetHost();
       }
+    } catch (error) {
+      return failed(error);
     }
     try {
       await ctx.boot();
       return { ok: true };
     } catch (error) {
-      await showFatal(TITLE_COULD_NOT_START, errorStack(error));
-      return { ok: false };
+      return failed(error);
     }
   }
 

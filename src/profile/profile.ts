@@ -349,7 +349,11 @@ export function resolveDesktopPlugins(opts: ResolvePluginsOptions): Map<string, 
         if (!existsSync(join(dir, 'package.json'))) throw new Error(`not in staged tree: ${dir}`);
         found.set(name, realpathSync(dir));
       } else {
-        found.set(name, dirname(resolve(`${name}/package.json`)));
+        const manifest = resolve(`${name}/package.json`);
+        // Node caches resolutions per process, so a package removed since an earlier boot attempt
+        // still resolves; confirm it on disk rather than link a dangling target.
+        if (!existsSync(manifest)) throw new Error(`Cannot find module '${name}/package.json' (gone since it was resolved)`);
+        found.set(name, dirname(manifest));
       }
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);

@@ -136,6 +136,14 @@ describe('showFatal', () => {
     await h.screen.showFatal('Title', 'detail');
     expect(h.platform.errorBoxes).toEqual([{ title: 'Title', content: 'detail' }]);
   });
+
+  it.each([true, false])('never shows the launch URL token on the screen (window %s)', async (withWindow) => {
+    const h = makeHarness(withWindow);
+    const detail = "ERR_CONNECTION_REFUSED (-102) loading 'http://127.0.0.1:41654/?token=s3cret&x=1'";
+    await h.screen.showFatal('Could not start the harness', detail);
+    const shown = withWindow ? pageParams(h.window!).get('detail') : h.platform.errorBoxes[0]?.content;
+    expect(shown).toBe("ERR_CONNECTION_REFUSED (-102) loading 'http://127.0.0.1:41654/?token=[redacted]&x=1'");
+  });
 });
 
 describe('firstLine', () => {
@@ -252,6 +260,17 @@ describe('retryFromFatal', () => {
     expect(h.state.hostUrl).toBeNull();
     expect(h.state.restartingHost).toBe(false);
     expect(h.boots).toBe(1);
+  });
+
+  it('answers false with a fresh fatal screen, rather than throwing, when the loading page cannot load', async () => {
+    const h = makeHarness();
+    h.window!.page.behaviour.load = (url) => {
+      if (url.includes('loading.html')) throw new Error('ERR_FAILED (-2) loading the page');
+    };
+    await expect(h.screen.retryFromFatal()).resolves.toEqual({ ok: false });
+    expect(pageParams(h.window!).get('title')).toBe('ORV PRO could not start');
+    expect(pageParams(h.window!).get('detail')).toContain('ERR_FAILED (-2) loading the page');
+    expect(h.boots).toBe(0);
   });
 
   it('creates a window when none is left', async () => {

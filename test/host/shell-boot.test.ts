@@ -76,6 +76,26 @@ describe('boot', () => {
     expect(params?.detail).toContain('[err] orv: fatal: simulated start-up failure');
   });
 
+  it('keeps the harness token out of "Could not start the harness" when loading the launch URL fails', async () => {
+    const rig = makeRig();
+    let launchUrl = '';
+    rig.platform.pageBehaviour.load = (url) => {
+      if (!url.startsWith('http:')) return;
+      launchUrl = url;
+      // The platform's own wording: the failed URL is part of the message.
+      throw new Error(`ERR_CONNECTION_REFUSED (-102) loading '${url}'`);
+    };
+    await rig.launch();
+    await until(() => rig.platform.windows[0] !== undefined && fatalParams(rig.platform.windows[0]) !== null);
+    const params = fatalParams(rig.platform.windows[0]!);
+    const token = new URL(launchUrl).searchParams.get('token');
+    expect(params?.title).toBe('Could not start the harness');
+    expect(token).toBeTruthy();
+    expect(params?.detail).toContain('ERR_CONNECTION_REFUSED (-102) loading');
+    expect(params?.detail).not.toContain(token);
+    expect(rig.diagnostics()).not.toContain(token);
+  });
+
   it('writes a tool-failure report from the harness as a tool: record', async () => {
     const rig = makeRig({ faults: () => ({ ORV_STANDIN_SEND_DIAGNOSTIC: '1' }) });
     await rig.launch();

@@ -51,7 +51,14 @@ function getJson(url: string, cookie: string): Promise<{ status: number; body: u
     get(url, { headers: { Cookie: cookie } }, (res) => {
       let text = '';
       res.on('data', (chunk: Buffer) => (text += chunk.toString()));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) as unknown }));
+      res.on('end', () => {
+        // A listener that throws would be an uncaught error, not this test's failure.
+        try {
+          resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) as unknown });
+        } catch {
+          reject(new Error(`not JSON (${res.statusCode ?? 0}): ${text.slice(0, 200)}`));
+        }
+      });
     }).on('error', reject);
   });
 }

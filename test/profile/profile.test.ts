@@ -1,5 +1,6 @@
-import { existsSync, lstatSync, mkdirSync, readFileSync, readlinkSync, renameSync, rmSync, statSync, symlinkSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, lstatSync, mkdirSync, readFileSync, readlinkSync, realpathSync, renameSync, rmSync, statSync, symlinkSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MARKER } from '../../src/profile/default-agent';
 import {
@@ -444,6 +445,8 @@ describe('resolveDesktopPlugins', () => {
   });
 
   it('logs a package the development resolution cannot find and goes on', () => {
+    const root = temp.make();
+    for (const name of DESKTOP_PLUGINS) put(root, `${name}/package.json`, '{}');
     const logged: [string, string][] = [];
     const found = resolveDesktopPlugins({
       isPackaged: false,
@@ -451,12 +454,29 @@ describe('resolveDesktopPlugins', () => {
       recordLog: (stream, line) => logged.push([stream, line]),
       resolve: (request) => {
         if (request.startsWith('@orv-desktop/terminal/')) throw new Error('Cannot find module');
-        return `/opt/${request}`;
+        return join(root, request);
       },
     });
     expect(found.size).toBe(24);
-    expect(found.get('@orv-desktop/computer-use')).toBe('/opt/@orv-desktop/computer-use');
+    expect(found.get('@orv-desktop/computer-use')).toBe(join(root, '@orv-desktop', 'computer-use'));
     expect(logged).toEqual([['err', 'could not resolve plugin @orv-desktop/terminal: Cannot find module']]);
+  });
+
+  it('leaves out a package removed since an earlier call, though Node still resolves it from its cache', () => {
+    const root = temp.make();
+    const pkg = put(root, 'node_modules/@orv-desktop/terminal/package.json', '{}');
+    const fromRoot = createRequire(join(root, 'entry.js'));
+    const logged: string[] = [];
+    const opts = {
+      isPackaged: false,
+      resourcesPath: root,
+      recordLog: (_s: string, line: string) => logged.push(line),
+      resolve: fromRoot.resolve,
+    };
+    expect(resolveDesktopPlugins(opts).get('@orv-desktop/terminal')).toBe(realpathSync(dirname(pkg)));
+    rmSync(dirname(pkg), { recursive: true });
+    expect(resolveDesktopPlugins(opts).has('@orv-desktop/terminal')).toBe(false);
+    expect(logged.filter((line) => line.startsWith('could not resolve plugin @orv-desktop/terminal: '))).toHaveLength(1);
   });
 
   it('takes real paths from the staged tree of a packaged build and logs a package missing there', () => {
