@@ -28,13 +28,16 @@ export function unexpectedStopTitle(code: number | null | undefined, signal: str
   return `The harness stopped unexpectedly (exit ${String(code ?? null)})`;
 }
 
-/** True only for the URL of the app's own fatal page: same file, never a prefix match. */
-export function isFatalPage(
+/**
+ * True when a file URL names exactly the page file at `pagePath`: parsed, percent-decoded and compared
+ * as normalised paths, never by prefix, so however the platform encodes the path it compares the same.
+ */
+export function isPageFile(
   rawUrl: unknown,
-  errorPagePath: string | null | undefined,
+  pagePath: string | null | undefined,
   pathApi: Pick<typeof nodePath, 'normalize' | 'resolve'> = nodePath,
 ): boolean {
-  if (!errorPagePath) return false;
+  if (!pagePath) return false;
   if (typeof rawUrl !== 'string') return false;
   let url: URL;
   try {
@@ -51,5 +54,14 @@ export function isFatalPage(
   }
   // "file:///C:/..." parses to "/C:/..."; drop the slash so a Windows path compares.
   if (/^\/[A-Za-z]:/.test(path)) path = path.slice(1);
-  return pathApi.normalize(pathApi.resolve(path)) === pathApi.normalize(pathApi.resolve(errorPagePath));
+  return pathApi.normalize(pathApi.resolve(path)) === pathApi.normalize(pathApi.resolve(pagePath));
+}
+
+/** True only for the URL of the app's own fatal page: same file, never a prefix match. */
+export function isFatalPage(
+  rawUrl: unknown,
+  errorPagePath: string | null | undefined,
+  pathApi: Pick<typeof nodePath, 'normalize' | 'resolve'> = nodePath,
+): boolean {
+  return isPageFile(rawUrl, errorPagePath, pathApi);
 }

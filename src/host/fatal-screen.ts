@@ -3,6 +3,7 @@
 import type { ChildProcess } from 'node:child_process';
 import type { WindowPort } from '../platform/port';
 import type { ShellState } from './shell';
+import { isPageFile } from './fatal-page';
 
 export const FATAL_DETAIL_MAX = 8_000;
 export const NO_DETAIL = 'No further detail was reported.';
@@ -36,7 +37,8 @@ export interface FatalScreenContext {
   /** Called whenever fatalShown changes, so waiters re-check. */
   notifyChange(): void;
   errorPagePath: string;
-  loadingPageUrl: string;
+  /** The loading page's file; a window shows it while its URL names this file. */
+  loadingPagePath: string;
 }
 
 export interface FatalScreen {
@@ -96,7 +98,7 @@ export function createFatalScreen(ctx: FatalScreenContext): FatalScreen {
     const target = launchUrl ?? state.hostLaunchUrl ?? origin;
     const stillOwned = (): boolean =>
       !window.isDestroyed() && !state.quitting && !state.fatalShown && state.hostUrl === origin;
-    const isCurrent = (): boolean => stillOwned() && window.page.getURL() === ctx.loadingPageUrl;
+    const isCurrent = (): boolean => stillOwned() && isPageFile(window.page.getURL(), ctx.loadingPagePath);
 
     if (!isCurrent()) return false;
     const watch = ctx.untilNotCurrent(isCurrent);

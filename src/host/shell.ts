@@ -13,7 +13,7 @@ import {
   applyDockIcon,
   createMainWindows,
   errorPagePath,
-  loadingPageUrl,
+  loadingPagePath,
   PRODUCT_NAME,
   type MainWindows,
 } from '../window/main-window';
@@ -746,7 +746,7 @@ export function createShell(options: ShellOptions): Shell {
       untilNotCurrent,
       notifyChange,
       errorPagePath: errorPage,
-      loadingPageUrl: loadingPageUrl(),
+      loadingPagePath: loadingPagePath(),
     });
     const screen = fatal;
 

@@ -77,7 +77,7 @@ function makeHarness(withWindow = true): Harness {
     },
     notifyChange: () => h.watchers.forEach((w) => w()),
     errorPagePath: errorPagePath(),
-    loadingPageUrl: loadingPageUrl(),
+    loadingPagePath: loadingPagePath(),
   };
   h.screen = createFatalScreen(ctx);
   return h;
@@ -179,6 +179,16 @@ describe('revealBootedHost', () => {
     window.page.behaviour.script = () => result;
     await expect(h.screen.revealBootedHost(window, ORIGIN)).resolves.toBe(true);
     expect(h.logged).toEqual([line]);
+    expect(window.page.url).toBe(LAUNCH);
+  });
+
+  it('knows the loading page however the platform percent-encodes its path', async () => {
+    const h = makeHarness();
+    const window = await onLoadingPage(h);
+    // Chromium and Node may escape a path differently; "%6C" is an escaped "l".
+    window.page.url = window.page.url.replace('loading.html', '%6Coading.html');
+    window.page.behaviour.script = () => 'ended';
+    await expect(h.screen.revealBootedHost(window, ORIGIN)).resolves.toBe(true);
     expect(window.page.url).toBe(LAUNCH);
   });
 
