@@ -261,8 +261,11 @@ export function createDiagnosticLog(opts: DiagnosticLogOptions): DiagnosticLog {
     if (dirSeen) {
       try {
         return io.appendFile(file, record, FILE_MODE);
-      } catch {
-        dirSeen = false; // the directory may have gone; check it as a first write would
+      } catch (error) {
+        dirSeen = false;
+        // Only a vanished directory is made again; any other failure (full disk, no permission) costs this
+        // record, and appending it a second time could leave a torn copy behind the first.
+        if (io.exists(dir)) throw error;
       }
     }
     if (!io.exists(dir)) io.mkdir(dir, DIR_MODE);

@@ -313,6 +313,30 @@ describe('createDiagnosticLog', () => {
     expect(statSync(file).mode & 0o777).toBe(0o600);
   });
 
+  it('answers false on a failed append and does not append the record again', () => {
+    const file = join(dir, 'diagnostics-24h.log');
+    let appends = 0;
+    let failNext = false;
+    const io: DiagnosticIo = {
+      ...NODE_DIAGNOSTIC_IO,
+      appendFile: (path, data, mode) => {
+        appends += 1;
+        if (failNext) {
+          failNext = false;
+          throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+        }
+        return NODE_DIAGNOSTIC_IO.appendFile(path, data, mode);
+      },
+    };
+    const log = createDiagnosticLog({ file, now: () => T0, io });
+    expect(log.write('info', 'app', 'first')).toBe(true);
+    failNext = true;
+    expect(log.write('info', 'app', 'lost')).toBe(false);
+    expect(appends).toBe(2);
+    expect(log.write('info', 'app', 'third')).toBe(true);
+    expect(lines(file)).toEqual([`[${stamp(T0)}] [info] [app] first`, `[${stamp(T0)}] [info] [app] third`]);
+  });
+
   it('answers false without throwing when the directory cannot be created', () => {
     const blocker = join(dir, 'plain-file');
     writeFileSync(blocker, 'not a directory');

@@ -307,9 +307,15 @@ describe('startHost with real children', () => {
     const h = setup({ FAKE_GRANDCHILD: '1' });
     const onExit = vi.fn();
     const result = await h.launcher.startHost(h.request({ onExit }));
-    result.child.kill('SIGTERM');
-    await vi.waitFor(() => expect(onExit).toHaveBeenCalledWith(null, 'SIGTERM', ''), { timeout: 5_000 });
-    expect(onExit).toHaveBeenCalledTimes(1);
+    const pidLine = h.logs.find(([, line]) => line.startsWith('grandchild '))?.[1] ?? '';
+    const grandchild = Number(pidLine.slice('grandchild '.length));
+    try {
+      result.child.kill('SIGTERM');
+      await vi.waitFor(() => expect(onExit).toHaveBeenCalledWith(null, 'SIGTERM', ''), { timeout: 5_000 });
+      expect(onExit).toHaveBeenCalledTimes(1);
+    } finally {
+      if (grandchild > 0 && !processGone(grandchild)) process.kill(grandchild, 'SIGKILL');
+    }
   });
 
   it('ignores a ready line that arrives after the time-out', async () => {

@@ -453,6 +453,18 @@ describe('stand-in harness: fault switches', () => {
     expect(harness.stderr.length).toBeGreaterThanOrEqual(2);
   });
 
+  it('hands a slow reader every stderr line before it exits', async () => {
+    const harness = start({ ...NO_PROFILE, ORV_STANDIN_NOISY_STDERR: '20000', ORV_STANDIN_EXIT_BEFORE_READY: '4' });
+    // Far more than a pipe holds, written while nobody reads: what is still queued must not be dropped at exit.
+    harness.child.stderr!.pause();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    harness.child.stderr!.resume();
+    await new Promise((resolve) => harness.child.once('close', resolve));
+    expect((await harness.exited).code).toBe(4);
+    expect(harness.stderr.filter((line) => line.startsWith('stderr line '))).toHaveLength(20000);
+    expect(harness.stderr.at(-1)).toBe('orv: giving up before the web UI was ready');
+  });
+
   it.each([
     [{}, { code: 3, signal: null }],
     [{ ORV_STANDIN_DIE_SIGNAL: 'SIGKILL' }, { code: null, signal: 'SIGKILL' }],

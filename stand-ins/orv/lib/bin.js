@@ -31,6 +31,23 @@ function err(line) {
   process.stderr.write(`${line}\n`);
 }
 
+/**
+ * Exits once stdout and stderr have handed over everything written so far. Writes to a pipe are asynchronous
+ * on POSIX, so a bare process.exit() drops whatever a slow reader had not taken yet: the very lines a launcher
+ * quotes from a failed start. Answers a promise that never settles, so `return exitWhenFlushed(n)` stops a caller.
+ */
+function exitWhenFlushed(code) {
+  process.exitCode = code;
+  let pending = 2;
+  const done = () => {
+    pending -= 1;
+    if (pending === 0) process.exit(code);
+  };
+  process.stdout.write('', done);
+  process.stderr.write('', done);
+  return new Promise(() => undefined);
+}
+
 function wholeNumber(name) {
   const value = env[name];
   if (value === undefined || value === '') return null;
@@ -114,7 +131,7 @@ function startBackgroundCommand() {
 async function main() {
   if (!process.execArgv.includes('--expose-internals')) {
     err('orv: the hot-reload plugin needs the runtime flag --expose-internals (pass it before the entry script)');
-    process.exit(1);
+    return exitWhenFlushed(1);
   }
   let options;
   try {
@@ -124,7 +141,7 @@ async function main() {
     if (!(error instanceof UsageError)) throw error;
     err(`orv: ${error.message}`);
     err(USAGE);
-    process.exit(2);
+    return exitWhenFlushed(2);
   }
 
   out(`orv ${VERSION} (development stand-in of the Tarnwick Harness)`);
@@ -137,7 +154,7 @@ async function main() {
   if (exitCode !== undefined && exitCode !== '') {
     err('orv: fatal: simulated start-up failure (ORV_STANDIN_EXIT_BEFORE_READY)');
     err('orv: giving up before the web UI was ready');
-    process.exit(/^\d+$/.test(exitCode) ? Number(exitCode) & 0xff : 1);
+    return exitWhenFlushed(/^\d+$/.test(exitCode) ? Number(exitCode) & 0xff : 1);
   }
 
   const home = env.ORV_HOME ? path.resolve(env.ORV_HOME) : '';
@@ -145,14 +162,14 @@ async function main() {
   if (!on('ORV_STANDIN_NO_PROFILE')) {
     if (!home) {
       err('orv: ORV_HOME is not set; cannot find the profiles directory');
-      process.exit(1);
+      return exitWhenFlushed(1);
     }
     try {
       profile = loadProfile({ home, name: options.profile, installDir: INSTALL_DIR });
     } catch (error) {
       const detail = error instanceof ProfileError ? error.message : `unexpected failure: ${error.message}`;
       err(`orv: cannot load profile "${options.profile}": ${detail}`);
-      process.exit(1);
+      return exitWhenFlushed(1);
     }
     if (profile.linked.length > 0) out(`orv: rebuilt profiles/node_modules links: ${profile.linked.join(', ')}`);
     out(`orv: profile ${profile.name}: ${profile.bundles.length} bundles, ${profile.files.length} patch files, ${profile.rows.length} rows`);
@@ -233,7 +250,7 @@ async function main() {
     port = await server.listen(options.port);
   } catch (error) {
     err(`orv: cannot listen on 127.0.0.1:${options.port}: ${error.message}`);
-    process.exit(1);
+    return exitWhenFlushed(1);
   }
   if (stopping) return;
 
@@ -263,12 +280,12 @@ async function main() {
           // an unknown signal name falls back to the plain exit below
         }
       }
-      process.exit(3);
+      void exitWhenFlushed(3);
     }, dieAfter);
   }
 }
 
 main().catch((error) => {
   err(`orv: fatal: ${error && error.stack ? error.stack : error}`);
-  process.exit(1);
+  void exitWhenFlushed(1);
 });
