@@ -21,6 +21,7 @@ export interface RequestHandlerSpec<T> {
 
 export interface OneWaySpec {
   sender: SenderRule;
+  /** Its failures (thrown or rejected) are dropped: a one-way message has no answer to carry them. */
   handler: (event: BridgeEvent, ...args: unknown[]) => void;
 }
 
@@ -75,7 +76,14 @@ export function createBridgeRegistry(ipc: IpcPort): BridgeRegistry {
       const sender = spec.sender;
       ipc.on(channel, (event, ...args) => {
         if (!allows(sender, event)) return;
-        spec.handler(event, ...args);
+        // A listener's failure would surface as an uncaught error in the main process, and so as the
+        // fatal screen: a page's malformed publish must never take down a healthy app.
+        try {
+          const result: unknown = spec.handler(event, ...args);
+          if (result instanceof Promise) result.catch(() => undefined);
+        } catch {
+          // Dropped, like the message.
+        }
       });
       entries.push({ channel, kind: 'one-way', checked: true });
     },

@@ -154,6 +154,36 @@ describe('bridge registry', () => {
     expect(calls).toEqual([]);
   });
 
+  it.each<[string, () => Promise<void>]>([
+    [
+      'throws',
+      () => {
+        throw new Error('malformed session list');
+      },
+    ],
+    ['rejects', () => Promise.reject(new Error('malformed session list'))],
+  ])('drops a publish whose handler %s, leaving nothing uncaught', async (_name, failing) => {
+    const { registry, platform, page, fences } = rig();
+    page.url = `${HOST}/`;
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown): void => void unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      let calls = 0;
+      registry.listen(ONE_WAY_CHANNELS.publishSessions, {
+        sender: fences.fromHostPage,
+        // eslint-disable-next-line @typescript-eslint/no-misused-promises -- the registry must hold even against a handler that breaks its contract
+        handler: () => ((calls += 1), failing()),
+      });
+      expect(() => platform.ipc.send(platform.senderOf(page), ONE_WAY_CHANNELS.publishSessions, {})).not.toThrow();
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(calls).toBe(1);
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
+  });
+
   it('passes handler failures to the page as a rejection', async () => {
     const { registry, platform, page, fences } = rig();
     page.url = `${HOST}/`;
