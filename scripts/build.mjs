@@ -1,7 +1,7 @@
 // Builds the shell into dist/: tsc for the main process, one bundled CommonJS file for the
 // page bridge (a sandboxed preload may require nothing but `electron`), and the static pages and assets.
 import { execFileSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -26,6 +26,10 @@ if (existsSync(bridgeEntry)) {
     external: ['electron'],
     logLevel: 'warning',
   });
+  // A sandboxed preload can require electron and nothing else; a stray import would break every page.
+  const requires = [...readFileSync(join(dist, 'window/bridge.js'), 'utf8').matchAll(/require\(["']([^"']+)["']\)/g)].map((m) => m[1]);
+  const stray = requires.filter((name) => name !== 'electron');
+  if (stray.length > 0) throw new Error(`the page bridge must require only electron, not: ${stray.join(', ')}`);
 }
 
 // Everything under src/ that tsc does not emit (pages, sounds, images) is copied as it is.
