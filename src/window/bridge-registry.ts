@@ -26,8 +26,8 @@ export interface OneWaySpec {
 }
 
 export interface BridgeRegistry {
-  handle<T>(channel: RequestChannel, spec: RequestHandlerSpec<T>): void;
-  listen(channel: OneWayChannel, spec: OneWaySpec): void;
+  handle<T>(channel: RequestChannel, registration: RequestHandlerSpec<T>): void;
+  listen(channel: OneWayChannel, registration: OneWaySpec): void;
   /** Every channel registered so far with its kind and whether a sender rule guards it. */
   registered(): { channel: string; kind: 'request' | 'one-way'; checked: boolean }[];
 }
@@ -52,34 +52,34 @@ export function createBridgeRegistry(ipc: IpcPort): BridgeRegistry {
   }
 
   return {
-    handle<T>(channel: RequestChannel, spec: RequestHandlerSpec<T>): void {
-      if (typeof spec.handler !== 'function') throw new TypeError(`bridge handler for ${channel} is not a function`);
+    handle<T>(channel: RequestChannel, registration: RequestHandlerSpec<T>): void {
+      if (typeof registration.handler !== 'function') throw new TypeError(`bridge handler for ${channel} is not a function`);
       if (!REQUEST_CHANNEL_SET.has(channel)) throw new Error(`not a bridge request channel: ${String(channel)}`);
-      const sender = spec.sender;
+      const sender = registration.sender;
       if (sender === UNCHECKED_SENDER) {
         if (CHANNEL_SENDER_RULES[channel] !== 'none') throw new TypeError(`bridge handler for ${channel} needs a sender rule`);
       } else if (typeof sender !== 'function') {
         throw new TypeError(`bridge handler for ${channel} needs a sender rule`);
       }
       claim(channel);
-      const refuse = (): T => (typeof spec.refusal === 'function' ? (spec.refusal as () => T)() : spec.refusal);
+      const refuse = (): T => (typeof registration.refusal === 'function' ? (registration.refusal as () => T)() : registration.refusal);
       ipc.handle(channel, (event, ...args) => {
         if (sender !== UNCHECKED_SENDER && !allows(sender, event)) return refuse();
-        return spec.handler(event, ...args);
+        return registration.handler(event, ...args);
       });
-      entries.push({ channel, kind: 'request', checked: spec.sender !== UNCHECKED_SENDER });
+      entries.push({ channel, kind: 'request', checked: registration.sender !== UNCHECKED_SENDER });
     },
-    listen(channel: OneWayChannel, spec: OneWaySpec): void {
+    listen(channel: OneWayChannel, registration: OneWaySpec): void {
       if (!ONE_WAY_CHANNEL_SET.has(channel)) throw new Error(`not a bridge one-way channel: ${String(channel)}`);
-      if (typeof spec.sender !== 'function') throw new TypeError(`bridge listener for ${channel} needs a sender rule`);
+      if (typeof registration.sender !== 'function') throw new TypeError(`bridge listener for ${channel} needs a sender rule`);
       claim(channel);
-      const sender = spec.sender;
+      const sender = registration.sender;
       ipc.on(channel, (event, ...args) => {
         if (!allows(sender, event)) return;
         // A listener's failure would surface as an uncaught error in the main process, and so as the
         // fatal screen: a page's malformed publish must never take down a healthy app.
         try {
-          const result: unknown = spec.handler(event, ...args);
+          const result: unknown = registration.handler(event, ...args);
           if (result instanceof Promise) result.catch(() => undefined);
         } catch {
           // Dropped, like the message.
