@@ -52,6 +52,15 @@ export function usePageBrowser(): (
   };
 }
 
+/**
+ * Installs Playwright's clock paused, so the page's timers move only with `page.clock.runFor` and a
+ * busy machine cannot slip real time in between a test's steps.
+ */
+export async function pausedClock(page: Page): Promise<void> {
+  await page.clock.install({ time: 0 });
+  await page.clock.pauseAt(1_000);
+}
+
 /** How the stand-in audio player misbehaves: not at all, by failing to construct, or by refusing play(). */
 export type FakeAudioMode = 'normal' | 'throw' | 'reject';
 

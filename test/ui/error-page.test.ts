@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { describeBrowser } from '../support/chromium';
-import { installFakeBridge, uiPageUrl, usePageBrowser, type FakeBridgeOptions } from '../support/ui-pages';
+import { installFakeBridge, pausedClock, uiPageUrl, usePageBrowser, type FakeBridgeOptions } from '../support/ui-pages';
 
 describeBrowser('fatal page', () => {
   const openPage = usePageBrowser();
@@ -114,7 +114,7 @@ describeBrowser('fatal page', () => {
     ['fails outright', 'reject', 'Could not open'],
   ])('Reveal Logs shows the outcome when the bridge %s, then resets after 1 600 ms', async (_name, revealLogs, label) => {
     const page = await open({}, async (p) => {
-      await p.clock.install();
+      await pausedClock(p);
       await installFakeBridge(p, { revealLogs });
     });
     await button(page, 'Reveal Logs').click();
@@ -187,7 +187,7 @@ describeBrowser('fatal page', () => {
   it('Copy details falls back to copying the detail block alone when the clipboard write is refused', async () => {
     const detail = 'Error: spawn ENOENT\n    at boot (main.js:1:1)';
     const page = await open({ title: 'ORV PRO could not start', detail }, async (p) => {
-      await p.clock.install();
+      await pausedClock(p);
       await clipboardProbe(p, 'refuse', 'works');
     });
     await button(page, 'Copy details').click();
@@ -200,7 +200,7 @@ describeBrowser('fatal page', () => {
   it('Copy details asks the user to copy by hand, with the detail selected, when the copy command fails too', async () => {
     const detail = 'The harness stopped unexpectedly\nSignal: SIGTERM';
     const page = await open({ title: 'x', detail }, async (p) => {
-      await p.clock.install();
+      await pausedClock(p);
       await clipboardProbe(p, 'refuse', 'fails');
     });
     await button(page, 'Copy details').click();

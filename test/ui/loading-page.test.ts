@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { describeBrowser } from '../support/chromium';
-import { fakePlayers, installFakeAudio, soundOutcome, uiPageUrl, usePageBrowser, type FakeAudioMode } from '../support/ui-pages';
+import { fakePlayers, installFakeAudio, soundOutcome, pausedClock, uiPageUrl, usePageBrowser, type FakeAudioMode } from '../support/ui-pages';
 
 describeBrowser('loading page', () => {
   const openPage = usePageBrowser();
@@ -95,7 +95,7 @@ describeBrowser('loading page', () => {
 
   it('settles "stalled" within 10 to 11 s after the last progress and pauses the player', async () => {
     const page = await open(async (p) => {
-      await p.clock.install();
+      await pausedClock(p);
       await installFakeAudio(p);
     });
     await drive(page, 'window.__fakePlayers[0].progress(0.5)');
@@ -114,7 +114,7 @@ describeBrowser('loading page', () => {
 
   it('never times out a sound that keeps advancing, however long it plays', async () => {
     const page = await open(async (p) => {
-      await p.clock.install();
+      await pausedClock(p);
       await installFakeAudio(p);
     });
     for (let second = 1; second <= 25; second += 1) {
