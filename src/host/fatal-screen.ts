@@ -4,14 +4,11 @@ import type { ChildProcess } from 'node:child_process';
 import type { WindowPort } from '../platform/port';
 import type { ShellState } from './shell';
 import { isPageFile } from './fatal-page';
+import { redactTokens } from './host-log';
 
 export const FATAL_DETAIL_MAX = 8_000;
 export const NO_DETAIL = 'No further detail was reported.';
 export const TITLE_COULD_NOT_START = 'ORV PRO could not start';
-
-// A failed load's message names the URL it loaded, and the launch URL carries the harness's token;
-// the screen's text ends up in bug reports through Copy details.
-const LAUNCH_TOKEN = /([?&]token=)[^\s&'"<>]*/g;
 
 // Reads the loading page's start-up sound promise; '' when the page offers none.
 const STARTUP_SOUND_SCRIPT =
@@ -56,7 +53,8 @@ export function errorStack(error: unknown): string {
   return String(error);
 }
 
-function errorMessage(error: unknown): string {
+/** The message of an error, else its text. */
+export function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
@@ -78,7 +76,9 @@ export function createFatalScreen(ctx: FatalScreenContext): FatalScreen {
     if (state.quitting) return;
     state.fatalShown = true;
     ctx.notifyChange();
-    const body = detail.trim().replace(LAUNCH_TOKEN, '$1[redacted]') || NO_DETAIL;
+    // A failed load's message names the URL it loaded, and the launch URL carries the harness's token;
+    // the screen's text ends up in bug reports through Copy details.
+    const body = redactTokens(detail.trim()) || NO_DETAIL;
     ctx.writeDiagnostic('error', 'fatal', `${title}: ${firstLine(body)}`);
     const window = ctx.existingWindow();
     if (window) {

@@ -26,6 +26,11 @@ export interface HostLogOptions {
 // The launch URL carries the harness's own token; it must not reach the ring, the file or the terminal.
 const LAUNCH_TOKEN = /([?&]token=)[^\s&'"<>]*/g;
 
+/** Replaces the value of every "?token=" / "&token=" in a text with "[redacted]". */
+export function redactTokens(text: string): string {
+  return text.replace(LAUNCH_TOKEN, '$1[redacted]');
+}
+
 /** Builds the host log around a diagnostics log; the ring starts empty. */
 export function createHostLog(opts: HostLogOptions): HostLog {
   const { log, openPath } = opts;
@@ -34,7 +39,7 @@ export function createHostLog(opts: HostLogOptions): HostLog {
   const ring: string[] = [];
 
   function recordLog(stream: LogStream, line: unknown, source = 'app'): void {
-    const text = valueText(line).replace(LAUNCH_TOKEN, '$1[redacted]');
+    const text = redactTokens(valueText(line));
     ring.push(`[${stream}] ${text}`);
     if (ring.length > HOST_LOG_RING_SIZE) ring.shift();
     // Harness stdout carries arbitrary plugin output, so it lives only in the short-lived ring.

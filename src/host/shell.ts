@@ -21,7 +21,7 @@ import { createTrustFences, type TrustFences } from '../window/trust-fences';
 import { migrateLegacyHome as migrateLegacyHomeDefault } from '../profile/migrate';
 import { ensureProfile as ensureProfileDefault, resolveDesktopPlugins } from '../profile/profile';
 import { createDiagnosticLog, type DiagnosticLog } from './diagnostic-log';
-import { createFatalScreen, errorStack, NO_DETAIL, TITLE_COULD_NOT_START, type FatalScreen } from './fatal-screen';
+import { createFatalScreen, errorMessage, errorStack, NO_DETAIL, TITLE_COULD_NOT_START, type FatalScreen } from './fatal-screen';
 import { crashRestartPlan, unexpectedStopTitle } from './fatal-page';
 import { createHostLog, type HostLog, type LogStream } from './host-log';
 import { harnessVersion as harnessVersionDefault, resolveHarnessEntry, type HostLauncher } from './host-process';
@@ -158,10 +158,6 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** The diagnostics source of a tool-failure report: "tool:" and the cleaned tool name. */
 export function toolSource(tool: unknown): string {
   const name = typeof tool === 'string' ? tool : 'unknown';
@@ -282,7 +278,7 @@ export function createShell(options: ShellOptions): Shell {
     try {
       features.menu?.resetMenuState();
     } catch (error) {
-      recordLog('err', `menu reset failed: ${messageOf(error)}`);
+      recordLog('err', `menu reset failed: ${errorMessage(error)}`);
     }
   }
 
@@ -372,7 +368,7 @@ export function createShell(options: ShellOptions): Shell {
           print(`[orv-desktop] migrated ${migration.files} files from ${migration.from}`);
         }
       } catch (error) {
-        recordLog('err', `home migration skipped: ${messageOf(error)}`);
+        recordLog('err', `home migration skipped: ${errorMessage(error)}`);
       }
     }
 
@@ -402,7 +398,7 @@ export function createShell(options: ShellOptions): Shell {
       await launchAndReveal(window, entry, profile.name, home, cwd);
     } catch (error) {
       const ring = need(hostLog, 'host log').recent(BOOT_FAILURE_RING_LINES).join('\n');
-      await showFatal(TITLE_LAUNCH_FAILED, `${messageOf(error)}\n\n${ring}`);
+      await showFatal(TITLE_LAUNCH_FAILED, `${errorMessage(error)}\n\n${ring}`);
     }
   }
 
@@ -543,7 +539,7 @@ export function createShell(options: ShellOptions): Shell {
       if (!target) throw new Error('no harness to reopen');
       await window.page.loadURL(target);
     } catch (error) {
-      recordLog('err', `reopen failed: ${messageOf(error)}`);
+      recordLog('err', `reopen failed: ${errorMessage(error)}`);
       if (!window.isDestroyed()) window.destroy();
       // Stop it first so it is neither orphaned nor doubled; the flag keeps its exit from counting as a crash.
       state.restartingHost = true;
@@ -587,7 +583,7 @@ export function createShell(options: ShellOptions): Shell {
       // A fatal screen, a quit or a new harness that came during the seed owns the window now.
       if (window.isDestroyed() || state.fatalShown || state.quitting || state.hostUrl !== origin) return;
       await window.page.loadURL(target);
-    })().catch((error: unknown) => recordLog('err', `reload after renderer crash failed: ${messageOf(error)}`));
+    })().catch((error: unknown) => recordLog('err', `reload after renderer crash failed: ${errorMessage(error)}`));
   }
 
   function onBeforeQuit(event: QuitEvent): void {

@@ -4,6 +4,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { ABOUT_COPYRIGHT, ABOUT_CREDITS } from '../host/build-settings';
+import { errorStack } from '../host/fatal-screen';
 import type {
   AboutPanelOptions,
   AppPort,
@@ -211,11 +212,6 @@ export interface MainWindows {
   showLoading(window: WindowPort): Promise<void>;
 }
 
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.stack ?? String(error);
-  return String(error);
-}
-
 /** Builds the window maker over the platform. */
 export function createMainWindows(deps: MainWindowDeps): MainWindows {
   const env = deps.env ?? (() => process.env);
@@ -251,7 +247,7 @@ export function createMainWindows(deps: MainWindowDeps): MainWindows {
     page.on('render-process-gone', (details) => {
       deps.writeDiagnostic('error', 'renderer', `process gone: ${details.reason || 'unknown'}`);
     });
-    page.on('preload-error', (_path, error) => deps.writeDiagnostic('error', 'preload', errorText(error)));
+    page.on('preload-error', (_path, error) => deps.writeDiagnostic('error', 'preload', errorStack(error)));
     page.on('did-attach-webview', (guest) => deps.guestGuard.guestAttached(guest));
     window.once('ready-to-show', () => {
       if (!window.isDestroyed()) window.show();

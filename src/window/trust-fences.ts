@@ -2,6 +2,7 @@
 // Every rule reads the current runtime origin at call time, so nothing is re-registered when the
 // runtime comes back on another port.
 import { isFatalPage } from '../host/fatal-page';
+import { errorMessage } from '../host/fatal-screen';
 import type { BridgeEvent, PagePort, PermissionQuery, SessionPort } from '../platform/port';
 
 /** The cookie the runtime's plugins read the per-launch API capability from. */
@@ -115,10 +116,6 @@ export interface TrustFenceDeps {
   errorPagePath: string;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Builds the fences over the current runtime origin and the default session. */
 export function createTrustFences(deps: TrustFenceDeps): TrustFences {
   let stampInstalled = false;
@@ -149,7 +146,7 @@ export function createTrustFences(deps: TrustFenceDeps): TrustFences {
   function openExternalIfAllowed(rawUrl: unknown): boolean {
     const url = parseUrl(rawUrl);
     if (!url || !isHttpScheme(url)) return false;
-    const report = (error: unknown): void => deps.recordLog('err', `openExternal failed: ${messageOf(error)}`);
+    const report = (error: unknown): void => deps.recordLog('err', `openExternal failed: ${errorMessage(error)}`);
     // A failed open must never become an unhandled rejection: that would replace the app with the fatal screen.
     try {
       deps.openExternal(url.href).catch(report);
@@ -189,7 +186,7 @@ export function createTrustFences(deps: TrustFenceDeps): TrustFences {
           path: '/',
         });
       } catch (error) {
-        deps.recordLog('err', `could not seed the API capability; app panels will fail: ${messageOf(error)}`);
+        deps.recordLog('err', `could not seed the API capability; app panels will fail: ${errorMessage(error)}`);
       }
     },
     openExternalIfAllowed,
