@@ -1,28 +1,13 @@
 // Renders the app's own pages (loading and fatal) at the default window size, in light and dark
 // appearance, into ./screenshots/ for design review. Usage: node scripts/screenshots.mjs
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { chromium } from 'playwright-core';
+import { launchChromium } from './chromium.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = join(root, 'screenshots');
 const VIEWPORT = { width: 1280, height: 860 };
-
-function findChromium() {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH; try the next name
-    }
-  }
-  return '';
-}
 
 function pageUrl(name, params = {}) {
   const url = new URL(pathToFileURL(join(root, 'src', 'ui', name)).href);
@@ -47,17 +32,8 @@ const SHOTS = [
   { name: 'error-defaults', url: pageUrl('error.html') },
 ];
 
-const executablePath = findChromium();
-if (!executablePath) {
-  console.error('No Chromium found: set CHROMIUM_PATH or put chromium on PATH.');
-  process.exit(1);
-}
-const args = ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
-// Chromium refuses to start as root with its sandbox on.
-if (process.getuid?.() === 0) args.push('--no-sandbox');
-
 mkdirSync(outDir, { recursive: true });
-const browser = await chromium.launch({ executablePath, headless: true, args });
+const browser = await launchChromium();
 try {
   for (const shot of SHOTS) {
     for (const colorScheme of ['light', 'dark']) {
