@@ -50,7 +50,8 @@ export default tseslint.config(
     languageOptions: { sourceType: 'module' },
   },
   {
-    files: ['src/ui/**/*.js'],
+    // Page scripts: the app's own pages and the stand-in harness's web UI.
+    files: ['src/ui/**/*.js', 'stand-ins/orv/web/**/*.js'],
     languageOptions: { globals: { ...globals.browser } },
   },
 );

@@ -1,7 +1,8 @@
 // The process entry: builds the Electron platform and the harness launcher, and starts the shell.
 import { createElectronPlatform } from '../platform/electron-platform';
+import { createFeatures } from './features';
 import { createHostLauncher } from './host-process';
-import { createShell } from './shell';
+import { createShell, type Shell } from './shell';
 
 const platform = createElectronPlatform();
 const launcher = createHostLauncher({
@@ -10,4 +11,15 @@ const launcher = createHostLauncher({
   runAsNodeVariable: platform.runAsNodeVariable,
   platformEnvPrefix: platform.platformEnvPrefix,
 });
-createShell({ platform, launcher, processHooks: process }).start();
+let shell: Shell | null = null;
+const features = createFeatures({
+  platform,
+  launcher,
+  shell: () => {
+    if (!shell) throw new Error('The shell is not built yet.');
+    return shell;
+  },
+  env: () => process.env,
+});
+shell = createShell({ platform, launcher, processHooks: process, features });
+shell.start();

@@ -1,6 +1,34 @@
 'use strict';
-// The stand-in's web UI: deliberately small. It keeps the traits the desktop shell's content policy must allow:
-// an inline boot record, a base element naming the origin, and a string evaluated while starting.
+// The stand-in's web UI. It keeps the traits the desktop shell's content policy must allow: an inline boot
+// record, a base element naming the origin, and a string evaluated while starting (in web/app.js). Its scripts
+// and style sheets live under web/: app.js and app.css, then every file of web/panels/ in name order
+// (app.js defines window.ORV_UI and starts the UI once they have all run).
+const fs = require('node:fs');
+const path = require('node:path');
+
+const WEB_DIR = path.join(__dirname, '..', 'web');
+/** Names an asset under web/ may have: "app.js" or "panels/phone.js", never a path of another shape. */
+const ASSET_NAME = /^(?:panels\/)?[a-z0-9][a-z0-9-]*\.(?:js|css)$/;
+
+/** The panel files, in name order. */
+function panelFiles(extension) {
+  try {
+    return fs.readdirSync(path.join(WEB_DIR, 'panels')).filter((name) => ASSET_NAME.test(`panels/${name}`) && name.endsWith(extension)).sort();
+  } catch {
+    return [];
+  }
+}
+
+/** The asset `name` (as in "/assets/{name}") with its content type, or null. */
+function readAsset(name) {
+  if (!ASSET_NAME.test(name)) return null;
+  try {
+    const body = fs.readFileSync(path.join(WEB_DIR, name), 'utf8');
+    return { body, type: name.endsWith('.js') ? 'text/javascript; charset=utf-8' : 'text/css; charset=utf-8' };
+  } catch {
+    return null;
+  }
+}
 
 /** JSON that is safe inside an inline <script> element. */
 function inlineJson(value) {
@@ -22,42 +50,24 @@ function indexPage(origin, boot) {
 <base href="${escapeHtml(origin)}/">
 <title>ORV (development stand-in)</title>
 <link rel="stylesheet" href="assets/app.css">
+${panelFiles('.css').map((name) => `<link rel="stylesheet" href="assets/panels/${name}">`).join('\n')}
 </head>
 <body>
 <main id="orv-root">
 <h1>ORV</h1>
 <p>Development stand-in of the Tarnwick Harness web UI.</p>
 <p id="orv-status">booting</p>
+<button type="button" id="orv-open-settings">Settings</button>
 </main>
+<dialog id="orv-settings" aria-label="Settings"><form method="dialog" class="orv-settings-close"><button>Close</button></form>
+<div class="orv-settings-frame"><nav class="orv-settings-nav"></nav><section class="orv-settings-body"></section></div></dialog>
 <script>window.__ORV_BOOT__ = ${inlineJson(boot)};</script>
 <script src="assets/app.js"></script>
+${panelFiles('.js').map((name) => `<script src="assets/panels/${name}"></script>`).join('\n')}
 </body>
 </html>
 `;
 }
-
-// The UI's start-up evaluates a string, as the real one does; under a policy without 'unsafe-eval' this throws
-// and the page never reports itself booted.
-const APP_SCRIPT = `(function () {
-  var boot = window.__ORV_BOOT__ || {};
-  var status = document.getElementById('orv-status');
-  try {
-    var sum = new Function('a', 'b', 'return a + b')(1, 1);
-    if (sum !== 2) throw new Error('evaluation gave ' + sum);
-    window.__ORV_BOOTED__ = true;
-    document.body.dataset.booted = '1';
-    if (status) status.textContent = 'booted (profile ' + (boot.profile || 'none') + ')';
-  } catch (error) {
-    window.__ORV_BOOTED__ = false;
-    document.body.dataset.booted = '0';
-    if (status) status.textContent = 'boot failed: ' + (error && error.message);
-  }
-})();
-`;
-
-const APP_STYLE = `body { font-family: system-ui, sans-serif; margin: 2rem; color: #222; }
-#orv-status { color: #666; }
-`;
 
 /** A stand-in document for a workspace file, served as the runtime's file route would (in a sandbox). */
 function rawFilePage(filePath) {
@@ -72,4 +82,4 @@ function rawFilePage(filePath) {
 `;
 }
 
-module.exports = { indexPage, rawFilePage, inlineJson, escapeHtml, APP_SCRIPT, APP_STYLE };
+module.exports = { indexPage, rawFilePage, inlineJson, escapeHtml, readAsset };

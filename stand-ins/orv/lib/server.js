@@ -5,7 +5,7 @@
 const crypto = require('node:crypto');
 const http = require('node:http');
 const { acceptEcho } = require('./websocket');
-const { indexPage, rawFilePage, APP_SCRIPT, APP_STYLE } = require('./page');
+const { indexPage, rawFilePage, readAsset } = require('./page');
 
 const CAPABILITY_COOKIE = 'ikp_gfa';
 const LOOPBACK_HOSTNAMES = new Set(['127.0.0.1', 'localhost', '[::1]']);
@@ -147,18 +147,17 @@ function createHarnessServer(options) {
     switch (url.pathname) {
       case '/':
         return serveIndex(req, res, url);
-      case '/assets/app.js':
-        return send(res, 200, 'text/javascript; charset=utf-8', APP_SCRIPT);
-      case '/assets/app.css':
-        return send(res, 200, 'text/css; charset=utf-8', APP_STYLE);
       case '/files/raw': {
         const filePath = url.searchParams.get('path') || '';
         if (filePath.length > MAX_RAW_PATH) return send(res, 414, 'text/plain; charset=utf-8', 'Path too long.\n');
         // Workspace files open as documents in an opaque origin, never as the runtime's own pages.
         return send(res, 200, 'text/html; charset=utf-8', rawFilePage(filePath), { 'Content-Security-Policy': 'sandbox' });
       }
-      default:
+      default: {
+        const asset = url.pathname.startsWith('/assets/') ? readAsset(url.pathname.slice('/assets/'.length)) : null;
+        if (asset) return send(res, 200, asset.type, asset.body);
         return send(res, 404, 'text/plain; charset=utf-8', 'Not found.\n');
+      }
     }
   }
 
