@@ -3,6 +3,7 @@
 import type { HostLauncher } from './host-process';
 import type { Shell, ShellFeatures } from './shell';
 import type { Platform } from '../platform/port';
+import { createPhoneAccess } from '../phone/phone-access-handler';
 
 export interface FeatureDeps {
   platform: Platform;
@@ -14,6 +15,13 @@ export interface FeatureDeps {
 
 /** Every feature of this build, wired to `deps`. */
 export function createFeatures(deps: FeatureDeps): ShellFeatures {
-  void deps;
-  return {};
+  const phoneAccess = createPhoneAccess({
+    hostUrl: () => deps.shell().state.hostUrl,
+    capability: () => deps.shell().state.hostCapability,
+    session: { getCookies: (filter) => deps.platform.defaultSession.getCookies(filter) },
+    fromHostPage: (event) => deps.shell().fromHostPage(event),
+  });
+  return {
+    phoneAccess: { register: (registry) => phoneAccess.register(registry), stop: () => phoneAccess.stop() },
+  };
 }

@@ -244,6 +244,7 @@ async function main() {
     debugProfile,
     messages: () => messages,
     roots: rootsFromEnv,
+    requestLog: on('ORV_STANDIN_REQUEST_LOG'),
   });
   let port;
   try {
