@@ -44,7 +44,9 @@ describeBrowser('phone access pages', () => {
       if (SHOTS) await page.screenshot({ path: `${SHOTS}/pairing-page-wrong.png` });
       await page.locator('input[name="code"]').fill(proxy.code);
       await page.getByRole('button', { name: 'Pair' }).click();
-      await page.waitForFunction(() => document.body.dataset.booted === '1');
+      // The runtime's index, through the proxy: its boot record, and its assets by the phone's own origin.
+      await page.waitForFunction(() => typeof (window as { __ORV_BOOT__?: unknown }).__ORV_BOOT__ === 'object');
+      await expect(page.evaluate(async () => (await fetch(`${location.origin}/assets/app.js`)).status)).resolves.toBe(200);
       expect(new URL(page.url()).origin).toBe(proxy.url);
       const cookies = await context.cookies(proxy.url);
       expect(cookies.map((c) => [c.name, c.httpOnly, c.sameSite])).toEqual([['orvd_phone', true, 'Strict']]);

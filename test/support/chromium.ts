@@ -45,8 +45,8 @@ export function describeBrowser(name: string, body: () => void): void {
   describe(name, body);
 }
 
-/** Launches headless Chromium with the flags this machine's closed network needs. */
-export async function launchChromium(): Promise<Browser> {
+/** Launches headless Chromium with the flags this machine's closed network needs; `executablePath` may wrap it. */
+export async function launchChromium(options: { executablePath?: string } = {}): Promise<Browser> {
   const args = [
     '--disable-gpu',
     '--no-first-run',
@@ -57,5 +57,5 @@ export async function launchChromium(): Promise<Browser> {
   ];
   // Chromium refuses to start as root with its sandbox on; users are never root.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath: executable, headless: true, args });
+  return chromium.launch({ executablePath: options.executablePath ?? executable, headless: true, args });
 }
