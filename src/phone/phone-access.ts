@@ -1,10 +1,11 @@
 // Phone access: a reverse proxy on the computer's LAN address that gives unpaired clients only the pairing page
 // and forwards paired requests, HTTP and WebSocket, to the runtime on loopback with the identity headers restated
 // as the loopback origin, so the runtime's own loopback fence keeps working unchanged.
-import { Agent, createServer, request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { connect, isIPv4, type Socket } from 'node:net';
 import { networkInterfaces as osNetworkInterfaces, type NetworkInterfaceInfo } from 'node:os';
 import type { Duplex } from 'node:stream';
+import { Pool } from 'undici';
 import { CAPABILITY_COOKIE } from '../window/trust-fences';
 import {
   createPairingGuard,
@@ -49,6 +50,8 @@ const AUTH_COOKIE_PATTERN = /^orv-auth-[A-Za-z0-9_-]+=[A-Za-z0-9_.-]+$/;
 const PREFERRED_INTERFACE = /^(?:en|eth|wlan)/;
 // Hop-by-hop headers (RFC 9110 §7.6.1) belong to one connection and are never forwarded on the HTTP path.
 const HOP_BY_HOP = new Set(['connection', 'keep-alive', 'te', 'trailer', 'transfer-encoding', 'upgrade']);
+// The server here has already answered Expect (100 Continue); passed on, the loopback leg would answer it twice.
+const ANSWERED_HERE = 'expect';
 // Headers restated by their own rules below; a Connection header naming them cannot make them disappear.
 const RESTATED = new Set(['host', 'origin', 'referer', 'cookie']);
 
@@ -141,7 +144,7 @@ export function upstreamHeaders(rawHeaders: readonly string[], context: Upstream
       // A foreign Referer and every Cookie header are dropped: the pairing cookie belongs to the proxy.
       continue;
     }
-    if (context.upgrade ? lower !== 'connection' && lower !== 'upgrade' && hopByHop(lower, named) : hopByHop(lower, named)) continue;
+    if (context.upgrade ? lower !== 'connection' && lower !== 'upgrade' && hopByHop(lower, named) : hopByHop(lower, named) || lower === ANSWERED_HERE) continue;
     out.push(name, value);
   }
   if (!hostSent) out.push('Host', loopback);
@@ -207,6 +210,17 @@ function listen(server: ReturnType<typeof createServer>, host: string, port: num
   });
 }
 
+/** Copies bytes one way with backpressure; a leaner path than pipe() for a tunnel's many small messages. */
+function relay(from: Duplex, to: Duplex): void {
+  from.on('data', (chunk: Buffer) => {
+    if (!to.write(chunk)) {
+      from.pause();
+      to.once('drain', () => from.resume());
+    }
+  });
+  from.on('end', () => to.end());
+}
+
 function refuseTarget(socket: Duplex): void {
   socket.on('error', () => socket.destroy());
   socket.end(`HTTP/1.1 400 Bad Request\r\nContent-Type: ${TEXT}\r\nContent-Length: ${BAD_TARGET.length}\r\nConnection: close\r\n\r\n${BAD_TARGET}`);
@@ -232,8 +246,9 @@ export async function startPhoneAccess(
     ...(options.spentCodeGraceMs !== undefined ? { spentCodeGraceMs: options.spentCodeGraceMs } : {}),
   });
   const tunnels = new Set<Duplex>();
-  // One keep-alive pool to the runtime: a fresh loopback connection per request would dominate small requests.
-  const agent = new Agent({ keepAlive: true, scheduling: 'lifo' });
+  // One keep-alive pool to the runtime (undici: measured well ahead of node:http's client for this leg). No
+  // connection cap: an event stream holds its connection for as long as it runs.
+  const pool = new Pool(`http://${LOOPBACK}:${runtimePort}`);
   const context: UpstreamContext = { address, publicPort: 0, runtimePort, capability, authCookie };
   const server = createServer({ noDelay: true }, (req, res) => onRequest(req, res));
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => onUpgrade(req, socket, head));
@@ -256,29 +271,49 @@ export async function startPhoneAccess(
   }
 
   function forward(req: IncomingMessage, res: ServerResponse): void {
-    const upstream = httpRequest({
-      host: LOOPBACK,
-      port: runtimePort,
-      method: req.method,
-      path: req.url,
-      headers: upstreamHeaders(req.rawHeaders, context),
-      agent,
-    });
-    upstream.on('response', (upRes) => {
-      res.writeHead(upRes.statusCode ?? 502, downstreamHeaders(upRes.rawHeaders));
-      upRes.pipe(res);
-      upRes.on('error', () => res.destroy());
-    });
-    upstream.on('error', () => {
-      if (!res.headersSent) answer(res, 502, 'text/plain', NOT_REACHABLE);
-      // An answer already under way is cut off rather than ended as if it were whole.
-      else res.destroy();
-    });
+    const hasBody = req.headers['content-length'] !== undefined || req.headers['transfer-encoding'] !== undefined;
+    if (!hasBody) req.resume();
+    let abort: ((error?: Error) => void) | null = null;
+    let gone = false;
     // A phone that goes away mid-answer must not keep the runtime working for nobody.
     res.on('close', () => {
-      if (!res.writableFinished) upstream.destroy();
+      if (res.writableFinished) return;
+      gone = true;
+      abort?.(new Error('the phone closed the answer'));
     });
-    req.pipe(upstream);
+    pool.dispatch(
+      {
+        method: req.method as 'GET',
+        path: req.url as string,
+        headers: upstreamHeaders(req.rawHeaders, context),
+        body: hasBody ? req : null,
+      },
+      {
+        onConnect(abortRequest) {
+          abort = abortRequest;
+          if (gone) abortRequest(new Error('the phone closed the answer'));
+        },
+        onHeaders(statusCode, raw, resume) {
+          if (statusCode < 200) return true;
+          const headers: string[] = [];
+          for (const value of raw) headers.push(value.toString('latin1'));
+          res.writeHead(statusCode, downstreamHeaders(headers));
+          res.on('drain', resume);
+          return true;
+        },
+        onData(chunk) {
+          return res.write(chunk);
+        },
+        onComplete() {
+          res.end();
+        },
+        onError() {
+          if (!res.headersSent) answer(res, 502, 'text/plain', NOT_REACHABLE);
+          // An answer already under way is cut off rather than ended as if it were whole.
+          else res.destroy();
+        },
+      },
+    );
   }
 
   function onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
@@ -305,8 +340,8 @@ export async function startPhoneAccess(
       for (let i = 0; i + 1 < headers.length; i += 2) text += `${headers[i] as string}: ${headers[i + 1] as string}\r\n`;
       upstream.write(`${text}\r\n`);
       if (head.length > 0) upstream.write(head);
-      socket.pipe(upstream);
-      upstream.pipe(socket);
+      relay(socket, upstream);
+      relay(upstream, socket);
     });
   }
 
@@ -317,7 +352,7 @@ export async function startPhoneAccess(
     try {
       publicPort = await listen(server, address, 0);
     } catch {
-      agent.destroy();
+      void pool.destroy().catch(() => undefined);
       return { error: ERROR_NO_PORT };
     }
   }
@@ -347,7 +382,7 @@ export async function startPhoneAccess(
       // Upgraded connections are no longer the server's: closing the listener alone would leave them passing bytes.
       for (const leg of tunnels) leg.destroy();
       tunnels.clear();
-      agent.destroy();
+      void pool.destroy().catch(() => undefined);
     },
   };
 }

@@ -245,6 +245,22 @@ describe('what crosses the proxy', () => {
     expect(seen.headers.cookie).toBe('ikp_gfa=cap');
   });
 
+  it('answers Expect: 100-continue itself and streams the body on', async () => {
+    const up = await upstream((req, res) => {
+      let bytes = 0;
+      req.on('data', (c: Buffer) => (bytes += c.length));
+      req.on('end', () => res.end(`got ${bytes}`));
+    });
+    const handle = await proxy(up.origin, 'cap');
+    const cookie = await pair(handle);
+    const answer = await exchange(
+      handle.port,
+      `PUT /f HTTP/1.1\r\nHost: ${handle.authority}\r\nCookie: ${cookie}\r\nExpect: 100-continue\r\nContent-Length: 3\r\nConnection: close\r\n\r\nabc`,
+    );
+    expect(answer.text).toMatch(/^HTTP\/1\.1 100 Continue\r\n\r\nHTTP\/1\.1 200 OK\r\n[\s\S]*got 3$/);
+    expect(up.seen[0]?.headers.expect).toBeUndefined();
+  });
+
   it('drops a foreign Referer', async () => {
     const up = await upstream((_req, res) => res.end('ok'));
     const handle = await proxy(up.origin, 'cap');
