@@ -261,6 +261,41 @@ describe('what crosses the proxy', () => {
     expect(up.seen[0]?.headers.expect).toBeUndefined();
   });
 
+  it('writes the upgrade head with the restated headers and the early bytes, and stop() closes the loopback leg', async () => {
+    let head = '';
+    let upstreamClosed: () => void = () => undefined;
+    const closed = new Promise<void>((done) => (upstreamClosed = done));
+    const raw = createTcpServer((socket) => {
+      socket.on('data', (chunk: Buffer) => {
+        head += chunk.toString('latin1');
+        if (head.includes('\r\n\r\nEARLY')) socket.write('HTTP/1.1 101 Switching Protocols\r\nConnection: Upgrade\r\nUpgrade: x-test\r\n\r\nHELLO');
+      });
+      socket.on('close', () => upstreamClosed());
+    });
+    await new Promise<void>((done) => raw.listen(0, '127.0.0.1', done));
+    try {
+      const port = (raw.address() as AddressInfo).port;
+      const handle = await proxy(`http://127.0.0.1:${port}`, 'cap', { upstreamAuthCookie: 'orv-auth-abc=v.1' });
+      const cookie = await pair(handle);
+      const phone = connect({ host: LAN, port: handle.port, localAddress: '127.0.0.3' });
+      phone.write(
+        `GET /ws?x=1 HTTP/1.1\r\nHost: ${handle.authority}\r\nConnection: Upgrade\r\nUpgrade: x-test\r\nCookie: ${cookie}\r\n` +
+          `X-Multi: a\r\nX-Multi: b\r\nProxy-Authorization: Basic eA==\r\n\r\nEARLY`,
+      );
+      let got = '';
+      await new Promise<void>((done) => phone.on('data', (chunk: Buffer) => (got += chunk.toString()).includes('HELLO') && done()));
+      expect(head).toBe(
+        `GET /ws?x=1 HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: Upgrade\r\nUpgrade: x-test\r\nX-Multi: a\r\nX-Multi: b\r\n` +
+          `Cookie: ikp_gfa=cap; orv-auth-abc=v.1\r\n\r\nEARLY`,
+      );
+      const phoneClosed = new Promise((done) => phone.once('close', done));
+      handle.stop();
+      await Promise.all([closed, phoneClosed]);
+    } finally {
+      raw.close();
+    }
+  });
+
   it('drops a foreign Referer', async () => {
     const up = await upstream((_req, res) => res.end('ok'));
     const handle = await proxy(up.origin, 'cap');
