@@ -327,6 +327,15 @@ describe('ensureProfile', () => {
     expect(readFileSync(outside, 'utf8')).toBe('- id: mine\n');
   });
 
+  it('names a folder where the user patch belongs and changes nothing of it', () => {
+    const s = setup();
+    mkdirSync(join(s.dir, 'cordis.patch.yml'), { recursive: true });
+    expect(() => ensureProfile(s.home, STAND_IN_ANCHOR, s.plugins, s.edges)).toThrow(
+      'profiles/orv-pro/cordis.patch.yml is a folder where a file belongs; the files were left untouched.',
+    );
+    expect(lstatSync(join(s.dir, 'cordis.patch.yml')).isDirectory()).toBe(true);
+  });
+
   it('fails on an unparsable profile manifest', () => {
     const s = setup();
     put(s.dir, 'package.json', '{ "name": ');
