@@ -48,6 +48,9 @@ describe.skipIf(!existsSync('/proc/self/environ'))('the run-as-script-runtime sw
       if (!match?.[1]) throw new Error('no command yet');
       commandPid = Number(match[1]);
     });
+    // Runtime flags, the preload among them, stand before the entry script.
+    const cmdline = readFileSync(`/proc/${child.pid!}/cmdline`, 'utf8').split('\0');
+    expect(cmdline.slice(1, 5)).toEqual(['--expose-internals', '--require', platform.runAsNodePreload, ENTRY]);
     expect(environOf(child.pid!)[platform.runAsNodeVariable]).toBe('1');
     const commandEnv = environOf(commandPid);
     expect(commandEnv.ORV_HOME).toBe(dir);
