@@ -36,11 +36,10 @@ const FORCED_PREFERENCES: Record<string, boolean> = {
   disablePopups: false,
 };
 
-// What a guest may keep of what its element brought, by value type: the embedder's zoom, and whether
-// popups are refused outright (new windows become loads in the guest either way). The partition is set below.
+// What a guest may keep of what its element brought, by value type: the embedder's zoom. The
+// partition is set below.
 const KEPT_PREFERENCES: Record<string, 'number' | 'boolean'> = {
   zoomFactor: 'number',
-  disablePopups: 'boolean',
 };
 
 // Directive names are case-insensitive in the browser, so the word is matched in any case.

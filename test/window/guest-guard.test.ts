@@ -67,7 +67,7 @@ describe('effective preview partition', () => {
 });
 
 describe('attach check', () => {
-  it('keeps only the forced preferences, the embedder zoom and the popup switch, and attaches it in its partition', () => {
+  it('keeps only the forced preferences and the embedder zoom, and attaches it in its partition', () => {
     const r = rig();
     const hostile = {
       preload: '/tmp/evil-preload.js',
@@ -81,7 +81,7 @@ describe('attach check', () => {
       webviewTag: true,
       partition: '',
       zoomFactor: 1,
-      disablePopups: false,
+      disablePopups: true,
       plugins: true,
       enableBlinkFeatures: 'CSSPaintAPI',
       nodeIntegrationInWorker: true,
@@ -105,7 +105,6 @@ describe('attach check', () => {
       disablePopups: false,
       partition: `${PREVIEW_PARTITION}:s1`,
       zoomFactor: 1,
-      disablePopups: false,
     });
     expect(request.params.partition).toBe(`${PREVIEW_PARTITION}:s1`);
     expect(r.platform.partitions.get(`${PREVIEW_PARTITION}:s1`)?.permissionRule).not.toBeNull();
