@@ -114,6 +114,18 @@ describe('phoneAccess(op) on the shell', () => {
     expect(rig.platform.windows.every((w) => !w.isVisible())).toBe(true);
     expect((await exchange(port, get('/', { Host: `${LAN}:${port}` }), { waitMs: 500 })).silent).toBe(true);
   });
+
+  it('is closed by a factory reset, after the harness has stopped', async () => {
+    const { rig, ask, order } = await shellWithPhone();
+    const on = await ask('enable');
+    const port = Number(new URL(on.url as string).port);
+    const child = rig.spawned[0];
+    child?.once('exit', () => order.push('harness exited'));
+    await rig.shell.stopForReset();
+    expect(order).toEqual(['harness exited', 'phone stopped']);
+    expect((await exchange(port, get('/', { Host: `${LAN}:${port}` }), { waitMs: 500 })).silent).toBe(true);
+    await expect(ask('status')).resolves.toEqual({ enabled: false });
+  });
 });
 
 describe('phoneAccess(op) races and failures', () => {
