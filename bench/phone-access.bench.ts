@@ -10,7 +10,7 @@ import WebSocket from 'ws';
 import type { BenchRow } from './run';
 
 const ROOT = join(__dirname, '..');
-const SMALL_SECONDS = 2;
+const SMALL_SECONDS = 1.5;
 const SMALL_CONNECTIONS = 32;
 const BLOB_ROUNDS = 40;
 const BLOB_CONNECTIONS = 4;
@@ -19,7 +19,8 @@ const STREAM_BYTES = 256 * 1024 * 1024;
 const STREAM_MESSAGE = 1024 * 1024;
 const ECHO_MESSAGES = 20_000;
 const ECHO_SIZE = 1024;
-const ROUNDS = Number(process.env.PHONE_BENCH_ROUNDS ?? 3);
+const ECHO_WINDOW = 32;
+const ROUNDS = 5;
 
 interface Target {
   name: string;
@@ -31,7 +32,7 @@ interface Target {
 const children: ChildProcess[] = [];
 
 async function startChild(script: string, args: string[]): Promise<string> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'phone', script), ...args], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, ['--no-deprecation', '--import', 'tsx', join(__dirname, 'phone', script), ...args], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
   children.push(child);
   const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
   const first = await lines.next();
@@ -147,25 +148,31 @@ async function streamThroughput(target: Target): Promise<number> {
   return STREAM_BYTES / (1024 * 1024) / seconds;
 }
 
-/** Seconds for 20 000 sequential 1 KiB echoes. */
-async function echoTime(target: Target): Promise<number> {
+/** Seconds for 20 000 echoes of 1 KiB with `window` messages in flight (1: one round trip at a time). */
+async function echoTime(target: Target, window: number): Promise<number> {
   const socket = await openSocket(target);
   const message = Buffer.alloc(ECHO_SIZE, 0x63);
   const started = performance.now();
   await new Promise<void>((done) => {
-    let left = ECHO_MESSAGES;
+    let sent = 0;
+    let received = 0;
+    const send = (): void => {
+      sent += 1;
+      socket.send(message);
+    };
     socket.on('message', () => {
-      if (--left === 0) done();
-      else socket.send(message);
+      received += 1;
+      if (received === ECHO_MESSAGES) done();
+      else if (sent < ECHO_MESSAGES) send();
     });
-    socket.send(message);
+    for (let i = 0; i < window; i += 1) send();
   });
   const seconds = (performance.now() - started) / 1000;
   socket.close();
   return seconds;
 }
 
-/** The best of a few runs of `measure` on each target, the targets taking turns so load drift favours none. */
+/** The best of five runs of `measure` on each target, the targets taking turns so load drift favours none. */
 async function sideBySide(targets: Target[], measure: (t: Target) => Promise<number>, better: 'higher' | 'lower'): Promise<number[]> {
   const results = targets.map(() => [] as number[]);
   for (let round = 0; round < ROUNDS; round += 1) {
@@ -191,7 +198,8 @@ export async function run(): Promise<BenchRow[]> {
     const [dBlob = 0, hBlob = 0, pBlob = 0] = await sideBySide(all, blobThroughput, 'higher');
     const [dLat = 0, pLat = 0] = await sideBySide([direct, phone], latency, 'lower');
     const [dStream = 0, pStream = 0] = await sideBySide([direct, phone], streamThroughput, 'higher');
-    const [dEcho = 0, pEcho = 0] = await sideBySide([direct, phone], echoTime, 'lower');
+    const [dEcho = 0, pEcho = 0] = await sideBySide([direct, phone], (t) => echoTime(t, 1), 'lower');
+    const [dWindow = 0, pWindow = 0] = await sideBySide([direct, phone], (t) => echoTime(t, ECHO_WINDOW), 'lower');
     return [
       {
         name: 'phone proxy, small requests vs http-proxy',
@@ -215,7 +223,12 @@ export async function run(): Promise<BenchRow[]> {
       },
       {
         name: 'phone tunnel, 20 000 × 1 KiB echo vs direct',
-        value: `${x(pEcho / dEcho)} the time (${pEcho.toFixed(2)} vs ${dEcho.toFixed(2)} s)`,
+        value: `${x(pEcho / dEcho)} the time (${pEcho.toFixed(2)} vs ${dEcho.toFixed(2)} s, one round trip at a time)`,
+        target: '≤ 1.4×',
+      },
+      {
+        name: `phone tunnel, the same echo, ${ECHO_WINDOW} in flight`,
+        value: `${x(pWindow / dWindow)} the time (${pWindow.toFixed(2)} vs ${dWindow.toFixed(2)} s)`,
         target: '≤ 1.4×',
       },
     ];
