@@ -22,7 +22,7 @@ input { width: 100%; padding: 14px 12px; border: 1px solid #3a4150; border-radiu
   font: 600 32px/1 ui-monospace, SFMono-Regular, Menlo, monospace; letter-spacing: 0.4em; text-align: center; text-indent: 0.4em; }
 input:focus { outline: 2px solid #4c8dff; outline-offset: 2px; border-color: #4c8dff; }
 .error { min-height: 1.45em; color: #ff6b6b; }
-button { padding: 14px; border: 0; border-radius: 12px; background: #4c8dff; color: #fff; font: 600 17px/1 inherit; cursor: pointer; }
+button { padding: 14px; border: 0; border-radius: 12px; background: #4c8dff; color: #fff; font: inherit; font-size: 17px; font-weight: 600; cursor: pointer; }
 button:active { background: #3b74d9; }
 `;
 

@@ -14,6 +14,7 @@ import {
   qrSvg,
   startPhoneAccess,
   type PhoneAccessHandle,
+  upstreamHeaders,
 } from '../../src/phone/phone-access';
 import { startStandin, type Standin } from '../support/standin-harness';
 import { exchange, get, interfacesWith, LAN, pair, pairPost, startOnLoopback } from './phone-client';
@@ -65,6 +66,25 @@ describe('lanAddress', () => {
     ['nothing without interfaces', {}, undefined],
   ])('%s', (_name, list, expected) => {
     expect(lanAddress(() => list)).toBe(expected);
+  });
+});
+
+describe('upstreamHeaders', () => {
+  const base = { address: '10.0.0.2', publicPort: 4101, runtimePort: 4100 };
+  it.each([
+    ['no credentials: no Cookie at all', {}, ['Host', '10.0.0.2:4101', 'Cookie', 'orvd_phone=x'], ['Host', '127.0.0.1:4100']],
+    ['the sign-in cookie alone', { authCookie: 'orv-auth-a=b' }, ['Host', 'h'], ['Host', '127.0.0.1:4100', 'Cookie', 'orv-auth-a=b']],
+    ['capability and sign-in', { capability: 'c', authCookie: 'orv-auth-a=b' }, ['host', 'h'], ['host', '127.0.0.1:4100', 'Cookie', 'ikp_gfa=c; orv-auth-a=b']],
+    ['a Connection naming Host cannot drop it', {}, ['Host', 'h', 'Connection', 'host, x-a', 'X-A', '1', 'X-B', '2'], ['Host', '127.0.0.1:4100', 'X-B', '2']],
+    ['our own Referer loses its path', {}, ['Host', 'h', 'Referer', 'http://10.0.0.2:4101/a?b'], ['Host', '127.0.0.1:4100', 'Referer', 'http://127.0.0.1:4100/']],
+    [
+      'an upgrade keeps Connection and Upgrade, not Proxy-* or TE',
+      { upgrade: true },
+      ['Host', 'h', 'Connection', 'Upgrade', 'Upgrade', 'websocket', 'Proxy-Authorization', 'x', 'TE', 'trailers', 'Origin', 'http://10.0.0.2:4101'],
+      ['Host', '127.0.0.1:4100', 'Connection', 'Upgrade', 'Upgrade', 'websocket', 'Origin', 'http://127.0.0.1:4100'],
+    ],
+  ])('%s', (_name, extra, raw, expected) => {
+    expect(upstreamHeaders(raw, { ...base, ...extra })).toEqual(expected);
   });
 });
 

@@ -39,6 +39,7 @@ describeBrowser('phone access pages', () => {
       ]);
       if (SHOTS) await page.screenshot({ path: `${SHOTS}/pairing-page.png` });
       await field.fill(proxy.code === '000000' ? '000001' : '000000');
+      if (SHOTS) await page.screenshot({ path: `${SHOTS}/pairing-page-typed.png` });
       await page.getByRole('button', { name: 'Pair' }).click();
       await expect(page.locator('.error').textContent()).resolves.toBe('That code is not the current one. Check Settings on your Mac.');
       if (SHOTS) await page.screenshot({ path: `${SHOTS}/pairing-page-wrong.png` });
