@@ -66,7 +66,7 @@ ${partFiles('.css').map((name) => `<link rel="stylesheet" href="assets/${name}">
 </head>
 <body>
 <div id="orv-root"><p id="orv-status" class="orv-boot-status">Starting ORV…</p></div>
-<dialog id="orv-settings" class="orv-settings" aria-label="Settings">
+<dialog id="orv-settings" class="orv-settings" aria-label="Settings" tabindex="-1">
 <header class="orv-settings-head"><h1 class="orv-settings-title">Settings</h1>
 <form method="dialog" class="orv-settings-close"><button class="orv-icon-button" aria-label="Close settings" title="Close">×</button></form></header>
 <div class="orv-settings-frame"><nav class="orv-settings-nav" aria-label="Settings sections"></nav><section class="orv-settings-body"></section></div>

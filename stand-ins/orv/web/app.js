@@ -219,7 +219,11 @@
       if (settingsCleanup) settingsCleanup();
       settingsCleanup = null;
     };
-    if (!dialog.open) dialog.showModal();
+    if (!dialog.open) {
+      dialog.showModal();
+      // The dialog itself takes the focus, so no control inside it starts out highlighted.
+      dialog.focus();
+    }
     return true;
   }
 
