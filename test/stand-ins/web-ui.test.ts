@@ -228,7 +228,7 @@ describeBrowser('stand-in web UI', () => {
       expect(initial[0]!.waiting).toBe(0);
       expect(initial[0]!.sessions.map((s) => [s.title, s.running, s.waiting, s.startedAt])).toEqual([
         ['Fix the flaky sync test', false, false, 0],
-        ['Dark mode for the settings page', false, false, 0],
+        ['Dark theme for the settings page', false, false, 0],
       ]);
       expect(await invoked(page, REQUEST_CHANNELS.setNotifyEnabled)).toEqual([[true]]);
 

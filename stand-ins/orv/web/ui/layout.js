@@ -275,7 +275,7 @@
         nodes.composer,
         el('div', { className: 'orv-suggestions' }, [
           suggestion('Find and fix the flaky test in the sync module', 'build'),
-          suggestion('Plan a dark mode for the settings page', 'plan'),
+          suggestion('Plan a dark theme for the settings page', 'plan'),
           suggestion('Explain how the request router works', 'ask'),
         ]),
       ]),

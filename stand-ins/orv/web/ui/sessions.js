@@ -84,9 +84,9 @@
           { kind: 'command', label: 'Run npm test', command: 'npm test -- sync --repeat 20', output: '✓ 20 passed', at: past(81) },
         ],
         files: [{ path: 'test/sync.test.ts', added: 12, removed: 9 }] },
-      { id: 'demo-dark', title: 'Dark mode for the settings page', mode: 'plan', createdAt: past(60 * 26), updatedAt: past(60 * 25), startedAt: 0, state: 'idle', waitingFor: null,
+      { id: 'demo-dark', title: 'Dark theme for the settings page', mode: 'plan', createdAt: past(60 * 26), updatedAt: past(60 * 25), startedAt: 0, state: 'idle', waitingFor: null,
         messages: [
-          { role: 'user', text: 'Add a dark mode to the settings page.', at: past(60 * 26) },
+          { role: 'user', text: 'Add a dark theme to the settings page.', at: past(60 * 26) },
           { role: 'assistant', text: 'Settings now follows the system theme, with an override under General.', at: past(60 * 25) },
         ],
         steps: [{ kind: 'edit', label: 'Edited src/settings.css', path: 'src/settings.css', added: 48, removed: 3, at: past(60 * 25) }],
@@ -206,7 +206,8 @@
       wait(session, 'question', { role: 'assistant', text: step.text, at: at, question: true });
     } else {
       session.steps.push({ kind: step.kind, label: step.label, detail: step.detail, path: step.path, added: step.added, removed: step.removed, at: at });
-      session.messages.push({ role: 'tool', kind: step.kind, label: step.label, detail: step.detail || step.path || '', at: at });
+      var detail = step.kind === 'edit' ? '+' + step.added + ' −' + step.removed : step.detail || '';
+      session.messages.push({ role: 'tool', kind: step.kind, label: step.label, detail: detail, at: at });
       if (step.kind === 'edit') {
         var known = session.files.find(function (f) { return f.path === step.path; });
         if (known) {
