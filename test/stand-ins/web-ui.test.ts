@@ -365,6 +365,15 @@ describeBrowser('stand-in web UI', () => {
       await page.click('.orv-address-chip');
       const frame = page.frameLocator('.orv-preview-frame');
       expect(await frame.locator('#preview-demo').getAttribute('data-page')).toBe('home');
+      // The workspace's page runs in an opaque origin: the runtime's page and its bridge are out of its reach.
+      const inner = page.frames().find((f) => f.url().includes('/preview/demo'))!;
+      expect(await inner.evaluate(() => {
+        try {
+          return parent.document.title;
+        } catch {
+          return 'blocked';
+        }
+      })).toBe('blocked');
       await frame.locator('a', { hasText: 'About' }).click();
       await expect.poll(() => page.inputValue('.orv-address-input')).toBe(`${harness.origin}/preview/demo/about`);
       await page.click('[aria-label="Back"]');
