@@ -199,6 +199,22 @@ describeBrowser('stand-in web UI', () => {
       expect(await probe(page)).toEqual(HOME_STATE);
     });
 
+    it('renames and deletes a session from its log', async () => {
+      const page = await openUi();
+      await page.click('.orv-session-row[data-session-id="demo-sync"]');
+      await act(page, 'openSessionLog');
+      await page.click('.orv-session-log button:text-is("Rename")');
+      await page.fill('.orv-rename-input', 'Sync test, fixed');
+      await page.press('.orv-rename-input', 'Enter');
+      expect(await page.innerText('.orv-session-name')).toBe('Sync test, fixed');
+      expect(await page.innerText('.orv-session-row[data-session-id="demo-sync"] .orv-session-title')).toBe('Sync test, fixed');
+
+      page.once('dialog', (dialog) => void dialog.accept());
+      await page.click('.orv-session-log button:text-is("Delete")');
+      expect(await page.locator('.orv-session-row[data-session-id="demo-sync"]').count()).toBe(0);
+      expect(await probe(page)).toEqual(HOME_STATE);
+    });
+
     it('carries the markup the window chrome targets', async () => {
       const page = await openUi();
       await startSession(page, 'Check the layout');
