@@ -147,7 +147,7 @@
         ]),
         nodes.list,
         el('footer', { className: 'Hk2Lm_sidebarFoot orv-sidebar-foot' }, [
-          el('button', { type: 'button', className: 'orv-settings-button', title: 'Settings', dataset: { dialogOpener: 'settings' }, onclick: function () { ui.openSettings(); } }, [
+          el('button', { type: 'button', id: 'orv-open-settings', className: 'orv-settings-button', title: 'Settings', dataset: { dialogOpener: 'settings' }, onclick: function () { ui.openSettings(); } }, [
             el('span', { className: 'orv-settings-button-icon' }, [icon('gear', 16)]),
             el('span', { className: 'orv-label' }, ['Settings']),
           ]),
