@@ -165,6 +165,9 @@ describeBrowser('stand-in web UI', () => {
       const page = await openUi();
       expect(await act(page, 'openSettings')).toBe(true);
       expect(await page.evaluate(() => (document.getElementById('orv-settings') as HTMLDialogElement).open)).toBe(true);
+      await page.click('.orv-settings-entry[data-section="models"]');
+      expect(await act(page, 'openSettings')).toBe(true);
+      expect(await page.getAttribute('.orv-settings-body', 'data-section')).toBe('models');
       await page.keyboard.press('Escape');
 
       await startSession(page, 'Tidy the README');
@@ -198,6 +201,22 @@ describeBrowser('stand-in web UI', () => {
 
       expect(await act(page, 'newSession')).toBe(true);
       expect(await probe(page)).toEqual(HOME_STATE);
+    });
+
+    it('answers the bottom terminal\'s simulated commands', async () => {
+      const page = await openUi();
+      await startSession(page, 'Look around');
+      await act(page, 'toggleTerminal');
+      for (const command of ['pwd', 'frobnicate']) {
+        await page.fill('.orv-terminal-input', command);
+        await page.press('.orv-terminal-input', 'Enter');
+      }
+      expect(await page.innerText('.orv-terminal-output')).toContain('$ pwd\n~/workspace-default\n$ frobnicate\nfrobnicate: command not found');
+      await page.press('.orv-terminal-input', 'ArrowUp');
+      expect(await page.inputValue('.orv-terminal-input')).toBe('frobnicate');
+      await page.fill('.orv-terminal-input', 'clear');
+      await page.press('.orv-terminal-input', 'Enter');
+      expect((await page.innerText('.orv-terminal-output')).trim()).toBe('');
     });
 
     it('renames and deletes a session from its log', async () => {
