@@ -9,6 +9,7 @@ import { registerNoticeHandler } from '../maintenance/notices';
 import { createUpdateChecks, feedUrl } from '../maintenance/update-check';
 import type { Platform } from '../platform/port';
 import { legacyHomePaths } from '../profile/migrate';
+import { createDevtools } from '../qa/devtools';
 import { applyChrome } from '../window/chrome';
 import { PREVIEW_PARTITION } from '../window/guest-guard';
 import { WINDOW_STATE_FILE } from '../window/main-window';
@@ -32,6 +33,16 @@ export function createFeatures(deps: FeatureDeps): ShellFeatures {
     windows: () => platform.allWindows(),
     feedUrl: feedUrl(deps.env(), DEFAULT_UPDATE_FEED_URL),
     siteUrl: DOWNLOAD_SITE_URL,
+  });
+
+  const devtools = createDevtools({
+    isPackaged: () => app.isPackaged,
+    env: deps.env,
+    print,
+    hostPid: () => shell().state.hostChild?.pid,
+    mainWindow: () => shell().existingWindow(),
+    windowCount: () => platform.allWindows().filter((w) => !w.isDestroyed()).length,
+    activate: () => shell().activate(),
   });
 
   return {
@@ -71,5 +82,10 @@ export function createFeatures(deps: FeatureDeps): ShellFeatures {
       attachBanner: (window) => updates.attachUpdateBanner(window),
     },
     chrome: { apply: async (page) => void (await applyChrome(page)) },
+    automation: {
+      captureEnabled: () => devtools.enabled(),
+      holoRequested: () => devtools.holoRequested(),
+      arm: (window) => devtools.arm(window),
+    },
   };
 }

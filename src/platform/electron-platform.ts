@@ -165,6 +165,7 @@ function pagePort(contents: WebContents): PagePort {
     loadFile: (path, options) => contents.loadFile(path, options),
     executeJavaScript: (code) => contents.executeJavaScript(code) as Promise<unknown>,
     insertCSS: (css) => contents.insertCSS(css),
+    capturePage: async () => (await contents.capturePage()).toPNG(),
     send: (channel, ...args) => contents.send(channel, ...args),
     setWindowOpenHandler: (handler) => contents.setWindowOpenHandler((details) => handler({ url: details.url })),
     on,

@@ -105,6 +105,8 @@ export interface PagePort {
   loadFile(path: string, options?: { query?: Record<string, string> }): Promise<void>;
   executeJavaScript(code: string): Promise<unknown>;
   insertCSS(css: string): Promise<string>;
+  /** A screenshot of what the page shows now, as PNG bytes. */
+  capturePage(): Promise<Uint8Array>;
   send(channel: string, ...args: unknown[]): void;
   setWindowOpenHandler(handler: (request: { url: string }) => WindowOpenAnswer): void;
   on<K extends keyof PageEvents>(event: K, listener: PageEvents[K]): void;

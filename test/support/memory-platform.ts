@@ -31,6 +31,10 @@ import type {
 
 type AnyListener = (...args: unknown[]) => void;
 
+/** A valid 1×1 PNG. */
+export const ONE_PIXEL_PNG =
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+
 class Emitter<E> {
   private readonly listeners = new Map<keyof E, AnyListener[]>();
 
@@ -232,6 +236,18 @@ export class MemoryPage implements PagePort {
   insertCSS(css: string): Promise<string> {
     this.insertedCss.push(css);
     return Promise.resolve(`css-${this.insertedCss.length}`);
+  }
+
+  /** Answers a one-pixel PNG; `captureFailures` makes that many captures fail first. */
+  captures = 0;
+  captureFailures = 0;
+  capturePage(): Promise<Uint8Array> {
+    this.captures += 1;
+    if (this.captureFailures > 0) {
+      this.captureFailures -= 1;
+      return Promise.reject(new Error('capture failed'));
+    }
+    return Promise.resolve(Buffer.from(ONE_PIXEL_PNG, 'base64'));
   }
 
   send(channel: string, ...args: unknown[]): void {
