@@ -145,8 +145,9 @@ export const PROBES = {
     var b = box(frame);
     var canGoBack = null;
     var current = null;
-    try { canGoBack = typeof frame.canGoBack === 'function' ? frame.canGoBack() : null; } catch (e) {}
-    try { current = typeof frame.getURL === 'function' ? frame.getURL() : (frame.contentWindow && frame.contentWindow.location.href); } catch (e) { current = null; }
+    var address = document.querySelector(S.previewAddress);
+    try { canGoBack = typeof frame.canGoBack === 'function' ? frame.canGoBack() : frame.dataset.canGoBack === 'true' || frame.dataset.canGoBack === '1'; } catch (e) {}
+    try { current = typeof frame.getURL === 'function' ? frame.getURL() : (address ? address.value || text(address) : frame.getAttribute('src')); } catch (e) { current = null; }
     return { present: true, kind: kind, source: frame.getAttribute('src'), width: b.width, height: b.height, canGoBack: canGoBack, currentUrl: current };`,
 
   probePopoverClipping: String.raw`
@@ -199,7 +200,7 @@ export const PROBES = {
     return {
       present: !!link,
       live: !!sheet && !(link && link.disabled),
-      bodyFlag: document.body.hasAttribute(S.holoBodyFlag),
+      bodyFlag: document.body.classList.contains(S.holoBodyClass),
       ruleCount: rules,
       sheetError: sheetError,
       textLength: textLength,
@@ -252,7 +253,7 @@ export const PROBES = {
       row.background = getComputedStyle(el).backgroundColor;
       out.push(row);
     });
-    return { present: true, holo: document.body.hasAttribute(S.holoBodyFlag), surfaces: out };`,
+    return { present: true, holo: document.body.classList.contains(S.holoBodyClass), surfaces: out };`,
 
   probeCenterFill: String.raw`
     var column = document.querySelector(S.centerCol);
@@ -282,8 +283,8 @@ export const PROBES = {
     var panel = document.querySelector(S.accountsPanel);
     if (!panel) return { present: false };
     var texts = function (sel) { return Array.prototype.slice.call(panel.querySelectorAll(sel)).map(text).filter(Boolean); };
-    var cards = Array.prototype.slice.call(panel.querySelectorAll(S.accountCard)).map(function (c) { var h = c.querySelector('h3, h4, .orv-account-name'); return h ? text(h) : text(c).split('\n')[0]; });
-    return { present: true, cards: cards, buttons: texts('button'), prompts: texts('[data-live], .orv-live'), notices: texts('.orv-notice'), warnings: texts('.orv-warning'), errors: texts('.orv-error') };`,
+    var cards = Array.prototype.slice.call(panel.querySelectorAll(S.accountCard)).map(function (c) { var h = c.querySelector(S.accountName); return h ? text(h) : text(c).split('\n')[0]; });
+    return { present: true, cards: cards, buttons: texts('button'), prompts: texts(S.accountPrompt), notices: texts(S.accountNotice), warnings: texts(S.accountWarning), errors: texts(S.accountError) };`,
 
   probeGrid: String.raw`
     var grid = document.querySelector(S.accountsGrid);
@@ -403,15 +404,15 @@ export const DRIVERS = {
 
   setHolo: String.raw`
     try { localStorage.setItem(S.holoStorageKey, arg.holo ? '1' : '0'); } catch (e) {}
-    if (arg.holo) document.body.setAttribute(S.holoBodyFlag, ''); else document.body.removeAttribute(S.holoBodyFlag);
-    if (arg.dark) document.body.setAttribute(S.darkBodyFlag, ''); else document.body.removeAttribute(S.darkBodyFlag);
+    document.body.classList.toggle(S.holoBodyClass, !!arg.holo);
+    document.body.classList.toggle(S.darkBodyClass, !!arg.dark);
     return true;`,
 
   waitForHolo: String.raw`
     var deadline = Date.now() + (arg.timeoutMs || 6000);
     var want = arg.dark ? S.holoDarkBackground : S.holoLightBackground;
     while (Date.now() < deadline) {
-      var applied = document.body.hasAttribute(S.holoBodyFlag) && document.body.hasAttribute(S.darkBodyFlag) === !!arg.dark &&
+      var applied = document.body.classList.contains(S.holoBodyClass) && document.body.classList.contains(S.darkBodyClass) === !!arg.dark &&
         getComputedStyle(document.body).backgroundColor === want;
       if (applied) {
         await new Promise(function (r) { requestAnimationFrame(function () { requestAnimationFrame(r); }); });
