@@ -8,3 +8,9 @@ export const ABOUT_CREDITS = 'A desktop shell for the Tarnwick Harness, made by 
 
 /** The rights line in the About panel. */
 export const ABOUT_COPYRIGHT = 'Copyright © 2026 the ORV PRO authors. All rights reserved.';
+
+/** The runtime's public source repository page (Help ▸ Tarnwick Harness on GitHub). */
+export const HELP_SOURCE_URL = 'https://github.com/tarnwick-ai/orv';
+
+/** The maker's video channel page (Help ▸ Subscribe to Fennel Works on YouTube). */
+export const HELP_CHANNEL_URL = 'https://www.youtube.com/@FennelWorks';
