@@ -152,7 +152,7 @@ export interface Shell {
   revealBootedHost(window: WindowPort, origin: string, launchUrl?: string): Promise<boolean>;
   recordLog(stream: LogStream, line: unknown, source?: string): void;
   userDataDir(): string;
-  /** The sender rule of every runtime-page bridge handler (available once start() has run). */
+  /** The sender rule of the runtime's own pages, for the features' bridge handlers (refuses before start()). */
   fromHostPage(event: BridgeEvent): boolean;
 }
 
@@ -800,6 +800,6 @@ export function createShell(options: ShellOptions): Shell {
     revealBootedHost: (window, origin, launchUrl) => need(fatal, 'fatal screen').revealBootedHost(window, origin, launchUrl),
     recordLog,
     userDataDir: () => userData,
-    fromHostPage: (event) => need(fences, 'fences').fromHostPage(event),
+    fromHostPage: (event) => fences?.fromHostPage(event) ?? false,
   };
 }
