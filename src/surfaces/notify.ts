@@ -71,6 +71,8 @@ export interface Notifier {
   setEnabled(value: unknown): boolean;
   isEnabled(): boolean;
   waiting(): number;
+  /** How many posted notifications are held (their click routes alive); at most 20. */
+  held(): number;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -164,7 +166,7 @@ export function createNotifier(edges: NotifierEdges): Notifier {
     return enabled;
   }
 
-  return { post, setWaiting, setEnabled, isEnabled: () => enabled, waiting: () => badge };
+  return { post, setWaiting, setEnabled, isEnabled: () => enabled, waiting: () => badge, held: () => live.length };
 }
 
 /** What registerNotifyHandler needs of the platform and the shell. */
