@@ -37,7 +37,7 @@ describe('cleanTitle', () => {
     expect(result).toBe(expected);
     expect(result.length).toBeLessThanOrEqual(TITLE_LIMIT);
     // No lone surrogate survives anywhere.
-    expect(result).toBe(result.toWellFormed());
+    expect(result).not.toMatch(/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/);
   });
 });
 
