@@ -4,7 +4,18 @@ import { join } from 'node:path';
 import type { BridgeRegistry, SenderRule } from '../window/bridge-registry';
 import { ONE_WAY_CHANNELS } from '../window/bridge-channels';
 import { isSessionId } from './notify';
-import { createTray, nextTickMs as nextTickMsDefault, toStart, type SessionRow, type Tray, type TrayOptions, type UpdateResult } from './tray';
+import {
+  createTray,
+  MAX_TICK,
+  MIN_TICK,
+  nextLabelChange,
+  nextTickMs as nextTickMsDefault,
+  toStart,
+  type SessionRow,
+  type Tray,
+  type TrayOptions,
+  type UpdateResult,
+} from './tray';
 
 export const FEED_CAP = 32;
 
@@ -50,6 +61,30 @@ export function sanitizeState(value: unknown): CleanState | null {
   return { sessions, waiting };
 }
 
+/**
+ * True when cleaning `value` would give exactly `clean`: the first rows carry the same five values and the
+ * waiting count agrees. A walk without allocation, so an unchanged publication costs next to nothing.
+ */
+export function sameAsClean(value: unknown, clean: CleanState): boolean {
+  if (!isRecord(value) || !Array.isArray(value.sessions)) return false;
+  const rows = value.sessions as unknown[];
+  const kept = clean.sessions;
+  // Past the cap the rest is dropped anyway; short of it, any extra row would have been looked at.
+  if (rows.length < kept.length || (rows.length > kept.length && kept.length < FEED_CAP)) return false;
+  let waitingRows = 0;
+  for (let i = 0; i < kept.length; i += 1) {
+    const row = rows[i];
+    const k = kept[i] as SessionRow;
+    if (!isRecord(row)) return false;
+    if (row.id !== k.id || row.title !== k.title || row.running !== k.running || row.waiting !== k.waiting) return false;
+    if (row.startedAt !== k.startedAt) return false;
+    if (k.waiting) waitingRows += 1;
+  }
+  const waiting = value.waiting;
+  if (typeof waiting === 'number' && Number.isFinite(waiting)) return Math.max(0, Math.floor(waiting)) === clean.waiting;
+  return waitingRows === clean.waiting;
+}
+
 /** Whatever the timer start function hands back; only passed to the cancel function. */
 export type TimerHandle = object | number;
 
@@ -84,6 +119,22 @@ export function attachTray(options: AttachTrayOptions): TrayHost {
   const tray = make(options);
   let last: CleanState = { sessions: [], waiting: 0 };
   let pending: TimerHandle | null = null;
+  // What the last full update drew, and until when its clocks read the same: an identical publication
+  // before then would rebuild nothing, so it is answered without building the menu again.
+  // `changeAt` is the first label change (Infinity for none, null when not known past `until`).
+  let shown: { until: number; changeAt: number | null } | null = null;
+
+  function noteShown(result: UpdateResult): void {
+    shown = null;
+    // A replaced tick function is the caller's own timing; the shortcut would bypass it.
+    if ((result !== 'rebuilt' && result !== 'unchanged') || options.nextTickMs) return;
+    const clock = now();
+    const change = nextLabelChange(last, clock);
+    shown =
+      change === null
+        ? { until: clock + MAX_TICK, changeAt: null }
+        : { until: clock + change, changeAt: change === Number.POSITIVE_INFINITY ? change : clock + change };
+  }
 
   function cancel(): void {
     if (pending === null) return;
@@ -91,27 +142,44 @@ export function attachTray(options: AttachTrayOptions): TrayHost {
     pending = null;
   }
 
-  function arm(): void {
+  function arm(wait?: number): void {
     cancel();
     if (!tray.isEnabled()) return;
-    pending = startTimer(() => {
-      pending = null;
-      tray.update(last);
-      arm();
-    }, tick(last, now()));
+    pending = startTimer(
+      () => {
+        pending = null;
+        noteShown(tray.update(last));
+        arm();
+      },
+      wait ?? tick(last, now()),
+    );
+  }
+
+  /** The wait nextTickMs would give now, from what the last full update learnt; undefined when unknown. */
+  function knownWait(changeAt: number | null, clock: number): number | undefined {
+    if (changeAt === null) return undefined;
+    if (changeAt === Number.POSITIVE_INFINITY) return MAX_TICK;
+    return Math.min(MAX_TICK, Math.max(MIN_TICK, changeAt - clock));
   }
 
   function ingest(value: unknown): UpdateResult {
+    const clock = now();
+    if (shown && clock < shown.until && tray.isEnabled() && sameAsClean(value, last)) {
+      arm(knownWait(shown.changeAt, clock));
+      return 'unchanged';
+    }
     const clean = sanitizeState(value);
     // One bad publication never blanks a correct tray.
     if (!clean) return 'malformed';
     last = clean;
     const result = tray.update(clean);
+    noteShown(result);
     arm();
     return result;
   }
 
   function setEnabled(value: unknown): boolean {
+    shown = null;
     const on = tray.setEnabled(value);
     if (on) arm();
     else cancel();
@@ -124,6 +192,7 @@ export function attachTray(options: AttachTrayOptions): TrayHost {
     setEnabled,
     isEnabled: () => tray.isEnabled(),
     destroy: () => {
+      shown = null;
       cancel();
       return tray.destroy();
     },

@@ -141,7 +141,15 @@ export function buildTemplate(
   state: SessionsState,
   options: TrayActions & { productName?: unknown; platform: string; clock: number },
 ): MenuItemSpec[] {
-  const rows = selectRows(state.sessions);
+  return templateOf(state, selectRows(state.sessions), options);
+}
+
+// The rows are selected once per render and shared by the menu and the tooltip.
+function templateOf(
+  state: SessionsState,
+  rows: SessionRow[],
+  options: TrayActions & { productName?: unknown; platform: string; clock: number },
+): MenuItemSpec[] {
   const name = escapeMnemonics(nameText(options.productName ?? DEFAULT_PRODUCT_NAME), options.platform);
   const items: MenuItemSpec[] = [];
   const count = waitingCount(state, rows);
@@ -167,8 +175,11 @@ export function buildTemplate(
 
 /** The tooltip, by the menu's priority: waiting, then running, then the name alone. */
 export function buildTooltip(state: SessionsState, productName: unknown = DEFAULT_PRODUCT_NAME): string {
+  return tooltipOf(state, selectRows(state.sessions), productName);
+}
+
+function tooltipOf(state: SessionsState, rows: SessionRow[], productName: unknown): string {
   const name = nameText(productName);
-  const rows = selectRows(state.sessions);
   const count = waitingCount(state, rows);
   if (count > 0) return `${name}${DOT}${count} waiting for you`;
   const running = rows.filter((r) => r.running).length;
@@ -184,23 +195,39 @@ export function signature(items: MenuItemSpec[], tooltip: string): string {
   ]);
 }
 
-/** Milliseconds until the first drawn clock changes its label, within 250 and 60000. */
-export function nextTickMs(state: SessionsState, clock: number): number {
-  let best = MAX_TICK;
+/**
+ * Milliseconds until the first drawn clock changes its label: Infinity when no drawn row has a clock,
+ * null when none changes within 60000 ms.
+ */
+export function nextLabelChange(state: SessionsState, clock: number): number | null {
+  let best: number | null = Number.POSITIVE_INFINITY;
   for (const row of selectRows(state.sessions).slice(0, MAX_ROWS)) {
     if (row.waiting || !finite(row.startedAt)) continue;
     const elapsed = clock - row.startedAt;
     const label = formatElapsed(elapsed);
+    let found: number | null = null;
     // Labels can only flip where rounding to whole seconds flips: at k·1000 + 500 ms.
     const first = Math.floor((elapsed - 500) / SECOND + 1) * SECOND + 500;
     for (let at = first; at - elapsed <= MAX_TICK; at += SECOND) {
       if (formatElapsed(at) !== label) {
-        best = Math.min(best, at - elapsed);
+        found = at - elapsed;
         break;
       }
     }
+    if (found === null) {
+      if (best === Number.POSITIVE_INFINITY) best = null;
+    } else if (best === null || found < best) {
+      best = found;
+    }
   }
-  return Math.min(MAX_TICK, Math.max(MIN_TICK, best));
+  return best;
+}
+
+/** Milliseconds until the first drawn clock changes its label, within 250 and 60000. */
+export function nextTickMs(state: SessionsState, clock: number): number {
+  const change = nextLabelChange(state, clock);
+  const wait = change === null ? MAX_TICK : change;
+  return Math.min(MAX_TICK, Math.max(MIN_TICK, wait));
 }
 
 /** The platform edges and settings the tray is made with. */
@@ -297,8 +324,9 @@ export function createTray(options: TrayOptions): Tray {
     const current = state as unknown as SessionsState;
     last = current;
     if (!enabled) return 'disabled';
-    const items = buildTemplate(current, { ...options, productName, clock: now() });
-    const tooltip = buildTooltip(current, productName);
+    const rows = selectRows(current.sessions);
+    const items = templateOf(current, rows, { ...options, productName, clock: now() });
+    const tooltip = tooltipOf(current, rows, productName);
     const sig = signature(items, tooltip);
     if (handle && sig === shown) return 'unchanged';
     if (!handle && failed) return 'unavailable';

@@ -1,62 +1,12 @@
-import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { attachTray, FEED_CAP, sanitizeState, type AttachTrayOptions } from '../../src/surfaces/tray-host';
+import { attachTray, FEED_CAP, sameAsClean, sanitizeState, type AttachTrayOptions } from '../../src/surfaces/tray-host';
 import { MemoryPlatform, type MemoryMenu } from '../support/memory-platform';
+import { memoryTrayEdges, memoryTrayHost } from '../support/tray-edges';
 
-const ICON = join(__dirname, '..', '..', 'src', 'assets', 'trayTemplate.png');
 const START = 1_700_000_000_000;
-const noop = (): void => undefined;
-
-/** A fake clock whose timers fire only when the test moves time. */
-function fakeClock() {
-  let time = START;
-  let next = 1;
-  const timers = new Map<number, { at: number; fn: () => void }>();
-  return {
-    now: () => time,
-    startTimer: (fn: () => void, ms: number) => {
-      const id = next++;
-      timers.set(id, { at: time + ms, fn });
-      return id;
-    },
-    cancelTimer: (id: unknown) => void timers.delete(id as number),
-    pending: () => [...timers.values()].map((t) => t.at - time),
-    /** Moves time forward, firing due timers in order; answers how many fired. */
-    advance(ms: number): number {
-      const end = time + ms;
-      let fired = 0;
-      for (;;) {
-        const due = [...timers.entries()].filter(([, t]) => t.at <= end).sort((a, b) => a[1].at - b[1].at)[0];
-        if (!due) break;
-        timers.delete(due[0]);
-        time = due[1].at;
-        fired += 1;
-        due[1].fn();
-      }
-      time = end;
-      return fired;
-    },
-  };
-}
 
 function hostRig(overrides: Partial<AttachTrayOptions> = {}) {
-  const platform = new MemoryPlatform();
-  const clock = fakeClock();
-  const host = attachTray({
-    makeTray: (image) => platform.createTray(image),
-    buildMenu: (items) => platform.menus.build(items),
-    images: platform.images,
-    iconPath: ICON,
-    symbolName: 'apple.terminal',
-    openApp: noop,
-    openSession: noop,
-    quit: noop,
-    platform: 'darwin',
-    now: clock.now,
-    startTimer: clock.startTimer,
-    cancelTimer: clock.cancelTimer,
-    ...overrides,
-  });
+  const { platform, clock, host } = memoryTrayHost(START, overrides);
   const menuLabels = (): string[] => (platform.liveTray()?.menu as MemoryMenu | null)?.labels() ?? [];
   return { platform, clock, host, menuLabels };
 }
@@ -100,6 +50,26 @@ describe('sanitizeState', () => {
   });
 });
 
+describe('sameAsClean', () => {
+  const base = { sessions: [row('a', { startedAt: 5, waiting: false }), row('b', { waiting: true, running: false })] };
+  const clean = sanitizeState(base)!;
+  it.each([
+    ['the same values in a fresh copy', structuredClone(base), true],
+    ['an extra field the cleaning drops', { ...base, sessions: base.sessions.map((r) => ({ ...r, colour: 'red' })) }, true],
+    ['a matching explicit waiting count', { ...base, waiting: 1.5 }, true],
+    ['another waiting count', { ...base, waiting: 2 }, false],
+    ['another title', { sessions: [{ ...base.sessions[0], title: 'A2' }, base.sessions[1]] }, false],
+    ['a row more', { sessions: [...base.sessions, row('c')] }, false],
+    ['a row fewer', { sessions: base.sessions.slice(0, 1) }, false],
+    ['a value the cleaning would change', { sessions: [{ ...base.sessions[0], running: 1 }, base.sessions[1]] }, false],
+    ['a list', [base], false],
+  ])('%s: %s', (_name, value, same) => {
+    expect(sameAsClean(value, clean)).toBe(same);
+    // Whenever it says same, the full cleaning agrees.
+    if (same) expect(sanitizeState(value)).toEqual(clean);
+  });
+});
+
 describe('attachTray', () => {
   it('shows "No sessions running" before any publication', () => {
     const { platform, menuLabels } = hostRig();
@@ -117,6 +87,23 @@ describe('attachTray', () => {
     for (const bad of [[row('X')], null, 7]) expect(host.ingest(bad)).toBe('malformed');
     expect(platform.callsSince(mark)).toEqual([]);
     expect(menuLabels()[1]).toBe('B \u00b7 waiting');
+  });
+
+  it('rebuilds an identical publication once a clock label has changed, even before the timer fired', () => {
+    const { platform, clock, host, menuLabels } = hostRig();
+    const state = { sessions: [row('a', { startedAt: START - 59_400 })] };
+    expect(host.ingest(state)).toBe('rebuilt');
+    // The label turns to "1m" in 100 ms; the timer waits the 250 ms floor.
+    expect(clock.pending()).toEqual([250]);
+    clock.advance(50);
+    expect(host.ingest(structuredClone(state))).toBe('unchanged');
+    // Re-armed from now, as a full update would: 50 ms to the change, raised to the floor.
+    expect(clock.pending()).toEqual([250]);
+    clock.advance(100);
+    const mark = platform.surfaceCalls.length;
+    expect(host.ingest(structuredClone(state))).toBe('rebuilt');
+    expect(platform.callsSince(mark)).toContain('menus.build');
+    expect(menuLabels()[0]).toBe('a \u00b7 1m');
   });
 
   it('counts only the 32 kept rows: fifty running sessions read as 32', () => {
@@ -185,17 +172,7 @@ describe('attachTray on the real clock', () => {
       return timer;
     }) as typeof setTimeout);
     const platform = new MemoryPlatform();
-    const host = attachTray({
-      makeTray: (image) => platform.createTray(image),
-      buildMenu: (items) => platform.menus.build(items),
-      images: platform.images,
-      iconPath: ICON,
-      symbolName: '',
-      openApp: noop,
-      openSession: noop,
-      quit: noop,
-      platform: 'darwin',
-    });
+    const host = attachTray(memoryTrayEdges(platform));
     spy.mockRestore();
     host.destroy();
     expect(seen).toEqual([{ unref: true }]);

@@ -17,8 +17,8 @@ import {
 } from '../../src/surfaces/tray';
 import type { MenuItemSpec } from '../../src/platform/port';
 import { MemoryPlatform, type MemoryMenu } from '../support/memory-platform';
+import { memoryTrayEdges } from '../support/tray-edges';
 
-const ICON = join(__dirname, '..', '..', 'src', 'assets', 'trayTemplate.png');
 const NOW = 1_700_000_000_000;
 const noop = (): void => undefined;
 
@@ -213,19 +213,7 @@ describe('nextTickMs', () => {
 function trayRig(overrides: Partial<TrayOptions> = {}, platformOptions: ConstructorParameters<typeof MemoryPlatform>[0] = {}) {
   const platform = new MemoryPlatform(platformOptions);
   let clock = NOW;
-  const tray = createTray({
-    makeTray: (image) => platform.createTray(image),
-    buildMenu: (items) => platform.menus.build(items),
-    images: platform.images,
-    iconPath: ICON,
-    symbolName: 'apple.terminal',
-    openApp: noop,
-    openSession: noop,
-    quit: noop,
-    now: () => clock,
-    platform: 'darwin',
-    ...overrides,
-  });
+  const tray = createTray({ ...memoryTrayEdges(platform), now: () => clock, ...overrides });
   return { platform, tray, tick: (ms: number) => (clock += ms) };
 }
 
