@@ -20,6 +20,7 @@ import {
   type Session,
   type WebContents,
 } from 'electron';
+import { join } from 'node:path';
 import type {
   AppEvents,
   AppPort,
@@ -96,6 +97,13 @@ function buildSessionPort(get: () => Session): SessionPort {
         callback(headers ? { responseHeaders: headers } : {});
       });
     },
+    onBeforeSendHeaders(listener) {
+      get().webRequest.onBeforeSendHeaders((details, callback) => {
+        const headers = listener({ url: details.url, requestHeaders: details.requestHeaders });
+        // The headers are always handed back: some Electron versions send none when the answer names none.
+        callback({ requestHeaders: headers ?? details.requestHeaders });
+      });
+    },
     onWillDownload(listener) {
       get().on('will-download', (_event, item) => listener({ getURL: () => item.getURL(), cancel: () => item.cancel() }));
     },
@@ -149,6 +157,9 @@ function pagePort(contents: WebContents): PagePort {
         return;
       case 'did-finish-load':
         contents.on('did-finish-load', () => l());
+        return;
+      case 'will-prevent-unload':
+        contents.on('will-prevent-unload', (e) => l({ preventDefault: () => e.preventDefault() }));
         return;
       case 'destroyed':
         contents.on('destroyed', () => l());
@@ -392,6 +403,7 @@ export function createElectronPlatform(): Platform {
     images,
     notifications,
     runAsNodeVariable: 'ELECTRON_RUN_AS_NODE',
+    runAsNodePreload: join(__dirname, 'run-as-node-preload.js'),
     platformEnvPrefix: 'ELECTRON_',
   };
 }

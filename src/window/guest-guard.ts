@@ -31,6 +31,9 @@ const FORCED_PREFERENCES: Record<string, boolean> = {
   allowRunningInsecureContent: false,
   experimentalFeatures: false,
   webviewTag: false,
+  // Electron drops a guest's window.open and target=_blank links without asking the window-open handler unless
+  // popups are enabled; the handler below always denies the window and loads web addresses in the same guest.
+  disablePopups: false,
 };
 
 // Directive names are case-insensitive in the browser, so the word is matched in any case.

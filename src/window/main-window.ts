@@ -247,6 +247,8 @@ export function createMainWindows(deps: MainWindowDeps): MainWindows {
     page.on('render-process-gone', (details) => {
       deps.writeDiagnostic('error', 'renderer', `process gone: ${details.reason || 'unknown'}`);
     });
+    // A runtime page's beforeunload must never keep the loading or fatal page out, or cancel a quit.
+    page.on('will-prevent-unload', (veto) => veto.preventDefault());
     page.on('preload-error', (_path, error) => deps.writeDiagnostic('error', 'preload', errorStack(error)));
     page.on('did-attach-webview', (guest) => deps.guestGuard.guestAttached(guest));
     window.once('ready-to-show', () => {

@@ -13,9 +13,13 @@ const electron = vi.hoisted(() => {
     requestHandler: ((...args: unknown[]) => void) | null = null;
     checkHandler: ((...args: unknown[]) => boolean) | null = null;
     headersListener: ((details: unknown, callback: (answer: unknown) => void) => void) | null = null;
+    requestListener: ((details: unknown, callback: (answer: unknown) => void) => void) | null = null;
     webRequest = {
       onHeadersReceived: (listener: FakeSession['headersListener']) => {
         this.headersListener = listener;
+      },
+      onBeforeSendHeaders: (listener: FakeSession['requestListener']) => {
+        this.requestListener = listener;
       },
     };
     setPermissionRequestHandler(handler: FakeSession['requestHandler']): void {
@@ -158,6 +162,18 @@ describe('Electron platform', () => {
     expect(callback).toHaveBeenLastCalledWith({ responseHeaders: { 'Content-Security-Policy': ['a', 'b'] } });
   });
 
+  it('hands request headers to the hook and always answers with the headers to send', () => {
+    electron.state.ready = true;
+    const platform = createElectronPlatform();
+    platform.defaultSession.onBeforeSendHeaders((details) => (details.url.startsWith('http://127.0.0.1:1/') ? undefined : { Accept: '*/*' }));
+    const callback = vi.fn();
+    const requestHeaders = { Accept: '*/*', Cookie: 'ikp_gfa=v' };
+    electron.state.defaultSession.requestListener!({ url: 'http://127.0.0.1:1/x', requestHeaders }, callback);
+    expect(callback).toHaveBeenLastCalledWith({ requestHeaders });
+    electron.state.defaultSession.requestListener!({ url: 'http://127.0.0.1:2/', requestHeaders }, callback);
+    expect(callback).toHaveBeenLastCalledWith({ requestHeaders: { Accept: '*/*' } });
+  });
+
   it.each([
     ['the top frame', { url: 'http://127.0.0.1:1/', parent: null, isDestroyed: (): boolean => false }, { url: 'http://127.0.0.1:1/', isTopFrame: true }],
     ['a subframe', { url: 'http://127.0.0.1:1/f', parent: {}, isDestroyed: (): boolean => false }, { url: 'http://127.0.0.1:1/f', isTopFrame: false }],
@@ -174,7 +190,7 @@ describe('Electron platform', () => {
     expect(seen).toHaveBeenCalledWith({ page: win.page, frame: expected }, 'a', 2);
   });
 
-  it('forwards a navigation veto and hands guests over as pages', () => {
+  it('forwards a navigation veto and an unload override, and hands guests over as pages', () => {
     electron.state.ready = true;
     const platform = createElectronPlatform();
     const win = platform.createWindow(OPTIONS);
@@ -186,6 +202,10 @@ describe('Electron platform', () => {
     contents.emit('will-navigate', { url: 'file:///etc/passwd', isMainFrame: true, preventDefault: veto });
     contents.emit('will-navigate', { url: 'http://127.0.0.1:1/next', isMainFrame: true, preventDefault: veto });
     expect(veto).toHaveBeenCalledTimes(1);
+    win.page.on('will-prevent-unload', (event) => event.preventDefault());
+    const allowUnload = vi.fn();
+    contents.emit('will-prevent-unload', { preventDefault: allowUnload });
+    expect(allowUnload).toHaveBeenCalledTimes(1);
 
     const attached = vi.fn();
     win.page.on('did-attach-webview', attached);

@@ -94,6 +94,7 @@ describe('attach check', () => {
       allowRunningInsecureContent: false,
       experimentalFeatures: false,
       webviewTag: false,
+      disablePopups: false,
       partition: `${PREVIEW_PARTITION}:s1`,
       zoomFactor: 1,
     });
@@ -264,6 +265,25 @@ describe('guest pages', () => {
     await flush();
     expect(r.page.loads).toEqual(['https://example.com/popup']);
     expect(r.platform.openedExternal).toEqual([]);
+  });
+
+  // Electron makes a guest's preferences from its element before the attach check, with popups disabled unless
+  // the element has allowpopups, and then drops window.open without consulting the window-open handler.
+  it('lets a popup of a guest attached without allowpopups reach the window-open rule, which loads it in place', async () => {
+    const r = rig();
+    r.guard.guardGuestPages();
+    const window = r.platform.createWindow({} as Parameters<MemoryPlatform['createWindow']>[0]);
+    const unguarded = r.platform.attachGuest(window, { src: 'https://example.com/' });
+    expect(unguarded?.requestNewWindow('https://example.com/a')).toBe('dropped');
+    window.page.on('will-attach-webview', (request) => r.guard.guestAttachCheck(request));
+    const guest = r.platform.attachGuest(window, { src: 'https://example.com/', partition: `${PREVIEW_PARTITION}:p` });
+    expect(guest?.session).toBe(r.platform.sessionFromPartition(`${PREVIEW_PARTITION}:p`));
+    expect(guest?.requestNewWindow('https://example.com/next')).toBe('denied');
+    expect(guest?.requestNewWindow('file:///etc/passwd')).toBe('denied');
+    await flush();
+    expect(guest?.loads).toEqual(['https://example.com/next']);
+    expect(unguarded?.loads).toEqual([]);
+    expect(r.platform.windows).toEqual([window]);
   });
 
   it("denies every permission on the guest's session", () => {
