@@ -302,7 +302,7 @@ function menuPort(menu: Menu): MenuPort {
 function menuTemplate(items: MenuItemSpec[]): MenuItemConstructorOptions[] {
   return items.map((item) => {
     const click = item.click;
-    return {
+    const options: MenuItemConstructorOptions = {
       type: item.type,
       id: item.id,
       label: item.label,
@@ -312,6 +312,11 @@ function menuTemplate(items: MenuItemSpec[]): MenuItemConstructorOptions[] {
       click: click ? () => click() : undefined,
       submenu: item.submenu ? menuTemplate(item.submenu) : undefined,
     };
+    // Left out rather than undefined, so Electron's own defaults (role labels, shortcuts) apply.
+    for (const key of Object.keys(options) as (keyof MenuItemConstructorOptions)[]) {
+      if (options[key] === undefined) delete options[key];
+    }
+    return options;
   });
 }
 

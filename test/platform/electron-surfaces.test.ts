@@ -114,7 +114,8 @@ describe('Electron surface edges', () => {
     ]);
     const template = electron.made.menus[0]!.template;
     expect(template[1]).toMatchObject({ type: 'separator' });
-    expect(template[2]).toMatchObject({ role: 'windowMenu' });
+    // A role item carries no empty keys, so Electron's own label and shortcut apply.
+    expect(template[2]).toEqual({ role: 'windowMenu' });
     const item = (template[0]!.submenu as Record<string, unknown>[])[0]!;
     expect(item).toMatchObject({ id: 'orvd.view.chat', label: 'Code', accelerator: 'CmdOrCtrl+1' });
     (item.click as (...args: unknown[]) => void)({ menuItem: true }, { window: true }, { event: true });
