@@ -47,7 +47,9 @@ async function bootedSession() {
   const { bridge, deliver } = pageBridge(rig.platform, window.page, () => frame);
   const asSubframe = () => (frame = { url: window.page.url, isTopFrame: false });
   const asTopFrame = () => (frame = { url: window.page.url, isTopFrame: true });
-  return { rig, platform: rig.platform, window, bridge, deliver, asSubframe, asTopFrame };
+  // The top frame of a page that is not the runtime's, such as a remote site the window was sent to.
+  const asOtherOrigin = () => (frame = { url: 'http://example.test/', isTopFrame: true });
+  return { rig, platform: rig.platform, window, bridge, deliver, asSubframe, asTopFrame, asOtherOrigin };
 }
 
 function trayLabels(platform: MemoryPlatform): string[] {
@@ -111,6 +113,9 @@ describe('desktop surfaces in a booted session', () => {
     expect(await s.bridge.notify!({ ...payload, sessionId: 'other' })).toBe('denied');
     expect(await s.bridge.setNotifyBadge!(50)).toBe(3);
     expect(await s.bridge.setNotifyEnabled!(false)).toBe(true);
+    s.asOtherOrigin();
+    expect(await s.bridge.notify!({ ...payload, sessionId: 'other' })).toBe('denied');
+    expect(await s.bridge.setNotifyBadge!(0)).toBe(3);
     expect(s.platform.callsSince(mark)).toEqual([]);
     s.asTopFrame();
     expect(await s.bridge.setNotifyEnabled!(false)).toBe(false);
@@ -127,9 +132,11 @@ describe('desktop surfaces in a booted session', () => {
     s.bridge.publishMenuState!({ views: { chat: true }, composer: false });
     expect(s.platform.callsSince(mark)).toEqual([]);
 
-    s.asSubframe();
-    s.bridge.publishMenuState!({ newSession: false });
-    expect(menu.getMenuItemById('orvd.newSession')!.enabled).toBe(true);
+    for (const other of [s.asSubframe, s.asOtherOrigin]) {
+      other();
+      s.bridge.publishMenuState!({ newSession: false });
+      expect(menu.getMenuItemById('orvd.newSession')!.enabled).toBe(true);
+    }
     s.asTopFrame();
 
     // A menu item runs its action by a script in the page.
