@@ -108,6 +108,12 @@ function buildSessionPort(get: () => Session): SessionPort {
       get().on('will-download', (_event, item) => listener({ getURL: () => item.getURL(), cancel: () => item.cancel() }));
     },
     clearStorageData: () => get().clearStorageData(),
+    refuseScheme(scheme, onRefused) {
+      get().protocol.handle(scheme, (request) => {
+        onRefused(request.url);
+        return Response.error();
+      });
+    },
   };
   return port;
 }

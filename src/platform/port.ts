@@ -219,6 +219,8 @@ export interface SessionPort {
   onBeforeSendHeaders(listener: (details: BeforeSendHeadersDetails) => Record<string, string> | undefined): void;
   onWillDownload(listener: (item: DownloadItem) => void): void;
   clearStorageData(): Promise<void>;
+  /** Fails every request of the session for a URL scheme, whoever started it, telling `onRefused` its URL. */
+  refuseScheme(scheme: string, onRefused: (url: string) => void): void;
 }
 
 export interface AboutPanelOptions {

@@ -4,7 +4,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { ABOUT_COPYRIGHT, ABOUT_CREDITS } from '../host/build-settings';
-import { errorStack } from '../host/fatal-screen';
+import { errorStack } from '../host/error-text';
 import type {
   AboutPanelOptions,
   AppPort,

@@ -2,8 +2,8 @@
 // Every rule reads the current runtime origin at call time, so nothing is re-registered when the
 // runtime comes back on another port.
 import { isFatalPage } from '../host/fatal-page';
-import { errorMessage } from '../host/fatal-screen';
-import type { BridgeEvent, PagePort, PermissionQuery, SessionPort } from '../platform/port';
+import { errorMessage } from '../host/error-text';
+import type { BridgeEvent, NavigationEvent, PagePort, PermissionQuery, SessionPort } from '../platform/port';
 
 /** The cookie the runtime's plugins read the per-launch API capability from. */
 export const CAPABILITY_COOKIE = 'ikp_gfa';
@@ -226,10 +226,15 @@ export function createTrustFences(deps: TrustFenceDeps): TrustFences {
     },
     openExternalIfAllowed,
     installWindowRules(page: PagePort) {
-      page.on('will-navigate', (event) => {
+      const keepOnHost = (event: NavigationEvent): void => {
         if (onHost(event.url)) return;
         event.preventDefault();
         openExternalIfAllowed(event.url);
+      };
+      page.on('will-navigate', keepOnHost);
+      // A redirect moves the top frame as surely as a navigation does, loads the main process started included.
+      page.on('will-redirect', (event) => {
+        if (event.isMainFrame) keepOnHost(event);
       });
       // A second app window would be a window without these rules; the system browser shows its own address bar.
       page.setWindowOpenHandler(({ url }) => {

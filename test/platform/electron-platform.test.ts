@@ -29,6 +29,12 @@ const electron = vi.hoisted(() => {
       this.checkHandler = handler;
     }
     clearStorageData = vi.fn(() => Promise.resolve());
+    protocolHandlers = new Map<string, (request: Request) => Response>();
+    protocol = {
+      handle: (scheme: string, handler: (request: Request) => Response) => {
+        this.protocolHandlers.set(scheme, handler);
+      },
+    };
   }
 
   let nextId = 1;
@@ -160,6 +166,18 @@ describe('Electron platform', () => {
     expect(callback).toHaveBeenLastCalledWith({});
     electron.state.defaultSession.headersListener!({ url: 'http://127.0.0.1:1/', responseHeaders: {} }, callback);
     expect(callback).toHaveBeenLastCalledWith({ responseHeaders: { 'Content-Security-Policy': ['a', 'b'] } });
+  });
+
+  it('refuses a scheme in a partition at its protocol handler, with a network error, telling whose URL', () => {
+    electron.state.ready = true;
+    const platform = createElectronPlatform();
+    const refused: string[] = [];
+    platform.sessionFromPartition('persist:orvd-preview').refuseScheme('file', (url) => refused.push(url));
+    const handler = electron.session.fromPartition('persist:orvd-preview').protocolHandlers.get('file');
+    const answer = handler!(new Request('file:///etc/passwd'));
+    expect(answer.type).toBe('error');
+    expect(refused).toEqual(['file:///etc/passwd']);
+    expect(electron.state.defaultSession.protocolHandlers.size).toBe(0);
   });
 
   it('hands request headers to the hook and always answers with the headers to send', () => {

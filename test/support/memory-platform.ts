@@ -119,6 +119,26 @@ export class MemorySession implements SessionPort {
     return Promise.resolve();
   }
 
+  refusedSchemes = new Map<string, (url: string) => void>();
+
+  refuseScheme(scheme: string, onRefused: (url: string) => void): void {
+    this.refusedSchemes.set(`${scheme.toLowerCase()}:`, onRefused);
+  }
+
+  /** Fetches a URL as the platform would, throwing as a failed load when its scheme is refused. */
+  fetchUrl(url: string): void {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      return;
+    }
+    const refused = this.refusedSchemes.get(parsed.protocol);
+    if (!refused) return;
+    refused(parsed.href);
+    throw new Error(`ERR_FAILED (-2) loading '${url}'`);
+  }
+
   /** Asks the permission rule as the platform would; with no rule the platform's default grants. */
   askPermission(query: Omit<PermissionQuery, 'kind'> & { kind?: PermissionQuery['kind'] }): boolean {
     if (!this.permissionRule) return true;
@@ -209,6 +229,7 @@ export class MemoryPage implements PagePort {
   async loadURL(url: string): Promise<void> {
     if (!this.unloadAllowed()) throw new Error(`ERR_ABORTED (-3) loading '${url}'`);
     this.loads.push(url);
+    this.session.fetchUrl(url);
     const load = this.behaviour.load ?? this.platformBehaviour().load;
     if (load) await load(url);
     if (this.destroyed) throw new Error('ERR_ABORTED: page destroyed during load');

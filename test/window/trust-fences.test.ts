@@ -359,6 +359,19 @@ describe('main window rules', () => {
     expect(r.platform.openedExternal).toEqual(opened);
   });
 
+  it.each([
+    [`${HOST}/`, true, true, []],
+    ['https://login.example.com/next', true, false, ['https://login.example.com/next']],
+    ['http://127.0.0.1:5174/', true, false, ['http://127.0.0.1:5174/']],
+    ['file:///etc/passwd', true, false, []],
+    ['https://ads.example.com/frame', false, true, []],
+  ])('a redirect to %s (top frame: %s) goes ahead: %s', (url, isMainFrame, allowed, opened) => {
+    const r = rig();
+    r.fences.installWindowRules(r.main);
+    expect(r.main.navigate(url, 'will-redirect', isMainFrame)).toBe(allowed);
+    expect(r.platform.openedExternal).toEqual(opened);
+  });
+
   it('refuses in-place navigations while no runtime is running', () => {
     const r = rig();
     r.fences.installWindowRules(r.main);
