@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { CHROME_CSS } from '../../src/window/chrome';
 import { ONE_WAY_CHANNELS, OPEN_SESSION_CHANNEL, REQUEST_CHANNELS } from '../../src/window/bridge-channels';
 import { buildBridgeForBrowser, shimSetup } from '../support/bridge-shim';
 import { describeBrowser, launchChromium } from '../support/chromium';
@@ -199,8 +200,25 @@ describeBrowser('stand-in web UI', () => {
       expect(await probe(page)).toEqual(HOME_STATE);
     });
 
-    it('carries the markup the window chrome targets', async () => {
+    it('renames and deletes a session from its log', async () => {
       const page = await openUi();
+      await page.click('.orv-session-row[data-session-id="demo-sync"]');
+      await act(page, 'openSessionLog');
+      await page.click('.orv-session-log button:text-is("Rename")');
+      await page.fill('.orv-rename-input', 'Sync test, fixed');
+      await page.press('.orv-rename-input', 'Enter');
+      expect(await page.innerText('.orv-session-name')).toBe('Sync test, fixed');
+      expect(await page.innerText('.orv-session-row[data-session-id="demo-sync"] .orv-session-title')).toBe('Sync test, fixed');
+
+      page.once('dialog', (dialog) => void dialog.accept());
+      await page.click('.orv-session-log button:text-is("Delete")');
+      expect(await page.locator('.orv-session-row[data-session-id="demo-sync"]').count()).toBe(0);
+      expect(await probe(page)).toEqual(HOME_STATE);
+    });
+
+    it('carries the markup the window chrome sheet styles, and stays usable under it', async () => {
+      const page = await openUi();
+      await page.addStyleTag({ content: CHROME_CSS });
       await startSession(page, 'Check the layout');
       const shape = await page.evaluate(() => {
         const frame = document.querySelector('.pI_x6G_frame')!;
@@ -210,11 +228,46 @@ describeBrowser('stand-in web UI', () => {
           centerInFrame: document.querySelector('[class*="centerCol"]')!.parentElement === frame,
           onlyChildHasNoBox: sidebar.children.length === 1 && getComputedStyle(sidebar.children[0]!).display === 'contents',
           brandRowControls: document.querySelectorAll('[class*="sidebarCol"] [class*="logoRow"] button').length,
-          titleBars: ['.VOzbGW_header', '.orvd-home-toolbar'].map((s) => document.querySelectorAll(s).length),
-          sidebarX: Math.round(document.querySelector('[class*="centerCol"]')!.getBoundingClientRect().left),
+          centerX: Math.round(document.querySelector('[class*="centerCol"]')!.getBoundingClientRect().left),
         };
       });
-      expect(shape).toEqual({ sidebarInFrame: true, centerInFrame: true, onlyChildHasNoBox: true, brandRowControls: 2, titleBars: [1, 0], sidebarX: 280 });
+      expect(shape).toEqual({ sidebarInFrame: true, centerInFrame: true, onlyChildHasNoBox: true, brandRowControls: 2, centerX: 280 });
+
+      const region = (selector: string): Promise<string> => page.locator(selector).first().evaluate((el) => getComputedStyle(el).getPropertyValue('app-region'));
+      const regions: [string, string][] = [
+        ['.pI_x6G_sidebarCol', 'drag'],
+        ['.Hk2Lm_logoRow', 'drag'],
+        ['.orv-sidebar-toggle', 'no-drag'],
+        ['.orv-session-title', 'no-drag'],
+        ['[data-dialog-opener="settings"] .orv-label', 'no-drag'],
+        ['.VOzbGW_header', 'drag'],
+        ['[data-view-tab="files"]', 'no-drag'],
+      ];
+      for (const [selector, expected] of regions) expect([selector, await region(selector)]).toEqual([selector, expected]);
+
+      // A real click deep in the sidebar reaches its control.
+      const row = await page.locator('.orv-session-row[data-session-id="demo-sync"] .orv-session-title').boundingBox();
+      await page.mouse.click(row!.x + 4, row!.y + 4);
+      expect(await page.innerText('.orv-session-name')).toBe('Fix the flaky sync test');
+
+      await act(page, 'toggleTerminal');
+      expect(await region('.orvd-tools-head')).toBe('drag');
+      await act(page, 'selectView', 'preview');
+      expect(await region('.VOzbGW_nav')).toBe('drag');
+
+      await act(page, 'toggleSidebar');
+      const rail = await page.evaluate(() => {
+        const frame = document.querySelector('.pI_x6G_frame')!;
+        const box = document.querySelector('[class*="sidebarCol"]')!.getBoundingClientRect();
+        return { width: box.width, offset: frame.getBoundingClientRect().left + parseFloat(getComputedStyle(frame).paddingLeft) - box.left };
+      });
+      expect(rail).toEqual({ width: 88, offset: 32 });
+      await act(page, 'newSession');
+      expect(await page.locator('.orvd-home-toolbar').evaluate((el) => getComputedStyle(el).getPropertyValue('app-region'))).toBe('drag');
+    });
+
+    it('is 56 px wide as a collapsed rail without the shell', async () => {
+      const page = await openUi();
       await act(page, 'toggleSidebar');
       expect(await page.evaluate(() => document.querySelector('[class*="sidebarCol"]')!.getBoundingClientRect().width)).toBe(56);
     });
@@ -317,6 +370,19 @@ describeBrowser('stand-in web UI', () => {
       expect(await page.innerText('.orv-about')).toContain('45.8.2');
     });
 
+    it('carries a running session on through a reload of the page', async () => {
+      const page = await openUi({ bridge: true, clock: true });
+      await startSession(page, 'run the release checklist');
+      await page.clock.runFor(2_000);
+      await page.reload();
+      await page.waitForSelector('body[data-booted="1"]');
+      await page.clock.runFor(10);
+      const first = (await sent<SessionsState>(page, ONE_WAY_CHANNELS.publishSessions))[0]!;
+      expect(first.sessions[0]).toMatchObject({ title: 'Run the release checklist', running: true });
+      await page.clock.runFor(4_300);
+      expect((await sent<SessionsState>(page, ONE_WAY_CHANNELS.publishSessions)).at(-1)!.waiting).toBe(1);
+    });
+
     it('stops asking for notifications once they are turned off', async () => {
       const page = await openUi({ bridge: true, clock: true });
       await page.evaluate(() => localStorage.setItem('orvd.notify.enabled', '0'));
@@ -365,6 +431,15 @@ describeBrowser('stand-in web UI', () => {
       await page.click('.orv-address-chip');
       const frame = page.frameLocator('.orv-preview-frame');
       expect(await frame.locator('#preview-demo').getAttribute('data-page')).toBe('home');
+      // The workspace's page runs in an opaque origin: the runtime's page and its bridge are out of its reach.
+      const inner = page.frames().find((f) => f.url().includes('/preview/demo'))!;
+      expect(await inner.evaluate(() => {
+        try {
+          return parent.document.title;
+        } catch {
+          return 'blocked';
+        }
+      })).toBe('blocked');
       await frame.locator('a', { hasText: 'About' }).click();
       await expect.poll(() => page.inputValue('.orv-address-input')).toBe(`${harness.origin}/preview/demo/about`);
       await page.click('[aria-label="Back"]');

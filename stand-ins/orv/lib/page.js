@@ -123,6 +123,7 @@ ${page === 'about'
     ? '<h1>About</h1><p>A tiny notes app the agent is building in this workspace.</p>'
     : '<h1>Your notes</h1><div class="card">Ship the onboarding checklist</div><div class="card">Fix the flaky sync test</div><div class="card">Write release notes for 1.4</div>'}
 </main>
+<script>parent.postMessage({ type: 'orv-preview:location', href: location.href }, '*');</script>
 </body>
 </html>
 `;

@@ -284,10 +284,7 @@
 
   function renderSessionLog(session) {
     var entries = session.steps.slice().reverse();
-    var rename = el('button', { type: 'button', className: 'orv-button', onclick: function () {
-      var title = window.prompt('Rename session', session.title);
-      if (title) store.rename(session.id, title);
-    } }, ['Rename']);
+    var rename = el('button', { type: 'button', className: 'orv-button', onclick: function () { startRename(session); } }, ['Rename']);
     var remove = el('button', { type: 'button', className: 'orv-button danger', onclick: function () {
       if (window.confirm('Delete “' + session.title + '”? This cannot be undone.')) {
         store.remove(session.id);
@@ -329,6 +326,28 @@
         el('button', { type: 'button', className: 'orv-icon-button orv-terminal-toggle' + (state.terminal ? ' active' : ''), 'aria-label': 'Toggle terminal', title: 'Terminal', 'aria-pressed': state.terminal ? 'true' : 'false', onclick: toggleTerminal }, [icon('terminal', 17)]),
       ]),
     ]);
+  }
+
+  /** Turns the header's title into a field: Enter keeps the new title, Escape or leaving the field keeps the old. */
+  function startRename(session) {
+    var heading = nodes.main.querySelector('.orv-session-name');
+    if (!heading) return;
+    var field = el('input', { className: 'orv-rename-input', type: 'text', value: session.title, maxLength: 120, 'aria-label': 'Session title' });
+    var done = false;
+    function finish(keep) {
+      if (done) return;
+      done = true;
+      if (keep && field.value.trim() && field.value.trim() !== session.title) store.rename(session.id, field.value);
+      else renderCenter();
+    }
+    field.addEventListener('keydown', function (event) {
+      if (event.key === 'Enter') finish(true);
+      else if (event.key === 'Escape') finish(false);
+    });
+    field.addEventListener('blur', function () { finish(false); });
+    heading.replaceWith(field);
+    field.focus();
+    field.select();
   }
 
   var current = null;
@@ -416,12 +435,9 @@
     renderCenter();
   }
 
-  ui.VIEWS = VIEWS;
   ui.views = ui.views || {};
   ui.openSession = openSession;
   ui.goHome = goHome;
-  ui.popover = popover;
-  ui.layout = { state: function () { return Object.assign({}, state); }, render: renderCenter };
 
   ui.onStart(function () {
     store = ui.sessions;

@@ -144,7 +144,7 @@
     render: function (container, session) {
       var memory = previews.get(session.id) || { history: [], index: -1 };
       previews.set(session.id, memory);
-      var frame = el('iframe', { className: 'orv-preview-frame', title: 'Preview', sandbox: 'allow-scripts allow-same-origin allow-forms' });
+      var frame = el('iframe', { className: 'orv-preview-frame', title: 'Preview', sandbox: 'allow-scripts allow-forms' });
       var address = el('input', { className: 'orv-address-input', type: 'text', spellcheck: false, placeholder: 'Enter a local address, e.g. localhost:3000', 'aria-label': 'Address' });
       var back = el('button', { type: 'button', className: 'orv-icon-button', 'aria-label': 'Back', title: 'Back' }, [icon('back', 16)]);
       var forward = el('button', { type: 'button', className: 'orv-icon-button', 'aria-label': 'Forward', title: 'Forward' }, [icon('forward', 16)]);
@@ -196,20 +196,17 @@
         if (url) go(url);
         else ui.toast('Preview opens pages served on this computer only.');
       });
-      // Links followed inside the page become entries of the pane's own history.
-      frame.addEventListener('load', function () {
-        var href = '';
-        try {
-          href = frame.contentWindow.location.href;
-        } catch {
-          return;
-        }
-        if (href && href !== 'about:blank' && href !== currentUrl()) {
-          memory.history = memory.history.slice(0, memory.index + 1).concat([href]);
-          memory.index = memory.history.length - 1;
-          sync();
-        }
-      });
+      // The page runs sandboxed in an opaque origin, so it can never reach this page or the desktop bridge; it
+      // reports where its links took it, and only a local address is taken as the pane's next history entry.
+      function onMessage(event) {
+        if (event.source !== frame.contentWindow || !event.data || event.data.type !== 'orv-preview:location') return;
+        var href = loopbackUrl(event.data.href);
+        if (!href || href === currentUrl()) return;
+        memory.history = memory.history.slice(0, memory.index + 1).concat([href]);
+        memory.index = memory.history.length - 1;
+        sync();
+      }
+      window.addEventListener('message', onMessage);
       container.append(
         el('div', { className: 'VOzbGW_nav orv-preview-bar' }, [back, forward, reload, el('div', { className: 'orv-address' }, [icon('preview', 14), address]), external]),
         el('div', { className: 'orv-preview-servers' }, [el('span', { className: 'orv-muted' }, ['Running servers']), chips]),
@@ -217,6 +214,7 @@
       );
       if (currentUrl()) show(currentUrl());
       else sync();
+      return function () { window.removeEventListener('message', onMessage); };
     },
     update: function () {},
   };
@@ -224,9 +222,10 @@
   // ---- Files: the workspace roots and what this session changed ----
 
   function diffLines(file) {
-    var name = file.path.split('/').pop().replace(/\.\w+$/, '');
+    var name = file.path.split('/').pop().split('.')[0].replace(/-(\w)/g, function (_, c) { return c.toUpperCase(); });
+    var Name = name.charAt(0).toUpperCase() + name.slice(1);
     var lines = [{ kind: 'ctx', text: '@@ -12,8 +12,' + (8 + file.added - file.removed) + ' @@' }];
-    for (var i = 0; i < Math.min(file.removed, 4); i += 1) lines.push({ kind: 'del', text: '-  legacy' + name + 'Step(' + i + ');' });
+    for (var i = 0; i < Math.min(file.removed, 4); i += 1) lines.push({ kind: 'del', text: '-  legacy' + Name + 'Step(' + i + ');' });
     for (var j = 0; j < Math.min(file.added, 6); j += 1) lines.push({ kind: 'add', text: '+  await ' + name + '.step(' + j + ', { signal });' });
     lines.push({ kind: 'ctx', text: '   return result;' });
     return lines;
@@ -283,5 +282,4 @@
   };
 
   ui.views = Object.assign(ui.views || {}, { chat: chat, trajectory: trajectory, preview: preview, files: files });
-  ui.preview = { servers: servers, loopbackUrl: loopbackUrl };
 })();
