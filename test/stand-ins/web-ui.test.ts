@@ -370,6 +370,19 @@ describeBrowser('stand-in web UI', () => {
       expect(await page.innerText('.orv-about')).toContain('45.8.2');
     });
 
+    it('carries a running session on through a reload of the page', async () => {
+      const page = await openUi({ bridge: true, clock: true });
+      await startSession(page, 'run the release checklist');
+      await page.clock.runFor(2_000);
+      await page.reload();
+      await page.waitForSelector('body[data-booted="1"]');
+      await page.clock.runFor(10);
+      const first = (await sent<SessionsState>(page, ONE_WAY_CHANNELS.publishSessions))[0]!;
+      expect(first.sessions[0]).toMatchObject({ title: 'Run the release checklist', running: true });
+      await page.clock.runFor(4_300);
+      expect((await sent<SessionsState>(page, ONE_WAY_CHANNELS.publishSessions)).at(-1)!.waiting).toBe(1);
+    });
+
     it('stops asking for notifications once they are turned off', async () => {
       const page = await openUi({ bridge: true, clock: true });
       await page.evaluate(() => localStorage.setItem('orvd.notify.enabled', '0'));

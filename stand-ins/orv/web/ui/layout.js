@@ -435,12 +435,9 @@
     renderCenter();
   }
 
-  ui.VIEWS = VIEWS;
   ui.views = ui.views || {};
   ui.openSession = openSession;
   ui.goHome = goHome;
-  ui.popover = popover;
-  ui.layout = { state: function () { return Object.assign({}, state); }, render: renderCenter };
 
   ui.onStart(function () {
     store = ui.sessions;

@@ -282,5 +282,4 @@
   };
 
   ui.views = Object.assign(ui.views || {}, { chat: chat, trajectory: trajectory, preview: preview, files: files });
-  ui.preview = { servers: servers, loopbackUrl: loopbackUrl };
 })();
