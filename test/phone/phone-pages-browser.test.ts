@@ -65,7 +65,7 @@ describeBrowser('phone access pages', () => {
       fromHostPage: () => true,
       proxyOptions: { networkInterfaces: interfacesWith(LAN), allowLocalPeers: true },
     });
-    const context = await browser.newContext({ viewport: { width: 900, height: 560 } });
+    const context = await browser.newContext({ viewport: { width: 1100, height: 720 } });
     try {
       const page = await context.newPage();
       await page.exposeFunction('orvPhoneAccessForTest', (op: unknown) => phone.handle(op));
@@ -74,13 +74,14 @@ describeBrowser('phone access pages', () => {
         Object.defineProperty(window, '__ORV_DESKTOP__', { value: Object.freeze({ isDesktop: true, phoneAccess: (op: unknown) => call(op) }) });
       });
       await page.goto(standin.origin);
-      await page.waitForFunction(() => document.body.dataset.booted === '1');
-      await page.click('#orv-open-settings');
-      await page.click('.orv-settings-nav button[data-section="phone-access"]');
-      await expect(page.locator('.orv-phone-status').textContent()).resolves.toBe('Off');
+      await page.waitForFunction(() => (window as { __ORV_BOOTED__?: boolean }).__ORV_BOOTED__ === true);
+      await page.evaluate(() => (window as unknown as { ORV_UI: { openSettings(id: string): void } }).ORV_UI.openSettings('phone-access'));
+      const toggle = page.locator('.orv-phone-toggle');
+      await expect(toggle.isChecked()).resolves.toBe(false);
       if (SHOTS) await page.screenshot({ path: `${SHOTS}/settings-phone-off.png` });
-      await page.getByRole('button', { name: 'Turn on' }).click();
+      await toggle.click();
       await page.locator('.orv-phone-details').waitFor({ state: 'visible' });
+      await expect(toggle.isChecked()).resolves.toBe(true);
       const url = await page.locator('.orv-phone-url').textContent();
       expect(url).toMatch(/^http:\/\/127\.0\.0\.2:\d+$/);
       const shown = (await page.locator('.orv-phone-code').textContent()) as string;
@@ -92,7 +93,7 @@ describeBrowser('phone access pages', () => {
       const port = Number(new URL(url as string).port);
       expect((await exchange(port, pairPost(`${LAN}:${port}`, `code=${shown}`))).status).toBe(303);
       await page.waitForFunction((old) => document.querySelector('.orv-phone-code')?.textContent !== old, shown, { timeout: 5_000 });
-      await page.getByRole('button', { name: 'Turn off' }).click();
+      await toggle.click();
       await page.locator('.orv-phone-details').waitFor({ state: 'hidden' });
       expect((await exchange(port, 'GET / HTTP/1.1\r\n\r\n', { waitMs: 500 })).silent).toBe(true);
     } finally {

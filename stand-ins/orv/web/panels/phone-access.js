@@ -1,63 +1,71 @@
-// Settings > Phone access: turns the desktop's phone proxy on and off through the bridge and shows the address,
-// the pairing code and the QR code. While open it re-reads the state, so the code shown is always the current one.
+// Settings > Phone access (desktop only): turns the app's phone proxy on and off through the bridge and shows the
+// address, the pairing code and the QR code. While open it re-reads the state, so the code shown is the current one.
 (function () {
   'use strict';
   var ui = window.ORV_UI;
+  var el = ui.el;
   var REFRESH_MS = 1000;
-
-  function validState(state) {
-    return state && typeof state === 'object' && typeof state.enabled === 'boolean';
-  }
 
   ui.registerSettingsSection({
     id: 'phone-access',
     title: 'Phone access',
-    order: 40,
+    icon: 'phone',
+    order: 75,
+    desktopOnly: true,
+    description: 'Use ORV from a phone on the same Wi-Fi. The phone pairs once with a six-digit code; turning phone access off signs every phone out.',
     render: function (container) {
-      var bridge = ui.bridge();
-      var root = ui.el('div', { className: 'orv-phone' });
-      container.append(root);
-      if (!bridge || typeof bridge.phoneAccess !== 'function') {
-        root.append(ui.el('p', { className: 'orv-phone-note' }, ['Phone access is available in the ORV PRO desktop app.']));
-        return undefined;
-      }
-
-      var intro = ui.el('p', { className: 'orv-phone-note' }, [
-        'Use ORV from a phone on the same Wi-Fi. The phone pairs once with a six-digit code; turning phone access off signs every phone out.',
-      ]);
-      var toggle = ui.el('button', { type: 'button', className: 'orv-phone-toggle' }, ['Turn on']);
-      var status = ui.el('span', { className: 'orv-phone-status' }, ['Off']);
-      var error = ui.el('p', { className: 'orv-phone-error', role: 'alert' });
-      var details = ui.el('div', { className: 'orv-phone-details', hidden: true });
-      var qr = ui.el('img', { className: 'orv-phone-qr', alt: 'QR code of the phone address' });
-      var address = ui.el('code', { className: 'orv-phone-url' });
-      var code = ui.el('span', { className: 'orv-phone-code', 'aria-label': 'Pairing code' });
-      details.append(
-        qr,
-        ui.el('div', { className: 'orv-phone-facts' }, [
-          ui.el('p', { className: 'orv-phone-label' }, ['1. Scan the code with the phone’s camera, or open']),
-          address,
-          ui.el('p', { className: 'orv-phone-label' }, ['2. Enter the pairing code']),
-          code,
-          ui.el('p', { className: 'orv-phone-hint' }, ['The code changes after each pairing and after repeated wrong guesses.']),
-        ]),
-      );
-      root.append(intro, ui.el('div', { className: 'orv-phone-row' }, [toggle, status]), error, details);
-
       var enabled = false;
       var busy = false;
-      var lastSvg = '';
       var closed = false;
+      var lastSvg = '';
+
+      var status = el('p', { className: 'orv-status-line orv-phone-status', role: 'status' });
+      var toggle = ui.settingsKit.toggle(false, function (on) {
+        busy = true;
+        toggle.disabled = true;
+        status.textContent = on ? 'Opening a port on this network…' : '';
+        ask(on ? 'enable' : 'disable').then(function () {
+          busy = false;
+          toggle.disabled = false;
+        });
+      }, 'Phone access');
+      toggle.classList.add('orv-phone-toggle');
+
+      var qr = el('img', { className: 'orv-phone-qr', alt: 'QR code of the phone address' });
+      var address = el('code', { className: 'orv-phone-url' });
+      var code = el('span', { className: 'orv-phone-code', 'aria-label': 'Pairing code' });
+      var details = el('div', { className: 'orv-group orv-phone-details', hidden: true }, [
+        el('div', { className: 'orv-phone-pair' }, [
+          qr,
+          el('div', { className: 'orv-phone-steps' }, [
+            el('span', { className: 'orv-row-label' }, ['1. Scan the code with the phone’s camera, or open']),
+            address,
+            el('span', { className: 'orv-row-label' }, ['2. Enter the pairing code']),
+            code,
+            el('span', { className: 'orv-row-hint' }, ['The code changes after each pairing and after repeated wrong guesses.']),
+          ]),
+        ]),
+      ]);
+      container.append(
+        el('div', { className: 'orv-group' }, [ui.settingsKit.row('Phone access', 'Serves ORV on this computer’s network address, behind pairing.', toggle)]),
+        status,
+        details,
+      );
 
       function show(state) {
-        if (closed || !validState(state)) return;
+        if (closed) return;
+        if (!state || typeof state !== 'object' || typeof state.enabled !== 'boolean') {
+          status.textContent = 'The app did not answer.';
+          return;
+        }
         enabled = state.enabled;
-        toggle.textContent = enabled ? 'Turn off' : 'Turn on';
-        status.textContent = enabled ? 'On' : 'Off';
-        status.classList.toggle('on', enabled);
-        error.textContent = !enabled && typeof state.error === 'string' ? state.error : '';
+        toggle.checked = enabled;
         details.hidden = !enabled;
-        if (!enabled) return;
+        if (!enabled) {
+          status.textContent = typeof state.error === 'string' ? state.error : '';
+          return;
+        }
+        status.textContent = '';
         address.textContent = typeof state.url === 'string' ? state.url : '';
         code.textContent = typeof state.code === 'string' && /^\d{6}$/.test(state.code) ? state.code : '––––––';
         if (typeof state.qrSvg === 'string' && state.qrSvg !== lastSvg && state.qrSvg.indexOf('<svg') === 0) {
@@ -68,20 +76,8 @@
       }
 
       function ask(op) {
-        return Promise.resolve(bridge.phoneAccess(op)).then(show, function (failure) {
-          if (!closed) error.textContent = (failure && failure.message) || 'Phone access failed.';
-        });
+        return ui.callBridge('phoneAccess', op).then(show);
       }
-
-      toggle.addEventListener('click', function () {
-        if (busy) return;
-        busy = true;
-        toggle.disabled = true;
-        ask(enabled ? 'disable' : 'enable').then(function () {
-          busy = false;
-          toggle.disabled = false;
-        });
-      });
 
       ask('status');
       var timer = setInterval(function () {
