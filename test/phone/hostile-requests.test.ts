@@ -36,11 +36,12 @@ const own = () => proxy.authority;
 const port = () => proxy.port;
 
 const CASES: Case[] = [
-  ...['evil.example', 'mac.local', 'localhost', '127.0.0.1', `${LAN}.nip.io`, 'LAN'].map((host) => ({
-    name: `a rebinding Host name ${host} with the port, even paired`,
-    request: () => get('/', { Host: `${host === 'LAN' ? LAN.toUpperCase() + '.' : host}:${port()}`, Cookie: cookie }),
+  ...['evil.example', 'mac.local', 'localhost', '127.0.0.1', `${LAN}.nip.io`, `${LAN}.`].map((host) => ({
+    name: `the Host ${host} with our port, even paired`,
+    request: () => get('/', { Host: `${host}:${port()}`, Cookie: cookie }),
     answer: 421,
   })),
+  { name: 'a pairing guess under a rebinding Host', request: () => pairPost(`evil.example:${port()}`, 'code=000000'), answer: 421 },
   { name: 'Host without the port', request: () => get('/', { Host: LAN, Cookie: cookie }), answer: 421 },
   { name: 'Host naming another address', request: () => get('/', { Host: `127.0.0.9:${port()}`, Cookie: cookie }), answer: 421 },
   { name: 'Host on another port', request: () => get('/', { Host: `${LAN}:${port() + 1}`, Cookie: cookie }), answer: 421 },
