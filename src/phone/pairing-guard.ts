@@ -121,6 +121,13 @@ export interface PairingGuardOptions {
   spentCodeGraceMs?: number;
   newCode?: () => string;
   newToken?: () => string;
+  /** Told of every secret while it is live (the token, the current and the spent code), for log redaction. */
+  secrets?: SecretRegistry;
+}
+
+export interface SecretRegistry {
+  add(value: string): void;
+  forget(value: string): void;
 }
 
 export interface PairingGuard {
@@ -138,6 +145,8 @@ export interface PairingGuard {
   clientState(request: GuardRequest): ClientEntry | undefined;
   codeAccepted(supplied: string): boolean;
   rotate(spend: boolean): void;
+  /** Forgets every registered secret; the guard is done. */
+  dispose(): void;
   /** Steps 3 to 7 of a pair attempt, once its body is read; runs without a wait. */
   pair(request: GuardRequest, body: string): PairOutcome;
 }
@@ -157,9 +166,12 @@ export function createPairingGuard(options: PairingGuardOptions): PairingGuard {
   const grace = options.spentCodeGraceMs ?? SPENT_CODE_GRACE_MS;
   const newCode = options.newCode ?? (() => mintCode());
   const address = options.address;
+  const secrets = options.secrets;
   const token = (options.newToken ?? mintToken)();
   const clients = new Map<string, ClientEntry>();
   let code = newCode();
+  secrets?.add(token);
+  secrets?.add(code);
   let spentCode: string | null = null;
   let spentUntil = 0;
   let wrongTotal = 0;
@@ -201,12 +213,16 @@ export function createPairingGuard(options: PairingGuardOptions): PairingGuard {
   }
 
   function rotate(spend: boolean): void {
+    const dropped = spend ? spentCode : code;
     if (spend) {
       spentCode = code;
       spentUntil = now() + grace;
     }
     code = newCode();
     wrongTotal = 0;
+    secrets?.add(code);
+    // Only live secrets stay registered: an attack that rotates the code often must not pile up digits to redact.
+    if (dropped !== null && dropped !== code && dropped !== spentCode) secrets?.forget(dropped);
   }
 
   function pair(request: GuardRequest, body: string): PairOutcome {
@@ -252,6 +268,9 @@ export function createPairingGuard(options: PairingGuardOptions): PairingGuard {
     clientState: (request) => admitClient(clients, clientKey(request), now()),
     codeAccepted,
     rotate,
+    dispose() {
+      for (const value of new Set([token, code, spentCode])) if (value !== null) secrets?.forget(value);
+    },
     pair,
   };
 }

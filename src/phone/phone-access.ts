@@ -15,6 +15,7 @@ import {
   PAIR_PATH,
   type PairingGuard,
   type PairingPageState,
+  type SecretRegistry,
 } from './pairing-guard';
 import { pairingPage, qrSvg } from './pairing-page';
 
@@ -75,6 +76,8 @@ export interface PhoneAccessOptions {
   networkInterfaces?: NetworkInterfaces;
   now?: () => number;
   newCode?: () => string;
+  /** Told of the pairing token and each live code, so the diagnostics log can redact them. */
+  secrets?: SecretRegistry;
 }
 
 /** The LAN address to listen on: the first external, non-link-local IPv4 of the preferred interfaces first. */
@@ -244,6 +247,7 @@ export async function startPhoneAccess(
     ...(options.now ? { now: options.now } : {}),
     ...(options.newCode ? { newCode: options.newCode } : {}),
     ...(options.spentCodeGraceMs !== undefined ? { spentCodeGraceMs: options.spentCodeGraceMs } : {}),
+    ...(options.secrets ? { secrets: options.secrets } : {}),
   });
   const tunnels = new Set<Duplex>();
   // One keep-alive pool to the runtime (undici: measured well ahead of node:http's client for this leg). No
@@ -353,6 +357,7 @@ export async function startPhoneAccess(
       publicPort = await listen(server, address, 0);
     } catch {
       void pool.destroy().catch(() => undefined);
+      guard.dispose();
       return { error: ERROR_NO_PORT };
     }
   }
@@ -383,6 +388,7 @@ export async function startPhoneAccess(
       for (const leg of tunnels) leg.destroy();
       tunnels.clear();
       void pool.destroy().catch(() => undefined);
+      guard.dispose();
     },
   };
 }

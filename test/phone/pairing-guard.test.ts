@@ -281,6 +281,28 @@ describe('the guard', () => {
     expect(guard.pair(req, `x=1&code=${guard.code}`).status).toBe(303);
   });
 
+  it('keeps only the live secrets registered for redaction: the token, the current and the spent code', () => {
+    const live = new Set<string>();
+    let minted = 0;
+    const guard = createPairingGuard({
+      address: ADDRESS,
+      newCode: () => String(200_000 + minted++),
+      secrets: { add: (v) => live.add(v), forget: (v) => live.delete(v) },
+    });
+    guard.setPublicPort(PORT);
+    const at = (peer: string, code: string) => guard.pair(request({ Host: OWN }, peer), `code=${code}`);
+    expect(live).toEqual(new Set([guard.token, '200000']));
+    at('10.0.0.1', '200000');
+    expect(live).toEqual(new Set([guard.token, '200000', '200001']));
+    at('10.0.0.1', '200001');
+    expect(live).toEqual(new Set([guard.token, '200001', '200002']));
+    // Many rotations by wrong guesses leave no trail of old codes behind.
+    for (let i = 0; i < 90; i += 1) at(`10.0.1.${i % 9}`, '999999');
+    expect(live).toEqual(new Set([guard.token, '200001', '200005']));
+    guard.dispose();
+    expect(live.size).toBe(0);
+  });
+
   it('keys a client without a readable peer as "unknown"', () => {
     const { guard } = rig();
     guard.pair({ headers: {}, socket: {} }, 'code=1');

@@ -136,6 +136,15 @@ describe('the proxy in front of the stand-in harness', () => {
     expect([standin.port + 1, handle.port]).toContain(handle.port);
   });
 
+  it('registers the token and the code for redaction while it runs, and forgets them at stop()', async () => {
+    const live = new Set<string>();
+    const handle = await proxy(standin.origin, standin.capability, { secrets: { add: (v) => live.add(v), forget: (v) => live.delete(v) } });
+    expect(live.has(handle.code)).toBe(true);
+    expect([...live].some((v) => /^[0-9a-f]{32}$/.test(v))).toBe(true);
+    handle.stop();
+    expect(live.size).toBe(0);
+  });
+
   it('takes another port when the runtime port plus one is taken', async () => {
     const blocker = createTcpServer();
     await new Promise<void>((done) => blocker.listen(standin.port + 1, LAN, done));
