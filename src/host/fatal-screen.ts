@@ -133,6 +133,8 @@ export function createFatalScreen(ctx: FatalScreenContext): FatalScreen {
 
   async function retryFromFatal(): Promise<{ ok: boolean }> {
     ctx.cancelRestart();
+    // A quit has begun: nothing new is started and no window is brought back.
+    if (state.quitting) return { ok: false };
     // The user who asks for a retry gets the same silent restarts as a fresh launch.
     state.consecutiveCrashes = 0;
     state.fatalShown = false;
