@@ -17,6 +17,8 @@ export interface RigOptions {
   /** Extra environment (fault switches) for the harness launched n-th (0-based). */
   faults?: (launch: number) => Record<string, string>;
   shell?: Partial<ShellOptions>;
+  /** Wraps the real launcher the shell is given, to step in between its calls. */
+  wrapLauncher?: (launcher: HostLauncher, platform: MemoryPlatform) => HostLauncher;
 }
 
 export interface Rig {
@@ -83,7 +85,7 @@ export function makeRig(options: RigOptions = {}): Rig {
   });
   const shell = createShell({
     platform,
-    launcher,
+    launcher: options.wrapLauncher ? options.wrapLauncher(launcher, platform) : launcher,
     processHooks: hooks,
     env: () => ({}),
     print: (line) => printed.push(line),

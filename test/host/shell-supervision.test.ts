@@ -128,6 +128,23 @@ describe('window closed on macOS', () => {
     expect(rig.shell.state.hostChild?.pid).toBe(pid);
   });
 
+  it('seeds the capability cookie before the reopened window loads, also after the store was cleared', async () => {
+    const rig = makeRig();
+    await rig.launch();
+    const first = await rig.waitForHarnessWindow();
+    first.close();
+    const launchUrl = rig.shell.state.hostLaunchUrl!;
+    const seenAtLoad: (string | undefined)[] = [];
+    rig.platform.pageBehaviour.load = (url) => {
+      if (url === launchUrl) seenAtLoad.push(rig.platform.defaultSession.cookies.find((c) => c.name === 'ikp_gfa')?.value);
+    };
+    rig.platform.defaultSession.cookies = [];
+    rig.platform.emitApp('activate');
+    await until(() => seenAtLoad.length === 1);
+    expect(seenAtLoad).toEqual([rig.shell.state.hostCapability]);
+    expect(rig.spawned).toHaveLength(1);
+  });
+
   it('keeps a harness that became ready after its loading window closed, and shows it on the next Dock click', async () => {
     const rig = makeRig({ faults: () => ({ ORV_STANDIN_SLOW_START_MS: '400' }) });
     await rig.launch();
@@ -209,6 +226,45 @@ describe('renderer crashes', () => {
     await sleep(50);
     expect(reloads()).toBe(5);
     expect(fatalParams(window)).toBeNull();
+  });
+
+  it.each([
+    // The window counts from the last crash, not the first: one every 20 s is a crash loop.
+    ['every 20 s', 20_000],
+    // A crash exactly 30 000 ms after the last one is still within the window.
+    ['exactly 30 s apart', 30_000],
+  ])('ends on "The window keeps crashing" when the renderer crashes %s', async (_label, gap) => {
+    let clock = 1_000_000;
+    const rig = makeRig({ shell: { now: () => clock } });
+    await rig.launch();
+    const window = await rig.waitForHarnessWindow();
+    const launchUrl = rig.shell.state.hostLaunchUrl!;
+    const reloads = () => window.page.loads.filter((u) => u === launchUrl).length - 1;
+    for (let crash = 1; crash <= 3; crash += 1) {
+      if (crash > 1) clock += gap;
+      rig.platform.emitApp('render-process-gone', window.page, { reason: 'crashed' });
+      await until(() => reloads() === crash);
+    }
+    clock += gap;
+    rig.platform.emitApp('render-process-gone', window.page, { reason: 'crashed' });
+    await until(() => fatalParams(window) !== null);
+    expect(fatalParams(window)?.title).toBe('The window keeps crashing');
+    expect(reloads()).toBe(3);
+  });
+
+  it('seeds the capability cookie before reloading a crashed renderer, also after the store was cleared', async () => {
+    const rig = makeRig();
+    await rig.launch();
+    const window = await rig.waitForHarnessWindow();
+    const launchUrl = rig.shell.state.hostLaunchUrl!;
+    const seenAtLoad: (string | undefined)[] = [];
+    rig.platform.pageBehaviour.load = (url) => {
+      if (url === launchUrl) seenAtLoad.push(rig.platform.defaultSession.cookies.find((c) => c.name === 'ikp_gfa')?.value);
+    };
+    rig.platform.defaultSession.cookies = [];
+    rig.platform.emitApp('render-process-gone', window.page, { reason: 'crashed' });
+    await until(() => seenAtLoad.length === 1);
+    expect(seenAtLoad).toEqual([rig.shell.state.hostCapability]);
   });
 
   it('reattaches Retry to the live harness after a renderer-crash fatal screen, without a new launch', async () => {
