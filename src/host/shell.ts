@@ -154,6 +154,10 @@ export interface Shell {
   userDataDir(): string;
   /** The sender rule of the runtime's own pages, for the features' bridge handlers (refuses before start()). */
   fromHostPage(event: BridgeEvent): boolean;
+  /** Registers a per-run secret held by value (a pairing token or code): the diagnostics log and its ring redact it. */
+  addSecret(value: string): void;
+  /** Forgets a secret registered with addSecret once it is dead. */
+  forgetSecret(value: string): void;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -842,5 +846,7 @@ export function createShell(options: ShellOptions): Shell {
     recordLog,
     userDataDir: () => userData,
     fromHostPage: (event) => fences?.fromHostPage(event) ?? false,
+    addSecret: (value) => diagnostics?.addSecret(value),
+    forgetSecret: (value) => diagnostics?.forgetSecret(value),
   };
 }

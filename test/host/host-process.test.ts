@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, mkdirSync, readFileSync, realpathSync, rmSync,
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import {
   createHostLauncher,
   harnessVersion,
@@ -460,16 +460,21 @@ describe('startHost with real children', () => {
   });
 
   it('reports the exit of a ready child once, with code 0 and the tail', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ['setTimeout', 'clearTimeout'] });
+    onTestFinished(() => void vi.useRealTimers());
     const h = setup({ FAKE_STDERR_COUNT: '2' });
     const onExit = vi.fn();
     const onDisconnect = vi.fn();
     const result = await h.launcher.startHost(h.request({ onExit, onDisconnect }));
+    const closed = waitFor(result.child, 'close');
     result.child.send({ cmd: 'exit', code: 0 });
     await vi.waitFor(() => expect(onExit).toHaveBeenCalled());
     expect(onExit).toHaveBeenCalledWith(0, null, 'stderr line 1\nstderr line 2');
     expect(onDisconnect).toHaveBeenCalledTimes(1);
     expect(onDisconnect).toHaveBeenCalledWith(result.child);
-    await new Promise((r) => setTimeout(r, 50));
+    // Both exit events have come, and the fallback that reports an exit whose pipes stay open has had its turn.
+    await closed;
+    await vi.runOnlyPendingTimersAsync();
     expect(onExit).toHaveBeenCalledTimes(1);
     expect(h.launcher.hasLiveHosts()).toBe(false);
   });

@@ -1,11 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { REQUEST_CHANNELS } from '../../src/window/bridge-channels';
 import { loadingPageUrl } from '../../src/window/main-window';
-import { cleanupRigs, fatalParams, makeRig, processExists, until } from './shell-rig';
+import { cleanupRigs, fatalParams, makeRig, processExists, runPendingTimers, until } from './shell-rig';
 
 afterEach(() => cleanupRigs());
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const dieAfterReady = (ms: number) => ({ ORV_STANDIN_DIE_AFTER_READY_MS: String(ms) });
 
 describe('death of a ready harness', () => {
@@ -62,7 +61,7 @@ describe('death of a ready harness', () => {
   }, 30_000);
 
   it('boots once when a Dock click comes during the restart wait with the window closed', async () => {
-    const rig = makeRig({ faults: (n) => (n === 0 ? dieAfterReady(600) : {}) });
+    const rig = makeRig({ faults: (n) => (n === 0 ? dieAfterReady(600) : {}), fakeTimers: true });
     await rig.launch();
     const window = await rig.waitForHarnessWindow(0);
     window.close();
@@ -70,8 +69,8 @@ describe('death of a ready harness', () => {
     rig.platform.emitApp('activate');
     expect(rig.shell.state.crashRestartTimer).toBeNull();
     await rig.waitForHarnessWindow(1);
-    // Longer than the restart delay: a timer left armed would have started a third harness by now.
-    await sleep(1_200);
+    // A restart timer left armed would fire here and start a third harness.
+    await runPendingTimers();
     expect(rig.spawned).toHaveLength(2);
   });
 
@@ -111,13 +110,13 @@ describe('death of a ready harness', () => {
 
 describe('window closed on macOS', () => {
   it('keeps the harness running and reattaches a new window to it without the loading page', async () => {
-    const rig = makeRig();
+    const rig = makeRig({ fakeTimers: true });
     await rig.launch();
     const first = await rig.waitForHarnessWindow();
     const pid = rig.spawned[0]?.pid;
     first.close();
     expect(rig.platform.quitted).toBe(false);
-    await sleep(100);
+    await runPendingTimers();
     expect(processExists(pid)).toBe(true);
     rig.platform.emitApp('activate');
     await until(() => rig.platform.windows.length === 1 && rig.platform.windows[0]!.page.url === rig.shell.state.hostLaunchUrl);
@@ -212,7 +211,7 @@ describe('renderer crashes', () => {
 
   it('reloads every time when crashes are more than 30 s apart, and ignores a clean exit', async () => {
     let clock = 1_000_000;
-    const rig = makeRig({ shell: { now: () => clock } });
+    const rig = makeRig({ shell: { now: () => clock }, fakeTimers: true });
     await rig.launch();
     const window = await rig.waitForHarnessWindow();
     const launchUrl = rig.shell.state.hostLaunchUrl!;
@@ -223,7 +222,7 @@ describe('renderer crashes', () => {
       await until(() => reloads() === crash);
     }
     rig.platform.emitApp('render-process-gone', window.page, { reason: 'clean-exit' });
-    await sleep(50);
+    await runPendingTimers();
     expect(reloads()).toBe(5);
     expect(fatalParams(window)).toBeNull();
   });
@@ -304,13 +303,13 @@ describe('last-resort handlers', () => {
   });
 
   it('keeps the first fatal screen when a later failure comes', async () => {
-    const rig = makeRig({ shell: { resolveEntry: () => '/nonexistent/bin.js' } });
+    const rig = makeRig({ shell: { resolveEntry: () => '/nonexistent/bin.js' }, fakeTimers: true });
     await rig.launch();
     await until(() => rig.platform.windows[0] !== undefined && fatalParams(rig.platform.windows[0]) !== null);
     const window = rig.platform.windows[0]!;
     const loads = window.page.loads.length;
     rig.hooks.emit('uncaughtException', new Error('later'));
-    await sleep(50);
+    await runPendingTimers();
     expect(window.page.loads).toHaveLength(loads);
     expect(fatalParams(window)?.title).toBe('Harness runtime is missing');
     expect(rig.diagnostics()).not.toContain('[fatal] ORV PRO hit an unexpected error');
