@@ -785,6 +785,7 @@ export function createShell(options: ShellOptions): Shell {
       seedCapabilityCookie: () => trust.seedCapabilityCookie(),
       recordLog: rec,
       writeDiagnostic: (level, source, message) => log.write(level, source, message),
+      redactSecrets: (text) => log.redactSecrets(text),
       showErrorBox: (title, content) => platform.dialog.showErrorBox(title, content),
       untilNotCurrent,
       notifyChange,
