@@ -102,7 +102,8 @@ function redactOnce(line: string, repeat: number): number {
 
 /** A 1 MiB single line of URLs without white space against a 1 400-character one, measured in turns. */
 function longLine(): BenchRow {
-  const url = 'http://127.0.0.1:41654/orv-files/src/module/index.js#L10';
+  // No "?" and no "#": the shape that made the query rule rescan to the end of the line for every scheme.
+  const url = 'http://127.0.0.1:41654/orv-files/src/module/index.js';
   const long = url.repeat(Math.ceil((1024 * 1024) / url.length)).slice(0, 1024 * 1024);
   const short = long.slice(0, 1_400);
   const repeat = 500;
