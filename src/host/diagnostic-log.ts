@@ -136,6 +136,11 @@ export const MIN_SECRET_LENGTH = 4;
 const CUT_MARK = '\u0000';
 // Content this close to the cut may be a fragment of a secret the rules could not recognise.
 const CUT_GUARD = 160;
+/**
+ * How much of a long line the rules see: the kept part and a margin first, a wider window each time the
+ * rules shrank the text so much (runs of line breaks, long queries) that the cut came near the kept part.
+ */
+export const REDACT_WINDOWS: readonly number[] = [1, 4, 16, 64].map((factor) => (MAX_MESSAGE + REDACT_MARGIN) * factor);
 
 /** Position of the first match of a global `pattern` at or after `from`, or the text's length. */
 function searchFrom(pattern: RegExp, text: string, from: number): number {
@@ -179,15 +184,8 @@ function redactValues(text: string, secrets: Iterable<string>): string {
   return text;
 }
 
-/**
- * The text of a message as it may reach the disk: one line, secrets replaced, at most 1 400 characters.
- * `secrets` are values known to be secret (the run's capability, tokens), replaced wherever they appear.
- */
-export function redactDiagnostic(value: unknown, secrets: Iterable<string> = []): string {
-  let text = valueText(value);
-  // The rules run on what can be kept: a megabyte line must cost what a short one does.
-  const cut = text.length > MAX_MESSAGE + REDACT_MARGIN;
-  if (cut) text = text.slice(0, MAX_MESSAGE + REDACT_MARGIN) + CUT_MARK;
+/** Every rule but the cut, in order, over the whole of `text`. */
+function applyRules(text: string, secrets: Iterable<string>): string {
   text = redactValues(text, secrets);
   if (text.includes('\n') || text.includes('\r') || text.includes('\t')) text = text.replace(LINE_BREAKS, ' ');
   // Each rule runs only when its literal part is present: most lines carry none, and the log's cost per
@@ -209,13 +207,28 @@ export function redactDiagnostic(value: unknown, secrets: Iterable<string> = [])
   if (text.includes('gh')) text = text.replace(GITHUB_TOKEN, REDACTED).replace(GITHUB_PAT, REDACTED);
   if (text.includes('A')) text = text.replace(CLOUD_ACCESS_KEY, REDACTED);
   if (text.includes('xox')) text = text.replace(CHAT_TOKEN, REDACTED);
-  if (cut) {
-    // Where the rules shrank the text so far that the cut comes near the kept part, the last characters
-    // before it may be the start of a secret no rule could recognise in part: they are dropped.
-    const mark = text.lastIndexOf(CUT_MARK);
-    if (mark !== -1) text = text.slice(0, mark - CUT_GUARD < MAX_MESSAGE ? Math.max(0, mark - CUT_GUARD) : mark);
+  return text;
+}
+
+/**
+ * The text of a message as it may reach the disk: one line, secrets replaced, at most 1 400 characters.
+ * `secrets` are values known to be secret (the run's capability, tokens), replaced wherever they appear.
+ */
+export function redactDiagnostic(value: unknown, secrets: Iterable<string> = []): string {
+  const text = valueText(value);
+  // The rules run on what can be kept plus a margin: a megabyte line must cost what a short one does.
+  for (const [index, window] of REDACT_WINDOWS.entries()) {
+    if (text.length <= window) break;
+    const out = applyRules(text.slice(0, window) + CUT_MARK, secrets);
+    const mark = out.lastIndexOf(CUT_MARK);
+    // Gone: a rule's replacement ran to the cut and took the cut-off part with it.
+    if (mark === -1) return out.slice(0, MAX_MESSAGE);
+    if (mark - CUT_GUARD >= MAX_MESSAGE) return out.slice(0, Math.min(mark, MAX_MESSAGE));
+    // The rules shrank the text so far that the cut comes near the kept part. Try a wider window; past the
+    // widest, drop the characters just before the cut, which may begin a secret no rule recognises in part.
+    if (index === REDACT_WINDOWS.length - 1) return out.slice(0, Math.max(0, Math.min(mark - CUT_GUARD, MAX_MESSAGE)));
   }
-  return text.slice(0, MAX_MESSAGE);
+  return applyRules(text, secrets).slice(0, MAX_MESSAGE);
 }
 
 /** The rolling log object. */

@@ -7,6 +7,7 @@ import {
   MAX_BYTES,
   MAX_MESSAGE,
   NODE_DIAGNOSTIC_IO,
+  REDACT_WINDOWS,
   SWEEP_MS,
   cleanLabel,
   createDiagnosticLog,
@@ -198,15 +199,26 @@ describe('redactDiagnostic', () => {
   });
 
   it('never lets a fragment from behind the cut into the kept text when a rule shrinks the line', () => {
-    // The query shrinks to "[redacted]" and pulls what follows forward; the key that the cut splits
-    // may lie at the very end of what the rules saw, too short for its rule, and must not surface.
+    // The query shrinks to "[redacted]" and pulls what follows forward; a key that a cut splits lies at the
+    // very end of what the rules saw, too short for its rule, and must not surface.
     const head = `GET http://h.test/p?${'q'.repeat(1_000)} then `;
-    // Wherever the rules' cut falls, one of these lines has the key split by it.
     for (let at = 1_500; at < 3_000; at += 1) {
-      const out = redactDiagnostic(`${head}${'w'.repeat(at - head.length)} sk-${'k'.repeat(3_000)}`);
+      const out = redactDiagnostic(`${head}${'w'.repeat(at - head.length)} sk-${'k'.repeat(9_000)}`);
       expect(out.startsWith('GET http://h.test/p?[redacted] then www')).toBe(true);
       expect(out).not.toMatch(/sk|k/);
     }
+    // Tabs shrink to one space in every window the rules try, so the widest one's cut is near the kept part.
+    for (const window of REDACT_WINDOWS) {
+      for (let at = window - 12; at <= window; at += 1) {
+        const out = redactDiagnostic(`${'\t'.repeat(at)}sk-${'k'.repeat(200_000)}`);
+        expect(out).not.toMatch(/sk|k/);
+      }
+    }
+  });
+
+  it('widens the window until the kept part is redacted as the whole line would be', () => {
+    const line = `${'\t'.repeat(5_000)}start ${'v '.repeat(2_000)}`;
+    expect(redactDiagnostic(line)).toBe(` start ${'v '.repeat(2_000)}`.slice(0, MAX_MESSAGE));
   });
 
   it('cuts the result to its first 1 400 characters', () => {
