@@ -113,6 +113,8 @@ export interface HostLauncherOptions {
   runAsNodeVariable: string;
   /** The platform's own variable prefix, kept out of the child, such as "ELECTRON_". */
   platformEnvPrefix: string;
+  /** A script the runtime loads (--require) before the harness's code, which removes the run-as-script-runtime switch. */
+  runAsNodePreload?: string;
   /** The main process's environment, read at each use. */
   env?: () => NodeJS.ProcessEnv;
   /** The app's standard output. */
@@ -388,7 +390,8 @@ export function createHostLauncher(options: HostLauncherOptions): HostLauncher {
     if (refusing) throw new Error(QUITTING_MESSAGE);
     const capability = randomBytes(32).toString('hex');
     const env = buildEnv(request, capability);
-    const args = ['--expose-internals', request.entry, '--profile', request.profile, '--port', port, '--no-open'];
+    const preload = options.runAsNodePreload ? ['--require', options.runAsNodePreload] : [];
+    const args = ['--expose-internals', ...preload, request.entry, '--profile', request.profile, '--port', port, '--no-open'];
     const spawnOptions: SpawnOptions = { cwd: request.cwd, env, stdio: ['ignore', 'pipe', 'pipe', 'ipc'], detached: useGroups };
 
     return new Promise<LaunchResult>((resolve, reject) => {

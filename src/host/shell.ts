@@ -21,7 +21,8 @@ import { createTrustFences, type TrustFences } from '../window/trust-fences';
 import { migrateLegacyHome as migrateLegacyHomeDefault } from '../profile/migrate';
 import { ensureProfile as ensureProfileDefault, resolveDesktopPlugins } from '../profile/profile';
 import { createDiagnosticLog, type DiagnosticLog } from './diagnostic-log';
-import { createFatalScreen, errorMessage, errorStack, NO_DETAIL, TITLE_COULD_NOT_START, type FatalScreen } from './fatal-screen';
+import { errorMessage, errorStack } from './error-text';
+import { createFatalScreen, NO_DETAIL, TITLE_COULD_NOT_START, type FatalScreen } from './fatal-screen';
 import { crashRestartPlan, unexpectedStopTitle } from './fatal-page';
 import { createHostLog, type HostLog, type LogStream } from './host-log';
 import { harnessVersion as harnessVersionDefault, resolveHarnessEntry, type HostLauncher } from './host-process';
@@ -154,6 +155,12 @@ export interface Shell {
   userDataDir(): string;
   /** The sender rule of the runtime's own pages, for the features' bridge handlers (refuses before start()). */
   fromHostPage(event: BridgeEvent): boolean;
+  /** A factory reset's first steps: quitting, every window hidden, the harness and then phone access stopped. */
+  stopForReset(): Promise<void>;
+  /** Whether a development run took its data directory from `ORV_DESKTOP_USER_DATA`. */
+  usesOverriddenUserData(): boolean;
+  /** Does what a click on the Dock icon does. */
+  activate(): void;
   /** Registers a per-run secret held by value (a pairing token or code): the diagnostics log and its ring redact it. */
   addSecret(value: string): void;
   /** Forgets a secret registered with addSecret once it is dead. */
@@ -230,6 +237,8 @@ export function createShell(options: ShellOptions): Shell {
   let registry: BridgeRegistry | null = null;
   let fatal: FatalScreen | null = null;
   let updatesStarted = false;
+  // Set once start() has wired everything; until then a last-resort failure ends the process.
+  let startFinished = false;
   // The quit sequence is stopping the harnesses; a second quit then kills them instead of leaving them behind.
   let quitStopping = false;
   let quitForced = false;
@@ -288,6 +297,26 @@ export function createShell(options: ShellOptions): Shell {
     notifyChange();
   }
 
+  async function stopForReset(): Promise<void> {
+    // Quitting first, so the quit that ends the reset goes through and no exit below counts as a crash.
+    launcher.refuseLaunches();
+    state.quitting = true;
+    cancelRestart();
+    notifyChange();
+    for (const window of platform.allWindows()) if (!window.isDestroyed()) window.hide();
+    try {
+      await launcher.stopAllHosts();
+    } catch {
+      // Best effort: the wipe goes on.
+    }
+    forgetHost();
+    try {
+      await features.phoneAccess?.stop();
+    } catch {
+      // Best effort.
+    }
+  }
+
   function createWindow(): WindowPort {
     const window = need(windows, 'windows').createWindow();
     state.mainWindow = window;
@@ -312,14 +341,23 @@ export function createShell(options: ShellOptions): Shell {
 
   // The last-resort handlers, also used where a rejection is deliberately left uncaught (the reopen fallback).
   function onUncaught(error: unknown): void {
-    const text = errorStack(error);
-    recordLog('err', `uncaught: ${text}`);
-    void showFatal(TITLE_UNEXPECTED_ERROR, text).catch(() => undefined);
+    lastResort('uncaught: ', error);
   }
 
   function onUnhandledRejection(reason: unknown): void {
-    const text = errorStack(reason);
-    recordLog('err', `unhandled rejection: ${text}`);
+    lastResort('unhandled rejection: ', reason);
+  }
+
+  function lastResort(prefix: string, value: unknown): void {
+    const text = errorStack(value);
+    recordLog('err', `${prefix}${text}`);
+    if (!startFinished) {
+      // Start-up cannot go on and nothing is on screen: say so natively and end, rather than stay as a
+      // process with no window. Nothing has been launched yet, so there is nothing to stop.
+      platform.dialog.showErrorBox(TITLE_UNEXPECTED_ERROR, text);
+      app.exit(1);
+      return;
+    }
     void showFatal(TITLE_UNEXPECTED_ERROR, text).catch(() => undefined);
   }
 
@@ -476,7 +514,7 @@ export function createShell(options: ShellOptions): Shell {
       features.updates.attachBanner(window);
     }
 
-    // The automation gate stays closed until the automation surface exists.
+    // Without an automation surface the gate counts as closed.
     const capture = features.automation?.captureEnabled() ?? false;
     const holo = features.automation?.holoRequested() ?? false;
     print(`[orv-desktop] capture-enabled=${String(capture)} holo=${String(holo)}`);
@@ -588,9 +626,12 @@ export function createShell(options: ShellOptions): Shell {
 
   function onRendererGone(page: PagePort, reason: string): void {
     recordLog('err', `renderer gone: ${reason}`);
+    const window = platform.windowForPage(page);
+    // Electron answers the embedding window for a preview guest: only a window's own page counts towards
+    // reloads, and a guest's end is already in the preview diagnostics.
+    if (window && window.page !== page) return;
     resetMenuState();
     if (reason === 'clean-exit' || !state.hostUrl) return;
-    const window = platform.windowForPage(page);
     if (!window || window.isDestroyed()) return;
     const time = now();
     const entry = state.rendererReloads.get(page.id) ?? { count: 0, lastCrash: time };
@@ -681,6 +722,7 @@ export function createShell(options: ShellOptions): Shell {
     f.guardDefaultSession();
     guard.guardPreviewPartition();
     f.installPolicyStamp();
+    f.installCapabilityFence();
     applyDockIcon(app);
     if (features.tray) {
       state.trayHost = features.tray.attach({
@@ -699,22 +741,31 @@ export function createShell(options: ShellOptions): Shell {
       revealDiagnosticLog: () => need(hostLog, 'host log').revealDiagnosticLog(),
     });
     boot().catch(fatalOnReject(TITLE_COULD_NOT_START));
-    app.on('activate', () => {
-      if (platform.allWindows().length > 0) return;
-      if (hostAlive() && state.hostUrl) {
-        reopenWindow().catch(onUnhandledRejection);
-        return;
-      }
-      boot().catch(fatalOnReject(TITLE_COULD_NOT_START));
-    });
+    app.on('activate', onActivate);
+  }
+
+  /** A Dock click: reattach a window to a live harness, or boot again. */
+  function onActivate(): void {
+    if (platform.allWindows().length > 0) return;
+    if (hostAlive() && state.hostUrl) {
+      reopenWindow().catch(onUnhandledRejection);
+      return;
+    }
+    boot().catch(fatalOnReject(TITLE_COULD_NOT_START));
   }
 
   function start(): void {
+    // First, so that any failure of start-up reaches these rather than the platform's own box over no window.
+    processHooks.on('uncaughtException', onUncaught);
+    processHooks.on('unhandledRejection', onUnhandledRejection);
     // Before anything asks for the user-data directory, which the platform derives from the app name.
     app.setName(PRODUCT_NAME);
     const devUserData = env().ORV_DESKTOP_USER_DATA;
     if (!app.isPackaged && devUserData) {
-      app.setPath('userData', resolve(devUserData));
+      const dir = resolve(devUserData);
+      // The platform refuses a data directory that does not exist yet.
+      mkdirSync(dir, { recursive: true, mode: 0o700 });
+      app.setPath('userData', dir);
       usesDevUserData = true;
     }
     userData = app.getPath('userData');
@@ -827,9 +878,8 @@ export function createShell(options: ShellOptions): Shell {
       if (app.platform !== 'darwin') app.quit();
     });
     app.on('render-process-gone', (page, details) => onRendererGone(page, details.reason));
-    processHooks.on('uncaughtException', onUncaught);
-    processHooks.on('unhandledRejection', onUnhandledRejection);
     app.on('before-quit', onBeforeQuit);
+    startFinished = true;
   }
 
   return {
@@ -847,6 +897,9 @@ export function createShell(options: ShellOptions): Shell {
     recordLog,
     userDataDir: () => userData,
     fromHostPage: (event) => fences?.fromHostPage(event) ?? false,
+    stopForReset,
+    usesOverriddenUserData: () => usesDevUserData,
+    activate: onActivate,
     addSecret: (value) => diagnostics?.addSecret(value),
     forgetSecret: (value) => diagnostics?.forgetSecret(value),
   };

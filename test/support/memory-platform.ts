@@ -1,18 +1,24 @@
 // An in-memory desktop platform for tests: windows that record loads and events, sessions that keep
 // cookies and hooks, dialogs whose answers the test scripts, and a bridge the test can call as a page would.
+import { existsSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type {
   AboutPanelOptions,
   AppEvents,
   AppPathName,
   AppPort,
+  BeforeSendHeadersDetails,
   BridgeEvent,
   Cookie,
   CookieDetails,
   Display,
   DownloadItem,
   HeadersReceivedDetails,
+  ImagePort,
   IpcPort,
+  MenuItemSpec,
+  MenuPort,
   MessageBoxOptions,
   PageEvents,
   PagePort,
@@ -20,6 +26,7 @@ import type {
   PermissionQuery,
   Platform,
   SessionPort,
+  TrayPort,
   WindowEvents,
   WindowOpenAnswer,
   WindowOptions,
@@ -27,6 +34,10 @@ import type {
 } from '../../src/platform/port';
 
 type AnyListener = (...args: unknown[]) => void;
+
+/** A valid 1×1 PNG. */
+export const ONE_PIXEL_PNG =
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 
 class Emitter<E> {
   private readonly listeners = new Map<keyof E, AnyListener[]>();
@@ -66,6 +77,7 @@ export class MemorySession implements SessionPort {
   cookies: (CookieDetails & { url: string })[] = [];
   permissionRule: ((query: PermissionQuery) => boolean) | null = null;
   headersHook: ((details: HeadersReceivedDetails) => Record<string, string[]> | undefined) | null = null;
+  requestHook: ((details: BeforeSendHeadersDetails) => Record<string, string> | undefined) | null = null;
   downloadListeners: ((item: DownloadItem) => void)[] = [];
   cookieFailure: Error | null = null;
   storageCleared = 0;
@@ -97,6 +109,10 @@ export class MemorySession implements SessionPort {
     this.headersHook = listener;
   }
 
+  onBeforeSendHeaders(listener: (details: BeforeSendHeadersDetails) => Record<string, string> | undefined): void {
+    this.requestHook = listener;
+  }
+
   onWillDownload(listener: (item: DownloadItem) => void): void {
     this.downloadListeners.push(listener);
   }
@@ -105,6 +121,26 @@ export class MemorySession implements SessionPort {
     this.storageCleared += 1;
     this.cookies = [];
     return Promise.resolve();
+  }
+
+  refusedSchemes = new Map<string, (url: string) => void>();
+
+  refuseScheme(scheme: string, onRefused: (url: string) => void): void {
+    this.refusedSchemes.set(`${scheme.toLowerCase()}:`, onRefused);
+  }
+
+  /** Fetches a URL as the platform would, throwing as a failed load when its scheme is refused. */
+  fetchUrl(url: string): void {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      return;
+    }
+    const refused = this.refusedSchemes.get(parsed.protocol);
+    if (!refused) return;
+    refused(parsed.href);
+    throw new Error(`ERR_FAILED (-2) loading '${url}'`);
   }
 
   /** Asks the permission rule as the platform would; with no rule the platform's default grants. */
@@ -117,6 +153,19 @@ export class MemorySession implements SessionPort {
   respond(url: string, responseHeaders: Record<string, string[]>): Record<string, string[]> {
     if (!this.headersHook) return responseHeaders;
     return this.headersHook({ url, responseHeaders }) ?? responseHeaders;
+  }
+
+  /**
+   * The headers a request leaves with: the session's cookies for its URL are added as one Cookie header (as
+   * Chromium does, whatever the port: cookies are not isolated by port), then the request hook may rewrite them.
+   */
+  request(url: string, requestHeaders: Record<string, string> = {}): Record<string, string> {
+    const target = new URL(url.replace(/^ws/, 'http'));
+    const jar = this.cookies.filter((c) => new URL(c.url).hostname === target.hostname).map((c) => `${c.name}=${c.value}`);
+    const headers = { ...requestHeaders };
+    if (jar.length > 0) headers.Cookie = [headers.Cookie, ...jar].filter(Boolean).join('; ');
+    if (!this.requestHook) return headers;
+    return this.requestHook({ url, requestHeaders: headers }) ?? headers;
   }
 
   /** Starts a download and answers whether it was cancelled. */
@@ -147,6 +196,10 @@ export class MemoryPage implements PagePort {
   destroyed = false;
   windowOpenHandler: ((request: { url: string }) => WindowOpenAnswer) | null = null;
   behaviour: PageBehaviour = {};
+  /** The preferences a guest was created with (empty for window pages). */
+  webPreferences: Record<string, unknown> = {};
+  /** The document registered a beforeunload handler that asks to stay (and the user has interacted with it). */
+  blocksUnload = false;
 
   constructor(
     readonly session: MemorySession,
@@ -166,8 +219,21 @@ export class MemoryPage implements PagePort {
     return this.url;
   }
 
+  /**
+   * As Electron: a document whose beforeunload asks to stay is kept unless a 'will-prevent-unload' listener
+   * calls preventDefault. Answers whether the document may go.
+   */
+  unloadAllowed(): boolean {
+    if (!this.blocksUnload || this.url === '') return true;
+    let allowed = false;
+    this.events.emit('will-prevent-unload', { preventDefault: () => (allowed = true) });
+    return allowed;
+  }
+
   async loadURL(url: string): Promise<void> {
+    if (!this.unloadAllowed()) throw new Error(`ERR_ABORTED (-3) loading '${url}'`);
     this.loads.push(url);
+    this.session.fetchUrl(url);
     const load = this.behaviour.load ?? this.platformBehaviour().load;
     if (load) await load(url);
     if (this.destroyed) throw new Error('ERR_ABORTED: page destroyed during load');
@@ -197,6 +263,18 @@ export class MemoryPage implements PagePort {
     return Promise.resolve(`css-${this.insertedCss.length}`);
   }
 
+  /** Answers a one-pixel PNG; `captureFailures` makes that many captures fail first. */
+  captures = 0;
+  captureFailures = 0;
+  capturePage(): Promise<Uint8Array> {
+    this.captures += 1;
+    if (this.captureFailures > 0) {
+      this.captureFailures -= 1;
+      return Promise.reject(new Error('capture failed'));
+    }
+    return Promise.resolve(Buffer.from(ONE_PIXEL_PNG, 'base64'));
+  }
+
   send(channel: string, ...args: unknown[]): void {
     this.sent.push({ channel, args });
   }
@@ -211,6 +289,17 @@ export class MemoryPage implements PagePort {
 
   emit<K extends keyof PageEvents>(event: K, ...args: Parameters<PageEvents[K]>): void {
     this.events.emit(event, ...args);
+  }
+
+  /**
+   * A window.open or target=_blank link in the page. As Electron: a guest created with popups disabled (a
+   * webview without allowpopups) drops it without consulting the window-open handler ('dropped'); otherwise the
+   * handler decides, and with no handler the window opens.
+   */
+  requestNewWindow(url: string): 'dropped' | 'denied' | 'opened' {
+    if (this.type === 'webview' && this.webPreferences.disablePopups !== false) return 'dropped';
+    const answer = this.windowOpenHandler?.({ url }) ?? { action: 'allow' };
+    return answer.action === 'deny' ? 'denied' : 'opened';
   }
 
   /** Simulates a navigation the page starts itself; answers whether it went ahead. */
@@ -237,7 +326,10 @@ export class MemoryWindow implements WindowPort {
   minimized = false;
   maximized = false;
   fullScreen = false;
+  /** How many times focus() was called. */
   focused = 0;
+  /** Whether the window has the focus now; blur() takes it away. */
+  hasFocus = false;
   bounds: { x: number; y: number; width: number; height: number };
 
   constructor(
@@ -266,6 +358,12 @@ export class MemoryWindow implements WindowPort {
   isVisible(): boolean {
     return this.visible && !this.destroyed;
   }
+  isFocused(): boolean {
+    return this.hasFocus && !this.destroyed;
+  }
+  blur(): void {
+    this.hasFocus = false;
+  }
   getNormalBounds(): { x: number; y: number; width: number; height: number } {
     return { ...this.bounds };
   }
@@ -277,6 +375,7 @@ export class MemoryWindow implements WindowPort {
   }
   focus(): void {
     this.focused += 1;
+    this.hasFocus = true;
   }
   restore(): void {
     this.minimized = false;
@@ -284,6 +383,8 @@ export class MemoryWindow implements WindowPort {
   /** Closes as the user would: close, then closed, then gone. */
   close(): void {
     if (this.destroyed) return;
+    // As Electron: a page's beforeunload can cancel the close; destroy() never asks it.
+    if (!this.page.unloadAllowed()) return;
     this.events.emit('close');
     this.destroy();
   }
@@ -340,6 +441,129 @@ export class MemoryIpc implements IpcPort {
   }
 }
 
+/** Every call the shell makes on the tray, menu, image, notification and dock edges, in order. */
+export type SurfaceCall = { call: string; args: unknown[] };
+
+export class MemoryImage implements ImagePort {
+  template = false;
+  constructor(
+    readonly source: string,
+    readonly empty: boolean,
+    private readonly record: (call: string, ...args: unknown[]) => void,
+  ) {}
+  isEmpty(): boolean {
+    this.record('image.isEmpty', this.source);
+    return this.empty;
+  }
+  setTemplateImage(template: boolean): void {
+    this.record('image.setTemplateImage', this.source, template);
+    this.template = template;
+  }
+}
+
+/** An item of a built menu; its enabled flag records every write. */
+export class MemoryMenuItem {
+  readonly spec: MenuItemSpec;
+  readonly submenu: MemoryMenu | null;
+  private flag: boolean;
+  constructor(
+    spec: MenuItemSpec,
+    private readonly record: (call: string, ...args: unknown[]) => void,
+  ) {
+    this.spec = spec;
+    this.flag = spec.enabled ?? true;
+    this.submenu = spec.submenu ? new MemoryMenu(spec.submenu, record) : null;
+  }
+  get enabled(): boolean {
+    return this.flag;
+  }
+  set enabled(value: boolean) {
+    this.record('menuItem.setEnabled', this.spec.id, value);
+    this.flag = value;
+  }
+  /** Clicks the item as the user would; a disabled item does nothing, as on the platform. */
+  click(): void {
+    if (this.flag) this.spec.click?.();
+  }
+}
+
+export class MemoryMenu implements MenuPort {
+  readonly items: MemoryMenuItem[];
+  constructor(specs: MenuItemSpec[], record: (call: string, ...args: unknown[]) => void) {
+    this.items = specs.map((spec) => new MemoryMenuItem(spec, record));
+  }
+  /** Every item, depth first. */
+  all(): MemoryMenuItem[] {
+    return this.items.flatMap((item) => [item, ...(item.submenu ? item.submenu.all() : [])]);
+  }
+  getMenuItemById(id: string): MemoryMenuItem | null {
+    return this.all().find((item) => item.spec.id === id) ?? null;
+  }
+  /** The labels of the top-level items ('-' for a separator, the role where no label is given). */
+  labels(): string[] {
+    return this.items.map((item) => (item.spec.type === 'separator' ? '-' : (item.spec.label ?? `(${String(item.spec.role)})`)));
+  }
+}
+
+export class MemoryTray implements TrayPort {
+  menu: MemoryMenu | null = null;
+  tooltip = '';
+  destroyed = false;
+  readonly clickListeners: (() => void)[] = [];
+  /** Makes setContextMenu throw, as a platform refusing the menu would. */
+  refuseMenu = false;
+  constructor(
+    readonly image: MemoryImage,
+    private readonly record: (call: string, ...args: unknown[]) => void,
+  ) {}
+  setContextMenu(menu: MenuPort): void {
+    this.record('tray.setContextMenu');
+    if (this.refuseMenu) throw new Error('menu refused');
+    this.menu = menu as MemoryMenu;
+  }
+  setToolTip(text: string): void {
+    this.record('tray.setToolTip', text);
+    this.tooltip = text;
+  }
+  on(_event: 'click', listener: () => void): void {
+    this.record('tray.on', 'click');
+    this.clickListeners.push(listener);
+  }
+  isDestroyed(): boolean {
+    this.record('tray.isDestroyed');
+    return this.destroyed;
+  }
+  destroy(): void {
+    this.record('tray.destroy');
+    this.destroyed = true;
+  }
+}
+
+export class MemoryNotification {
+  shown = false;
+  private readonly listeners = new Emitter<{ click: () => void; close: () => void }>();
+  constructor(
+    readonly title: string,
+    readonly body: string,
+    private readonly record: (call: string, ...args: unknown[]) => void,
+  ) {}
+  show(): void {
+    this.record('notification.show', this.title, this.body);
+    this.shown = true;
+  }
+  on(event: 'click' | 'close', listener: () => void): void {
+    this.listeners.on(event, listener);
+  }
+  /** The user clicks the banner. */
+  click(): void {
+    this.listeners.emit('click');
+  }
+  /** The platform reports the banner closed. */
+  close(): void {
+    this.listeners.emit('close');
+  }
+}
+
 export interface MemoryPlatformOptions {
   platform?: NodeJS.Platform;
   userData?: string;
@@ -352,6 +576,8 @@ export interface MemoryPlatformOptions {
   displays?: Display[];
   /** Answers a second instance lock request; false means another instance holds it. */
   singleInstanceLock?: boolean;
+  /** Whether system symbols exist (default: on macOS only). */
+  symbols?: boolean;
 }
 
 /** The in-memory platform plus the handles a test needs to drive and inspect it. */
@@ -369,6 +595,17 @@ export class MemoryPlatform implements Platform {
   readonly clipboard: string[] = [];
   readonly dockIcons: string[] = [];
   readonly dockBadges: string[] = [];
+  readonly surfaceCalls: SurfaceCall[] = [];
+  readonly trays: MemoryTray[] = [];
+  readonly builtMenus: MemoryMenu[] = [];
+  readonly notificationsMade: MemoryNotification[] = [];
+  applicationMenu: MemoryMenu | null = null;
+  /** Makes createTray throw, as a platform without a status area would. */
+  trayFailure: Error | null = null;
+  /** Makes menus.build throw for item lists it matches. */
+  rejectMenu: ((items: MenuItemSpec[]) => boolean) | null = null;
+  /** What notifications.isSupported answers; undefined makes it throw (a facility that cannot say). */
+  notificationsSupported: boolean | undefined = true;
   aboutPanel: AboutPanelOptions | null = null;
   quitCalls = 0;
   exitCodes: number[] = [];
@@ -383,6 +620,7 @@ export class MemoryPlatform implements Platform {
   /** Applied to every page's loads and scripts unless the page has its own behaviour. */
   pageBehaviour: PageBehaviour = {};
   readonly runAsNodeVariable = 'ELECTRON_RUN_AS_NODE';
+  readonly runAsNodePreload = join(__dirname, '..', '..', 'src', 'platform', 'run-as-node-preload.js');
   readonly platformEnvPrefix = 'ELECTRON_';
   readonly app: AppPort;
   private readyResolve: () => void = () => undefined;
@@ -402,12 +640,37 @@ export class MemoryPlatform implements Platform {
     const self = this;
     const dock =
       (options.platform ?? 'darwin') === 'darwin'
-        ? { setIcon: (path: string) => self.dockIcons.push(path), setBadge: (text: string) => self.dockBadges.push(text) }
+        ? {
+            setIcon: (path: string) => self.dockIcons.push(path),
+            setBadge: (text: string) => {
+              self.record('dock.setBadge', text);
+              self.dockBadges.push(text);
+            },
+          }
         : undefined;
+    const symbols = options.symbols ?? (options.platform ?? 'darwin') === 'darwin';
+    this.images = {
+      fromPath: (path) => {
+        self.record('images.fromPath', path);
+        return new MemoryImage(path, path === '' || !existsSync(path), (call, ...args) => self.record(call, ...args));
+      },
+      ...(symbols
+        ? {
+            fromSymbol: (name: string) => {
+              self.record('images.fromSymbol', name);
+              return new MemoryImage(`symbol:${name}`, name === '', (call, ...args) => self.record(call, ...args));
+            },
+          }
+        : {}),
+    };
     this.app = {
       setName: (name) => (self.appName = name),
       getPath: (name) => self.paths[name],
-      setPath: (name, path) => (self.paths[name] = path),
+      setPath: (name, path) => {
+        // As Electron: a directory that does not exist is refused.
+        if (!existsSync(path) || !statSync(path).isDirectory()) throw new Error(`Failed to set path: ${path} does not exist`);
+        self.paths[name] = path;
+      },
       getVersion: () => options.version ?? '0.1.0',
       isPackaged: options.isPackaged ?? false,
       resourcesPath: options.resourcesPath ?? '/tmp/orv-memory-resources',
@@ -422,7 +685,9 @@ export class MemoryPlatform implements Platform {
         self.quitCalls += 1;
         let prevented = false;
         self.appEvents.emit('before-quit', { preventDefault: () => (prevented = true) });
-        if (!prevented) self.quitted = true;
+        // As Electron: quitting closes the windows, and a page's beforeunload that is not overridden cancels the quit.
+        if (prevented || !self.windows.every((w) => w.page.unloadAllowed())) return;
+        self.quitted = true;
       },
       exit: (code) => self.exitCodes.push(code),
       relaunch: () => (self.relaunches += 1),
@@ -442,6 +707,60 @@ export class MemoryPlatform implements Platform {
   emitApp<K extends keyof AppEvents>(event: K, ...args: Parameters<AppEvents[K]>): void {
     this.appEvents.emit(event, ...args);
   }
+
+  readonly images: Platform['images'];
+
+  /** Records one call on a surface edge. */
+  record(call: string, ...args: unknown[]): void {
+    this.surfaceCalls.push({ call, args });
+  }
+
+  /** The calls recorded since `mark` (an earlier length of surfaceCalls). */
+  callsSince(mark: number): string[] {
+    return this.surfaceCalls.slice(mark).map((c) => c.call);
+  }
+
+  createTray(image: ImagePort): MemoryTray {
+    this.record('createTray', (image as MemoryImage).source);
+    if (this.trayFailure) throw this.trayFailure;
+    const tray = new MemoryTray(image as MemoryImage, (call, ...args) => this.record(call, ...args));
+    this.trays.push(tray);
+    return tray;
+  }
+
+  /** The tray icon that is not destroyed, if any. */
+  liveTray(): MemoryTray | null {
+    return this.trays.find((t) => !t.destroyed) ?? null;
+  }
+
+  readonly menus = {
+    build: (items: MenuItemSpec[]): MemoryMenu => {
+      this.record('menus.build', items.length);
+      if (this.rejectMenu?.(items)) throw new TypeError('menu rejected');
+      const menu = new MemoryMenu(items, (call, ...args) => this.record(call, ...args));
+      this.builtMenus.push(menu);
+      return menu;
+    },
+    setApplicationMenu: (menu: MenuPort): void => {
+      this.record('menus.setApplicationMenu');
+      this.applicationMenu = menu as MemoryMenu;
+    },
+    applicationMenu: (): MemoryMenu | null => this.applicationMenu,
+  };
+
+  readonly notifications: Platform['notifications'] = {
+    isSupported: () => {
+      this.record('notifications.isSupported');
+      if (this.notificationsSupported === undefined) throw new Error('cannot tell');
+      return this.notificationsSupported;
+    },
+    create: ({ title, body }) => {
+      this.record('notifications.create', title, body);
+      const made = new MemoryNotification(title, body, (call, ...args) => this.record(call, ...args));
+      this.notificationsMade.push(made);
+      return made;
+    },
+  };
 
   readonly dialog = {
     showErrorBox: (title: string, content: string): void => {
@@ -493,12 +812,48 @@ export class MemoryPlatform implements Platform {
     return page;
   }
 
+  /**
+   * Attaches a guest to a window as Electron's webview does: the guest's preferences are made from the element's
+   * attributes (popups disabled unless it has allowpopups) before the embedder's 'will-attach-webview', which may
+   * change them or refuse; the guest is then created from the preferences (announced like every page) and
+   * 'did-attach-webview' follows. Answers the guest, or null when refused.
+   */
+  attachGuest(window: MemoryWindow, params: Record<string, string>): MemoryPage | null {
+    const webPreferences: Record<string, unknown> = {
+      nodeIntegration: params.nodeintegration !== undefined,
+      disablePopups: params.allowpopups === undefined,
+      webSecurity: params.disablewebsecurity === undefined,
+      partition: params.partition,
+    };
+    if (params.preload) webPreferences.preload = params.preload;
+    let refused = false;
+    window.page.emit('will-attach-webview', { webPreferences, params, preventDefault: () => (refused = true) });
+    if (refused) return null;
+    const partition = typeof webPreferences.partition === 'string' ? webPreferences.partition : '';
+    const guest = new MemoryPage(partition ? this.sessionFromPartition(partition) : this.defaultSession, 'webview', () => this.pageBehaviour);
+    guest.webPreferences = webPreferences;
+    this.embedders.set(guest, window);
+    this.appEvents.emit('web-contents-created', guest);
+    window.page.emit('did-attach-webview', guest);
+    return guest;
+  }
+
+  private readonly embedders = new WeakMap<PagePort, MemoryWindow>();
+
+  /** A renderer ends as in Electron: the page's own event first, then the app's, for guests too. */
+  crashRenderer(page: MemoryPage, reason: string): void {
+    page.emit('render-process-gone', { reason });
+    this.appEvents.emit('render-process-gone', page, { reason });
+  }
+
   allWindows(): MemoryWindow[] {
     return [...this.windows];
   }
 
+  /** As Electron's BrowserWindow.fromWebContents: the window a page belongs to, the embedding one for a guest. */
   windowForPage(page: PagePort): MemoryWindow | null {
-    return this.windows.find((w) => w.page === page) ?? null;
+    const window = this.windows.find((w) => w.page === page) ?? this.embedders.get(page) ?? null;
+    return window && !window.destroyed ? window : null;
   }
 
   displays(): Display[] {
