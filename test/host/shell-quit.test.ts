@@ -25,17 +25,26 @@ describe('quit races', () => {
   });
 
   it('kills a harness that ignores SIGTERM at once when a second quit comes during the stop grace', async () => {
-    const rig = makeRig({ faults: () => ({ ORV_STANDIN_IGNORE_SIGTERM: '1' }) });
+    let kills = 0;
+    const rig = makeRig({
+      faults: () => ({ ORV_STANDIN_IGNORE_SIGTERM: '1' }),
+      wrapLauncher: (launcher) => ({ ...launcher, killAllHosts: () => ((kills += 1), launcher.killAllHosts()) }),
+    });
     await rig.launch();
     await rig.waitForHarnessWindow();
     const child = rig.spawned[0]!;
     rig.platform.app.quit();
     await until(() => rig.diagnostics().includes('orv: ignoring SIGTERM'));
     expect(rig.platform.quitted).toBe(false);
+    expect(kills).toBe(0);
     rig.platform.app.quit();
-    // The app may exit only once the harness is gone; its SIGKILL timer would die with the app.
+    // At once, not after the grace; and the app may exit only once the harness is gone, since its SIGKILL
+    // timer would die with the app.
+    expect(kills).toBe(1);
     expect(rig.platform.quitted).toBe(false);
-    await until(() => rig.platform.quitted, 2_000);
+    rig.platform.app.quit();
+    expect(kills).toBe(1);
+    await until(() => rig.platform.quitted);
     expect(child.signalCode).toBe('SIGKILL');
     expect(processExists(child.pid)).toBe(false);
   });
