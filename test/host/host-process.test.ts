@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { existsSync, mkdtempSync, mkdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -495,6 +495,22 @@ describe('startHost with real children', () => {
     } finally {
       if (member > 0 && !processGone(member)) process.kill(member, 'SIGKILL');
     }
+  });
+
+  it.each([
+    ['linux', true],
+    ['darwin', true],
+    ['win32', false],
+  ] as const)('on %s starts the harness as the leader of its own process group: %s', async (platform, detached) => {
+    const seen: (boolean | undefined)[] = [];
+    const recordingSpawn = ((command: string, args: readonly string[], options: SpawnOptions) => {
+      seen.push(options.detached);
+      // Run it as this machine can; only the asked-for options are under test.
+      return spawn(command, args, { ...options, detached: process.platform !== 'win32' });
+    }) as typeof spawn;
+    const h = setup({}, { spawn: recordingSpawn, platform });
+    await h.launcher.startHost(h.request());
+    expect(seen).toEqual([detached]);
   });
 
   it('sends SIGKILL to every live child at once when asked to kill them all', async () => {
