@@ -57,6 +57,7 @@ export function createFeatures(deps: FeatureDeps): ShellFeatures {
     capability: () => shell().state.hostCapability,
     session: { getCookies: (filter) => platform.defaultSession.getCookies(filter) },
     fromHostPage,
+    proxyOptions: { secrets: { add: (value) => shell().addSecret(value), forget: (value) => shell().forgetSecret(value) } },
   });
 
   return {

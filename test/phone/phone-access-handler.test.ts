@@ -5,7 +5,7 @@ import { createPhoneAccess, ERROR_OPEN_APP_FIRST, signInCookieName, type PhoneAc
 import { startPhoneAccess, type PhoneAccessHandle } from '../../src/phone/phone-access';
 import { REQUEST_CHANNELS } from '../../src/window/bridge-channels';
 import type { Shell } from '../../src/host/shell';
-import { cleanupRigs, makeRig } from '../host/shell-rig';
+import { cleanupRigs, makeRig, until } from '../host/shell-rig';
 import { loopbackGet } from '../support/standin-harness';
 import { exchange, get, interfacesWith, LAN } from './phone-client';
 
@@ -23,7 +23,12 @@ async function shellWithPhone(seedCookie = true) {
     capability: () => shell?.state.hostCapability ?? null,
     session: { getCookies: (filter) => rig.platform.defaultSession.getCookies(filter) },
     fromHostPage: (event) => shell?.fromHostPage(event) ?? false,
-    proxyOptions: { networkInterfaces: interfacesWith(LAN), allowLocalPeers: true, spentCodeGraceMs: 50 },
+    proxyOptions: {
+      networkInterfaces: interfacesWith(LAN),
+      allowLocalPeers: true,
+      spentCodeGraceMs: 50,
+      secrets: { add: (value) => shell?.addSecret(value), forget: (value) => shell?.forgetSecret(value) },
+    },
     start: (...args) => {
       const started = startPhoneAccess(...args);
       starts.push(started);
@@ -103,6 +108,14 @@ describe('phoneAccess(op) on the shell', () => {
     const { ask, starts } = await shellWithPhone();
     await expect(ask(op)).resolves.toEqual({ enabled: false });
     expect(starts).toHaveLength(0);
+  });
+
+  it('keeps the pairing token and code out of the diagnostics log', async () => {
+    const { rig, ask } = await shellWithPhone();
+    const on = await ask('enable');
+    rig.shell.recordLog('err', `a plugin echoed the code ${on.code as string} back`);
+    await until(() => rig.diagnostics().includes('a plugin echoed the code'));
+    expect(rig.diagnostics()).toContain('a plugin echoed the code [redacted] back');
   });
 
   it('stops the proxy first when the app quits', async () => {
