@@ -191,15 +191,18 @@ export async function run(): Promise<BenchRow[]> {
     const direct: Target = { name: 'direct', host: '127.0.0.1', port: upstreamPort, headers: {} };
     const reference = JSON.parse(await startChild('proxy.ts', ['http-proxy', String(upstreamPort)])) as { host: string; port: number };
     const httpProxy: Target = { name: 'http-proxy', host: reference.host, port: reference.port, headers: {} };
+    const bare = JSON.parse(await startChild('proxy.ts', ['pipe', String(upstreamPort)])) as { host: string; port: number };
+    const pipe: Target = { name: 'bare pipe', host: bare.host, port: bare.port, headers: {} };
     const phone = await pairedTarget(upstreamPort);
     const all = [direct, httpProxy, phone];
 
     const [dSmall = 0, hSmall = 0, pSmall = 0] = await sideBySide(all, (t) => rate(t, '/small', SMALL_CONNECTIONS, SMALL_SECONDS), 'higher');
     const [dBlob = 0, hBlob = 0, pBlob = 0] = await sideBySide(all, blobThroughput, 'higher');
     const [dLat = 0, pLat = 0] = await sideBySide([direct, phone], latency, 'lower');
-    const [dStream = 0, pStream = 0] = await sideBySide([direct, phone], streamThroughput, 'higher');
-    const [dEcho = 0, pEcho = 0] = await sideBySide([direct, phone], (t) => echoTime(t, 1), 'lower');
-    const [dWindow = 0, pWindow = 0] = await sideBySide([direct, phone], (t) => echoTime(t, ECHO_WINDOW), 'lower');
+    const tunnels = [direct, phone, pipe];
+    const [dStream = 0, pStream = 0, bStream = 0] = await sideBySide(tunnels, streamThroughput, 'higher');
+    const [dEcho = 0, pEcho = 0, bEcho = 0] = await sideBySide(tunnels, (t) => echoTime(t, 1), 'lower');
+    const [dWindow = 0, pWindow = 0, bWindow = 0] = await sideBySide(tunnels, (t) => echoTime(t, ECHO_WINDOW), 'lower');
     return [
       {
         name: 'phone proxy, small requests vs http-proxy',
@@ -218,17 +221,17 @@ export async function run(): Promise<BenchRow[]> {
       },
       {
         name: 'phone tunnel, 256 MiB WebSocket stream vs direct',
-        value: `${x(pStream / dStream)} (${Math.round(pStream)} vs ${Math.round(dStream)} MiB/s; anchor raw TCP pipe 0.9×)`,
+        value: `${x(pStream / dStream)} (${Math.round(pStream)} vs ${Math.round(dStream)} MiB/s; a bare TCP pipe here ${x(bStream / dStream)}, anchor 0.9×)`,
         target: '≥ 0.9×',
       },
       {
         name: 'phone tunnel, 20 000 × 1 KiB echo vs direct',
-        value: `${x(pEcho / dEcho)} the time (${pEcho.toFixed(2)} vs ${dEcho.toFixed(2)} s, one round trip at a time)`,
+        value: `${x(pEcho / dEcho)} the time (${pEcho.toFixed(2)} vs ${dEcho.toFixed(2)} s, one round trip at a time; a bare TCP pipe here ${x(bEcho / dEcho)})`,
         target: '≤ 1.4×',
       },
       {
         name: `phone tunnel, the same echo, ${ECHO_WINDOW} in flight`,
-        value: `${x(pWindow / dWindow)} the time (${pWindow.toFixed(2)} vs ${dWindow.toFixed(2)} s)`,
+        value: `${x(pWindow / dWindow)} the time (${pWindow.toFixed(2)} vs ${dWindow.toFixed(2)} s; a bare TCP pipe here ${x(bWindow / dWindow)})`,
         target: '≤ 1.4×',
       },
     ];
