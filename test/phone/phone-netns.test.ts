@@ -87,6 +87,7 @@ describeNetns('phone access between two network namespaces', () => {
       await page.waitForFunction(() => typeof (window as { __ORV_BOOT__?: unknown }).__ORV_BOOT__ === 'object');
       await expect(page.evaluate(async () => (await fetch(`${location.origin}/assets/app.js`)).status)).resolves.toBe(200);
       expect(new URL(page.url()).origin).toBe(ready.url);
+      if (process.env.ORV_SCREENSHOT_DIR) await page.screenshot({ path: `${process.env.ORV_SCREENSHOT_DIR}/phone-namespace-paired.png` });
 
       const echoes = await page.evaluate(async () => {
         const socket = new WebSocket(`ws://${location.host}/orv-ws/echo`);
