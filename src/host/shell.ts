@@ -4,7 +4,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import type { PagePort, Platform, QuitEvent, WindowPort } from '../platform/port';
+import type { BridgeEvent, PagePort, Platform, QuitEvent, WindowPort } from '../platform/port';
 import { createBridgeRegistry, type BridgeRegistry } from '../window/bridge-registry';
 import { OPEN_SESSION_CHANNEL, REQUEST_CHANNELS } from '../window/bridge-channels';
 import { createGuestGuard, type GuestGuard } from '../window/guest-guard';
@@ -152,6 +152,8 @@ export interface Shell {
   revealBootedHost(window: WindowPort, origin: string, launchUrl?: string): Promise<boolean>;
   recordLog(stream: LogStream, line: unknown, source?: string): void;
   userDataDir(): string;
+  /** The trusted-sender rule of the runtime's pages, for the features' bridge handlers. */
+  fromHostPage(event: BridgeEvent): boolean;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -798,5 +800,6 @@ export function createShell(options: ShellOptions): Shell {
     revealBootedHost: (window, origin, launchUrl) => need(fatal, 'fatal screen').revealBootedHost(window, origin, launchUrl),
     recordLog,
     userDataDir: () => userData,
+    fromHostPage: (event) => need(fences, 'fences').fromHostPage(event),
   };
 }

@@ -11,6 +11,7 @@ const CAPABILITY_COOKIE = 'ikp_gfa';
 const LOOPBACK_HOSTNAMES = new Set(['127.0.0.1', 'localhost', '[::1]']);
 const MAX_RAW_PATH = 4096;
 const EVENT_HEARTBEAT_MS = 15_000;
+const MAX_ACTION_BODY = 1024 * 1024;
 
 /** Constant-time equality of two texts (digests first, so lengths leak nothing either). */
 function sameSecret(a, b) {
@@ -48,7 +49,8 @@ function isLoopbackOrigin(origin) {
 
 /**
  * Builds the server. `options`: capability (ORVPRO_API_TOKEN or ''), token (own sign-in token or '' when the
- * ready line carries none), bootRecord() and debugProfile() and messages() for the page and debug routes, roots().
+ * ready line carries none), bootRecord() and debugProfile() and messages() for the page and debug routes, roots(),
+ * actions: { pathname: async (body) => answer } for the POST debug routes.
  */
 function createHarnessServer(options) {
   const signInValue = crypto.randomBytes(32).toString('base64url');
@@ -111,6 +113,24 @@ function createHarnessServer(options) {
     });
   }
 
+  // A debug action: a POST with a JSON body, answered with the action's JSON (or 400 with its error).
+  function serveAction(req, res, action) {
+    const chunks = [];
+    let size = 0;
+    req.on('data', (chunk) => {
+      size += chunk.length;
+      if (size > MAX_ACTION_BODY) req.destroy();
+      else chunks.push(chunk);
+    });
+    req.on('end', async () => {
+      try {
+        sendJson(res, 200, await action(JSON.parse(Buffer.concat(chunks).toString('utf8') || '{}')));
+      } catch (error) {
+        sendJson(res, 400, { error: error.message });
+      }
+    });
+  }
+
   function serveApp(req, res, url) {
     switch (url.pathname) {
       case '/orv-files/roots':
@@ -139,6 +159,10 @@ function createHarnessServer(options) {
     }
     if (url.pathname.startsWith('/orv-') && !capabilityOk(req)) {
       return sendJson(res, 403, { error: 'API capability required.' });
+    }
+    const actions = options.actions || {};
+    if (req.method === 'POST' && Object.prototype.hasOwnProperty.call(actions, url.pathname)) {
+      return serveAction(req, res, actions[url.pathname]);
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       return send(res, 405, 'text/plain; charset=utf-8', 'Method not allowed.\n', { Allow: 'GET, HEAD' });
