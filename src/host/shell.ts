@@ -152,8 +152,12 @@ export interface Shell {
   revealBootedHost(window: WindowPort, origin: string, launchUrl?: string): Promise<boolean>;
   recordLog(stream: LogStream, line: unknown, source?: string): void;
   userDataDir(): string;
-  /** The trusted-sender rule of the runtime's pages, for the features' bridge handlers. */
+  /** The sender rule of the runtime's own pages, for the features' bridge handlers (refuses before start()). */
   fromHostPage(event: BridgeEvent): boolean;
+  /** A factory reset's first steps: quitting, every window hidden, the harness and then phone access stopped. */
+  stopForReset(): Promise<void>;
+  /** Whether a development run took its data directory from `ORV_DESKTOP_USER_DATA`. */
+  usesOverriddenUserData(): boolean;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -268,6 +272,25 @@ export function createShell(options: ShellOptions): Shell {
     state.hostLaunchUrl = null;
     state.hostCapability = null;
     notifyChange();
+  }
+
+  async function stopForReset(): Promise<void> {
+    // Quitting first, so the quit that ends the reset goes through and no exit below counts as a crash.
+    state.quitting = true;
+    cancelRestart();
+    notifyChange();
+    for (const window of platform.allWindows()) if (!window.isDestroyed()) window.hide();
+    try {
+      await launcher.stopAllHosts();
+    } catch {
+      // Best effort: the wipe goes on.
+    }
+    forgetHost();
+    try {
+      await features.phoneAccess?.stop();
+    } catch {
+      // Best effort.
+    }
   }
 
   function createWindow(): WindowPort {
@@ -800,6 +823,8 @@ export function createShell(options: ShellOptions): Shell {
     revealBootedHost: (window, origin, launchUrl) => need(fatal, 'fatal screen').revealBootedHost(window, origin, launchUrl),
     recordLog,
     userDataDir: () => userData,
-    fromHostPage: (event) => need(fences, 'fences').fromHostPage(event),
+    fromHostPage: (event) => fences?.fromHostPage(event) ?? false,
+    stopForReset,
+    usesOverriddenUserData: () => usesDevUserData,
   };
 }

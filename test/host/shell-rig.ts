@@ -18,7 +18,7 @@ export interface RigOptions {
   /** Extra environment (fault switches) for the harness launched n-th (0-based). */
   faults?: (launch: number) => Record<string, string>;
   shell?: Partial<ShellOptions>;
-  /** Builds the shell's features from the rig's platform, launcher and (lazily) shell. */
+  /** The features to plug in, built as the composition root builds them (none when absent). */
   features?: (deps: FeatureDeps) => ShellFeatures;
 }
 
@@ -93,6 +93,7 @@ export function makeRig(options: RigOptions = {}): Rig {
       return built;
     },
     env: () => ({}),
+    print: (line) => printed.push(line),
   });
   const shell = createShell({
     platform,
