@@ -216,6 +216,19 @@ describe('the page door', () => {
     });
   });
 
+  it('names an unknown driver error when a failure has no message', async () => {
+    const driver = createDriverModule();
+    driver.requestPermissions = () => {
+      throw new Error('');
+    };
+    const rig = await launchBridgeRig({ driver: () => Promise.resolve(driver) });
+    expect(await rig.page('computerUse', ['permissions'])).toEqual({
+      enabled: false,
+      state: 'driver-error',
+      error: 'Computer use failed: unknown driver error',
+    });
+  });
+
   it('on Linux answers the unsupported record without loading a driver', async () => {
     const load = vi.fn(() => Promise.resolve(createDriverModule()));
     const rig = await launchBridgeRig({ driver: load, platform: { platform: 'linux' } });

@@ -245,6 +245,29 @@ describe('development setup through the page bridge', () => {
   });
 });
 
+describe('quitting with a setup task running', () => {
+  afterEach(async () => {
+    await cleanupRigs();
+  });
+
+  it('cancels the task, ending its whole process group', async () => {
+    const project = realpathSync(mkdtempSync(join(tmpdir(), 'orv-setup-quit-')));
+    try {
+      writeJson(join(project, 'package.json'), { name: 'busy', version: '1.0.0', private: true, scripts: { preinstall: 'sleep 600 & sleep 600' } });
+      const rig = await launchBridgeRig({ featureEnv: { PATH: process.env.PATH, HOME: process.env.HOME, npm_config_offline: 'true' } });
+      await rig.harness('/orv-debug/workspaces', { open: project });
+      rig.platform.messageBoxAnswers.push(1);
+      const started = (await rig.page('developmentSetup', ['install', { root: project, task: 'dependencies' }])) as { pid: number };
+      await until(() => groupMembers(started.pid).length >= 3, 30_000);
+      rig.platform.app.quit();
+      await until(() => rig.platform.quitted);
+      await until(() => groupMembers(started.pid).length === 0, 5_000);
+    } finally {
+      rmSync(project, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('the workspace registry over HTTP', () => {
   let hanging: Server | null = null;
   afterEach(async () => {
