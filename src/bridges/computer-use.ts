@@ -148,9 +148,6 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
 }
 
-/** A failure the bridge itself raises with one of its texts. */
-class BridgeRefusal extends Error {}
-
 /** The driver's catalogue, keeping only allowed tools and stripping the diagnostic properties from each schema. */
 export function filterCatalogue(json: string): ToolEntry[] {
   const parsed: unknown = JSON.parse(json);
@@ -322,18 +319,18 @@ export function createComputerUse(options: ComputerUseOptions): ComputerUse {
         return { result: { tools: tools.filter((t) => t.name === message.tool) } };
       }
       const entry = tools.find((t) => t.name === message.tool);
-      if (!entry) throw new BridgeRefusal(TEXT_TOOL_NOT_ENABLED);
+      if (!entry) throw new Error(TEXT_TOOL_NOT_ENABLED);
       const args = message.args;
-      if (!isRecord(args) || jsonLength(args) > MAX_ARGS_CHARS) throw new BridgeRefusal(TEXT_BAD_ARGS);
+      if (!isRecord(args) || jsonLength(args) > MAX_ARGS_CHARS) throw new Error(TEXT_BAD_ARGS);
       const session = message.session;
-      if (typeof session !== 'string' || !SESSION_ID.test(session)) throw new BridgeRefusal(TEXT_NO_SESSION);
+      if (typeof session !== 'string' || !SESSION_ID.test(session)) throw new Error(TEXT_NO_SESSION);
       // The agent never picks another driver session than its own harness session's.
       const copy: Record<string, unknown> = { ...args };
       delete copy.session;
       const properties = entry.inputSchema.properties;
       if (isRecord(properties) && hasOwn(properties, 'session')) copy.session = `${DRIVER_SESSION_PREFIX}${session}`;
-      if (DIAGNOSTIC_PROPERTIES.some((name) => hasOwn(copy, name))) throw new BridgeRefusal(TEXT_NO_DIAGNOSTICS);
-      if (driver !== instance || signal.aborted) throw new BridgeRefusal(TEXT_STOPPED_BEFORE);
+      if (DIAGNOSTIC_PROPERTIES.some((name) => hasOwn(copy, name))) throw new Error(TEXT_NO_DIAGNOSTICS);
+      if (driver !== instance || signal.aborted) throw new Error(TEXT_STOPPED_BEFORE);
       const raw = await fromDriver(() => instance.callTool(entry.name, JSON.stringify(copy), signal));
       const picked = isRecord(raw) ? raw : {};
       const result = {
@@ -343,14 +340,14 @@ export function createComputerUse(options: ComputerUseOptions): ComputerUse {
         errorCode: picked.errorCode,
         structuredJson: picked.structuredJson,
       };
-      if (jsonLength(result) > MAX_RESULT_CHARS) throw new BridgeRefusal(TEXT_TOO_LARGE);
+      if (jsonLength(result) > MAX_RESULT_CHARS) throw new Error(TEXT_TOO_LARGE);
       lastError = '';
       if (result.isError === true) {
         lastError = nonEmptyText(result.text) ?? nonEmptyText(result.errorCode) ?? TEXT_ACTION_FAILED;
       }
       return { result };
     } catch (error) {
-      if (driverCallFailed && signal.aborted) throw new AbortedAction();
+      if (driverCallFailed && signal.aborted) throw new AbortedAction(messageOf(error));
       throw error;
     }
   }
@@ -366,9 +363,9 @@ export function createComputerUse(options: ComputerUseOptions): ComputerUse {
     let registered = false;
     try {
       const instance = driver;
-      if (!instance) throw new BridgeRefusal(TEXT_OFF);
-      if (message.op !== 'catalog' && message.op !== 'call') throw new BridgeRefusal(TEXT_UNKNOWN_REQUEST);
-      if (pending.size > 0) throw new BridgeRefusal(TEXT_BUSY);
+      if (!instance) throw new Error(TEXT_OFF);
+      if (message.op !== 'catalog' && message.op !== 'call') throw new Error(TEXT_UNKNOWN_REQUEST);
+      if (pending.size > 0) throw new Error(TEXT_BUSY);
       // No await between the busy test and this registration: one action at a time, across children.
       pending.set(id, { child, abort });
       registered = true;
@@ -408,11 +405,7 @@ export function createComputerUse(options: ComputerUseOptions): ComputerUse {
 }
 
 /** The abort error of a catalogue fetch or call that was aborted (time-out, cancel, turn-off, disconnect). */
-class AbortedAction extends Error {
-  constructor() {
-    super(TEXT_ABORTED);
-  }
-}
+class AbortedAction extends Error {}
 
 function jsonLength(value: unknown): number {
   try {

@@ -120,7 +120,7 @@ describe('the agent door over the real message channel', () => {
       await until(() => driver.standIn.record.calls.length > calls + 1);
       expect(await rig.ask(request('run2', 'cancel'), 0)).toBeNull();
       expect(await stopped).toEqual({ channel: 'orv-computer-result', id: 'run2', error: TEXT_ABORTED });
-      expect(await rig.ask(request('st2', 'status'))).toMatchObject({ result: { busy: false, lastError: TEXT_ABORTED } });
+      expect(await rig.ask(request('st2', 'status'))).toMatchObject({ result: { busy: false, lastError: 'The operation was aborted.' } });
     } finally {
       options.callDelayMs = 0;
       second.child.kill('SIGKILL');

@@ -185,7 +185,7 @@ describe('requests from the harness child', () => {
     await vi.advanceTimersByTimeAsync(1);
     await running;
     expect(child.replies).toEqual([{ channel: 'orv-computer-result', id: 'slow', error: TEXT_ABORTED }]);
-    expect(await bridge.control('status')).toMatchObject({ busy: false, lastError: TEXT_ABORTED });
+    expect(await bridge.control('status')).toMatchObject({ busy: false, lastError: 'The operation was aborted.' });
   });
 
   it('fails with the stopped text when the abort came after the catalogue but before the call', async () => {
