@@ -21,7 +21,8 @@ import { createTrustFences, type TrustFences } from '../window/trust-fences';
 import { migrateLegacyHome as migrateLegacyHomeDefault } from '../profile/migrate';
 import { ensureProfile as ensureProfileDefault, resolveDesktopPlugins } from '../profile/profile';
 import { createDiagnosticLog, type DiagnosticLog } from './diagnostic-log';
-import { createFatalScreen, errorMessage, errorStack, NO_DETAIL, TITLE_COULD_NOT_START, type FatalScreen } from './fatal-screen';
+import { errorMessage, errorStack } from './error-text';
+import { createFatalScreen, NO_DETAIL, TITLE_COULD_NOT_START, type FatalScreen } from './fatal-screen';
 import { crashRestartPlan, unexpectedStopTitle } from './fatal-page';
 import { createHostLog, type HostLog, type LogStream } from './host-log';
 import { harnessVersion as harnessVersionDefault, resolveHarnessEntry, type HostLauncher } from './host-process';
@@ -220,6 +221,8 @@ export function createShell(options: ShellOptions): Shell {
   let registry: BridgeRegistry | null = null;
   let fatal: FatalScreen | null = null;
   let updatesStarted = false;
+  // Set once start() has wired everything; until then a last-resort failure ends the process.
+  let startFinished = false;
   // A quit let through because nothing was running yet; a boot still preparing must not start a harness after it.
   let quitLetThrough = false;
   let startedResolve: () => void = () => undefined;
@@ -317,14 +320,23 @@ export function createShell(options: ShellOptions): Shell {
 
   // The last-resort handlers, also used where a rejection is deliberately left uncaught (the reopen fallback).
   function onUncaught(error: unknown): void {
-    const text = errorStack(error);
-    recordLog('err', `uncaught: ${text}`);
-    void showFatal(TITLE_UNEXPECTED_ERROR, text).catch(() => undefined);
+    lastResort('uncaught: ', error);
   }
 
   function onUnhandledRejection(reason: unknown): void {
-    const text = errorStack(reason);
-    recordLog('err', `unhandled rejection: ${text}`);
+    lastResort('unhandled rejection: ', reason);
+  }
+
+  function lastResort(prefix: string, value: unknown): void {
+    const text = errorStack(value);
+    recordLog('err', `${prefix}${text}`);
+    if (!startFinished) {
+      // Start-up cannot go on and nothing is on screen: say so natively and end, rather than stay as a
+      // process with no window. Nothing has been launched yet, so there is nothing to stop.
+      platform.dialog.showErrorBox(TITLE_UNEXPECTED_ERROR, text);
+      app.exit(1);
+      return;
+    }
     void showFatal(TITLE_UNEXPECTED_ERROR, text).catch(() => undefined);
   }
 
@@ -582,9 +594,12 @@ export function createShell(options: ShellOptions): Shell {
 
   function onRendererGone(page: PagePort, reason: string): void {
     recordLog('err', `renderer gone: ${reason}`);
+    const window = platform.windowForPage(page);
+    // Electron answers the embedding window for a preview guest: only a window's own page counts towards
+    // reloads, and a guest's end is already in the preview diagnostics.
+    if (window && window.page !== page) return;
     resetMenuState();
     if (reason === 'clean-exit' || !state.hostUrl) return;
-    const window = platform.windowForPage(page);
     if (!window || window.isDestroyed()) return;
     const time = now();
     const entry = state.rendererReloads.get(page.id) ?? { count: 0, lastCrash: time };
@@ -659,6 +674,7 @@ export function createShell(options: ShellOptions): Shell {
     f.guardDefaultSession();
     guard.guardPreviewPartition();
     f.installPolicyStamp();
+    f.installCapabilityFence();
     applyDockIcon(app);
     if (features.tray) {
       state.trayHost = features.tray.attach({
@@ -688,11 +704,17 @@ export function createShell(options: ShellOptions): Shell {
   }
 
   function start(): void {
+    // First, so that any failure of start-up reaches these rather than the platform's own box over no window.
+    processHooks.on('uncaughtException', onUncaught);
+    processHooks.on('unhandledRejection', onUnhandledRejection);
     // Before anything asks for the user-data directory, which the platform derives from the app name.
     app.setName(PRODUCT_NAME);
     const devUserData = env().ORV_DESKTOP_USER_DATA;
     if (!app.isPackaged && devUserData) {
-      app.setPath('userData', resolve(devUserData));
+      const dir = resolve(devUserData);
+      // The platform refuses a data directory that does not exist yet.
+      mkdirSync(dir, { recursive: true, mode: 0o700 });
+      app.setPath('userData', dir);
       usesDevUserData = true;
     }
     userData = app.getPath('userData');
@@ -804,9 +826,8 @@ export function createShell(options: ShellOptions): Shell {
       if (app.platform !== 'darwin') app.quit();
     });
     app.on('render-process-gone', (page, details) => onRendererGone(page, details.reason));
-    processHooks.on('uncaughtException', onUncaught);
-    processHooks.on('unhandledRejection', onUnhandledRejection);
     app.on('before-quit', onBeforeQuit);
+    startFinished = true;
   }
 
   return {

@@ -71,6 +71,7 @@ export function makeRig(options: RigOptions = {}): Rig {
   const launcher = createHostLauncher({
     execPath: process.execPath,
     runAsNodeVariable: platform.runAsNodeVariable,
+    runAsNodePreload: platform.runAsNodePreload,
     platformEnvPrefix: platform.platformEnvPrefix,
     env: () => ({ ...process.env, SHELL: '' }),
     print: (line) => printed.push(line),
