@@ -250,20 +250,52 @@ describe('quitting with a setup task running', () => {
     await cleanupRigs();
   });
 
-  it('cancels the task, ending its whole process group', async () => {
+  /** A shell running a long install whose script leaves a grandchild; answers the rig and the task's group id. */
+  async function busyShell(options: Parameters<typeof launchBridgeRig>[0] = {}): Promise<{ rig: BridgeRig; pgid: number; done(): void }> {
     const project = realpathSync(mkdtempSync(join(tmpdir(), 'orv-setup-quit-')));
+    writeJson(join(project, 'package.json'), { name: 'busy', version: '1.0.0', private: true, scripts: { preinstall: 'sleep 600 & sleep 600' } });
+    const rig = await launchBridgeRig({ featureEnv: { PATH: process.env.PATH, HOME: process.env.HOME, npm_config_offline: 'true' }, ...options });
+    await rig.harness('/orv-debug/workspaces', { open: project });
+    rig.platform.messageBoxAnswers.push(1);
+    const started = (await rig.page('developmentSetup', ['install', { root: project, task: 'dependencies' }])) as { pid: number };
+    await until(() => groupMembers(started.pid).length >= 3, 30_000);
+    return { rig, pgid: started.pid, done: () => rmSync(project, { recursive: true, force: true }) };
+  }
+
+  it('cancels it when the quit follows a factory reset', async () => {
+    const { rig, pgid, done } = await busyShell();
     try {
-      writeJson(join(project, 'package.json'), { name: 'busy', version: '1.0.0', private: true, scripts: { preinstall: 'sleep 600 & sleep 600' } });
-      const rig = await launchBridgeRig({ featureEnv: { PATH: process.env.PATH, HOME: process.env.HOME, npm_config_offline: 'true' } });
-      await rig.harness('/orv-debug/workspaces', { open: project });
-      rig.platform.messageBoxAnswers.push(1);
-      const started = (await rig.page('developmentSetup', ['install', { root: project, task: 'dependencies' }])) as { pid: number };
-      await until(() => groupMembers(started.pid).length >= 3, 30_000);
+      await rig.shell.stopForReset();
+      rig.platform.app.quit();
+      expect(rig.platform.quitted).toBe(true);
+      await until(() => groupMembers(pgid).length === 0, 5_000);
+    } finally {
+      done();
+    }
+  });
+
+  it('cancels the task, ending its whole process group', async () => {
+    const { rig, pgid, done } = await busyShell();
+    try {
       rig.platform.app.quit();
       await until(() => rig.platform.quitted);
-      await until(() => groupMembers(started.pid).length === 0, 5_000);
+      await until(() => groupMembers(pgid).length === 0, 5_000);
     } finally {
-      rmSync(project, { recursive: true, force: true });
+      done();
+    }
+  });
+
+  it('cancels it also when no harness is running at the quit', async () => {
+    const { rig, pgid, done } = await busyShell({ shell: { restartDelaysMs: [60_000, 60_000] } });
+    try {
+      // The harness died and its restart is pending: the quit goes straight through.
+      rig.spawned[0]?.kill('SIGKILL');
+      await until(() => rig.shell.state.hostChild === null && !rig.launcher.hasLiveHosts());
+      rig.platform.app.quit();
+      expect(rig.platform.quitted).toBe(true);
+      await until(() => groupMembers(pgid).length === 0, 5_000);
+    } finally {
+      done();
     }
   });
 });
