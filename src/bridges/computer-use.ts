@@ -314,7 +314,7 @@ export function createComputerUse(options: ComputerUseOptions): ComputerUse {
       const tools = filterCatalogue(await fromDriver(() => instance.listTools(signal)));
       if (message.op === 'catalog') {
         if (message.tool === undefined) {
-          return { result: { tools: tools.map((t) => ({ name: t.name, description: t.description.split('\n')[0] ?? '' })) } };
+          return { result: { tools: tools.map((t) => ({ name: t.name, description: t.description.split(/\r?\n/)[0] ?? '' })) } };
         }
         return { result: { tools: tools.filter((t) => t.name === message.tool) } };
       }
