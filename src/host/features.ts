@@ -11,7 +11,12 @@ import type { Platform } from '../platform/port';
 import { createComputerUse, loadBundledSDK, registerComputerUseHandler, type DriverModule } from '../bridges/computer-use';
 import { registerDevelopmentSetupHandler, SETUP_PLUGIN } from '../bridges/development-setup';
 import { resolveDesktopPlugins } from '../profile/profile';
+import type { SenderRule } from '../window/bridge-registry';
+import { registerNotifyHandler } from '../surfaces/notify';
+import { buildMenu, registerMenuStateHandler, resetMenuState } from '../surfaces/menu';
+import { attachTray, registerSessionsHandler, trayIconPath, type TrayHost } from '../surfaces/tray-host';
 import { legacyHomePaths } from '../profile/migrate';
+import { createDevtools } from '../qa/devtools';
 import { applyChrome } from '../window/chrome';
 import { PREVIEW_PARTITION } from '../window/guest-guard';
 import { WINDOW_STATE_FILE } from '../window/main-window';
@@ -44,12 +49,25 @@ export function createFeatures(deps: FeatureDeps): ShellFeatures {
     isConnected: () => shell().state.hostChild?.connected === true,
   });
   let cancelSetupTasks: () => unknown = () => undefined;
+  const fromHostPage: SenderRule = (event) => shell().fromHostPage(event);
+  // Forgotten at quit, so publications that arrive afterwards find no tray.
+  let trayHost: TrayHost | null = null;
+
+  const devtools = createDevtools({
+    isPackaged: () => app.isPackaged,
+    env: deps.env,
+    print,
+    hostPid: () => shell().state.hostChild?.pid,
+    mainWindow: () => shell().existingWindow(),
+    windowCount: () => platform.allWindows().filter((w) => !w.isDestroyed()).length,
+    activate: () => shell().activate(),
+  });
 
   return {
     registerNotices: (registry) =>
       registerNoticeHandler({
         registry,
-        fromHostPage: (event) => shell().fromHostPage(event),
+        fromHostPage,
         isPackaged: app.isPackaged,
         resourcesPath: app.resourcesPath,
         openPath: (path) => platform.shell.openPath(path),
@@ -58,7 +76,7 @@ export function createFeatures(deps: FeatureDeps): ShellFeatures {
     registerReset: (registry) =>
       registerResetHandler({
         registry,
-        fromHostPage: (event) => shell().fromHostPage(event),
+        fromHostPage,
         mainWindow: () => shell().existingWindow(),
         dialog: platform.dialog,
         recordLog: (stream, line) => shell().recordLog(stream, line),
@@ -86,7 +104,7 @@ export function createFeatures(deps: FeatureDeps): ShellFeatures {
         registerComputerUseHandler({
           registry,
           bridge: computerUse,
-          sender: (event) => shell().fromHostPage(event),
+          sender: fromHostPage,
           windowForPage: (page) => platform.windowForPage(page),
           showMessageBox: (window, options) => platform.dialog.showMessageBox(window, options),
         }),
@@ -100,7 +118,7 @@ export function createFeatures(deps: FeatureDeps): ShellFeatures {
       register: (registry) => {
         const handler = registerDevelopmentSetupHandler({
           registry,
-          sender: (event) => shell().fromHostPage(event),
+          sender: fromHostPage,
           pluginDir: () =>
             resolveDesktopPlugins({
               isPackaged: app.isPackaged,
@@ -121,5 +139,59 @@ export function createFeatures(deps: FeatureDeps): ShellFeatures {
       cancelTasks: () => void cancelSetupTasks(),
     },
     chrome: { apply: async (page) => void (await applyChrome(page)) },
+    automation: {
+      captureEnabled: () => devtools.enabled(),
+      holoRequested: () => devtools.holoRequested(),
+      arm: (window) => devtools.arm(window),
+    },
+    registerNotifications: (registry) => {
+      registerNotifyHandler({
+        registry,
+        fromHostPage,
+        notifications: platform.notifications,
+        mainWindow: () => deps.shell().existingWindow(),
+        allWindows: () => platform.allWindows(),
+        dock: platform.app.dock ?? null,
+      });
+    },
+    menu: {
+      register: (registry) => registerMenuStateHandler(registry, fromHostPage, () => platform.menus.applicationMenu()),
+      build: (options) => {
+        buildMenu({
+          productName: options.productName,
+          onOpenExternal: (url) => options.openExternal(url),
+          onRevealDiagnostics: () => options.revealDiagnosticLog(),
+          menus: platform.menus,
+          windows: platform,
+          platform: platform.app.platform,
+          isPackaged: platform.app.isPackaged,
+        });
+      },
+      resetMenuState: () => void resetMenuState(platform.menus.applicationMenu()),
+    },
+    registerSessionState: (registry) => registerSessionsHandler(registry, fromHostPage, () => trayHost),
+    tray: {
+      attach: (options) => {
+        const host = attachTray({
+          makeTray: (image) => platform.createTray(image),
+          buildMenu: (items) => platform.menus.build(items),
+          images: platform.images,
+          iconPath: trayIconPath(),
+          symbolName: options.fallbackSymbol,
+          productName: options.productName,
+          openApp: () => options.openApp(),
+          openSession: (id) => options.openSession(id),
+          quit: () => options.quit(),
+          platform: platform.app.platform,
+        });
+        trayHost = host;
+        return {
+          destroy: () => {
+            trayHost = null;
+            host.destroy();
+          },
+        };
+      },
+    },
   };
 }

@@ -63,42 +63,49 @@ describeBrowser('Settings panels for the bridges', () => {
     rmSync(projects, { recursive: true, force: true });
   });
 
-  async function openSection(title: string): Promise<void> {
-    await page.click('#orv-open-settings');
-    await page.click(`.orv-settings-nav button:text-is("${title}")`);
+  async function openSection(id: string): Promise<void> {
+    await page.evaluate((section) => (window as unknown as { ORV_UI: { openSettings(id: string): boolean } }).ORV_UI.openSettings(section), id);
+    await page.waitForSelector(`.orv-settings-body[data-section="${id}"]`);
   }
 
   it('turns computer use on after the desktop asks, and off again', async () => {
-    await openSection('Computer use');
-    await expect.poll(() => page.textContent('.cu-state')).toContain('Off');
+    await openSection('computer-use');
+    const toggle = (op: string) => page.locator(`.cu-panel button[data-op="${op}"]`);
+    await toggle('enable').waitFor();
+    expect(await page.textContent('.cu-panel .orv-group')).toContain('Off');
     rig.platform.messageBoxAnswers.push(1);
-    await page.click('button:text-is("Turn on…")');
-    await expect.poll(() => page.textContent('.cu-state')).toContain('On');
+    await toggle('enable').click();
+    await toggle('disable').waitFor();
+    expect(await page.textContent('.cu-panel .orv-group')).toContain('On');
     expect(rig.platform.messageBoxes.at(-1)?.title).toBe('Turn on computer use?');
-    expect(await page.textContent('.cu-permissions')).toContain('Screen Recording allowed');
+    expect(await page.textContent('.cu-panel')).toContain('Screen Recording');
+    expect(await page.textContent('.cu-status')).toBe('Computer driver 0.24.0.');
     if (SHOTS) await page.screenshot({ path: join(SHOTS, 'settings-computer-use.png') });
-    await page.click('button:text-is("Turn off")');
-    await expect.poll(() => page.textContent('.cu-state')).toContain('Off');
+    await toggle('disable').click();
+    await toggle('enable').waitFor();
     expect(driver.standIn.record).toMatchObject({ shutdowns: 1, live: 0 });
   });
 
   it('checks an open workspace and installs its dependencies after the desktop asks', async () => {
-    await page.keyboard.press('Escape');
-    await openSection('Development setup');
+    await openSection('development-setup');
     const workspace = join(projects, 'web-app');
     await page.waitForSelector(`.ds-root option[value="${workspace}"]`, { state: 'attached' });
     await page.selectOption('.ds-root', workspace);
-    await expect.poll(() => page.textContent('.ds-project')).toContain('Node.js project “web-app”: 1 dependency, 0 development dependencies');
+    await expect.poll(() => page.textContent('.ds-project')).toContain('web-app: 1 dependency, 0 development dependencies');
     rig.platform.messageBoxAnswers.push(1);
-    await page.click('button:text-is("Install dependencies…")');
+    await page.click('button[data-task="dependencies"]');
     await expect.poll(() => page.textContent('.ds-task'), { timeout: 30_000 }).toContain('Finished');
     expect(rig.platform.messageBoxes.at(-1)?.message).toBe('Install dependencies for web-app?');
     expect(existsSync(join(workspace, 'node_modules', 'lib-dep', 'package.json'))).toBe(true);
     await expect.poll(() => page.textContent('.ds-project')).toContain('node_modules is present');
-    if (SHOTS) await page.screenshot({ path: join(SHOTS, 'settings-development-setup.png') });
+    if (SHOTS) {
+      await page.screenshot({ path: join(SHOTS, 'settings-development-setup.png') });
+      await page.evaluate(() => document.querySelector('.orv-settings-body')?.scrollTo(0, 1e6));
+      await page.screenshot({ path: join(SHOTS, 'settings-development-setup-task.png') });
+    }
 
-    await page.click('.ds-link:text-is("Node.js")');
-    await expect.poll(() => page.textContent('.ds-notice')).toContain('Complete the official installation');
+    await page.click('.ds-installer[data-tool="node"]');
+    await expect.poll(() => page.textContent('.ds-status')).toContain('Complete the official installation');
     expect(rig.platform.openedExternal.at(-1)).toBe('https://nodejs.org/en/download');
   });
 });

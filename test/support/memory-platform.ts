@@ -15,7 +15,10 @@ import type {
   Display,
   DownloadItem,
   HeadersReceivedDetails,
+  ImagePort,
   IpcPort,
+  MenuItemSpec,
+  MenuPort,
   MessageBoxOptions,
   PageEvents,
   PagePort,
@@ -23,6 +26,7 @@ import type {
   PermissionQuery,
   Platform,
   SessionPort,
+  TrayPort,
   WindowEvents,
   WindowOpenAnswer,
   WindowOptions,
@@ -30,6 +34,10 @@ import type {
 } from '../../src/platform/port';
 
 type AnyListener = (...args: unknown[]) => void;
+
+/** A valid 1×1 PNG. */
+export const ONE_PIXEL_PNG =
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 
 class Emitter<E> {
   private readonly listeners = new Map<keyof E, AnyListener[]>();
@@ -255,6 +263,18 @@ export class MemoryPage implements PagePort {
     return Promise.resolve(`css-${this.insertedCss.length}`);
   }
 
+  /** Answers a one-pixel PNG; `captureFailures` makes that many captures fail first. */
+  captures = 0;
+  captureFailures = 0;
+  capturePage(): Promise<Uint8Array> {
+    this.captures += 1;
+    if (this.captureFailures > 0) {
+      this.captureFailures -= 1;
+      return Promise.reject(new Error('capture failed'));
+    }
+    return Promise.resolve(Buffer.from(ONE_PIXEL_PNG, 'base64'));
+  }
+
   send(channel: string, ...args: unknown[]): void {
     this.sent.push({ channel, args });
   }
@@ -306,7 +326,10 @@ export class MemoryWindow implements WindowPort {
   minimized = false;
   maximized = false;
   fullScreen = false;
+  /** How many times focus() was called. */
   focused = 0;
+  /** Whether the window has the focus now; blur() takes it away. */
+  hasFocus = false;
   bounds: { x: number; y: number; width: number; height: number };
 
   constructor(
@@ -335,6 +358,12 @@ export class MemoryWindow implements WindowPort {
   isVisible(): boolean {
     return this.visible && !this.destroyed;
   }
+  isFocused(): boolean {
+    return this.hasFocus && !this.destroyed;
+  }
+  blur(): void {
+    this.hasFocus = false;
+  }
   getNormalBounds(): { x: number; y: number; width: number; height: number } {
     return { ...this.bounds };
   }
@@ -346,6 +375,7 @@ export class MemoryWindow implements WindowPort {
   }
   focus(): void {
     this.focused += 1;
+    this.hasFocus = true;
   }
   restore(): void {
     this.minimized = false;
@@ -411,6 +441,129 @@ export class MemoryIpc implements IpcPort {
   }
 }
 
+/** Every call the shell makes on the tray, menu, image, notification and dock edges, in order. */
+export type SurfaceCall = { call: string; args: unknown[] };
+
+export class MemoryImage implements ImagePort {
+  template = false;
+  constructor(
+    readonly source: string,
+    readonly empty: boolean,
+    private readonly record: (call: string, ...args: unknown[]) => void,
+  ) {}
+  isEmpty(): boolean {
+    this.record('image.isEmpty', this.source);
+    return this.empty;
+  }
+  setTemplateImage(template: boolean): void {
+    this.record('image.setTemplateImage', this.source, template);
+    this.template = template;
+  }
+}
+
+/** An item of a built menu; its enabled flag records every write. */
+export class MemoryMenuItem {
+  readonly spec: MenuItemSpec;
+  readonly submenu: MemoryMenu | null;
+  private flag: boolean;
+  constructor(
+    spec: MenuItemSpec,
+    private readonly record: (call: string, ...args: unknown[]) => void,
+  ) {
+    this.spec = spec;
+    this.flag = spec.enabled ?? true;
+    this.submenu = spec.submenu ? new MemoryMenu(spec.submenu, record) : null;
+  }
+  get enabled(): boolean {
+    return this.flag;
+  }
+  set enabled(value: boolean) {
+    this.record('menuItem.setEnabled', this.spec.id, value);
+    this.flag = value;
+  }
+  /** Clicks the item as the user would; a disabled item does nothing, as on the platform. */
+  click(): void {
+    if (this.flag) this.spec.click?.();
+  }
+}
+
+export class MemoryMenu implements MenuPort {
+  readonly items: MemoryMenuItem[];
+  constructor(specs: MenuItemSpec[], record: (call: string, ...args: unknown[]) => void) {
+    this.items = specs.map((spec) => new MemoryMenuItem(spec, record));
+  }
+  /** Every item, depth first. */
+  all(): MemoryMenuItem[] {
+    return this.items.flatMap((item) => [item, ...(item.submenu ? item.submenu.all() : [])]);
+  }
+  getMenuItemById(id: string): MemoryMenuItem | null {
+    return this.all().find((item) => item.spec.id === id) ?? null;
+  }
+  /** The labels of the top-level items ('-' for a separator, the role where no label is given). */
+  labels(): string[] {
+    return this.items.map((item) => (item.spec.type === 'separator' ? '-' : (item.spec.label ?? `(${String(item.spec.role)})`)));
+  }
+}
+
+export class MemoryTray implements TrayPort {
+  menu: MemoryMenu | null = null;
+  tooltip = '';
+  destroyed = false;
+  readonly clickListeners: (() => void)[] = [];
+  /** Makes setContextMenu throw, as a platform refusing the menu would. */
+  refuseMenu = false;
+  constructor(
+    readonly image: MemoryImage,
+    private readonly record: (call: string, ...args: unknown[]) => void,
+  ) {}
+  setContextMenu(menu: MenuPort): void {
+    this.record('tray.setContextMenu');
+    if (this.refuseMenu) throw new Error('menu refused');
+    this.menu = menu as MemoryMenu;
+  }
+  setToolTip(text: string): void {
+    this.record('tray.setToolTip', text);
+    this.tooltip = text;
+  }
+  on(_event: 'click', listener: () => void): void {
+    this.record('tray.on', 'click');
+    this.clickListeners.push(listener);
+  }
+  isDestroyed(): boolean {
+    this.record('tray.isDestroyed');
+    return this.destroyed;
+  }
+  destroy(): void {
+    this.record('tray.destroy');
+    this.destroyed = true;
+  }
+}
+
+export class MemoryNotification {
+  shown = false;
+  private readonly listeners = new Emitter<{ click: () => void; close: () => void }>();
+  constructor(
+    readonly title: string,
+    readonly body: string,
+    private readonly record: (call: string, ...args: unknown[]) => void,
+  ) {}
+  show(): void {
+    this.record('notification.show', this.title, this.body);
+    this.shown = true;
+  }
+  on(event: 'click' | 'close', listener: () => void): void {
+    this.listeners.on(event, listener);
+  }
+  /** The user clicks the banner. */
+  click(): void {
+    this.listeners.emit('click');
+  }
+  /** The platform reports the banner closed. */
+  close(): void {
+    this.listeners.emit('close');
+  }
+}
+
 export interface MemoryPlatformOptions {
   platform?: NodeJS.Platform;
   userData?: string;
@@ -423,6 +576,8 @@ export interface MemoryPlatformOptions {
   displays?: Display[];
   /** Answers a second instance lock request; false means another instance holds it. */
   singleInstanceLock?: boolean;
+  /** Whether system symbols exist (default: on macOS only). */
+  symbols?: boolean;
 }
 
 /** The in-memory platform plus the handles a test needs to drive and inspect it. */
@@ -440,6 +595,17 @@ export class MemoryPlatform implements Platform {
   readonly clipboard: string[] = [];
   readonly dockIcons: string[] = [];
   readonly dockBadges: string[] = [];
+  readonly surfaceCalls: SurfaceCall[] = [];
+  readonly trays: MemoryTray[] = [];
+  readonly builtMenus: MemoryMenu[] = [];
+  readonly notificationsMade: MemoryNotification[] = [];
+  applicationMenu: MemoryMenu | null = null;
+  /** Makes createTray throw, as a platform without a status area would. */
+  trayFailure: Error | null = null;
+  /** Makes menus.build throw for item lists it matches. */
+  rejectMenu: ((items: MenuItemSpec[]) => boolean) | null = null;
+  /** What notifications.isSupported answers; undefined makes it throw (a facility that cannot say). */
+  notificationsSupported: boolean | undefined = true;
   aboutPanel: AboutPanelOptions | null = null;
   quitCalls = 0;
   exitCodes: number[] = [];
@@ -474,8 +640,29 @@ export class MemoryPlatform implements Platform {
     const self = this;
     const dock =
       (options.platform ?? 'darwin') === 'darwin'
-        ? { setIcon: (path: string) => self.dockIcons.push(path), setBadge: (text: string) => self.dockBadges.push(text) }
+        ? {
+            setIcon: (path: string) => self.dockIcons.push(path),
+            setBadge: (text: string) => {
+              self.record('dock.setBadge', text);
+              self.dockBadges.push(text);
+            },
+          }
         : undefined;
+    const symbols = options.symbols ?? (options.platform ?? 'darwin') === 'darwin';
+    this.images = {
+      fromPath: (path) => {
+        self.record('images.fromPath', path);
+        return new MemoryImage(path, path === '' || !existsSync(path), (call, ...args) => self.record(call, ...args));
+      },
+      ...(symbols
+        ? {
+            fromSymbol: (name: string) => {
+              self.record('images.fromSymbol', name);
+              return new MemoryImage(`symbol:${name}`, name === '', (call, ...args) => self.record(call, ...args));
+            },
+          }
+        : {}),
+    };
     this.app = {
       setName: (name) => (self.appName = name),
       getPath: (name) => self.paths[name],
@@ -520,6 +707,60 @@ export class MemoryPlatform implements Platform {
   emitApp<K extends keyof AppEvents>(event: K, ...args: Parameters<AppEvents[K]>): void {
     this.appEvents.emit(event, ...args);
   }
+
+  readonly images: Platform['images'];
+
+  /** Records one call on a surface edge. */
+  record(call: string, ...args: unknown[]): void {
+    this.surfaceCalls.push({ call, args });
+  }
+
+  /** The calls recorded since `mark` (an earlier length of surfaceCalls). */
+  callsSince(mark: number): string[] {
+    return this.surfaceCalls.slice(mark).map((c) => c.call);
+  }
+
+  createTray(image: ImagePort): MemoryTray {
+    this.record('createTray', (image as MemoryImage).source);
+    if (this.trayFailure) throw this.trayFailure;
+    const tray = new MemoryTray(image as MemoryImage, (call, ...args) => this.record(call, ...args));
+    this.trays.push(tray);
+    return tray;
+  }
+
+  /** The tray icon that is not destroyed, if any. */
+  liveTray(): MemoryTray | null {
+    return this.trays.find((t) => !t.destroyed) ?? null;
+  }
+
+  readonly menus = {
+    build: (items: MenuItemSpec[]): MemoryMenu => {
+      this.record('menus.build', items.length);
+      if (this.rejectMenu?.(items)) throw new TypeError('menu rejected');
+      const menu = new MemoryMenu(items, (call, ...args) => this.record(call, ...args));
+      this.builtMenus.push(menu);
+      return menu;
+    },
+    setApplicationMenu: (menu: MenuPort): void => {
+      this.record('menus.setApplicationMenu');
+      this.applicationMenu = menu as MemoryMenu;
+    },
+    applicationMenu: (): MemoryMenu | null => this.applicationMenu,
+  };
+
+  readonly notifications: Platform['notifications'] = {
+    isSupported: () => {
+      this.record('notifications.isSupported');
+      if (this.notificationsSupported === undefined) throw new Error('cannot tell');
+      return this.notificationsSupported;
+    },
+    create: ({ title, body }) => {
+      this.record('notifications.create', title, body);
+      const made = new MemoryNotification(title, body, (call, ...args) => this.record(call, ...args));
+      this.notificationsMade.push(made);
+      return made;
+    },
+  };
 
   readonly dialog = {
     showErrorBox: (title: string, content: string): void => {

@@ -1,36 +1,35 @@
-// Settings > Computer use: the state of the desktop's computer-use bridge, turning it on (the desktop asks first)
-// and off, and the two macOS permission helpers. The page can never run an action itself.
+// Settings > Computer use (desktop only): the state of the desktop's computer-use bridge, turning it on (the desktop
+// asks first) and off, and the two macOS permission helpers. The page can never run an action itself.
 (function () {
   'use strict';
   var ui = window.ORV_UI;
   var el = ui.el;
   var POLL_MS = 3000;
 
+  // state -> [badge text, badge kind, hint]
   var STATES = {
-    ready: ['On', 'The agent can use your Mac in this app session. Each action still asks for approval.'],
-    off: ['Off', 'Turn it on to let the agent look at and operate apps on your Mac.'],
-    permissions: ['Needs permissions', 'Allow Accessibility and Screen Recording for ORV PRO in System Settings, then check again.'],
-    disconnected: ['Not connected', 'The agent connection is unavailable. Reopen the session or restart ORV PRO.'],
-    unsupported: ['Not available', 'Computer use currently requires macOS.'],
-    'driver-error': ['Driver error', 'The computer driver could not start.'],
+    ready: ['On', 'ok', 'The agent can use your Mac in this app session. Each action still asks for your approval.'],
+    off: ['Off', '', 'Let the agent look at and operate apps on your Mac for this app session.'],
+    permissions: ['Needs permissions', 'warn', 'Allow Accessibility and Screen Recording for ORV PRO in System Settings, then check again.'],
+    disconnected: ['Not connected', 'warn', 'The agent connection is unavailable. Reopen the session or restart ORV PRO.'],
+    unsupported: ['Not available', '', 'Computer use currently requires macOS.'],
+    'driver-error': ['Driver error', 'warn', 'The computer driver could not start.'],
   };
 
-  function permissionRow(label, granted) {
-    return el('li', { className: granted ? 'cu-granted' : 'cu-missing' }, [
-      el('span', { className: 'cu-mark', 'aria-hidden': 'true' }, [granted ? '✓' : '✕']),
-      label + (granted ? ' allowed' : ' not allowed'),
+  function badge(text, kind) {
+    return el('span', { className: 'orv-badge' + (kind ? ' ' + kind : '') }, [text]);
+  }
+
+  function row(label, hint, controls) {
+    return el('div', { className: 'orv-row' }, [
+      el('div', { className: 'orv-row-text' }, [el('span', { className: 'orv-row-label' }, [label]), hint ? el('span', { className: 'orv-row-hint' }, [hint]) : null]),
+      el('div', { className: 'cu-controls' }, controls),
     ]);
   }
 
   function render(container) {
-    var bridge = ui.bridge();
     var root = el('div', { className: 'cu-panel' });
     container.append(root);
-    if (!bridge || typeof bridge.computerUse !== 'function') {
-      root.append(el('p', { className: 'cu-note' }, ['Computer use needs the ORV PRO desktop app.']));
-      return undefined;
-    }
-
     var status = null;
     var working = false;
     var message = '';
@@ -41,82 +40,78 @@
       working = true;
       message = '';
       draw();
-      return Promise.resolve(bridge.computerUse(op))
+      return ui
+        .callBridge('computerUse', op)
         .then(function (answer) {
-          if (answer && answer.error) message = answer.error;
-          // Turn-off answers a short record; read the full status after it.
-          if (answer && answer.state === undefined) return bridge.computerUse('status');
-          return answer;
+          if (!answer) {
+            message = 'The app did not answer.';
+            return null;
+          }
+          if (answer.error) message = answer.error;
+          // A turn-off answers a short record; read the whole status after it.
+          return answer.state === undefined ? ui.callBridge('computerUse', 'status') : answer;
         })
         .then(function (answer) {
-          if (answer) status = answer;
-        })
-        .catch(function (error) {
-          message = 'Computer use failed: ' + ((error && error.message) || 'unknown error');
-        })
-        .then(function () {
+          if (answer && answer.state !== undefined) status = answer;
           working = false;
           if (!closed) draw();
         });
     }
 
-    function button(label, op, primary) {
-      return el('button', { type: 'button', className: primary ? 'cu-primary' : '', disabled: working, onclick: function () { void ask(op); } }, [label]);
+    function button(label, op, kind) {
+      return el('button', { type: 'button', className: 'orv-button' + (kind ? ' ' + kind : ''), dataset: { op: op }, disabled: working, onclick: function () { void ask(op); } }, [label]);
     }
 
     function draw() {
       root.textContent = '';
       if (!status) {
-        root.append(el('p', { className: 'cu-note' }, ['Checking computer use…']));
+        root.append(el('p', { className: 'orv-status-line' }, [working ? 'Checking computer use…' : message]));
         return;
       }
-      var info = STATES[status.state] || [status.state, ''];
+      var info = STATES[status.state] || [String(status.state), '', ''];
+      var toggle = status.supported ? (status.enabled ? button('Turn off', 'disable') : button('Turn on…', 'enable', 'primary')) : null;
       root.append(
-        el('div', { className: 'cu-state', dataset: { state: status.state } }, [
-          el('span', { className: 'cu-dot' }),
-          el('strong', null, [info[0]]),
-          status.busy ? el('span', { className: 'cu-busy' }, ['An action is running']) : '',
+        el('div', { className: 'orv-group' }, [
+          row('Computer use', status.reason || info[2], [status.busy ? badge('Action running', 'accent') : null, badge(info[0], info[1]), toggle]),
         ]),
-        el('p', { className: 'cu-note' }, [status.reason || info[1]]),
       );
       if (status.permissions) {
+        var granted = function (on) { return on === true ? badge('Allowed', 'ok') : badge('Not allowed', 'warn'); };
+        var missing = !(status.permissions.accessibility === true && status.permissions.screenRecording === true);
         root.append(
-          el('ul', { className: 'cu-permissions' }, [
-            permissionRow('Accessibility', status.permissions.accessibility === true),
-            permissionRow('Screen Recording', status.permissions.screenRecording === true),
+          el('div', { className: 'orv-group-title' }, ['macOS permissions']),
+          el('div', { className: 'orv-group' }, [
+            row('Accessibility', 'Lets ORV PRO read and operate other apps’ controls.', [granted(status.permissions.accessibility)]),
+            row('Screen Recording', 'Lets ORV PRO see what is on screen.', [granted(status.permissions.screenRecording)]),
+            missing ? row('Grant access', 'macOS asks once; afterwards change it in System Settings.', [button('Ask macOS', 'permissions'), button('Open Screen Recording settings', 'screen-settings')]) : null,
           ]),
         );
       }
-      var actions = el('div', { className: 'cu-actions' });
-      if (status.supported) {
-        actions.append(status.enabled ? button('Turn off', 'disable', false) : button('Turn on…', 'enable', true));
-        if (status.state === 'permissions' || (status.permissions && !(status.permissions.accessibility && status.permissions.screenRecording))) {
-          actions.append(button('Ask for permissions', 'permissions'), button('Open Screen Recording settings', 'screen-settings'));
-        }
-      }
-      actions.append(button('Check again', 'status'));
-      root.append(actions);
       var problem = message || status.error || status.lastError;
-      if (problem) root.append(el('p', { className: 'cu-error', role: 'alert' }, [problem]));
-      if (status.version) root.append(el('p', { className: 'cu-meta' }, ['Driver ' + status.version]));
+      root.append(
+        el('p', { className: 'orv-status-line cu-status' + (problem ? ' orv-error' : ''), role: 'status' }, [
+          problem || (status.version ? 'Computer driver ' + status.version + '.' : ''),
+        ]),
+        el('div', { className: 'cu-footer' }, [button('Check again', 'status')]),
+      );
     }
 
     function poll() {
       if (closed) return;
-      if (!working) {
-        Promise.resolve(bridge.computerUse('status'))
-          .then(function (answer) {
-            if (answer && !closed && !working) {
-              status = answer;
-              draw();
-            }
-          })
-          .catch(function () {});
+      if (working) {
+        timer = setTimeout(poll, POLL_MS);
+        return;
       }
-      timer = setTimeout(poll, POLL_MS);
+      ui.callBridge('computerUse', 'status').then(function (answer) {
+        if (closed) return;
+        if (answer && answer.state !== undefined && !working) {
+          status = answer;
+          draw();
+        }
+        timer = setTimeout(poll, POLL_MS);
+      });
     }
 
-    draw();
     void ask('status');
     timer = setTimeout(poll, POLL_MS);
     return function () {
@@ -125,5 +120,13 @@
     };
   }
 
-  ui.registerSettingsSection({ id: 'computer-use', title: 'Computer use', order: 60, render: render });
+  ui.registerSettingsSection({
+    id: 'computer-use',
+    title: 'Computer use',
+    icon: 'pointer',
+    order: 80,
+    desktopOnly: true,
+    description: 'Let the agent look at and operate apps on your Mac. Screenshots and app content it asks for go to your AI provider; every action goes through ORV’s approval flow.',
+    render: render,
+  });
 })();

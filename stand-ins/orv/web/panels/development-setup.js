@@ -1,5 +1,5 @@
-// Settings > Development setup: check an open workspace and the tools on this computer, and ask the desktop to
-// install what is missing. The page names a task only; the desktop plans the command and asks before it runs.
+// Settings > Development setup (desktop only): check an open workspace and the tools on this computer, and ask the
+// desktop to install what is missing. The page names a task only; the desktop plans the command and asks first.
 (function () {
   'use strict';
   var ui = window.ORV_UI;
@@ -11,40 +11,50 @@
     ['python', 'Python'],
     ['git', 'Git'],
   ];
-  var STATE_LABELS = { idle: 'No task has run yet.', running: 'Running', succeeded: 'Finished', failed: 'Failed', cancelled: 'Cancelled' };
+  // task state -> [badge text, badge kind]
+  var TASK_STATES = { running: ['Running', 'accent'], succeeded: ['Finished', 'ok'], failed: ['Failed', 'warn'], cancelled: ['Cancelled', ''] };
 
   function count(n, one, many) {
     return n + ' ' + (n === 1 ? one : many);
   }
 
-  function rootName(path) {
+  function lastComponent(path) {
     var parts = String(path).split('/').filter(Boolean);
-    return parts.length ? parts[parts.length - 1] : path;
+    return parts.length ? parts[parts.length - 1] : String(path);
+  }
+
+  function badge(text, kind) {
+    return el('span', { className: 'orv-badge' + (kind ? ' ' + kind : '') }, [text]);
+  }
+
+  function row(label, hint, controls) {
+    return el('div', { className: 'orv-row' }, [
+      el('div', { className: 'orv-row-text' }, [el('span', { className: 'orv-row-label' }, [label]), hint ? el('span', { className: 'orv-row-hint' }, [hint]) : null]),
+      el('div', { className: 'ds-controls' }, controls),
+    ]);
   }
 
   function render(container) {
-    var bridge = ui.bridge();
     var root = el('div', { className: 'ds-panel' });
     container.append(root);
-    if (!bridge || typeof bridge.developmentSetup !== 'function') {
-      root.append(el('p', { className: 'ds-note' }, ['Development setup needs the ORV PRO desktop app.']));
-      return undefined;
-    }
-
     var state = { roots: [], selected: '', record: null, task: null, notice: '', error: '', busy: false };
     var closed = false;
     var timer = null;
 
     function call(op, payload) {
-      return Promise.resolve(bridge.developmentSetup(op, payload || {})).catch(function (error) {
-        return { error: (error && error.message) || 'Development setup failed.' };
+      return ui.callBridge('developmentSetup', op, payload || {}).then(function (answer) {
+        return answer || { error: 'The app did not answer.' };
       });
+    }
+
+    function redraw() {
+      if (!closed) draw();
     }
 
     function check() {
       state.busy = true;
       state.error = '';
-      draw();
+      redraw();
       return call('check', state.selected ? { root: state.selected } : {}).then(function (answer) {
         state.busy = false;
         if (answer.error) {
@@ -54,7 +64,7 @@
           state.record = answer;
           state.roots = Array.isArray(answer.roots) ? answer.roots : [];
         }
-        if (!closed) draw();
+        redraw();
       });
     }
 
@@ -62,23 +72,25 @@
       clearTimeout(timer);
       return call('status').then(function (answer) {
         if (closed) return;
+        var wasRunning = state.task && state.task.state === 'running';
         if (!answer.error) state.task = answer;
         draw();
         if (state.task && state.task.state === 'running') timer = setTimeout(follow, POLL_MS);
-        else if (state.task && state.task.state === 'succeeded') void check();
+        else if (wasRunning && state.task && state.task.state === 'succeeded') void check();
       });
     }
 
     function install(task) {
       state.error = '';
       state.notice = '';
-      var payload = { task: task };
-      if (state.selected && task === 'dependencies') payload.root = state.selected;
       state.busy = true;
-      draw();
+      var payload = { task: task };
+      if (task === 'dependencies' && state.selected) payload.root = state.selected;
+      redraw();
       return call('install', payload).then(function (answer) {
         state.busy = false;
         if (answer.error) state.error = answer.error;
+        // The declined dialog's answer carries no task.
         else if (answer.state === 'cancelled' && !answer.task) state.notice = 'Nothing was installed.';
         return follow();
       });
@@ -89,56 +101,36 @@
       return call('open-installer', { tool: tool }).then(function (answer) {
         if (answer.error) state.error = answer.error;
         else state.notice = answer.message || '';
-        if (!closed) draw();
+        redraw();
       });
     }
 
-    function cancelTask() {
-      return call('cancel').then(function () {
-        return follow();
-      });
-    }
-
-    function projectSummary(project) {
+    function projectRows(project) {
       var rows = [];
       if (project.node) {
         var n = project.node;
         rows.push(
-          el('li', null, [
-            'Node.js project' + (n.name ? ' “' + n.name + '”' : '') + ': ' + count(n.dependencies, 'dependency', 'dependencies') + ', ' + count(n.devDependencies, 'development dependency', 'development dependencies'),
-          ]),
-          el('li', null, ['Package manager: ' + n.manager + (n.lockFile ? ' (' + n.lockFile + ')' : ' (no lock file)')]),
-          el('li', null, [n.installed ? 'node_modules is present' : 'Dependencies are not installed yet']),
+          el('dt', null, ['Node.js project']), el('dd', null, [(n.name || lastComponent(project.root)) + ': ' + count(n.dependencies, 'dependency', 'dependencies') + ', ' + count(n.devDependencies, 'development dependency', 'development dependencies')]),
+          el('dt', null, ['Package manager']), el('dd', null, [n.manager + (n.lockFile ? ' (' + n.lockFile + ')' : ' (no lock file)')]),
+          el('dt', null, ['Installed']), el('dd', null, [n.installed ? 'node_modules is present' : 'not yet']),
         );
       }
       if (project.python) {
-        rows.push(el('li', null, ['Python: ' + count(project.python.packages, 'package', 'packages') + ' in ' + project.python.requirements + (project.python.venv ? ', .venv present' : '')]));
+        rows.push(el('dt', null, ['Python']), el('dd', null, [count(project.python.packages, 'package', 'packages') + ' in ' + project.python.requirements + (project.python.venv ? ', .venv present' : '')]));
       }
-      if (!rows.length) rows.push(el('li', null, ['No package.json or requirements.txt in this folder.']));
-      return el('ul', { className: 'ds-project' }, rows);
-    }
-
-    function toolList(tools) {
-      return el(
-        'ul',
-        { className: 'ds-tools' },
-        Object.keys(TOOL_LABELS).map(function (name) {
-          var found = tools && tools[name];
-          return el('li', { className: found ? 'ds-found' : 'ds-missing', title: found || 'not found on PATH' }, [
-            el('span', { className: 'ds-mark', 'aria-hidden': 'true' }, [found ? '✓' : '–']),
-            TOOL_LABELS[name],
-          ]);
-        }),
-      );
+      if (!rows.length) rows.push(el('dt', null, ['Project']), el('dd', null, ['no package.json or requirements.txt here']));
+      return el('dl', { className: 'orv-kv ds-project' }, rows);
     }
 
     function draw() {
       root.textContent = '';
-      var running = state.task && state.task.state === 'running';
+      var running = Boolean(state.task && state.task.state === 'running');
+      var record = state.record;
+      var project = record && record.project;
       var select = el(
         'select',
         {
-          className: 'ds-root',
+          className: 'orv-select ds-root',
           'aria-label': 'Workspace',
           onchange: function () {
             state.selected = select.value;
@@ -148,47 +140,52 @@
         [el('option', { value: '' }, ['No workspace (tools only)'])].concat(
           state.roots.map(function (r) {
             var value = r.canonicalPath || r.path;
-            return el('option', { value: value, selected: value === state.selected }, [rootName(r.path) + ' — ' + r.path]);
+            return el('option', { value: value, title: r.path }, [lastComponent(r.path)]);
           }),
         ),
       );
-      root.append(
-        el('div', { className: 'ds-row' }, [
-          el('label', null, ['Workspace ', select]),
-          el('button', { type: 'button', disabled: state.busy, onclick: function () { void check(); } }, ['Check']),
-        ]),
-      );
-      var record = state.record;
-      if (record && record.project) root.append(projectSummary(record.project));
-      if (record) root.append(el('h3', null, ['Tools on this computer']), toolList(record.tools));
-      var project = record && record.project;
-      var canInstallDeps = Boolean(project && (project.node || project.python));
-      root.append(
-        el('div', { className: 'ds-actions' }, [
-          el('button', { type: 'button', className: 'ds-primary', disabled: state.busy || running || !canInstallDeps, onclick: function () { void install('dependencies'); } }, ['Install dependencies…']),
-          el('button', { type: 'button', disabled: state.busy || running, onclick: function () { void install('pnpm'); } }, ['Install pnpm…']),
-          el('button', { type: 'button', disabled: state.busy || running, onclick: function () { void install('yarn'); } }, ['Install Yarn…']),
-        ]),
-        el(
-          'p',
-          { className: 'ds-installers' },
-          ['Official installers: '].concat(
-            INSTALLERS.map(function (entry) {
-              return el('button', { type: 'button', className: 'ds-link', onclick: function () { void openInstaller(entry[0]); } }, [entry[1]]);
-            }),
-          ),
-        ),
-      );
-      if (state.error) root.append(el('p', { className: 'ds-error', role: 'alert' }, [state.error]));
-      if (state.notice) root.append(el('p', { className: 'ds-notice' }, [state.notice]));
-      var task = state.task;
-      if (task && task.state !== 'idle') {
+      select.value = state.selected;
+      var checkButton = el('button', { type: 'button', className: 'orv-button', disabled: state.busy, onclick: function () { void check(); } }, ['Check']);
+      root.append(el('div', { className: 'orv-group' }, [row('Workspace', 'One of the folders open in ORV.', [select, checkButton]), project ? projectRows(project) : null]));
+
+      if (record && record.tools) {
         root.append(
-          el('div', { className: 'ds-task', dataset: { state: task.state } }, [
+          el('div', { className: 'orv-group-title' }, ['Tools on this computer']),
+          el('div', { className: 'orv-group ds-tools' }, Object.keys(TOOL_LABELS).map(function (name) {
+            var found = record.tools[name];
+            return el('span', { className: 'ds-tool', title: found || 'not found on PATH' }, [TOOL_LABELS[name], found ? badge('found', 'ok') : badge('missing', '')]);
+          })),
+        );
+      }
+
+      var canInstallDeps = Boolean(project && (project.node || project.python));
+      var installButton = function (label, task, enabled, kind) {
+        return el('button', { type: 'button', className: 'orv-button' + (kind ? ' ' + kind : ''), dataset: { task: task }, disabled: state.busy || running || !enabled, onclick: function () { void install(task); } }, [label]);
+      };
+      root.append(
+        el('div', { className: 'orv-group-title' }, ['Install']),
+        el('div', { className: 'orv-group' }, [
+          row('Project dependencies', project ? 'What ' + lastComponent(project.root) + ' needs to build and run.' : 'Choose a workspace first.', [installButton('Install…', 'dependencies', canInstallDeps, 'primary')]),
+          row('pnpm', 'Installed for ORV PRO only, into its tools folder.', [installButton('Install…', 'pnpm', true)]),
+          row('Yarn', 'Installed for ORV PRO only, into its tools folder.', [installButton('Install…', 'yarn', true)]),
+          row('Official installers', 'For tools ORV PRO does not install itself.', INSTALLERS.map(function (entry) {
+            return el('button', { type: 'button', className: 'orv-button ds-installer', dataset: { tool: entry[0] }, onclick: function () { void openInstaller(entry[0]); } }, [entry[1]]);
+          })),
+        ]),
+      );
+
+      var line = state.error || state.notice;
+      root.append(el('p', { className: 'orv-status-line ds-status' + (state.error ? ' orv-error' : ''), role: 'status' }, [line]));
+
+      var task = state.task;
+      if (task && TASK_STATES[task.state]) {
+        var head = TASK_STATES[task.state];
+        root.append(
+          el('div', { className: 'orv-group ds-task', dataset: { state: task.state } }, [
             el('div', { className: 'ds-task-head' }, [
-              el('strong', null, [STATE_LABELS[task.state] || task.state]),
-              task.command ? el('code', null, [task.command]) : '',
-              running ? el('button', { type: 'button', onclick: function () { void cancelTask(); } }, ['Cancel']) : '',
+              badge(head[0], head[1]),
+              el('code', { title: task.command || '' }, [task.command || '']),
+              running ? el('button', { type: 'button', className: 'orv-button danger', onclick: function () { void call('cancel').then(follow); } }, ['Cancel']) : null,
             ]),
             el('pre', { className: 'ds-output' }, [task.output || '']),
           ]),
@@ -204,5 +201,13 @@
     };
   }
 
-  ui.registerSettingsSection({ id: 'development-setup', title: 'Development setup', order: 70, render: render });
+  ui.registerSettingsSection({
+    id: 'development-setup',
+    title: 'Development setup',
+    icon: 'wrench',
+    order: 85,
+    desktopOnly: true,
+    description: 'Install what a workspace needs to build and run. ORV PRO shows what will run and asks before anything is installed.',
+    render: render,
+  });
 })();
