@@ -112,6 +112,7 @@
           onclick: function () { openSession(session.id); },
         }, [
           el('span', { className: 'orv-status-dot ' + status.key, 'aria-hidden': 'true' }),
+          el('span', { className: 'orv-session-initial ' + status.key, 'aria-hidden': 'true' }, [(session.title.trim().charAt(0) || '·').toUpperCase()]),
           el('span', { className: 'orv-session-title' }, [session.title]),
           el('span', { className: 'orv-session-meta ' + status.key }, [status.text]),
         ]));
@@ -147,7 +148,7 @@
         ]),
         nodes.list,
         el('footer', { className: 'Hk2Lm_sidebarFoot orv-sidebar-foot' }, [
-          el('button', { type: 'button', className: 'orv-settings-button', title: 'Settings', dataset: { dialogOpener: 'settings' }, onclick: function () { ui.openSettings(); } }, [
+          el('button', { type: 'button', id: 'orv-open-settings', className: 'orv-settings-button', title: 'Settings', dataset: { dialogOpener: 'settings' }, onclick: function () { ui.openSettings(); } }, [
             el('span', { className: 'orv-settings-button-icon' }, [icon('gear', 16)]),
             el('span', { className: 'orv-label' }, ['Settings']),
           ]),
