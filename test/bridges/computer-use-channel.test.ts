@@ -104,7 +104,11 @@ describe('the agent door over the real message channel', () => {
   it('runs one action at a time: a duplicate id is ignored, others wait, and only the sender may cancel', async () => {
     const second = await spawnSecondHarness((message, child) => rig.features.computerUse?.receive(message, child));
     try {
-      options.callDelayMs = 1_500;
+      // The first action finishes only when the test lets it.
+      let finish: () => void = () => undefined;
+      const gate = new Promise<void>((done) => (finish = done));
+      options.result = (tool, args) =>
+        gate.then(() => ({ text: 'done', images: [], isError: false, errorCode: null, structuredJson: JSON.stringify({ tool, args }) }));
       const calls = driver.standIn.record.calls.length;
       const first = rig.ask(call('run1', 'click', { x: 1, y: 1 }), 10_000);
       await until(() => driver.standIn.record.calls.length > calls);
@@ -113,8 +117,12 @@ describe('the agent door over the real message channel', () => {
       expect(await rig.ask(request('st', 'status'))).toMatchObject({ result: { busy: true } });
       // A cancel from another child changes nothing.
       await postJson(`http://127.0.0.1:${second.port}/orv-debug/computer-use`, { message: request('run1', 'cancel'), waitMs: 0 });
-      expect(await first).toMatchObject({ id: 'run1', result: { isError: false } });
+      // The cancel has crossed the second child's channel once a status sent after it is answered.
+      await postJson(`http://127.0.0.1:${second.port}/orv-debug/computer-use`, { message: request('probe', 'status') });
+      finish();
+      expect(await first).toMatchObject({ id: 'run1', result: { isError: false, text: 'done' } });
 
+      delete options.result;
       options.callDelayMs = 30_000;
       const stopped = rig.ask(call('run2', 'click', { x: 2, y: 2 }), 10_000);
       await until(() => driver.standIn.record.calls.length > calls + 1);

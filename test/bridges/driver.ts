@@ -6,7 +6,7 @@ export interface DriverOptions {
   permissions?: { accessibility?: boolean; screenRecording?: boolean };
   listDelayMs?: number;
   callDelayMs?: number;
-  result?: (tool: string, args: Record<string, unknown>) => DriverCallResult;
+  result?: (tool: string, args: Record<string, unknown>) => DriverCallResult | Promise<DriverCallResult>;
   failPermissions?: string;
   failShutdown?: string;
 }
