@@ -666,6 +666,13 @@ export function createShell(options: ShellOptions): Shell {
     }
     state.trayHost = null;
     cancelRestart();
+    // Setup tasks run in process groups of their own and would outlive the app: every quit ends them, with or
+    // without a harness, and also the quit of a factory reset, which is marked quitting already.
+    try {
+      features.developmentSetup?.cancelTasks();
+    } catch {
+      // Best effort.
+    }
     if (state.quitting) {
       // A second quit during the stop grace must not abandon the stop: a harness that ignores SIGTERM would
       // outlive the app, its SIGKILL timer gone with it. Kill what is left at once, then quit.
@@ -696,11 +703,6 @@ export function createShell(options: ShellOptions): Shell {
     }
     // The harness gets up to 8 s to stop; a window left on screen that long would look hung.
     for (const window of platform.allWindows()) if (!window.isDestroyed()) window.hide();
-    try {
-      features.developmentSetup?.cancelTasks();
-    } catch {
-      // Best effort.
-    }
     void (async () => {
       try {
         await features.computerUse?.switchOff();
