@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { BridgeEvent, MessageBoxOptions, PagePort, WindowPort } from '../platform/port';
 import type { BridgeRegistry, SenderRule } from '../window/bridge-registry';
 import { COMPUTER_USE_OPERATIONS, REQUEST_CHANNELS } from '../window/bridge-channels';
+import { isRecord } from '../host/value-checks';
 
 /** The driver tools an agent may see and call; everything else in the driver's catalogue is hidden and refused. */
 export const TOOL_NAMES: readonly string[] = [
@@ -134,10 +135,6 @@ interface ToolEntry {
   name: string;
   description: string;
   inputSchema: Record<string, unknown>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function hasOwn(value: Record<string, unknown>, key: string): boolean {

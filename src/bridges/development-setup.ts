@@ -10,6 +10,7 @@ import type { MessageBoxOptions, WindowPort } from '../platform/port';
 import type { BridgeRegistry, SenderRule } from '../window/bridge-registry';
 import { REQUEST_CHANNELS } from '../window/bridge-channels';
 import { CAPABILITY_COOKIE } from '../window/trust-fences';
+import { isRecord } from '../host/value-checks';
 
 export const SETUP_PLUGIN = '@orv-desktop/development-setup';
 export const TOOLS_DIR = 'development-tools';
@@ -71,10 +72,6 @@ export interface SetupHandlerDeps {
 export interface SetupHandler {
   handle(op: unknown, payload?: unknown): Promise<unknown>;
   cancel(): unknown;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function comparisonPath(root: WorkspaceRoot): string {

@@ -26,6 +26,7 @@ import { createFatalScreen, NO_DETAIL, TITLE_COULD_NOT_START, type FatalScreen }
 import { crashRestartPlan, unexpectedStopTitle } from './fatal-page';
 import { createHostLog, type HostLog, type LogStream } from './host-log';
 import { harnessVersion as harnessVersionDefault, resolveHarnessEntry, type HostLauncher } from './host-process';
+import { isRecord } from './value-checks';
 
 export const DIAGNOSTICS_FILE = 'diagnostics-24h.log';
 export const HARNESS_HOME_DIR = 'harness';
@@ -165,10 +166,6 @@ export interface Shell {
   addSecret(value: string): void;
   /** Forgets a secret registered with addSecret once it is dead. */
   forgetSecret(value: string): void;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The harness's own token in a launch URL, or null. */
