@@ -9,6 +9,9 @@ import { registerNoticeHandler } from '../maintenance/notices';
 import { createUpdateChecks, feedUrl } from '../maintenance/update-check';
 import type { Platform } from '../platform/port';
 import { createPhoneAccess } from '../phone/phone-access-handler';
+import { createComputerUse, loadBundledSDK, registerComputerUseHandler, type DriverModule } from '../bridges/computer-use';
+import { registerDevelopmentSetupHandler, SETUP_PLUGIN } from '../bridges/development-setup';
+import { resolveDesktopPlugins } from '../profile/profile';
 import type { SenderRule } from '../window/bridge-registry';
 import { registerNotifyHandler } from '../surfaces/notify';
 import { buildMenu, registerMenuStateHandler, resetMenuState } from '../surfaces/menu';
@@ -27,6 +30,8 @@ export interface FeatureDeps {
   env: () => NodeJS.ProcessEnv;
   /** The app's standard output. */
   print?: (line: string) => void;
+  /** Loads the native computer-use driver (default: the bundled one). */
+  loadComputerDriver?: () => Promise<DriverModule>;
 }
 
 /** Every feature of this build, wired to `deps`. */
@@ -39,6 +44,12 @@ export function createFeatures(deps: FeatureDeps): ShellFeatures {
     feedUrl: feedUrl(deps.env(), DEFAULT_UPDATE_FEED_URL),
     siteUrl: DOWNLOAD_SITE_URL,
   });
+  const computerUse = createComputerUse({
+    platform: app.platform,
+    loadSDK: deps.loadComputerDriver ?? (() => loadBundledSDK(app.resourcesPath, app.isPackaged, deps.env())),
+    isConnected: () => shell().state.hostChild?.connected === true,
+  });
+  let cancelSetupTasks: () => unknown = () => undefined;
   const fromHostPage: SenderRule = (event) => shell().fromHostPage(event);
   // Forgotten at quit, so publications that arrive afterwards find no tray.
   let trayHost: TrayHost | null = null;
@@ -97,6 +108,45 @@ export function createFeatures(deps: FeatureDeps): ShellFeatures {
       attachBanner: (window) => updates.attachUpdateBanner(window),
     },
     phoneAccess: { register: (registry) => phoneAccess.register(registry), stop: () => phoneAccess.stop() },
+    computerUse: {
+      register: (registry) =>
+        registerComputerUseHandler({
+          registry,
+          bridge: computerUse,
+          sender: fromHostPage,
+          windowForPage: (page) => platform.windowForPage(page),
+          showMessageBox: (window, options) => platform.dialog.showMessageBox(window, options),
+        }),
+      receive: (message, child) => void computerUse.receive(message, child),
+      disconnect: (child) => void computerUse.disconnect(child),
+      switchOff: async () => {
+        await computerUse.control('disable');
+      },
+    },
+    developmentSetup: {
+      register: (registry) => {
+        const handler = registerDevelopmentSetupHandler({
+          registry,
+          sender: fromHostPage,
+          pluginDir: () =>
+            resolveDesktopPlugins({
+              isPackaged: app.isPackaged,
+              resourcesPath: app.resourcesPath,
+              recordLog: (stream, line) => shell().recordLog(stream, line),
+            }).get(SETUP_PLUGIN) ?? null,
+          userDataDir: shell().userDataDir(),
+          env: deps.env(),
+          resolvedPath: () => deps.launcher.resolvedPath(),
+          hostUrl: () => shell().state.hostUrl,
+          capability: () => shell().state.hostCapability,
+          mainWindow: () => shell().existingWindow(),
+          showMessageBox: (window, options) => platform.dialog.showMessageBox(window, options),
+          openExternal: (url) => platform.shell.openExternal(url),
+        });
+        cancelSetupTasks = () => handler.cancel();
+      },
+      cancelTasks: () => void cancelSetupTasks(),
+    },
     chrome: { apply: async (page) => void (await applyChrome(page)) },
     automation: {
       captureEnabled: () => devtools.enabled(),
