@@ -12,7 +12,6 @@ import type {
   Display,
   DownloadItem,
   HeadersReceivedDetails,
-  IpcPort,
   MessageBoxOptions,
   PageEvents,
   PagePort,
@@ -25,42 +24,8 @@ import type {
   WindowOptions,
   WindowPort,
 } from '../../src/platform/port';
-
-type AnyListener = (...args: unknown[]) => void;
-
-class Emitter<E> {
-  private readonly listeners = new Map<keyof E, AnyListener[]>();
-
-  on<K extends keyof E>(event: K, listener: E[K]): void {
-    const list = this.listeners.get(event) ?? [];
-    list.push(listener as AnyListener);
-    this.listeners.set(event, list);
-  }
-
-  once<K extends keyof E>(event: K, listener: E[K]): void {
-    const wrapped = ((...args: unknown[]) => {
-      this.off(event, wrapped);
-      (listener as unknown as AnyListener)(...args);
-    }) as unknown as E[K];
-    this.on(event, wrapped);
-  }
-
-  off<K extends keyof E>(event: K, listener: E[K]): void {
-    const list = this.listeners.get(event) ?? [];
-    this.listeners.set(
-      event,
-      list.filter((l) => l !== (listener as unknown as AnyListener)),
-    );
-  }
-
-  emit<K extends keyof E>(event: K, ...args: unknown[]): void {
-    for (const listener of [...(this.listeners.get(event) ?? [])]) listener(...args);
-  }
-
-  count(event: keyof E): number {
-    return this.listeners.get(event)?.length ?? 0;
-  }
-}
+import { Emitter } from '../../dev/emitter';
+import { IpcRegistry } from '../../dev/ipc-registry';
 
 export class MemorySession implements SessionPort {
   cookies: (CookieDetails & { url: string })[] = [];
@@ -308,37 +273,7 @@ export class MemoryWindow implements WindowPort {
   }
 }
 
-export class MemoryIpc implements IpcPort {
-  readonly handlers = new Map<string, (event: BridgeEvent, ...args: unknown[]) => unknown>();
-  readonly listeners = new Map<string, ((event: BridgeEvent, ...args: unknown[]) => void)[]>();
-
-  handle(channel: string, handler: (event: BridgeEvent, ...args: unknown[]) => unknown): void {
-    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
-    this.handlers.set(channel, handler);
-  }
-
-  removeHandler(channel: string): void {
-    this.handlers.delete(channel);
-  }
-
-  on(channel: string, listener: (event: BridgeEvent, ...args: unknown[]) => void): void {
-    const list = this.listeners.get(channel) ?? [];
-    list.push(listener);
-    this.listeners.set(channel, list);
-  }
-
-  /** Calls a request channel as a page would; rejects like the platform when no handler exists. */
-  async invoke(event: BridgeEvent, channel: string, ...args: unknown[]): Promise<unknown> {
-    const handler = this.handlers.get(channel);
-    if (!handler) throw new Error(`No handler registered for '${channel}'`);
-    return await handler(event, ...args);
-  }
-
-  /** Sends on a one-way channel as a page would. */
-  send(event: BridgeEvent, channel: string, ...args: unknown[]): void {
-    for (const listener of this.listeners.get(channel) ?? []) listener(event, ...args);
-  }
-}
+export class MemoryIpc extends IpcRegistry {}
 
 export interface MemoryPlatformOptions {
   platform?: NodeJS.Platform;

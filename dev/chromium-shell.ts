@@ -1,0 +1,66 @@
+// The real shell on the Chromium-backed platform, composed as src/host/main.ts composes it on Electron
+// (composeShell: the harness launcher, createFeatures, createShell), for the end-to-end journeys and
+// `npm run preview`.
+import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { composeShell } from '../src/host/compose';
+import type { HostLauncher } from '../src/host/host-process';
+import type { ProcessHooks, Shell } from '../src/host/shell';
+import { launchChromiumPlatform, type ChromiumPlatform, type ChromiumPlatformOptions } from './chromium-platform';
+
+export interface ChromiumShellOptions extends ChromiumPlatformOptions {
+  /** Where the bundled page bridge is written. */
+  bridgeDir: string;
+  /** The app's environment (the shell's, the features' and the harness's); the process's by default. */
+  env?: NodeJS.ProcessEnv;
+  processHooks?: ProcessHooks;
+  print?: (line: string) => void;
+}
+
+export interface ChromiumShell {
+  platform: ChromiumPlatform;
+  shell: Shell;
+  launcher: HostLauncher;
+  /** Every harness process the launcher started, in order. */
+  spawned: ChildProcess[];
+  /** When each of them was started (Date.now()). */
+  spawnedAt: number[];
+}
+
+/** Bundles the page bridge exactly as the build does, into `dir`; answers the bundle's path. */
+export async function bundlePageBridge(dir: string): Promise<string> {
+  // By URL: a relative specifier does not survive every TypeScript loader's rewrite of a dynamic import.
+  const bundler = pathToFileURL(join(__dirname, '..', 'scripts', 'bridge-bundle.mjs')).href;
+  const { bundleBridge } = (await import(bundler)) as { bundleBridge: (outfile: string) => Promise<void> };
+  mkdirSync(dir, { recursive: true });
+  const file = join(dir, 'bridge.js');
+  await bundleBridge(file);
+  return file;
+}
+
+/** Launches Chromium and builds the shell on it; start it with `shell.start()`. */
+export async function createChromiumShell(options: ChromiumShellOptions): Promise<ChromiumShell> {
+  const preloadPath = await bundlePageBridge(options.bridgeDir);
+  const platform = await launchChromiumPlatform(options);
+  const environment = options.env ?? process.env;
+  const spawned: ChildProcess[] = [];
+  const spawnedAt: number[] = [];
+  const { shell, launcher } = composeShell({
+    platform,
+    processHooks: options.processHooks ?? process,
+    env: () => environment,
+    launcher: {
+      ...(options.print ? { print: options.print } : {}),
+      spawn: ((command: string, args: readonly string[], spawnOptions: SpawnOptions) => {
+        const child = spawn(command, args, spawnOptions);
+        spawned.push(child);
+        spawnedAt.push(Date.now());
+        return child;
+      }) as typeof spawn,
+    },
+    shell: { preloadPath, ...(options.print ? { print: options.print } : {}) },
+  });
+  return { platform, shell, launcher, spawned, spawnedAt };
+}
