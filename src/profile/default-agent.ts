@@ -55,9 +55,14 @@ export function readStandardPreset(harnessDir: string): string {
   return readFileSync(fromHarness.resolve('@tarnwick-ai/orv-web-app/presets/standard.patch.yml'), 'utf8');
 }
 
-// The presets are rewritten in full on every call, so a hand edit never outlives a launch; a new
-// file is private, an existing one keeps its mode.
+// The presets are derived in full on every call, so a hand edit never outlives a launch; a file that
+// already holds the text is left alone, as every managed file is. A new file is private, an existing one keeps its mode.
 function writePreset(file: string, contents: string): void {
+  try {
+    if (readFileSync(file, 'utf8') === contents) return;
+  } catch {
+    // Missing or unreadable: write it.
+  }
   writeFileSync(file, contents, { mode: 0o600 });
 }
 

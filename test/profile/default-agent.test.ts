@@ -98,6 +98,14 @@ describe('ensureDefaultAgent', () => {
     expect(before['dispatch.patch.yml']?.mode).toBe(0o600);
   });
 
+  it('leaves presets that already hold their text unwritten', () => {
+    const s = setup();
+    ensureDefaultAgent(s.home, s.anchor, s.bundle);
+    const before = snapshotTree(s.bundle, { mtimes: true });
+    ensureDefaultAgent(s.home, s.anchor, s.bundle);
+    expect(snapshotTree(s.bundle, { mtimes: true })).toEqual(before);
+  });
+
   it('refuses a standard preset without the persona line and writes neither preset', () => {
     const s = setup(standInStandardPreset().replace(PERSONA_LINE, 'prefix: You are a helpful agent.'));
     expect(() => ensureDefaultAgent(s.home, s.anchor, s.bundle)).toThrow(
