@@ -5,6 +5,7 @@ import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process'
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import type { Page } from 'playwright-core';
 import { composeShell } from '../src/host/compose';
 import type { HostLauncher } from '../src/host/host-process';
 import type { ProcessHooks, Shell } from '../src/host/shell';
@@ -63,4 +64,43 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     shell: { preloadPath, ...(options.print ? { print: options.print } : {}) },
   });
   return { platform, shell, launcher, spawned, spawnedAt };
+}
+
+function pause(ms: number): Promise<void> {
+  return new Promise((done) => setTimeout(done, ms));
+}
+
+/** Polls `check` until it answers true; the caller bounds the wait (a test's time-out, the user's Ctrl+C). */
+export async function waitUntil(check: () => boolean | Promise<boolean>): Promise<void> {
+  while (!(await check())) await pause(50);
+}
+
+/** The main window when its page shows the UI of the n-th harness and that UI has booted; else null. */
+export async function harnessUi(built: ChromiumShell, launch: number): Promise<Page | null> {
+  const { shell, platform, spawned } = built;
+  const child = spawned[launch];
+  const url = shell.state.hostLaunchUrl;
+  if (!child || shell.state.hostChild !== child || !url) return null;
+  const window = platform.windows[0];
+  if (!window || window.page.loads.at(-1) !== url || !window.page.getURL().startsWith(`${shell.state.hostUrl}/`)) return null;
+  const page = await window.page.playwright();
+  const booted = await page.evaluate(() => document.body?.dataset.booted ?? '').catch(() => '');
+  return booted === '' ? null : page;
+}
+
+/** Waits until the n-th harness's UI has booted in the main window; answers its page. */
+export async function waitForHarnessUi(built: ChromiumShell, launch: number): Promise<Page> {
+  let page: Page | null = null;
+  await waitUntil(async () => (page = await harnessUi(built, launch)) !== null);
+  return page as unknown as Page;
+}
+
+/** Kills the n-th harness as a crash would (SIGKILL) and waits until it has exited. */
+export async function killHarness(built: ChromiumShell, launch: number): Promise<void> {
+  const child = built.spawned[launch];
+  if (!child) throw new Error(`no harness ${launch}`);
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((done) => child.once('exit', done));
+  child.kill('SIGKILL');
+  await exited;
 }

@@ -14,15 +14,6 @@ function secretsOf(journey: Journey, seen: Set<string>): void {
   if (token) seen.add(token);
 }
 
-async function killHarness(journey: Journey, launch: number): Promise<number> {
-  const child = journey.spawned[launch];
-  if (!child) throw new Error(`no harness ${launch}`);
-  const exited = new Promise((done) => child.once('exit', done));
-  child.kill('SIGKILL');
-  await exited;
-  return Date.now();
-}
-
 async function buttonText(page: Page, id: string): Promise<string> {
   return (await page.textContent(`#${id}`)) ?? '';
 }
@@ -36,7 +27,7 @@ describeBrowser('crash recovery on Chromium', () => {
     const win = journey.window();
 
     // First death: the loading page at once, the harness back 800 ms later, in the same window.
-    const firstDeath = await killHarness(journey, 0);
+    const firstDeath = await journey.kill(0);
     await journey.uiOf(1);
     secretsOf(journey, secrets);
     expect(journey.platform.createdWindows).toEqual([win]);
@@ -47,11 +38,11 @@ describeBrowser('crash recovery on Chromium', () => {
     expect((journey.spawnedAt[1] ?? 0) - firstDeath).toBeGreaterThanOrEqual(800);
 
     // Two more quick deaths: the second is restarted after 2 400 ms, the third ends on the fatal page.
-    await killHarness(journey, 1);
+    await journey.kill(1);
     await journey.uiOf(2);
     secretsOf(journey, secrets);
     expect(journey.diagnostics()).toContain('restarting in 2400ms');
-    await killHarness(journey, 2);
+    await journey.kill(2);
     await until(() => win.page.getURL().startsWith(`file://`) && win.page.getURL().includes('error.html'));
     const page = await win.page.playwright();
     await until(async () => (await page.textContent('#title')) === 'The harness stopped unexpectedly (SIGKILL)');

@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { vi } from 'vitest';
 import type { Shell } from '../../src/host/shell';
 import type { ChromiumPlatform, ChromiumWindow } from '../../dev/chromium-platform';
-import { createChromiumShell } from '../../dev/chromium-shell';
+import { createChromiumShell, harnessUi, killHarness } from '../../dev/chromium-shell';
 import { processExists } from '../host/shell-rig';
 
 export { processExists };
@@ -32,6 +32,8 @@ export interface Journey {
   uiOf(launch: number): Promise<Page>;
   /** Quits as the user would and waits until the app is gone. */
   quit(): Promise<void>;
+  /** Kills the n-th harness as a crash would and waits for its exit; answers when it had exited. */
+  kill(launch: number): Promise<number>;
 }
 
 interface JourneyOptions {
@@ -84,16 +86,12 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
     },
     async uiOf(launch) {
       let page: Page | null = null;
-      await until(async () => {
-        const child = spawned[launch];
-        const url = shell.state.hostLaunchUrl;
-        if (!child || shell.state.hostChild !== child || !url) return false;
-        const window = platform.windows[0];
-        if (!window || window.page.loads.at(-1) !== url || !window.page.getURL().startsWith(`${shell.state.hostUrl}/`)) return false;
-        page = await window.page.playwright();
-        return (await page.evaluate(() => document.body?.dataset.booted ?? '').catch(() => '')) !== '';
-      });
+      await until(async () => (page = await harnessUi(built, launch)) !== null);
       return page as unknown as Page;
+    },
+    async kill(launch) {
+      await killHarness(built, launch);
+      return Date.now();
     },
     async quit() {
       platform.app.quit();

@@ -1,0 +1,130 @@
+// `npm run preview`: the real shell on the Chromium-backed platform against the stand-in harness, for
+// machines without Electron's binary. It walks through the loading page, the harness's UI, three quick
+// harness deaths to the fatal page and Retry, writes a screenshot of each state (light and dark) to a
+// folder it names, and prints the native surfaces the shell used. With a display the window stays open
+// afterwards until it is closed; without one (or with --exit) the preview quits when the walk is done.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { ChromiumPlatform } from './chromium-platform';
+import { createChromiumShell, killHarness, waitForHarnessUi, waitUntil, type ChromiumShell } from './chromium-shell';
+import { loadingPageUrl } from '../src/window/main-window';
+
+const DETAIL_MAX = 160;
+
+interface PreviewArgs {
+  out: string;
+  headless: boolean;
+  exitAfterWalk: boolean;
+}
+
+function parseArgs(argv: string[]): PreviewArgs {
+  const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+  let out = join(tmpdir(), `orv-preview-${stamp}`);
+  let headless = !process.env.DISPLAY;
+  let exitAfterWalk = false;
+  for (let i = 0; i < argv.length; i += 1) {
+    const arg = argv[i];
+    if (arg === '--out' && argv[i + 1]) out = resolve(argv[(i += 1)] as string);
+    else if (arg === '--headless') headless = true;
+    else if (arg === '--exit') exitAfterWalk = true;
+    else throw new Error(`unknown argument ${String(arg)} (use --out DIR, --headless, --exit)`);
+  }
+  return { out, headless, exitAfterWalk: exitAfterWalk || headless };
+}
+
+function say(line: string): void {
+  process.stdout.write(`[preview] ${line}\n`);
+}
+
+/** Writes the main window's page, light and dark, as `{n}-{name}-{scheme}.png`. */
+async function capture(platform: ChromiumPlatform, out: string, counter: { n: number }, name: string): Promise<void> {
+  const window = platform.windows[0];
+  if (!window) return;
+  for (const scheme of ['light', 'dark'] as const) {
+    await platform.setColorScheme(scheme);
+    counter.n += 1;
+    const file = join(out, `${String(counter.n).padStart(2, '0')}-${name}-${scheme}.png`);
+    writeFileSync(file, await window.page.capturePage());
+    say(`wrote ${file}`);
+  }
+  await platform.setColorScheme('light');
+}
+
+function printSurfaces(platform: ChromiumPlatform): void {
+  say('native surfaces the shell used, in order:');
+  for (const entry of platform.surfaces) {
+    const detail = entry.detail.length > DETAIL_MAX ? `${entry.detail.slice(0, DETAIL_MAX)}…` : entry.detail;
+    say(`  +${String(entry.at).padStart(6)} ms  ${entry.kind.padEnd(14)} ${detail}`);
+  }
+  const dialogs = platform.messageBoxes.length + platform.errorBoxes.length;
+  say(`dialogs: ${dialogs}; opened in the browser: ${platform.openedExternal.length}; clipboard writes: ${platform.clipboard.length}`);
+}
+
+async function walk(built: ChromiumShell, out: string): Promise<void> {
+  const { platform, shell } = built;
+  const counter = { n: 0 };
+  say('first launch: the loading page');
+  await waitUntil(() => platform.windows[0]?.page.getURL() === loadingPageUrl());
+  await capture(platform, out, counter, 'loading');
+
+  say('waiting for the harness and its UI');
+  await waitForHarnessUi(built, 0);
+  say(`harness ready at ${String(shell.state.hostUrl)}`);
+  await capture(platform, out, counter, 'ui');
+
+  say('three quick harness deaths: two silent restarts, then the fatal page');
+  await killHarness(built, 0);
+  await waitForHarnessUi(built, 1);
+  await killHarness(built, 1);
+  await waitForHarnessUi(built, 2);
+  await killHarness(built, 2);
+  const window = platform.windows[0];
+  if (!window) throw new Error('the window is gone');
+  await waitUntil(() => window.page.getURL().includes('/ui/error.html'));
+  const fatal = await window.page.playwright();
+  await fatal.waitForSelector('#retry');
+  await capture(platform, out, counter, 'fatal');
+
+  say('Retry on the fatal page');
+  await fatal.click('#retry');
+  await waitForHarnessUi(built, 3);
+  await capture(platform, out, counter, 'ui-after-retry');
+}
+
+async function main(): Promise<void> {
+  const args = parseArgs(process.argv.slice(2));
+  mkdirSync(args.out, { recursive: true });
+  say(`screenshots and the disposable user data go to ${args.out}`);
+  say(args.headless ? 'no display: running headless' : 'a display is there: the window is visible');
+  const built = await createChromiumShell({
+    userData: join(args.out, 'user-data'),
+    bridgeDir: join(args.out, 'bridge'),
+    headless: args.headless,
+    print: (line) => process.stdout.write(`${line}\n`),
+  });
+  const { platform, shell } = built;
+  shell.start();
+  await shell.whenStarted();
+  try {
+    await walk(built, args.out);
+  } finally {
+    printSurfaces(platform);
+  }
+  if (args.exitAfterWalk) {
+    platform.app.quit();
+  } else {
+    say('the window stays open; close it (or press Ctrl+C) to quit');
+    process.once('SIGINT', () => platform.app.quit());
+  }
+  await platform.whenQuit();
+  say(`done; screenshots are in ${args.out}`);
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    process.stderr.write(`[preview] failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+    process.exit(1);
+  },
+);
