@@ -43,6 +43,10 @@ if (!binary || !existsSync(binary)) {
   process.exit(1);
 }
 
-const child = spawn(binary, [root, ...process.argv.slice(2)], { stdio: 'inherit' });
+// Run from a terminal that a script runtime started (the agent's own, for one), the run-as-Node switch would make
+// Electron start as plain Node and treat the app's folder as a script.
+const env = { ...process.env };
+delete env.ELECTRON_RUN_AS_NODE;
+const child = spawn(binary, [root, ...process.argv.slice(2)], { stdio: 'inherit', env });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
 child.on('close', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

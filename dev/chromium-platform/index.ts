@@ -104,6 +104,7 @@ export class ChromiumPlatform implements Platform {
   /** The error text openPath answers ('' is success). */
   openPathAnswer = '';
   readonly runAsNodeVariable = 'ELECTRON_RUN_AS_NODE';
+  readonly runAsNodePreload = join(__dirname, '..', '..', 'src', 'platform', 'run-as-node-preload.js');
   readonly platformEnvPrefix = 'ELECTRON_';
   private readonly paths: Record<AppPathName, string>;
   private colorScheme: 'light' | 'dark';

@@ -87,7 +87,7 @@ function senderOf(frame: Frame): SenderFrame | null {
 /** What the Fetch domain reports of a paused request (the fields used here). */
 interface PausedRequest {
   requestId: string;
-  request: { url: string };
+  request: { url: string; headers: Record<string, string> };
   frameId: string;
   resourceType: string;
   responseErrorReason?: string;
@@ -146,7 +146,7 @@ export class ChromiumPage implements PagePort {
     cdp.on('Fetch.requestPaused', (event) => void this.paused(cdp, event));
     await cdp.send('Fetch.enable', {
       patterns: [
-        { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+        { urlPattern: '*', requestStage: 'Request' },
         { urlPattern: '*', requestStage: 'Response' },
       ],
     });
@@ -187,7 +187,12 @@ export class ChromiumPage implements PagePort {
     });
     // Electron would open the window; the page script already handed its URL to the window-open handler.
     pw.on('popup', (popup) => void popup.close().catch(() => undefined));
-    pw.on('dialog', (dialog) => void dialog.dismiss().catch(() => undefined));
+    pw.on('dialog', (dialog) => {
+      // As Electron: a page's beforeunload keeps it unless a listener lets the unload go ahead.
+      let allowed = false;
+      if (dialog.type() === 'beforeunload') this.events.emit('will-prevent-unload', { preventDefault: () => (allowed = true) });
+      void (allowed ? dialog.accept() : dialog.dismiss()).catch(() => undefined);
+    });
     pw.on('download', (download) =>
       this.session.download({ getURL: () => download.url(), cancel: () => void download.cancel().catch(() => undefined) }),
     );
@@ -236,8 +241,13 @@ export class ChromiumPage implements PagePort {
         return;
       }
       if (event.responseStatusCode === undefined) {
-        if (this.vetoed(event)) await cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
-        else await cdp.send('Fetch.continueRequest', { requestId });
+        const url = event.request.url;
+        if (this.session.refuses(url) || (event.resourceType === 'Document' && this.vetoed(event))) {
+          await cdp.send('Fetch.failRequest', { requestId, errorReason: event.resourceType === 'Document' ? 'Aborted' : 'Failed' });
+          return;
+        }
+        const outgoing = this.session.rewriteRequestHeaders(url, event.request.headers);
+        await cdp.send('Fetch.continueRequest', outgoing ? { requestId, headers: outgoing } : { requestId });
         return;
       }
       const headers = this.session.rewriteHeaders(event.request.url, event.responseHeaders ?? []);

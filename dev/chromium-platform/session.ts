@@ -3,6 +3,7 @@
 // pauses them through the Fetch domain and hands them here).
 import type { BrowserContext, Cookie as PwCookie } from 'playwright-core';
 import type {
+  BeforeSendHeadersDetails,
   Cookie,
   CookieDetails,
   DownloadItem,
@@ -17,6 +18,7 @@ export interface HeaderEntry {
 }
 
 type HeadersHook = (details: HeadersReceivedDetails) => Record<string, string[]> | undefined;
+type RequestHeadersHook = (details: BeforeSendHeadersDetails) => Record<string, string> | undefined;
 
 const SAME_SITE: Record<NonNullable<CookieDetails['sameSite']>, PwCookie['sameSite'] | undefined> = {
   unspecified: undefined,
@@ -47,6 +49,8 @@ export function flattenHeaders(headers: Record<string, string[]>): HeaderEntry[]
 export class ChromiumSession implements SessionPort {
   permissionRule: ((query: PermissionQuery) => boolean) | null = null;
   private headersHook: HeadersHook | null = null;
+  private requestHeadersHook: RequestHeadersHook | null = null;
+  private readonly refusedSchemes = new Map<string, (url: string) => void>();
   private readonly downloadListeners: ((item: DownloadItem) => void)[] = [];
   private readonly origins = new Set<string>();
   private contextPromise: Promise<BrowserContext> | null = null;
@@ -132,6 +136,42 @@ export class ChromiumSession implements SessionPort {
     if (!this.headersHook) return null;
     const answer = this.headersHook({ url, responseHeaders: groupHeaders(entries) });
     return answer ? flattenHeaders(answer) : null;
+  }
+
+  onBeforeSendHeaders(listener: RequestHeadersHook): void {
+    this.requestHeadersHook = listener;
+  }
+
+  /**
+   * The headers a request goes out with; null when they go as they are. The network adds cookies back
+   * to a request whose answer merely leaves the Cookie header out, so a dropped one is sent empty.
+   */
+  rewriteRequestHeaders(url: string, headers: Record<string, string>): HeaderEntry[] | null {
+    if (!this.requestHeadersHook) return null;
+    const answer = this.requestHeadersHook({ url, requestHeaders: { ...headers } });
+    if (!answer) return null;
+    const entries = Object.entries(answer).map(([name, value]) => ({ name, value: String(value) }));
+    const hadCookie = Object.keys(headers).some((name) => name.toLowerCase() === 'cookie');
+    if (hadCookie && !entries.some((e) => e.name.toLowerCase() === 'cookie')) entries.push({ name: 'Cookie', value: '' });
+    return entries;
+  }
+
+  refuseScheme(scheme: string, onRefused: (url: string) => void): void {
+    this.refusedSchemes.set(`${scheme.toLowerCase()}:`, onRefused);
+  }
+
+  /** True (after telling the refuser) when the URL's scheme is refused in this session. */
+  refuses(url: string): boolean {
+    let protocol = '';
+    try {
+      protocol = new URL(url).protocol;
+    } catch {
+      return false;
+    }
+    const onRefused = this.refusedSchemes.get(protocol);
+    if (!onRefused) return false;
+    onRefused(url);
+    return true;
   }
 
   onWillDownload(listener: (item: DownloadItem) => void): void {

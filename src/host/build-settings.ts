@@ -4,7 +4,13 @@
 export const DEFAULT_KIMI_AUTH_ORIGIN = 'https://auth.kimi.com';
 
 /** The maker's sentence in the About panel. */
-export const ABOUT_CREDITS = 'A desktop shell for the Tarnwick Harness, made by the ORV PRO team.';
+export const ABOUT_CREDITS = 'A desktop shell for the Tarnwick Harness, made by Fennel Works.';
 
 /** The rights line in the About panel. */
-export const ABOUT_COPYRIGHT = 'Copyright © 2026 the ORV PRO authors. All rights reserved.';
+export const ABOUT_COPYRIGHT = 'Copyright © 2026 Fennel Works. Released under the MIT licence.';
+
+/** The update feed: a small JSON document on the maker's site. `ORVD_UPDATE_FEED` overrides it. */
+export const DEFAULT_UPDATE_FEED_URL = 'https://orvpro.fennelworks.dev/version.json';
+
+/** The download site that "Get it" opens; fixed for the run, never taken from a page or the feed. */
+export const DOWNLOAD_SITE_URL = 'https://orvpro.fennelworks.dev/';

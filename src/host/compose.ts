@@ -2,6 +2,7 @@
 // main.ts composes it on Electron; the Chromium-backed development platform composes the very same.
 import type { Platform } from '../platform/port';
 import { createFeatures } from './features';
+import { harnessRuntimePath } from './harness-runtime';
 import { createHostLauncher, type HostLauncher, type HostLauncherOptions } from './host-process';
 import { createShell, type ProcessHooks, type Shell, type ShellOptions } from './shell';
 
@@ -11,7 +12,7 @@ export interface Composition {
   /** The app's environment, read at each use; the process's by default. */
   env?: () => NodeJS.ProcessEnv;
   /** Launcher settings beyond the platform's (development tools record the spawned harnesses). */
-  launcher?: Partial<Omit<HostLauncherOptions, 'execPath' | 'runAsNodeVariable' | 'platformEnvPrefix'>>;
+  launcher?: Partial<Omit<HostLauncherOptions, 'execPath' | 'runAsNodeVariable' | 'runAsNodePreload' | 'platformEnvPrefix'>>;
   shell?: Partial<Omit<ShellOptions, 'platform' | 'launcher' | 'processHooks' | 'features'>>;
 }
 
@@ -20,9 +21,10 @@ export function composeShell(composition: Composition): { shell: Shell; launcher
   const { platform } = composition;
   const env = composition.env ?? (() => process.env);
   const launcher = createHostLauncher({
-    // The app's own executable doubles as the harness's script runtime.
-    execPath: platform.app.execPath,
+    // The app's own executable (its helper on macOS) doubles as the harness's script runtime.
+    execPath: harnessRuntimePath(platform.app.execPath, platform.app.platform),
     runAsNodeVariable: platform.runAsNodeVariable,
+    runAsNodePreload: platform.runAsNodePreload,
     platformEnvPrefix: platform.platformEnvPrefix,
     env,
     ...composition.launcher,
@@ -36,6 +38,7 @@ export function composeShell(composition: Composition): { shell: Shell; launcher
       return shell;
     },
     env,
+    ...(composition.shell?.print ? { print: composition.shell.print } : {}),
   });
   shell = createShell({ env, ...composition.shell, platform, launcher, processHooks: composition.processHooks, features });
   return { shell, launcher };

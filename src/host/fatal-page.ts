@@ -29,7 +29,7 @@ export function unexpectedStopTitle(code: number | null | undefined, signal: str
 }
 
 /**
- * True when a file URL names exactly the page file at `pagePath`: parsed, percent-decoded and compared
+ * True when a local file URL names exactly the page file at `pagePath`: parsed, percent-decoded and compared
  * as normalised paths, never by prefix, so however the platform encodes the path it compares the same.
  */
 export function isPageFile(
@@ -46,6 +46,8 @@ export function isPageFile(
     return false;
   }
   if (url.protocol !== 'file:') return false;
+  // A file URL with a host names a file on another machine (a share, on Windows); "localhost" parses to no host.
+  if (url.host !== '') return false;
   let path: string;
   try {
     path = decodeURIComponent(url.pathname);

@@ -3,6 +3,7 @@
 import type { ChildProcess } from 'node:child_process';
 import type { WindowPort } from '../platform/port';
 import type { ShellState } from './shell';
+import { errorMessage, errorStack } from './error-text';
 import { isPageFile } from './fatal-page';
 import { redactTokens } from './host-log';
 
@@ -45,17 +46,6 @@ export interface FatalScreen {
   retryFromFatal(): Promise<{ ok: boolean }>;
   /** Waits for the start-up sound, seeds the cookie and loads the launch URL; false when superseded. */
   revealBootedHost(window: WindowPort, origin: string, launchUrl?: string): Promise<boolean>;
-}
-
-/** The stack of an error, else its text. */
-export function errorStack(error: unknown): string {
-  if (error instanceof Error) return error.stack ?? String(error);
-  return String(error);
-}
-
-/** The message of an error, else its text. */
-export function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The first line of a text, ending at the first line feed (a carriage return before it is dropped). */

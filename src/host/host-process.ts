@@ -104,6 +104,8 @@ export interface HostLauncherOptions {
   runAsNodeVariable: string;
   /** The platform's own variable prefix, kept out of the child, such as "ELECTRON_". */
   platformEnvPrefix: string;
+  /** A script the runtime loads (--require) before the harness's code, which removes the run-as-script-runtime switch. */
+  runAsNodePreload?: string;
   /** The main process's environment, read at each use. */
   env?: () => NodeJS.ProcessEnv;
   /** The app's standard output. */
@@ -321,7 +323,8 @@ export function createHostLauncher(options: HostLauncherOptions): HostLauncher {
     const port = (await portIsFree(preferred)) ? String(preferred) : '0';
     const capability = randomBytes(32).toString('hex');
     const env = buildEnv(request, capability);
-    const args = ['--expose-internals', request.entry, '--profile', request.profile, '--port', port, '--no-open'];
+    const preload = options.runAsNodePreload ? ['--require', options.runAsNodePreload] : [];
+    const args = ['--expose-internals', ...preload, request.entry, '--profile', request.profile, '--port', port, '--no-open'];
     const spawnOptions: SpawnOptions = { cwd: request.cwd, env, stdio: ['ignore', 'pipe', 'pipe', 'ipc'] };
 
     return new Promise<LaunchResult>((resolve, reject) => {

@@ -4,7 +4,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import type { PagePort, Platform, QuitEvent, WindowPort } from '../platform/port';
+import type { BridgeEvent, PagePort, Platform, QuitEvent, WindowPort } from '../platform/port';
 import { createBridgeRegistry, type BridgeRegistry } from '../window/bridge-registry';
 import { OPEN_SESSION_CHANNEL, REQUEST_CHANNELS } from '../window/bridge-channels';
 import { createGuestGuard, type GuestGuard } from '../window/guest-guard';
@@ -21,7 +21,8 @@ import { createTrustFences, type TrustFences } from '../window/trust-fences';
 import { migrateLegacyHome as migrateLegacyHomeDefault } from '../profile/migrate';
 import { ensureProfile as ensureProfileDefault, resolveDesktopPlugins } from '../profile/profile';
 import { createDiagnosticLog, type DiagnosticLog } from './diagnostic-log';
-import { createFatalScreen, errorMessage, errorStack, NO_DETAIL, TITLE_COULD_NOT_START, type FatalScreen } from './fatal-screen';
+import { errorMessage, errorStack } from './error-text';
+import { createFatalScreen, NO_DETAIL, TITLE_COULD_NOT_START, type FatalScreen } from './fatal-screen';
 import { crashRestartPlan, unexpectedStopTitle } from './fatal-page';
 import { createHostLog, type HostLog, type LogStream } from './host-log';
 import { harnessVersion as harnessVersionDefault, resolveHarnessEntry, type HostLauncher } from './host-process';
@@ -152,6 +153,12 @@ export interface Shell {
   revealBootedHost(window: WindowPort, origin: string, launchUrl?: string): Promise<boolean>;
   recordLog(stream: LogStream, line: unknown, source?: string): void;
   userDataDir(): string;
+  /** The sender rule of the runtime's own pages, for the features' bridge handlers (refuses before start()). */
+  fromHostPage(event: BridgeEvent): boolean;
+  /** A factory reset's first steps: quitting, every window hidden, the harness and then phone access stopped. */
+  stopForReset(): Promise<void>;
+  /** Whether a development run took its data directory from `ORV_DESKTOP_USER_DATA`. */
+  usesOverriddenUserData(): boolean;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -214,6 +221,8 @@ export function createShell(options: ShellOptions): Shell {
   let registry: BridgeRegistry | null = null;
   let fatal: FatalScreen | null = null;
   let updatesStarted = false;
+  // Set once start() has wired everything; until then a last-resort failure ends the process.
+  let startFinished = false;
   // A quit let through because nothing was running yet; a boot still preparing must not start a harness after it.
   let quitLetThrough = false;
   let startedResolve: () => void = () => undefined;
@@ -268,6 +277,25 @@ export function createShell(options: ShellOptions): Shell {
     notifyChange();
   }
 
+  async function stopForReset(): Promise<void> {
+    // Quitting first, so the quit that ends the reset goes through and no exit below counts as a crash.
+    state.quitting = true;
+    cancelRestart();
+    notifyChange();
+    for (const window of platform.allWindows()) if (!window.isDestroyed()) window.hide();
+    try {
+      await launcher.stopAllHosts();
+    } catch {
+      // Best effort: the wipe goes on.
+    }
+    forgetHost();
+    try {
+      await features.phoneAccess?.stop();
+    } catch {
+      // Best effort.
+    }
+  }
+
   function createWindow(): WindowPort {
     const window = need(windows, 'windows').createWindow();
     state.mainWindow = window;
@@ -292,14 +320,23 @@ export function createShell(options: ShellOptions): Shell {
 
   // The last-resort handlers, also used where a rejection is deliberately left uncaught (the reopen fallback).
   function onUncaught(error: unknown): void {
-    const text = errorStack(error);
-    recordLog('err', `uncaught: ${text}`);
-    void showFatal(TITLE_UNEXPECTED_ERROR, text).catch(() => undefined);
+    lastResort('uncaught: ', error);
   }
 
   function onUnhandledRejection(reason: unknown): void {
-    const text = errorStack(reason);
-    recordLog('err', `unhandled rejection: ${text}`);
+    lastResort('unhandled rejection: ', reason);
+  }
+
+  function lastResort(prefix: string, value: unknown): void {
+    const text = errorStack(value);
+    recordLog('err', `${prefix}${text}`);
+    if (!startFinished) {
+      // Start-up cannot go on and nothing is on screen: say so natively and end, rather than stay as a
+      // process with no window. Nothing has been launched yet, so there is nothing to stop.
+      platform.dialog.showErrorBox(TITLE_UNEXPECTED_ERROR, text);
+      app.exit(1);
+      return;
+    }
     void showFatal(TITLE_UNEXPECTED_ERROR, text).catch(() => undefined);
   }
 
@@ -557,9 +594,12 @@ export function createShell(options: ShellOptions): Shell {
 
   function onRendererGone(page: PagePort, reason: string): void {
     recordLog('err', `renderer gone: ${reason}`);
+    const window = platform.windowForPage(page);
+    // Electron answers the embedding window for a preview guest: only a window's own page counts towards
+    // reloads, and a guest's end is already in the preview diagnostics.
+    if (window && window.page !== page) return;
     resetMenuState();
     if (reason === 'clean-exit' || !state.hostUrl) return;
-    const window = platform.windowForPage(page);
     if (!window || window.isDestroyed()) return;
     const time = now();
     const entry = state.rendererReloads.get(page.id) ?? { count: 0, lastCrash: time };
@@ -634,6 +674,7 @@ export function createShell(options: ShellOptions): Shell {
     f.guardDefaultSession();
     guard.guardPreviewPartition();
     f.installPolicyStamp();
+    f.installCapabilityFence();
     applyDockIcon(app);
     if (features.tray) {
       state.trayHost = features.tray.attach({
@@ -663,11 +704,17 @@ export function createShell(options: ShellOptions): Shell {
   }
 
   function start(): void {
+    // First, so that any failure of start-up reaches these rather than the platform's own box over no window.
+    processHooks.on('uncaughtException', onUncaught);
+    processHooks.on('unhandledRejection', onUnhandledRejection);
     // Before anything asks for the user-data directory, which the platform derives from the app name.
     app.setName(PRODUCT_NAME);
     const devUserData = env().ORV_DESKTOP_USER_DATA;
     if (!app.isPackaged && devUserData) {
-      app.setPath('userData', resolve(devUserData));
+      const dir = resolve(devUserData);
+      // The platform refuses a data directory that does not exist yet.
+      mkdirSync(dir, { recursive: true, mode: 0o700 });
+      app.setPath('userData', dir);
       usesDevUserData = true;
     }
     userData = app.getPath('userData');
@@ -779,9 +826,8 @@ export function createShell(options: ShellOptions): Shell {
       if (app.platform !== 'darwin') app.quit();
     });
     app.on('render-process-gone', (page, details) => onRendererGone(page, details.reason));
-    processHooks.on('uncaughtException', onUncaught);
-    processHooks.on('unhandledRejection', onUnhandledRejection);
     app.on('before-quit', onBeforeQuit);
+    startFinished = true;
   }
 
   return {
@@ -798,5 +844,8 @@ export function createShell(options: ShellOptions): Shell {
     revealBootedHost: (window, origin, launchUrl) => need(fatal, 'fatal screen').revealBootedHost(window, origin, launchUrl),
     recordLog,
     userDataDir: () => userData,
+    fromHostPage: (event) => fences?.fromHostPage(event) ?? false,
+    stopForReset,
+    usesOverriddenUserData: () => usesDevUserData,
   };
 }

@@ -14,6 +14,7 @@ import {
   type Session,
   type WebContents,
 } from 'electron';
+import { join } from 'node:path';
 import type {
   AppEvents,
   AppPort,
@@ -83,10 +84,23 @@ function buildSessionPort(get: () => Session): SessionPort {
         callback(headers ? { responseHeaders: headers } : {});
       });
     },
+    onBeforeSendHeaders(listener) {
+      get().webRequest.onBeforeSendHeaders((details, callback) => {
+        const headers = listener({ url: details.url, requestHeaders: details.requestHeaders });
+        // The headers are always handed back: some Electron versions send none when the answer names none.
+        callback({ requestHeaders: headers ?? details.requestHeaders });
+      });
+    },
     onWillDownload(listener) {
       get().on('will-download', (_event, item) => listener({ getURL: () => item.getURL(), cancel: () => item.cancel() }));
     },
     clearStorageData: () => get().clearStorageData(),
+    refuseScheme(scheme, onRefused) {
+      get().protocol.handle(scheme, (request) => {
+        onRefused(request.url);
+        return Response.error();
+      });
+    },
   };
   return port;
 }
@@ -136,6 +150,9 @@ function pagePort(contents: WebContents): PagePort {
         return;
       case 'did-finish-load':
         contents.on('did-finish-load', () => l());
+        return;
+      case 'will-prevent-unload':
+        contents.on('will-prevent-unload', (e) => l({ preventDefault: () => e.preventDefault() }));
         return;
       case 'destroyed':
         contents.on('destroyed', () => l());
@@ -287,6 +304,7 @@ export function createElectronPlatform(): Platform {
     displays: () => screen.getAllDisplays().map((d) => ({ workArea: d.workArea })),
     clipboardWriteText: (text) => clipboard.writeText(text),
     runAsNodeVariable: 'ELECTRON_RUN_AS_NODE',
+    runAsNodePreload: join(__dirname, 'run-as-node-preload.js'),
     platformEnvPrefix: 'ELECTRON_',
   };
 }

@@ -72,6 +72,11 @@ export interface GuestAttachRequest {
 
 export type WindowOpenAnswer = { action: 'deny' } | { action: 'allow' };
 
+/** A page's beforeunload handler asks to keep the page; preventDefault lets the unload go ahead. */
+export interface UnloadVeto {
+  preventDefault(): void;
+}
+
 export interface PageEvents {
   'did-finish-load': () => void;
   'console-message': (message: ConsoleMessage) => void;
@@ -83,6 +88,7 @@ export interface PageEvents {
   'will-attach-webview': (request: GuestAttachRequest) => void;
   'did-attach-webview': (guest: PagePort) => void;
   'did-fail-load': (failure: LoadFailure) => void;
+  'will-prevent-unload': (veto: UnloadVeto) => void;
   destroyed: () => void;
 }
 
@@ -191,6 +197,11 @@ export interface HeadersReceivedDetails {
   responseHeaders: Record<string, string[]>;
 }
 
+export interface BeforeSendHeadersDetails {
+  url: string;
+  requestHeaders: Record<string, string>;
+}
+
 export interface DownloadItem {
   getURL(): string;
   cancel(): void;
@@ -203,8 +214,12 @@ export interface SessionPort {
   setPermissionRule(decide: (query: PermissionQuery) => boolean): void;
   /** Rewrites response headers; answering undefined leaves them as they came. */
   onHeadersReceived(listener: (details: HeadersReceivedDetails) => Record<string, string[]> | undefined): void;
+  /** Rewrites request headers (cookies included) before they are sent; answering undefined sends them as they are. */
+  onBeforeSendHeaders(listener: (details: BeforeSendHeadersDetails) => Record<string, string> | undefined): void;
   onWillDownload(listener: (item: DownloadItem) => void): void;
   clearStorageData(): Promise<void>;
+  /** Fails every request of the session for a URL scheme, whoever started it, telling `onRefused` its URL. */
+  refuseScheme(scheme: string, onRefused: (url: string) => void): void;
 }
 
 export interface AboutPanelOptions {
@@ -292,6 +307,8 @@ export interface Platform {
   clipboardWriteText(text: string): Promise<void>;
   /** The environment variable that makes the app's executable run as a plain script runtime. */
   readonly runAsNodeVariable: string;
+  /** A script given to the harness's runtime with --require: it removes that variable before the harness's code runs. */
+  readonly runAsNodePreload: string;
   /** The prefix of the platform's own environment variables, which never reach the harness. */
   readonly platformEnvPrefix: string;
 }

@@ -1,6 +1,7 @@
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
+import { readHomeFile, writeIfChanged } from './home-files';
 
 /** First line of every ORV Agent preset the app writes; tells the app's own file from a user's. */
 export const MARKER = '# Managed by ORV PRO: default coding agent v1\n';
@@ -55,15 +56,10 @@ export function readStandardPreset(harnessDir: string): string {
   return readFileSync(fromHarness.resolve('@tarnwick-ai/orv-web-app/presets/standard.patch.yml'), 'utf8');
 }
 
-// The presets are derived in full on every call, so a hand edit never outlives a launch; a file that
-// already holds the text is left alone, as every managed file is. A new file is private, an existing one keeps its mode.
+// Written like every managed file, only when the text differs, so a warm launch writes nothing and a
+// hand edit still never outlives a launch; a new file is private, an existing one keeps its mode.
 function writePreset(file: string, contents: string): void {
-  try {
-    if (readFileSync(file, 'utf8') === contents) return;
-  } catch {
-    // Missing or unreadable: write it.
-  }
-  writeFileSync(file, contents, { mode: 0o600 });
+  writeIfChanged(file, contents, 0o600);
 }
 
 /**
@@ -72,8 +68,8 @@ function writePreset(file: string, contents: string): void {
  * ship the stock persona under the app's name. Answers `bundleDir`.
  */
 export function ensureDefaultAgent(home: string, harnessDir: string, bundleDir: string): string {
-  const legacy = join(home, '.agent-presets', 'orv-agent', 'agent.cordis.yml');
-  if (existsSync(legacy) && !readFileSync(legacy, 'utf8').startsWith(MARKER)) {
+  const legacy = readHomeFile(home, join(home, '.agent-presets', 'orv-agent', 'agent.cordis.yml'));
+  if (legacy !== null && !legacy.toString('utf8').startsWith(MARKER)) {
     throw new Error('Default agent: orv-agent is already a custom preset; it has been left untouched.');
   }
   const standard = readStandardPreset(harnessDir);

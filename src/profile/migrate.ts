@@ -1,8 +1,24 @@
-import { chmodSync, copyFileSync, existsSync, lstatSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import {
+  chmodSync,
+  copyFileSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+import { lstatOrNull } from './home-files';
 
 /** Earlier product names whose harness homes the app adopts, newest first. */
 export const LEGACY_PRODUCT_NAMES: readonly string[] = ['ORV Desktop'];
+
+/** The marker of an adopted home: the legacy product name and a line feed. */
+export const MIGRATED_MARKER = '.migrated-from';
 
 /** Entries whose presence means a home holds the user's harness data. */
 export const HARNESS_DATA_ENTRIES: readonly string[] = ['.credentials.yaml', 'settings.yaml', 'sessions', 'storages'];
@@ -24,7 +40,7 @@ export function holdsHarnessData(dir: string): boolean {
  * Copies a home's tree, skipping `node_modules` at any depth (links into the old installation)
  * and symbolic links; copies keep their permission bits. Answers the number of files copied.
  */
-export function copyTree(from: string, to: string): number {
+export function copyTree(from: string, to: string, copyFile: (from: string, to: string) => void = copyFileSync): number {
   let files = 0;
   for (const name of readdirSync(from)) {
     if (name === 'node_modules') continue;
@@ -34,9 +50,9 @@ export function copyTree(from: string, to: string): number {
     if (stat.isSymbolicLink()) continue;
     if (stat.isDirectory()) {
       mkdirSync(target, { recursive: true });
-      files += copyTree(source, target);
+      files += copyTree(source, target, copyFile);
     } else if (stat.isFile()) {
-      copyFileSync(source, target);
+      copyFile(source, target);
       try {
         chmodSync(target, stat.mode & 0o7777);
       } catch {
@@ -49,21 +65,105 @@ export function copyTree(from: string, to: string): number {
   return files;
 }
 
+/** The folder beside the new home that an adoption copies into before it moves the copy into place. */
+export function adoptionStagingPath(newHome: string): string {
+  return join(dirname(newHome), `.${basename(newHome)}.adopting`);
+}
+
+function countFiles(dir: string): number {
+  let files = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    if (entry.isDirectory()) files += countFiles(join(dir, entry.name));
+    else if (entry.isFile()) files += 1;
+  }
+  return files;
+}
+
+// Moves `from` to `to`; folders present on both sides are merged, anything else at `to` is replaced,
+// as a copy over it would have been. A link at `to` is removed, never followed.
+function moveEntry(from: string, to: string): void {
+  const target = lstatOrNull(to);
+  if (target?.isDirectory() && lstatSync(from).isDirectory()) {
+    for (const name of readdirSync(from)) moveEntry(join(from, name), join(to, name));
+    rmdirSync(from);
+    return;
+  }
+  if (target) rmSync(to, { recursive: true, force: true });
+  renameSync(from, to);
+}
+
+// The complete copy goes into place: in one rename when the new home is empty, else entry by entry
+// with the marker last, so an interrupted move is finished by the next launch.
+function moveIntoPlace(staging: string, newHome: string): void {
+  const home = lstatOrNull(newHome);
+  if (!home || (home.isDirectory() && readdirSync(newHome).length === 0)) {
+    if (home) rmdirSync(newHome);
+    renameSync(staging, newHome);
+    return;
+  }
+  for (const name of readdirSync(staging)) {
+    if (name !== MIGRATED_MARKER) moveEntry(join(staging, name), join(newHome, name));
+  }
+  renameSync(join(staging, MIGRATED_MARKER), join(newHome, MIGRATED_MARKER));
+  rmdirSync(staging);
+}
+
 /**
  * Adopts, once, the harness home of an earlier product name into `newHome`, unless the new home
- * already holds data. The legacy home is only read. Throws on a file-system failure.
+ * already holds data. The legacy home is only read. The copy is made in a staging folder beside the
+ * new home and moved into place only when complete, so an adoption that failed part-way is retried
+ * whole at the next launch. Throws on a file-system failure.
  */
-export function migrateLegacyHome(appDataDir: string, newHome: string): LegacyMigration {
-  const marker = join(newHome, '.migrated-from');
-  if (existsSync(marker)) return { migrated: false };
+export function migrateLegacyHome(
+  appDataDir: string,
+  newHome: string,
+  copyFile: (from: string, to: string) => void = copyFileSync,
+): LegacyMigration {
+  const marker = join(newHome, MIGRATED_MARKER);
+  const staging = adoptionStagingPath(newHome);
+  if (existsSync(marker)) {
+    // What a move cut short after its marker leaves: an empty staging folder.
+    rmSync(staging, { recursive: true, force: true });
+    return { migrated: false };
+  }
+  const stagingStat = lstatOrNull(staging);
+  if (stagingStat) {
+    const name = stagingStat.isDirectory() ? readStagedName(staging) : null;
+    const from = name === null ? null : join(appDataDir, name, 'harness');
+    // A complete copy whose legacy home is still there was cut short while moving in: finish it. Without
+    // its legacy home (a factory reset deleted it) the copy must not bring the old data back.
+    if (name !== null && from !== null && holdsHarnessData(from)) {
+      const files = countFiles(staging) - 1;
+      moveIntoPlace(staging, newHome);
+      return { migrated: true, from, files };
+    }
+    rmSync(staging, { recursive: true, force: true });
+  }
   if (holdsHarnessData(newHome)) return { migrated: false };
   for (const name of LEGACY_PRODUCT_NAMES) {
     const from = join(appDataDir, name, 'harness');
     if (!holdsHarnessData(from)) continue;
-    mkdirSync(newHome, { recursive: true, mode: 0o700 });
-    const files = copyTree(from, newHome);
-    writeFileSync(marker, `${name}\n`, { mode: 0o600 });
+    mkdirSync(dirname(staging), { recursive: true });
+    mkdirSync(staging, { mode: 0o700 });
+    let files: number;
+    try {
+      files = copyTree(from, staging, copyFile);
+      writeFileSync(join(staging, MIGRATED_MARKER), `${name}\n`, { mode: 0o600 });
+    } catch (error) {
+      rmSync(staging, { recursive: true, force: true });
+      throw error;
+    }
+    moveIntoPlace(staging, newHome);
     return { migrated: true, from, files };
   }
   return { migrated: false };
+}
+
+function readStagedName(staging: string): string | null {
+  try {
+    const name = readFileSync(join(staging, MIGRATED_MARKER), 'utf8').trim();
+    return LEGACY_PRODUCT_NAMES.includes(name) ? name : null;
+  } catch {
+    return null;
+  }
 }

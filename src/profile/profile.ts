@@ -1,20 +1,11 @@
 import { createHash } from 'node:crypto';
-import {
-  existsSync,
-  mkdirSync,
-  readFileSync,
-  readlinkSync,
-  realpathSync,
-  renameSync,
-  rmSync,
-  symlinkSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readlinkSync, realpathSync, renameSync, rmSync, symlinkSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join } from 'node:path';
 import { claudeMcpPatch, findClaude } from './claude-mcp';
 import { ensureDefaultAgent } from './default-agent';
+import { ensureRealDir, lstatOrNull, parseHomeJson, readHomeFile, refuseLink, removeUnder, writeIfChanged } from './home-files';
 import { migrateSettings, preflightLegacy } from './upstream-migration';
 
 /** The profile the shell writes and owns under `$ORV_HOME/profiles`. */
@@ -170,6 +161,8 @@ export const BUNDLE_MANIFEST = JSON.stringify(
 /** Where an old managed user patch is moved aside, once. */
 export const USER_PATCH_BACKUP = 'cordis.patch.pre-0.2.yml';
 
+export { writeIfChanged } from './home-files';
+
 /** A diagnostics sink: `recordLog(stream, line)`. */
 export type RecordLog = (stream: 'out' | 'err', line: string) => void;
 
@@ -188,20 +181,6 @@ export interface ProfileEdges {
   userHome?: string;
   /** Platform name, for the legacy settings translation. */
   platform?: NodeJS.Platform;
-}
-
-/**
- * Writes `contents` unless the file already holds exactly that text; a new file gets the default
- * mode and an existing one keeps its own. Answers whether it wrote.
- */
-export function writeIfChanged(file: string, contents: string): boolean {
-  try {
-    if (readFileSync(file, 'utf8') === contents) return false;
-  } catch {
-    // Missing or unreadable: write it.
-  }
-  writeFileSync(file, contents);
-  return true;
 }
 
 /** First 16 hex digits of the SHA-256 of the install anchor path. */
@@ -223,9 +202,9 @@ export function resetLinkFarmIfMoved(home: string, installAnchor: string): boole
     previous = null;
   }
   if (previous === digest) return false;
-  rmSync(join(home, 'profiles', 'node_modules'), { recursive: true, force: true });
+  removeUnder(home, 'profiles', 'node_modules');
   mkdirSync(home, { recursive: true, mode: 0o700 });
-  writeFileSync(anchorFile, `${digest}\n`, { mode: 0o600 });
+  writeIfChanged(anchorFile, `${digest}\n`, 0o600);
   return true;
 }
 
@@ -257,8 +236,10 @@ export function packagePathParts(packageName: string): string[] {
 /** Links `profileDir/node_modules/<packageName>` to `realDir` (absolute target), unless it already does. */
 export function linkPlugin(profileDir: string, packageName: string, realDir: string): void {
   if (!isAbsolute(realDir)) throw new Error(`Plugin directory for ${packageName} is not absolute: ${realDir}`);
-  const place = join(profileDir, 'node_modules', ...packagePathParts(packageName));
-  mkdirSync(dirname(place), { recursive: true });
+  const parts = packagePathParts(packageName);
+  // A link planted at node_modules or at the scope would turn the removal below into one outside the profile.
+  const parent = ensureRealDir(profileDir, 'node_modules', ...parts.slice(0, -1));
+  const place = join(parent, parts[parts.length - 1] ?? '');
   let current: string | null = null;
   try {
     current = readlinkSync(place);
@@ -271,14 +252,9 @@ export function linkPlugin(profileDir: string, packageName: string, realDir: str
   symlinkSync(realDir, place, process.platform === 'win32' ? 'junction' : 'dir');
 }
 
-function readManifest(file: string): unknown {
-  if (!existsSync(file)) return {};
-  const text = readFileSync(file, 'utf8');
-  try {
-    return JSON.parse(text) as unknown;
-  } catch (error) {
-    throw new Error(`Profile manifest ${file} is not valid JSON: ${(error as Error).message}`);
-  }
+function readManifest(home: string, file: string): unknown {
+  const bytes = readHomeFile(home, file);
+  return bytes === null ? {} : parseHomeJson(home, file, bytes);
 }
 
 /**
@@ -299,24 +275,28 @@ export function ensureProfile(
   preflightLegacy(home);
   const relinked = resetLinkFarmIfMoved(home, installAnchor);
 
-  const dir = join(home, 'profiles', PROFILE_NAME);
-  const bundleDir = join(dir, 'node_modules', ...PROFILE_BUNDLE.split('/'));
-  mkdirSync(dir, { recursive: true });
-  mkdirSync(bundleDir, { recursive: true });
+  const dir = ensureRealDir(home, 'profiles', PROFILE_NAME);
+  const bundleDir = ensureRealDir(dir, 'node_modules', ...PROFILE_BUNDLE.split('/'));
   writeIfChanged(join(bundleDir, 'package.json'), BUNDLE_MANIFEST);
   writeIfChanged(join(bundleDir, 'desktop.patch.yml'), PROFILE_PATCH + claudeMcpPatch(findClaude(env, userHome)));
   ensureDefaultAgent(home, installAnchor, bundleDir);
 
   const manifestFile = join(dir, 'package.json');
-  writeIfChanged(manifestFile, profileManifest(readManifest(manifestFile)));
+  writeIfChanged(manifestFile, profileManifest(readManifest(home, manifestFile)));
 
   const userPatch = join(dir, 'cordis.patch.yml');
-  if (existsSync(userPatch) && readFileSync(userPatch, 'utf8').startsWith(LAYER_HEADING)) {
+  const patchBytes = readHomeFile(home, userPatch);
+  if (patchBytes?.toString('utf8').startsWith(LAYER_HEADING)) {
     const backup = join(dir, USER_PATCH_BACKUP);
-    if (existsSync(backup)) throw new Error('Profile backup already exists; refusing to overwrite it.');
+    if (lstatOrNull(backup)) throw new Error('Profile backup already exists; refusing to overwrite it.');
+    refuseLink(home, userPatch);
     renameSync(userPatch, backup);
   }
-  if (!existsSync(userPatch)) writeIfChanged(userPatch, '[]\n');
+  // A dangling link reads as missing; creating the file through it would write outside the home.
+  if (!existsSync(userPatch)) {
+    refuseLink(home, userPatch);
+    writeIfChanged(userPatch, '[]\n');
+  }
   migrateSettings(home, dir, installAnchor, platform);
 
   writeIfChanged(join(dir, 'cordis.yml'), PROFILE_ROOT);

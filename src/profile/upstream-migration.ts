@@ -1,7 +1,19 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
 import { harnessPackageDir, MARKER } from './default-agent';
+import {
+  decodeHomeText,
+  homeFileError,
+  homeRelative,
+  isLink,
+  lstatOrNull,
+  parseHomeJson,
+  readHomeFile,
+  refuseLink,
+  writeIfChanged,
+} from './home-files';
 
 /** The YAML reader and writer borrowed from the harness installation. */
 export interface YamlParser {
@@ -9,6 +21,8 @@ export interface YamlParser {
   load(text: string): unknown;
   /** Plain values to block-style YAML text, without anchors, aliases or folded lines. */
   dump(value: unknown): string;
+  /** The library itself, for edits that keep a document's comments and formatting. */
+  lib: YamlModule;
 }
 
 /** One composition row made from a legacy settings section. */
@@ -17,9 +31,39 @@ export interface SettingsRow {
   config: Record<string, unknown>;
 }
 
+/** The parts of the harness's YAML library's document API that the migration uses. */
+export interface YamlDocument {
+  contents: unknown;
+  commentBefore?: string | null;
+  errors: { message: string }[];
+  toJS(): unknown;
+  createNode(value: unknown, options?: object): unknown;
+  toString(options?: object): string;
+}
+
+interface YamlNode {
+  tag?: string;
+  value?: unknown;
+  source?: string;
+  minFractionDigits?: number;
+}
+
+/** A sequence node of a YAML document. */
+interface YamlSeq {
+  items: unknown[];
+  flow?: boolean;
+}
+
+type NodeVisitor = (key: unknown, node: YamlNode, path: readonly unknown[]) => void;
+
 interface YamlModule {
   parse(text: string, options?: object): unknown;
   stringify(value: unknown, options?: object): string;
+  parseDocument(text: string, options?: object): YamlDocument;
+  isSeq(node: unknown): node is YamlSeq;
+  isPair(node: unknown): node is { key: unknown };
+  isScalar(node: unknown): node is { value: unknown };
+  visit(node: unknown, visitor: { Scalar?: NodeVisitor; Map?: NodeVisitor; Seq?: NodeVisitor }): void;
 }
 
 /** Content of the profile's settings migration marker. */
@@ -27,18 +71,27 @@ export const SETTINGS_MARKER_TEXT = '0.2.0-rc.2\n';
 /** The heading earlier versions wrote above their Dispatch preset rows. */
 export const DISPATCH_LEGACY_HEADING = '# ── Dispatch: hand a task to another installed coding-agent CLI';
 const STOCK_BUNDLES = new Set(['@tarnwick-ai/orv-base', '@tarnwick-ai/orv-web-app']);
+const DUMP_OPTIONS = { aliasDuplicateObjects: false, lineWidth: 0, minContentWidth: 0 };
+// Integers are read as exact big integers, so one beyond what a double holds is written back digit for digit.
+const READ_OPTIONS = { intAsBigInt: true };
+// Tags whose values the patch carries as they are; any other (custom, binary, timestamp, set) would
+// come out of the round trip as a different value.
+const CARRIED_TAGS = new Set(['str', 'int', 'float', 'bool', 'null', 'map', 'seq'].map((t) => `tag:yaml.org,2002:${t}`));
+const SPECIAL_FLOAT = /^[-+]?\.(?:inf|Inf|INF)$|^\.(?:nan|NaN|NAN)$/;
 
 /** The YAML library of the harness installed at `anchor`; the shell carries none of its own. */
 export function parser(anchor: string): YamlParser {
   const fromHarness = createRequire(join(harnessPackageDir(anchor), 'package.json'));
   const lib = fromHarness('yaml') as Partial<YamlModule> | null;
-  if (!lib || typeof lib.parse !== 'function' || typeof lib.stringify !== 'function') {
-    throw new Error("The harness installation's YAML library has no parse and stringify functions.");
+  const needed = ['parse', 'stringify', 'parseDocument', 'isSeq', 'isPair', 'isScalar', 'visit'] as const;
+  if (!lib || needed.some((name) => typeof lib[name] !== 'function')) {
+    throw new Error("The harness installation's YAML library lacks the functions the settings migration needs.");
   }
   const yaml = lib as YamlModule;
   return {
     load: (text) => yaml.parse(text),
-    dump: (value) => yaml.stringify(value, { aliasDuplicateObjects: false, lineWidth: 0, minContentWidth: 0 }),
+    dump: (value) => yaml.stringify(value, DUMP_OPTIONS),
+    lib: yaml,
   };
 }
 
@@ -85,18 +138,85 @@ export function translateSettings(document: unknown, platform: NodeJS.Platform =
   });
 }
 
-function readIfExists(file: string): string | null {
-  return existsSync(file) ? readFileSync(file, 'utf8') : null;
-}
-
 function rowId(row: unknown): unknown {
   return isMapping(row) ? row.id : undefined;
+}
+
+/** Parses a YAML file of the home as a document; a syntax error names the file, never its contents. */
+function parseHomeYaml(yaml: YamlModule, home: string, file: string, text: string): YamlDocument {
+  const doc = yaml.parseDocument(text, READ_OPTIONS);
+  const first = doc.errors[0];
+  // The library's message quotes the offending lines, and settings can hold keys: the position is enough.
+  if (first) throw homeFileError(home, file, `is not valid YAML (${(first.message.split('\n', 1)[0] ?? '').replace(/:$/, '')})`);
+  return doc;
+}
+
+function keyPath(yaml: YamlModule, path: readonly unknown[], key: unknown): string {
+  const parts = path.filter((node) => yaml.isPair(node)).map((pair) => scalarText(yaml, pair.key));
+  if (typeof key === 'number') parts.push(`[${key}]`);
+  return parts.join('.').replace(/\.\[/g, '[');
+}
+
+function scalarText(yaml: YamlModule, node: unknown): string {
+  return yaml.isScalar(node) ? String(node.value) : '?';
+}
+
+/** Refuses a settings value that the patch could not carry exactly, naming the file and the key. */
+function checkCarriedExactly(yaml: YamlModule, home: string, file: string, doc: YamlDocument): void {
+  const refuse = (path: readonly unknown[], key: unknown, what: string): never => {
+    throw homeFileError(home, file, `holds ${what} at ${keyPath(yaml, path, key)}, which the profile patch cannot carry exactly`);
+  };
+  const check: NodeVisitor = (key, node, path) => {
+    if (node.tag !== undefined && !CARRIED_TAGS.has(node.tag)) refuse(path, key, `a value tagged ${node.tag}`);
+    if (typeof node.value === 'number' && !Number.isFinite(node.value) && !SPECIAL_FLOAT.test(node.source ?? '')) {
+      refuse(path, key, 'a number beyond what a double holds');
+    }
+  };
+  yaml.visit(doc, { Scalar: check, Map: check, Seq: check });
+}
+
+// Numbers compare by value: a float 1.0 read back as the integer 1 is the same setting.
+function sameValue(a: unknown, b: unknown): boolean {
+  const norm = (value: unknown): unknown =>
+    typeof value === 'bigint' && Number.isSafeInteger(Number(value)) ? Number(value) : value;
+  return isDeepStrictEqual(deepMap(a, norm), deepMap(b, norm));
+}
+
+function deepMap(value: unknown, fn: (value: unknown) => unknown): unknown {
+  if (Array.isArray(value)) return value.map((item) => deepMap(item, fn));
+  if (isMapping(value)) return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, deepMap(v, fn)]));
+  return fn(value);
+}
+
+// A comment block at the top of the patch, set off by a blank line, is read as part of the first
+// row's comment; it stays at the top rather than move below the rows put in front of that row.
+function keepHeaderComment(doc: YamlDocument, list: YamlSeq): void {
+  const first = list.items[0] as { commentBefore?: string | null } | undefined;
+  const comment = first?.commentBefore;
+  if (!first || !comment || doc.commentBefore) return;
+  const split = comment.lastIndexOf('\n\n');
+  if (split < 0) return;
+  doc.commentBefore = comment.slice(0, split);
+  first.commentBefore = comment.slice(split + 2);
+}
+
+function keepFloat(node: YamlNode): void {
+  if (typeof node.value === 'number' && Number.isInteger(node.value)) node.minFractionDigits = 1;
+}
+
+function refuseRollbackLink(home: string, path: string): void {
+  if (isLink(path)) {
+    throw new Error(
+      `${homeRelative(home, path)} is a symbolic link; the rollback copy must stay in the home. Replace it with a real folder or file; legacy settings were not changed.`,
+    );
+  }
 }
 
 /**
  * Moves legacy `settings.yaml` into rows of the profile's user patch, keeping an exact copy in the
  * rollback folder. Every check runs before the first change, and the order of changes makes an
- * interrupted run safe to repeat. Answers false when there is nothing to migrate; throws to refuse.
+ * interrupted run safe to repeat. The user patch is edited as a YAML document, so the user's
+ * comments and formatting survive. Answers false when there is nothing to migrate; throws to refuse.
  */
 export function migrateSettings(
   home: string,
@@ -111,53 +231,68 @@ export function migrateSettings(
     throw new Error('Legacy settings reappeared after migration. Keep both versions and resolve them before continuing.');
   }
 
-  const yaml = parser(anchor);
-  const settingsText = readFileSync(settingsFile, 'utf8');
-  const translated = translateSettings(yaml.load(settingsText), platform);
+  const yaml = parser(anchor).lib;
+  const settingsBytes = readHomeFile(home, settingsFile) ?? Buffer.alloc(0);
+  const settingsDoc = parseHomeYaml(yaml, home, settingsFile, decodeHomeText(home, settingsFile, settingsBytes));
+  checkCarriedExactly(yaml, home, settingsFile, settingsDoc);
+  const translated = translateSettings(settingsDoc.toJS(), platform);
 
   const patchFile = join(dir, 'cordis.patch.yml');
-  const patchText = readIfExists(patchFile);
-  const userRows: unknown = patchText === null ? [] : yaml.load(patchText);
-  if (!Array.isArray(userRows)) {
+  const patchBytes = readHomeFile(home, patchFile);
+  const patchText = patchBytes === null ? '[]\n' : decodeHomeText(home, patchFile, patchBytes);
+  const patchDoc = parseHomeYaml(yaml, home, patchFile, patchText);
+  const list = patchDoc.contents;
+  if (!yaml.isSeq(list)) {
     throw new Error('Profile patch is not a list; legacy settings were not changed.');
   }
   // The user's own rows win: a translated row is kept only when no user row has its id.
-  const ownRows = userRows as unknown[];
+  const ownRows = patchDoc.toJS() as unknown[];
   const userIds = new Set(ownRows.map(rowId));
-  const merged: unknown[] = [...translated.filter((row) => !userIds.has(row.id)), ...ownRows];
+  const added = translated.filter((row) => !userIds.has(row.id));
+  // Nothing to add (a repeat of an interrupted run): the same text, byte for byte.
+  let newPatch: string | Buffer = patchBytes ?? patchText;
+  if (added.length > 0) {
+    keepHeaderComment(patchDoc, list);
+    const rows = added.map((row) => patchDoc.createNode(row, DUMP_OPTIONS));
+    // Integers were read as big integers, so a plain number here was written as a float: keep it one.
+    for (const row of rows) yaml.visit(row, { Scalar: (_key, node) => keepFloat(node) });
+    list.items.unshift(...rows);
+    list.flow = false;
+    newPatch = patchDoc.toString(DUMP_OPTIONS);
+    if (!sameValue(yaml.parseDocument(newPatch, READ_OPTIONS).toJS(), [...added, ...ownRows])) {
+      throw homeFileError(home, settingsFile, 'holds values that the profile patch cannot carry exactly');
+    }
+  }
+  refuseLink(home, patchFile);
 
   const backupDir = join(home, 'migration-backup-0.2');
-  mkdirSync(backupDir, { recursive: true, mode: 0o700 });
+  refuseRollbackLink(home, backupDir);
   const backupCopy = join(backupDir, 'settings.yaml');
-  const previousCopy = readIfExists(backupCopy);
+  const importSource = join(backupDir, 'settings.import-source.yaml');
+  if (lstatOrNull(backupDir)) {
+    refuseRollbackLink(home, backupCopy);
+    refuseRollbackLink(home, importSource);
+  }
+  mkdirSync(backupDir, { recursive: true, mode: 0o700 });
+  const previousCopy = readHomeFile(home, backupCopy);
   if (previousCopy === null) {
-    writeFileSync(backupCopy, settingsText, { flag: 'wx', mode: 0o600 });
-  } else if (previousCopy !== settingsText) {
+    writeFileSync(backupCopy, settingsBytes, { flag: 'wx', mode: 0o600 });
+  } else if (!previousCopy.equals(settingsBytes)) {
     throw new Error('Legacy settings changed since the upgrade backup; refusing to overwrite either copy.');
   }
-  const importSource = join(backupDir, 'settings.import-source.yaml');
-  const previousSource = readIfExists(importSource);
-  if (previousSource !== null && previousSource !== settingsText) {
+  const previousSource = readHomeFile(home, importSource);
+  if (previousSource !== null && !previousSource.equals(settingsBytes)) {
     throw new Error('A different legacy settings original already exists; refusing to overwrite it.');
   }
 
   // A pending file left by an interrupted run is stale: start it afresh so it is created private.
   const pending = `${patchFile}.migration-pending`;
   rmSync(pending, { force: true });
-  writeFileSync(pending, yaml.dump(merged), { mode: 0o600 });
+  writeFileSync(pending, newPatch, { flag: 'wx', mode: 0o600 });
   renameSync(pending, patchFile);
   renameSync(settingsFile, importSource);
-  writeFileSync(marker, SETTINGS_MARKER_TEXT, { mode: 0o600 });
+  writeIfChanged(marker, SETTINGS_MARKER_TEXT, 0o600);
   return true;
-}
-
-function readTextOrEmpty(file: string): string {
-  try {
-    return readFileSync(file, 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return '';
-    throw error;
-  }
 }
 
 /**
@@ -166,8 +301,9 @@ function readTextOrEmpty(file: string): string {
  */
 export function preflightLegacy(home: string): void {
   const legacyManifest = join(home, 'profiles', 'desktop', 'package.json');
-  if (existsSync(legacyManifest)) {
-    const manifest = JSON.parse(readFileSync(legacyManifest, 'utf8')) as unknown;
+  const manifestBytes = readHomeFile(home, legacyManifest);
+  if (manifestBytes !== null) {
+    const manifest = parseHomeJson(home, legacyManifest, manifestBytes);
     const record = isMapping(manifest) ? manifest : {};
     const deps = record.dependencies;
     const hasDeps = isMapping(deps) && Object.keys(deps).length > 0;
@@ -185,7 +321,7 @@ export function preflightLegacy(home: string): void {
   for (const entry of readdirSync(presetsDir, { withFileTypes: true })) {
     // Dirent kinds come from lstat, so a link to a directory is passed over here.
     if (!entry.isDirectory()) continue;
-    const text = readTextOrEmpty(join(presetsDir, entry.name, 'agent.cordis.yml'));
+    const text = readHomeFile(home, join(presetsDir, entry.name, 'agent.cordis.yml'))?.toString('utf8') ?? '';
     const managed =
       (entry.name === 'orv-agent' && text.startsWith(MARKER)) ||
       (entry.name === 'dispatch' && text.includes(DISPATCH_LEGACY_HEADING));

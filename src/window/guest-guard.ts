@@ -31,6 +31,15 @@ const FORCED_PREFERENCES: Record<string, boolean> = {
   allowRunningInsecureContent: false,
   experimentalFeatures: false,
   webviewTag: false,
+  // Electron drops a guest's window.open and target=_blank links without asking the window-open handler unless
+  // popups are enabled; the handler below always denies the window and loads web addresses in the same guest.
+  disablePopups: false,
+};
+
+// What a guest may keep of what its element brought, by value type: the embedder's zoom. The
+// partition is set below.
+const KEPT_PREFERENCES: Record<string, 'number' | 'boolean'> = {
+  zoomFactor: 'number',
 };
 
 // Directive names are case-insensitive in the browser, so the word is matched in any case.
@@ -101,13 +110,20 @@ export function createGuestGuard(deps: GuestGuardDeps): GuestGuard {
     const ses = deps.sessionFromPartition(name);
     ses.setPermissionRule(() => false);
     ses.onWillDownload((item) => item.cancel());
+    // Electron raises no will-navigate or will-frame-navigate for a load the embedding page starts itself
+    // (a guest's src or loadURL), so local files are refused where they are fetched, whoever asked.
+    ses.refuseScheme('file', (url) => deps.recordLog('err', `blocked preview navigation to ${url}`));
     // A remote site's own headers are its own policy; the loopback policy would break nearly every remote page.
     ses.onHeadersReceived((details) => (isLoopbackUrl(details.url) ? stampPreviewPolicy(details.responseHeaders) : undefined));
   }
 
   function guestAttachCheck(request: GuestAttachRequest): void {
     const prefs = request.webPreferences;
-    delete prefs.preload;
+    // Allow, don't just force: the element's attributes (a webpreferences list above all) can bring any
+    // preference, so everything the guard neither sets nor lets through is dropped.
+    for (const key of Object.keys(prefs)) {
+      if (!(key in KEPT_PREFERENCES) || typeof prefs[key] !== KEPT_PREFERENCES[key]) delete prefs[key];
+    }
     Object.assign(prefs, FORCED_PREFERENCES);
     const params = request.params;
     const effective = effectivePreviewPartition(params.partition);

@@ -4,7 +4,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { ABOUT_COPYRIGHT, ABOUT_CREDITS } from '../host/build-settings';
-import { errorStack } from '../host/fatal-screen';
+import { errorStack } from '../host/error-text';
 import type {
   AboutPanelOptions,
   AppPort,
@@ -247,6 +247,8 @@ export function createMainWindows(deps: MainWindowDeps): MainWindows {
     page.on('render-process-gone', (details) => {
       deps.writeDiagnostic('error', 'renderer', `process gone: ${details.reason || 'unknown'}`);
     });
+    // A runtime page's beforeunload must never keep the loading or fatal page out, or cancel a quit.
+    page.on('will-prevent-unload', (veto) => veto.preventDefault());
     page.on('preload-error', (_path, error) => deps.writeDiagnostic('error', 'preload', errorStack(error)));
     page.on('did-attach-webview', (guest) => deps.guestGuard.guestAttached(guest));
     window.once('ready-to-show', () => {

@@ -2,8 +2,8 @@
 // Every rule reads the current runtime origin at call time, so nothing is re-registered when the
 // runtime comes back on another port.
 import { isFatalPage } from '../host/fatal-page';
-import { errorMessage } from '../host/fatal-screen';
-import type { BridgeEvent, PagePort, PermissionQuery, SessionPort } from '../platform/port';
+import { errorMessage } from '../host/error-text';
+import type { BridgeEvent, NavigationEvent, PagePort, PermissionQuery, SessionPort } from '../platform/port';
 
 /** The cookie the runtime's plugins read the per-launch API capability from. */
 export const CAPABILITY_COOKIE = 'ikp_gfa';
@@ -87,6 +87,28 @@ export function stampHostPolicy(responseHeaders: Record<string, unknown>): Recor
   return out;
 }
 
+/** The request headers without the capability cookie; undefined when they carried none. */
+export function withoutCapabilityCookie(requestHeaders: Record<string, string>): Record<string, string> | undefined {
+  const out: Record<string, string> = {};
+  let changed = false;
+  for (const [name, value] of Object.entries(requestHeaders)) {
+    if (name.toLowerCase() !== 'cookie') {
+      out[name] = value;
+      continue;
+    }
+    const pairs = value.split(';');
+    const kept = pairs.filter((pair) => pair.split('=', 1)[0]?.trim() !== CAPABILITY_COOKIE);
+    if (kept.length === pairs.length) {
+      out[name] = value;
+      continue;
+    }
+    changed = true;
+    const rest = kept.map((pair) => pair.trim()).filter((pair) => pair !== '').join('; ');
+    if (rest !== '') out[name] = rest;
+  }
+  return changed ? out : undefined;
+}
+
 export interface TrustFences {
   /** Whether a URL is on the current runtime origin. */
   isHostUrl(rawUrl: unknown): boolean;
@@ -98,6 +120,8 @@ export interface TrustFences {
   guardDefaultSession(): void;
   /** Installs the content-policy stamp on the default session (once). */
   installPolicyStamp(): void;
+  /** Keeps the capability cookie off every request of the session not addressed to the runtime origin (once). */
+  installCapabilityFence(): void;
   /** Sets the capability cookie for the runtime origin; never rejects. */
   seedCapabilityCookie(): Promise<void>;
   /** The one gate to the system browser; true when the URL was handed over. */
@@ -119,6 +143,7 @@ export interface TrustFenceDeps {
 /** Builds the fences over the current runtime origin and the default session. */
 export function createTrustFences(deps: TrustFenceDeps): TrustFences {
   let stampInstalled = false;
+  let capabilityFenced = false;
 
   const onHost = (rawUrl: unknown): boolean => isHostUrl(rawUrl, deps.getHostUrl());
 
@@ -170,6 +195,16 @@ export function createTrustFences(deps: TrustFenceDeps): TrustFences {
         onHost(details.url) ? stampHostPolicy(details.responseHeaders) : undefined,
       );
     },
+    installCapabilityFence() {
+      if (capabilityFenced) return;
+      capabilityFenced = true;
+      // Cookies are not isolated by port: without this, any loopback server framed in the window (a project's
+      // dev server, a stray local process) would receive the capability and with it the runtime's whole API.
+      // A WebSocket to the runtime is addressed to its origin too.
+      deps.session.onBeforeSendHeaders((details) =>
+        onHost(details.url.replace(/^ws(s?):/i, 'http$1:')) ? undefined : withoutCapabilityCookie(details.requestHeaders),
+      );
+    },
     async seedCapabilityCookie() {
       const hostUrl = deps.getHostUrl();
       const capability = deps.getCapability();
@@ -191,10 +226,15 @@ export function createTrustFences(deps: TrustFenceDeps): TrustFences {
     },
     openExternalIfAllowed,
     installWindowRules(page: PagePort) {
-      page.on('will-navigate', (event) => {
+      const keepOnHost = (event: NavigationEvent): void => {
         if (onHost(event.url)) return;
         event.preventDefault();
         openExternalIfAllowed(event.url);
+      };
+      page.on('will-navigate', keepOnHost);
+      // A redirect moves the top frame as surely as a navigation does, loads the main process started included.
+      page.on('will-redirect', (event) => {
+        if (event.isMainFrame) keepOnHost(event);
       });
       // A second app window would be a window without these rules; the system browser shows its own address bar.
       page.setWindowOpenHandler(({ url }) => {

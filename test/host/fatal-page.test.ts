@@ -48,6 +48,9 @@ describe('fatal page test', () => {
     ['a malformed escape', `${pageUrl.replace('error', '%E0%A4%A')}`, false],
     ['not a URL', 'error.html', false],
     ['a path climbing back into it', pathToFileURL('/opt/ORV PRO/resources/app/dist/x/../ui/error.html').href, true],
+    ['its path on localhost', pageUrl.replace('file://', 'file://localhost'), true],
+    ['its path on another machine', pageUrl.replace('file://', 'file://evil.test'), false],
+    ['its path on a loopback address', pageUrl.replace('file://', 'file://127.0.0.1'), false],
   ])('%s', (_name, url, expected) => {
     expect(isFatalPage(url, page)).toBe(expected);
   });

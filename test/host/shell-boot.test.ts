@@ -25,6 +25,7 @@ describe('boot', () => {
     // The fences are in place before the first load.
     expect(rig.platform.defaultSession.permissionRule).not.toBeNull();
     expect(rig.platform.defaultSession.headersHook).not.toBeNull();
+    expect(rig.platform.defaultSession.requestHook).not.toBeNull();
     expect(rig.platform.appName).toBe('ORV PRO');
     expect(rig.platform.aboutPanel?.version).toBe('Tarnwick Harness 9.9.9-test');
     const log = rig.diagnostics();
@@ -117,6 +118,20 @@ describe('boot', () => {
     expect(rig.shell.state.hostChild).toBeNull();
   });
 
+  // Electron cancels a quit when a page's beforeunload asks to stay and nothing overrides it.
+  it('shows the fatal page and quits although the runtime page asks to stay on unload', async () => {
+    const rig = makeRig();
+    await rig.launch();
+    const window = await rig.waitForHarnessWindow();
+    const pid = rig.spawned[0]?.pid;
+    window.page.blocksUnload = true;
+    rig.hooks.emit('unhandledRejection', new Error('late failure'));
+    await until(() => fatalParams(window) !== null);
+    rig.platform.app.quit();
+    await until(() => rig.platform.quitted);
+    expect(processExists(pid)).toBe(false);
+  });
+
   it('stops a harness that is still starting when the app quits during a slow boot', async () => {
     const rig = makeRig({ faults: () => ({ ORV_STANDIN_SLOW_START_MS: '30000' }) });
     await rig.launch();
@@ -178,6 +193,37 @@ describe('single instance', () => {
   });
 });
 
+describe('a start-up that fails', () => {
+  // Electron hands an exception thrown while its main script runs to the process's uncaught-exception
+  // listeners, and shows its own "A JavaScript error occurred" box over no window only when there are none.
+  it('has the last-resort handlers in place first, shows a native box and ends the process', () => {
+    const developmentSetup = {
+      register: () => {
+        throw new Error('Development setup plugin is missing from this build.');
+      },
+      cancelTasks: () => undefined,
+    };
+    const rig = makeRig({ shell: { features: { developmentSetup } } });
+    let thrown: unknown = null;
+    try {
+      rig.shell.start();
+    } catch (error) {
+      thrown = error;
+    }
+    expect(thrown).toBeInstanceOf(Error);
+    expect(rig.hooks.listenerCount('uncaughtException')).toBe(1);
+    expect(rig.hooks.listenerCount('unhandledRejection')).toBe(1);
+    rig.hooks.emit('uncaughtExceptionMonitor', thrown);
+    rig.hooks.emit('uncaughtException', thrown);
+    expect(rig.platform.errorBoxes).toEqual([
+      { title: 'ORV PRO hit an unexpected error', content: expect.stringContaining('Development setup plugin is missing from this build.') },
+    ]);
+    expect(rig.platform.exitCodes).toEqual([1]);
+    expect(rig.diagnostics()).toContain('[error] [main] Error: Development setup plugin is missing from this build.');
+    expect(rig.spawned).toEqual([]);
+  });
+});
+
 describe('fatal page bridge', () => {
   it('refuses Retry and Reveal Logs from a harness page with the neutral answers', async () => {
     const rig = makeRig();
@@ -228,16 +274,18 @@ describe('user data and the legacy home', () => {
     expect(rig.diagnostics()).toContain('[error] [app] home migration skipped: EACCES: permission denied');
   });
 
-  it('uses ORV_DESKTOP_USER_DATA in a development build and skips the migration there', async () => {
+  // Electron's app.setPath refuses a directory that does not exist yet: the shell creates it first.
+  it('uses ORV_DESKTOP_USER_DATA in a development build, creating it, and skips the migration there', async () => {
     let migrations = 0;
     const base = makeRig();
-    const qa = join(base.tmp, 'qa-profile');
+    const qa = join(base.tmp, 'qa', 'profile');
     const rig = makeRig({
       shell: { env: () => ({ ORV_DESKTOP_USER_DATA: qa }), migrateLegacyHome: () => ((migrations += 1), { migrated: false }) },
     });
     await rig.launch();
     await rig.waitForHarnessWindow();
     expect(rig.shell.userDataDir()).toBe(qa);
+    expect(statSync(qa).mode & 0o777).toBe(0o700);
     expect(existsSync(join(qa, 'diagnostics-24h.log'))).toBe(true);
     expect(existsSync(join(qa, 'harness'))).toBe(true);
     expect(migrations).toBe(0);

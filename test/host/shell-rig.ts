@@ -7,7 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { vi } from 'vitest';
 import { createHostLauncher, type HostLauncher } from '../../src/host/host-process';
-import { createShell, type Shell, type ShellOptions } from '../../src/host/shell';
+import type { FeatureDeps } from '../../src/host/features';
+import { createShell, type Shell, type ShellFeatures, type ShellOptions } from '../../src/host/shell';
 import { MemoryPlatform, type MemoryPlatformOptions, type MemoryWindow } from '../support/memory-platform';
 
 export const STANDIN_ENTRY = join(__dirname, '..', '..', 'stand-ins', 'orv', 'lib', 'bin.js');
@@ -17,6 +18,8 @@ export interface RigOptions {
   /** Extra environment (fault switches) for the harness launched n-th (0-based). */
   faults?: (launch: number) => Record<string, string>;
   shell?: Partial<ShellOptions>;
+  /** The features to plug in, built as the composition root builds them (none when absent). */
+  features?: (deps: FeatureDeps) => ShellFeatures;
 }
 
 export interface Rig {
@@ -68,6 +71,7 @@ export function makeRig(options: RigOptions = {}): Rig {
   const launcher = createHostLauncher({
     execPath: process.execPath,
     runAsNodeVariable: platform.runAsNodeVariable,
+    runAsNodePreload: platform.runAsNodePreload,
     platformEnvPrefix: platform.platformEnvPrefix,
     env: () => ({ ...process.env, SHELL: '' }),
     print: (line) => printed.push(line),
@@ -81,16 +85,29 @@ export function makeRig(options: RigOptions = {}): Rig {
       return child;
     }) as typeof childProcess.spawn,
   });
+  let built: Shell | null = null;
+  const features = options.features?.({
+    platform,
+    launcher,
+    shell: () => {
+      if (!built) throw new Error('The shell is not built yet.');
+      return built;
+    },
+    env: () => ({}),
+    print: (line) => printed.push(line),
+  });
   const shell = createShell({
     platform,
     launcher,
     processHooks: hooks,
+    features,
     env: () => ({}),
     print: (line) => printed.push(line),
     resolveEntry: () => STANDIN_ENTRY,
     harnessVersion: () => '9.9.9-test',
     ...options.shell,
   });
+  built = shell;
   const diagnosticsFile = join(userData, 'diagnostics-24h.log');
   const rig: Rig = {
     platform,

@@ -211,6 +211,30 @@ describe('renderer crashes', () => {
     expect(fatalParams(window)).toBeNull();
   });
 
+  // Electron's app-wide renderer-gone event fires for guests too, and BrowserWindow.fromWebContents answers the
+  // embedding window for a guest.
+  it("leaves the window and the menu alone when a preview guest's renderer ends, however often", async () => {
+    let menuResets = 0;
+    const menu = { register: () => undefined, build: () => undefined, resetMenuState: () => void (menuResets += 1) };
+    const rig = makeRig({ shell: { features: { menu } } });
+    await rig.launch();
+    const window = await rig.waitForHarnessWindow();
+    const guest = rig.platform.attachGuest(window, { src: 'http://127.0.0.1:3000/' });
+    expect(guest && rig.platform.windowForPage(guest)).toBe(window);
+    const loads = window.page.loads.length;
+    const resets = menuResets;
+    for (let i = 0; i < 5; i += 1) rig.platform.crashRenderer(guest!, 'crashed');
+    await sleep(50);
+    expect(window.page.loads).toHaveLength(loads);
+    expect(fatalParams(window)).toBeNull();
+    expect(menuResets).toBe(resets);
+    expect(rig.diagnostics()).toContain('[error] [preview] process gone: crashed');
+    // The window's own page still counts.
+    rig.platform.crashRenderer(window.page, 'crashed');
+    await until(() => window.page.loads.length === loads + 1);
+    expect(menuResets).toBeGreaterThan(resets);
+  });
+
   it('reattaches Retry to the live harness after a renderer-crash fatal screen, without a new launch', async () => {
     const rig = makeRig();
     await rig.launch();

@@ -13,9 +13,13 @@ const electron = vi.hoisted(() => {
     requestHandler: ((...args: unknown[]) => void) | null = null;
     checkHandler: ((...args: unknown[]) => boolean) | null = null;
     headersListener: ((details: unknown, callback: (answer: unknown) => void) => void) | null = null;
+    requestListener: ((details: unknown, callback: (answer: unknown) => void) => void) | null = null;
     webRequest = {
       onHeadersReceived: (listener: FakeSession['headersListener']) => {
         this.headersListener = listener;
+      },
+      onBeforeSendHeaders: (listener: FakeSession['requestListener']) => {
+        this.requestListener = listener;
       },
     };
     setPermissionRequestHandler(handler: FakeSession['requestHandler']): void {
@@ -25,6 +29,12 @@ const electron = vi.hoisted(() => {
       this.checkHandler = handler;
     }
     clearStorageData = vi.fn(() => Promise.resolve());
+    protocolHandlers = new Map<string, (request: Request) => Response>();
+    protocol = {
+      handle: (scheme: string, handler: (request: Request) => Response) => {
+        this.protocolHandlers.set(scheme, handler);
+      },
+    };
   }
 
   let nextId = 1;
@@ -158,6 +168,30 @@ describe('Electron platform', () => {
     expect(callback).toHaveBeenLastCalledWith({ responseHeaders: { 'Content-Security-Policy': ['a', 'b'] } });
   });
 
+  it('refuses a scheme in a partition at its protocol handler, with a network error, telling whose URL', () => {
+    electron.state.ready = true;
+    const platform = createElectronPlatform();
+    const refused: string[] = [];
+    platform.sessionFromPartition('persist:orvd-preview').refuseScheme('file', (url) => refused.push(url));
+    const handler = electron.session.fromPartition('persist:orvd-preview').protocolHandlers.get('file');
+    const answer = handler!(new Request('file:///etc/passwd'));
+    expect(answer.type).toBe('error');
+    expect(refused).toEqual(['file:///etc/passwd']);
+    expect(electron.state.defaultSession.protocolHandlers.size).toBe(0);
+  });
+
+  it('hands request headers to the hook and always answers with the headers to send', () => {
+    electron.state.ready = true;
+    const platform = createElectronPlatform();
+    platform.defaultSession.onBeforeSendHeaders((details) => (details.url.startsWith('http://127.0.0.1:1/') ? undefined : { Accept: '*/*' }));
+    const callback = vi.fn();
+    const requestHeaders = { Accept: '*/*', Cookie: 'ikp_gfa=v' };
+    electron.state.defaultSession.requestListener!({ url: 'http://127.0.0.1:1/x', requestHeaders }, callback);
+    expect(callback).toHaveBeenLastCalledWith({ requestHeaders });
+    electron.state.defaultSession.requestListener!({ url: 'http://127.0.0.1:2/', requestHeaders }, callback);
+    expect(callback).toHaveBeenLastCalledWith({ requestHeaders: { Accept: '*/*' } });
+  });
+
   it.each([
     ['the top frame', { url: 'http://127.0.0.1:1/', parent: null, isDestroyed: (): boolean => false }, { url: 'http://127.0.0.1:1/', isTopFrame: true }],
     ['a subframe', { url: 'http://127.0.0.1:1/f', parent: {}, isDestroyed: (): boolean => false }, { url: 'http://127.0.0.1:1/f', isTopFrame: false }],
@@ -174,7 +208,7 @@ describe('Electron platform', () => {
     expect(seen).toHaveBeenCalledWith({ page: win.page, frame: expected }, 'a', 2);
   });
 
-  it('forwards a navigation veto and hands guests over as pages', () => {
+  it('forwards a navigation veto and an unload override, and hands guests over as pages', () => {
     electron.state.ready = true;
     const platform = createElectronPlatform();
     const win = platform.createWindow(OPTIONS);
@@ -186,6 +220,10 @@ describe('Electron platform', () => {
     contents.emit('will-navigate', { url: 'file:///etc/passwd', isMainFrame: true, preventDefault: veto });
     contents.emit('will-navigate', { url: 'http://127.0.0.1:1/next', isMainFrame: true, preventDefault: veto });
     expect(veto).toHaveBeenCalledTimes(1);
+    win.page.on('will-prevent-unload', (event) => event.preventDefault());
+    const allowUnload = vi.fn();
+    contents.emit('will-prevent-unload', { preventDefault: allowUnload });
+    expect(allowUnload).toHaveBeenCalledTimes(1);
 
     const attached = vi.fn();
     win.page.on('did-attach-webview', attached);

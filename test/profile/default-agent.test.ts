@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, readdirSync, readFileSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { dispatchPreset, ensureDefaultAgent, GUIDANCE, MARKER, orvAgentPreset, PERSONA_LINE } from '../../src/profile/default-agent';
@@ -84,26 +84,30 @@ describe('ensureDefaultAgent', () => {
     expect(dispatch).toContain("name: '@tarnwick-ai/orv-base/tools/mcp'\n          - id: dispatch-tool\n");
   });
 
-  it('rewrites both presets in full on every call, restoring a hand edit and keeping the mode', () => {
+  it('restores a hand-edited preset at the next call, keeping its mode, and leaves an unchanged one untouched', () => {
     const s = setup();
     ensureDefaultAgent(s.home, s.anchor, s.bundle);
-    const before = snapshotTree(s.bundle);
+    const past = new Date('2020-01-01T00:00:00Z');
+    utimesSync(join(s.bundle, 'dispatch.patch.yml'), past, past);
+    const before = snapshotTree(s.bundle, { mtimes: true });
     const agentFile = join(s.bundle, 'agent.patch.yml');
     writeFileSync(agentFile, 'edited by hand\n');
     chmodSync(agentFile, 0o640);
     ensureDefaultAgent(s.home, s.anchor, s.bundle);
-    const after = snapshotTree(s.bundle);
-    expect(after['agent.patch.yml']).toEqual({ ...before['agent.patch.yml'], mode: 0o640 });
+    const after = snapshotTree(s.bundle, { mtimes: true });
+    expect({ ...after['agent.patch.yml'], mtimeMs: 0 }).toEqual({ ...before['agent.patch.yml'], mode: 0o640, mtimeMs: 0 });
     expect(after['dispatch.patch.yml']).toEqual(before['dispatch.patch.yml']);
     expect(before['dispatch.patch.yml']?.mode).toBe(0o600);
   });
 
-  it('leaves presets that already hold their text unwritten', () => {
+  it('replaces a link planted at a preset file and leaves its target untouched', () => {
     const s = setup();
+    const outside = put(s.root, 'outside/notes.txt', 'mine\n');
+    symlinkSync(outside, join(s.bundle, 'agent.patch.yml'));
     ensureDefaultAgent(s.home, s.anchor, s.bundle);
-    const before = snapshotTree(s.bundle, { mtimes: true });
-    ensureDefaultAgent(s.home, s.anchor, s.bundle);
-    expect(snapshotTree(s.bundle, { mtimes: true })).toEqual(before);
+    expect(readFileSync(outside, 'utf8')).toBe('mine\n');
+    expect(lstatSync(join(s.bundle, 'agent.patch.yml')).isFile()).toBe(true);
+    expect(readFileSync(join(s.bundle, 'agent.patch.yml'), 'utf8').startsWith(MARKER)).toBe(true);
   });
 
   it('refuses a standard preset without the persona line and writes neither preset', () => {

@@ -1,8 +1,8 @@
-import { existsSync, mkdirSync, readFileSync, statSync, symlinkSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, statSync, symlinkSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { copyTree, LEGACY_PRODUCT_NAMES, legacyHomePaths, migrateLegacyHome } from '../../src/profile/migrate';
+import { adoptionStagingPath, copyTree, LEGACY_PRODUCT_NAMES, legacyHomePaths, migrateLegacyHome } from '../../src/profile/migrate';
 import { put, snapshotTree, tempDirs } from './fs-fixtures';
 
 const temp = tempDirs();
@@ -71,6 +71,59 @@ describe('migrateLegacyHome', () => {
     const before = snapshotTree(s.appData, { mtimes: true });
     expect(migrateLegacyHome(s.appData, s.newHome)).toEqual({ migrated: false });
     expect(snapshotTree(s.appData, { mtimes: true })).toEqual(before);
+  });
+
+  it('leaves no trace of an adoption that failed part-way, and adopts the whole home at the next launch', () => {
+    const s = legacySetup();
+    let copied = 0;
+    const failing = (from: string, to: string): void => {
+      if (copied === 2) throw new Error('EIO: i/o error, copyfile');
+      copied += 1;
+      copyFileSync(from, to);
+    };
+    mkdirSync(s.newHome, { recursive: true, mode: 0o700 });
+    expect(() => migrateLegacyHome(s.appData, s.newHome, failing)).toThrow('EIO');
+    expect(allPaths(s.newHome)).toEqual([]);
+    expect(existsSync(adoptionStagingPath(s.newHome))).toBe(false);
+
+    expect(migrateLegacyHome(s.appData, s.newHome)).toEqual({ migrated: true, from: s.legacy, files: 4 });
+    expect(readFileSync(join(s.newHome, 'sessions', 'two.jsonl'), 'utf8')).toBe('{"turn":2}\n');
+    expect(readFileSync(join(s.newHome, '.migrated-from'), 'utf8')).toBe('ORV Desktop\n');
+  });
+
+  it('merges the copy into a new home that holds no data yet, keeping what is already there', () => {
+    const s = legacySetup();
+    put(s.newHome, 'profiles/orv-pro/cordis.patch.yml', '- id: mine\n');
+    put(s.newHome, '.install-anchor', '0123456789abcdef\n');
+    expect(migrateLegacyHome(s.appData, s.newHome)).toEqual({ migrated: true, from: s.legacy, files: 4 });
+    expect(readFileSync(join(s.newHome, 'profiles/orv-pro/cordis.patch.yml'), 'utf8')).toBe('- id: mine\n');
+    expect(readFileSync(join(s.newHome, 'profiles/desktop/package.json'), 'utf8')).toBe('{"name":"orv-profile-desktop"}');
+    expect(existsSync(join(s.newHome, 'sessions', '2024', 'one.jsonl'))).toBe(true);
+    expect(existsSync(join(s.newHome, '.migrated-from'))).toBe(true);
+    expect(existsSync(adoptionStagingPath(s.newHome))).toBe(false);
+  });
+
+  it('finishes a complete copy whose move into the new home was cut short', () => {
+    const s = legacySetup();
+    const staging = adoptionStagingPath(s.newHome);
+    // Cut short after the credentials were moved in: the rest and the marker are still in staging.
+    put(s.newHome, '.credentials.yaml', 'openai:\n  refresh: secret\n', 0o600);
+    put(staging, 'sessions/two.jsonl', '{"turn":2}\n');
+    put(staging, '.migrated-from', 'ORV Desktop\n', 0o600);
+    expect(migrateLegacyHome(s.appData, s.newHome)).toEqual({ migrated: true, from: s.legacy, files: 1 });
+    expect(allPaths(s.newHome).sort()).toEqual(['.credentials.yaml', '.migrated-from', 'sessions', 'sessions/two.jsonl']);
+    expect(existsSync(staging)).toBe(false);
+  });
+
+  it('discards a staged copy whose legacy home a factory reset has deleted', () => {
+    const appData = temp.make();
+    const newHome = join(appData, 'ORV PRO', 'harness');
+    const staging = adoptionStagingPath(newHome);
+    put(staging, '.credentials.yaml', 'old sign-in\n', 0o600);
+    put(staging, '.migrated-from', 'ORV Desktop\n', 0o600);
+    expect(migrateLegacyHome(appData, newHome)).toEqual({ migrated: false });
+    expect(existsSync(staging)).toBe(false);
+    expect(existsSync(join(newHome, '.credentials.yaml'))).toBe(false);
   });
 
   it('does not adopt a legacy home that holds only profiles, and writes no marker', () => {

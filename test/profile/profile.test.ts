@@ -1,4 +1,4 @@
-import { existsSync, lstatSync, mkdirSync, readFileSync, readlinkSync, realpathSync, renameSync, rmSync, statSync, symlinkSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readFileSync, readlinkSync, realpathSync, renameSync, rmSync, statSync, symlinkSync, utimesSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -166,19 +166,19 @@ describe('ensureProfile', () => {
     expect(rows[10]?.insert?.[0]?.config?.command).toBe(join(s.userHome, '.local', 'bin', 'claude'));
   });
 
-  it('changes no managed file on a second launch from the same place; only the presets are rewritten', () => {
+  it('changes no file at all on a second launch from the same place: same texts, modes and modification times', () => {
     const s = setup();
     ensureProfile(s.home, STAND_IN_ANCHOR, s.plugins, s.edges);
     put(s.home, 'profiles/node_modules/@tarnwick-ai/orv/package.json', '{}');
-    const presets = ['agent.patch.yml', 'dispatch.patch.yml'].map((f) => `profiles/orv-pro/node_modules/@orv-desktop/profile/${f}`);
-    const withoutPresetTimes = (tree: ReturnType<typeof snapshotTree>) =>
-      Object.fromEntries(Object.entries(tree).map(([path, e]) => [path, presets.includes(path) ? { ...e, mtimeMs: 0 } : e]));
+    // Back-date every file, so a rewrite within the same clock tick still shows.
+    const past = new Date('2020-01-01T00:00:00Z');
+    for (const [path, entry] of Object.entries(snapshotTree(s.home))) {
+      if (entry.kind !== 'link') utimesSync(join(s.home, path), past, past);
+    }
     const before = snapshotTree(s.home, { mtimes: true });
     const again = ensureProfile(s.home, STAND_IN_ANCHOR, s.plugins, s.edges);
     expect(again.relinked).toBe(false);
-    const after = snapshotTree(s.home, { mtimes: true });
-    expect(withoutPresetTimes(after)).toEqual(withoutPresetTimes(before));
-    for (const preset of presets) expect(after[preset]?.content).toBe(before[preset]?.content);
+    expect(snapshotTree(s.home, { mtimes: true })).toEqual(before);
   });
 
   it('throws the link farm away when the install moved, relinking only changed plugins', () => {
@@ -264,10 +264,84 @@ describe('ensureProfile', () => {
     expect(readlinkSync(place)).toBe(s.pluginB);
   });
 
+  it.each([
+    '.install-anchor',
+    'profiles/orv-pro/cordis.yml',
+    'profiles/orv-pro/pnpm-workspace.yaml',
+    'profiles/orv-pro/package.json',
+    'profiles/orv-pro/node_modules/@orv-desktop/profile/package.json',
+    'profiles/orv-pro/node_modules/@orv-desktop/profile/desktop.patch.yml',
+    'profiles/orv-pro/node_modules/@orv-desktop/profile/dispatch.patch.yml',
+  ])('replaces a link planted at %s with the real file, leaving its target untouched', (rel) => {
+    const s = setup();
+    const outside = put(s.root, 'outside/keep.txt', '{}');
+    mkdirSync(dirname(join(s.home, rel)), { recursive: true });
+    symlinkSync(outside, join(s.home, rel));
+    ensureProfile(s.home, STAND_IN_ANCHOR, s.plugins, s.edges);
+    expect(readFileSync(outside, 'utf8')).toBe('{}');
+    expect(lstatSync(join(s.home, rel)).isFile()).toBe(true);
+  });
+
+  it.each([
+    ['profiles', 'outside/profiles'],
+    ['profiles/orv-pro', 'outside/profile'],
+    ['profiles/orv-pro/node_modules', 'outside/node_modules'],
+    ['profiles/orv-pro/node_modules/@orv-desktop', 'outside/scope'],
+  ])('replaces a link planted at the folder %s with a real one; nothing outside the home changes', (rel, target) => {
+    const s = setup();
+    put(s.root, `${target}/terminal/precious.txt`, 'keep me');
+    put(s.root, `${target}/cordis.yml`, 'keep me too');
+    put(s.root, `${target}/node_modules/keep/package.json`, '{}');
+    const before = snapshotTree(join(s.root, 'outside'));
+    mkdirSync(dirname(join(s.home, rel)), { recursive: true });
+    symlinkSync(join(s.root, target), join(s.home, rel), 'dir');
+    ensureProfile(s.home, STAND_IN_ANCHOR, s.plugins, s.edges);
+    expect(snapshotTree(join(s.root, 'outside'))).toEqual(before);
+    expect(lstatSync(join(s.home, rel)).isDirectory()).toBe(true);
+    expect(readlinkSync(join(s.dir, 'node_modules', '@orv-desktop', 'terminal'))).toBe(s.pluginB);
+  });
+
+  it.each([
+    ['a dangling link', null],
+    ['a link to an old managed copy', '# ORV PRO composition layer, from long ago\n[]\n'],
+  ])('refuses a user patch that is %s, naming it, and writes nothing through it', (_label, text) => {
+    const s = setup();
+    const outside = join(s.root, 'outside', 'patch.yml');
+    if (text !== null) put(s.root, 'outside/patch.yml', text);
+    mkdirSync(s.dir, { recursive: true });
+    symlinkSync(outside, join(s.dir, 'cordis.patch.yml'));
+    expect(() => ensureProfile(s.home, STAND_IN_ANCHOR, s.plugins, s.edges)).toThrow(
+      'profiles/orv-pro/cordis.patch.yml is a symbolic link; replace it with the real file or folder; the files were left untouched.',
+    );
+    expect(existsSync(outside) ? readFileSync(outside, 'utf8') : null).toBe(text);
+    expect(lstatSync(join(s.dir, 'cordis.patch.yml')).isSymbolicLink()).toBe(true);
+  });
+
+  it('leaves a user patch that links to a file of the user alone', () => {
+    const s = setup();
+    const outside = put(s.root, 'dotfiles/patch.yml', '- id: mine\n');
+    mkdirSync(s.dir, { recursive: true });
+    symlinkSync(outside, join(s.dir, 'cordis.patch.yml'));
+    ensureProfile(s.home, STAND_IN_ANCHOR, s.plugins, s.edges);
+    expect(readlinkSync(join(s.dir, 'cordis.patch.yml'))).toBe(outside);
+    expect(readFileSync(outside, 'utf8')).toBe('- id: mine\n');
+  });
+
+  it('names a folder where the user patch belongs and changes nothing of it', () => {
+    const s = setup();
+    mkdirSync(join(s.dir, 'cordis.patch.yml'), { recursive: true });
+    expect(() => ensureProfile(s.home, STAND_IN_ANCHOR, s.plugins, s.edges)).toThrow(
+      'profiles/orv-pro/cordis.patch.yml is a folder where a file belongs; the files were left untouched.',
+    );
+    expect(lstatSync(join(s.dir, 'cordis.patch.yml')).isDirectory()).toBe(true);
+  });
+
   it('fails on an unparsable profile manifest', () => {
     const s = setup();
     put(s.dir, 'package.json', '{ "name": ');
-    expect(() => ensureProfile(s.home, STAND_IN_ANCHOR, s.plugins, s.edges)).toThrow(/not valid JSON/);
+    expect(() => ensureProfile(s.home, STAND_IN_ANCHOR, s.plugins, s.edges)).toThrow(
+      /^profiles\/orv-pro\/package.json is not valid JSON \(.+\); the files were left untouched\.$/,
+    );
   });
 
   it.each([

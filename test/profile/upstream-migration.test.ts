@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, statSync, symlinkSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MARKER } from '../../src/profile/default-agent';
@@ -201,6 +201,127 @@ describe('migrateSettings', () => {
     expect(snapshotTree(s.home, { mtimes: true })).toEqual(before);
   });
 
+  it.each([
+    ['settings that are not valid YAML', 'shell:\n  key: sk-secret-1: x\n', '- id: mine\n', /^settings.yaml is not valid YAML \(.+ at line 2, column \d+\); the files were left untouched\.$/],
+    ['a user patch that is not valid YAML', SETTINGS, '- id: [mine\n', /^profiles\/orv-pro\/cordis.patch.yml is not valid YAML \(.+\); the files were left untouched\.$/],
+    ['settings that are not UTF-8', Buffer.from('shell:\n  prompt: "caf\xe9"\n', 'latin1'), '- id: mine\n', 'settings.yaml is not UTF-8 text; the files were left untouched.'],
+    ['a folder where the settings belong', 'dir', '- id: mine\n', 'settings.yaml is a folder where a file belongs; the files were left untouched.'],
+    ['a folder where the user patch belongs', SETTINGS, 'dir', 'profiles/orv-pro/cordis.patch.yml is a folder where a file belongs; the files were left untouched.'],
+  ] as const)('refuses %s, naming the file and never its contents', (_label, settings, patch, message) => {
+    const s = setup(null, null);
+    if (settings === 'dir') mkdirSync(join(s.home, 'settings.yaml'));
+    else writeFileSync(join(s.home, 'settings.yaml'), settings);
+    if (patch === 'dir') mkdirSync(join(s.dir, 'cordis.patch.yml'));
+    else put(s.dir, 'cordis.patch.yml', patch);
+    const before = snapshotTree(s.home, { mtimes: true });
+    let thrown: unknown;
+    try {
+      migrateSettings(s.home, s.dir, STAND_IN_ANCHOR, 'darwin');
+    } catch (error) {
+      thrown = error;
+    }
+    expect(thrown).toBeInstanceOf(Error);
+    expect((thrown as Error).message).toMatch(message);
+    expect((thrown as Error).message).not.toContain('sk-secret');
+    expect(snapshotTree(s.home, { mtimes: true })).toEqual(before);
+  });
+
+  it.each([
+    ['a custom tag', 'shell:\n  prompt: !secret abc\n', 'a value tagged !secret at shell.prompt'],
+    ['binary data', 'ui-developer-tools:\n  icon: !!binary aGVsbG8=\n', 'a value tagged tag:yaml.org,2002:binary at ui-developer-tools.icon'],
+    ['a tagged timestamp', 'shell:\n  since: !!timestamp 2001-12-14\n', 'a value tagged tag:yaml.org,2002:timestamp at shell.since'],
+    ['a tagged list item', 'shell:\n  paths: [a, !env HOME]\n', 'a value tagged !env at shell.paths[1]'],
+    ['a number no double holds', 'shell:\n  limit: 1e400\n', 'a number beyond what a double holds at shell.limit'],
+  ])('refuses settings holding %s, naming the file and the key, and changes nothing', (_label, settings, what) => {
+    const s = setup(settings, '- id: mine\n');
+    const before = snapshotTree(s.home, { mtimes: true });
+    expect(() => migrateSettings(s.home, s.dir, STAND_IN_ANCHOR, 'darwin')).toThrow(
+      `settings.yaml holds ${what}, which the profile patch cannot carry exactly; the files were left untouched.`,
+    );
+    expect(snapshotTree(s.home, { mtimes: true })).toEqual(before);
+  });
+
+  it('carries big integers, plain timestamps, special floats and quoted texts exactly', () => {
+    const settings = [
+      'shell:',
+      '  id: 12345678901234567890',
+      '  since: 2001-12-14t21:59:43.10-05:00',
+      '  ratio: 1.0',
+      '  ceiling: .inf',
+      "  port: '8080'",
+      '  flag: "yes"',
+      '',
+    ].join('\n');
+    const s = setup(settings, '[]\n');
+    expect(migrateSettings(s.home, s.dir, STAND_IN_ANCHOR, 'darwin')).toBe(true);
+    const text = readFileSync(join(s.dir, 'cordis.patch.yml'), 'utf8');
+    expect(text).toContain('id: 12345678901234567890\n');
+    expect(text).toContain('ratio: 1.0\n');
+    expect(yaml.lib.parseDocument(text, { intAsBigInt: true }).toJS()).toEqual([
+      {
+        id: 'bash-sandbox',
+        config: { id: 12345678901234567890n, since: '2001-12-14t21:59:43.10-05:00', ratio: 1, ceiling: Infinity, port: '8080', flag: 'yes' },
+      },
+    ]);
+  });
+
+  it("keeps the user's comments and the formatting of their own rows", () => {
+    const userPatch = [
+      '# My overrides, kept by hand.',
+      '',
+      '# The theme I like:',
+      "- id: 'ui-theme-holo'",
+      '  config: { accent: "#ff8800", dense: true }  # compact',
+      '- id: extra',
+      '  disabled: true',
+      '',
+    ].join('\n');
+    const s = setup('ui-developer-tools:\n  devtools: true\n', userPatch);
+    expect(migrateSettings(s.home, s.dir, STAND_IN_ANCHOR, 'darwin')).toBe(true);
+    const text = readFileSync(join(s.dir, 'cordis.patch.yml'), 'utf8');
+    expect(text.startsWith('# My overrides, kept by hand.\n')).toBe(true);
+    for (const kept of ['# The theme I like:', "- id: 'ui-theme-holo'", 'config: { accent: "#ff8800", dense: true }', '# compact']) {
+      expect(text).toContain(kept);
+    }
+    expect(yaml.load(text)).toEqual([
+      { id: 'ui-settings', config: { devtools: true } },
+      { id: 'ui-theme-holo', config: { accent: '#ff8800', dense: true } },
+      { id: 'extra', disabled: true },
+    ]);
+  });
+
+  it.each([
+    ['the rollback folder', 'migration-backup-0.2', 'dir'],
+    ['the rollback copy', 'migration-backup-0.2/settings.yaml', 'file'],
+    ['the moved original', 'migration-backup-0.2/settings.import-source.yaml', 'file'],
+  ] as const)('refuses a link planted at %s, naming it; nothing leaves the home', (_label, rel, kind) => {
+    const s = setup(SETTINGS, '- id: mine\n');
+    const outside = temp.make();
+    const target = kind === 'dir' ? outside : put(outside, 'copy.yaml', SETTINGS);
+    mkdirSync(s.backup, { recursive: true, mode: 0o700 });
+    if (kind === 'dir') rmSync(s.backup, { recursive: true });
+    symlinkSync(target, join(s.home, rel));
+    const before = snapshotTree(s.home, { mtimes: true });
+    const outsideBefore = snapshotTree(outside, { mtimes: true });
+    expect(() => migrateSettings(s.home, s.dir, STAND_IN_ANCHOR, 'darwin')).toThrow(
+      `${rel} is a symbolic link; the rollback copy must stay in the home. Replace it with a real folder or file; legacy settings were not changed.`,
+    );
+    expect(snapshotTree(s.home, { mtimes: true })).toEqual(before);
+    expect(snapshotTree(outside, { mtimes: true })).toEqual(outsideBefore);
+  });
+
+  it('refuses to migrate into a user patch that is a link, leaving its target as it was', () => {
+    const s = setup(SETTINGS, null);
+    const outside = put(temp.make(), 'patch.yml', '- id: mine\n');
+    symlinkSync(outside, join(s.dir, 'cordis.patch.yml'));
+    const before = snapshotTree(s.home, { mtimes: true });
+    expect(() => migrateSettings(s.home, s.dir, STAND_IN_ANCHOR, 'darwin')).toThrow(
+      'profiles/orv-pro/cordis.patch.yml is a symbolic link; replace it with the real file or folder; the files were left untouched.',
+    );
+    expect(readFileSync(outside, 'utf8')).toBe('- id: mine\n');
+    expect(snapshotTree(s.home, { mtimes: true })).toEqual(before);
+  });
+
   it('refusing a different original leaves only the rollback folder and its exact copy behind', () => {
     const s = setup(SETTINGS, '- id: mine\n');
     put(s.backup, 'settings.import-source.yaml', 'shell: {}\n');
@@ -270,9 +391,23 @@ describe('preflightLegacy', () => {
     expect(snapshotTree(home, { mtimes: true })).toEqual(before);
   });
 
-  it('lets a legacy manifest parse failure through', () => {
+  it.each([
+    ['a legacy manifest that does not parse', () => '{ nope', /^profiles\/desktop\/package.json is not valid JSON \(.+\); the files were left untouched\.$/],
+    ['a folder where the legacy manifest belongs', 'dir', /^profiles\/desktop\/package.json is a folder where a file belongs; the files were left untouched\.$/],
+  ] as const)('refuses %s, naming it, and changes nothing', (_label, content, message) => {
     const home = temp.make();
-    put(home, 'profiles/desktop/package.json', '{ nope');
-    expect(() => preflightLegacy(home)).toThrow(SyntaxError);
+    if (content === 'dir') mkdirSync(join(home, 'profiles', 'desktop', 'package.json'), { recursive: true });
+    else put(home, 'profiles/desktop/package.json', content());
+    const before = snapshotTree(home, { mtimes: true });
+    expect(() => preflightLegacy(home)).toThrow(message);
+    expect(snapshotTree(home, { mtimes: true })).toEqual(before);
+  });
+
+  it('names a folder where a legacy preset file belongs', () => {
+    const home = temp.make();
+    mkdirSync(join(home, '.agent-presets', 'orv-agent', 'agent.cordis.yml'), { recursive: true });
+    expect(() => preflightLegacy(home)).toThrow(
+      '.agent-presets/orv-agent/agent.cordis.yml is a folder where a file belongs; the files were left untouched.',
+    );
   });
 });

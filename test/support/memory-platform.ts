@@ -1,11 +1,14 @@
 // An in-memory desktop platform for tests: windows that record loads and events, sessions that keep
 // cookies and hooks, dialogs whose answers the test scripts, and a bridge the test can call as a page would.
+import { existsSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type {
   AboutPanelOptions,
   AppEvents,
   AppPathName,
   AppPort,
+  BeforeSendHeadersDetails,
   BridgeEvent,
   Cookie,
   CookieDetails,
@@ -31,6 +34,7 @@ export class MemorySession implements SessionPort {
   cookies: (CookieDetails & { url: string })[] = [];
   permissionRule: ((query: PermissionQuery) => boolean) | null = null;
   headersHook: ((details: HeadersReceivedDetails) => Record<string, string[]> | undefined) | null = null;
+  requestHook: ((details: BeforeSendHeadersDetails) => Record<string, string> | undefined) | null = null;
   downloadListeners: ((item: DownloadItem) => void)[] = [];
   cookieFailure: Error | null = null;
   storageCleared = 0;
@@ -62,6 +66,10 @@ export class MemorySession implements SessionPort {
     this.headersHook = listener;
   }
 
+  onBeforeSendHeaders(listener: (details: BeforeSendHeadersDetails) => Record<string, string> | undefined): void {
+    this.requestHook = listener;
+  }
+
   onWillDownload(listener: (item: DownloadItem) => void): void {
     this.downloadListeners.push(listener);
   }
@@ -70,6 +78,26 @@ export class MemorySession implements SessionPort {
     this.storageCleared += 1;
     this.cookies = [];
     return Promise.resolve();
+  }
+
+  refusedSchemes = new Map<string, (url: string) => void>();
+
+  refuseScheme(scheme: string, onRefused: (url: string) => void): void {
+    this.refusedSchemes.set(`${scheme.toLowerCase()}:`, onRefused);
+  }
+
+  /** Fetches a URL as the platform would, throwing as a failed load when its scheme is refused. */
+  fetchUrl(url: string): void {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      return;
+    }
+    const refused = this.refusedSchemes.get(parsed.protocol);
+    if (!refused) return;
+    refused(parsed.href);
+    throw new Error(`ERR_FAILED (-2) loading '${url}'`);
   }
 
   /** Asks the permission rule as the platform would; with no rule the platform's default grants. */
@@ -82,6 +110,19 @@ export class MemorySession implements SessionPort {
   respond(url: string, responseHeaders: Record<string, string[]>): Record<string, string[]> {
     if (!this.headersHook) return responseHeaders;
     return this.headersHook({ url, responseHeaders }) ?? responseHeaders;
+  }
+
+  /**
+   * The headers a request leaves with: the session's cookies for its URL are added as one Cookie header (as
+   * Chromium does, whatever the port: cookies are not isolated by port), then the request hook may rewrite them.
+   */
+  request(url: string, requestHeaders: Record<string, string> = {}): Record<string, string> {
+    const target = new URL(url.replace(/^ws/, 'http'));
+    const jar = this.cookies.filter((c) => new URL(c.url).hostname === target.hostname).map((c) => `${c.name}=${c.value}`);
+    const headers = { ...requestHeaders };
+    if (jar.length > 0) headers.Cookie = [headers.Cookie, ...jar].filter(Boolean).join('; ');
+    if (!this.requestHook) return headers;
+    return this.requestHook({ url, requestHeaders: headers }) ?? headers;
   }
 
   /** Starts a download and answers whether it was cancelled. */
@@ -112,6 +153,10 @@ export class MemoryPage implements PagePort {
   destroyed = false;
   windowOpenHandler: ((request: { url: string }) => WindowOpenAnswer) | null = null;
   behaviour: PageBehaviour = {};
+  /** The preferences a guest was created with (empty for window pages). */
+  webPreferences: Record<string, unknown> = {};
+  /** The document registered a beforeunload handler that asks to stay (and the user has interacted with it). */
+  blocksUnload = false;
 
   constructor(
     readonly session: MemorySession,
@@ -131,8 +176,21 @@ export class MemoryPage implements PagePort {
     return this.url;
   }
 
+  /**
+   * As Electron: a document whose beforeunload asks to stay is kept unless a 'will-prevent-unload' listener
+   * calls preventDefault. Answers whether the document may go.
+   */
+  unloadAllowed(): boolean {
+    if (!this.blocksUnload || this.url === '') return true;
+    let allowed = false;
+    this.events.emit('will-prevent-unload', { preventDefault: () => (allowed = true) });
+    return allowed;
+  }
+
   async loadURL(url: string): Promise<void> {
+    if (!this.unloadAllowed()) throw new Error(`ERR_ABORTED (-3) loading '${url}'`);
     this.loads.push(url);
+    this.session.fetchUrl(url);
     const load = this.behaviour.load ?? this.platformBehaviour().load;
     if (load) await load(url);
     if (this.destroyed) throw new Error('ERR_ABORTED: page destroyed during load');
@@ -176,6 +234,17 @@ export class MemoryPage implements PagePort {
 
   emit<K extends keyof PageEvents>(event: K, ...args: Parameters<PageEvents[K]>): void {
     this.events.emit(event, ...args);
+  }
+
+  /**
+   * A window.open or target=_blank link in the page. As Electron: a guest created with popups disabled (a
+   * webview without allowpopups) drops it without consulting the window-open handler ('dropped'); otherwise the
+   * handler decides, and with no handler the window opens.
+   */
+  requestNewWindow(url: string): 'dropped' | 'denied' | 'opened' {
+    if (this.type === 'webview' && this.webPreferences.disablePopups !== false) return 'dropped';
+    const answer = this.windowOpenHandler?.({ url }) ?? { action: 'allow' };
+    return answer.action === 'deny' ? 'denied' : 'opened';
   }
 
   /** Simulates a navigation the page starts itself; answers whether it went ahead. */
@@ -249,6 +318,8 @@ export class MemoryWindow implements WindowPort {
   /** Closes as the user would: close, then closed, then gone. */
   close(): void {
     if (this.destroyed) return;
+    // As Electron: a page's beforeunload can cancel the close; destroy() never asks it.
+    if (!this.page.unloadAllowed()) return;
     this.events.emit('close');
     this.destroy();
   }
@@ -318,6 +389,7 @@ export class MemoryPlatform implements Platform {
   /** Applied to every page's loads and scripts unless the page has its own behaviour. */
   pageBehaviour: PageBehaviour = {};
   readonly runAsNodeVariable = 'ELECTRON_RUN_AS_NODE';
+  readonly runAsNodePreload = join(__dirname, '..', '..', 'src', 'platform', 'run-as-node-preload.js');
   readonly platformEnvPrefix = 'ELECTRON_';
   readonly app: AppPort;
   private readyResolve: () => void = () => undefined;
@@ -342,7 +414,11 @@ export class MemoryPlatform implements Platform {
     this.app = {
       setName: (name) => (self.appName = name),
       getPath: (name) => self.paths[name],
-      setPath: (name, path) => (self.paths[name] = path),
+      setPath: (name, path) => {
+        // As Electron: a directory that does not exist is refused.
+        if (!existsSync(path) || !statSync(path).isDirectory()) throw new Error(`Failed to set path: ${path} does not exist`);
+        self.paths[name] = path;
+      },
       getVersion: () => options.version ?? '0.1.0',
       isPackaged: options.isPackaged ?? false,
       resourcesPath: options.resourcesPath ?? '/tmp/orv-memory-resources',
@@ -357,7 +433,9 @@ export class MemoryPlatform implements Platform {
         self.quitCalls += 1;
         let prevented = false;
         self.appEvents.emit('before-quit', { preventDefault: () => (prevented = true) });
-        if (!prevented) self.quitted = true;
+        // As Electron: quitting closes the windows, and a page's beforeunload that is not overridden cancels the quit.
+        if (prevented || !self.windows.every((w) => w.page.unloadAllowed())) return;
+        self.quitted = true;
       },
       exit: (code) => self.exitCodes.push(code),
       relaunch: () => (self.relaunches += 1),
@@ -428,12 +506,48 @@ export class MemoryPlatform implements Platform {
     return page;
   }
 
+  /**
+   * Attaches a guest to a window as Electron's webview does: the guest's preferences are made from the element's
+   * attributes (popups disabled unless it has allowpopups) before the embedder's 'will-attach-webview', which may
+   * change them or refuse; the guest is then created from the preferences (announced like every page) and
+   * 'did-attach-webview' follows. Answers the guest, or null when refused.
+   */
+  attachGuest(window: MemoryWindow, params: Record<string, string>): MemoryPage | null {
+    const webPreferences: Record<string, unknown> = {
+      nodeIntegration: params.nodeintegration !== undefined,
+      disablePopups: params.allowpopups === undefined,
+      webSecurity: params.disablewebsecurity === undefined,
+      partition: params.partition,
+    };
+    if (params.preload) webPreferences.preload = params.preload;
+    let refused = false;
+    window.page.emit('will-attach-webview', { webPreferences, params, preventDefault: () => (refused = true) });
+    if (refused) return null;
+    const partition = typeof webPreferences.partition === 'string' ? webPreferences.partition : '';
+    const guest = new MemoryPage(partition ? this.sessionFromPartition(partition) : this.defaultSession, 'webview', () => this.pageBehaviour);
+    guest.webPreferences = webPreferences;
+    this.embedders.set(guest, window);
+    this.appEvents.emit('web-contents-created', guest);
+    window.page.emit('did-attach-webview', guest);
+    return guest;
+  }
+
+  private readonly embedders = new WeakMap<PagePort, MemoryWindow>();
+
+  /** A renderer ends as in Electron: the page's own event first, then the app's, for guests too. */
+  crashRenderer(page: MemoryPage, reason: string): void {
+    page.emit('render-process-gone', { reason });
+    this.appEvents.emit('render-process-gone', page, { reason });
+  }
+
   allWindows(): MemoryWindow[] {
     return [...this.windows];
   }
 
+  /** As Electron's BrowserWindow.fromWebContents: the window a page belongs to, the embedding one for a guest. */
   windowForPage(page: PagePort): MemoryWindow | null {
-    return this.windows.find((w) => w.page === page) ?? null;
+    const window = this.windows.find((w) => w.page === page) ?? this.embedders.get(page) ?? null;
+    return window && !window.destroyed ? window : null;
   }
 
   displays(): Display[] {

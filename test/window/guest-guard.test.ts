@@ -67,7 +67,7 @@ describe('effective preview partition', () => {
 });
 
 describe('attach check', () => {
-  it('forces the guest preferences whatever the element asked for, and attaches it in its partition', () => {
+  it('keeps only the forced preferences and the embedder zoom, and attaches it in its partition', () => {
     const r = rig();
     const hostile = {
       preload: '/tmp/evil-preload.js',
@@ -81,6 +81,14 @@ describe('attach check', () => {
       webviewTag: true,
       partition: '',
       zoomFactor: 1,
+      disablePopups: true,
+      plugins: true,
+      enableBlinkFeatures: 'CSSPaintAPI',
+      nodeIntegrationInWorker: true,
+      javascript: true,
+      offscreen: true,
+      additionalArguments: ['--inspect'],
+      enableWebSQL: true,
     };
     const { request, refused } = attachRequest({ src: 'https://example.com/', partition: `${PREVIEW_PARTITION}:s1` }, hostile);
     r.guard.guestAttachCheck(request);
@@ -94,6 +102,7 @@ describe('attach check', () => {
       allowRunningInsecureContent: false,
       experimentalFeatures: false,
       webviewTag: false,
+      disablePopups: false,
       partition: `${PREVIEW_PARTITION}:s1`,
       zoomFactor: 1,
     });
@@ -161,6 +170,22 @@ describe('partition guard', () => {
       expect(ses.askPermission({ kind: 'check', page: null, permission, requestingUrl: 'http://127.0.0.1:3000', isMainFrame: true })).toBe(false);
     }
     expect(ses.download('https://example.com/setup.exe')).toBe(true);
+  });
+
+  it('fails the load of a local file that the embedding page starts itself, and logs it; web loads go ahead', async () => {
+    const r = rig();
+    const { request } = attachRequest({ src: 'https://example.com/', partition: `${PREVIEW_PARTITION}:c2` });
+    r.guard.guestAttachCheck(request);
+    // A guest's src or loadURL is a load of the main process: no navigation event is raised for it.
+    const page = r.platform.createGuestPage(`${PREVIEW_PARTITION}:c2`);
+    await expect(page.loadURL('file:///etc/passwd')).rejects.toThrow(/ERR_FAILED/);
+    await expect(page.loadURL('FILE:///Users/me/.ssh/id_ed25519')).rejects.toThrow(/ERR_FAILED/);
+    await page.loadURL('http://127.0.0.1:3000/');
+    expect(page.getURL()).toBe('http://127.0.0.1:3000/');
+    expect(r.logs).toEqual([
+      'err: blocked preview navigation to file:///etc/passwd',
+      'err: blocked preview navigation to file:///Users/me/.ssh/id_ed25519',
+    ]);
   });
 
   it('never touches a session that is not a preview partition', () => {
@@ -264,6 +289,25 @@ describe('guest pages', () => {
     await flush();
     expect(r.page.loads).toEqual(['https://example.com/popup']);
     expect(r.platform.openedExternal).toEqual([]);
+  });
+
+  // Electron makes a guest's preferences from its element before the attach check, with popups disabled unless
+  // the element has allowpopups, and then drops window.open without consulting the window-open handler.
+  it('lets a popup of a guest attached without allowpopups reach the window-open rule, which loads it in place', async () => {
+    const r = rig();
+    r.guard.guardGuestPages();
+    const window = r.platform.createWindow({} as Parameters<MemoryPlatform['createWindow']>[0]);
+    const unguarded = r.platform.attachGuest(window, { src: 'https://example.com/' });
+    expect(unguarded?.requestNewWindow('https://example.com/a')).toBe('dropped');
+    window.page.on('will-attach-webview', (request) => r.guard.guestAttachCheck(request));
+    const guest = r.platform.attachGuest(window, { src: 'https://example.com/', partition: `${PREVIEW_PARTITION}:p` });
+    expect(guest?.session).toBe(r.platform.sessionFromPartition(`${PREVIEW_PARTITION}:p`));
+    expect(guest?.requestNewWindow('https://example.com/next')).toBe('denied');
+    expect(guest?.requestNewWindow('file:///etc/passwd')).toBe('denied');
+    await flush();
+    expect(guest?.loads).toEqual(['https://example.com/next']);
+    expect(unguarded?.loads).toEqual([]);
+    expect(r.platform.windows).toEqual([window]);
   });
 
   it("denies every permission on the guest's session", () => {

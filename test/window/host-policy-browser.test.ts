@@ -1,7 +1,9 @@
-// The host policy stamped on the stand-in harness's real responses, enforced by real Chromium.
-// The browser reaches the harness through a loopback forward proxy that runs the fences' own header hook
-// and writes each value of the stamped list as its own header line, as Electron does when it turns a
-// value list back into response headers.
+// The host policy stamped on the stand-in harness's real responses, enforced by real Chromium, and the
+// capability cookie kept to the runtime's own requests.
+// The browser reaches the harness through a loopback forward proxy that runs the fences' own header hooks:
+// the request hook on the headers Chromium sends (cookies included, as Electron's hook sees them), and the
+// response hook, writing each value of the stamped list as its own header line, as Electron does when it
+// turns a value list back into response headers.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
@@ -11,12 +13,13 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { HOST_CSP, createTrustFences } from '../../src/window/trust-fences';
+import { CAPABILITY_COOKIE, HOST_CSP, createTrustFences } from '../../src/window/trust-fences';
 import { describeBrowser, launchChromium } from '../support/chromium';
 import { MemorySession } from '../support/memory-platform';
 
 const ROOT = join(__dirname, '..', '..');
 const REMOTE = 'http://192.0.2.1';
+const CAPABILITY = 'c0'.repeat(32);
 
 interface Violation {
   directive: string;
@@ -41,7 +44,7 @@ async function startHarness(home: string): Promise<{ child: ChildProcess; origin
   const child = spawn(
     process.execPath,
     ['--expose-internals', join(ROOT, 'stand-ins/orv/lib/bin.js'), '--profile', 'x', '--port', '0', '--no-open'],
-    { env: { ...process.env, ORV_HOME: home, ORV_STANDIN_NO_PROFILE: '1', ORVPRO_API_TOKEN: '' }, stdio: ['ignore', 'pipe', 'pipe'] },
+    { env: { ...process.env, ORV_HOME: home, ORV_STANDIN_NO_PROFILE: '1', ORVPRO_API_TOKEN: CAPABILITY }, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   child.stderr?.resume();
   const lines = createInterface({ input: child.stdout });
@@ -61,6 +64,11 @@ describeBrowser('host policy on the runtime responses', () => {
   let scriptServer: http.Server;
   let scriptOrigin = '';
   const scriptRequests: string[] = [];
+  let frameServer: http.Server;
+  let frameOrigin = '';
+  const frameCookies: string[] = [];
+  // The Cookie header each request left the browser with, before the fences' request hook.
+  const browserCookies = new Map<string, string>();
   let proxy: http.Server;
   const refusedTargets: string[] = [];
   let browser: Browser;
@@ -78,19 +86,30 @@ describeBrowser('host policy on the runtime responses', () => {
     });
     scriptOrigin = `http://127.0.0.1:${await listen(scriptServer)}`;
 
-    // The fences' own stamp, installed on a session exactly as on the default session.
+    // A loopback server the runtime page frames: a project's dev server, say.
+    frameServer = http.createServer((req, res) => {
+      frameCookies.push(req.headers.cookie ?? '');
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.end('<!doctype html><title>dev server</title><p>framed</p>');
+    });
+    frameOrigin = `http://127.0.0.1:${await listen(frameServer)}`;
+
+    // The fences' own stamp and request hook, installed on a session exactly as on the default session.
     const session = new MemorySession('');
-    createTrustFences({
+    const fences = createTrustFences({
       getHostUrl: () => harness.origin,
-      getCapability: () => null,
+      getCapability: () => CAPABILITY,
       getMainPage: () => null,
       session,
       openExternal: () => Promise.resolve(),
       recordLog: () => undefined,
       errorPagePath: '',
-    }).installPolicyStamp();
+    });
+    fences.installPolicyStamp();
+    fences.installCapabilityFence();
+    await fences.seedCapabilityCookie();
 
-    const upstreams = new Set([harness.origin, scriptOrigin]);
+    const upstreams = new Set([harness.origin, scriptOrigin, frameOrigin]);
     proxy = http.createServer((req, res) => {
       let target: URL;
       try {
@@ -105,8 +124,14 @@ describeBrowser('host policy on the runtime responses', () => {
         res.writeHead(502).end();
         return;
       }
-      const headers = { ...req.headers };
-      delete headers['proxy-connection'];
+      // Header names as Chromium sent them, as the platform hands them to the request hook.
+      const sent: Record<string, string> = {};
+      for (let i = 0; i + 1 < req.rawHeaders.length; i += 2) {
+        const name = req.rawHeaders[i]!;
+        if (name.toLowerCase() !== 'proxy-connection') sent[name] = req.rawHeaders[i + 1]!;
+      }
+      browserCookies.set(target.href, sent.Cookie ?? sent.cookie ?? '');
+      const headers = session.requestHook?.({ url: target.href, requestHeaders: sent }) ?? sent;
       const upstream = http.request(
         { host: '127.0.0.1', port: Number(target.port), path: `${target.pathname}${target.search}`, method: req.method, headers },
         (answer) => {
@@ -132,6 +157,11 @@ describeBrowser('host policy on the runtime responses', () => {
     browser = await launchChromium();
     // "<-loopback>" lifts the browser's implicit proxy bypass for loopback addresses.
     context = await browser.newContext({ proxy: { server: `http://127.0.0.1:${proxyPort}`, bypass: '<-loopback>' } });
+    // The seeded cookie, as the session set it, plus a cookie of the user's own on the same host.
+    await context.addCookies([
+      ...session.cookies.map((c) => ({ name: c.name, value: c.value, url: c.url, httpOnly: true, sameSite: 'Strict' as const })),
+      { name: 'theme', value: 'dark', url: `${frameOrigin}/` },
+    ]);
   });
 
   afterAll(async () => {
@@ -139,6 +169,7 @@ describeBrowser('host policy on the runtime responses', () => {
     await browser?.close();
     await close(proxy);
     await close(scriptServer);
+    await close(frameServer);
     if (harness?.child.exitCode === null) {
       const exited = new Promise((resolve) => harness.child.once('exit', resolve));
       harness.child.kill('SIGTERM');
@@ -228,6 +259,28 @@ describeBrowser('host policy on the runtime responses', () => {
     await expect.poll(() => reports.some((r) => r.includes(`${REMOTE}/pixel.png`) && r.includes("img-src 'self' data: blob:"))).toBe(true);
     expect(await page.evaluate(() => (document.getElementById('probe') as HTMLImageElement).naturalWidth)).toBe(0);
     expect(refusedTargets).toEqual([]);
+    await page.close();
+  });
+
+  it('keeps the capability cookie off a loopback server the runtime page frames, and on the runtime requests', async () => {
+    const page = await context.newPage();
+    await page.goto(`${harness.origin}/`);
+    await page.waitForSelector('body[data-booted="1"]');
+    const api = await page.evaluate(async (other) => {
+      const frame = document.createElement('iframe');
+      const loaded = new Promise((resolve) => frame.addEventListener('load', resolve, { once: true }));
+      frame.src = `${other}/framed`;
+      document.body.append(frame);
+      await loaded;
+      // The runtime refuses its app routes without the capability.
+      return fetch('/orv-debug/profile').then((r) => r.status);
+    }, frameOrigin);
+    expect(api).toBe(200);
+    // Chromium attaches the runtime's cookie to another port of the same host...
+    expect(browserCookies.get(`${frameOrigin}/framed`)).toContain(`${CAPABILITY_COOKIE}=${CAPABILITY}`);
+    // ...and the framed server gets the user's own cookie without it.
+    expect(frameCookies).toEqual(['theme=dark']);
+    expect(browserCookies.get(`${harness.origin}/orv-debug/profile`)).toContain(`${CAPABILITY_COOKIE}=${CAPABILITY}`);
     await page.close();
   });
 });

@@ -168,6 +168,26 @@ describe('createWindow', () => {
     expect(rig.closed).toBe(1);
   });
 
+  // Electron keeps a page whose beforeunload asks to stay, cancelling the load or the close, unless a
+  // 'will-prevent-unload' listener calls preventDefault.
+  it('lets the loading page and a close replace a page that asks to stay', async () => {
+    const rig = makeRig();
+    const window = rig.windows.createWindow() as MemoryWindow;
+    // The same window without the window maker's hooks.
+    const plain = rig.platform.createWindow(window.options);
+    for (const w of [plain, window]) {
+      await w.page.loadURL('http://127.0.0.1:5000/');
+      w.page.blocksUnload = true;
+    }
+    await expect(rig.windows.showLoading(plain)).rejects.toThrow('ERR_ABORTED');
+    plain.close();
+    expect(plain.isDestroyed()).toBe(false);
+    await rig.windows.showLoading(window);
+    expect(window.page.url).toBe(loadingPageUrl());
+    window.close();
+    expect(window.isDestroyed()).toBe(true);
+  });
+
   it('writes the renderer end and a bridge load failure to the log', () => {
     const rig = makeRig();
     const window = rig.windows.createWindow() as MemoryWindow;

@@ -9,6 +9,7 @@ import {
   isLoopbackUrl,
   isWebUrl,
   stampHostPolicy,
+  withoutCapabilityCookie,
   type TrustFences,
 } from '../../src/window/trust-fences';
 import { MemoryPage, MemoryPlatform } from '../support/memory-platform';
@@ -256,6 +257,47 @@ describe('capability cookie', () => {
   });
 });
 
+describe('capability fence', () => {
+  // Chromium sends a host's cookies to every port of that host; Electron's before-send-headers hook sees and
+  // rewrites the Cookie header it is about to send.
+  async function fenced(): Promise<Rig> {
+    const r = rig();
+    r.fences.installCapabilityFence();
+    r.fences.installCapabilityFence();
+    await r.fences.seedCapabilityCookie();
+    await r.platform.defaultSession.setCookie({ url: 'http://127.0.0.1:3000/', name: 'theme', value: 'dark' });
+    return r;
+  }
+
+  it.each([
+    [`${HOST}/orv-files/roots`, `${CAPABILITY_COOKIE}=${CAPABILITY}; theme=dark`],
+    [`${HOST.replace('http', 'ws')}/orv-ws/echo`, `${CAPABILITY_COOKIE}=${CAPABILITY}; theme=dark`],
+    ['http://127.0.0.1:3000/', 'theme=dark'],
+    ['ws://127.0.0.1:3000/hmr', 'theme=dark'],
+    ['http://127.0.0.1:5174/', 'theme=dark'],
+    ['https://127.0.0.1:5173/', 'theme=dark'],
+  ])('a request to %s carries %j', async (url, cookie) => {
+    const r = await fenced();
+    expect(r.platform.defaultSession.request(url, { Accept: '*/*' })).toEqual({ Accept: '*/*', Cookie: cookie });
+  });
+
+  it('strips the capability from every request while no runtime is running', async () => {
+    const r = await fenced();
+    r.state.host = null;
+    expect(r.platform.defaultSession.request(`${HOST}/`)).toEqual({ Cookie: 'theme=dark' });
+  });
+
+  it.each([
+    [{ Cookie: `${CAPABILITY_COOKIE}=x` }, {}],
+    [{ cookie: `a=1;${CAPABILITY_COOKIE}=x ; b=2` }, { cookie: 'a=1; b=2' }],
+    [{ COOKIE: `${CAPABILITY_COOKIE}`, Accept: 'x' }, { Accept: 'x' }],
+    [{ Cookie: `${CAPABILITY_COOKIE}_other=1; x${CAPABILITY_COOKIE}=2` }, undefined],
+    [{ Accept: 'x' }, undefined],
+  ])('withoutCapabilityCookie(%j) is %j', (headers, expected) => {
+    expect(withoutCapabilityCookie(headers)).toEqual(expected);
+  });
+});
+
 describe('external open', () => {
   it.each([
     ['https://example.com/a b', 'https://example.com/a%20b'],
@@ -314,6 +356,19 @@ describe('main window rules', () => {
     const r = rig();
     r.fences.installWindowRules(r.main);
     expect(r.main.navigate(url)).toBe(allowed);
+    expect(r.platform.openedExternal).toEqual(opened);
+  });
+
+  it.each([
+    [`${HOST}/`, true, true, []],
+    ['https://login.example.com/next', true, false, ['https://login.example.com/next']],
+    ['http://127.0.0.1:5174/', true, false, ['http://127.0.0.1:5174/']],
+    ['file:///etc/passwd', true, false, []],
+    ['https://ads.example.com/frame', false, true, []],
+  ])('a redirect to %s (top frame: %s) goes ahead: %s', (url, isMainFrame, allowed, opened) => {
+    const r = rig();
+    r.fences.installWindowRules(r.main);
+    expect(r.main.navigate(url, 'will-redirect', isMainFrame)).toBe(allowed);
     expect(r.platform.openedExternal).toEqual(opened);
   });
 

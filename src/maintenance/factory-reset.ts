@@ -1,0 +1,75 @@
+// Factory reset: erase what the app stores on this computer and relaunch it like a first install. The page
+// only asks; the native confirmation, the wipe and the relaunch are the main process's.
+import { rm } from 'node:fs/promises';
+import type { LogStream } from '../host/host-log';
+import type { DialogPort, SessionPort, WindowPort } from '../platform/port';
+import { REQUEST_CHANNELS } from '../window/bridge-channels';
+import type { BridgeRegistry, SenderRule } from '../window/bridge-registry';
+
+export const RESET_MESSAGE = 'Reset ORV PRO?';
+export const RESET_DETAIL =
+  'This erases everything the app stores on this Mac: sessions, the workspace list, settings, and sign-ins. ' +
+  'Your project folders are not touched.\n\nORV PRO will relaunch fresh, like a first install.';
+export const RESET_BUTTONS = ['Reset and Relaunch', 'Cancel'] as const;
+export const RESET_LOG_LINE = 'reset: confirmed, wiping and relaunching';
+
+export interface ResetDeps {
+  registry: BridgeRegistry;
+  fromHostPage: SenderRule;
+  mainWindow(): WindowPort | null;
+  dialog: Pick<DialogPort, 'showMessageBox'>;
+  recordLog(stream: LogStream, line: string): void;
+  /** Marks the app as quitting, hides every window, stops the harness and then phone access; never rejects. */
+  stopForReset(): Promise<void>;
+  /** The harness home (`ORV_HOME`). */
+  harnessHome(): string;
+  /** Legacy homes of earlier product names; empty when a development run overrides its data directory. */
+  legacyHomes(): string[];
+  windowStateFile(): string;
+  defaultSession: Pick<SessionPort, 'clearStorageData'>;
+  previewSession(): Pick<SessionPort, 'clearStorageData'>;
+  relaunch(): void;
+  quit(): void;
+  remove?: (path: string) => Promise<void>;
+}
+
+/** Registers the handler behind the bridge's `resetApp()`. */
+export function registerResetHandler(deps: ResetDeps): void {
+  const remove = deps.remove ?? ((path: string) => rm(path, { recursive: true, force: true }));
+  const quietly = async (step: () => Promise<unknown>): Promise<void> => {
+    try {
+      await step();
+    } catch {
+      // Each step of the wipe goes on whatever the one before it did.
+    }
+  };
+
+  deps.registry.handle(REQUEST_CHANNELS.resetApp, {
+    sender: deps.fromHostPage,
+    refusal: false,
+    handler: async () => {
+      const window = deps.mainWindow();
+      if (!window || window.isDestroyed()) return false;
+      const { response } = await deps.dialog.showMessageBox(window, {
+        type: 'warning',
+        message: RESET_MESSAGE,
+        detail: RESET_DETAIL,
+        buttons: [...RESET_BUTTONS],
+        defaultId: 1,
+        cancelId: 1,
+      });
+      if (response !== 0) return false;
+      deps.recordLog('out', RESET_LOG_LINE);
+      await quietly(() => deps.stopForReset());
+      await quietly(() => remove(deps.harnessHome()));
+      for (const home of deps.legacyHomes()) await quietly(() => remove(home));
+      await quietly(() => remove(deps.windowStateFile()));
+      await quietly(() => deps.defaultSession.clearStorageData());
+      await quietly(() => deps.previewSession().clearStorageData());
+      // Relaunch then an orderly quit: an immediate exit would skip the queued relaunch.
+      deps.relaunch();
+      deps.quit();
+      return true;
+    },
+  });
+}

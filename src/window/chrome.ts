@@ -1,0 +1,39 @@
+// The window chrome adaptation: one style sheet of the shell's, inserted into every document of the main
+// window, that makes the runtime's browser-tab layout sit well under macOS's inset title bar. It reserves a
+// strip above the sidebar for the window buttons, widens the collapsed rail, rounds the main column's right
+// corners, and declares which regions drag the window.
+import type { PagePort } from '../platform/port';
+
+/** Height in CSS pixels reserved above the sidebar's content for the window buttons. */
+export const TRAFFIC_LIGHT_STRIP = 22;
+
+const DRAG = '-webkit-app-region: drag;';
+const NO_DRAG = '-webkit-app-region: no-drag;';
+
+/**
+ * Every opt-out applies to all descendants of every kind: drag regions come from layout boxes, and the
+ * sidebar's only child produces no box of its own, so a children-only opt-out would leave it all draggable.
+ */
+export const CHROME_CSS = [
+  `[class*="sidebarCol"] { box-sizing: border-box; padding-top: ${TRAFFIC_LIGHT_STRIP}px; }`,
+  '.pI_x6G_frame[data-sidebar-collapsed] { padding-left: 32px; box-sizing: border-box; }',
+  '.pI_x6G_frame[data-sidebar-collapsed] > [class*="sidebarCol"] { width: 88px; margin-left: -32px; }',
+  '[class*="centerCol"] { border-top-right-radius: 14px; border-bottom-right-radius: 14px; overflow: hidden; }',
+  `[class*="sidebarCol"] { ${DRAG} }`,
+  `[class*="sidebarCol"] * { ${NO_DRAG} }`,
+  `[class*="sidebarCol"] [class*="logoRow"] { ${DRAG} }`,
+  `[class*="sidebarCol"] [class*="logoRow"] * { ${NO_DRAG} }`,
+  `.orvd-home-toolbar, .VOzbGW_nav, .VOzbGW_header, .orvd-tools-head { ${DRAG} }`,
+  `.orvd-home-toolbar *, .VOzbGW_nav *, .VOzbGW_header *, .orvd-tools-head * { ${NO_DRAG} }`,
+].join('\n');
+
+/** Inserts the chrome sheet into the page's current document; answers the sheet's handle, or undefined. */
+export async function applyChrome(page: Pick<PagePort, 'insertCSS' | 'isDestroyed'>): Promise<string | undefined> {
+  try {
+    if (page.isDestroyed()) return undefined;
+    return await page.insertCSS(CHROME_CSS);
+  } catch {
+    // Cosmetic: a failed insertion leaves the page as the runtime drew it.
+    return undefined;
+  }
+}

@@ -1,0 +1,107 @@
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createFeatures } from '../../src/host/features';
+import { RESET_DETAIL, RESET_LOG_LINE, RESET_MESSAGE } from '../../src/maintenance/factory-reset';
+import { REQUEST_CHANNELS } from '../../src/window/bridge-channels';
+import { PREVIEW_PARTITION } from '../../src/window/guest-guard';
+import { errorPagePath } from '../../src/window/main-window';
+import { cleanupRigs, makeRig, processExists, type Rig } from '../host/shell-rig';
+
+afterEach(cleanupRigs);
+
+interface ResetPaths {
+  home: string;
+  legacy: string;
+  windowState: string;
+  log: string;
+  tools: string;
+  workspace: string;
+}
+
+async function bootedRig(overrideUserData = false): Promise<{ rig: Rig; paths: ResetPaths }> {
+  let devData = '';
+  const rig = makeRig({ features: createFeatures, shell: { env: () => (devData ? { ORV_DESKTOP_USER_DATA: devData } : {}) } });
+  if (overrideUserData) devData = join(rig.tmp, 'dev-data');
+  await rig.launch();
+  await rig.waitForHarnessWindow();
+  const userData = rig.shell.userDataDir();
+  const legacy = join(rig.tmp, 'app-data', 'ORV Desktop', 'harness');
+  mkdirSync(join(legacy, 'sessions'), { recursive: true });
+  const paths = {
+    home: join(userData, 'harness'),
+    legacy,
+    windowState: join(userData, 'window-state.json'),
+    log: join(userData, 'diagnostics-24h.log'),
+    tools: join(userData, 'development-tools'),
+    workspace: join(userData, 'workspace-default'),
+  };
+  writeFileSync(paths.windowState, '{}');
+  mkdirSync(paths.tools, { recursive: true });
+  return { rig, paths };
+}
+
+function resetFrom(rig: Rig, frame?: { url: string }) {
+  const window = rig.platform.windows[0];
+  if (!window) throw new Error('no window');
+  return rig.platform.ipc.invoke(rig.platform.senderOf(window.page, frame), REQUEST_CHANNELS.resetApp);
+}
+
+describe('factory reset', () => {
+  it('wipes exactly what the app stores, stops the harness, and relaunches before an orderly quit', async () => {
+    const { rig, paths } = await bootedRig();
+    const harness = rig.spawned[0];
+    const order: string[] = [];
+    const { app } = rig.platform;
+    const relaunch = app.relaunch.bind(app);
+    const quit = app.quit.bind(app);
+    Object.assign(app, {
+      relaunch: () => (order.push('relaunch'), relaunch()),
+      quit: () => (order.push('quit'), quit()),
+    });
+    rig.platform.messageBoxAnswers.push(0);
+
+    await expect(resetFrom(rig)).resolves.toBe(true);
+
+    expect(rig.platform.messageBoxes.at(-1)).toMatchObject({ message: RESET_MESSAGE, detail: RESET_DETAIL, defaultId: 1, cancelId: 1 });
+    expect(rig.platform.messageBoxes.at(-1)?.buttons).toEqual(['Reset and Relaunch', 'Cancel']);
+    expect([existsSync(paths.home), existsSync(paths.legacy), existsSync(paths.windowState)]).toEqual([false, false, false]);
+    expect([existsSync(paths.log), existsSync(paths.tools), existsSync(paths.workspace)]).toEqual([true, true, true]);
+    expect(rig.platform.defaultSession.storageCleared).toBe(1);
+    expect(rig.platform.sessionFromPartition(PREVIEW_PARTITION).storageCleared).toBe(1);
+    expect(order).toEqual(['relaunch', 'quit']);
+    expect(rig.platform.quitted).toBe(true);
+    expect(rig.platform.windows.every((w) => !w.isVisible())).toBe(true);
+    expect(processExists(harness?.pid)).toBe(false);
+    expect(rig.diagnostics()).toContain(RESET_LOG_LINE);
+    expect(rig.shell.state.hostChild).toBeNull();
+  });
+
+  it('changes nothing when the user cancels, presses Return or dismisses the dialog', async () => {
+    const { rig, paths } = await bootedRig();
+    // The dialog answers the cancel button for Cancel, for Return (the default) and for a dismissal.
+    rig.platform.messageBoxAnswers.push(1);
+    await expect(resetFrom(rig)).resolves.toBe(false);
+    expect([existsSync(paths.home), existsSync(paths.legacy), existsSync(paths.windowState)]).toEqual([true, true, true]);
+    expect(rig.platform.defaultSession.storageCleared).toBe(0);
+    expect(rig.platform.relaunches).toBe(0);
+    expect(rig.shell.state.quitting).toBe(false);
+    expect(rig.diagnostics()).not.toContain(RESET_LOG_LINE);
+  });
+
+  it('refuses the fatal page and any page off the runtime origin without asking', async () => {
+    const { rig, paths } = await bootedRig();
+    await expect(resetFrom(rig, { url: pathToFileURL(errorPagePath()).href })).resolves.toBe(false);
+    await expect(resetFrom(rig, { url: 'http://127.0.0.1:1/' })).resolves.toBe(false);
+    expect(rig.platform.messageBoxes.filter((m) => m.message === RESET_MESSAGE)).toEqual([]);
+    expect(existsSync(paths.home)).toBe(true);
+  });
+
+  it('keeps the legacy home of a development run whose data directory is overridden', async () => {
+    const { rig, paths } = await bootedRig(true);
+    rig.platform.messageBoxAnswers.push(0);
+    await expect(resetFrom(rig)).resolves.toBe(true);
+    expect([existsSync(paths.home), existsSync(paths.legacy)]).toEqual([false, true]);
+  });
+});

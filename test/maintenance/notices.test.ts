@@ -1,0 +1,69 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { noticePath, registerNoticeHandler } from '../../src/maintenance/notices';
+import { REQUEST_CHANNELS } from '../../src/window/bridge-channels';
+import { createBridgeRegistry } from '../../src/window/bridge-registry';
+import { MemoryPage, MemoryPlatform } from '../support/memory-platform';
+
+const repoRoot = resolve(__dirname, '..', '..');
+const resources = mkdtempSync(join(tmpdir(), 'orv-notices-'));
+writeFileSync(join(resources, 'LICENSE'), 'MIT');
+mkdirSync(join(resources, 'THIRD_PARTY_NOTICES.md'));
+afterAll(() => rmSync(resources, { recursive: true, force: true }));
+
+describe('noticePath', () => {
+  const dev = { isPackaged: false, resourcesPath: resources };
+  const packaged = { isPackaged: true, resourcesPath: resources };
+  it.each([
+    ['license in a development run', 'license', dev, join(repoRoot, 'LICENSE')],
+    ['third-party in a development run', 'third-party', dev, join(repoRoot, 'THIRD_PARTY_NOTICES.md')],
+    ['license in a packaged app', 'license', packaged, join(resources, 'LICENSE')],
+    ['a directory where the notice should be', 'third-party', packaged, undefined],
+    ['a development run without the file', 'license', { ...dev, devRoot: join(resources, 'nowhere') }, undefined],
+    ['an unknown name', 'passwd', dev, undefined],
+    ['a path', '../LICENSE', dev, undefined],
+    ['an inherited member name', 'constructor', dev, undefined],
+    ['a non-text name', ['license'], dev, undefined],
+  ])('%s', (_name, which, location, expected) => {
+    expect(noticePath(which, location)).toBe(expected);
+  });
+});
+
+describe('openNotice', () => {
+  function rig(hostPage: boolean) {
+    const platform = new MemoryPlatform();
+    const printed: string[] = [];
+    registerNoticeHandler({
+      registry: createBridgeRegistry(platform.ipc),
+      fromHostPage: () => hostPage,
+      isPackaged: false,
+      resourcesPath: resources,
+      openPath: (path) => platform.shell.openPath(path),
+      print: (line) => printed.push(line),
+    });
+    const sender = platform.senderOf(new MemoryPage(platform.defaultSession, 'window'));
+    return { platform, printed, open: (which: unknown) => platform.ipc.invoke(sender, REQUEST_CHANNELS.openNotice, which) };
+  }
+
+  it('opens the licence from the runtime page with the default application', async () => {
+    const r = rig(true);
+    await expect(r.open('license')).resolves.toBe(true);
+    expect(r.platform.openedPaths).toEqual([join(repoRoot, 'LICENSE')]);
+  });
+
+  it('answers false and says why when the system cannot open it', async () => {
+    const r = rig(true);
+    r.platform.openPathAnswer = 'No application knows how to open it';
+    await expect(r.open('third-party')).resolves.toBe(false);
+    expect(r.printed).toEqual(['[orv-desktop] could not open third-party: No application knows how to open it']);
+  });
+
+  it('refuses other pages and unknown names without opening anything', async () => {
+    await expect(rig(false).open('license')).resolves.toBe(false);
+    const r = rig(true);
+    await expect(r.open('/etc/passwd')).resolves.toBe(false);
+    expect(r.platform.openedPaths).toEqual([]);
+  });
+});

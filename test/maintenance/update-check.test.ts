@@ -1,0 +1,229 @@
+import type { ServerResponse } from 'node:http';
+import { createServer, type Server } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import selfsigned from 'selfsigned';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createBridgeRegistry } from '../../src/window/bridge-registry';
+import { REQUEST_CHANNELS } from '../../src/window/bridge-channels';
+import {
+  compareVersions,
+  createUpdateChecks,
+  feedUrl,
+  fetchJson,
+  FIRST_DELAY_MS,
+  INTERVAL_MS,
+} from '../../src/maintenance/update-check';
+import { MemoryPlatform } from '../support/memory-platform';
+
+describe('compareVersions', () => {
+  it.each([
+    ['1.10.0', '1.9.9', 1],
+    ['0.2', '0.2.0', 0],
+    ['0.2.0-rc.3', '0.2.0', 0],
+    ['0.1.67', '0.1.66', 1],
+    ['0.1.66', '0.1.67', -1],
+    ['2', '1.99.99', 1],
+    [' 1.2', '1.2.0', 0],
+    ['1.x.3', '1.0.3', 0],
+    ['1.+2', '1.2', 0],
+    ['1.-2', '1.0', 0],
+    ['1.2abc', '1.2', 0],
+    ['', '0', 0],
+  ])('%j against %j', (a, b, sign) => {
+    expect(Math.sign(compareVersions(a, b))).toBe(sign);
+  });
+});
+
+describe('the feed address', () => {
+  it.each([
+    [{ ORVD_UPDATE_FEED: 'https://feed.test/v.json' }, 'https://feed.test/v.json'],
+    [{ ORVD_UPDATE_FEED: '' }, 'https://default.test/version.json'],
+    [{}, 'https://default.test/version.json'],
+  ])('%j gives %s', (env, expected) => {
+    expect(feedUrl(env, 'https://default.test/version.json')).toBe(expected);
+  });
+});
+
+function checks(answers: unknown[]) {
+  const platform = new MemoryPlatform();
+  const registry = createBridgeRegistry(platform.ipc);
+  const fetched: string[] = [];
+  const timers: { kind: 'once' | 'every'; ms: number; fn: () => void }[] = [];
+  const updates = createUpdateChecks({
+    windows: () => platform.allWindows(),
+    feedUrl: 'https://feed.test/version.json',
+    siteUrl: 'https://site.test/',
+    fetchJson: (url) => {
+      fetched.push(url);
+      return Promise.resolve(answers.shift());
+    },
+    setTimeout: (fn, ms) => timers.push({ kind: 'once', ms, fn }),
+    setInterval: (fn, ms) => timers.push({ kind: 'every', ms, fn }),
+  });
+  const logs: string[] = [];
+  const opened: string[] = [];
+  const start = () =>
+    updates.startUpdateChecks({
+      currentVersion: '0.1.66',
+      openExternal: (url) => opened.push(url),
+      registry,
+      recordLog: (stream, line) => logs.push(`${stream}:${line}`),
+    });
+  return { platform, registry, updates, fetched, timers, logs, opened, start };
+}
+
+describe('a check', () => {
+  it.each([
+    ['the running version', { version: '0.1.66' }, null],
+    ['an older one', { version: '0.1.9' }, null],
+    ['a version as a number', { version: 2 }, null],
+    ['a list', [{ version: '9.9.9' }], null],
+    ['an empty version', { version: '   ' }, null],
+    ['no answer', undefined, null],
+    ['a newer one with spaces', { version: ' 0.1.67 ', notes: 'Faster start.' }, { version: '0.1.67', notes: 'Faster start.' }],
+    ['notes that are not text', { version: '0.2.0', notes: 7 }, { version: '0.2.0', notes: '' }],
+    ['500-character notes', { version: '0.2.0', notes: 'n'.repeat(500) }, { version: '0.2.0', notes: 'n'.repeat(300) }],
+  ])('of a feed with %s', async (_name, feed, pending) => {
+    const rig = checks([feed]);
+    rig.start();
+    await rig.updates.check();
+    expect(rig.updates.pending()).toEqual(pending);
+    expect(rig.logs).toEqual(pending ? [`out:update available: ${pending.version} (running 0.1.66)`] : []);
+  });
+
+  it('announces a version once, and a newer one again, into every window', async () => {
+    const rig = checks([{ version: '0.1.67' }, { version: '0.1.67' }, { version: '0.1.50' }, { version: '0.1.68' }]);
+    const windows = [rig.platform.createWindow(windowOptions()), rig.platform.createWindow(windowOptions())];
+    rig.start();
+    for (let i = 0; i < 4; i += 1) await rig.updates.check();
+    expect(rig.logs).toEqual(['out:update available: 0.1.67 (running 0.1.66)', 'out:update available: 0.1.68 (running 0.1.66)']);
+    expect(rig.updates.pending()?.version).toBe('0.1.68');
+    for (const window of windows) expect(window.page.scripts.filter((s) => s.includes('orvd-update-bar'))).toHaveLength(2);
+  });
+});
+
+function windowOptions() {
+  return {
+    width: 800,
+    height: 600,
+    minWidth: 400,
+    minHeight: 300,
+    show: false,
+    title: 't',
+    backgroundColor: '#000',
+    webPreferences: { preload: '', additionalArguments: [], contextIsolation: true, sandbox: true, nodeIntegration: false, webviewTag: false, webSecurity: true },
+  };
+}
+
+describe('startUpdateChecks', () => {
+  it('registers one handler and one poll however many boots call it, with the latest opener', async () => {
+    const rig = checks([]);
+    rig.start();
+    const later: string[] = [];
+    rig.updates.startUpdateChecks({ currentVersion: '9.9.9', openExternal: (url) => later.push(url), registry: rig.registry });
+    expect(rig.timers.map(({ kind, ms }) => [kind, ms])).toEqual([
+      ['once', FIRST_DELAY_MS],
+      ['every', INTERVAL_MS],
+    ]);
+    const answer = await rig.platform.ipc.invoke(
+      { senderFrame: { url: 'https://anything.test/', isTop: false } } as never,
+      REQUEST_CHANNELS.openUpdatePage,
+      'https://evil.test/',
+    );
+    expect(answer).toBe(true);
+    expect(later).toEqual(['https://site.test/']);
+    expect(rig.opened).toEqual([]);
+  });
+
+  it('compares with the version of the first call and fetches the configured feed', async () => {
+    const rig = checks([{ version: '1.0.0' }]);
+    rig.start();
+    rig.updates.startUpdateChecks({ currentVersion: '5.0.0', openExternal: () => undefined, registry: rig.registry });
+    rig.timers[0]?.fn();
+    await vi.waitFor(() => expect(rig.logs).toEqual(['out:update available: 1.0.0 (running 0.1.66)']));
+    expect(rig.fetched).toEqual(['https://feed.test/version.json']);
+  });
+
+  it('shows the known update at once in a window attached later, and on each of its loads', async () => {
+    const rig = checks([{ version: '0.3.0', notes: 'x' }]);
+    rig.start();
+    await rig.updates.check();
+    const window = rig.platform.createWindow(windowOptions());
+    rig.updates.attachUpdateBanner(window);
+    rig.updates.attachUpdateBanner(window);
+    const banners = () => window.page.scripts.filter((s) => s.includes('orvd-update-bar')).length;
+    expect(banners()).toBe(2);
+    await window.page.loadURL('http://127.0.0.1:1/');
+    expect(banners()).toBe(3);
+  });
+});
+
+describe('fetchJson over HTTPS', () => {
+  let server: Server;
+  let base = '';
+  let ca = '';
+
+  beforeAll(async () => {
+    const pems = await selfsigned.generate([{ name: 'commonName', value: '127.0.0.1' }], {
+      notAfterDate: new Date(Date.now() + 86_400_000),
+      keyType: 'ec',
+      extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] }],
+    });
+    ca = pems.cert;
+    const routes: Record<string, (res: ServerResponse) => void> = {
+      '/ok': (res) => res.end(JSON.stringify({ version: '1.2.3' })),
+      '/list': (res) => res.end('[1,2]'),
+      '/number': (res) => res.end('{"version": 3}'),
+      '/redirect': (res) => res.writeHead(302, { Location: '/ok' }).end(),
+      '/missing': (res) => res.writeHead(404).end('{"version":"9"}'),
+      '/broken': (res) => res.end('{"version":'),
+      '/at-limit': (res) => res.end(JSON.stringify('x'.repeat(63_998))),
+      '/over-limit': (res) => res.end(JSON.stringify('x'.repeat(63_999))),
+      '/stall': (res) => {
+        res.writeHead(200);
+        res.write('{"version":');
+      },
+      '/trickle': (res) => {
+        res.writeHead(200);
+        const parts = ['{"ver', 'sion":', '"4.5.6"', '}'];
+        const next = () => {
+          const part = parts.shift();
+          if (part === undefined) return void res.end();
+          res.write(part);
+          setTimeout(next, 150);
+        };
+        next();
+      },
+    };
+    server = createServer({ key: pems.private, cert: pems.cert }, (req, res) => (routes[req.url ?? ''] ?? ((r) => r.writeHead(500).end()))(res));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    base = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  it.each([
+    ['/ok', { version: '1.2.3' }],
+    ['/list', [1, 2]],
+    ['/number', { version: 3 }],
+    ['/redirect', undefined],
+    ['/missing', undefined],
+    ['/broken', undefined],
+    ['/at-limit', 'x'.repeat(63_998)],
+    ['/over-limit', undefined],
+  ])('%s', async (path, expected) => {
+    await expect(fetchJson(`${base}${path}`, { ca })).resolves.toEqual(expected);
+  });
+
+  it('gives up on a body that stops arriving, but not on one that keeps trickling', async () => {
+    await expect(fetchJson(`${base}/stall`, { ca, timeoutMs: 400 })).resolves.toBeUndefined();
+    await expect(fetchJson(`${base}/trickle`, { ca, timeoutMs: 400 })).resolves.toEqual({ version: '4.5.6' });
+  });
+
+  it('refuses a certificate it has no trust anchor for', async () => {
+    await expect(fetchJson(`${base}/ok`)).resolves.toBeUndefined();
+  });
+});

@@ -1,0 +1,36 @@
+// `npm start`'s launcher hands Electron a clean environment: a real run of scripts/start.mjs against a stand-in
+// Electron executable that records what it was given.
+import { execFileSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+
+const ROOT = join(__dirname, '..', '..');
+const ELECTRON_DIR = join(ROOT, 'node_modules', 'electron');
+
+let dir = '';
+afterEach(() => {
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('npm start', () => {
+  it('starts Electron on the app without the run-as-Node switch of the terminal it was run from', () => {
+    dir = mkdtempSync(join(tmpdir(), 'orv-start-'));
+    const pathFile = join(ELECTRON_DIR, 'path.txt');
+    const relative = existsSync(pathFile) ? readFileSync(pathFile, 'utf8').trim() : '';
+    const fake = join(dir, relative || 'electron');
+    mkdirSync(dirname(fake), { recursive: true });
+    writeFileSync(fake, '#!/bin/sh\nprintf "%s\\n" "$@" > "$ORV_TEST_OUT.args"\nenv > "$ORV_TEST_OUT.env"\n');
+    chmodSync(fake, 0o755);
+    const out = join(dir, 'seen');
+    execFileSync(process.execPath, [join(ROOT, 'scripts', 'start.mjs'), '--inspect-me'], {
+      env: { ...process.env, ELECTRON_RUN_AS_NODE: '1', ELECTRON_OVERRIDE_DIST_PATH: dir, ORV_TEST_OUT: out },
+      stdio: 'ignore',
+    });
+    expect(readFileSync(`${out}.args`, 'utf8').trim().split('\n')).toEqual([ROOT, '--inspect-me']);
+    const env = readFileSync(`${out}.env`, 'utf8').split('\n');
+    expect(env).toContain(`ELECTRON_OVERRIDE_DIST_PATH=${dir}`);
+    expect(env.some((line) => line.startsWith('ELECTRON_RUN_AS_NODE='))).toBe(false);
+  });
+});

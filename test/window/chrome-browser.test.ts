@@ -1,0 +1,102 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { applyChrome } from '../../src/window/chrome';
+import { describeBrowser, launchChromium } from '../support/chromium';
+
+// The runtime's layout as its build names it: hashed prefixes before the readable names the sheet matches.
+const LAYOUT = `<!doctype html><html><head><style>
+  body { margin: 0; font: 13px sans-serif; }
+  .pI_x6G_frame { display: flex; height: 100vh; padding: 0 8px 8px 0; }
+  .aa1_sidebarCol { width: 280px; flex: none; }
+  .aa1_sidebarCol > .aa1_sidebarInner { display: contents; }
+  .aa1_centerCol { flex: 1; background: #eee; position: relative; }
+  .aa1_sidebarCol.collapsed { width: 56px; }
+  .wide { width: 4000px; height: 20px; background: red; }
+</style></head><body>
+<div class="pI_x6G_frame">
+  <aside class="aa1_sidebarCol"><div class="aa1_sidebarInner">
+    <div class="bb2_logoRow"><button id="brand">Brand</button><span id="brand-text">ORV</span></div>
+    <nav><ul><li><div><button id="deep">Deep</button></div></li></ul></nav>
+  </div></aside>
+  <section class="aa1_centerCol"><header class="VOzbGW_header"><a id="tab" href="#">Chat</a></header><div class="wide"></div></section>
+</div></body></html>`;
+
+describeBrowser('the window chrome sheet on the runtime layout', () => {
+  let browser: Browser;
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+
+  afterAll(async () => {
+    await browser.close();
+  });
+
+  async function layout(): Promise<Page> {
+    const page = await browser.newPage({ viewport: { width: 1000, height: 600 } });
+    await page.setContent(LAYOUT);
+    const port = { isDestroyed: () => page.isClosed(), insertCSS: async (css: string) => ((await page.addStyleTag({ content: css })), 'sheet-1') };
+    await expect(applyChrome(port)).resolves.toBe('sheet-1');
+    return page;
+  }
+
+  const region = (page: Page, selector: string) =>
+    page.locator(selector).evaluate((el) => getComputedStyle(el).getPropertyValue('app-region'));
+
+  it('drags on the sidebar column, its brand row and plugin title bars, never on what is inside them', async () => {
+    const page = await layout();
+    const table: [string, string][] = [
+      ['.aa1_sidebarCol', 'drag'],
+      ['.aa1_sidebarInner', 'no-drag'],
+      ['nav', 'no-drag'],
+      ['#deep', 'no-drag'],
+      ['.bb2_logoRow', 'drag'],
+      ['#brand', 'no-drag'],
+      ['#brand-text', 'no-drag'],
+      ['.VOzbGW_header', 'drag'],
+      ['#tab', 'no-drag'],
+    ];
+    for (const [selector, expected] of table) expect([selector, await region(page, selector)]).toEqual([selector, expected]);
+    const sidebar = await page.locator('.aa1_sidebarCol').evaluate((el) => getComputedStyle(el).paddingTop);
+    expect(sidebar).toBe('22px');
+    await page.screenshot({ path: '/tmp/orv-chrome-expanded.png' });
+  });
+
+  it('lets a real mouse click reach a button deep in the sidebar', async () => {
+    const page = await layout();
+    await page.locator('#deep').evaluate((el) => el.addEventListener('click', () => (document.body.dataset.clicked = '1')));
+    const box = await page.locator('#deep').boundingBox();
+    await page.mouse.click((box?.x ?? 0) + 2, (box?.y ?? 0) + 2);
+    expect(await page.evaluate(() => document.body.dataset.clicked)).toBe('1');
+  });
+
+  it('widens the collapsed rail to 88 px, 32 px left of the frame content box', async () => {
+    const page = await layout();
+    await page.evaluate(() => {
+      document.querySelector('.pI_x6G_frame')?.setAttribute('data-sidebar-collapsed', '');
+      document.querySelector('.aa1_sidebarCol')?.classList.add('collapsed');
+    });
+    const settled = await page.evaluate(() => {
+      const frame = document.querySelector('.pI_x6G_frame') as HTMLElement;
+      const rail = document.querySelector('.aa1_sidebarCol') as HTMLElement;
+      const contentLeft = frame.getBoundingClientRect().left + parseFloat(getComputedStyle(frame).paddingLeft);
+      return { width: rail.getBoundingClientRect().width, offset: contentLeft - rail.getBoundingClientRect().left };
+    });
+    expect(settled).toEqual({ width: 88, offset: 32 });
+    await page.screenshot({ path: '/tmp/orv-chrome-collapsed.png' });
+  });
+
+  it('rounds and clips the centre column on its right corners only', async () => {
+    const page = await layout();
+    const corners = await page.locator('.aa1_centerCol').evaluate((el) => {
+      const s = getComputedStyle(el);
+      return [s.borderTopLeftRadius, s.borderTopRightRadius, s.borderBottomRightRadius, s.borderBottomLeftRadius, s.overflow];
+    });
+    expect(corners).toEqual(['0px', '14px', '14px', '0px', 'hidden']);
+  });
+
+  it('inserts nothing into a page that is gone, and swallows a failed insertion', async () => {
+    await expect(applyChrome({ isDestroyed: () => true, insertCSS: () => Promise.resolve('x') })).resolves.toBeUndefined();
+    await expect(applyChrome({ isDestroyed: () => false, insertCSS: () => Promise.reject(new Error('gone')) })).resolves.toBeUndefined();
+  });
+});
