@@ -5,12 +5,14 @@
 const crypto = require('node:crypto');
 const http = require('node:http');
 const { acceptEcho } = require('./websocket');
-const { indexPage, rawFilePage, readAsset } = require('./page');
+const { indexPage, rawFilePage, previewDemoPage, readAsset, ACCOUNT_CARDS } = require('./page');
 
 const CAPABILITY_COOKIE = 'ikp_gfa';
 const LOOPBACK_HOSTNAMES = new Set(['127.0.0.1', 'localhost', '[::1]']);
 const MAX_RAW_PATH = 4096;
 const EVENT_HEARTBEAT_MS = 15_000;
+/** Pause between account cards on the accounts stream, as the runtime checks one provider after another. */
+const ACCOUNT_CARD_GAP_MS = 120;
 
 /** Constant-time equality of two texts (digests first, so lengths leak nothing either). */
 function sameSecret(a, b) {
@@ -111,6 +113,28 @@ function createHarnessServer(options) {
     });
   }
 
+  // The Accounts panel's live stream: one "account" event per provider as it is checked, then "ready".
+  function serveAccounts(req, res) {
+    res.writeHead(200, { 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-store', Connection: 'keep-alive' });
+    res.write('retry: 2000\n\n');
+    const timers = new Set();
+    ACCOUNT_CARDS.forEach((card, index) => {
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        res.write(`event: account\ndata: ${JSON.stringify(card)}\n\n`);
+        if (index === ACCOUNT_CARDS.length - 1) res.write(`event: ready\ndata: ${JSON.stringify({ count: ACCOUNT_CARDS.length })}\n\n`);
+      }, ACCOUNT_CARD_GAP_MS * (index + 1));
+      timers.add(timer);
+    });
+    const heartbeat = setInterval(() => res.write(': keep-alive\n\n'), EVENT_HEARTBEAT_MS);
+    streams.add(res);
+    res.on('close', () => {
+      clearInterval(heartbeat);
+      for (const timer of timers) clearTimeout(timer);
+      streams.delete(res);
+    });
+  }
+
   function serveApp(req, res, url) {
     switch (url.pathname) {
       case '/orv-files/roots':
@@ -121,6 +145,8 @@ function createHarnessServer(options) {
         return sendJson(res, 200, { messages: options.messages() });
       case '/orv-events':
         return serveEvents(req, res);
+      case '/orv-accounts/events':
+        return serveAccounts(req, res);
       case '/orv-ws/echo':
         return send(res, 426, 'text/plain; charset=utf-8', 'WebSocket upgrade required.\n', { Upgrade: 'websocket' });
       default:
@@ -154,6 +180,9 @@ function createHarnessServer(options) {
         return send(res, 200, 'text/html; charset=utf-8', rawFilePage(filePath), { 'Content-Security-Policy': 'sandbox' });
       }
       default: {
+        if (url.pathname === '/preview/demo' || url.pathname.startsWith('/preview/demo/')) {
+          return send(res, 200, 'text/html; charset=utf-8', previewDemoPage(url.pathname));
+        }
         const asset = url.pathname.startsWith('/assets/') ? readAsset(url.pathname.slice('/assets/'.length)) : null;
         if (asset) return send(res, 200, asset.type, asset.body);
         return send(res, 404, 'text/plain; charset=utf-8', 'Not found.\n');
