@@ -1,5 +1,5 @@
 // `npm run preview`: the real shell on the Chromium-backed platform against the stand-in harness, for
-// machines without Electron's binary. It walks through the loading page, the harness's UI, three quick
+// machines without Electron's binary. It walks through the loading page, the harness's UI and its Settings, three quick
 // harness deaths to the fatal page and Retry, writes a screenshot of each state (light and dark) to a
 // folder it names, and prints the native surfaces the shell used. With a display the window stays open
 // afterwards until it is closed; without one (or with --exit) the preview quits when the walk is done.
@@ -69,9 +69,21 @@ async function walk(built: ChromiumShell, out: string): Promise<void> {
   await capture(platform, out, counter, 'loading');
 
   say('waiting for the harness and its UI');
-  await waitForHarnessUi(built, 0);
+  const ui = await waitForHarnessUi(built, 0);
   say(`harness ready at ${String(shell.state.hostUrl)}`);
   await capture(platform, out, counter, 'ui');
+  const settings = await ui.$('#orv-open-settings');
+  if (settings) {
+    say('Settings, as the user opens it');
+    await settings.click();
+    await capture(platform, out, counter, 'settings');
+    const about = await ui.$('.orv-settings-entry[data-section="about"]');
+    if (about) {
+      await about.click();
+      await capture(platform, out, counter, 'settings-about');
+    }
+    await ui.keyboard.press('Escape');
+  }
 
   say('three quick harness deaths: two silent restarts, then the fatal page');
   await killHarness(built, 0);

@@ -74,7 +74,10 @@ const instanceLocks = new Map<string, ChromiumPlatform>();
 export async function launchChromiumPlatform(options: ChromiumPlatformOptions): Promise<ChromiumPlatform> {
   const executablePath = options.executablePath ?? findChromium();
   if (!executablePath) throw new Error('No Chromium found: set CHROMIUM_PATH or install chromium.');
-  const browser = await chromium.launch({ executablePath, headless: options.headless !== false, args: chromiumArgs() });
+  // A document answered through the Fetch domain (see page.ts) has no address of its own, so Chromium would hold
+  // the harness's page to the rules of a public one for loopback requests; in the app it is a loopback page.
+  const args = [...chromiumArgs(), '--disable-features=LocalNetworkAccessChecks'];
+  const browser = await chromium.launch({ executablePath, headless: options.headless !== false, args });
   return new ChromiumPlatform(browser, options);
 }
 

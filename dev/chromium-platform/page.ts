@@ -383,9 +383,17 @@ export class ChromiumPage implements PagePort {
     await cdp.send('Page.crash').catch(() => undefined);
   }
 
+  /** Switches the page's appearance; resolves once the page's own transitions to it have finished. */
   async setColorScheme(colorScheme: 'light' | 'dark'): Promise<void> {
     const { pw } = await this.page();
     await pw.emulateMedia({ colorScheme });
+    await pw
+      .evaluate(async () => {
+        await new Promise((done) => requestAnimationFrame(done));
+        const finite = document.getAnimations().filter((a) => a.effect?.getComputedTiming().endTime !== Infinity);
+        await Promise.all(finite.map((a) => a.finished.catch(() => undefined)));
+      })
+      .catch(() => undefined);
   }
 
   async setViewport(size: { width: number; height: number }): Promise<void> {

@@ -1,4 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { HOST_CSP } from '../../src/window/trust-fences';
@@ -86,7 +88,31 @@ describeBrowser('first launch on Chromium', () => {
     });
     expect(journey.spawned).toHaveLength(1);
 
+    // The native About panel and the UI's own About section name the harness version; its notices open by name.
     expect(journey.platform.aboutPanel?.version).toBe(`Tarnwick Harness ${HARNESS_VERSION}`);
+    await page.click('#orv-open-settings');
+    await page.click('.orv-settings-entry[data-section="about"]');
+    expect(await page.textContent('.orv-about-facts')).toContain(HARNESS_VERSION);
+    await page.click('.orv-notice-button[data-notice="license"]');
+    await until(() => journey.platform.openedPaths.length === 1);
+    expect(journey.platform.openedPaths[0]).toMatch(/LICENSE$/);
+    await page.keyboard.press('Escape');
+
+    // The capability goes to the runtime's origin only: another loopback server the page reaches gets none of it.
+    const seenCookies: string[] = [];
+    const other = createServer((req, res) => {
+      seenCookies.push(req.headers.cookie ?? '');
+      res.end('ok');
+    });
+    await new Promise<void>((done) => other.listen(0, '127.0.0.1', done));
+    try {
+      const { port } = other.address() as AddressInfo;
+      await page.evaluate(async (url) => void (await fetch(url, { mode: 'no-cors', credentials: 'include' })), `http://127.0.0.1:${port}/probe`);
+      expect(seenCookies).toHaveLength(1);
+      expect(seenCookies[0]).not.toContain('ikp_gfa');
+    } finally {
+      other.close();
+    }
 
     // The window's size is remembered once the user has resized it.
     const stateFile = join(journey.userData, 'window-state.json');
