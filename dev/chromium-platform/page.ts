@@ -61,6 +61,9 @@ const NET_ERRORS: Record<string, number> = {
   ERR_UNSAFE_PORT: -312,
 };
 
+/** How long a failed load waits for Chromium's error page (it comes at once unless there is none). */
+const ERROR_PAGE_WAIT_MS = 5_000;
+
 /** The net error name and code in a Chromium failure text; aborted when the text names none. */
 export function netError(text: string): { name: string; code: number } {
   const name = /net::(ERR_[A-Z_]+)/.exec(text)?.[1] ?? 'ERR_ABORTED';
@@ -242,8 +245,12 @@ export class ChromiumPage implements PagePort {
       }
       if (event.responseStatusCode === undefined) {
         const url = event.request.url;
-        if (this.session.refuses(url) || (event.resourceType === 'Document' && this.vetoed(event))) {
-          await cdp.send('Fetch.failRequest', { requestId, errorReason: event.resourceType === 'Document' ? 'Aborted' : 'Failed' });
+        if (this.session.refuses(url)) {
+          await cdp.send('Fetch.failRequest', { requestId, errorReason: 'Failed' });
+          return;
+        }
+        if (event.resourceType === 'Document' && this.vetoed(event)) {
+          await cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
           return;
         }
         const outgoing = this.session.rewriteRequestHeaders(url, event.request.headers);
@@ -328,6 +335,10 @@ export class ChromiumPage implements PagePort {
       await pw.goto(url, { waitUntil: 'load', timeout: 0 });
     } catch (error) {
       const { name, code } = netError(String(error));
+      // Chromium commits an error page after a failed load; once it is in, the next load cannot be cut short by it.
+      if (code !== NET_ERRORS.ERR_ABORTED) {
+        await pw.waitForURL((u) => u.protocol === 'chrome-error:', { timeout: ERROR_PAGE_WAIT_MS }).catch(() => undefined);
+      }
       throw new Error(`${name} (${code}) loading '${url}'`);
     } finally {
       this.ownLoads.delete(key);
