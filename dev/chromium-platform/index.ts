@@ -19,6 +19,9 @@ import type {
   AppPort,
   BridgeEvent,
   Display,
+  ImagePort,
+  MenuItemSpec,
+  MenuPort,
   MessageBoxOptions,
   PagePort,
   Platform,
@@ -30,6 +33,7 @@ import type {
 import { redactTokens } from '../../src/host/host-log';
 import { chromiumArgs, findChromium } from '../chromium-launch';
 import { Emitter } from '../emitter';
+import { MemoryImage, MemoryMenu, MemoryNotification, MemoryTray } from '../memory-surfaces';
 import { IpcRegistry } from '../ipc-registry';
 import { ChromiumPage, ChromiumWindow, type PageHost } from './page';
 import { ChromiumSession } from './session';
@@ -98,6 +102,9 @@ export class ChromiumPlatform implements Platform {
   readonly clipboard: string[] = [];
   readonly dockIcons: string[] = [];
   readonly dockBadges: string[] = [];
+  readonly trays: MemoryTray[] = [];
+  readonly notificationsMade: MemoryNotification[] = [];
+  applicationMenu: MemoryMenu | null = null;
   aboutPanel: AboutPanelOptions | null = null;
   exitCodes: number[] = [];
   relaunches = 0;
@@ -130,6 +137,13 @@ export class ChromiumPlatform implements Platform {
     this.colorScheme = options.colorScheme ?? 'light';
     this.quitPromise = new Promise((done) => (this.quitDone = done));
     this.defaultSession = this.makeSession('', () => this.openDefaultContext());
+    this.images = {
+      fromPath: (path) => new MemoryImage(path, path === '' || !existsSync(path), this.surfaceRecord),
+      // System symbols exist on macOS only; a shell that believes it runs there gets them.
+      ...((options.platform ?? process.platform) === 'darwin'
+        ? { fromSymbol: (name: string) => new MemoryImage(`symbol:${name}`, name === '', this.surfaceRecord) }
+        : {}),
+    };
     this.app = this.makeApp();
   }
 
@@ -365,6 +379,44 @@ export class ChromiumPlatform implements Platform {
   displays(): Display[] {
     return this.options.displays ?? [DEFAULT_DISPLAY];
   }
+
+  // The surface edges keep what the shell gave them; the call names are the in-memory platform's.
+  private readonly surfaceRecord = (call: string, ...args: unknown[]): void => {
+    if (call === 'image.isEmpty' || call === 'tray.isDestroyed') return;
+    this.record(call, args.map((a) => (typeof a === 'string' ? a : JSON.stringify(a))).join(' '));
+  };
+
+  createTray(image: ImagePort): MemoryTray {
+    const tray = new MemoryTray(image as MemoryImage, this.surfaceRecord);
+    this.trays.push(tray);
+    this.record('createTray', (image as MemoryImage).source);
+    return tray;
+  }
+
+  /** The menu-bar icon that is not destroyed, if any. */
+  liveTray(): MemoryTray | null {
+    return this.trays.find((t) => !t.destroyed) ?? null;
+  }
+
+  readonly menus = {
+    build: (items: MenuItemSpec[]): MemoryMenu => new MemoryMenu(items, this.surfaceRecord),
+    setApplicationMenu: (menu: MenuPort): void => {
+      this.applicationMenu = menu as MemoryMenu;
+      this.record('application-menu', this.applicationMenu.labels().join(' | '));
+    },
+    applicationMenu: (): MemoryMenu | null => this.applicationMenu,
+  };
+
+  readonly images: { fromPath(path: string): MemoryImage; fromSymbol?(name: string): MemoryImage };
+
+  readonly notifications = {
+    isSupported: (): boolean => true,
+    create: ({ title, body }: { title: string; body: string }): MemoryNotification => {
+      const made = new MemoryNotification(title, body, this.surfaceRecord);
+      this.notificationsMade.push(made);
+      return made;
+    },
+  };
 
   clipboardWriteText(text: string): Promise<void> {
     this.writeClipboard(text);

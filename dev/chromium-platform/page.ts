@@ -382,8 +382,8 @@ export class ChromiumPage implements PagePort {
     this.events.on(event, listener);
   }
 
-  /** A real screenshot of what the page shows (Electron's capturePage). */
-  async capturePage(): Promise<Buffer> {
+  /** A real screenshot of what the page shows, as PNG bytes. */
+  async capturePage(): Promise<Uint8Array> {
     const { pw } = await this.page();
     return pw.screenshot();
   }
@@ -427,6 +427,7 @@ export class ChromiumWindow implements WindowPort {
   readonly events = new Emitter<WindowEvents>();
   private destroyed = false;
   private visible = false;
+  private focused = false;
   private shownOnce = false;
   private bounds: Rect;
 
@@ -461,13 +462,23 @@ export class ChromiumWindow implements WindowPort {
   getNormalBounds(): Rect {
     return { ...this.bounds };
   }
+  isFocused(): boolean {
+    return this.focused && this.isVisible();
+  }
   show(): void {
     this.visible = true;
+    this.focused = true;
   }
   hide(): void {
     this.visible = false;
+    this.focused = false;
+  }
+  /** The user turns to another application. */
+  blur(): void {
+    this.focused = false;
   }
   focus(): void {
+    this.focused = true;
     void this.page
       .playwright()
       .then((pw) => pw.bringToFront())

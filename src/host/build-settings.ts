@@ -14,3 +14,9 @@ export const DEFAULT_UPDATE_FEED_URL = 'https://orvpro.fennelworks.dev/version.j
 
 /** The download site that "Get it" opens; fixed for the run, never taken from a page or the feed. */
 export const DOWNLOAD_SITE_URL = 'https://orvpro.fennelworks.dev/';
+
+/** The runtime's public source repository page (Help ▸ Tarnwick Harness on GitHub). */
+export const HELP_SOURCE_URL = 'https://github.com/tarnwick-ai/orv';
+
+/** The maker's video channel page (Help ▸ Subscribe to Fennel Works on YouTube). */
+export const HELP_CHANNEL_URL = 'https://www.youtube.com/@FennelWorks';

@@ -8,7 +8,12 @@ import { registerResetHandler } from '../maintenance/factory-reset';
 import { registerNoticeHandler } from '../maintenance/notices';
 import { createUpdateChecks, feedUrl } from '../maintenance/update-check';
 import type { Platform } from '../platform/port';
+import type { SenderRule } from '../window/bridge-registry';
+import { registerNotifyHandler } from '../surfaces/notify';
+import { buildMenu, registerMenuStateHandler, resetMenuState } from '../surfaces/menu';
+import { attachTray, registerSessionsHandler, trayIconPath, type TrayHost } from '../surfaces/tray-host';
 import { legacyHomePaths } from '../profile/migrate';
+import { createDevtools } from '../qa/devtools';
 import { applyChrome } from '../window/chrome';
 import { PREVIEW_PARTITION } from '../window/guest-guard';
 import { WINDOW_STATE_FILE } from '../window/main-window';
@@ -33,12 +38,25 @@ export function createFeatures(deps: FeatureDeps): ShellFeatures {
     feedUrl: feedUrl(deps.env(), DEFAULT_UPDATE_FEED_URL),
     siteUrl: DOWNLOAD_SITE_URL,
   });
+  const fromHostPage: SenderRule = (event) => shell().fromHostPage(event);
+  // Forgotten at quit, so publications that arrive afterwards find no tray.
+  let trayHost: TrayHost | null = null;
+
+  const devtools = createDevtools({
+    isPackaged: () => app.isPackaged,
+    env: deps.env,
+    print,
+    hostPid: () => shell().state.hostChild?.pid,
+    mainWindow: () => shell().existingWindow(),
+    windowCount: () => platform.allWindows().filter((w) => !w.isDestroyed()).length,
+    activate: () => shell().activate(),
+  });
 
   return {
     registerNotices: (registry) =>
       registerNoticeHandler({
         registry,
-        fromHostPage: (event) => shell().fromHostPage(event),
+        fromHostPage,
         isPackaged: app.isPackaged,
         resourcesPath: app.resourcesPath,
         openPath: (path) => platform.shell.openPath(path),
@@ -47,7 +65,7 @@ export function createFeatures(deps: FeatureDeps): ShellFeatures {
     registerReset: (registry) =>
       registerResetHandler({
         registry,
-        fromHostPage: (event) => shell().fromHostPage(event),
+        fromHostPage,
         mainWindow: () => shell().existingWindow(),
         dialog: platform.dialog,
         recordLog: (stream, line) => shell().recordLog(stream, line),
@@ -71,5 +89,59 @@ export function createFeatures(deps: FeatureDeps): ShellFeatures {
       attachBanner: (window) => updates.attachUpdateBanner(window),
     },
     chrome: { apply: async (page) => void (await applyChrome(page)) },
+    automation: {
+      captureEnabled: () => devtools.enabled(),
+      holoRequested: () => devtools.holoRequested(),
+      arm: (window) => devtools.arm(window),
+    },
+    registerNotifications: (registry) => {
+      registerNotifyHandler({
+        registry,
+        fromHostPage,
+        notifications: platform.notifications,
+        mainWindow: () => deps.shell().existingWindow(),
+        allWindows: () => platform.allWindows(),
+        dock: platform.app.dock ?? null,
+      });
+    },
+    menu: {
+      register: (registry) => registerMenuStateHandler(registry, fromHostPage, () => platform.menus.applicationMenu()),
+      build: (options) => {
+        buildMenu({
+          productName: options.productName,
+          onOpenExternal: (url) => options.openExternal(url),
+          onRevealDiagnostics: () => options.revealDiagnosticLog(),
+          menus: platform.menus,
+          windows: platform,
+          platform: platform.app.platform,
+          isPackaged: platform.app.isPackaged,
+        });
+      },
+      resetMenuState: () => void resetMenuState(platform.menus.applicationMenu()),
+    },
+    registerSessionState: (registry) => registerSessionsHandler(registry, fromHostPage, () => trayHost),
+    tray: {
+      attach: (options) => {
+        const host = attachTray({
+          makeTray: (image) => platform.createTray(image),
+          buildMenu: (items) => platform.menus.build(items),
+          images: platform.images,
+          iconPath: trayIconPath(),
+          symbolName: options.fallbackSymbol,
+          productName: options.productName,
+          openApp: () => options.openApp(),
+          openSession: (id) => options.openSession(id),
+          quit: () => options.quit(),
+          platform: platform.app.platform,
+        });
+        trayHost = host;
+        return {
+          destroy: () => {
+            trayHost = null;
+            host.destroy();
+          },
+        };
+      },
+    },
   };
 }

@@ -159,6 +159,8 @@ export interface Shell {
   stopForReset(): Promise<void>;
   /** Whether a development run took its data directory from `ORV_DESKTOP_USER_DATA`. */
   usesOverriddenUserData(): boolean;
+  /** Does what a click on the Dock icon does. */
+  activate(): void;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -486,7 +488,7 @@ export function createShell(options: ShellOptions): Shell {
       features.updates.attachBanner(window);
     }
 
-    // The automation gate stays closed until the automation surface exists.
+    // Without an automation surface the gate counts as closed.
     const capture = features.automation?.captureEnabled() ?? false;
     const holo = features.automation?.holoRequested() ?? false;
     print(`[orv-desktop] capture-enabled=${String(capture)} holo=${String(holo)}`);
@@ -693,14 +695,17 @@ export function createShell(options: ShellOptions): Shell {
       revealDiagnosticLog: () => need(hostLog, 'host log').revealDiagnosticLog(),
     });
     boot().catch(fatalOnReject(TITLE_COULD_NOT_START));
-    app.on('activate', () => {
-      if (platform.allWindows().length > 0) return;
-      if (hostAlive() && state.hostUrl) {
-        reopenWindow().catch(onUnhandledRejection);
-        return;
-      }
-      boot().catch(fatalOnReject(TITLE_COULD_NOT_START));
-    });
+    app.on('activate', onActivate);
+  }
+
+  /** A Dock click: reattach a window to a live harness, or boot again. */
+  function onActivate(): void {
+    if (platform.allWindows().length > 0) return;
+    if (hostAlive() && state.hostUrl) {
+      reopenWindow().catch(onUnhandledRejection);
+      return;
+    }
+    boot().catch(fatalOnReject(TITLE_COULD_NOT_START));
   }
 
   function start(): void {
@@ -847,5 +852,6 @@ export function createShell(options: ShellOptions): Shell {
     fromHostPage: (event) => fences?.fromHostPage(event) ?? false,
     stopForReset,
     usesOverriddenUserData: () => usesDevUserData,
+    activate: onActivate,
   };
 }

@@ -6,10 +6,16 @@ import {
   clipboard,
   dialog,
   ipcMain,
+  Menu,
+  nativeImage,
+  Notification,
   screen,
   session as electronSession,
   shell,
+  Tray,
   type IpcMainEvent,
+  type MenuItemConstructorOptions,
+  type NativeImage,
   type IpcMainInvokeEvent,
   type Session,
   type WebContents,
@@ -21,9 +27,16 @@ import type {
   BridgeEvent,
   PageEvents,
   PagePort,
+  ImagePort,
+  ImagesPort,
+  MenuItemSpec,
+  MenuPort,
+  MenusPort,
+  NotificationsPort,
   PageType,
   Platform,
   SessionPort,
+  TrayPort,
   WindowEvents,
   WindowOptions,
   WindowPort,
@@ -171,6 +184,7 @@ function pagePort(contents: WebContents): PagePort {
     loadFile: (path, options) => contents.loadFile(path, options),
     executeJavaScript: (code) => contents.executeJavaScript(code) as Promise<unknown>,
     insertCSS: (css) => contents.insertCSS(css),
+    capturePage: async () => (await contents.capturePage()).toPNG(),
     send: (channel, ...args) => contents.send(channel, ...args),
     setWindowOpenHandler: (handler) => contents.setWindowOpenHandler((details) => handler({ url: details.url })),
     on,
@@ -192,6 +206,7 @@ function windowPort(win: BrowserWindow): WindowPort {
     isMaximized: () => win.isMaximized(),
     isFullScreen: () => win.isFullScreen(),
     isVisible: () => win.isVisible(),
+    isFocused: () => win.isFocused(),
     getNormalBounds: () => win.getNormalBounds(),
     show: () => win.show(),
     hide: () => win.hide(),
@@ -269,6 +284,98 @@ function appPort(): AppPort {
   };
 }
 
+const nativeImages = new WeakMap<ImagePort, NativeImage>();
+const nativeMenus = new WeakMap<MenuPort, Menu>();
+const menuPorts = new WeakMap<Menu, MenuPort>();
+
+function imagePort(image: NativeImage): ImagePort {
+  const port: ImagePort = {
+    isEmpty: () => image.isEmpty(),
+    setTemplateImage: (template) => image.setTemplateImage(template),
+  };
+  nativeImages.set(port, image);
+  return port;
+}
+
+function menuPort(menu: Menu): MenuPort {
+  const known = menuPorts.get(menu);
+  if (known) return known;
+  const port: MenuPort = { getMenuItemById: (id) => menu.getMenuItemById(id) };
+  menuPorts.set(menu, port);
+  nativeMenus.set(port, menu);
+  return port;
+}
+
+function menuTemplate(items: MenuItemSpec[]): MenuItemConstructorOptions[] {
+  return items.map((item) => {
+    const click = item.click;
+    const options: MenuItemConstructorOptions = {
+      type: item.type,
+      id: item.id,
+      label: item.label,
+      role: item.role,
+      accelerator: item.accelerator,
+      enabled: item.enabled,
+      click: click ? () => click() : undefined,
+      submenu: item.submenu ? menuTemplate(item.submenu) : undefined,
+    };
+    // Left out rather than undefined, so Electron's own defaults (role labels, shortcuts) apply.
+    for (const key of Object.keys(options) as (keyof MenuItemConstructorOptions)[]) {
+      if (options[key] === undefined) delete options[key];
+    }
+    return options;
+  });
+}
+
+function ownMenu(port: MenuPort): Menu {
+  const menu = nativeMenus.get(port);
+  if (!menu) throw new TypeError('not a menu built by this platform');
+  return menu;
+}
+
+const menus: MenusPort = {
+  build: (items) => menuPort(Menu.buildFromTemplate(menuTemplate(items))),
+  setApplicationMenu: (menu) => Menu.setApplicationMenu(ownMenu(menu)),
+  applicationMenu: () => {
+    const menu = Menu.getApplicationMenu();
+    return menu ? menuPort(menu) : null;
+  },
+};
+
+const images: ImagesPort = {
+  fromPath: (path) => imagePort(nativeImage.createFromPath(path)),
+  // System symbols exist on macOS only; elsewhere the member is absent.
+  ...(process.platform === 'darwin' ? { fromSymbol: (name: string) => imagePort(nativeImage.createFromNamedImage(name)) } : {}),
+};
+
+function createTray(image: ImagePort): TrayPort {
+  const native = nativeImages.get(image);
+  if (!native) throw new TypeError('not an image made by this platform');
+  const tray = new Tray(native);
+  return {
+    setContextMenu: (menu) => tray.setContextMenu(ownMenu(menu)),
+    setToolTip: (text) => tray.setToolTip(text),
+    on: (_event, listener) => {
+      tray.on('click', () => listener());
+    },
+    isDestroyed: () => tray.isDestroyed(),
+    destroy: () => tray.destroy(),
+  };
+}
+
+const notifications: NotificationsPort = {
+  isSupported: () => Notification.isSupported(),
+  create: ({ title, body }) => {
+    const notification = new Notification({ title, body });
+    return {
+      show: () => notification.show(),
+      on: (event, listener) => {
+        notification.on(event as 'click', () => listener());
+      },
+    };
+  },
+};
+
 /** Builds the platform port on Electron's main-process modules. */
 export function createElectronPlatform(): Platform {
   return {
@@ -303,6 +410,10 @@ export function createElectronPlatform(): Platform {
     },
     displays: () => screen.getAllDisplays().map((d) => ({ workArea: d.workArea })),
     clipboardWriteText: (text) => clipboard.writeText(text),
+    createTray,
+    menus,
+    images,
+    notifications,
     runAsNodeVariable: 'ELECTRON_RUN_AS_NODE',
     runAsNodePreload: join(__dirname, 'run-as-node-preload.js'),
     platformEnvPrefix: 'ELECTRON_',

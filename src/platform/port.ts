@@ -105,6 +105,8 @@ export interface PagePort {
   loadFile(path: string, options?: { query?: Record<string, string> }): Promise<void>;
   executeJavaScript(code: string): Promise<unknown>;
   insertCSS(css: string): Promise<string>;
+  /** A screenshot of what the page shows now, as PNG bytes. */
+  capturePage(): Promise<Uint8Array>;
   send(channel: string, ...args: unknown[]): void;
   setWindowOpenHandler(handler: (request: { url: string }) => WindowOpenAnswer): void;
   on<K extends keyof PageEvents>(event: K, listener: PageEvents[K]): void;
@@ -150,6 +152,7 @@ export interface WindowPort {
   isVisible(): boolean;
   /** The restored rectangle, also while maximised. */
   getNormalBounds(): Rect;
+  isFocused(): boolean;
   show(): void;
   hide(): void;
   focus(): void;
@@ -292,6 +295,90 @@ export interface SystemShellPort {
   openPath(path: string): Promise<string>;
 }
 
+/** The standard items the application menu takes from the platform, with the platform's own behaviour. */
+export type MenuRole =
+  | 'about'
+  | 'services'
+  | 'hide'
+  | 'hideOthers'
+  | 'unhide'
+  | 'quit'
+  | 'close'
+  | 'undo'
+  | 'redo'
+  | 'cut'
+  | 'copy'
+  | 'paste'
+  | 'pasteAndMatchStyle'
+  | 'selectAll'
+  | 'resetZoom'
+  | 'zoomIn'
+  | 'zoomOut'
+  | 'togglefullscreen'
+  | 'toggleDevTools'
+  | 'windowMenu'
+  | 'help';
+
+/** One item of a native menu as the shell describes it. */
+export interface MenuItemSpec {
+  type?: 'normal' | 'separator' | 'submenu';
+  id?: string;
+  label?: string;
+  role?: MenuRole;
+  /** Written Cmd/Ctrl+key as "CmdOrCtrl+N". */
+  accelerator?: string;
+  enabled?: boolean;
+  click?: () => void;
+  submenu?: MenuItemSpec[];
+}
+
+/** A built native menu; only the enabled flags of its items change after it is built. */
+export interface MenuPort {
+  getMenuItemById(id: string): { enabled: boolean } | null;
+}
+
+export interface MenusPort {
+  /** Builds a native menu; throws when the platform rejects the items. */
+  build(items: MenuItemSpec[]): MenuPort;
+  setApplicationMenu(menu: MenuPort): void;
+  applicationMenu(): MenuPort | null;
+}
+
+/** A native image. */
+export interface ImagePort {
+  isEmpty(): boolean;
+  /** On macOS a template image is recoloured by the system for light and dark menu bars. */
+  setTemplateImage(template: boolean): void;
+}
+
+export interface ImagesPort {
+  /** An empty image when the file is missing or unreadable. */
+  fromPath(path: string): ImagePort;
+  /** A named system symbol (an SF Symbol); absent where the platform has none. */
+  fromSymbol?(name: string): ImagePort;
+}
+
+/** A menu-bar (status area) icon. */
+export interface TrayPort {
+  setContextMenu(menu: MenuPort): void;
+  setToolTip(text: string): void;
+  on(event: 'click', listener: () => void): void;
+  isDestroyed(): boolean;
+  destroy(): void;
+}
+
+/** A notification made but not necessarily shown yet. */
+export interface NotificationPort {
+  show(): void;
+  on(event: 'click' | 'close', listener: () => void): void;
+}
+
+export interface NotificationsPort {
+  /** Absent when the facility cannot say. */
+  isSupported?(): boolean;
+  create(options: { title: string; body: string }): NotificationPort;
+}
+
 /** Everything the shell takes from the desktop platform. */
 export interface Platform {
   app: AppPort;
@@ -305,6 +392,11 @@ export interface Platform {
   windowForPage(page: PagePort): WindowPort | null;
   displays(): Display[];
   clipboardWriteText(text: string): Promise<void>;
+  /** Makes a menu-bar icon; throws where the platform has no status area. */
+  createTray(image: ImagePort): TrayPort;
+  menus: MenusPort;
+  images: ImagesPort;
+  notifications: NotificationsPort;
   /** The environment variable that makes the app's executable run as a plain script runtime. */
   readonly runAsNodeVariable: string;
   /** A script given to the harness's runtime with --require: it removes that variable before the harness's code runs. */

@@ -165,6 +165,9 @@ describeBrowser('stand-in web UI', () => {
       const page = await openUi();
       expect(await act(page, 'openSettings')).toBe(true);
       expect(await page.evaluate(() => (document.getElementById('orv-settings') as HTMLDialogElement).open)).toBe(true);
+      await page.click('.orv-settings-entry[data-section="models"]');
+      expect(await act(page, 'openSettings')).toBe(true);
+      expect(await page.getAttribute('.orv-settings-body', 'data-section')).toBe('models');
       await page.keyboard.press('Escape');
 
       await startSession(page, 'Tidy the README');
@@ -198,6 +201,22 @@ describeBrowser('stand-in web UI', () => {
 
       expect(await act(page, 'newSession')).toBe(true);
       expect(await probe(page)).toEqual(HOME_STATE);
+    });
+
+    it('answers the bottom terminal\'s simulated commands', async () => {
+      const page = await openUi();
+      await startSession(page, 'Look around');
+      await act(page, 'toggleTerminal');
+      for (const command of ['pwd', 'frobnicate']) {
+        await page.fill('.orv-terminal-input', command);
+        await page.press('.orv-terminal-input', 'Enter');
+      }
+      expect(await page.innerText('.orv-terminal-output')).toContain('$ pwd\n~/workspace-default\n$ frobnicate\nfrobnicate: command not found');
+      await page.press('.orv-terminal-input', 'ArrowUp');
+      expect(await page.inputValue('.orv-terminal-input')).toBe('frobnicate');
+      await page.fill('.orv-terminal-input', 'clear');
+      await page.press('.orv-terminal-input', 'Enter');
+      expect((await page.innerText('.orv-terminal-output')).trim()).toBe('');
     });
 
     it('renames and deletes a session from its log', async () => {
@@ -398,6 +417,27 @@ describeBrowser('stand-in web UI', () => {
   });
 
   describe('Settings panels and the Preview pane', () => {
+    it('switches to the holographic theme from General, over the light or the dark base, and keeps it', async () => {
+      const page = await openUi();
+      const look = (): Promise<string[]> =>
+        page.evaluate(() => [
+          [...document.body.classList].sort().join(' '),
+          getComputedStyle(document.body).backgroundColor,
+          getComputedStyle(document.querySelector('.pI_x6G_sidebarCol')!).backgroundColor,
+          document.documentElement.style.colorScheme,
+        ]);
+      expect(await page.evaluate(() => (document.getElementById('orvd-holo-theme') as HTMLLinkElement).sheet!.cssRules.length)).toBeGreaterThan(0);
+      await act(page, 'openSettings');
+      await page.click('[aria-label="Holographic theme"]');
+      expect(await look()).toEqual(['orvd-holo', 'rgb(246, 245, 252)', 'rgba(0, 0, 0, 0)', 'light']);
+      await page.selectOption('.orv-settings-body select >> nth=0', 'dark');
+      expect(await look()).toEqual(['orvd-dark orvd-holo', 'rgb(19, 17, 32)', 'rgba(0, 0, 0, 0)', 'dark']);
+      await page.reload();
+      await page.waitForSelector('body[data-booted="1"]');
+      expect(await look()).toEqual(['orvd-dark orvd-holo', 'rgb(19, 17, 32)', 'rgba(0, 0, 0, 0)', 'dark']);
+      expect(await page.evaluate(() => localStorage.getItem('orvd.theme.holo'))).toBe('1');
+    });
+
     it('draws the account cards as the live stream delivers them, and shows a sign-in code', async () => {
       const page = await openUi();
       await page.evaluate(() => (window as unknown as { ORV_UI: { openSettings(id: string): void } }).ORV_UI.openSettings('accounts'));

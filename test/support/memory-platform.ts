@@ -15,6 +15,9 @@ import type {
   Display,
   DownloadItem,
   HeadersReceivedDetails,
+  ImagePort,
+  MenuItemSpec,
+  MenuPort,
   MessageBoxOptions,
   PageEvents,
   PagePort,
@@ -29,6 +32,13 @@ import type {
 } from '../../src/platform/port';
 import { Emitter } from '../../dev/emitter';
 import { IpcRegistry } from '../../dev/ipc-registry';
+import { MemoryImage, MemoryMenu, MemoryNotification, MemoryTray, type SurfaceCall } from '../../dev/memory-surfaces';
+
+export { MemoryImage, MemoryMenu, MemoryMenuItem, MemoryNotification, MemoryTray, type SurfaceCall } from '../../dev/memory-surfaces';
+
+/** A valid 1×1 PNG. */
+export const ONE_PIXEL_PNG =
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 
 export class MemorySession implements SessionPort {
   cookies: (CookieDetails & { url: string })[] = [];
@@ -220,6 +230,18 @@ export class MemoryPage implements PagePort {
     return Promise.resolve(`css-${this.insertedCss.length}`);
   }
 
+  /** Answers a one-pixel PNG; `captureFailures` makes that many captures fail first. */
+  captures = 0;
+  captureFailures = 0;
+  capturePage(): Promise<Uint8Array> {
+    this.captures += 1;
+    if (this.captureFailures > 0) {
+      this.captureFailures -= 1;
+      return Promise.reject(new Error('capture failed'));
+    }
+    return Promise.resolve(Buffer.from(ONE_PIXEL_PNG, 'base64'));
+  }
+
   send(channel: string, ...args: unknown[]): void {
     this.sent.push({ channel, args });
   }
@@ -271,7 +293,10 @@ export class MemoryWindow implements WindowPort {
   minimized = false;
   maximized = false;
   fullScreen = false;
+  /** How many times focus() was called. */
   focused = 0;
+  /** Whether the window has the focus now; blur() takes it away. */
+  hasFocus = false;
   bounds: { x: number; y: number; width: number; height: number };
 
   constructor(
@@ -300,6 +325,12 @@ export class MemoryWindow implements WindowPort {
   isVisible(): boolean {
     return this.visible && !this.destroyed;
   }
+  isFocused(): boolean {
+    return this.hasFocus && !this.destroyed;
+  }
+  blur(): void {
+    this.hasFocus = false;
+  }
   getNormalBounds(): { x: number; y: number; width: number; height: number } {
     return { ...this.bounds };
   }
@@ -311,6 +342,7 @@ export class MemoryWindow implements WindowPort {
   }
   focus(): void {
     this.focused += 1;
+    this.hasFocus = true;
   }
   restore(): void {
     this.minimized = false;
@@ -358,6 +390,8 @@ export interface MemoryPlatformOptions {
   displays?: Display[];
   /** Answers a second instance lock request; false means another instance holds it. */
   singleInstanceLock?: boolean;
+  /** Whether system symbols exist (default: on macOS only). */
+  symbols?: boolean;
 }
 
 /** The in-memory platform plus the handles a test needs to drive and inspect it. */
@@ -375,6 +409,17 @@ export class MemoryPlatform implements Platform {
   readonly clipboard: string[] = [];
   readonly dockIcons: string[] = [];
   readonly dockBadges: string[] = [];
+  readonly surfaceCalls: SurfaceCall[] = [];
+  readonly trays: MemoryTray[] = [];
+  readonly builtMenus: MemoryMenu[] = [];
+  readonly notificationsMade: MemoryNotification[] = [];
+  applicationMenu: MemoryMenu | null = null;
+  /** Makes createTray throw, as a platform without a status area would. */
+  trayFailure: Error | null = null;
+  /** Makes menus.build throw for item lists it matches. */
+  rejectMenu: ((items: MenuItemSpec[]) => boolean) | null = null;
+  /** What notifications.isSupported answers; undefined makes it throw (a facility that cannot say). */
+  notificationsSupported: boolean | undefined = true;
   aboutPanel: AboutPanelOptions | null = null;
   quitCalls = 0;
   exitCodes: number[] = [];
@@ -409,8 +454,29 @@ export class MemoryPlatform implements Platform {
     const self = this;
     const dock =
       (options.platform ?? 'darwin') === 'darwin'
-        ? { setIcon: (path: string) => self.dockIcons.push(path), setBadge: (text: string) => self.dockBadges.push(text) }
+        ? {
+            setIcon: (path: string) => self.dockIcons.push(path),
+            setBadge: (text: string) => {
+              self.record('dock.setBadge', text);
+              self.dockBadges.push(text);
+            },
+          }
         : undefined;
+    const symbols = options.symbols ?? (options.platform ?? 'darwin') === 'darwin';
+    this.images = {
+      fromPath: (path) => {
+        self.record('images.fromPath', path);
+        return new MemoryImage(path, path === '' || !existsSync(path), (call, ...args) => self.record(call, ...args));
+      },
+      ...(symbols
+        ? {
+            fromSymbol: (name: string) => {
+              self.record('images.fromSymbol', name);
+              return new MemoryImage(`symbol:${name}`, name === '', (call, ...args) => self.record(call, ...args));
+            },
+          }
+        : {}),
+    };
     this.app = {
       setName: (name) => (self.appName = name),
       getPath: (name) => self.paths[name],
@@ -455,6 +521,60 @@ export class MemoryPlatform implements Platform {
   emitApp<K extends keyof AppEvents>(event: K, ...args: Parameters<AppEvents[K]>): void {
     this.appEvents.emit(event, ...args);
   }
+
+  readonly images: Platform['images'];
+
+  /** Records one call on a surface edge. */
+  record(call: string, ...args: unknown[]): void {
+    this.surfaceCalls.push({ call, args });
+  }
+
+  /** The calls recorded since `mark` (an earlier length of surfaceCalls). */
+  callsSince(mark: number): string[] {
+    return this.surfaceCalls.slice(mark).map((c) => c.call);
+  }
+
+  createTray(image: ImagePort): MemoryTray {
+    this.record('createTray', (image as MemoryImage).source);
+    if (this.trayFailure) throw this.trayFailure;
+    const tray = new MemoryTray(image as MemoryImage, (call, ...args) => this.record(call, ...args));
+    this.trays.push(tray);
+    return tray;
+  }
+
+  /** The tray icon that is not destroyed, if any. */
+  liveTray(): MemoryTray | null {
+    return this.trays.find((t) => !t.destroyed) ?? null;
+  }
+
+  readonly menus = {
+    build: (items: MenuItemSpec[]): MemoryMenu => {
+      this.record('menus.build', items.length);
+      if (this.rejectMenu?.(items)) throw new TypeError('menu rejected');
+      const menu = new MemoryMenu(items, (call, ...args) => this.record(call, ...args));
+      this.builtMenus.push(menu);
+      return menu;
+    },
+    setApplicationMenu: (menu: MenuPort): void => {
+      this.record('menus.setApplicationMenu');
+      this.applicationMenu = menu as MemoryMenu;
+    },
+    applicationMenu: (): MemoryMenu | null => this.applicationMenu,
+  };
+
+  readonly notifications: Platform['notifications'] = {
+    isSupported: () => {
+      this.record('notifications.isSupported');
+      if (this.notificationsSupported === undefined) throw new Error('cannot tell');
+      return this.notificationsSupported;
+    },
+    create: ({ title, body }) => {
+      this.record('notifications.create', title, body);
+      const made = new MemoryNotification(title, body, (call, ...args) => this.record(call, ...args));
+      this.notificationsMade.push(made);
+      return made;
+    },
+  };
 
   readonly dialog = {
     showErrorBox: (title: string, content: string): void => {

@@ -180,6 +180,8 @@
 
   function openSettings(sectionId) {
     var dialog = document.getElementById('orv-settings');
+    // Asked again while open (the menu's shortcut, say): stay on the section the user is reading.
+    if (dialog.open && !sectionId) return true;
     var nav = dialog.querySelector('.orv-settings-nav');
     var body = dialog.querySelector('.orv-settings-body');
     nav.textContent = '';

@@ -112,6 +112,7 @@
           onclick: function () { openSession(session.id); },
         }, [
           el('span', { className: 'orv-status-dot ' + status.key, 'aria-hidden': 'true' }),
+          el('span', { className: 'orv-session-initial ' + status.key, 'aria-hidden': 'true' }, [(session.title.trim().charAt(0) || '·').toUpperCase()]),
           el('span', { className: 'orv-session-title' }, [session.title]),
           el('span', { className: 'orv-session-meta ' + status.key }, [status.text]),
         ]));

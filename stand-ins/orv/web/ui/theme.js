@@ -22,9 +22,14 @@
     var dark = mode() === 'dark' || (mode() === 'system' && Boolean(system && system.matches));
     document.body.classList.toggle('orvd-dark', dark);
     document.body.classList.toggle('orvd-holo', holo());
-    document.documentElement.style.colorScheme = dark ? 'dark' : 'light';
     changed.emit();
   }
+
+  // Form controls and scroll bars follow the dark flag, whoever sets it (this file, or a test driver).
+  function syncColorScheme() {
+    document.documentElement.style.colorScheme = document.body.classList.contains('orvd-dark') ? 'dark' : 'light';
+  }
+  new MutationObserver(syncColorScheme).observe(document.body, { attributes: true, attributeFilter: ['class'] });
 
   if (system && system.addEventListener) system.addEventListener('change', apply);
   // Another page of this origin (or a driver) changing the stored preference applies here too.
@@ -32,6 +37,7 @@
     if (event.key === THEME_KEY || event.key === HOLO_KEY) apply();
   });
   apply();
+  syncColorScheme();
 
   ui.theme = {
     mode: mode,

@@ -1,0 +1,215 @@
+// The application menu. Its items name intents; the page's `__ORVD_ACTIONS__` carries them out, reached by
+// a short script run in the page, and the page's published menu state greys out what would find nothing.
+// There is no Reload anywhere: a desktop app reloads itself when it must.
+import type { MenuItemSpec, MenuPort, MenusPort, WindowPort } from '../platform/port';
+import type { BridgeRegistry, SenderRule } from '../window/bridge-registry';
+import { ONE_WAY_CHANNELS } from '../window/bridge-channels';
+import { HELP_CHANNEL_URL, HELP_SOURCE_URL } from '../host/build-settings';
+
+/** The maker's video channel, last in the Help menu. */
+export const MAKER_CHANNEL_URL = HELP_CHANNEL_URL;
+
+/** The conversation views, in the order the page's header draws them; a view's shortcut is its position. */
+export const VIEWS = ['chat', 'trajectory', 'preview', 'files'] as const;
+export type ViewId = (typeof VIEWS)[number];
+
+export const VIEW_LABELS: Readonly<Record<ViewId, string>> = { chat: 'Code', trajectory: 'Trajectory', preview: 'Preview', files: 'Files' };
+
+export const VIEW_ITEM_ID: Readonly<Record<ViewId, string>> = {
+  chat: 'orvd.view.chat',
+  trajectory: 'orvd.view.trajectory',
+  preview: 'orvd.view.preview',
+  files: 'orvd.view.files',
+};
+
+/** The menu-state field that decides each of the other six id-bearing items. */
+export const ITEM_PROBE_FIELD: Readonly<Record<string, string>> = {
+  'orvd.newSession': 'newSession',
+  'orvd.settings': 'settings',
+  'orvd.sidebar': 'sidebar',
+  'orvd.sessionLog': 'sessionLog',
+  'orvd.composer': 'composer',
+  'orvd.terminal': 'terminal',
+};
+
+/** The name of the page's actions object. */
+export const ACTIONS_GLOBAL = '__ORVD_ACTIONS__';
+
+export interface MenuWindows {
+  allWindows(): WindowPort[];
+}
+
+export interface BuildMenuOptions {
+  productName: string;
+  onOpenExternal: (url: string) => unknown;
+  onRevealDiagnostics: () => unknown;
+  menus: Pick<MenusPort, 'build' | 'setApplicationMenu'>;
+  windows: MenuWindows;
+  /** The operating system, as Node names it. */
+  platform: string;
+  isPackaged: boolean;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The script that calls one page action; the name and argument are JSON literals, never raw text. */
+export function actionScript(name: string, ...arg: [] | [unknown]): string | null {
+  let nameLiteral: string | undefined;
+  let argLiteral: string | undefined;
+  try {
+    nameLiteral = JSON.stringify(name);
+    if (arg.length > 0) argLiteral = JSON.stringify(arg[0]);
+  } catch {
+    return null;
+  }
+  if (typeof nameLiteral !== 'string' || (arg.length > 0 && typeof argLiteral !== 'string')) return null;
+  const call = argLiteral === undefined ? 'fn.call(actions)' : `fn.call(actions, ${argLiteral})`;
+  return (
+    `(() => { try { const actions = globalThis.${ACTIONS_GLOBAL}; ` +
+    `const fn = actions == null ? undefined : actions[${nameLiteral}]; ` +
+    `if (typeof fn !== 'function') return false; return Boolean(${call}); } catch { return false; } })()`
+  );
+}
+
+/** Runs a page action in the focused window, else the first live one; true when it ran and reported success. */
+export async function runAction(windows: MenuWindows, name: string, ...arg: [] | [unknown]): Promise<boolean> {
+  const all = windows.allWindows().filter((w) => !w.isDestroyed());
+  const window = all.find((w) => w.isFocused()) ?? all[0];
+  if (!window) return false;
+  const script = actionScript(name, ...arg);
+  if (script === null) return false;
+  try {
+    return (await window.page.executeJavaScript(script)) === true;
+  } catch {
+    return false;
+  }
+}
+
+/** The whole menu as item descriptions, for a platform and build kind. */
+export function menuTemplate(options: Omit<BuildMenuOptions, 'menus'>): MenuItemSpec[] {
+  const { productName, platform, isPackaged } = options;
+  const mac = platform === 'darwin';
+  const sep: MenuItemSpec = { type: 'separator' };
+  // The click returns at once; the page acts on its own time.
+  const act =
+    (name: string, ...arg: [] | [unknown]) =>
+    (): void =>
+      void runAction(options.windows, name, ...arg);
+  const open = (url: string) => (): void => void options.onOpenExternal(url);
+  const item = (id: string, label: string, accelerator: string, click: () => void): MenuItemSpec => ({ id, label, accelerator, click });
+
+  const appMenu: MenuItemSpec = {
+    label: productName,
+    submenu: [
+      { role: 'about', label: `About ${productName}` },
+      sep,
+      item('orvd.settings', 'Settings\u2026', 'CmdOrCtrl+,', act('openSettings')),
+      sep,
+      { role: 'services' },
+      sep,
+      { role: 'hide', label: `Hide ${productName}` },
+      { role: 'hideOthers' },
+      { role: 'unhide' },
+      sep,
+      { role: 'quit', label: `Quit ${productName}` },
+    ],
+  };
+  const fileMenu: MenuItemSpec = {
+    label: 'File',
+    submenu: [
+      item('orvd.newSession', 'New Session', 'CmdOrCtrl+N', act('newSession')),
+      sep,
+      // Elsewhere the window menu has Close on Ctrl+W, and two items must never share a shortcut.
+      ...(mac ? [{ role: 'close', label: 'Close Window' } as MenuItemSpec] : []),
+    ],
+  };
+  const editMenu: MenuItemSpec = {
+    label: 'Edit',
+    submenu: [
+      { role: 'undo' },
+      { role: 'redo' },
+      sep,
+      { role: 'cut' },
+      { role: 'copy' },
+      { role: 'paste' },
+      { role: 'pasteAndMatchStyle' },
+      { role: 'selectAll' },
+    ],
+  };
+  const viewMenu: MenuItemSpec = {
+    label: 'View',
+    submenu: [
+      ...VIEWS.map((view, index) => item(VIEW_ITEM_ID[view], VIEW_LABELS[view], `CmdOrCtrl+${index + 1}`, act('selectView', view))),
+      item('orvd.terminal', 'Toggle Bottom Terminal', 'CmdOrCtrl+5', act('toggleTerminal')),
+      sep,
+      item('orvd.sidebar', 'Toggle Sidebar', 'CmdOrCtrl+B', act('toggleSidebar')),
+      item('orvd.sessionLog', 'Session Actions', 'CmdOrCtrl+Shift+L', act('openSessionLog')),
+      // Not Cmd/Ctrl+L: Ctrl+L clears the page's terminal on Linux, and Cmd+L is the Preview address bar's reflex.
+      item('orvd.composer', 'Focus Message Field', 'CmdOrCtrl+Shift+M', act('focusComposer')),
+      sep,
+      { role: 'resetZoom' },
+      { role: 'zoomIn' },
+      { role: 'zoomOut' },
+      sep,
+      { role: 'togglefullscreen' },
+      ...(isPackaged ? [] : [sep, { role: 'toggleDevTools' } as MenuItemSpec]),
+    ],
+  };
+  const helpMenu: MenuItemSpec = {
+    role: 'help',
+    submenu: [
+      { label: 'Open Last 24 Hours of Diagnostics\u2026', click: () => void options.onRevealDiagnostics() },
+      sep,
+      { label: 'Tarnwick Harness on GitHub', click: open(HELP_SOURCE_URL) },
+      sep,
+      { label: 'Subscribe to Fennel Works on YouTube', click: open(HELP_CHANNEL_URL) },
+    ],
+  };
+  return [appMenu, fileMenu, editMenu, viewMenu, { role: 'windowMenu' }, helpMenu];
+}
+
+/** Builds and installs the application menu, once per run. */
+export function buildMenu(options: BuildMenuOptions): MenuPort {
+  if (typeof options.onOpenExternal !== 'function') throw new TypeError('buildMenu requires onOpenExternal');
+  if (typeof options.onRevealDiagnostics !== 'function') throw new TypeError('buildMenu requires onRevealDiagnostics');
+  const menu = options.menus.build(menuTemplate(options));
+  options.menus.setApplicationMenu(menu);
+  return menu;
+}
+
+/** Sets the ten id-bearing items' flags in place from a menu state; answers how many changed. */
+export function applyMenuState(state: unknown, menu: MenuPort | null | undefined): number {
+  if (!menu || typeof menu.getMenuItemById !== 'function') return 0;
+  const known = isRecord(state);
+  const views = known && isRecord(state.views) ? state.views : {};
+  // Only an explicit false disables: a wrongly disabled item swallows its shortcut.
+  const wanted: [string, boolean][] = [
+    ...VIEWS.map((view): [string, boolean] => [VIEW_ITEM_ID[view], !(known && views[view] === false)]),
+    ...Object.entries(ITEM_PROBE_FIELD).map(([id, field]): [string, boolean] => [id, !(known && state[field] === false)]),
+  ];
+  let changed = 0;
+  for (const [id, enabled] of wanted) {
+    const found = menu.getMenuItemById(id);
+    if (!found || found.enabled === enabled) continue;
+    found.enabled = enabled;
+    changed += 1;
+  }
+  return changed;
+}
+
+/** Enables all ten items again: nothing current publishes the state any more. */
+export function resetMenuState(menu: MenuPort | null | undefined): number {
+  return applyMenuState(undefined, menu);
+}
+
+/** Applies each menu state from the runtime's top frame to the installed menu. */
+export function registerMenuStateHandler(registry: BridgeRegistry, fromHostPage: SenderRule, menu: () => MenuPort | null): void {
+  registry.listen(ONE_WAY_CHANNELS.publishMenuState, {
+    sender: fromHostPage,
+    handler: (_event, state) => {
+      applyMenuState(state, menu());
+    },
+  });
+}

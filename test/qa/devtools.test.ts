@@ -1,0 +1,166 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createFeatures } from '../../src/host/features';
+import { captureFileName, createDevtools, seedPairs, slug, type DevtoolsDeps } from '../../src/qa/devtools';
+import { cleanupRigs, makeRig, until } from '../host/shell-rig';
+import { MemoryPlatform, type MemoryWindow } from '../support/memory-platform';
+
+afterEach(cleanupRigs);
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+function windowOn(platform: MemoryPlatform): MemoryWindow {
+  return platform.createWindow({
+    width: 800,
+    height: 600,
+    minWidth: 400,
+    minHeight: 300,
+    show: true,
+    title: 't',
+    backgroundColor: '#000',
+    webPreferences: { preload: '', additionalArguments: [], contextIsolation: true, sandbox: true, nodeIntegration: false, webviewTag: false, webSecurity: true },
+  });
+}
+
+function tools(env: NodeJS.ProcessEnv, isPackaged: () => unknown = () => false, overrides: Partial<DevtoolsDeps> = {}) {
+  const dir = mkdtempSync(join(tmpdir(), 'orv-captures-'));
+  dirs.push(dir);
+  const printed: string[] = [];
+  const scheduled: [string, number][] = [];
+  const devtools = createDevtools({
+    isPackaged,
+    env: () => ({ ORV_DESKTOP_CAPTURE_DIR: dir, ...env }),
+    print: (line) => printed.push(line),
+    hostPid: () => 1,
+    mainWindow: () => null,
+    windowCount: () => 0,
+    activate: () => undefined,
+    sleep: () => Promise.resolve(),
+    schedule: (fn, ms) => scheduled.push([fn.name || 'run', ms]),
+    ...overrides,
+  });
+  return { devtools, printed, scheduled, dir };
+}
+
+describe('the automation gate', () => {
+  it.each([
+    ['a packaged build with the gate set', () => true, { ORV_DESKTOP_CAPTURE: '1' }, false],
+    ['a development build with "0"', () => false, { ORV_DESKTOP_CAPTURE: '0' }, true],
+    ['a development build with an empty value', () => false, { ORV_DESKTOP_CAPTURE: '' }, false],
+    ['a development build with only a run variable', () => false, { ORV_DESKTOP_CAPTURE_HOLO: '1' }, false],
+    ['a build whose packaged flag is unknown', () => undefined, { ORV_DESKTOP_CAPTURE: '1' }, false],
+    ['a build whose packaged flag cannot be read', () => { throw new Error('not the main process'); }, { ORV_DESKTOP_CAPTURE: '1' }, false],
+  ])('%s', async (_name, isPackaged, env, open) => {
+    const { devtools, scheduled } = tools({ ...env, ORV_DESKTOP_CAPTURE_HOLO: '1', ORV_DESKTOP_CAPTURE_PREVIEW: 'S' }, isPackaged);
+    const platform = new MemoryPlatform();
+    const window = windowOn(platform);
+    expect(devtools.enabled()).toBe(open);
+    expect(devtools.holoRequested()).toBe(open);
+    const answers = [
+      devtools.helpers.capture(window, 'x'),
+      devtools.helpers.probeChrome(window),
+      devtools.helpers.probeBounds(window),
+      devtools.helpers.probe(window, 'probeAbout'),
+      devtools.helpers.drive(window, 'clickByText', 'Settings'),
+    ];
+    if (open) for (const answer of answers) expect(answer).toBeInstanceOf(Promise);
+    else expect(answers).toEqual([null, null, null, null, null]);
+    for (const answer of answers) await answer;
+    devtools.arm(window);
+    expect(scheduled.length).toBe(open ? 3 : 0);
+    if (!open) expect(window.page.scripts).toEqual([]);
+  });
+
+  it.each([
+    ['a packaged build', 'capture-enabled=false holo=false', true],
+    ['a development build', 'capture-enabled=true holo=true', false],
+  ])('after the boot of %s with the gate set, the shell prints %s', async (_name, line, isPackaged) => {
+    // Runs far in the future and into a temp directory: this test is about the gate, not the runs.
+    const env: NodeJS.ProcessEnv = { ORV_DESKTOP_CAPTURE: '1', ORV_DESKTOP_CAPTURE_HOLO: '1', ORV_DESKTOP_CAPTURE_DELAY: '2000000000' };
+    const rig = makeRig({ platform: { isPackaged }, features: (deps) => createFeatures({ ...deps, env: () => env }) });
+    env.ORV_DESKTOP_CAPTURE_DIR = rig.tmp;
+    await rig.launch();
+    await rig.waitForHarnessWindow();
+    await until(() => rig.printed.some((l) => l.includes('capture-enabled=')));
+    expect(rig.printed).toContain(`[orv-desktop] ${line}`);
+  });
+});
+
+describe('the schedule', () => {
+  const all = { ORV_DESKTOP_CAPTURE: '1', ORV_DESKTOP_CAPTURE_HOLO: '1', ORV_DESKTOP_CAPTURE_PREVIEW: 'Demo', ORV_DESKTOP_TEST_REOPEN: '1' };
+  it.each([
+    ['without a delay', {}, [4_000, 19_000, 20_000, 8_000]],
+    ['with a delay of 1000 ms', { ORV_DESKTOP_CAPTURE_DELAY: '1000' }, [1_000, 4_000, 5_000, 8_000]],
+    ['with a delay that is no number', { ORV_DESKTOP_CAPTURE_DELAY: 'soon' }, [4_000, 19_000, 20_000, 8_000]],
+  ])('%s', (_name, extra, times) => {
+    const { devtools, scheduled } = tools({ ...all, ...extra });
+    devtools.arm(windowOn(new MemoryPlatform()));
+    expect(scheduled.map(([, ms]) => ms)).toEqual(times);
+  });
+
+  it('arms the reopen self-test in every build, and only it while the gate is closed', () => {
+    const { devtools, scheduled } = tools({ ORV_DESKTOP_TEST_REOPEN: '1', ORV_DESKTOP_CAPTURE_HOLO: '1' }, () => true);
+    devtools.arm(windowOn(new MemoryPlatform()));
+    expect(scheduled.map(([, ms]) => ms)).toEqual([8_000]);
+  });
+});
+
+describe('names and seeds', () => {
+  it.each([
+    ['Agent presets', 'agent-presets'],
+    ['Files', 'files'],
+    ['Model: GPT/4 (beta)', 'model-gpt-4-beta-'],
+  ])('slug of %j', (text, expected) => expect(slug(text)).toBe(expected));
+
+  it.each([
+    ['home', 'home.png'],
+    ['view-files', 'view-files.png'],
+    ['../../etc/evil', '-etc-evil.png'],
+    ['a/b', 'a-b.png'],
+    ['a\\b', 'a-b.png'],
+    ['', 'capture.png'],
+  ])('capture file of %j', (name, expected) => expect(captureFileName(name, '.png')).toBe(expected));
+
+  it.each([
+    ['a=1,b=2', [{ key: 'a', value: '1' }, { key: 'b', value: '2' }]],
+    ['=skip,k=v', [{ key: 'k', value: 'v' }]],
+    ['key=a=b', [{ key: 'key', value: 'a=b' }]],
+    ['novalue,x=', [{ key: 'x', value: '' }]],
+  ])('seed pairs of %j', (text, expected) => expect(seedPairs(text)).toEqual(expected));
+});
+
+describe('capture', () => {
+  it('discards a first frame, writes the second as PNG inside the capture directory', async () => {
+    const { devtools, dir } = tools({ ORV_DESKTOP_CAPTURE: '1' });
+    const window = windowOn(new MemoryPlatform());
+    const path = await devtools.helpers.capture(window, '../outside');
+    expect(path).toBe(join(dir, '-outside.png'));
+    expect(readFileSync(path as string).subarray(1, 4).toString()).toBe('PNG');
+    expect(window.page.captures).toBe(2);
+  });
+
+  it('tries three times, then prints the failure and answers null', async () => {
+    const { devtools, printed, dir } = tools({ ORV_DESKTOP_CAPTURE: '1' });
+    const window = windowOn(new MemoryPlatform());
+    window.page.captureFailures = 2;
+    await expect(devtools.helpers.capture(window, 'home')).resolves.toBe(join(dir, 'home.png'));
+    window.page.captureFailures = 3;
+    await expect(devtools.helpers.capture(window, 'home')).resolves.toBeNull();
+    expect(printed).toEqual(['[orv-desktop] capture home failed: capture failed']);
+  });
+
+  it('answers null for a missing or destroyed window, and false from a driver', async () => {
+    const { devtools } = tools({ ORV_DESKTOP_CAPTURE: '1' });
+    const window = windowOn(new MemoryPlatform());
+    window.destroy();
+    await expect(devtools.helpers.capture(null)).resolves.toBeNull();
+    await expect(devtools.helpers.probe(window, 'probeAbout')).resolves.toBeNull();
+    await expect(devtools.helpers.drive(window, 'openSettings')).resolves.toBe(false);
+    expect(existsSync(join(tmpdir(), 'never'))).toBe(false);
+  });
+});

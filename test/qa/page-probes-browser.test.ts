@@ -1,0 +1,93 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { DRIVERS, pageScript, PROBES, type DriverName, type ProbeName } from '../../src/qa/page-probes';
+import { describeBrowser, launchChromium } from '../support/chromium';
+
+const BLANK = '<!doctype html><html><head><title>blank</title></head><body><p>Nothing of the runtime here.</p></body></html>';
+// A page whose DOM lookups fail, as a page mid-teardown or a hostile one can make them.
+const HOSTILE = `<!doctype html><html><head><title>hostile</title><script>
+  for (const name of ['querySelector', 'querySelectorAll', 'elementsFromPoint', 'getElementById']) {
+    Document.prototype[name] = function () { throw new Error('lookup refused'); };
+    Element.prototype[name] = function () { throw new Error('lookup refused'); };
+  }
+  Object.defineProperty(window, '__ORVD_ACTIONS__', { get() { throw new Error('lookup refused'); } });
+</script></head><body></body></html>`;
+
+const probes = Object.keys(PROBES) as ProbeName[];
+const drivers = Object.keys(DRIVERS) as DriverName[];
+const ARGS: Partial<Record<ProbeName | DriverName, unknown>> = {
+  probeClickTarget: 'Settings',
+  probeAppRegion: 'Settings',
+  probePopoverClipping: 'Model',
+  seedStorage: { key: 'k', value: 'v' },
+  clickByText: 'Settings',
+  openSessionByTitle: 'Demo',
+  openSettingsTab: 'Accounts',
+  setHolo: { holo: true, dark: true },
+  waitForHolo: { dark: true, timeoutMs: 300 },
+};
+
+describeBrowser('the page probes and drivers on pages without their subject', () => {
+  let server: Server;
+  let origin = '';
+  let browser: Browser;
+
+  beforeAll(async () => {
+    server = createServer((req, res) => res.writeHead(200, { 'Content-Type': 'text/html' }).end(req.url === '/hostile' ? HOSTILE : BLANK));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    browser = await launchChromium();
+  });
+
+  afterAll(async () => {
+    await browser.close();
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  async function open(path: string): Promise<Page> {
+    const page = await browser.newPage();
+    await page.goto(`${origin}${path}`);
+    return page;
+  }
+
+  const run = (page: Page, body: string, arg: unknown) => page.evaluate(pageScript(body, arg ?? null));
+
+  it('every probe answers a report without an error on a blank page, and names what is absent', async () => {
+    const page = await open('/blank');
+    for (const name of probes) {
+      const report = await run(page, PROBES[name], ARGS[name]);
+      expect([name, typeof report]).toEqual([name, 'object']);
+      expect([name, (report as { error?: unknown }).error]).toEqual([name, undefined]);
+    }
+    expect(await run(page, PROBES.probeAbout, null)).toEqual({ present: false });
+    expect(await run(page, PROBES.probeMenuActions, null)).toEqual({ exposed: false, names: [], found: null });
+    expect(await run(page, PROBES.probeClickTarget, 'Settings')).toEqual({ found: false });
+  });
+
+  it('every probe answers the error of a page whose lookups throw', async () => {
+    const page = await open('/hostile');
+    for (const name of probes) {
+      const report = (await run(page, PROBES[name], ARGS[name])) as { error?: string } | unknown[];
+      const error = Array.isArray(report) ? undefined : report.error;
+      expect([name, error]).toEqual([name, 'lookup refused']);
+    }
+  });
+
+  it('the drivers that look for a control answer false where it is missing', async () => {
+    const page = await open('/blank');
+    const answers = Object.fromEntries(await Promise.all(drivers.filter((d) => d !== 'seedStorage').map(async (d) => [d, await run(page, DRIVERS[d], ARGS[d])])));
+    expect(answers).toEqual({
+      clickByText: false,
+      openSessionByTitle: false,
+      openSettings: false,
+      openSettingsTab: false,
+      openModePicker: false,
+      setHolo: true,
+      waitForHolo: false,
+      dismissPopover: true,
+    });
+  });
+});

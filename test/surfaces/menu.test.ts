@@ -1,0 +1,247 @@
+import { describe, expect, it } from 'vitest';
+import {
+  actionScript,
+  applyMenuState,
+  buildMenu,
+  ITEM_PROBE_FIELD,
+  MAKER_CHANNEL_URL,
+  resetMenuState,
+  runAction,
+  VIEW_ITEM_ID,
+  VIEWS,
+  type BuildMenuOptions,
+} from '../../src/surfaces/menu';
+import { HELP_SOURCE_URL } from '../../src/host/build-settings';
+import type { MenuItemSpec, WindowOptions } from '../../src/platform/port';
+import { MemoryPlatform, type MemoryMenu, type MemoryMenuItem } from '../support/memory-platform';
+
+const ALL_IDS = [...VIEWS.map((v) => VIEW_ITEM_ID[v]), ...Object.keys(ITEM_PROBE_FIELD)];
+const WINDOW = { webPreferences: {} } as unknown as WindowOptions;
+
+function menuRig(options: { platform?: NodeJS.Platform; isPackaged?: boolean } = {}) {
+  const platform = new MemoryPlatform({ platform: options.platform ?? 'darwin', isPackaged: options.isPackaged });
+  const opened: string[] = [];
+  let revealed = 0;
+  const build = (overrides: Partial<BuildMenuOptions> = {}) =>
+    buildMenu({
+      productName: 'ORV PRO',
+      onOpenExternal: (url) => opened.push(url),
+      onRevealDiagnostics: () => (revealed += 1),
+      menus: platform.menus,
+      windows: platform,
+      platform: platform.app.platform,
+      isPackaged: platform.app.isPackaged,
+      ...overrides,
+    });
+  return { platform, opened, revealed: () => revealed, build };
+}
+
+function submenu(menu: MemoryMenu, label: string): MemoryMenuItem[] {
+  const top = menu.items.find((i) => (i.spec.label ?? i.spec.role) === label);
+  if (!top?.submenu) throw new Error(`no menu ${label}`);
+  return top.submenu.items;
+}
+
+function describeItems(items: MemoryMenuItem[]): string[] {
+  return items.map(({ spec }: { spec: MenuItemSpec }) => {
+    if (spec.type === 'separator') return '-';
+    const parts = [spec.label ?? `(${String(spec.role)})`];
+    if (spec.label && spec.role) parts.push(`(${spec.role})`);
+    if (spec.id) parts.push(`#${spec.id}`);
+    if (spec.accelerator) parts.push(spec.accelerator);
+    return parts.join(' ');
+  });
+}
+
+function allItems(menu: MemoryMenu): MenuItemSpec[] {
+  return menu.all().map((i) => i.spec);
+}
+
+describe('buildMenu', () => {
+  it('installs the whole menu on macOS in a development build', () => {
+    const { platform, build } = menuRig();
+    build();
+    const menu = platform.applicationMenu!;
+    expect(menu.labels()).toEqual(['ORV PRO', 'File', 'Edit', 'View', '(windowMenu)', '(help)']);
+    expect(describeItems(submenu(menu, 'ORV PRO'))).toEqual([
+      'About ORV PRO (about)',
+      '-',
+      'Settings… #orvd.settings CmdOrCtrl+,',
+      '-',
+      '(services)',
+      '-',
+      'Hide ORV PRO (hide)',
+      '(hideOthers)',
+      '(unhide)',
+      '-',
+      'Quit ORV PRO (quit)',
+    ]);
+    expect(describeItems(submenu(menu, 'File'))).toEqual(['New Session #orvd.newSession CmdOrCtrl+N', '-', 'Close Window (close)']);
+    expect(describeItems(submenu(menu, 'Edit'))).toEqual([
+      '(undo)',
+      '(redo)',
+      '-',
+      '(cut)',
+      '(copy)',
+      '(paste)',
+      '(pasteAndMatchStyle)',
+      '(selectAll)',
+    ]);
+    expect(describeItems(submenu(menu, 'View'))).toEqual([
+      'Code #orvd.view.chat CmdOrCtrl+1',
+      'Trajectory #orvd.view.trajectory CmdOrCtrl+2',
+      'Preview #orvd.view.preview CmdOrCtrl+3',
+      'Files #orvd.view.files CmdOrCtrl+4',
+      'Toggle Bottom Terminal #orvd.terminal CmdOrCtrl+5',
+      '-',
+      'Toggle Sidebar #orvd.sidebar CmdOrCtrl+B',
+      'Session Actions #orvd.sessionLog CmdOrCtrl+Shift+L',
+      'Focus Message Field #orvd.composer CmdOrCtrl+Shift+M',
+      '-',
+      '(resetZoom)',
+      '(zoomIn)',
+      '(zoomOut)',
+      '-',
+      '(togglefullscreen)',
+      '-',
+      '(toggleDevTools)',
+    ]);
+    expect(describeItems(submenu(menu, 'help'))).toEqual([
+      'Open Last 24 Hours of Diagnostics…',
+      '-',
+      'Tarnwick Harness on GitHub',
+      '-',
+      'Subscribe to Fennel Works on YouTube',
+    ]);
+    // Exactly the ten page items carry ids, and no item reloads the page.
+    expect(allItems(menu).flatMap((i) => (i.id ? [i.id] : [])).sort()).toEqual([...ALL_IDS].sort());
+    expect(allItems(menu).some((i) => i.role === ('reload' as never) || i.role === ('forceReload' as never))).toBe(false);
+    // No two items share a shortcut.
+    const accelerators = allItems(menu).flatMap((i) => (i.accelerator ? [i.accelerator] : []));
+    expect(new Set(accelerators).size).toBe(accelerators.length);
+  });
+
+  it.each([
+    ['win32', false],
+    ['linux', true],
+  ] as const)('on %s (packaged %s) leaves out Close Window, and Developer Tools when packaged', (os, packaged) => {
+    const { platform, build } = menuRig({ platform: os, isPackaged: packaged });
+    build();
+    const menu = platform.applicationMenu!;
+    expect(describeItems(submenu(menu, 'File'))).toEqual(['New Session #orvd.newSession CmdOrCtrl+N', '-']);
+    expect(allItems(menu).some((i) => i.role === 'toggleDevTools')).toBe(!packaged);
+    expect(describeItems(submenu(menu, 'View')).at(-1)).toBe(packaged ? '(togglefullscreen)' : '(toggleDevTools)');
+  });
+
+  it('sends every outbound address through onOpenExternal and the diagnostics item to its reveal', () => {
+    const rig = menuRig();
+    rig.build();
+    for (const item of submenu(rig.platform.applicationMenu!, 'help')) item.click();
+    expect(rig.opened).toEqual([HELP_SOURCE_URL, MAKER_CHANNEL_URL]);
+    expect(rig.revealed()).toBe(1);
+    expect(rig.platform.openedExternal).toEqual([]);
+  });
+
+  it.each([
+    [{ onOpenExternal: undefined }, 'buildMenu requires onOpenExternal'],
+    [{ onRevealDiagnostics: 'not a function' }, 'buildMenu requires onRevealDiagnostics'],
+  ])('refuses to run without its callbacks', (overrides, message) => {
+    const { platform, build } = menuRig();
+    expect(() => build(overrides as Partial<BuildMenuOptions>)).toThrow(new TypeError(message));
+    expect(platform.applicationMenu).toBeNull();
+  });
+});
+
+describe('applyMenuState', () => {
+  function installed() {
+    const rig = menuRig();
+    rig.build();
+    const menu = rig.platform.applicationMenu!;
+    const enabled = () => ALL_IDS.filter((id) => menu.getMenuItemById(id)?.enabled);
+    return { ...rig, menu, enabled };
+  }
+
+  it('disables exactly the items whose field is false, in place, and answers 0 on a repeat with no platform call', () => {
+    const { platform, menu, enabled } = installed();
+    const mark = platform.surfaceCalls.length;
+    expect(applyMenuState({ views: { chat: false }, composer: false }, menu)).toBe(2);
+    expect(enabled()).toEqual(ALL_IDS.filter((id) => id !== 'orvd.view.chat' && id !== 'orvd.composer'));
+    const again = platform.surfaceCalls.length;
+    expect(applyMenuState({ views: { chat: false }, composer: false }, menu)).toBe(0);
+    expect(platform.surfaceCalls.length).toBe(again);
+    // Only flag writes, never a rebuild.
+    expect(platform.callsSince(mark).every((c) => c === 'menuItem.setEnabled')).toBe(true);
+  });
+
+  it.each([[0], [null], ['false'], [undefined], [{}]])('leaves Focus Message Field enabled for composer %j', (composer) => {
+    const { menu, enabled } = installed();
+    applyMenuState({ composer }, menu);
+    expect(enabled()).toEqual(ALL_IDS);
+  });
+
+  it.each([[null], [5], ['text'], [[{ composer: false }]]])('enables all ten for a state of %j', (state) => {
+    const { menu, enabled } = installed();
+    applyMenuState({ views: { chat: false, files: false }, newSession: false, terminal: false }, menu);
+    expect(applyMenuState(state, menu)).toBe(4);
+    expect(enabled()).toEqual(ALL_IDS);
+  });
+
+  it('reads views only when they are an object, and ignores fields it does not know', () => {
+    const { menu, enabled } = installed();
+    expect(applyMenuState({ views: false, settings: false, reload: false }, menu)).toBe(1);
+    expect(enabled()).not.toContain('orvd.settings');
+    expect(resetMenuState(menu)).toBe(1);
+    expect(resetMenuState(menu)).toBe(0);
+  });
+
+  it('changes nothing without a menu or one that cannot look items up', () => {
+    expect(applyMenuState({ composer: false }, null)).toBe(0);
+    expect(applyMenuState({ composer: false }, {} as never)).toBe(0);
+  });
+
+  it('a disabled item swallows its click', () => {
+    const { platform, menu } = installed();
+    const window = platform.createWindow(WINDOW);
+    applyMenuState({ views: { chat: false } }, menu);
+    menu.getMenuItemById('orvd.view.chat')!.click();
+    menu.getMenuItemById('orvd.view.trajectory')!.click();
+    expect(window.page.scripts).toHaveLength(1);
+    expect(window.page.scripts[0]).toContain('"trajectory"');
+  });
+});
+
+describe('runAction', () => {
+  it('runs in the focused window, else the first live one, and answers false without a window', async () => {
+    const platform = new MemoryPlatform();
+    expect(await runAction(platform, 'newSession')).toBe(false);
+    const first = platform.createWindow(WINDOW);
+    const second = platform.createWindow(WINDOW);
+    first.page.behaviour.script = () => true;
+    second.page.behaviour.script = () => 'truthy but not true';
+    expect(await runAction(platform, 'newSession')).toBe(true);
+    second.focus();
+    expect(await runAction(platform, 'newSession')).toBe(false);
+    expect(second.page.scripts).toHaveLength(1);
+    second.page.behaviour.script = () => {
+      throw new Error('script failed');
+    };
+    expect(await runAction(platform, 'toggleSidebar')).toBe(false);
+  });
+
+  it('answers false for an argument that cannot be serialised, without running anything', async () => {
+    const platform = new MemoryPlatform();
+    const window = platform.createWindow(WINDOW);
+    const circular: Record<string, unknown> = {};
+    circular.self = circular;
+    expect(await runAction(platform, 'selectView', circular)).toBe(false);
+    expect(await runAction(platform, 'selectView', 10n)).toBe(false);
+    expect(await runAction(platform, 'selectView', () => 1)).toBe(false);
+    expect(window.page.scripts).toEqual([]);
+  });
+
+  it('writes the name and argument as JSON literals, and calls with no argument when none is given', () => {
+    expect(actionScript('newSession')).toContain('fn.call(actions)');
+    expect(actionScript('selectView', 'a"b</script>')).toContain(`fn.call(actions, ${JSON.stringify('a"b</script>')})`);
+    expect(actionScript('x"]; alert(1); ["')).toContain(JSON.stringify('x"]; alert(1); ["'));
+  });
+});
