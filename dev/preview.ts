@@ -1,16 +1,17 @@
-// `npm run preview`: the real shell on the Chromium-backed platform against the stand-in harness, for
-// machines without Electron's binary. It walks through the loading page, the harness's UI and its Settings, three quick
-// harness deaths to the fatal page and Retry, writes a screenshot of each state (light and dark) to a
-// folder it names, and prints the native surfaces the shell used. With a display the window stays open
-// afterwards until it is closed; without one (or with --exit) the preview quits when the walk is done.
+// `npm run preview`: the real shell on the Chromium-backed platform against the stand-in harness, for machines
+// without Electron's binary. It walks through the loading page, the harness's UI and its Settings, a session that
+// waits for approval (tray rows, a notification), three quick harness deaths to the fatal page and Retry; it writes a
+// screenshot of each state (light and dark) to a folder it names and prints the native surfaces the shell used. With
+// a display the window stays open afterwards until it is closed; without one (or with --exit) it quits after the walk.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { ChromiumPlatform } from './chromium-platform';
+import type { ChromiumPlatform, ChromiumWindow } from './chromium-platform';
 import { createChromiumShell, killHarness, waitForHarnessUi, waitUntil, type ChromiumShell } from './chromium-shell';
 import { loadingPageUrl } from '../src/window/main-window';
 
 const DETAIL_MAX = 160;
+const PREVIEW_TASK = 'Add a health check route';
 
 interface PreviewArgs {
   out: string;
@@ -51,12 +52,25 @@ async function capture(platform: ChromiumPlatform, out: string, counter: { n: nu
   await platform.setColorScheme('light');
 }
 
+function window0(platform: ChromiumPlatform): ChromiumWindow {
+  const window = platform.windows[0];
+  if (!window) throw new Error('the window is gone');
+  return window;
+}
+
 function printSurfaces(platform: ChromiumPlatform): void {
   say('native surfaces the shell used, in order:');
   for (const entry of platform.surfaces) {
     const detail = entry.detail.length > DETAIL_MAX ? `${entry.detail.slice(0, DETAIL_MAX)}…` : entry.detail;
     say(`  +${String(entry.at).padStart(6)} ms  ${entry.kind.padEnd(14)} ${detail}`);
   }
+  const menu = platform.applicationMenu;
+  if (menu) {
+    say('application menu:');
+    for (const item of menu.items) say(`  ${item.spec.label ?? `(${String(item.spec.role)})`}: ${item.submenu ? item.submenu.labels().join(' | ') : ''}`);
+  }
+  say(`tray rows: ${platform.liveTray()?.menu?.labels().join(' | ') ?? '(no tray)'}`);
+  for (const n of platform.notificationsMade) say(`notification: ${n.title}: ${n.body}${n.shown ? '' : ' (not shown)'}`);
   const dialogs = platform.messageBoxes.length + platform.errorBoxes.length;
   say(`dialogs: ${dialogs}; opened in the browser: ${platform.openedExternal.length}; clipboard writes: ${platform.clipboard.length}`);
 }
@@ -84,6 +98,15 @@ async function walk(built: ChromiumShell, out: string): Promise<void> {
     }
     await ui.keyboard.press('Escape');
   }
+  const composer = await ui.$('.orv-composer textarea');
+  if (composer) {
+    say('a session started from the UI, waiting for approval while the user is in another application');
+    window0(platform).blur();
+    await composer.fill(PREVIEW_TASK);
+    await ui.keyboard.press('Enter');
+    await waitUntil(() => platform.notificationsMade.some((n) => n.shown && n.body.includes(PREVIEW_TASK)));
+    await capture(platform, out, counter, 'session-waiting');
+  }
 
   say('three quick harness deaths: two silent restarts, then the fatal page');
   await killHarness(built, 0);
@@ -91,8 +114,7 @@ async function walk(built: ChromiumShell, out: string): Promise<void> {
   await killHarness(built, 1);
   await waitForHarnessUi(built, 2);
   await killHarness(built, 2);
-  const window = platform.windows[0];
-  if (!window) throw new Error('the window is gone');
+  const window = window0(platform);
   await waitUntil(() => window.page.getURL().includes('/ui/error.html'));
   const fatal = await window.page.playwright();
   await fatal.waitForSelector('#retry');
