@@ -1,4 +1,5 @@
-// How much a diagnostics write costs over a bare append, and how long a sweep of a full file takes.
+// How much a diagnostics write costs over a bare append, how long a sweep of a full file takes, and what
+// redacting one very long line costs against a line of the kept length.
 import { appendFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -92,11 +93,48 @@ function sweepFull(dir: string): BenchRow {
   return { name: 'sweep of a full 2 MiB file', value: `${median(times).toFixed(1)} ms`, target: '< 50 ms' };
 }
 
+/** Time of one redaction of `line`, averaged over `repeat` runs. */
+function redactOnce(line: string, repeat: number): number {
+  const start = performance.now();
+  for (let i = 0; i < repeat; i += 1) redactDiagnostic(line);
+  return (performance.now() - start) / repeat;
+}
+
+/** A 1 MiB single line of URLs without white space against a 1 400-character one, measured in turns. */
+function longLine(): BenchRow {
+  // No "?" and no "#": the shape that made the query rule rescan to the end of the line for every scheme.
+  const url = 'http://127.0.0.1:41654/orv-files/src/module/index.js';
+  const long = url.repeat(Math.ceil((1024 * 1024) / url.length)).slice(0, 1024 * 1024);
+  const short = long.slice(0, 1_400);
+  const repeat = 500;
+  redactOnce(long, repeat); // warm-up of both paths
+  redactOnce(short, repeat);
+  const longTimes: number[] = [];
+  const shortTimes: number[] = [];
+  for (let round = 0; round < ROUNDS * 3; round += 1) {
+    // Alternate which side goes first, so drift in the machine's load favours neither.
+    if (round % 2 === 0) {
+      longTimes.push(redactOnce(long, repeat));
+      shortTimes.push(redactOnce(short, repeat));
+    } else {
+      shortTimes.push(redactOnce(short, repeat));
+      longTimes.push(redactOnce(long, repeat));
+    }
+  }
+  const longMs = median(longTimes);
+  const shortMs = median(shortTimes);
+  return {
+    name: 'redact a 1 MiB URL line vs a 1 400-char one',
+    value: `${(longMs / shortMs).toFixed(2)}x (${(longMs * 1000).toFixed(1)} µs vs ${(shortMs * 1000).toFixed(1)} µs)`,
+    target: '≤ 2x',
+  };
+}
+
 /** The diagnostics log's rows. */
 export function run(): Promise<BenchRow[]> {
   const dir = mkdtempSync(join(tmpdir(), 'orv-diag-bench-'));
   try {
-    return Promise.resolve([writeRatio(dir), sweepFull(dir)]);
+    return Promise.resolve([writeRatio(dir), sweepFull(dir), longLine()]);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -7,6 +7,13 @@ export const RESTART_DELAYS_MS: readonly number[] = [800, 2_400];
 
 export type RestartPlan = { action: 'retry'; delayMs: number } | { action: 'fatal' };
 
+/** A count read as a number: numbers and numeric texts ("1" is 1); anything else, blank text included, is NaN. */
+function countOf(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string' && value.trim() !== '') return Number(value);
+  return Number.NaN;
+}
+
 /** Whether the death of a ready harness is answered by a silent restart, and after how long. */
 export function crashRestartPlan(
   consecutive: unknown,
@@ -14,9 +21,9 @@ export function crashRestartPlan(
 ): RestartPlan {
   const max = options.max ?? MAX_AUTOMATIC_RESTARTS;
   const delays = options.delaysMs ?? RESTART_DELAYS_MS;
-  const count = typeof consecutive === 'number' ? consecutive : Number(consecutive);
+  const count = countOf(consecutive);
   // A loop that relaunches for ever would look like a hang, with Retry out of reach.
-  if (typeof consecutive !== 'number' || !Number.isFinite(count) || count < 0 || count >= max) return { action: 'fatal' };
+  if (!Number.isFinite(count) || count < 0 || count >= max) return { action: 'fatal' };
   const delayMs = delays[Math.floor(count)] ?? delays[delays.length - 1];
   if (delayMs === undefined) return { action: 'fatal' };
   return { action: 'retry', delayMs };

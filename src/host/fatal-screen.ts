@@ -29,6 +29,8 @@ export interface FatalScreenContext {
   seedCapabilityCookie(): Promise<void>;
   recordLog(stream: 'out' | 'err', line: string): void;
   writeDiagnostic(level: string, source: string, message: unknown): void;
+  /** Replaces the run's secrets known by value (capability, tokens) in a text. */
+  redactSecrets(text: string): string;
   showErrorBox(title: string, content: string): void;
   /** Resolves once `isCurrent` turns false (re-checked whenever the shell's state changes); cancel to stop watching. */
   untilNotCurrent(isCurrent: () => boolean): { promise: Promise<void>; cancel(): void };
@@ -68,7 +70,7 @@ export function createFatalScreen(ctx: FatalScreenContext): FatalScreen {
     ctx.notifyChange();
     // A failed load's message names the URL it loaded, and the launch URL carries the harness's token;
     // the screen's text ends up in bug reports through Copy details.
-    const body = redactTokens(detail.trim()) || NO_DETAIL;
+    const body = ctx.redactSecrets(redactTokens(detail.trim())) || NO_DETAIL;
     ctx.writeDiagnostic('error', 'fatal', `${title}: ${firstLine(body)}`);
     const window = ctx.existingWindow();
     if (window) {
@@ -123,6 +125,8 @@ export function createFatalScreen(ctx: FatalScreenContext): FatalScreen {
 
   async function retryFromFatal(): Promise<{ ok: boolean }> {
     ctx.cancelRestart();
+    // A quit has begun: nothing new is started and no window is brought back.
+    if (state.quitting) return { ok: false };
     // The user who asks for a retry gets the same silent restarts as a fresh launch.
     state.consecutiveCrashes = 0;
     state.fatalShown = false;

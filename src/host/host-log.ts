@@ -39,7 +39,8 @@ export function createHostLog(opts: HostLogOptions): HostLog {
   const ring: string[] = [];
 
   function recordLog(stream: LogStream, line: unknown, source = 'app'): void {
-    const text = redactTokens(valueText(line));
+    // The ring is quoted on fatal screens, and so copied into bug reports: no registered secret goes in.
+    const text = log.redactSecrets(redactTokens(valueText(line)));
     ring.push(`[${stream}] ${text}`);
     if (ring.length > HOST_LOG_RING_SIZE) ring.shift();
     // Harness stdout carries arbitrary plugin output, so it lives only in the short-lived ring.

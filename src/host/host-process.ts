@@ -3,9 +3,10 @@
 import * as childProcess from 'node:child_process';
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
 import { dirname, isAbsolute, join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { DEFAULT_KIMI_AUTH_ORIGIN } from './build-settings';
@@ -16,12 +17,20 @@ export const READY_TIMEOUT_MS = 90_000;
 export const STOP_GRACE_MS = 8_000;
 export const SHELL_PROBE_TIMEOUT_MS = 5_000;
 export const STDERR_TAIL_LINES = 40;
+/** The rejection of a launch asked for after the app began to quit. */
+export const QUITTING_MESSAGE = 'ORV PRO is quitting; no harness is started.';
 /** How long an exited child's output pipes may stay open before its exit is reported anyway. */
 const EXIT_CLOSE_WAIT_MS = 1_000;
 
 const PORT_BASE = 41_300;
 const PORT_SPAN = 2_000;
 const PATH_SENTINEL = '__ORV_PATH__';
+// Ends the value, so text an rc file prints after it (an EXIT trap) does not stick to the last entry.
+const PATH_END_SENTINEL = '__ORV_PATH_END__';
+/** The probe's script: the sentinel, the shell's PATH and the end sentinel, with no newline. */
+export const PATH_PROBE_SCRIPT = `printf %s "${PATH_SENTINEL}\${PATH}${PATH_END_SENTINEL}"`;
+/** How long stopping waits for children sent SIGKILL by a second quit before it gives up on their exit. */
+const KILL_WAIT_MS = 1_000;
 const HARNESS_PACKAGE = '@tarnwick-ai/orv';
 const HARNESS_DIR_SEGMENTS = ['harness', 'node_modules', '@tarnwick-ai', 'orv'];
 const KIMI_AUTH_VARIABLE = 'RUVI_VERA_ZOVEV_AZOZ';
@@ -115,6 +124,8 @@ export interface HostLauncherOptions {
   stopGraceMs?: number;
   spawn?: typeof childProcess.spawn;
   spawnSync?: typeof childProcess.spawnSync;
+  /** The operating system, for process groups (POSIX only); defaults to this process's. */
+  platform?: NodeJS.Platform;
 }
 
 export interface LaunchRequest {
@@ -143,6 +154,10 @@ export interface HostLauncher {
   startHost(request: LaunchRequest): Promise<LaunchResult>;
   stopHost(child?: ChildProcess | null, timeoutMs?: number): Promise<void>;
   stopAllHosts(timeoutMs?: number): Promise<void>;
+  /** Sends SIGKILL to every live child's process group at once; resolves when they have exited (or after a short wait). */
+  killAllHosts(): Promise<void>;
+  /** From now on no harness is spawned (the app is quitting); a launch still in flight rejects, its child stopped. */
+  refuseLaunches(): void;
   hasLiveHosts(): boolean;
   resolvedPath(): string;
   loginShellPath(): string;
@@ -190,7 +205,7 @@ function readLines(stream: Readable | null, onLine: (line: string) => void): voi
   stream.on('error', () => undefined);
 }
 
-function describeRunFailure(result: childProcess.SpawnSyncReturns<string>): string | null {
+function describeRunFailure(result: childProcess.SpawnSyncReturns<Buffer>): string | null {
   if (result.error) return result.error.message;
   if (result.signal) return `killed by ${result.signal}`;
   if (result.status !== 0) return `exited with status ${String(result.status)}`;
@@ -205,19 +220,43 @@ export function createHostLauncher(options: HostLauncherOptions): HostLauncher {
   const defaultGrace = options.stopGraceMs ?? STOP_GRACE_MS;
   const spawn = options.spawn ?? childProcess.spawn;
   const spawnSync = options.spawnSync ?? childProcess.spawnSync;
+  // POSIX: each harness leads a process group of its own, so the final SIGKILL also reaches the commands it
+  // started in its group. Windows has no groups of this kind, and a detached child there gets its own console.
+  const useGroups = (options.platform ?? process.platform) !== 'win32';
+  let refusing = false;
 
   const liveHosts = new Set<ChildProcess>();
   let probedPath: string | undefined;
 
-  function runProbe(shell: string, flags: string, env: NodeJS.ProcessEnv): childProcess.SpawnSyncReturns<string> {
-    return spawnSync(shell, [flags, `printf %s "${PATH_SENTINEL}$PATH"`], {
-      stdio: ['ignore', 'pipe', 'ignore'],
-      encoding: 'utf8',
-      timeout: SHELL_PROBE_TIMEOUT_MS,
-      // An interactive shell ignores SIGTERM; only SIGKILL makes the limit real.
-      killSignal: 'SIGKILL',
-      env,
-    });
+  /**
+   * One run of the probe; answers the failure (null on success) and the shell's output. The output goes to
+   * a temporary file, not a pipe: a background job an rc file starts keeps a pipe open after the shell has
+   * answered and exited, and the run would then wait out its limit for nothing.
+   */
+  function runProbe(shell: string, flags: string, env: NodeJS.ProcessEnv): { failure: string | null; text: string } {
+    let dir: string | null = null;
+    try {
+      dir = mkdtempSync(join(tmpdir(), 'orv-path-'));
+      const file = join(dir, 'path.txt');
+      const fd = openSync(file, 'w', 0o600);
+      let result: childProcess.SpawnSyncReturns<Buffer>;
+      try {
+        result = spawnSync(shell, [flags, PATH_PROBE_SCRIPT], {
+          stdio: ['ignore', fd, 'ignore'],
+          timeout: SHELL_PROBE_TIMEOUT_MS,
+          // An interactive shell ignores SIGTERM; only SIGKILL makes the limit real.
+          killSignal: 'SIGKILL',
+          env,
+        });
+      } finally {
+        closeSync(fd);
+      }
+      return { failure: describeRunFailure(result), text: readFileSync(file, 'utf8') };
+    } catch (error) {
+      return { failure: error instanceof Error ? error.message : String(error), text: '' };
+    } finally {
+      if (dir) rmSync(dir, { recursive: true, force: true });
+    }
   }
 
   function loginShellPath(): string {
@@ -227,23 +266,21 @@ export function createHostLauncher(options: HostLauncherOptions): HostLauncher {
     const shell = env.SHELL;
     if (!shell || !isAbsolute(shell)) return probedPath;
     // Interactive and login first: version managers usually install their shims from the interactive rc.
-    let result = runProbe(shell, '-ilc', env);
-    let failure = describeRunFailure(result);
-    if (failure !== null) {
-      result = runProbe(shell, '-lc', env);
-      failure = describeRunFailure(result);
-      if (failure !== null) {
+    let run = runProbe(shell, '-ilc', env);
+    if (run.failure !== null) {
+      run = runProbe(shell, '-lc', env);
+      if (run.failure !== null) {
         print(
-          `[orv-desktop] could not read PATH from ${shell}: ${failure}. Falling back to the inherited PATH; ` +
+          `[orv-desktop] could not read PATH from ${shell}: ${run.failure}. Falling back to the inherited PATH; ` +
             'tools installed by a version manager may not be found.',
         );
         return probedPath;
       }
     }
-    const text = typeof result.stdout === 'string' ? result.stdout : '';
     // The last sentinel, not the last line: an rc banner without a newline would otherwise stick to the value.
-    const at = text.lastIndexOf(PATH_SENTINEL);
-    const value = at === -1 ? '' : text.slice(at + PATH_SENTINEL.length).trim();
+    const at = run.text.lastIndexOf(PATH_SENTINEL);
+    const end = at === -1 ? -1 : run.text.indexOf(PATH_END_SENTINEL, at + PATH_SENTINEL.length);
+    const value = end === -1 ? '' : run.text.slice(at + PATH_SENTINEL.length, end).trim();
     if (value !== '' && value.includes('/') && !value.includes('\0')) probedPath = value;
     return probedPath;
   }
@@ -262,6 +299,23 @@ export function createHostLauncher(options: HostLauncherOptions): HostLauncher {
     return parts.join(':');
   }
 
+  /** SIGKILL to the child's process group (the child alone where there are none, or the group is gone). */
+  function killHard(child: ChildProcess): void {
+    if (useGroups && child.pid !== undefined) {
+      try {
+        process.kill(-child.pid, 'SIGKILL');
+        return;
+      } catch {
+        // No such group: fall back to the child itself.
+      }
+    }
+    try {
+      child.kill('SIGKILL');
+    } catch {
+      // Stopping never fails; a child we cannot signal is gone or not ours to stop.
+    }
+  }
+
   function stopHost(child?: ChildProcess | null, timeoutMs: number = defaultGrace): Promise<void> {
     return new Promise((resolve) => {
       if (!child || child.pid === undefined || hasExited(child)) {
@@ -277,11 +331,7 @@ export function createHostLauncher(options: HostLauncherOptions): HostLauncher {
         resolve();
       };
       const timer = setTimeout(() => {
-        try {
-          child.kill('SIGKILL');
-        } catch {
-          // Stopping never fails; a child we cannot signal is gone or not ours to stop.
-        }
+        killHard(child);
         finish();
       }, timeoutMs);
       child.once('exit', finish);
@@ -297,6 +347,20 @@ export function createHostLauncher(options: HostLauncherOptions): HostLauncher {
 
   function stopAllHosts(timeoutMs: number = defaultGrace): Promise<void> {
     return Promise.all([...liveHosts].map((child) => stopHost(child, timeoutMs))).then(() => undefined);
+  }
+
+  function killAllHosts(): Promise<void> {
+    const live = [...liveHosts].filter((child) => !hasExited(child));
+    for (const child of live) killHard(child);
+    const exits = live.map((child) => new Promise<void>((done) => (hasExited(child) ? done() : child.once('exit', () => done()))));
+    return new Promise<void>((resolve) => {
+      // SIGKILL cannot be refused; the wait only bounds a child stuck in the kernel.
+      const timer = setTimeout(resolve, KILL_WAIT_MS);
+      void Promise.all(exits).then(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
   }
 
   function hasLiveHosts(): boolean {
@@ -319,13 +383,16 @@ export function createHostLauncher(options: HostLauncherOptions): HostLauncher {
   }
 
   async function startHost(request: LaunchRequest): Promise<LaunchResult> {
+    if (refusing) throw new Error(QUITTING_MESSAGE);
     const preferred = preferredPort(request.orvHome);
     const port = (await portIsFree(preferred)) ? String(preferred) : '0';
+    // A quit let through while the port was probed has stopped whatever ran; a child spawned now would outlive the app.
+    if (refusing) throw new Error(QUITTING_MESSAGE);
     const capability = randomBytes(32).toString('hex');
     const env = buildEnv(request, capability);
     const preload = options.runAsNodePreload ? ['--require', options.runAsNodePreload] : [];
     const args = ['--expose-internals', ...preload, request.entry, '--profile', request.profile, '--port', port, '--no-open'];
-    const spawnOptions: SpawnOptions = { cwd: request.cwd, env, stdio: ['ignore', 'pipe', 'pipe', 'ipc'] };
+    const spawnOptions: SpawnOptions = { cwd: request.cwd, env, stdio: ['ignore', 'pipe', 'pipe', 'ipc'], detached: useGroups };
 
     return new Promise<LaunchResult>((resolve, reject) => {
       const child = spawn(options.execPath, args, spawnOptions);
@@ -334,7 +401,8 @@ export function createHostLauncher(options: HostLauncherOptions): HostLauncher {
       const tail: string[] = [];
       let settled = false;
       let ready = false;
-      let timedOut = false;
+      // A child whose launch was given up (timed out, or ready after the quit began): its failure is reported already.
+      let abandoned = false;
       let exitReported = false;
 
       const settle = (action: () => void): void => {
@@ -346,7 +414,7 @@ export function createHostLauncher(options: HostLauncherOptions): HostLauncher {
 
       const readyTimer = setTimeout(() => {
         settle(() => {
-          timedOut = true;
+          abandoned = true;
           // The caller never learns this child, so nothing else would stop it.
           void stopHost(child);
           const seconds = readyTimeoutMs / 1000;
@@ -354,19 +422,35 @@ export function createHostLauncher(options: HostLauncherOptions): HostLauncher {
         });
       }, readyTimeoutMs);
 
+      // The capability, and the harness's own token once known, never leave the launcher in a log line.
+      const secrets = [capability];
+      const redact = (line: string): string => {
+        let text = redactLaunchTokens(line);
+        for (const secret of secrets) if (text.includes(secret)) text = text.split(secret).join('[redacted]');
+        return text;
+      };
+
       readLines(child.stdout, (line) => {
-        request.onLog?.('out', redactLaunchTokens(line));
-        if (settled) return;
-        const match = matchReadyLine(line);
+        const match = settled ? null : matchReadyLine(line);
+        const token = match ? new URL(match.launchUrl).searchParams.get('token') : null;
+        if (token) secrets.push(token);
+        request.onLog?.('out', redact(line));
         if (!match) return;
         settle(() => {
+          if (refusing) {
+            // Spawned before the quit began and ready after its stop was planned: nobody would own it.
+            abandoned = true;
+            void stopHost(child);
+            reject(new Error(QUITTING_MESSAGE));
+            return;
+          }
           ready = true;
           resolve({ ...match, capability, child });
         });
       });
 
       readLines(child.stderr, (line) => {
-        const redacted = redactLaunchTokens(line);
+        const redacted = redact(line);
         request.onLog?.('err', redacted);
         tail.push(redacted);
         if (tail.length > STDERR_TAIL_LINES) tail.shift();
@@ -380,7 +464,7 @@ export function createHostLauncher(options: HostLauncherOptions): HostLauncher {
       });
       const reportExit = (code: number | null, signal: NodeJS.Signals | null): void => {
         clearTimeout(closeFallback);
-        if (timedOut || exitReported) return;
+        if (abandoned || exitReported) return;
         exitReported = true;
         if (ready) {
           request.onExit?.(code, signal, tail.join('\n'));
@@ -409,5 +493,9 @@ export function createHostLauncher(options: HostLauncherOptions): HostLauncher {
     });
   }
 
-  return { startHost, stopHost, stopAllHosts, hasLiveHosts, resolvedPath, loginShellPath };
+  function refuseLaunches(): void {
+    refusing = true;
+  }
+
+  return { startHost, stopHost, stopAllHosts, killAllHosts, refuseLaunches, hasLiveHosts, resolvedPath, loginShellPath };
 }

@@ -161,10 +161,24 @@ export interface Shell {
   usesOverriddenUserData(): boolean;
   /** Does what a click on the Dock icon does. */
   activate(): void;
+  /** Registers a per-run secret held by value (a pairing token or code): the diagnostics log and its ring redact it. */
+  addSecret(value: string): void;
+  /** Forgets a secret registered with addSecret once it is dead. */
+  forgetSecret(value: string): void;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The harness's own token in a launch URL, or null. */
+function launchToken(launchUrl: string | null): string | null {
+  if (!launchUrl) return null;
+  try {
+    return new URL(launchUrl).searchParams.get('token');
+  } catch {
+    return null;
+  }
 }
 
 /** The diagnostics source of a tool-failure report: "tool:" and the cleaned tool name. */
@@ -225,8 +239,9 @@ export function createShell(options: ShellOptions): Shell {
   let updatesStarted = false;
   // Set once start() has wired everything; until then a last-resort failure ends the process.
   let startFinished = false;
-  // A quit let through because nothing was running yet; a boot still preparing must not start a harness after it.
-  let quitLetThrough = false;
+  // The quit sequence is stopping the harnesses; a second quit then kills them instead of leaving them behind.
+  let quitStopping = false;
+  let quitForced = false;
   let startedResolve: () => void = () => undefined;
   const started = new Promise<void>((done) => (startedResolve = done));
   const watchers = new Set<() => void>();
@@ -272,6 +287,9 @@ export function createShell(options: ShellOptions): Shell {
   }
 
   function forgetHost(): void {
+    if (state.hostCapability) diagnostics?.forgetSecret(state.hostCapability);
+    const token = launchToken(state.hostLaunchUrl);
+    if (token) diagnostics?.forgetSecret(token);
     state.hostChild = null;
     state.hostUrl = null;
     state.hostLaunchUrl = null;
@@ -281,6 +299,7 @@ export function createShell(options: ShellOptions): Shell {
 
   async function stopForReset(): Promise<void> {
     // Quitting first, so the quit that ends the reset goes through and no exit below counts as a crash.
+    launcher.refuseLaunches();
     state.quitting = true;
     cancelRestart();
     notifyChange();
@@ -352,6 +371,8 @@ export function createShell(options: ShellOptions): Shell {
   async function boot(): Promise<void> {
     // A Dock click during the restart wait must not race a second boot.
     const hadRestart = cancelRestart();
+    // Once a quit has begun nothing new starts: no window, no harness, no fatal screen.
+    if (state.quitting) return;
     if (state.booting) {
       // The restart is not dropped: it runs once the boot in flight has ended.
       if (hadRestart) state.restartAfterBoot = true;
@@ -444,7 +465,7 @@ export function createShell(options: ShellOptions): Shell {
   async function launchAndReveal(window: WindowPort, entry: string, profile: string, home: string, cwd: string): Promise<void> {
     // A quit that began while this boot prepared the home has already stopped every harness, or went
     // through with none running; start none after it, or the child would outlive the app.
-    if (state.quitting || quitLetThrough) return;
+    if (state.quitting) return;
     let launched: ChildProcess | null = null;
     const result = await launcher.startHost({
       entry,
@@ -457,6 +478,11 @@ export function createShell(options: ShellOptions): Shell {
       onExit: (code, signal, tail) => onHostExit(launched, code, signal, tail),
     });
     launched = result.child;
+    // The harness's output reaches the log through the launcher, which redacts these itself; the shell's
+    // own lines (a failed cookie seed, a failed load) may carry them too.
+    diagnostics?.addSecret(result.capability);
+    const token = launchToken(result.launchUrl);
+    if (token) diagnostics?.addSecret(token);
     state.hostChild = result.child;
     state.hostUrl = result.url;
     state.hostLaunchUrl = result.launchUrl;
@@ -544,6 +570,7 @@ export function createShell(options: ShellOptions): Shell {
   }
 
   function bringForward(show: boolean): void {
+    if (state.quitting) return;
     const window = platform.allWindows().find((w) => !w.isDestroyed());
     if (window) {
       if (window.isMinimized()) window.restore();
@@ -570,6 +597,7 @@ export function createShell(options: ShellOptions): Shell {
   }
 
   async function reopenWindow(): Promise<void> {
+    if (state.quitting) return;
     const window = createWindow();
     features.updates?.attachBanner(window);
     try {
@@ -590,6 +618,8 @@ export function createShell(options: ShellOptions): Shell {
       state.restartingHost = false;
       // The next boot mints a new capability, which the old cookie would not match.
       forgetHost();
+      // A quit that came while the old harness stopped wants no new window.
+      if (state.quitting) return;
       await boot();
     }
   }
@@ -636,14 +666,28 @@ export function createShell(options: ShellOptions): Shell {
     }
     state.trayHost = null;
     cancelRestart();
-    if (state.quitting) return;
-    if (!state.hostChild && !launcher.hasLiveHosts()) {
-      quitLetThrough = true;
+    if (state.quitting) {
+      // A second quit during the stop grace must not abandon the stop: a harness that ignores SIGTERM would
+      // outlive the app, its SIGKILL timer gone with it. Kill what is left at once, then quit.
+      if (quitStopping && launcher.hasLiveHosts()) {
+        event.preventDefault();
+        if (quitForced) return;
+        quitForced = true;
+        void launcher.killAllHosts().then(() => {
+          quitStopping = false;
+          state.hostChild = null;
+          app.quit();
+        });
+      }
       return;
     }
+    // Whether held or let through, the quit counts from here: a launch in flight spawns nothing after it.
+    launcher.refuseLaunches();
     state.quitting = true;
     notifyChange();
+    if (!state.hostChild && !launcher.hasLiveHosts()) return;
     event.preventDefault();
+    quitStopping = true;
     // At once, so the proxy stops forwarding to a harness that is being torn down.
     try {
       void Promise.resolve(features.phoneAccess?.stop()).catch(() => undefined);
@@ -664,6 +708,8 @@ export function createShell(options: ShellOptions): Shell {
         // Best effort.
       }
       await launcher.stopAllHosts();
+      if (quitForced) return;
+      quitStopping = false;
       state.hostChild = null;
       app.quit();
     })();
@@ -790,6 +836,7 @@ export function createShell(options: ShellOptions): Shell {
       seedCapabilityCookie: () => trust.seedCapabilityCookie(),
       recordLog: rec,
       writeDiagnostic: (level, source, message) => log.write(level, source, message),
+      redactSecrets: (text) => log.redactSecrets(text),
       showErrorBox: (title, content) => platform.dialog.showErrorBox(title, content),
       untilNotCurrent,
       notifyChange,
@@ -853,5 +900,7 @@ export function createShell(options: ShellOptions): Shell {
     stopForReset,
     usesOverriddenUserData: () => usesDevUserData,
     activate: onActivate,
+    addSecret: (value) => diagnostics?.addSecret(value),
+    forgetSecret: (value) => diagnostics?.forgetSecret(value),
   };
 }

@@ -11,7 +11,14 @@ describe('crash restart plan', () => {
     [3, { action: 'fatal' }],
     [-1, { action: 'fatal' }],
     [Number.NaN, { action: 'fatal' }],
-    ['1', { action: 'fatal' }],
+    ['1', { action: 'retry', delayMs: 2400 }],
+    [' 0 ', { action: 'retry', delayMs: 800 }],
+    ['2', { action: 'fatal' }],
+    ['', { action: 'fatal' }],
+    ['one', { action: 'fatal' }],
+    [null, { action: 'fatal' }],
+    [true, { action: 'fatal' }],
+    [Number.POSITIVE_INFINITY, { action: 'fatal' }],
     [undefined, { action: 'fatal' }],
   ])('answers %s with %j', (consecutive, plan) => {
     expect(crashRestartPlan(consecutive)).toEqual(plan);

@@ -64,6 +64,7 @@ function makeHarness(withWindow = true): Harness {
     seedCapabilityCookie: () => Promise.resolve(),
     recordLog: (stream, line) => h.logged.push(`[${stream}] ${line}`),
     writeDiagnostic: (level, source, message) => h.records.push(`[${level}] [${source}] ${String(message)}`),
+    redactSecrets: (text) => text.split(KNOWN_SECRET).join('[redacted]'),
     showErrorBox: (title, content) => platform.dialog.showErrorBox(title, content),
     untilNotCurrent: (isCurrent) => {
       let watcher = () => undefined as void;
@@ -135,6 +136,13 @@ describe('showFatal', () => {
     h.window!.page.behaviour.load = () => Promise.reject(new Error('ERR_FILE_NOT_FOUND'));
     await h.screen.showFatal('Title', 'detail');
     expect(h.platform.errorBoxes).toEqual([{ title: 'Title', content: 'detail' }]);
+  });
+
+  it.each([true, false])('never shows a secret the app holds by value on the screen (window %s)', async (withWindow) => {
+    const h = makeHarness(withWindow);
+    await h.screen.showFatal('Could not start the harness', `cookie ${KNOWN_SECRET} was refused`);
+    const shown = withWindow ? pageParams(h.window!).get('detail') : h.platform.errorBoxes[0]?.content;
+    expect(shown).toBe('cookie [redacted] was refused');
   });
 
   it.each([true, false])('never shows the launch URL token on the screen (window %s)', async (withWindow) => {
@@ -292,3 +300,4 @@ describe('retryFromFatal', () => {
 });
 
 const ORIGIN_FOR_RETRY = 'http://127.0.0.1:41655';
+const KNOWN_SECRET = 'd00d'.repeat(16);

@@ -51,6 +51,16 @@ describe('recordLog', () => {
     expect(fileLines()).toEqual(expected);
   });
 
+  it('keeps a registered secret out of the ring, the file and the terminal', () => {
+    const { host, printed } = build({ env: () => ({ ORVD_HOST_LOG: '1' }) });
+    const capability = 'be5e'.repeat(16);
+    log.addSecret(capability);
+    host.recordLog('out', `plugin echoed ${capability}`, 'host');
+    host.recordLog('err', `cookie value ${capability} refused`);
+    expect(host.recent(2)).toEqual(['[out] plugin echoed [redacted]', '[err] cookie value [redacted] refused']);
+    expect(JSON.stringify([fileLines(), printed])).not.toContain(capability);
+  });
+
   it.each([
     ['orv web: http://127.0.0.1:5173/?token=abc123XYZ', 'orv web: http://127.0.0.1:5173/?token=[redacted]'],
     ['/x?a=1&token=t0k"rest', '/x?a=1&token=[redacted]"rest'],

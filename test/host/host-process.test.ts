@@ -1,9 +1,9 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { existsSync, mkdtempSync, mkdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import {
   createHostLauncher,
   harnessVersion,
@@ -11,6 +11,7 @@ import {
   matchReadyLine,
   portIsFree,
   preferredPort,
+  QUITTING_MESSAGE,
   READY_LINE,
   redactLaunchTokens,
   resolveHarnessEntry,
@@ -207,13 +208,20 @@ interface Harness {
   dir: string;
 }
 
+/** True when no process has this pid, or only its zombie is left for whoever adopted it to reap. */
 function processGone(pid: number | undefined): boolean {
   if (pid === undefined) return true;
   try {
     process.kill(pid, 0);
-    return false;
   } catch {
     return true;
+  }
+  try {
+    // "pid (name) state ...": a dead grandchild stays a zombie until its new parent reaps it.
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) === 'Z';
+  } catch {
+    return false;
   }
 }
 
@@ -303,15 +311,21 @@ describe('startHost with real children', () => {
     expect(child).toBeUndefined();
   });
 
-  it('reports the exit of a ready child even while a leftover grandchild holds its output open', async () => {
+  it('reports the exit of a ready child once, even while a leftover grandchild holds its output open', async () => {
     const h = setup({ FAKE_GRANDCHILD: '1' });
     const onExit = vi.fn();
     const result = await h.launcher.startHost(h.request({ onExit }));
     const pidLine = h.logs.find(([, line]) => line.startsWith('grandchild '))?.[1] ?? '';
     const grandchild = Number(pidLine.slice('grandchild '.length));
     try {
+      const closed = waitFor(result.child, 'close');
       result.child.kill('SIGTERM');
       await vi.waitFor(() => expect(onExit).toHaveBeenCalledWith(null, 'SIGTERM', ''), { timeout: 5_000 });
+      expect(onExit).toHaveBeenCalledTimes(1);
+      // The grandchild ends and its pipes close late: still one report.
+      process.kill(grandchild, 'SIGKILL');
+      await closed;
+      await new Promise((resolve) => setImmediate(resolve));
       expect(onExit).toHaveBeenCalledTimes(1);
     } finally {
       if (grandchild > 0 && !processGone(grandchild)) process.kill(grandchild, 'SIGKILL');
@@ -394,18 +408,27 @@ describe('startHost with real children', () => {
   it('asks for the stable port when it is free and for "0" when it is taken', async () => {
     const reportFile = join(tmpdir(), `orv-port-${process.pid}-${Date.now()}.json`);
     const h = setup({ FAKE_REPORT_FILE: reportFile });
-    const wanted = preferredPort(h.request().orvHome);
+    // A home whose stable port nothing on this machine holds, so neither half depends on luck.
+    let home = '';
+    for (let i = 0; i < 50 && home === ''; i += 1) {
+      const candidate = join(h.dir, `home-${i}`);
+      if (await portIsFree(preferredPort(candidate))) home = candidate;
+    }
+    if (home === '') throw new Error('no free stable port among 50 homes');
+    mkdirSync(home);
+    const wanted = preferredPort(home);
     const askedFor = async (): Promise<string> => {
-      const result = await h.launcher.startHost(h.request());
+      const result = await h.launcher.startHost(h.request({ orvHome: home }));
       const report = JSON.parse(readFileSync(reportFile, 'utf8'));
       await h.launcher.stopHost(result.child, 300);
       return report.argv[3] as string;
     };
     try {
+      expect(await askedFor()).toBe(String(wanted));
       const blocker = await listen(wanted);
+      expect(blocker).not.toBeNull();
       expect(await askedFor()).toBe('0');
       await closeServer(blocker);
-      if (await portIsFree(wanted)) expect(await askedFor()).toBe(String(wanted));
     } finally {
       rmSync(reportFile, { force: true });
     }
@@ -437,29 +460,114 @@ describe('startHost with real children', () => {
   });
 
   it('reports the exit of a ready child once, with code 0 and the tail', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ['setTimeout', 'clearTimeout'] });
+    onTestFinished(() => void vi.useRealTimers());
     const h = setup({ FAKE_STDERR_COUNT: '2' });
     const onExit = vi.fn();
     const onDisconnect = vi.fn();
     const result = await h.launcher.startHost(h.request({ onExit, onDisconnect }));
+    const closed = waitFor(result.child, 'close');
     result.child.send({ cmd: 'exit', code: 0 });
     await vi.waitFor(() => expect(onExit).toHaveBeenCalled());
     expect(onExit).toHaveBeenCalledWith(0, null, 'stderr line 1\nstderr line 2');
     expect(onDisconnect).toHaveBeenCalledTimes(1);
     expect(onDisconnect).toHaveBeenCalledWith(result.child);
-    await new Promise((r) => setTimeout(r, 50));
+    // Both exit events have come, and the fallback that reports an exit whose pipes stay open has had its turn.
+    await closed;
+    await vi.runOnlyPendingTimersAsync();
     expect(onExit).toHaveBeenCalledTimes(1);
     expect(h.launcher.hasLiveHosts()).toBe(false);
   });
 
-  it('sends SIGKILL after the grace to a child that ignores SIGTERM', async () => {
-    const h = setup({ FAKE_IGNORE_TERM: '1' });
+  it('sends SIGKILL after the grace to a child that ignores SIGTERM, and to the commands in its process group', async () => {
+    const h = setup({ FAKE_IGNORE_TERM: '1', FAKE_GROUP_CHILD: '1' });
     const onExit = vi.fn();
     const result = await h.launcher.startHost(h.request({ onExit }));
+    await vi.waitFor(() => expect(h.logs.some(([, line]) => line.startsWith('group child '))).toBe(true));
+    const member = Number(h.logs.find(([, line]) => line.startsWith('group child '))?.[1].slice('group child '.length));
     const kill = vi.spyOn(result.child, 'kill');
-    await h.launcher.stopHost(result.child, 300);
-    expect(kill.mock.calls).toEqual([['SIGTERM'], ['SIGKILL']]);
-    await vi.waitFor(() => expect(onExit).toHaveBeenCalledWith(null, 'SIGKILL', ''));
-    expect(processGone(result.child.pid)).toBe(true);
+    try {
+      await h.launcher.stopHost(result.child, 300);
+      expect(kill.mock.calls).toEqual([['SIGTERM']]);
+      await vi.waitFor(() => expect(onExit).toHaveBeenCalledWith(null, 'SIGKILL', ''));
+      expect(processGone(result.child.pid)).toBe(true);
+      await vi.waitFor(() => expect(processGone(member)).toBe(true));
+    } finally {
+      if (member > 0 && !processGone(member)) process.kill(member, 'SIGKILL');
+    }
+  });
+
+  it.each([
+    ['linux', true],
+    ['darwin', true],
+    ['win32', false],
+  ] as const)('on %s starts the harness as the leader of its own process group: %s', async (platform, detached) => {
+    const seen: (boolean | undefined)[] = [];
+    const recordingSpawn = ((command: string, args: readonly string[], options: SpawnOptions) => {
+      seen.push(options.detached);
+      // Run it as this machine can; only the asked-for options are under test.
+      return spawn(command, args, { ...options, detached: process.platform !== 'win32' });
+    }) as typeof spawn;
+    const h = setup({}, { spawn: recordingSpawn, platform });
+    await h.launcher.startHost(h.request());
+    expect(seen).toEqual([detached]);
+  });
+
+  it('sends SIGKILL to every live child at once when asked to kill them all', async () => {
+    const h = setup({ FAKE_IGNORE_TERM: '1' });
+    const first = await h.launcher.startHost(h.request());
+    const second = await h.launcher.startHost(h.request());
+    await h.launcher.killAllHosts();
+    expect([first.child.signalCode, second.child.signalCode]).toEqual(['SIGKILL', 'SIGKILL']);
+    expect(h.launcher.hasLiveHosts()).toBe(false);
+  });
+
+  it('starts no child once launches are refused, also when the refusal comes during the port probe', async () => {
+    const spawned: ChildProcess[] = [];
+    const recordingSpawn = ((...args: Parameters<typeof spawn>) => {
+      const child = spawn(...args);
+      spawned.push(child);
+      return child;
+    }) as typeof spawn;
+    const h = setup({}, { spawn: recordingSpawn });
+    const during = h.launcher.startHost(h.request());
+    h.launcher.refuseLaunches();
+    await expect(during).rejects.toThrow(QUITTING_MESSAGE);
+    await expect(h.launcher.startHost(h.request())).rejects.toThrow(QUITTING_MESSAGE);
+    expect(spawned).toEqual([]);
+  });
+
+  it('stops a child that becomes ready after launches were refused, and reports no exit for it', async () => {
+    const spawned: ChildProcess[] = [];
+    const recordingSpawn = ((...args: Parameters<typeof spawn>) => {
+      const child = spawn(...args);
+      spawned.push(child);
+      return child;
+    }) as typeof spawn;
+    const h = setup({ FAKE_DELAY_MS: '300' }, { spawn: recordingSpawn });
+    const onExit = vi.fn();
+    const launch = h.launcher.startHost(h.request({ onExit }));
+    await vi.waitFor(() => expect(spawned).toHaveLength(1));
+    h.launcher.refuseLaunches();
+    await expect(launch).rejects.toThrow(QUITTING_MESSAGE);
+    await vi.waitFor(() => expect(processGone(spawned[0]?.pid)).toBe(true), { timeout: 5_000 });
+    expect(onExit).not.toHaveBeenCalled();
+  });
+
+  it('keeps the capability and the harness token out of every line it hands on', async () => {
+    const h = setup({
+      FAKE_STDERR_COUNT: '1',
+      FAKE_STDOUT: JSON.stringify([
+        'capability is {capability}',
+        'orv web: http://127.0.0.1:41654/?token=fixtureTok3n',
+        'bare fixtureTok3n and {capability} again',
+      ]),
+    });
+    const result = await h.launcher.startHost(h.request());
+    await vi.waitFor(() => expect(h.logs.some(([, line]) => line.startsWith('bare '))).toBe(true));
+    expect(h.logs).toContainEqual(['out', 'capability is [redacted]']);
+    expect(h.logs).toContainEqual(['out', 'bare [redacted] and [redacted] again']);
+    expect(JSON.stringify(h.logs)).not.toContain(result.capability);
   });
 
   it('stops a cooperative child with SIGTERM alone', async () => {

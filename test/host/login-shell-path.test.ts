@@ -1,5 +1,5 @@
 import { spawnSync, type SpawnSyncOptionsWithStringEncoding } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -61,6 +61,34 @@ describe('login-shell PATH', () => {
     expect(printed).toEqual([]);
   });
 
+  it.each(SHELLS)('$shell: text an EXIT trap prints after the output does not stick to the last entry', ({ shell, loginFile }) => {
+    rc(loginFile, `trap 'printf "goodbye"' EXIT\nexport PATH="/opt/trap/bin:/usr/bin"\n`);
+    const launcher = launcherFor(shell);
+    expect(launcher.loginShellPath()).toBe('/opt/trap/bin:/usr/bin');
+    expect(printed).toEqual([]);
+  });
+
+  it.each(SHELLS)('$shell: a background job started by the rc file does not throw the answer away', ({ shell, loginFile }) => {
+    // The job outlives the shell and holds on to whatever the shell's output was connected to.
+    const pidFile = join(home, 'job.pid');
+    rc(loginFile, `sleep 30 &\necho $! > "${pidFile}"\nexport PATH="/opt/bg/bin:$PATH"\n`);
+    if (shell.endsWith('zsh')) rc('.zshrc', '');
+    const launcher = launcherFor(shell);
+    try {
+      expect(launcher.loginShellPath().split(':')[0]).toBe('/opt/bg/bin');
+      expect(printed).toEqual([]);
+    } finally {
+      const pid = Number(readFileSync(pidFile, 'utf8').trim());
+      if (pid > 0) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // already gone
+        }
+      }
+    }
+  }, 25_000);
+
   it('puts the login shell entries first, then inherited entries it lacks, without duplicates', () => {
     rc('.profile', 'PATH=/opt/homebrew/bin:/usr/bin\nexport PATH\n');
     const launcher = launcherFor('/bin/sh');
@@ -76,7 +104,7 @@ describe('login-shell PATH', () => {
     rc('.profile', 'PATH=/opt/second/bin\nexport PATH\n');
     env.PATH = '/tools/dev:/usr/bin:';
     expect(launcher.resolvedPath()).toBe('/opt/first/bin:/tools/dev:/usr/bin');
-    expect(probe.runs).toEqual([['-ilc', 'printf %s "__ORV_PATH__$PATH"']]);
+    expect(probe.runs).toEqual([['-ilc', 'printf %s "__ORV_PATH__${PATH}__ORV_PATH_END__"']]);
   });
 
   it('kills an interactive rc that never returns after 5 s and takes the login-only answer', () => {

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { toolSource } from '../../src/host/shell';
 import { REQUEST_CHANNELS } from '../../src/window/bridge-channels';
 import { errorPagePath, loadingPageUrl } from '../../src/window/main-window';
-import { cleanupRigs, fatalParams, makeRig, processExists, until } from './shell-rig';
+import { cleanupRigs, fatalParams, makeRig, processExists, runPendingTimers, until } from './shell-rig';
 
 afterEach(() => cleanupRigs());
 
@@ -97,6 +97,21 @@ describe('boot', () => {
     expect(rig.diagnostics()).not.toContain(token);
   });
 
+  it('keeps the run\'s capability, the harness token and a registered secret out of the log', async () => {
+    const rig = makeRig();
+    await rig.launch();
+    await rig.waitForHarnessWindow();
+    const { hostCapability, hostLaunchUrl } = rig.shell.state;
+    const token = new URL(hostLaunchUrl!).searchParams.get('token')!;
+    rig.shell.addSecret('pairing-code-4829');
+    rig.shell.recordLog('err', `cookie ${hostCapability!} refused; token ${token}; code pairing-code-4829`);
+    const log = rig.diagnostics();
+    expect(log).toContain('[error] [app] cookie [redacted] refused; token [redacted]; code [redacted]');
+    rig.shell.forgetSecret('pairing-code-4829');
+    rig.shell.recordLog('err', 'code pairing-code-4829 expired');
+    expect(rig.diagnostics()).toContain('code pairing-code-4829 expired');
+  });
+
   it('writes a tool-failure report from the harness as a tool: record', async () => {
     const rig = makeRig({ faults: () => ({ ORV_STANDIN_SEND_DIAGNOSTIC: '1' }) });
     await rig.launch();
@@ -170,24 +185,24 @@ describe('boot', () => {
 
 describe('single instance', () => {
   it('quits at once and registers nothing when another instance holds the lock', async () => {
-    const rig = makeRig({ platform: { singleInstanceLock: false } });
+    const rig = makeRig({ platform: { singleInstanceLock: false }, fakeTimers: true });
     rig.shell.start();
     expect(rig.platform.quitted).toBe(true);
     expect(rig.platform.ipc.handlers.size).toBe(0);
     rig.platform.fireReady();
-    await new Promise((r) => setTimeout(r, 50));
+    await runPendingTimers();
     expect(rig.platform.createdWindows).toHaveLength(0);
   });
 
   it('focuses the open window on a second launch and starts no harness', async () => {
-    const rig = makeRig();
+    const rig = makeRig({ fakeTimers: true });
     await rig.launch();
     const window = await rig.waitForHarnessWindow();
     window.minimized = true;
     rig.platform.emitApp('second-instance');
     expect(window.minimized).toBe(false);
     expect(window.focused).toBe(1);
-    await new Promise((r) => setTimeout(r, 100));
+    await runPendingTimers();
     expect(rig.spawned).toHaveLength(1);
     expect(rig.platform.createdWindows).toHaveLength(1);
   });

@@ -18,6 +18,13 @@ export interface RigOptions {
   /** Extra environment (fault switches) for the harness launched n-th (0-based). */
   faults?: (launch: number) => Record<string, string>;
   shell?: Partial<ShellOptions>;
+  /**
+   * Fakes the timers (they still advance with real time), so a test can fire every pending one at once
+   * with runPendingTimers() to show that nothing else was going to happen.
+   */
+  fakeTimers?: boolean;
+  /** Wraps the real launcher the shell is given, to step in between its calls. */
+  wrapLauncher?: (launcher: HostLauncher, platform: MemoryPlatform) => HostLauncher;
   /** The features to plug in, built as the composition root builds them (none when absent). */
   features?: (deps: FeatureDeps) => ShellFeatures;
 }
@@ -59,6 +66,7 @@ export function processExists(pid: number | undefined): boolean {
 
 /** Builds a rig; stop it with cleanup() (cleanupRigs() in afterEach does all of them). */
 export function makeRig(options: RigOptions = {}): Rig {
+  if (options.fakeTimers) vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
   const tmp = mkdtempSync(join(tmpdir(), 'orv-shell-'));
   const userData = join(tmp, 'user-data');
   const platform = new MemoryPlatform({ userData, appData: join(tmp, 'app-data'), ...options.platform });
@@ -98,7 +106,7 @@ export function makeRig(options: RigOptions = {}): Rig {
   });
   const shell = createShell({
     platform,
-    launcher,
+    launcher: options.wrapLauncher ? options.wrapLauncher(launcher, platform) : launcher,
     processHooks: hooks,
     features,
     env: () => ({}),
@@ -154,6 +162,13 @@ export function makeRig(options: RigOptions = {}): Rig {
 /** Kills every harness the rigs started and removes their directories. */
 export async function cleanupRigs(): Promise<void> {
   await Promise.all(rigs.splice(0).map((rig) => rig.cleanup()));
+  vi.useRealTimers();
+}
+
+/** Fires every timer pending now (rigs made with fakeTimers), then lets what they started run. */
+export async function runPendingTimers(): Promise<void> {
+  await vi.runOnlyPendingTimersAsync();
+  await new Promise((resolve) => setImmediate(resolve));
 }
 
 /** Waits until `check` stops throwing (or returns true). */

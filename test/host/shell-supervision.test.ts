@@ -1,11 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { REQUEST_CHANNELS } from '../../src/window/bridge-channels';
 import { loadingPageUrl } from '../../src/window/main-window';
-import { cleanupRigs, fatalParams, makeRig, processExists, until } from './shell-rig';
+import { cleanupRigs, fatalParams, makeRig, processExists, runPendingTimers, until } from './shell-rig';
 
 afterEach(() => cleanupRigs());
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const dieAfterReady = (ms: number) => ({ ORV_STANDIN_DIE_AFTER_READY_MS: String(ms) });
 
 describe('death of a ready harness', () => {
@@ -62,7 +61,7 @@ describe('death of a ready harness', () => {
   }, 30_000);
 
   it('boots once when a Dock click comes during the restart wait with the window closed', async () => {
-    const rig = makeRig({ faults: (n) => (n === 0 ? dieAfterReady(600) : {}) });
+    const rig = makeRig({ faults: (n) => (n === 0 ? dieAfterReady(600) : {}), fakeTimers: true });
     await rig.launch();
     const window = await rig.waitForHarnessWindow(0);
     window.close();
@@ -70,8 +69,8 @@ describe('death of a ready harness', () => {
     rig.platform.emitApp('activate');
     expect(rig.shell.state.crashRestartTimer).toBeNull();
     await rig.waitForHarnessWindow(1);
-    // Longer than the restart delay: a timer left armed would have started a third harness by now.
-    await sleep(1_200);
+    // A restart timer left armed would fire here and start a third harness.
+    await runPendingTimers();
     expect(rig.spawned).toHaveLength(2);
   });
 
@@ -111,13 +110,13 @@ describe('death of a ready harness', () => {
 
 describe('window closed on macOS', () => {
   it('keeps the harness running and reattaches a new window to it without the loading page', async () => {
-    const rig = makeRig();
+    const rig = makeRig({ fakeTimers: true });
     await rig.launch();
     const first = await rig.waitForHarnessWindow();
     const pid = rig.spawned[0]?.pid;
     first.close();
     expect(rig.platform.quitted).toBe(false);
-    await sleep(100);
+    await runPendingTimers();
     expect(processExists(pid)).toBe(true);
     rig.platform.emitApp('activate');
     await until(() => rig.platform.windows.length === 1 && rig.platform.windows[0]!.page.url === rig.shell.state.hostLaunchUrl);
@@ -126,6 +125,23 @@ describe('window closed on macOS', () => {
     expect(second.page.loads).toEqual([rig.shell.state.hostLaunchUrl]);
     expect(rig.spawned).toHaveLength(1);
     expect(rig.shell.state.hostChild?.pid).toBe(pid);
+  });
+
+  it('seeds the capability cookie before the reopened window loads, also after the store was cleared', async () => {
+    const rig = makeRig();
+    await rig.launch();
+    const first = await rig.waitForHarnessWindow();
+    first.close();
+    const launchUrl = rig.shell.state.hostLaunchUrl!;
+    const seenAtLoad: (string | undefined)[] = [];
+    rig.platform.pageBehaviour.load = (url) => {
+      if (url === launchUrl) seenAtLoad.push(rig.platform.defaultSession.cookies.find((c) => c.name === 'ikp_gfa')?.value);
+    };
+    rig.platform.defaultSession.cookies = [];
+    rig.platform.emitApp('activate');
+    await until(() => seenAtLoad.length === 1);
+    expect(seenAtLoad).toEqual([rig.shell.state.hostCapability]);
+    expect(rig.spawned).toHaveLength(1);
   });
 
   it('keeps a harness that became ready after its loading window closed, and shows it on the next Dock click', async () => {
@@ -195,7 +211,7 @@ describe('renderer crashes', () => {
 
   it('reloads every time when crashes are more than 30 s apart, and ignores a clean exit', async () => {
     let clock = 1_000_000;
-    const rig = makeRig({ shell: { now: () => clock } });
+    const rig = makeRig({ shell: { now: () => clock }, fakeTimers: true });
     await rig.launch();
     const window = await rig.waitForHarnessWindow();
     const launchUrl = rig.shell.state.hostLaunchUrl!;
@@ -206,9 +222,48 @@ describe('renderer crashes', () => {
       await until(() => reloads() === crash);
     }
     rig.platform.emitApp('render-process-gone', window.page, { reason: 'clean-exit' });
-    await sleep(50);
+    await runPendingTimers();
     expect(reloads()).toBe(5);
     expect(fatalParams(window)).toBeNull();
+  });
+
+  it.each([
+    // The window counts from the last crash, not the first: one every 20 s is a crash loop.
+    ['every 20 s', 20_000],
+    // A crash exactly 30 000 ms after the last one is still within the window.
+    ['exactly 30 s apart', 30_000],
+  ])('ends on "The window keeps crashing" when the renderer crashes %s', async (_label, gap) => {
+    let clock = 1_000_000;
+    const rig = makeRig({ shell: { now: () => clock } });
+    await rig.launch();
+    const window = await rig.waitForHarnessWindow();
+    const launchUrl = rig.shell.state.hostLaunchUrl!;
+    const reloads = () => window.page.loads.filter((u) => u === launchUrl).length - 1;
+    for (let crash = 1; crash <= 3; crash += 1) {
+      if (crash > 1) clock += gap;
+      rig.platform.emitApp('render-process-gone', window.page, { reason: 'crashed' });
+      await until(() => reloads() === crash);
+    }
+    clock += gap;
+    rig.platform.emitApp('render-process-gone', window.page, { reason: 'crashed' });
+    await until(() => fatalParams(window) !== null);
+    expect(fatalParams(window)?.title).toBe('The window keeps crashing');
+    expect(reloads()).toBe(3);
+  });
+
+  it('seeds the capability cookie before reloading a crashed renderer, also after the store was cleared', async () => {
+    const rig = makeRig();
+    await rig.launch();
+    const window = await rig.waitForHarnessWindow();
+    const launchUrl = rig.shell.state.hostLaunchUrl!;
+    const seenAtLoad: (string | undefined)[] = [];
+    rig.platform.pageBehaviour.load = (url) => {
+      if (url === launchUrl) seenAtLoad.push(rig.platform.defaultSession.cookies.find((c) => c.name === 'ikp_gfa')?.value);
+    };
+    rig.platform.defaultSession.cookies = [];
+    rig.platform.emitApp('render-process-gone', window.page, { reason: 'crashed' });
+    await until(() => seenAtLoad.length === 1);
+    expect(seenAtLoad).toEqual([rig.shell.state.hostCapability]);
   });
 
   // Electron's app-wide renderer-gone event fires for guests too, and BrowserWindow.fromWebContents answers the
@@ -216,7 +271,7 @@ describe('renderer crashes', () => {
   it("leaves the window and the menu alone when a preview guest's renderer ends, however often", async () => {
     let menuResets = 0;
     const menu = { register: () => undefined, build: () => undefined, resetMenuState: () => void (menuResets += 1) };
-    const rig = makeRig({ shell: { features: { menu } } });
+    const rig = makeRig({ shell: { features: { menu } }, fakeTimers: true });
     await rig.launch();
     const window = await rig.waitForHarnessWindow();
     const guest = rig.platform.attachGuest(window, { src: 'http://127.0.0.1:3000/' });
@@ -224,7 +279,7 @@ describe('renderer crashes', () => {
     const loads = window.page.loads.length;
     const resets = menuResets;
     for (let i = 0; i < 5; i += 1) rig.platform.crashRenderer(guest!, 'crashed');
-    await sleep(50);
+    await runPendingTimers();
     expect(window.page.loads).toHaveLength(loads);
     expect(fatalParams(window)).toBeNull();
     expect(menuResets).toBe(resets);
@@ -272,13 +327,13 @@ describe('last-resort handlers', () => {
   });
 
   it('keeps the first fatal screen when a later failure comes', async () => {
-    const rig = makeRig({ shell: { resolveEntry: () => '/nonexistent/bin.js' } });
+    const rig = makeRig({ shell: { resolveEntry: () => '/nonexistent/bin.js' }, fakeTimers: true });
     await rig.launch();
     await until(() => rig.platform.windows[0] !== undefined && fatalParams(rig.platform.windows[0]) !== null);
     const window = rig.platform.windows[0]!;
     const loads = window.page.loads.length;
     rig.hooks.emit('uncaughtException', new Error('later'));
-    await sleep(50);
+    await runPendingTimers();
     expect(window.page.loads).toHaveLength(loads);
     expect(fatalParams(window)?.title).toBe('Harness runtime is missing');
     expect(rig.diagnostics()).not.toContain('[fatal] ORV PRO hit an unexpected error');

@@ -1,4 +1,4 @@
-import { existsSync, lstatSync, mkdirSync, readFileSync, readlinkSync, realpathSync, renameSync, rmSync, statSync, symlinkSync, utimesSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readFileSync, readlinkSync, realpathSync, renameSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -179,6 +179,17 @@ describe('ensureProfile', () => {
     const again = ensureProfile(s.home, STAND_IN_ANCHOR, s.plugins, s.edges);
     expect(again.relinked).toBe(false);
     expect(snapshotTree(s.home, { mtimes: true })).toEqual(before);
+  });
+
+  it('repairs a managed file that lost its final line feed', () => {
+    const s = setup();
+    ensureProfile(s.home, STAND_IN_ANCHOR, s.plugins, s.edges);
+    const file = join(s.bundle, 'desktop.patch.yml');
+    const text = readFileSync(file, 'utf8');
+    expect(text.endsWith('\n')).toBe(true);
+    writeFileSync(file, text.slice(0, -1));
+    ensureProfile(s.home, STAND_IN_ANCHOR, s.plugins, s.edges);
+    expect(readFileSync(file, 'utf8')).toBe(text);
   });
 
   it('throws the link farm away when the install moved, relinking only changed plugins', () => {
@@ -466,6 +477,17 @@ describe('writeIfChanged', () => {
     expect(writeIfChanged(file, 'different')).toBe(true);
     expect(readFileSync(file, 'utf8')).toBe('different');
     expect(statSync(file).mode & 0o777).toBe(0o600);
+  });
+
+  it.each([
+    ['lost its final line feed', 'text\n', 'text'],
+    ['gained a line feed', 'text', 'text\n'],
+    ['gained trailing spaces', 'text\n', 'text  \n'],
+    ['has carriage returns', 'a\nb\n', 'a\r\nb\r\n'],
+  ])('rewrites a file that only %s', (_label, wanted, onDisk) => {
+    const file = put(temp.make(), 'f.txt', onDisk, 0o600);
+    expect(writeIfChanged(file, wanted)).toBe(true);
+    expect(readFileSync(file, 'utf8')).toBe(wanted);
   });
 
   it('creates a missing file', () => {

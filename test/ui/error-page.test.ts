@@ -3,6 +3,9 @@ import { expect, it } from 'vitest';
 import { describeBrowser } from '../support/chromium';
 import { installFakeBridge, pausedClock, uiPageUrl, usePageBrowser, type FakeBridgeOptions } from '../support/ui-pages';
 
+// Longer than any delay the page uses (its button resets take under two seconds).
+const PAST_EVERY_TIMER_MS = 10 * 60_000;
+
 describeBrowser('fatal page', () => {
   const openPage = usePageBrowser();
 
@@ -101,10 +104,14 @@ describeBrowser('fatal page', () => {
   });
 
   it('Retry stays disabled after a successful retry, since the window is moving on', async () => {
-    const page = await open({ title: 'x' }, (p) => installFakeBridge(p, { retryHarness: 'pending' }));
+    const page = await open({ title: 'x' }, async (p) => {
+      await pausedClock(p);
+      await installFakeBridge(p, { retryHarness: 'pending' });
+    });
     await button(page, 'Retry').click();
     await page.evaluate(() => (window as unknown as { __settleRetry: { resolve(v: unknown): void } }).__settleRetry.resolve({ ok: true }));
-    await page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
+    // Past every timer the page could have set: nothing may bring the button back.
+    await page.clock.runFor(PAST_EVERY_TIMER_MS);
     expect(await buttonState(page, 'retry')).toEqual({ label: 'Restarting…', disabled: true });
   });
 
@@ -131,11 +138,12 @@ describeBrowser('fatal page', () => {
     ['the bridge lacks the fatal page operations', {}],
   ])('Retry and Reveal Logs do nothing when %s', async (_name, options) => {
     const page = await open({}, async (p) => {
+      await pausedClock(p);
       if (options) await installFakeBridge(p, options);
     });
     await button(page, 'Retry').click();
     await button(page, 'Reveal Logs').click();
-    await page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
+    await page.clock.runFor(PAST_EVERY_TIMER_MS);
     expect(await buttonState(page, 'retry')).toEqual({ label: 'Retry', disabled: false });
     expect(await buttonState(page, 'reveal')).toEqual({ label: 'Reveal Logs', disabled: false });
   });

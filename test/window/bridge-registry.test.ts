@@ -28,6 +28,30 @@ function rig() {
   return { platform, state, page, fences, registry };
 }
 
+// The sender rule each bridge operation must be guarded by, written out here rather than read from the
+// code's own table, so that a wrong entry there fails these tests instead of being checked against itself.
+const EXPECTED_RULES: Record<string, 'host' | 'fatal' | 'none'> = {
+  [REQUEST_CHANNELS.openNotice]: 'host',
+  [REQUEST_CHANNELS.openUpdatePage]: 'none',
+  [REQUEST_CHANNELS.resetApp]: 'host',
+  [REQUEST_CHANNELS.phoneAccess]: 'host',
+  [REQUEST_CHANNELS.developmentSetup]: 'host',
+  [REQUEST_CHANNELS.computerUse]: 'host',
+  [REQUEST_CHANNELS.notify]: 'host',
+  [REQUEST_CHANNELS.setNotifyBadge]: 'host',
+  [REQUEST_CHANNELS.setNotifyEnabled]: 'host',
+  [REQUEST_CHANNELS.retryHarness]: 'fatal',
+  [REQUEST_CHANNELS.revealLogs]: 'fatal',
+  [ONE_WAY_CHANNELS.publishMenuState]: 'host',
+  [ONE_WAY_CHANNELS.publishSessions]: 'host',
+};
+
+function expectedRule(channel: string): 'host' | 'fatal' | 'none' {
+  const rule = EXPECTED_RULES[channel];
+  if (!rule) throw new Error(`no expected sender rule written for ${channel}`);
+  return rule;
+}
+
 /** Registers every channel the way the main process must: with the rule its table names. */
 function registerAll(registry: BridgeRegistry, fences: TrustFences, calls: string[]): void {
   const ruleFor = { host: fences.fromHostPage, fatal: fences.fromFatalPage, none: UNCHECKED_SENDER } as const;
@@ -49,6 +73,10 @@ function registerAll(registry: BridgeRegistry, fences: TrustFences, calls: strin
 }
 
 describe('bridge registry', () => {
+  it('names the expected sender rule for every channel in the code\'s table', () => {
+    expect({ ...CHANNEL_SENDER_RULES }).toEqual(EXPECTED_RULES);
+  });
+
   it('guards every channel of the bridge table with a sender rule, the update page alone excepted', () => {
     const { fences, registry } = rig();
     registerAll(registry, fences, []);
@@ -98,7 +126,7 @@ describe('bridge registry', () => {
     const calls: string[] = [];
     registerAll(r.registry, r.fences, calls);
     const answer = await r.platform.ipc.invoke(eventFor(r, sender), channel, 'arg');
-    const served = expectedServed[CHANNEL_SENDER_RULES[channel]].includes(sender);
+    const served = expectedServed[expectedRule(channel)].includes(sender);
     expect(answer).toEqual(served ? { served: channel, args: ['arg'] } : { refused: channel });
     expect(calls).toEqual(served ? [channel] : []);
   });
@@ -138,6 +166,22 @@ describe('bridge registry', () => {
       /registered twice/,
     );
     expect(registry.registered()).toEqual([{ channel: REQUEST_CHANNELS.resetApp, kind: 'request', checked: true }]);
+  });
+
+  it.each<[string, unknown]>([
+    ['1', 1],
+    ['"yes"', 'yes'],
+    ['an object', {}],
+    ['a promise of true', Promise.resolve(true)],
+  ])('refuses a sender whose rule answers %s rather than true', async (_label, answer) => {
+    const { registry, platform, page } = rig();
+    const calls: string[] = [];
+    const rule = (() => answer) as unknown as (event: BridgeEvent) => boolean;
+    registry.handle(REQUEST_CHANNELS.resetApp, { sender: rule, refusal: false, handler: () => (calls.push('served'), true) });
+    registry.listen(ONE_WAY_CHANNELS.publishSessions, { sender: rule, handler: () => void calls.push('published') });
+    await expect(platform.ipc.invoke(platform.senderOf(page), REQUEST_CHANNELS.resetApp)).resolves.toBe(false);
+    platform.ipc.send(platform.senderOf(page), ONE_WAY_CHANNELS.publishSessions, {});
+    expect(calls).toEqual([]);
   });
 
   it('treats a sender rule that throws as a refusal', async () => {
