@@ -107,7 +107,7 @@ export class ChromiumPage implements PagePort {
   readonly events = new Emitter<PageEvents>();
   /** Every URL the main process loaded, in order. */
   readonly loads: string[] = [];
-  readonly ready: Promise<void>;
+  private ready: Promise<void>;
   private pw: Page | null = null;
   private cdp: CDPSession | null = null;
   private mainFrameId = '';
@@ -118,11 +118,16 @@ export class ChromiumPage implements PagePort {
   constructor(
     readonly session: ChromiumSession,
     private readonly host: PageHost,
-    setup: PageSetup,
+    private readonly setup: PageSetup,
   ) {
-    this.ready = this.setUp(setup);
+    this.ready = this.start();
+  }
+
+  private start(): Promise<void> {
+    const ready = this.setUp(this.setup);
     // A window whose page failed to come up fails each operation; nothing is left unhandled meanwhile.
-    this.ready.catch(() => undefined);
+    ready.catch(() => undefined);
+    return ready;
   }
 
   private async setUp(setup: PageSetup): Promise<void> {
@@ -184,6 +189,12 @@ export class ChromiumPage implements PagePort {
       });
     });
     pw.on('crash', () => {
+      if (pw !== this.pw) return;
+      // A crashed page cannot be driven again; as in Electron, the same page loads on in a new renderer.
+      this.pw = null;
+      this.cdp = null;
+      this.ready = this.start();
+      void pw.close().catch(() => undefined);
       const details: ProcessGoneDetails = { reason: 'crashed' };
       this.events.emit('render-process-gone', details);
       this.host.rendererGone(this, details);
@@ -200,7 +211,7 @@ export class ChromiumPage implements PagePort {
       this.session.download({ getURL: () => download.url(), cancel: () => void download.cancel().catch(() => undefined) }),
     );
     pw.on('close', () => {
-      if (this.destroyed) return;
+      if (this.destroyed || pw !== this.pw) return;
       this.host.closed(this);
     });
   }
