@@ -7,11 +7,14 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { ChromiumPlatform, ChromiumWindow } from './chromium-platform';
+import { findChromium } from './chromium-launch';
 import { createChromiumShell, killHarness, waitForHarnessUi, waitUntil, type ChromiumShell } from './chromium-shell';
 import { loadingPageUrl } from '../src/window/main-window';
 
 const DETAIL_MAX = 160;
 const PREVIEW_TASK = 'Add a health check route';
+// Recorded for the journeys, but too fine-grained to read in a printed timeline (the menu and tray are printed whole).
+const QUIET_RECORDS = new Set(['menuItem.setEnabled', 'tray.setContextMenu', 'tray.on', 'image.setTemplateImage']);
 
 interface PreviewArgs {
   out: string;
@@ -60,9 +63,13 @@ function window0(platform: ChromiumPlatform): ChromiumWindow {
 
 function printSurfaces(platform: ChromiumPlatform): void {
   say('native surfaces the shell used, in order:');
+  let last = '';
   for (const entry of platform.surfaces) {
+    if (QUIET_RECORDS.has(entry.kind)) continue;
     const detail = entry.detail.length > DETAIL_MAX ? `${entry.detail.slice(0, DETAIL_MAX)}…` : entry.detail;
-    say(`  +${String(entry.at).padStart(6)} ms  ${entry.kind.padEnd(14)} ${detail}`);
+    const line = `${entry.kind.padEnd(16)} ${detail}`;
+    if (line !== last) say(`  +${String(entry.at).padStart(6)} ms  ${line}`);
+    last = line;
   }
   const menu = platform.applicationMenu;
   if (menu) {
@@ -128,6 +135,11 @@ async function walk(built: ChromiumShell, out: string): Promise<void> {
 
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
+  if (!findChromium()) {
+    throw new PreviewError(
+      'No Chromium found. Install one (Debian: apt-get install chromium) or point CHROMIUM_PATH at a Chromium or Chrome executable.',
+    );
+  }
   mkdirSync(args.out, { recursive: true });
   say(`screenshots and the disposable user data go to ${args.out}`);
   say(args.headless ? 'no display: running headless' : 'a display is there: the window is visible');
@@ -138,6 +150,14 @@ async function main(): Promise<void> {
     print: (line) => process.stdout.write(`${line}\n`),
   });
   const { platform, shell } = built;
+  // Ctrl+C runs the app's own quit, which stops the harness (it lives in a process group of its own); a second one ends at once.
+  let interrupted = false;
+  process.on('SIGINT', () => {
+    if (interrupted) process.exit(130);
+    interrupted = true;
+    say('quitting');
+    platform.app.quit();
+  });
   shell.start();
   await shell.whenStarted();
   try {
@@ -149,16 +169,19 @@ async function main(): Promise<void> {
     platform.app.quit();
   } else {
     say('the window stays open; close it (or press Ctrl+C) to quit');
-    process.once('SIGINT', () => platform.app.quit());
   }
   await platform.whenQuit();
   say(`done; screenshots are in ${args.out}`);
 }
 
+/** A failure the preview explains in its own words, without a stack. */
+class PreviewError extends Error {}
+
 main().then(
   () => process.exit(0),
   (error: unknown) => {
-    process.stderr.write(`[preview] failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+    const text = error instanceof PreviewError ? error.message : error instanceof Error ? (error.stack ?? error.message) : String(error);
+    process.stderr.write(`[preview] failed: ${text}\n`);
     process.exit(1);
   },
 );
