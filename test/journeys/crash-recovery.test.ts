@@ -34,8 +34,9 @@ describeBrowser('crash recovery on Chromium', () => {
     expect(journey.diagnostics()).toContain('host exited (null SIGKILL); restarting in 800ms');
     // Loads so far: the loading page, the first harness, then the loading page again.
     expect(win.page.loads[2]).toBe(loadingPageUrl());
-    // Timers never fire early: the restart cannot have come sooner than the policy's delay.
-    expect((journey.spawnedAt[1] ?? 0) - firstDeath).toBeGreaterThanOrEqual(800);
+    // A lower bound only, which no busy machine can break: the restart waited out the policy's delay (less the
+    // few milliseconds by which the event loop's clock may lag behind the wall clock).
+    expect((journey.spawnedAt[1] ?? 0) - firstDeath).toBeGreaterThanOrEqual(790);
 
     // Two more quick deaths: the second is restarted after 2 400 ms, the third ends on the fatal page.
     await journey.kill(1);

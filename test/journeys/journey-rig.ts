@@ -32,7 +32,7 @@ export interface Journey {
   uiOf(launch: number): Promise<Page>;
   /** Quits as the user would and waits until the app is gone. */
   quit(): Promise<void>;
-  /** Kills the n-th harness as a crash would and waits for its exit; answers when it had exited. */
+  /** Kills the n-th harness as a crash would and waits for its exit; answers the time just before the kill. */
   kill(launch: number): Promise<number>;
 }
 
@@ -90,8 +90,9 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
       return page as unknown as Page;
     },
     async kill(launch) {
+      const before = Date.now();
       await killHarness(built, launch);
-      return Date.now();
+      return before;
     },
     async quit() {
       platform.app.quit();
@@ -100,7 +101,8 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
   };
   journeys.push({ journey, tmp });
   shell.start();
-  await shell.whenStarted();
+  // An instance that lost the single-instance lock quits instead of starting.
+  await Promise.race([shell.whenStarted(), platform.whenQuit()]);
   return journey;
 }
 

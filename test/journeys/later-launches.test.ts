@@ -41,6 +41,20 @@ describeBrowser('later launches on Chromium', () => {
     for (const [path, stamp] of before) expect({ path, stamp: after.get(path) }).toEqual({ path, stamp });
   });
 
+  it('hands a second launch beside a running one to the running window, which comes forward, and starts no harness', { timeout: 120_000 }, async () => {
+    const first = await startJourney();
+    await first.uiOf(0);
+    const win = first.window();
+    win.blur();
+    const second = await startJourney({ userData: first.userData });
+    expect(second.platform.quitted).toBe(true);
+    expect(second.spawned).toEqual([]);
+    expect(second.platform.createdWindows).toEqual([]);
+    expect(win.isFocused()).toBe(true);
+    expect(first.spawned).toHaveLength(1);
+    expect(first.platform.createdWindows).toEqual([win]);
+  });
+
   it('leaves no harness process behind when the user quits, the harness\'s own background command included', { timeout: 120_000 }, async () => {
     const journey = await startJourney({ env: { ORV_STANDIN_SPAWN_CHILD: '1', ORVD_HOST_LOG: '1' } });
     await journey.uiOf(0);
