@@ -8,8 +8,9 @@
 // - there are no embedded guest pages (<webview>): will-attach-webview and did-attach-webview never fire;
 // - the bridge runs in the page's own world, before its scripts (an isolated world cannot hand objects over);
 // - navigations to schemes the network does not serve (mailto:, file: from a web page) are Chromium's to refuse, unhooked;
-// - windows are never minimised, maximised or in full screen, and a hidden window stays drawn.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+// - windows are never minimised, maximised or in full screen, and a hidden window stays drawn;
+// - only the default session's storage outlives a run (saved at quit); partitions keep theirs for the run.
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import type {
@@ -25,7 +26,6 @@ import type {
   MessageBoxOptions,
   PagePort,
   Platform,
-  ProcessGoneDetails,
   SenderFrame,
   WindowOptions,
   WindowPort,
@@ -160,7 +160,7 @@ export class ChromiumPlatform implements Platform {
     return join(this.paths.userData, SESSION_STATE_FILE);
   }
 
-  private contextOptions(): { viewport: null | { width: number; height: number }; colorScheme: 'light' | 'dark'; acceptDownloads: boolean } {
+  private contextOptions(): { viewport: { width: number; height: number }; colorScheme: 'light' | 'dark'; acceptDownloads: boolean } {
     return { viewport: { width: 1280, height: 860 }, colorScheme: this.colorScheme, acceptDownloads: true };
   }
 
@@ -186,7 +186,11 @@ export class ChromiumPlatform implements Platform {
     return {
       setName: (name) => (this.appName = name),
       getPath: (name) => this.paths[name],
-      setPath: (name, path) => (this.paths[name] = path),
+      setPath: (name, path) => {
+        // As Electron: a directory that does not exist is refused.
+        if (!existsSync(path) || !statSync(path).isDirectory()) throw new Error(`Failed to set path: ${path} does not exist`);
+        this.paths[name] = path;
+      },
       getVersion: () => this.options.version ?? '0.1.0',
       isPackaged: false,
       resourcesPath: this.options.resourcesPath ?? join(__dirname, '..', '..', 'resources'),
@@ -427,10 +431,5 @@ export class ChromiumPlatform implements Platform {
   async setColorScheme(colorScheme: 'light' | 'dark'): Promise<void> {
     this.colorScheme = colorScheme;
     await Promise.all(this.windows.map((w) => w.page.setColorScheme(colorScheme).catch(() => undefined)));
-  }
-
-  /** Announces that a renderer went away (the page's own crash event does this for real crashes). */
-  rendererGone(page: PagePort, details: ProcessGoneDetails): void {
-    this.appEvents.emit('render-process-gone', page, details);
   }
 }
