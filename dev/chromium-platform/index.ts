@@ -8,6 +8,8 @@
 // - there are no embedded guest pages (<webview>): will-attach-webview and did-attach-webview never fire;
 // - the bridge runs in the page's own world, before its scripts (an isolated world cannot hand objects over);
 // - navigations to schemes the network does not serve (mailto:, file: from a web page) are Chromium's to refuse, unhooked;
+// - WebSocket handshakes bypass the request-header hook (the Fetch domain does not see them), and only documents are
+//   answered under rewritten response headers, so a worker keeps its script's own policy;
 // - windows are never minimised, maximised or in full screen, and a hidden window stays drawn;
 // - only the default session's storage outlives a run (saved at quit); partitions keep theirs for the run.
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
