@@ -8,6 +8,9 @@ import { registerResetHandler } from '../maintenance/factory-reset';
 import { registerNoticeHandler } from '../maintenance/notices';
 import { createUpdateChecks, feedUrl } from '../maintenance/update-check';
 import type { Platform } from '../platform/port';
+import { createComputerUse, loadBundledSDK, registerComputerUseHandler, type DriverModule } from '../bridges/computer-use';
+import { registerDevelopmentSetupHandler, SETUP_PLUGIN } from '../bridges/development-setup';
+import { resolveDesktopPlugins } from '../profile/profile';
 import type { SenderRule } from '../window/bridge-registry';
 import { registerNotifyHandler } from '../surfaces/notify';
 import { buildMenu, registerMenuStateHandler, resetMenuState } from '../surfaces/menu';
@@ -26,6 +29,8 @@ export interface FeatureDeps {
   env: () => NodeJS.ProcessEnv;
   /** The app's standard output. */
   print?: (line: string) => void;
+  /** Loads the native computer-use driver (default: the bundled one). */
+  loadComputerDriver?: () => Promise<DriverModule>;
 }
 
 /** Every feature of this build, wired to `deps`. */
@@ -38,6 +43,12 @@ export function createFeatures(deps: FeatureDeps): ShellFeatures {
     feedUrl: feedUrl(deps.env(), DEFAULT_UPDATE_FEED_URL),
     siteUrl: DOWNLOAD_SITE_URL,
   });
+  const computerUse = createComputerUse({
+    platform: app.platform,
+    loadSDK: deps.loadComputerDriver ?? (() => loadBundledSDK(app.resourcesPath, app.isPackaged, deps.env())),
+    isConnected: () => shell().state.hostChild?.connected === true,
+  });
+  let cancelSetupTasks: () => unknown = () => undefined;
   const fromHostPage: SenderRule = (event) => shell().fromHostPage(event);
   // Forgotten at quit, so publications that arrive afterwards find no tray.
   let trayHost: TrayHost | null = null;
@@ -87,6 +98,45 @@ export function createFeatures(deps: FeatureDeps): ShellFeatures {
           recordLog: (stream, line) => options.recordLog(stream, line),
         }),
       attachBanner: (window) => updates.attachUpdateBanner(window),
+    },
+    computerUse: {
+      register: (registry) =>
+        registerComputerUseHandler({
+          registry,
+          bridge: computerUse,
+          sender: fromHostPage,
+          windowForPage: (page) => platform.windowForPage(page),
+          showMessageBox: (window, options) => platform.dialog.showMessageBox(window, options),
+        }),
+      receive: (message, child) => void computerUse.receive(message, child),
+      disconnect: (child) => void computerUse.disconnect(child),
+      switchOff: async () => {
+        await computerUse.control('disable');
+      },
+    },
+    developmentSetup: {
+      register: (registry) => {
+        const handler = registerDevelopmentSetupHandler({
+          registry,
+          sender: fromHostPage,
+          pluginDir: () =>
+            resolveDesktopPlugins({
+              isPackaged: app.isPackaged,
+              resourcesPath: app.resourcesPath,
+              recordLog: (stream, line) => shell().recordLog(stream, line),
+            }).get(SETUP_PLUGIN) ?? null,
+          userDataDir: shell().userDataDir(),
+          env: deps.env(),
+          resolvedPath: () => deps.launcher.resolvedPath(),
+          hostUrl: () => shell().state.hostUrl,
+          capability: () => shell().state.hostCapability,
+          mainWindow: () => shell().existingWindow(),
+          showMessageBox: (window, options) => platform.dialog.showMessageBox(window, options),
+          openExternal: (url) => platform.shell.openExternal(url),
+        });
+        cancelSetupTasks = () => handler.cancel();
+      },
+      cancelTasks: () => void cancelSetupTasks(),
     },
     chrome: { apply: async (page) => void (await applyChrome(page)) },
     automation: {

@@ -26,6 +26,7 @@ import { createFatalScreen, NO_DETAIL, TITLE_COULD_NOT_START, type FatalScreen }
 import { crashRestartPlan, unexpectedStopTitle } from './fatal-page';
 import { createHostLog, type HostLog, type LogStream } from './host-log';
 import { harnessVersion as harnessVersionDefault, resolveHarnessEntry, type HostLauncher } from './host-process';
+import { isRecord } from './value-checks';
 
 export const DIAGNOSTICS_FILE = 'diagnostics-24h.log';
 export const HARNESS_HOME_DIR = 'harness';
@@ -165,10 +166,6 @@ export interface Shell {
   addSecret(value: string): void;
   /** Forgets a secret registered with addSecret once it is dead. */
   forgetSecret(value: string): void;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The harness's own token in a launch URL, or null. */
@@ -666,6 +663,13 @@ export function createShell(options: ShellOptions): Shell {
     }
     state.trayHost = null;
     cancelRestart();
+    // Setup tasks run in process groups of their own and would outlive the app: every quit ends them, with or
+    // without a harness, and also the quit of a factory reset, which is marked quitting already.
+    try {
+      features.developmentSetup?.cancelTasks();
+    } catch {
+      // Best effort.
+    }
     if (state.quitting) {
       // A second quit during the stop grace must not abandon the stop: a harness that ignores SIGTERM would
       // outlive the app, its SIGKILL timer gone with it. Kill what is left at once, then quit.
@@ -696,11 +700,6 @@ export function createShell(options: ShellOptions): Shell {
     }
     // The harness gets up to 8 s to stop; a window left on screen that long would look hung.
     for (const window of platform.allWindows()) if (!window.isDestroyed()) window.hide();
-    try {
-      features.developmentSetup?.cancelTasks();
-    } catch {
-      // Best effort.
-    }
     void (async () => {
       try {
         await features.computerUse?.switchOff();

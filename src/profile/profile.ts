@@ -7,6 +7,7 @@ import { claudeMcpPatch, findClaude } from './claude-mcp';
 import { ensureDefaultAgent } from './default-agent';
 import { ensureRealDir, lstatOrNull, parseHomeJson, readHomeFile, refuseLink, removeUnder, writeIfChanged } from './home-files';
 import { migrateSettings, preflightLegacy } from './upstream-migration';
+import { isRecord } from '../host/value-checks';
 
 /** The profile the shell writes and owns under `$ORV_HOME/profiles`. */
 export const PROFILE_NAME = 'orv-pro';
@@ -206,10 +207,6 @@ export function resetLinkFarmIfMoved(home: string, installAnchor: string): boole
   mkdirSync(home, { recursive: true, mode: 0o700 });
   writeIfChanged(anchorFile, `${digest}\n`, 0o600);
   return true;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** The profile manifest text, keeping the previous manifest's dependencies and extra bundles. */

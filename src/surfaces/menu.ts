@@ -5,6 +5,7 @@ import type { MenuItemSpec, MenuPort, MenusPort, WindowPort } from '../platform/
 import type { BridgeRegistry, SenderRule } from '../window/bridge-registry';
 import { ONE_WAY_CHANNELS } from '../window/bridge-channels';
 import { HELP_CHANNEL_URL, HELP_SOURCE_URL } from '../host/build-settings';
+import { isRecord } from '../host/value-checks';
 
 /** The maker's video channel, last in the Help menu. */
 export const MAKER_CHANNEL_URL = HELP_CHANNEL_URL;
@@ -48,10 +49,6 @@ export interface BuildMenuOptions {
   /** The operating system, as Node names it. */
   platform: string;
   isPackaged: boolean;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The script that calls one page action; the name and argument are JSON literals, never raw text. */

@@ -4,6 +4,7 @@
 import type { BridgeRegistry, SenderRule } from '../window/bridge-registry';
 import { OPEN_SESSION_CHANNEL, REQUEST_CHANNELS } from '../window/bridge-channels';
 import type { NotificationPort, NotificationsPort, WindowPort } from '../platform/port';
+import { isRecord } from '../host/value-checks';
 
 /** The two events worth interrupting the user for, with the wording of each reason. */
 export const KINDS: Readonly<Record<string, Readonly<Record<string, { title: string; fallback: string }>>>> = Object.freeze({
@@ -73,10 +74,6 @@ export interface Notifier {
   waiting(): number;
   /** How many posted notifications are held (their click routes alive); at most 20. */
   held(): number;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function hasOwn(table: object, key: unknown): key is string {

@@ -16,6 +16,7 @@ import {
   type TrayOptions,
   type UpdateResult,
 } from './tray';
+import { isRecord } from '../host/value-checks';
 
 export const FEED_CAP = 32;
 
@@ -28,10 +29,6 @@ export function trayIconPath(): string {
 export interface CleanState {
   sessions: SessionRow[];
   waiting: number;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The page's publication cleaned to at most 32 rows of five fields; null when it is not an object. */

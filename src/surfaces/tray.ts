@@ -2,6 +2,7 @@
 // replacing (replacing an open menu on macOS closes it under the pointer), and when the next clock changes.
 import type { ImagePort, ImagesPort, MenuItemSpec, MenuPort, TrayPort } from '../platform/port';
 import { cleanTitle, dropTrailingHighSurrogate, isSessionId } from './notify';
+import { isRecord } from '../host/value-checks';
 
 export const MAX_ROWS = 8;
 export const MAX_TICK = 60000;
@@ -33,10 +34,6 @@ export interface SessionsState {
 }
 
 export type UpdateResult = 'rebuilt' | 'unchanged' | 'disabled' | 'malformed' | 'unrenderable' | 'unavailable';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function finite(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);

@@ -1,7 +1,7 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import { createFeatures } from '../../src/host/features';
 import { captureFileName, createDevtools, seedPairs, slug, type DevtoolsDeps } from '../../src/qa/devtools';
 import { cleanupRigs, makeRig, until } from '../host/shell-rig';
@@ -82,8 +82,14 @@ describe('the automation gate', () => {
   ])('after the boot of %s with the gate set, the shell prints %s', async (_name, line, isPackaged) => {
     // Runs far in the future and into a temp directory: this test is about the gate, not the runs.
     const env: NodeJS.ProcessEnv = { ORV_DESKTOP_CAPTURE: '1', ORV_DESKTOP_CAPTURE_HOLO: '1', ORV_DESKTOP_CAPTURE_DELAY: '2000000000' };
-    const rig = makeRig({ platform: { isPackaged }, features: (deps) => createFeatures({ ...deps, env: () => env }) });
+    // A packaged build finds its plugins staged under its resources, and refuses to start without development setup.
+    const resourcesPath = mkdtempSync(join(tmpdir(), 'orv-resources-'));
+    const staged = join(resourcesPath, 'harness', 'node_modules', '@orv-desktop');
+    mkdirSync(staged, { recursive: true });
+    symlinkSync(join(__dirname, '..', '..', 'stand-ins', 'plugins', 'development-setup'), join(staged, 'development-setup'));
+    const rig = makeRig({ platform: { isPackaged, resourcesPath }, features: (deps) => createFeatures({ ...deps, env: () => env }) });
     env.ORV_DESKTOP_CAPTURE_DIR = rig.tmp;
+    onTestFinished(() => rmSync(resourcesPath, { recursive: true, force: true }));
     await rig.launch();
     await rig.waitForHarnessWindow();
     await until(() => rig.printed.some((l) => l.includes('capture-enabled=')));

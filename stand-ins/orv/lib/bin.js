@@ -11,6 +11,7 @@ const path = require('node:path');
 const { parseArgs, UsageError } = require('./cli');
 const { loadProfile, ProfileError } = require('./profile');
 const { createHarnessServer } = require('./server');
+const { createComputerRelay, createWorkspaces } = require('./desktop-debug');
 
 const INSTALL_DIR = path.resolve(__dirname, '..');
 const VERSION = JSON.parse(fs.readFileSync(path.join(INSTALL_DIR, 'package.json'), 'utf8')).version;
@@ -104,19 +105,6 @@ process.on('SIGINT', () => void shutdown('SIGINT'));
 // Whatever way the process ends, the command groups it started end with it.
 process.on('exit', () => signalGroups('SIGKILL'));
 
-function rootsFromEnv() {
-  const extra = (env.ORV_STANDIN_ROOTS || '').split(path.delimiter).filter((entry) => path.isAbsolute(entry));
-  return [process.cwd(), ...extra].map((root) => {
-    let canonicalPath = root;
-    try {
-      canonicalPath = fs.realpathSync(root);
-    } catch {
-      // keep the path as given
-    }
-    return { path: root, canonicalPath };
-  });
-}
-
 function startBackgroundCommand() {
   // Agent commands run in process groups of their own, so one kill reaches everything they started.
   const child = spawn('sleep', ['600'], { detached: true, stdio: 'ignore' });
@@ -186,8 +174,11 @@ async function main() {
   if (on('ORV_STANDIN_SPAWN_CHILD')) startBackgroundCommand();
 
   const messages = [];
+  const computerRelay = createComputerRelay(hasChannel ? (message) => process.send(message) : null);
+  const workspaces = createWorkspaces(process.cwd(), (env.ORV_STANDIN_ROOTS || '').split(path.delimiter));
   if (hasChannel) {
     process.on('message', (message) => {
+      computerRelay.onMessage(message);
       if (message && message.type === 'ping') {
         process.send({ type: 'pong' });
         return;
@@ -243,7 +234,11 @@ async function main() {
     bootRecord,
     debugProfile,
     messages: () => messages,
-    roots: rootsFromEnv,
+    roots: workspaces.list,
+    actions: {
+      '/orv-debug/computer-use': computerRelay.request,
+      '/orv-debug/workspaces': workspaces.change,
+    },
   });
   let port;
   try {

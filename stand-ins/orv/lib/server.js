@@ -11,6 +11,7 @@ const CAPABILITY_COOKIE = 'ikp_gfa';
 const LOOPBACK_HOSTNAMES = new Set(['127.0.0.1', 'localhost', '[::1]']);
 const MAX_RAW_PATH = 4096;
 const EVENT_HEARTBEAT_MS = 15_000;
+const MAX_ACTION_BODY = 1024 * 1024;
 /** Pause between account cards on the accounts stream, as the runtime checks one provider after another. */
 const ACCOUNT_CARD_GAP_MS = 120;
 
@@ -50,7 +51,8 @@ function isLoopbackOrigin(origin) {
 
 /**
  * Builds the server. `options`: capability (ORVPRO_API_TOKEN or ''), token (own sign-in token or '' when the
- * ready line carries none), bootRecord() and debugProfile() and messages() for the page and debug routes, roots().
+ * ready line carries none), bootRecord() and debugProfile() and messages() for the page and debug routes, roots(),
+ * actions: { pathname: async (body) => answer } for the POST debug routes.
  */
 function createHarnessServer(options) {
   const signInValue = crypto.randomBytes(32).toString('base64url');
@@ -113,6 +115,24 @@ function createHarnessServer(options) {
     });
   }
 
+  // A debug action: a POST with a JSON body, answered with the action's JSON (or 400 with its error).
+  function serveAction(req, res, action) {
+    const chunks = [];
+    let size = 0;
+    req.on('data', (chunk) => {
+      size += chunk.length;
+      if (size > MAX_ACTION_BODY) req.destroy();
+      else chunks.push(chunk);
+    });
+    req.on('end', async () => {
+      try {
+        sendJson(res, 200, await action(JSON.parse(Buffer.concat(chunks).toString('utf8') || '{}')));
+      } catch (error) {
+        sendJson(res, 400, { error: error.message });
+      }
+    });
+  }
+
   // The Accounts panel's live stream: one "account" event per provider as it is checked, then "ready".
   function serveAccounts(req, res) {
     res.writeHead(200, { 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-store', Connection: 'keep-alive' });
@@ -165,6 +185,10 @@ function createHarnessServer(options) {
     }
     if (url.pathname.startsWith('/orv-') && !capabilityOk(req)) {
       return sendJson(res, 403, { error: 'API capability required.' });
+    }
+    const actions = options.actions || {};
+    if (req.method === 'POST' && Object.prototype.hasOwnProperty.call(actions, url.pathname)) {
+      return serveAction(req, res, actions[url.pathname]);
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       return send(res, 405, 'text/plain; charset=utf-8', 'Method not allowed.\n', { Allow: 'GET, HEAD' });

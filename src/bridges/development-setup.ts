@@ -1,0 +1,268 @@
+// Development setup: installs what an open workspace needs (its dependencies) or a development tool for the app.
+// The page names a task and a choice, never a command; the setup runtime plans the command from the project on
+// disk; nothing runs without the native confirmation, and the plan must be unchanged after it. A project folder
+// counts only when it is one of the workspaces open in the harness, compared by canonical path.
+import { request as httpRequest } from 'node:http';
+import { createRequire } from 'node:module';
+import { basename, delimiter, isAbsolute, join } from 'node:path';
+import { realpath } from 'node:fs/promises';
+import type { MessageBoxOptions, WindowPort } from '../platform/port';
+import type { BridgeRegistry, SenderRule } from '../window/bridge-registry';
+import { REQUEST_CHANNELS } from '../window/bridge-channels';
+import { CAPABILITY_COOKIE } from '../window/trust-fences';
+import { isRecord } from '../host/value-checks';
+
+export const SETUP_PLUGIN = '@orv-desktop/development-setup';
+export const TOOLS_DIR = 'development-tools';
+export const ROOTS_ROUTE = '/orv-files/roots';
+export const ROOTS_TIMEOUT_MS = 10_000;
+/** Tasks that install a tool for the app and need no project. */
+const TOOL_TASKS = new Set(['pnpm', 'yarn']);
+
+export const TEXT_PLUGIN_MISSING = 'Development setup plugin is missing from this build.';
+export const TEXT_INVALID_REQUEST = 'Invalid setup request.';
+export const TEXT_CHOOSE_OPEN_WORKSPACE = 'Choose an open workspace.';
+export const TEXT_NOT_OPEN = 'This folder is not an open workspace.';
+export const TEXT_UNKNOWN_INSTALLER = 'Unknown tool installer.';
+export const TEXT_UNKNOWN_OPERATION = 'Unknown setup operation.';
+export const TEXT_BUSY = 'Another setup task is already in progress.';
+export const TEXT_CHOOSE_WORKSPACE_FIRST = 'Choose a workspace first.';
+export const TEXT_CHANGED = 'Project setup changed during review. Check again before installing.';
+export const TEXT_NO_CONNECTION = 'The agent connection is unavailable.';
+export const TEXT_ROOTS_UNREADABLE = 'Could not read the open workspaces.';
+export const TEXT_WRONG_SENDER = 'Development setup requires the main ORV PRO window.';
+export const TEXT_FAILED = 'Development setup failed.';
+export const GUIDED_MESSAGE = 'Complete the official installation, then check again. Restart ORV PRO if the installer changes your shell PATH.';
+
+/** A runner of the setup runtime: one task at a time. */
+export interface SetupRunner {
+  status(): Record<string, unknown>;
+  cancel(): unknown;
+  start(plan: Record<string, unknown>, env: NodeJS.ProcessEnv): unknown;
+}
+
+/** What the shell calls on the setup runtime (`lib/runtime` of the plugin package). */
+export interface SetupRuntime {
+  createRunner(): SetupRunner;
+  inspect(root: string | null, options: { env: NodeJS.ProcessEnv }): Promise<Record<string, unknown>> | Record<string, unknown>;
+  plan(
+    root: string | null,
+    task: unknown,
+    choice: unknown,
+    options: { env: NodeJS.ProcessEnv; toolsDir: string },
+  ): Promise<Record<string, unknown>> | Record<string, unknown>;
+  INSTALL_URLS: Record<string, string>;
+}
+
+/** A workspace root as the harness's registry lists it. */
+export interface WorkspaceRoot {
+  path: string;
+  canonicalPath?: string;
+}
+
+export interface SetupHandlerDeps {
+  runtime: SetupRuntime;
+  getRoots(): Promise<WorkspaceRoot[]>;
+  getEnv(): NodeJS.ProcessEnv;
+  toolsDir: string;
+  confirm(plan: Record<string, unknown>): Promise<boolean>;
+  openExternal(url: string): unknown;
+}
+
+export interface SetupHandler {
+  handle(op: unknown, payload?: unknown): Promise<unknown>;
+  cancel(): unknown;
+}
+
+function comparisonPath(root: WorkspaceRoot): string {
+  return typeof root.canonicalPath === 'string' && root.canonicalPath !== '' ? root.canonicalPath : root.path;
+}
+
+/** The handler behind the page's `developmentSetup(op, payload)`. */
+export function createSetupHandler(deps: SetupHandlerDeps): SetupHandler {
+  const { runtime } = deps;
+  const runner = runtime.createRunner();
+  let reviewing = false;
+
+  /** The canonical path of an open workspace, or null for "no project". */
+  async function checkRoot(root: unknown): Promise<string | null> {
+    if (root === undefined || root === null || root === '') return null;
+    if (typeof root !== 'string' || !isAbsolute(root)) throw new Error(TEXT_CHOOSE_OPEN_WORKSPACE);
+    const open = await deps.getRoots();
+    const canonical = await realpath(root);
+    if (!open.some((entry) => comparisonPath(entry) === canonical)) throw new Error(TEXT_NOT_OPEN);
+    return canonical;
+  }
+
+  async function install(payload: Record<string, unknown>, root: string | null): Promise<unknown> {
+    if (reviewing || runner.status().state === 'running') throw new Error(TEXT_BUSY);
+    const { task, choice } = payload;
+    if (root === null && !(typeof task === 'string' && TOOL_TASKS.has(task))) throw new Error(TEXT_CHOOSE_WORKSPACE_FIRST);
+    reviewing = true;
+    try {
+      const env = deps.getEnv();
+      const reviewed = await runtime.plan(root, task, choice, { env, toolsDir: deps.toolsDir });
+      if (!(await deps.confirm(reviewed))) return { state: 'cancelled', output: '' };
+      // The workspace may have been closed, or the project changed, while the dialog was up.
+      const rootNow = await checkRoot(payload.root);
+      const plan = await runtime.plan(rootNow, task, choice, { env, toolsDir: deps.toolsDir });
+      if (JSON.stringify(plan) !== JSON.stringify(reviewed)) throw new Error(TEXT_CHANGED);
+      return await runner.start(plan, env);
+    } finally {
+      reviewing = false;
+    }
+  }
+
+  async function handle(op: unknown, payload: unknown = {}): Promise<unknown> {
+    if (!isRecord(payload)) throw new Error(TEXT_INVALID_REQUEST);
+    if (op === 'status') return runner.status();
+    if (op === 'cancel') return runner.cancel();
+    const root = await checkRoot(payload.root);
+    if (op === 'check') {
+      const roots = await deps.getRoots();
+      const record = await runtime.inspect(root, { env: deps.getEnv() });
+      return { ...record, roots };
+    }
+    if (op === 'open-installer') {
+      const tool = payload.tool;
+      const urls = runtime.INSTALL_URLS;
+      const url = typeof tool === 'string' && Object.prototype.hasOwnProperty.call(urls, tool) ? urls[tool] : undefined;
+      if (typeof url !== 'string') throw new Error(TEXT_UNKNOWN_INSTALLER);
+      await deps.openExternal(url);
+      return { state: 'guided', message: GUIDED_MESSAGE };
+    }
+    if (op !== 'install') throw new Error(TEXT_UNKNOWN_OPERATION);
+    return install(payload, root);
+  }
+
+  return { handle, cancel: () => runner.cancel() };
+}
+
+/** The open workspaces, from the running harness's registry over loopback HTTP with the capability cookie. */
+export function fetchWorkspaceRoots(
+  hostUrl: string | null,
+  capability: string | null,
+  timeoutMs: number = ROOTS_TIMEOUT_MS,
+): Promise<WorkspaceRoot[]> {
+  if (!hostUrl || !capability) return Promise.reject(new Error(TEXT_NO_CONNECTION));
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      new URL(ROOTS_ROUTE, hostUrl),
+      { method: 'GET', headers: { Cookie: `${CAPABILITY_COOKIE}=${capability}`, Accept: 'application/json' } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('error', reject);
+        res.on('end', () => {
+          clearTimeout(timer);
+          const status = res.statusCode ?? 0;
+          if (status < 200 || status > 299) return reject(new Error(TEXT_ROOTS_UNREADABLE));
+          try {
+            const body: unknown = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+            const roots = isRecord(body) && Array.isArray(body.roots) ? body.roots : null;
+            if (!roots) throw new Error('no roots');
+            resolve(
+              roots
+                .filter((r): r is Record<string, unknown> => isRecord(r) && typeof r.path === 'string')
+                .map((r) => (typeof r.canonicalPath === 'string' ? { path: r.path as string, canonicalPath: r.canonicalPath } : { path: r.path as string })),
+            );
+          } catch {
+            reject(new Error(TEXT_ROOTS_UNREADABLE));
+          }
+        });
+      },
+    );
+    const timer = setTimeout(() => {
+      req.destroy(new Error(`The open workspaces were not answered within ${timeoutMs / 1000}s.`));
+    }, timeoutMs);
+    req.on('error', (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+    req.end();
+  });
+}
+
+/** The confirmation dialog's options for a plan. */
+export function confirmationOptions(plan: Record<string, unknown>): MessageBoxOptions {
+  const root = typeof plan.root === 'string' && plan.root !== '' ? plan.root : null;
+  const summary = typeof plan.summary === 'string' ? plan.summary : '';
+  return {
+    type: 'question',
+    title: 'Install development dependencies?',
+    message: root ? `Install dependencies for ${basename(root)}?` : 'Install this development tool for ORV PRO?',
+    detail:
+      'Package installation can run code from this project and its dependencies. Python packages stay in the project virtual environment.' +
+      `\n\n${summary}`,
+    buttons: ['Cancel', 'Install'],
+    defaultId: 0,
+    cancelId: 0,
+  };
+}
+const INSTALL_BUTTON = 1;
+
+function loadRuntime(pluginDir: string): SetupRuntime {
+  const loaded: unknown = createRequire(__filename)(join(pluginDir, 'lib', 'runtime'));
+  const ok =
+    isRecord(loaded) &&
+    typeof loaded.createRunner === 'function' &&
+    typeof loaded.inspect === 'function' &&
+    typeof loaded.plan === 'function' &&
+    isRecord(loaded.INSTALL_URLS);
+  if (!ok) throw new Error(`${SETUP_PLUGIN} has no usable lib/runtime`);
+  return loaded as unknown as SetupRuntime;
+}
+
+export interface DevelopmentSetupRegistration {
+  registry: BridgeRegistry;
+  sender: SenderRule;
+  /** The plugin's directory, or null when this build lacks it. */
+  pluginDir(): string | null;
+  userDataDir: string;
+  /** The main process's environment; its PATH gets the tools folder in front. */
+  env: NodeJS.ProcessEnv;
+  /** The resolved PATH for child processes (login shell first, then the process's own). */
+  resolvedPath(): string;
+  hostUrl(): string | null;
+  capability(): string | null;
+  mainWindow(): WindowPort | null;
+  showMessageBox(window: WindowPort | null, options: MessageBoxOptions): Promise<{ response: number }>;
+  openExternal(url: string): Promise<void>;
+  /** Tests shorten the registry's time-out. */
+  rootsTimeoutMs?: number;
+}
+
+/** Registers the page bridge's `developmentSetup`; throws when the plugin is missing. Answers the handler. */
+export function registerDevelopmentSetupHandler(deps: DevelopmentSetupRegistration): SetupHandler {
+  const dir = deps.pluginDir();
+  if (!dir) throw new Error(TEXT_PLUGIN_MISSING);
+  const toolsDir = join(deps.userDataDir, TOOLS_DIR);
+  // Tools installed for the app are found by everything it starts from now on, the harness included.
+  const bin = join(toolsDir, 'node_modules', '.bin');
+  deps.env.PATH = deps.env.PATH ? `${bin}${delimiter}${deps.env.PATH}` : bin;
+  const runtime = loadRuntime(dir);
+  const handler = createSetupHandler({
+    runtime,
+    toolsDir,
+    getEnv: () => ({ ...deps.env, PATH: deps.resolvedPath() }),
+    getRoots: () => fetchWorkspaceRoots(deps.hostUrl(), deps.capability(), deps.rootsTimeoutMs),
+    openExternal: (url) => deps.openExternal(url),
+    confirm: async (plan) => {
+      const answer = await deps.showMessageBox(deps.mainWindow(), confirmationOptions(plan));
+      return answer.response === INSTALL_BUTTON;
+    },
+  });
+  deps.registry.handle(REQUEST_CHANNELS.developmentSetup, {
+    sender: deps.sender,
+    refusal: () => ({ error: TEXT_WRONG_SENDER }),
+    handler: async (_event, op, payload) => {
+      try {
+        return await handler.handle(op, payload);
+      } catch (error) {
+        const message = error instanceof Error ? error.message : '';
+        return { error: message || TEXT_FAILED };
+      }
+    },
+  });
+  return handler;
+}

@@ -1,0 +1,388 @@
+// Development setup through the page bridge of a real shell: roots checked against the real stand-in harness's
+// registry over HTTP, the native confirmation, and the stand-in setup runtime really running installs.
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync, existsSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  createSetupHandler,
+  fetchWorkspaceRoots,
+  GUIDED_MESSAGE,
+  registerDevelopmentSetupHandler,
+  ROOTS_TIMEOUT_MS,
+  TEXT_BUSY,
+  TEXT_CHANGED,
+  TEXT_CHOOSE_OPEN_WORKSPACE,
+  TEXT_CHOOSE_WORKSPACE_FIRST,
+  TEXT_FAILED,
+  TEXT_INVALID_REQUEST,
+  TEXT_NO_CONNECTION,
+  TEXT_NOT_OPEN,
+  TEXT_PLUGIN_MISSING,
+  TEXT_ROOTS_UNREADABLE,
+  TEXT_UNKNOWN_INSTALLER,
+  TEXT_UNKNOWN_OPERATION,
+  TEXT_WRONG_SENDER,
+} from '../../src/bridges/development-setup';
+import type { MessageBoxOptions } from '../../src/platform/port';
+import { createBridgeRegistry } from '../../src/window/bridge-registry';
+import { REQUEST_CHANNELS } from '../../src/window/bridge-channels';
+import { MemoryIpc, MemoryPage, MemorySession } from '../support/memory-platform';
+import { cleanupRigs, until } from '../host/shell-rig';
+import { launchBridgeRig, type BridgeRig } from './bridge-rig';
+
+function deferred<T>(): { promise: Promise<T>; resolve(value: T): void } {
+  let resolve: (value: T) => void = () => undefined;
+  const promise = new Promise<T>((done) => (resolve = done));
+  return { promise, resolve };
+}
+
+function writeJson(file: string, value: unknown): void {
+  writeFileSync(file, `${JSON.stringify(value, null, 2)}\n`);
+}
+
+/** Live (not zombie) process ids whose process group is `pgid`, from /proc. */
+function groupMembers(pgid: number): number[] {
+  const members: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      // Fields after the command name (which may hold spaces): state, ppid, pgrp.
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (Number(fields[2]) === pgid && fields[0] !== 'Z') members.push(Number(entry));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return members;
+}
+
+describe('development setup through the page bridge', () => {
+  let rig: BridgeRig;
+  let projects: string;
+  let workspace: string;
+  let slow: string;
+  let closedDir: string;
+  let link: string;
+  const setup = (op: unknown, payload?: unknown, frame?: { isTopFrame?: boolean; url?: string }) =>
+    rig.page('developmentSetup', payload === undefined ? [op] : [op, payload], frame) as Promise<Record<string, unknown>>;
+
+  beforeAll(async () => {
+    projects = realpathSync(mkdtempSync(join(tmpdir(), 'orv-setup-projects-')));
+    mkdirSync(join(projects, 'local-dep'));
+    writeJson(join(projects, 'local-dep', 'package.json'), { name: 'local-dep', version: '1.0.0', main: 'index.js' });
+    writeFileSync(join(projects, 'local-dep', 'index.js'), 'module.exports = 42;\n');
+    workspace = join(projects, 'app');
+    mkdirSync(workspace);
+    writeJson(join(workspace, 'package.json'), { name: 'app', version: '1.0.0', private: true, dependencies: { 'local-dep': 'file:../local-dep' } });
+    slow = join(projects, 'slow');
+    mkdirSync(slow);
+    // Its install runs a script that starts a grandchild and never ends on its own.
+    writeJson(join(slow, 'package.json'), { name: 'slow', version: '1.0.0', private: true, scripts: { preinstall: 'sleep 600 & sleep 600' } });
+    closedDir = join(projects, 'not-open');
+    mkdirSync(closedDir);
+    link = join(projects, 'link-to-app');
+    symlinkSync(workspace, link);
+
+    rig = await launchBridgeRig({
+      featureEnv: { PATH: process.env.PATH, HOME: process.env.HOME, npm_config_offline: 'true', npm_config_update_notifier: 'false' },
+    });
+    for (const dir of [workspace, slow]) {
+      expect((await rig.harness('/orv-debug/workspaces', { open: dir })).status).toBe(200);
+    }
+  });
+  afterAll(async () => {
+    await cleanupRigs();
+    rmSync(projects, { recursive: true, force: true });
+  });
+
+  /** Makes the next dialog wait for the test; answers the moment it shows and the release. */
+  function holdNextDialog(): { shown: Promise<MessageBoxOptions>; answer(response: number): void } {
+    const shown = deferred<MessageBoxOptions>();
+    const release = deferred<number>();
+    const original = rig.platform.dialog.showMessageBox;
+    rig.platform.dialog.showMessageBox = async (_window, options) => {
+      rig.platform.dialog.showMessageBox = original;
+      rig.platform.messageBoxes.push(options);
+      shown.resolve(options);
+      return { response: await release.promise };
+    };
+    return { shown: shown.promise, answer: (response) => release.resolve(response) };
+  }
+
+  it('puts the tools folder in front of PATH at start-up', () => {
+    const bin = join(rig.userData, 'development-tools', 'node_modules', '.bin');
+    expect(rig.featureEnv.PATH).toBe(`${bin}:${process.env.PATH}`);
+  });
+
+  it('accepts a link to an open workspace and hands the runtime its canonical path', async () => {
+    const record = await setup('check', { root: link });
+    expect(record.project).toMatchObject({ root: workspace, node: { name: 'app', dependencies: 1, lockFile: null, manager: 'npm' } });
+    expect(record.roots).toEqual(expect.arrayContaining([{ path: workspace, canonicalPath: workspace }]));
+    expect((record.tools as Record<string, unknown>).node).toEqual(expect.stringContaining('node'));
+    expect(await setup('check')).toMatchObject({ project: null, roots: expect.any(Array) });
+  });
+
+  it.each([
+    ['a relative root', 'check', { root: 'app' }, TEXT_CHOOSE_OPEN_WORKSPACE],
+    ['a root that is not text', 'check', { root: 42 }, TEXT_CHOOSE_OPEN_WORKSPACE],
+    ['a folder that is not open', 'check', { root: '/tmp' }, TEXT_NOT_OPEN],
+    ['a list payload, even for status', 'status', ['x'], TEXT_INVALID_REQUEST],
+    ['a scalar payload', 'check', 'root', TEXT_INVALID_REQUEST],
+    ['an operation the handler does not know', 'uninstall', {}, TEXT_UNKNOWN_OPERATION],
+    ['an installer outside the table', 'open-installer', { tool: 'curl' }, TEXT_UNKNOWN_INSTALLER],
+    ['an inherited name as installer', 'open-installer', { tool: 'toString' }, TEXT_UNKNOWN_INSTALLER],
+    ['an install without a project for a project task', 'install', { task: 'dependencies' }, TEXT_CHOOSE_WORKSPACE_FIRST],
+  ])('refuses %s', async (_name, op, payload, error) => {
+    expect(await setup(op, payload)).toEqual({ error });
+  });
+
+  it('passes the file system message for a root that does not exist, and refuses a closed folder', async () => {
+    expect(await setup('check', { root: join(projects, 'missing') })).toEqual({ error: expect.stringContaining('ENOENT') });
+    expect(await setup('check', { root: closedDir })).toEqual({ error: TEXT_NOT_OPEN });
+  });
+
+  it('refuses a sub-frame and a page off the harness origin', async () => {
+    expect(await setup('status', {}, { isTopFrame: false })).toEqual({ error: TEXT_WRONG_SENDER });
+    expect(await setup('status', {}, { url: 'http://127.0.0.1:1/' })).toEqual({ error: TEXT_WRONG_SENDER });
+  });
+
+  it('opens an official installer page and guides the user', async () => {
+    expect(await setup('open-installer', { tool: 'node' })).toEqual({ state: 'guided', message: GUIDED_MESSAGE });
+    expect(rig.platform.openedExternal.at(-1)).toBe('https://nodejs.org/en/download');
+  });
+
+  it('asks before installing a tool for the app, and starts nothing when declined', async () => {
+    rig.platform.messageBoxAnswers.push(0);
+    expect(await setup('install', { task: 'pnpm' })).toEqual({ state: 'cancelled', output: '' });
+    const dialog = rig.platform.messageBoxes.at(-1);
+    expect(dialog).toMatchObject({
+      type: 'question',
+      title: 'Install development dependencies?',
+      message: 'Install this development tool for ORV PRO?',
+      buttons: ['Cancel', 'Install'],
+      defaultId: 0,
+      cancelId: 0,
+    });
+    expect(dialog?.detail).toBe(
+      'Package installation can run code from this project and its dependencies. Python packages stay in the project virtual environment.\n\n' +
+        `Install pnpm@latest for ORV PRO into ${join(rig.userData, 'development-tools')}:\n` +
+        `  npm install --prefix ${join(rig.userData, 'development-tools')} pnpm@latest`,
+    );
+    expect(await setup('status')).toMatchObject({ state: 'idle' });
+  });
+
+  it('refuses a second install while the first one is in review, and still answers status and check', async () => {
+    const held = holdNextDialog();
+    const first = setup('install', { root: workspace, task: 'dependencies' });
+    await held.shown;
+    expect(await setup('install', { root: workspace, task: 'dependencies' })).toEqual({ error: TEXT_BUSY });
+    expect(await setup('install', { task: 'yarn' })).toEqual({ error: TEXT_BUSY });
+    expect(await setup('status')).toMatchObject({ state: 'idle' });
+    expect(await setup('check', { root: workspace })).toMatchObject({ project: { root: workspace } });
+    held.answer(0);
+    expect(await first).toEqual({ state: 'cancelled', output: '' });
+  });
+
+  it('refuses an approved install of a workspace closed during the dialog', async () => {
+    const held = holdNextDialog();
+    const pending = setup('install', { root: workspace, task: 'dependencies' });
+    await held.shown;
+    await rig.harness('/orv-debug/workspaces', { close: workspace });
+    held.answer(1);
+    try {
+      expect(await pending).toEqual({ error: TEXT_NOT_OPEN });
+    } finally {
+      await rig.harness('/orv-debug/workspaces', { open: workspace });
+    }
+    expect(await setup('status')).toMatchObject({ state: 'idle' });
+  });
+
+  it('refuses an approved install whose project changed during the dialog', async () => {
+    const held = holdNextDialog();
+    const pending = setup('install', { root: link, task: 'dependencies' });
+    await held.shown;
+    writeJson(join(workspace, 'package-lock.json'), { name: 'app', lockfileVersion: 3, requires: true, packages: {} });
+    held.answer(1);
+    try {
+      expect(await pending).toEqual({ error: TEXT_CHANGED });
+    } finally {
+      rmSync(join(workspace, 'package-lock.json'));
+    }
+  });
+
+  it('installs a local project for real and reports it through status until it is done', async () => {
+    rig.platform.messageBoxAnswers.push(1);
+    const started = await setup('install', { root: link, task: 'dependencies' });
+    expect(started).toMatchObject({ state: 'running', task: 'dependencies', root: workspace });
+    expect(rig.platform.messageBoxes.at(-1)).toMatchObject({ message: 'Install dependencies for app?' });
+    expect(rig.platform.messageBoxes.at(-1)?.detail).toContain('npm install --no-audit --no-fund');
+    let status = await setup('status');
+    for (let waited = 0; status.state === 'running' && waited < 60_000; waited += 50) {
+      await new Promise((done) => setTimeout(done, 50));
+      status = await setup('status');
+    }
+    expect(status).toMatchObject({ state: 'succeeded', exitCode: 0 });
+    expect(String(status.output)).toContain('$ npm install --no-audit --no-fund');
+    expect(existsSync(join(workspace, 'node_modules', 'local-dep', 'index.js'))).toBe(true);
+  });
+
+  it('cancels a long-running install and leaves no process of its group behind', async () => {
+    rig.platform.messageBoxAnswers.push(1);
+    const started = await setup('install', { root: slow, task: 'dependencies' });
+    const pgid = Number(started.pid);
+    expect(pgid).toBeGreaterThan(0);
+    // npm, the script's shell and both sleeps.
+    await until(() => groupMembers(pgid).length >= 3, 30_000);
+    expect(await setup('install', { task: 'pnpm' })).toEqual({ error: TEXT_BUSY });
+    const cancelled = await setup('cancel');
+    expect(cancelled).toMatchObject({ state: 'cancelled', cancelled: true });
+    expect(groupMembers(pgid)).toEqual([]);
+    expect(await setup('cancel')).toMatchObject({ state: 'cancelled', cancelled: false });
+  });
+});
+
+describe('quitting with a setup task running', () => {
+  afterEach(async () => {
+    await cleanupRigs();
+  });
+
+  /** A shell running a long install whose script leaves a grandchild; answers the rig and the task's group id. */
+  async function busyShell(options: Parameters<typeof launchBridgeRig>[0] = {}): Promise<{ rig: BridgeRig; pgid: number; done(): void }> {
+    const project = realpathSync(mkdtempSync(join(tmpdir(), 'orv-setup-quit-')));
+    writeJson(join(project, 'package.json'), { name: 'busy', version: '1.0.0', private: true, scripts: { preinstall: 'sleep 600 & sleep 600' } });
+    const rig = await launchBridgeRig({ featureEnv: { PATH: process.env.PATH, HOME: process.env.HOME, npm_config_offline: 'true' }, ...options });
+    await rig.harness('/orv-debug/workspaces', { open: project });
+    rig.platform.messageBoxAnswers.push(1);
+    const started = (await rig.page('developmentSetup', ['install', { root: project, task: 'dependencies' }])) as { pid: number };
+    await until(() => groupMembers(started.pid).length >= 3, 30_000);
+    return { rig, pgid: started.pid, done: () => rmSync(project, { recursive: true, force: true }) };
+  }
+
+  it('cancels it when the quit follows a factory reset', async () => {
+    const { rig, pgid, done } = await busyShell();
+    try {
+      await rig.shell.stopForReset();
+      rig.platform.app.quit();
+      expect(rig.platform.quitted).toBe(true);
+      await until(() => groupMembers(pgid).length === 0, 5_000);
+    } finally {
+      done();
+    }
+  });
+
+  it('cancels the task, ending its whole process group', async () => {
+    const { rig, pgid, done } = await busyShell();
+    try {
+      rig.platform.app.quit();
+      await until(() => rig.platform.quitted);
+      await until(() => groupMembers(pgid).length === 0, 5_000);
+    } finally {
+      done();
+    }
+  });
+
+  it('cancels it also when no harness is running at the quit', async () => {
+    const { rig, pgid, done } = await busyShell({ shell: { restartDelaysMs: [60_000, 60_000] } });
+    try {
+      // The harness died and its restart is pending: the quit goes straight through.
+      rig.spawned[0]?.kill('SIGKILL');
+      await until(() => rig.shell.state.hostChild === null && !rig.launcher.hasLiveHosts());
+      rig.platform.app.quit();
+      expect(rig.platform.quitted).toBe(true);
+      await until(() => groupMembers(pgid).length === 0, 5_000);
+    } finally {
+      done();
+    }
+  });
+});
+
+describe('the workspace registry over HTTP', () => {
+  let hanging: Server | null = null;
+  afterEach(async () => {
+    await cleanupRigs();
+    await new Promise<void>((done) => (hanging ? hanging.close(() => done()) : done()));
+    hanging = null;
+  });
+
+  it('fails without a harness, on a refused capability, on a closed port and on a time-out', async () => {
+    expect(ROOTS_TIMEOUT_MS).toBe(10_000);
+    await expect(fetchWorkspaceRoots(null, 'c'.repeat(64))).rejects.toThrow(TEXT_NO_CONNECTION);
+    await expect(fetchWorkspaceRoots('http://127.0.0.1:1', null)).rejects.toThrow(TEXT_NO_CONNECTION);
+    const rig = await launchBridgeRig();
+    const origin = rig.shell.state.hostUrl;
+    expect(await fetchWorkspaceRoots(origin, rig.shell.state.hostCapability)).toEqual(expect.arrayContaining([expect.objectContaining({ path: expect.any(String) })]));
+    await expect(fetchWorkspaceRoots(origin, 'f'.repeat(64))).rejects.toThrow(TEXT_ROOTS_UNREADABLE);
+    await expect(fetchWorkspaceRoots('http://127.0.0.1:1', 'c')).rejects.toThrow(/ECONNREFUSED/);
+    const server = createServer(() => undefined);
+    hanging = server;
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', () => done()));
+    const port = (server.address() as AddressInfo).port;
+    await expect(fetchWorkspaceRoots(`http://127.0.0.1:${port}`, 'c', 200)).rejects.toThrow('The open workspaces were not answered within 0.2s.');
+    server.closeAllConnections();
+  });
+
+  it('answers "check" without a running harness with the connection text', async () => {
+    const runtime = { createRunner: () => ({ status: () => ({ state: 'idle' }), cancel: () => null, start: () => null }), inspect: () => ({}), plan: () => ({}), INSTALL_URLS: {} };
+    const handler = createSetupHandler({
+      runtime: runtime,
+      getRoots: () => fetchWorkspaceRoots(null, null),
+      getEnv: () => ({}),
+      toolsDir: '/tools',
+      confirm: () => Promise.resolve(false),
+      openExternal: () => undefined,
+    });
+    await expect(handler.handle('check', { root: '/tmp' })).rejects.toThrow(TEXT_NO_CONNECTION);
+    // Status and cancel need no harness.
+    expect(await handler.handle('status')).toEqual({ state: 'idle' });
+  });
+});
+
+describe('registering development setup', () => {
+  const baseDeps = () => {
+    const ipc = new MemoryIpc();
+    return {
+      ipc,
+      deps: {
+        registry: createBridgeRegistry(ipc),
+        sender: () => true,
+        userDataDir: '/user-data',
+        env: { PATH: '/usr/bin' } as NodeJS.ProcessEnv,
+        resolvedPath: () => '/usr/bin',
+        hostUrl: () => null,
+        capability: () => null,
+        mainWindow: () => null,
+        showMessageBox: () => Promise.resolve({ response: 0 }),
+        openExternal: () => Promise.resolve(),
+      },
+    };
+  };
+
+  it('fails when the plugin is missing, before touching PATH', () => {
+    const { deps } = baseDeps();
+    expect(() => registerDevelopmentSetupHandler({ ...deps, pluginDir: () => null })).toThrow(TEXT_PLUGIN_MISSING);
+    expect(deps.env.PATH).toBe('/usr/bin');
+  });
+
+  it('answers a runtime failure without a message with the fallback text', async () => {
+    const plugin = mkdtempSync(join(tmpdir(), 'orv-setup-plugin-'));
+    try {
+      mkdirSync(join(plugin, 'lib'));
+      writeFileSync(
+        join(plugin, 'lib', 'runtime.js'),
+        "module.exports = { INSTALL_URLS: {}, createRunner: () => ({ status: () => ({ state: 'idle' }), cancel() {}, start() {} }), inspect: async () => ({}), plan: async () => { throw new Error(''); } };\n",
+      );
+      const { ipc, deps } = baseDeps();
+      registerDevelopmentSetupHandler({ ...deps, pluginDir: () => plugin });
+      const page = new MemoryPage(new MemorySession(''));
+      const event = { page, frame: { url: '', isTopFrame: true } };
+      expect(await ipc.invoke(event, REQUEST_CHANNELS.developmentSetup, 'install', { task: 'pnpm' })).toEqual({ error: TEXT_FAILED });
+      expect(deps.env.PATH).toBe('/user-data/development-tools/node_modules/.bin:/usr/bin');
+    } finally {
+      rmSync(plugin, { recursive: true, force: true });
+    }
+  });
+});

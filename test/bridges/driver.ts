@@ -1,0 +1,36 @@
+// The stand-in computer-use driver, typed for tests.
+import { createRequire } from 'node:module';
+import type { DriverCallResult, DriverModule } from '../../src/bridges/computer-use';
+
+export interface DriverOptions {
+  permissions?: { accessibility?: boolean; screenRecording?: boolean };
+  listDelayMs?: number;
+  callDelayMs?: number;
+  result?: (tool: string, args: Record<string, unknown>) => DriverCallResult | Promise<DriverCallResult>;
+  failPermissions?: string;
+  failShutdown?: string;
+}
+
+export interface StandInDriver extends DriverModule {
+  standIn: {
+    record: {
+      configs: unknown[];
+      calls: { tool: string; args: Record<string, unknown> }[];
+      listed: number;
+      prompts: number;
+      settingsOpened: number;
+      shutdowns: number;
+      releases: number;
+      live: number;
+    };
+  };
+}
+
+const standIn = createRequire(__filename)('computer-driver-standin') as {
+  createDriverModule(options?: DriverOptions): StandInDriver;
+};
+
+/** A fresh stand-in driver module; `options` is read at every call, so a test may change it on the way. */
+export function createDriverModule(options: DriverOptions = {}): StandInDriver {
+  return standIn.createDriverModule(options);
+}
