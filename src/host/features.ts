@@ -8,6 +8,7 @@ import { registerResetHandler } from '../maintenance/factory-reset';
 import { registerNoticeHandler } from '../maintenance/notices';
 import { createUpdateChecks, feedUrl } from '../maintenance/update-check';
 import type { Platform } from '../platform/port';
+import { createPhoneAccess } from '../phone/phone-access-handler';
 import { createComputerUse, loadBundledSDK, registerComputerUseHandler, type DriverModule } from '../bridges/computer-use';
 import { registerDevelopmentSetupHandler, SETUP_PLUGIN } from '../bridges/development-setup';
 import { resolveDesktopPlugins } from '../profile/profile';
@@ -62,6 +63,13 @@ export function createFeatures(deps: FeatureDeps): ShellFeatures {
     windowCount: () => platform.allWindows().filter((w) => !w.isDestroyed()).length,
     activate: () => shell().activate(),
   });
+  const phoneAccess = createPhoneAccess({
+    hostUrl: () => shell().state.hostUrl,
+    capability: () => shell().state.hostCapability,
+    session: { getCookies: (filter) => platform.defaultSession.getCookies(filter) },
+    fromHostPage,
+    proxyOptions: { secrets: { add: (value) => shell().addSecret(value), forget: (value) => shell().forgetSecret(value) } },
+  });
 
   return {
     registerNotices: (registry) =>
@@ -99,6 +107,7 @@ export function createFeatures(deps: FeatureDeps): ShellFeatures {
         }),
       attachBanner: (window) => updates.attachUpdateBanner(window),
     },
+    phoneAccess: { register: (registry) => phoneAccess.register(registry), stop: () => phoneAccess.stop() },
     computerUse: {
       register: (registry) =>
         registerComputerUseHandler({

@@ -4,6 +4,8 @@ import { chromium, type Browser } from 'playwright-core';
 import { describe } from 'vitest';
 import { chromiumArgs, findChromium } from '../../dev/chromium-launch';
 
+export { findChromium };
+
 const executable = findChromium();
 let warned = false;
 
@@ -23,7 +25,7 @@ export function describeBrowser(name: string, body: () => void): void {
   describe(name, body);
 }
 
-/** Launches headless Chromium with the flags this machine's closed network needs. */
-export async function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: executable, headless: true, args: chromiumArgs() });
+/** Launches headless Chromium with the flags this machine's closed network needs; `executablePath` may wrap it. */
+export async function launchChromium(options: { executablePath?: string } = {}): Promise<Browser> {
+  return chromium.launch({ executablePath: options.executablePath ?? executable, headless: true, args: chromiumArgs() });
 }

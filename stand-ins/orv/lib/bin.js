@@ -235,6 +235,7 @@ async function main() {
     debugProfile,
     messages: () => messages,
     roots: workspaces.list,
+    requestLog: on('ORV_STANDIN_REQUEST_LOG'),
     actions: {
       '/orv-debug/computer-use': computerRelay.request,
       '/orv-debug/workspaces': workspaces.change,

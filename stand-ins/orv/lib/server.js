@@ -52,13 +52,23 @@ function isLoopbackOrigin(origin) {
 /**
  * Builds the server. `options`: capability (ORVPRO_API_TOKEN or ''), token (own sign-in token or '' when the
  * ready line carries none), bootRecord() and debugProfile() and messages() for the page and debug routes, roots(),
- * actions: { pathname: async (body) => answer } for the POST debug routes.
+ * actions: { pathname: async (body) => answer } for the POST debug routes, requestLog (true to keep what every
+ * request carried, for /orv-debug/requests).
  */
 function createHarnessServer(options) {
   const signInValue = crypto.randomBytes(32).toString('base64url');
   const tunnels = new Set();
   const streams = new Set();
   let port = 0;
+
+  // What reached the runtime, as received: lets the phone proxy's tests prove what never crosses.
+  const requests = [];
+  const MAX_LOGGED_REQUESTS = 500;
+  function logRequest(kind, req) {
+    if (!options.requestLog || req.url === '/orv-debug/requests') return;
+    requests.push({ kind, method: req.method, url: req.url, headers: req.rawHeaders.slice() });
+    if (requests.length > MAX_LOGGED_REQUESTS) requests.shift();
+  }
 
   const allowedHosts = () => new Set([`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`]);
 
@@ -163,6 +173,9 @@ function createHarnessServer(options) {
         return sendJson(res, 200, options.debugProfile());
       case '/orv-debug/messages':
         return sendJson(res, 200, { messages: options.messages() });
+      case '/orv-debug/requests':
+        if (!options.requestLog) return send(res, 404, 'text/plain; charset=utf-8', 'Not found.\n');
+        return sendJson(res, 200, { requests: requests.splice(0) });
       case '/orv-events':
         return serveEvents(req, res);
       case '/orv-accounts/events':
@@ -175,6 +188,7 @@ function createHarnessServer(options) {
   }
 
   function handle(req, res) {
+    logRequest('http', req);
     const refusal = fenceRefusal(req);
     if (refusal) return send(res, 403, 'text/plain; charset=utf-8', `${refusal}\n`);
     let url;
@@ -220,6 +234,7 @@ function createHarnessServer(options) {
 
   function upgrade(req, socket, head) {
     socket.on('error', () => socket.destroy());
+    logRequest('upgrade', req);
     if (fenceRefusal(req)) return refuseUpgrade(socket, 403, 'Forbidden');
     let pathname;
     try {

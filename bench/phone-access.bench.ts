@@ -1,0 +1,241 @@
+// Phone access on loopback, side by side with a direct connection and with node's http-proxy in front of the same
+// upstream: request rates, 4 MiB throughput, the latency one request adds, and the WebSocket tunnel.
+// The upstream and each proxy run in processes of their own; this process only drives the load.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { createInterface } from 'node:readline';
+import { Agent, Pool, request } from 'undici';
+import WebSocket from 'ws';
+import type { BenchRow } from './run';
+
+const ROOT = join(__dirname, '..');
+const SMALL_SECONDS = 1.5;
+const SMALL_CONNECTIONS = 32;
+const BLOB_ROUNDS = 40;
+const BLOB_CONNECTIONS = 4;
+const LATENCY_SAMPLES = 2_000;
+const STREAM_BYTES = 256 * 1024 * 1024;
+const STREAM_MESSAGE = 1024 * 1024;
+const ECHO_MESSAGES = 20_000;
+const ECHO_SIZE = 1024;
+const ECHO_WINDOW = 32;
+const ROUNDS = 5;
+
+interface Target {
+  name: string;
+  host: string;
+  port: number;
+  headers: Record<string, string>;
+}
+
+const children: ChildProcess[] = [];
+
+async function startChild(script: string, args: string[]): Promise<string> {
+  const child = spawn(process.execPath, ['--no-deprecation', '--import', 'tsx', join(__dirname, 'phone', script), ...args], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+  children.push(child);
+  const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
+  const first = await lines.next();
+  if (first.done) throw new Error(`${script} ended before it was ready`);
+  return first.value;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+async function pairedTarget(upstreamPort: number): Promise<Target> {
+  const info = JSON.parse(await startChild('proxy.ts', ['phone', String(upstreamPort)])) as { host: string; port: number; code: string };
+  const authority = `${info.host}:${info.port}`;
+  const answer = await request(`http://${authority}/orvd-pair`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: `code=${info.code}`,
+    dispatcher: new Agent({ localAddress: '127.0.0.9' }),
+  });
+  await answer.body.dump();
+  const cookie = String(answer.headers['set-cookie']).split(';')[0] ?? '';
+  if (answer.statusCode !== 303 || !cookie.startsWith('orvd_phone=')) throw new Error('the benchmark could not pair');
+  return { name: 'phone access', host: info.host, port: info.port, headers: { cookie } };
+}
+
+/** Requests per second over `connections` keep-alive connections for a fixed time. */
+async function rate(target: Target, path: string, connections: number, seconds: number): Promise<number> {
+  const pool = new Pool(`http://${target.host}:${target.port}`, { connections, pipelining: 1 });
+  let done = 0;
+  const until = performance.now() + seconds * 1000;
+  const started = performance.now();
+  await Promise.all(
+    Array.from({ length: connections }, async () => {
+      while (performance.now() < until) {
+        const answer = await pool.request({ method: 'GET', path, headers: target.headers });
+        await answer.body.dump();
+        if (answer.statusCode !== 200) throw new Error(`${target.name} answered ${answer.statusCode}`);
+        done += 1;
+      }
+    }),
+  );
+  const elapsed = (performance.now() - started) / 1000;
+  await pool.close();
+  return done / elapsed;
+}
+
+/** MiB per second downloading 4 MiB answers over a few connections. */
+async function blobThroughput(target: Target): Promise<number> {
+  const pool = new Pool(`http://${target.host}:${target.port}`, { connections: BLOB_CONNECTIONS });
+  let bytes = 0;
+  let left = BLOB_ROUNDS;
+  const started = performance.now();
+  await Promise.all(
+    Array.from({ length: BLOB_CONNECTIONS }, async () => {
+      while (left-- > 0) {
+        const answer = await pool.request({ method: 'GET', path: '/blob', headers: target.headers });
+        for await (const chunk of answer.body) bytes += (chunk as Buffer).length;
+      }
+    }),
+  );
+  const seconds = (performance.now() - started) / 1000;
+  await pool.close();
+  return bytes / (1024 * 1024) / seconds;
+}
+
+/** Median time of one request at a time on a warm connection, in ms. */
+async function latency(target: Target): Promise<number> {
+  const pool = new Pool(`http://${target.host}:${target.port}`, { connections: 1 });
+  const times: number[] = [];
+  for (let i = 0; i < LATENCY_SAMPLES + 100; i += 1) {
+    const start = performance.now();
+    const answer = await pool.request({ method: 'GET', path: '/small', headers: target.headers });
+    await answer.body.dump();
+    if (i >= 100) times.push(performance.now() - start);
+  }
+  await pool.close();
+  return median(times);
+}
+
+function openSocket(target: Target): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(`ws://${target.host}:${target.port}/ws`, { headers: target.headers, perMessageDeflate: false, maxPayload: 16 * 1024 * 1024 });
+    socket.once('open', () => resolve(socket));
+    socket.once('error', reject);
+  });
+}
+
+/** MiB per second of a 256 MiB stream sent in 1 MiB messages and echoed back whole. */
+async function streamThroughput(target: Target): Promise<number> {
+  const socket = await openSocket(target);
+  const message = Buffer.alloc(STREAM_MESSAGE, 0x62);
+  const total = STREAM_BYTES / STREAM_MESSAGE;
+  const started = performance.now();
+  await new Promise<void>((done) => {
+    let received = 0;
+    let sent = 0;
+    socket.on('message', () => {
+      received += 1;
+      if (received === total) done();
+      else if (sent < total) send();
+    });
+    // Eight messages in flight keep both directions busy without buffering the whole stream.
+    const send = (): void => {
+      sent += 1;
+      socket.send(message);
+    };
+    for (let i = 0; i < 8; i += 1) send();
+  });
+  const seconds = (performance.now() - started) / 1000;
+  socket.close();
+  return STREAM_BYTES / (1024 * 1024) / seconds;
+}
+
+/** Seconds for 20 000 echoes of 1 KiB with `window` messages in flight (1: one round trip at a time). */
+async function echoTime(target: Target, window: number): Promise<number> {
+  const socket = await openSocket(target);
+  const message = Buffer.alloc(ECHO_SIZE, 0x63);
+  const started = performance.now();
+  await new Promise<void>((done) => {
+    let sent = 0;
+    let received = 0;
+    const send = (): void => {
+      sent += 1;
+      socket.send(message);
+    };
+    socket.on('message', () => {
+      received += 1;
+      if (received === ECHO_MESSAGES) done();
+      else if (sent < ECHO_MESSAGES) send();
+    });
+    for (let i = 0; i < window; i += 1) send();
+  });
+  const seconds = (performance.now() - started) / 1000;
+  socket.close();
+  return seconds;
+}
+
+/** The best of five runs of `measure` on each target, the targets taking turns so load drift favours none. */
+async function sideBySide(targets: Target[], measure: (t: Target) => Promise<number>, better: 'higher' | 'lower'): Promise<number[]> {
+  const results = targets.map(() => [] as number[]);
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const order = round % 2 === 0 ? targets.map((_, i) => i) : targets.map((_, i) => targets.length - 1 - i);
+    for (const i of order) results[i]?.push(await measure(targets[i] as Target));
+  }
+  return results.map((values) => (better === 'higher' ? Math.max(...values) : Math.min(...values)));
+}
+
+const x = (value: number): string => `${value.toFixed(2)}×`;
+
+/** Phone access's rows. */
+export async function run(): Promise<BenchRow[]> {
+  try {
+    const upstreamPort = Number(await startChild('upstream.ts', []));
+    const direct: Target = { name: 'direct', host: '127.0.0.1', port: upstreamPort, headers: {} };
+    const reference = JSON.parse(await startChild('proxy.ts', ['http-proxy', String(upstreamPort)])) as { host: string; port: number };
+    const httpProxy: Target = { name: 'http-proxy', host: reference.host, port: reference.port, headers: {} };
+    const bare = JSON.parse(await startChild('proxy.ts', ['pipe', String(upstreamPort)])) as { host: string; port: number };
+    const pipe: Target = { name: 'bare pipe', host: bare.host, port: bare.port, headers: {} };
+    const phone = await pairedTarget(upstreamPort);
+    const all = [direct, httpProxy, phone];
+
+    const [dSmall = 0, hSmall = 0, pSmall = 0] = await sideBySide(all, (t) => rate(t, '/small', SMALL_CONNECTIONS, SMALL_SECONDS), 'higher');
+    const [dBlob = 0, hBlob = 0, pBlob = 0] = await sideBySide(all, blobThroughput, 'higher');
+    const [dLat = 0, pLat = 0] = await sideBySide([direct, phone], latency, 'lower');
+    const tunnels = [direct, phone, pipe];
+    const [dStream = 0, pStream = 0, bStream = 0] = await sideBySide(tunnels, streamThroughput, 'higher');
+    const [dEcho = 0, pEcho = 0, bEcho = 0] = await sideBySide(tunnels, (t) => echoTime(t, 1), 'lower');
+    const [dWindow = 0, pWindow = 0, bWindow = 0] = await sideBySide(tunnels, (t) => echoTime(t, ECHO_WINDOW), 'lower');
+    return [
+      {
+        name: 'phone proxy, small requests vs http-proxy',
+        value: `${x(pSmall / hSmall)} (${Math.round(pSmall)}/s vs ${Math.round(hSmall)}/s; direct ${Math.round(dSmall)}/s: ours ${x(pSmall / dSmall)}, http-proxy ${x(hSmall / dSmall)}, anchor 0.21×)`,
+        target: '≥ 1.2×',
+      },
+      {
+        name: 'phone proxy, 4 MiB answers vs http-proxy',
+        value: `${x(pBlob / hBlob)} (${Math.round(pBlob)} vs ${Math.round(hBlob)} MiB/s; direct ${Math.round(dBlob)} MiB/s: ours ${x(pBlob / dBlob)}, http-proxy ${x(hBlob / dBlob)}, anchor 0.29×)`,
+        target: '≥ 1.2×',
+      },
+      {
+        name: 'phone proxy, added latency (median)',
+        value: `${(pLat - dLat).toFixed(3)} ms (${pLat.toFixed(3)} vs ${dLat.toFixed(3)} ms direct)`,
+        target: '≤ 0.3 ms',
+      },
+      {
+        name: 'phone tunnel, 256 MiB WebSocket stream vs direct',
+        value: `${x(pStream / dStream)} (${Math.round(pStream)} vs ${Math.round(dStream)} MiB/s; a bare TCP pipe here ${x(bStream / dStream)}, anchor 0.9×)`,
+        target: '≥ 0.9×',
+      },
+      {
+        name: 'phone tunnel, 20 000 × 1 KiB echo vs direct',
+        value: `${x(pEcho / dEcho)} the time (${pEcho.toFixed(2)} vs ${dEcho.toFixed(2)} s, one round trip at a time; a bare TCP pipe here ${x(bEcho / dEcho)})`,
+        target: '≤ 1.4×',
+      },
+      {
+        name: `phone tunnel, the same echo, ${ECHO_WINDOW} in flight`,
+        value: `${x(pWindow / dWindow)} the time (${pWindow.toFixed(2)} vs ${dWindow.toFixed(2)} s; a bare TCP pipe here ${x(bWindow / dWindow)})`,
+        target: '≤ 1.4×',
+      },
+    ];
+  } finally {
+    for (const child of children.splice(0)) child.kill('SIGKILL');
+  }
+}

@@ -1,0 +1,276 @@
+// The pairing guard: who may connect, which address a request may name, the six-digit code with its
+// per-client lockouts and global rotation, and the token that marks a paired device. Nothing here is stored;
+// the guard dies with the phone-access handle that made it.
+import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import type { IncomingHttpHeaders } from 'node:http';
+import { isIP } from 'node:net';
+
+export const TRIES_PER_CLIENT = 10;
+export const LOCKOUT_MS = 60_000;
+export const LOCKOUT_CEILING_MS = 900_000;
+export const ROTATE_AFTER_WRONG = 30;
+export const MAX_CLIENTS = 256;
+export const SPENT_CODE_GRACE_MS = 10_000;
+export const PAIR_BODY_LIMIT = 4096;
+export const COOKIE = 'orvd_phone';
+export const PAIR_PATH = '/orvd-pair';
+const UNKNOWN_CLIENT = 'unknown';
+
+export interface ClientEntry {
+  /** Wrong guesses since the last lockout or success. */
+  bad: number;
+  /** Lockouts since the last success. */
+  lockouts: number;
+  /** When the current lockout ends (ms); 0 when never locked out. */
+  until: number;
+}
+
+/** What the guard reads of a request: its headers and the peer of its connection. */
+export interface GuardRequest {
+  headers: IncomingHttpHeaders;
+  /** Header names and values as received, for checks that must see duplicates. */
+  rawHeaders?: string[];
+  socket: { remoteAddress?: string | undefined };
+}
+
+export type PairingPageState = 'wrong' | 'locked' | '';
+
+/** The answer to a pair attempt; the proxy turns it into HTTP. */
+export type PairOutcome =
+  | { status: 303; setCookie: string | null }
+  | { status: 429 | 403; page: 'locked' | 'wrong' };
+
+/** Constant-time equality of a candidate text with a secret; false for anything that is not text. */
+export function tokenMatches(candidate: unknown, token: string): boolean {
+  if (typeof candidate !== 'string' || typeof token !== 'string') return false;
+  const a = Buffer.from(candidate, 'utf8');
+  const b = Buffer.from(token, 'utf8');
+  // Byte lengths, not character counts: timingSafeEqual throws on unequal lengths.
+  if (a.length !== b.length) return false;
+  return timingSafeEqual(a, b);
+}
+
+/** True when `value` is exactly "address:port" (or "[address]:port" for IPv6) of an IP-literal listener. */
+export function ownAuthority(value: unknown, address: unknown, port: unknown): boolean {
+  if (typeof value !== 'string' || typeof address !== 'string' || typeof port !== 'number' || !(port > 0)) return false;
+  const family = isIP(address);
+  // A host name would let a rebound DNS name pass the fence.
+  if (family === 0) return false;
+  const expected = family === 6 ? `[${address}]:${port}` : `${address}:${port}`;
+  return value.trim() === expected;
+}
+
+/** True when the peer must be refused: unreadable, loopback, or this computer's own listener address. */
+export function localPeer(remote: unknown, address: string): boolean {
+  if (typeof remote !== 'string' || remote === '') return true;
+  const peer = remote.replace(/^::ffff:/i, '');
+  return peer === address || peer === '::1' || peer.startsWith('127.');
+}
+
+/** The client's entry, made when there is room; a live lockout is never evicted to make room. */
+export function admitClient(clients: Map<string, ClientEntry>, key: string, now: number, max = MAX_CLIENTS): ClientEntry | undefined {
+  const existing = clients.get(key);
+  if (existing) return existing;
+  if (clients.size >= max) {
+    let evicted = false;
+    for (const [otherKey, entry] of clients) {
+      if (entry.until <= now) {
+        clients.delete(otherKey);
+        evicted = true;
+        break;
+      }
+    }
+    if (!evicted) return undefined;
+  }
+  const entry: ClientEntry = { bad: 0, lockouts: 0, until: 0 };
+  clients.set(key, entry);
+  return entry;
+}
+
+/** A fresh six-digit code, uniform over 000000..999999. */
+export function mintCode(draw: (max: number) => number = (max) => randomInt(max)): string {
+  return String(draw(1_000_000)).padStart(6, '0');
+}
+
+/** A fresh pairing token: 16 secure random bytes as 32 lower-case hex characters. */
+export function mintToken(): string {
+  return randomBytes(16).toString('hex');
+}
+
+/** The cookies of a Cookie header; a later cookie of the same name wins. */
+export function parseCookies(header: unknown): Map<string, string> {
+  const cookies = new Map<string, string>();
+  const text = typeof header === 'string' ? header : Array.isArray(header) ? header.join(';') : '';
+  for (const part of text.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq < 1) continue;
+    cookies.set(part.slice(0, eq).trim(), part.slice(eq + 1).trim());
+  }
+  return cookies;
+}
+
+/** Lockout length after the n-th lockout: 1, 2, 4, 8 minutes, then the ceiling. */
+export function lockoutMs(lockouts: number): number {
+  return Math.min(LOCKOUT_MS * 2 ** (lockouts - 1), LOCKOUT_CEILING_MS);
+}
+
+export interface PairingGuardOptions {
+  /** The one LAN address the proxy binds (an IP literal). */
+  address: string;
+  now?: () => number;
+  spentCodeGraceMs?: number;
+  newCode?: () => string;
+  newToken?: () => string;
+  /** Told of every secret while it is live (the token, the current and the spent code), for log redaction. */
+  secrets?: SecretRegistry;
+}
+
+export interface SecretRegistry {
+  add(value: string): void;
+  forget(value: string): void;
+}
+
+export interface PairingGuard {
+  readonly token: string;
+  /** The code that pairs at this moment. */
+  readonly code: string;
+  readonly clients: Map<string, ClientEntry>;
+  readonly wrongTotal: number;
+  /** Called once the listener is bound; 0 until then. */
+  setPublicPort(port: number): void;
+  authed(request: GuardRequest): boolean;
+  addressedToUs(request: GuardRequest): boolean;
+  originAllowed(request: GuardRequest): boolean;
+  lockedFor(request: GuardRequest): boolean;
+  clientState(request: GuardRequest): ClientEntry | undefined;
+  codeAccepted(supplied: string): boolean;
+  rotate(spend: boolean): void;
+  /** Forgets every registered secret; the guard is done. */
+  dispose(): void;
+  /** Steps 3 to 7 of a pair attempt, once its body is read; runs without a wait. */
+  pair(request: GuardRequest, body: string): PairOutcome;
+}
+
+/** The header's values as received; duplicates survive here, where Node's parsed headers keep only one. */
+function rawValues(request: GuardRequest, name: string): string[] | null {
+  const raw = request.rawHeaders;
+  if (!raw) return null;
+  const values: string[] = [];
+  for (let i = 0; i + 1 < raw.length; i += 2) if ((raw[i] as string).toLowerCase() === name) values.push(raw[i + 1] as string);
+  return values;
+}
+
+/** A guard for one enablement of phone access: fresh token and code, empty client table. */
+export function createPairingGuard(options: PairingGuardOptions): PairingGuard {
+  const now = options.now ?? Date.now;
+  const grace = options.spentCodeGraceMs ?? SPENT_CODE_GRACE_MS;
+  const newCode = options.newCode ?? (() => mintCode());
+  const address = options.address;
+  const secrets = options.secrets;
+  const token = (options.newToken ?? mintToken)();
+  const clients = new Map<string, ClientEntry>();
+  let code = newCode();
+  secrets?.add(token);
+  secrets?.add(code);
+  let spentCode: string | null = null;
+  let spentUntil = 0;
+  let wrongTotal = 0;
+  let publicPort = 0;
+
+  const clientKey = (request: GuardRequest): string => request.socket.remoteAddress || UNKNOWN_CLIENT;
+
+  function authed(request: GuardRequest): boolean {
+    return tokenMatches(parseCookies(request.headers.cookie).get(COOKIE), token);
+  }
+
+  function addressedToUs(request: GuardRequest): boolean {
+    // Two Host headers name two authorities; which one a downstream reads is anybody's guess.
+    const hosts = rawValues(request, 'host');
+    if (hosts && hosts.length !== 1) return false;
+    return ownAuthority(request.headers.host, address, publicPort);
+  }
+
+  function originAllowed(request: GuardRequest): boolean {
+    const origin = request.headers.origin;
+    if (origin === undefined) return true;
+    let url: URL;
+    try {
+      url = new URL(origin);
+    } catch {
+      return false;
+    }
+    return url.protocol === 'http:' && ownAuthority(url.host, address, publicPort);
+  }
+
+  function lockedFor(request: GuardRequest): boolean {
+    const entry = clients.get(clientKey(request));
+    return entry !== undefined && now() < entry.until;
+  }
+
+  function codeAccepted(supplied: string): boolean {
+    if (tokenMatches(supplied, code)) return true;
+    return spentCode !== null && now() < spentUntil && tokenMatches(supplied, spentCode);
+  }
+
+  function rotate(spend: boolean): void {
+    const dropped = spend ? spentCode : code;
+    if (spend) {
+      spentCode = code;
+      spentUntil = now() + grace;
+    }
+    code = newCode();
+    wrongTotal = 0;
+    secrets?.add(code);
+    // Only live secrets stay registered: an attack that rotates the code often must not pile up digits to redact.
+    if (dropped !== null && dropped !== code && dropped !== spentCode) secrets?.forget(dropped);
+  }
+
+  function pair(request: GuardRequest, body: string): PairOutcome {
+    const at = now();
+    const entry = admitClient(clients, clientKey(request), at);
+    if (!entry || at < entry.until) return { status: 429, page: 'locked' };
+    const supplied = new URLSearchParams(body).get('code') ?? '';
+    if (codeAccepted(supplied)) {
+      entry.bad = 0;
+      entry.lockouts = 0;
+      // A match on the spent code within its grace is a re-submission: it rotates nothing.
+      if (tokenMatches(supplied, code)) rotate(true);
+      return { status: 303, setCookie: `${COOKIE}=${token}; HttpOnly; SameSite=Strict; Path=/` };
+    }
+    entry.bad += 1;
+    wrongTotal += 1;
+    if (wrongTotal >= ROTATE_AFTER_WRONG) rotate(false);
+    if (entry.bad >= TRIES_PER_CLIENT) {
+      entry.bad = 0;
+      entry.lockouts += 1;
+      entry.until = at + lockoutMs(entry.lockouts);
+      return { status: 403, page: 'locked' };
+    }
+    return { status: 403, page: 'wrong' };
+  }
+
+  return {
+    token,
+    get code() {
+      return code;
+    },
+    clients,
+    get wrongTotal() {
+      return wrongTotal;
+    },
+    setPublicPort(port) {
+      publicPort = port;
+    },
+    authed,
+    addressedToUs,
+    originAllowed,
+    lockedFor,
+    clientState: (request) => admitClient(clients, clientKey(request), now()),
+    codeAccepted,
+    rotate,
+    dispose() {
+      for (const value of new Set([token, code, spentCode])) if (value !== null) secrets?.forget(value);
+    },
+    pair,
+  };
+}

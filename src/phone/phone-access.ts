@@ -1,0 +1,426 @@
+// Phone access: a reverse proxy on the computer's LAN address that gives unpaired clients only the pairing page
+// and forwards paired requests, HTTP and WebSocket, to the runtime on loopback with the identity headers restated
+// as the loopback origin, so the runtime's own loopback fence keeps working unchanged.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { connect, isIPv4, type Socket } from 'node:net';
+import { networkInterfaces as osNetworkInterfaces, type NetworkInterfaceInfo } from 'node:os';
+import type { Duplex } from 'node:stream';
+import { Pool } from 'undici';
+import { CAPABILITY_COOKIE } from '../window/trust-fences';
+import {
+  createPairingGuard,
+  localPeer,
+  ownAuthority,
+  PAIR_BODY_LIMIT,
+  PAIR_PATH,
+  type PairingGuard,
+  type PairingPageState,
+  type SecretRegistry,
+} from './pairing-guard';
+import { pairingPage, qrSvg } from './pairing-page';
+
+export {
+  admitClient,
+  localPeer,
+  mintCode,
+  ownAuthority,
+  parseCookies,
+  tokenMatches,
+  COOKIE,
+  LOCKOUT_CEILING_MS,
+  LOCKOUT_MS,
+  MAX_CLIENTS,
+  ROTATE_AFTER_WRONG,
+  SPENT_CODE_GRACE_MS,
+  TRIES_PER_CLIENT,
+} from './pairing-guard';
+export { pairingPage, qrSvg } from './pairing-page';
+
+export const ERROR_NO_ADDRESS = 'No Wi-Fi or Ethernet address found on this Mac.';
+export const ERROR_HOST_NOT_RUNNING = 'The app host is not running yet.';
+export const ERROR_NO_PORT = 'Could not open a port on this network.';
+export const ERROR_BAD_AUTH_COOKIE = 'Invalid host authentication cookie';
+export const NOT_OUR_ADDRESS = 'Phone access answers only to its own address.';
+export const CROSS_ORIGIN_REFUSED = 'Cross-origin request refused.';
+export const NOT_REACHABLE = 'ORV PRO is not reachable';
+export const BAD_TARGET = 'Bad request target.';
+const TEXT = 'text/plain; charset=utf-8';
+const HTML = 'text/html; charset=utf-8';
+const LOOPBACK = '127.0.0.1';
+const AUTH_COOKIE_PATTERN = /^orv-auth-[A-Za-z0-9_-]+=[A-Za-z0-9_.-]+$/;
+const PREFERRED_INTERFACE = /^(?:en|eth|wlan)/;
+// Hop-by-hop headers (RFC 9110 §7.6.1) belong to one connection and are never forwarded on the HTTP path.
+const HOP_BY_HOP = new Set(['connection', 'keep-alive', 'te', 'trailer', 'transfer-encoding', 'upgrade']);
+// The server here has already answered Expect (100 Continue); passed on, the loopback leg would answer it twice.
+const ANSWERED_HERE = 'expect';
+// Headers restated by their own rules below; a Connection header naming them cannot make them disappear.
+const RESTATED = new Set(['host', 'origin', 'referer', 'cookie']);
+
+export type NetworkInterfaces = () => NodeJS.Dict<NetworkInterfaceInfo[]>;
+
+export interface PhoneAccessHandle {
+  /** http URL of the LAN address and the bound port, no path. */
+  readonly url: string;
+  /** The code that pairs at the moment of reading. */
+  readonly code: string;
+  readonly qrSvg: string;
+  stop(): void;
+}
+
+export interface PhoneAccessOptions {
+  /** The runtime's sign-in cookie as "name=value"; empty when none. */
+  upstreamAuthCookie?: string;
+  spentCodeGraceMs?: number;
+  /** Skips the connection filter; for tests on loopback only, never set by the app. */
+  allowLocalPeers?: boolean;
+  networkInterfaces?: NetworkInterfaces;
+  now?: () => number;
+  newCode?: () => string;
+  /** Told of the pairing token and each live code, so the diagnostics log can redact them. */
+  secrets?: SecretRegistry;
+}
+
+/** The LAN address to listen on: the first external, non-link-local IPv4 of the preferred interfaces first. */
+export function lanAddress(list: NetworkInterfaces = osNetworkInterfaces): string | undefined {
+  const interfaces = list();
+  const names = Object.keys(interfaces).sort((a, b) => {
+    const rank = Number(!PREFERRED_INTERFACE.test(a)) - Number(!PREFERRED_INTERFACE.test(b));
+    return rank !== 0 ? rank : a.localeCompare(b);
+  });
+  for (const name of names) {
+    for (const info of interfaces[name] ?? []) {
+      const ipv4 = info.family === 'IPv4' || (info.family as unknown) === 4;
+      if (ipv4 && !info.internal && isIPv4(info.address) && !info.address.startsWith('169.254.')) return info.address;
+    }
+  }
+  return undefined;
+}
+
+/** True for a request target in origin form: an absolute path (not "//") with an optional query. */
+export function originForm(target: unknown): boolean {
+  return typeof target === 'string' && target.startsWith('/') && !target.startsWith('//');
+}
+
+export interface UpstreamContext {
+  /** The listener's LAN address and bound port, for the Referer test. */
+  address: string;
+  publicPort: number;
+  runtimePort: number;
+  capability?: string | null | undefined;
+  authCookie?: string | undefined;
+  /** The WebSocket head keeps its Connection and Upgrade. */
+  upgrade?: boolean;
+}
+
+function connectionTokens(raw: readonly string[]): Set<string> {
+  const named = new Set<string>();
+  for (let i = 0; i + 1 < raw.length; i += 2) {
+    if ((raw[i] as string).toLowerCase() !== 'connection') continue;
+    for (const token of (raw[i + 1] as string).split(',')) named.add(token.trim().toLowerCase());
+  }
+  return named;
+}
+
+function hopByHop(name: string, named: Set<string>): boolean {
+  return HOP_BY_HOP.has(name) || name.startsWith('proxy-') || named.has(name);
+}
+
+/** The headers sent to the runtime, as a flat name/value list, from the request's headers as received. */
+export function upstreamHeaders(rawHeaders: readonly string[], context: UpstreamContext): string[] {
+  const loopback = `${LOOPBACK}:${context.runtimePort}`;
+  const named = context.upgrade ? new Set<string>() : connectionTokens(rawHeaders);
+  const out: string[] = [];
+  let hostSent = false;
+  for (let i = 0; i + 1 < rawHeaders.length; i += 2) {
+    const name = rawHeaders[i] as string;
+    const value = rawHeaders[i + 1] as string;
+    const lower = name.toLowerCase();
+    if (RESTATED.has(lower)) {
+      if (lower === 'host' && !hostSent) {
+        out.push(name, loopback);
+        hostSent = true;
+      } else if (lower === 'origin') {
+        out.push(name, `http://${loopback}`);
+      } else if (lower === 'referer' && ownReferer(value, context)) {
+        out.push(name, `http://${loopback}/`);
+      }
+      // A foreign Referer and every Cookie header are dropped: the pairing cookie belongs to the proxy.
+      continue;
+    }
+    if (context.upgrade ? lower !== 'connection' && lower !== 'upgrade' && hopByHop(lower, named) : hopByHop(lower, named) || lower === ANSWERED_HERE) continue;
+    out.push(name, value);
+  }
+  if (!hostSent) out.push('Host', loopback);
+  const cookies: string[] = [];
+  if (context.capability) cookies.push(`${CAPABILITY_COOKIE}=${context.capability}`);
+  if (context.authCookie) cookies.push(context.authCookie);
+  if (cookies.length > 0) out.push('Cookie', cookies.join('; '));
+  return out;
+}
+
+function ownReferer(value: string, context: UpstreamContext): boolean {
+  try {
+    const url = new URL(value);
+    return url.protocol === 'http:' && ownAuthority(url.host, context.address, context.publicPort);
+  } catch {
+    return false;
+  }
+}
+
+/** The runtime's answer headers for the phone: no Set-Cookie (its credentials stay here), no hop-by-hop. */
+export function downstreamHeaders(rawHeaders: readonly string[]): string[] {
+  const named = connectionTokens(rawHeaders);
+  const out: string[] = [];
+  for (let i = 0; i + 1 < rawHeaders.length; i += 2) {
+    const lower = (rawHeaders[i] as string).toLowerCase();
+    if (lower === 'set-cookie' || hopByHop(lower, named)) continue;
+    out.push(rawHeaders[i] as string, rawHeaders[i + 1] as string);
+  }
+  return out;
+}
+
+/** The runtime's port from its origin, or 0 when the origin has no usable one. */
+function runtimePortOf(hostUrl: string): number {
+  let url: URL;
+  try {
+    url = new URL(hostUrl);
+  } catch {
+    return 0;
+  }
+  const port = Number(url.port);
+  return Number.isInteger(port) && port > 0 && port <= 65_535 ? port : 0;
+}
+
+function answer(res: ServerResponse, status: number, type: string, body: string, extra: Record<string, string> = {}): void {
+  res.writeHead(status, { 'Content-Type': type, 'Content-Length': String(Buffer.byteLength(body)), 'Cache-Control': 'no-store', ...extra });
+  res.end(body);
+}
+
+function listen(server: ReturnType<typeof createServer>, host: string, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const fail = (error: Error): void => reject(error);
+    server.once('error', fail);
+    try {
+      server.listen({ host, port, exclusive: true }, () => {
+        server.off('error', fail);
+        const bound = server.address();
+        resolve(typeof bound === 'object' && bound ? bound.port : 0);
+      });
+    } catch (error) {
+      server.off('error', fail);
+      reject(error instanceof Error ? error : new Error(String(error)));
+    }
+  });
+}
+
+/** Copies bytes one way with backpressure; a leaner path than pipe() for a tunnel's many small messages. */
+function relay(from: Duplex, to: Duplex): void {
+  from.on('data', (chunk: Buffer) => {
+    if (!to.write(chunk)) {
+      from.pause();
+      to.once('drain', () => from.resume());
+    }
+  });
+  from.on('end', () => to.end());
+}
+
+function refuseTarget(socket: Duplex): void {
+  socket.on('error', () => socket.destroy());
+  socket.end(`HTTP/1.1 400 Bad Request\r\nContent-Type: ${TEXT}\r\nContent-Length: ${BAD_TARGET.length}\r\nConnection: close\r\n\r\n${BAD_TARGET}`);
+}
+
+/** Starts the proxy in front of the runtime at `hostUrl`; answers the handle or a record with `error`. */
+export async function startPhoneAccess(
+  hostUrl: string,
+  capability: string | null | undefined,
+  options: PhoneAccessOptions = {},
+): Promise<PhoneAccessHandle | { error: string }> {
+  const authCookie = options.upstreamAuthCookie ?? '';
+  if (authCookie !== '' && !AUTH_COOKIE_PATTERN.test(authCookie)) throw new Error(ERROR_BAD_AUTH_COOKIE);
+  const address = lanAddress(options.networkInterfaces);
+  if (!address) return { error: ERROR_NO_ADDRESS };
+  const runtimePort = runtimePortOf(hostUrl);
+  if (runtimePort === 0) return { error: ERROR_HOST_NOT_RUNNING };
+
+  const guard = createPairingGuard({
+    address,
+    ...(options.now ? { now: options.now } : {}),
+    ...(options.newCode ? { newCode: options.newCode } : {}),
+    ...(options.spentCodeGraceMs !== undefined ? { spentCodeGraceMs: options.spentCodeGraceMs } : {}),
+    ...(options.secrets ? { secrets: options.secrets } : {}),
+  });
+  const tunnels = new Set<Duplex>();
+  // One keep-alive pool to the runtime (undici: measured well ahead of node:http's client for this leg). No
+  // connection cap: an event stream holds its connection for as long as it runs.
+  const pool = new Pool(`http://${LOOPBACK}:${runtimePort}`);
+  const context: UpstreamContext = { address, publicPort: 0, runtimePort, capability, authCookie };
+  const server = createServer({ noDelay: true }, (req, res) => onRequest(req, res));
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => onUpgrade(req, socket, head));
+  // CONNECT carries an authority-form target: never a request for the runtime.
+  server.on('connect', (_req: IncomingMessage, socket: Duplex) => refuseTarget(socket));
+  if (!options.allowLocalPeers) {
+    // Before a byte is read: this computer reaching its own LAN address is no phone.
+    server.on('connection', (socket: Socket) => {
+      if (localPeer(socket.remoteAddress, address)) socket.destroy();
+    });
+  }
+
+  function onRequest(req: IncomingMessage, res: ServerResponse): void {
+    if (!originForm(req.url)) return answer(res, 400, TEXT, BAD_TARGET, { Connection: 'close' });
+    if (!guard.addressedToUs(req)) return answer(res, 421, TEXT, NOT_OUR_ADDRESS);
+    if (!guard.originAllowed(req)) return answer(res, 403, TEXT, CROSS_ORIGIN_REFUSED);
+    if (req.method === 'POST' && req.url === PAIR_PATH) return pairAttempt(req, res, guard);
+    if (!guard.authed(req)) return answer(res, 401, HTML, pairingPage(guard.lockedFor(req) ? 'locked' : ''));
+    forward(req, res);
+  }
+
+  function forward(req: IncomingMessage, res: ServerResponse): void {
+    const hasBody = req.headers['content-length'] !== undefined || req.headers['transfer-encoding'] !== undefined;
+    if (!hasBody) req.resume();
+    let abort: ((error?: Error) => void) | null = null;
+    let gone = false;
+    // A phone that goes away mid-answer must not keep the runtime working for nobody.
+    res.on('close', () => {
+      if (res.writableFinished) return;
+      gone = true;
+      abort?.(new Error('the phone closed the answer'));
+    });
+    pool.dispatch(
+      {
+        method: req.method as 'GET',
+        path: req.url as string,
+        headers: upstreamHeaders(req.rawHeaders, context),
+        body: hasBody ? req : null,
+      },
+      {
+        onConnect(abortRequest) {
+          abort = abortRequest;
+          if (gone) abortRequest(new Error('the phone closed the answer'));
+        },
+        onHeaders(statusCode, raw, resume) {
+          if (statusCode < 200) return true;
+          const headers: string[] = [];
+          for (const value of raw) headers.push(value.toString('latin1'));
+          res.writeHead(statusCode, downstreamHeaders(headers));
+          res.on('drain', resume);
+          return true;
+        },
+        onData(chunk) {
+          return res.write(chunk);
+        },
+        onComplete() {
+          res.end();
+        },
+        onError() {
+          if (!res.headersSent) answer(res, 502, 'text/plain', NOT_REACHABLE);
+          // An answer already under way is cut off rather than ended as if it were whole.
+          else res.destroy();
+        },
+      },
+    );
+  }
+
+  function onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    socket.on('error', () => socket.destroy());
+    if (!originForm(req.url)) return refuseTarget(socket);
+    if (!guard.addressedToUs(req) || !guard.originAllowed(req) || !guard.authed(req)) {
+      socket.destroy();
+      return;
+    }
+    const upstream = connect({ host: LOOPBACK, port: runtimePort, noDelay: true });
+    const destroyBoth = (): void => {
+      socket.destroy();
+      upstream.destroy();
+    };
+    for (const leg of [socket, upstream] as Duplex[]) {
+      tunnels.add(leg);
+      // Each leg forgets only itself, so stop() still reaches the survivor of a half-closed tunnel.
+      leg.on('close', () => tunnels.delete(leg));
+      leg.on('error', destroyBoth);
+    }
+    upstream.on('connect', () => {
+      const headers = upstreamHeaders(req.rawHeaders, { ...context, upgrade: true });
+      let text = `${req.method ?? 'GET'} ${req.url ?? '/'} HTTP/1.1\r\n`;
+      for (let i = 0; i + 1 < headers.length; i += 2) text += `${headers[i] as string}: ${headers[i + 1] as string}\r\n`;
+      upstream.write(`${text}\r\n`);
+      if (head.length > 0) upstream.write(head);
+      relay(socket, upstream);
+      relay(upstream, socket);
+    });
+  }
+
+  let publicPort: number;
+  try {
+    publicPort = await listen(server, address, runtimePort + 1);
+  } catch {
+    try {
+      publicPort = await listen(server, address, 0);
+    } catch {
+      void pool.destroy().catch(() => undefined);
+      guard.dispose();
+      return { error: ERROR_NO_PORT };
+    }
+  }
+  guard.setPublicPort(publicPort);
+  context.publicPort = publicPort;
+  // A late listener error must never become an uncaught exception in the main process.
+  server.on('error', () => undefined);
+
+  const url = `http://${address}:${publicPort}`;
+  const svg = qrSvg(url);
+  let stopped = false;
+  return {
+    url,
+    get code() {
+      return guard.code;
+    },
+    qrSvg: svg,
+    stop() {
+      if (stopped) return;
+      stopped = true;
+      try {
+        server.close();
+        server.closeAllConnections();
+      } catch {
+        // Nothing more to close.
+      }
+      // Upgraded connections are no longer the server's: closing the listener alone would leave them passing bytes.
+      for (const leg of tunnels) leg.destroy();
+      tunnels.clear();
+      void pool.destroy().catch(() => undefined);
+      guard.dispose();
+    },
+  };
+}
+
+/** A POST to the pairing path: the body is read (at most PAIR_BODY_LIMIT characters), then the guard decides. */
+function pairAttempt(req: IncomingMessage, res: ServerResponse, guard: PairingGuard): void {
+  if (guard.authed(req)) {
+    // Already paired (a re-submitted form): nothing is spent.
+    res.writeHead(303, { Location: '/', 'Content-Length': '0' });
+    res.end();
+    req.resume();
+    return;
+  }
+  let body = '';
+  let over = false;
+  req.setEncoding('utf8');
+  req.on('data', (chunk: string) => {
+    if (over) return;
+    body += chunk;
+    if (body.length > PAIR_BODY_LIMIT) {
+      over = true;
+      req.socket.destroy();
+    }
+  });
+  req.on('end', () => {
+    if (over) return;
+    const outcome = guard.pair(req, body);
+    if (outcome.status === 303) {
+      res.writeHead(303, { Location: '/', 'Content-Length': '0', ...(outcome.setCookie ? { 'Set-Cookie': outcome.setCookie } : {}) });
+      res.end();
+      return;
+    }
+    answer(res, outcome.status, HTML, pairingPage(outcome.page satisfies PairingPageState));
+  });
+}

@@ -1,0 +1,92 @@
+// Settings > Phone access (desktop only): turns the app's phone proxy on and off through the bridge and shows the
+// address, the pairing code and the QR code. While open it re-reads the state, so the code shown is the current one.
+(function () {
+  'use strict';
+  var ui = window.ORV_UI;
+  var el = ui.el;
+  var REFRESH_MS = 1000;
+
+  ui.registerSettingsSection({
+    id: 'phone-access',
+    title: 'Phone access',
+    icon: 'phone',
+    order: 75,
+    desktopOnly: true,
+    description: 'Use ORV from a phone on the same Wi-Fi. The phone pairs once with a six-digit code; turning phone access off signs every phone out.',
+    render: function (container) {
+      var enabled = false;
+      var busy = false;
+      var closed = false;
+      var lastSvg = '';
+
+      var status = el('p', { className: 'orv-status-line orv-phone-status', role: 'status' });
+      var toggle = ui.settingsKit.toggle(false, function (on) {
+        busy = true;
+        toggle.disabled = true;
+        status.textContent = on ? 'Opening a port on this network…' : '';
+        ask(on ? 'enable' : 'disable').then(function () {
+          busy = false;
+          toggle.disabled = false;
+        });
+      }, 'Phone access');
+      toggle.classList.add('orv-phone-toggle');
+
+      var qr = el('img', { className: 'orv-phone-qr', alt: 'QR code of the phone address' });
+      var address = el('code', { className: 'orv-phone-url' });
+      var code = el('span', { className: 'orv-phone-code', 'aria-label': 'Pairing code' });
+      var details = el('div', { className: 'orv-group orv-phone-details', hidden: true }, [
+        el('div', { className: 'orv-phone-pair' }, [
+          qr,
+          el('div', { className: 'orv-phone-steps' }, [
+            el('span', { className: 'orv-row-label' }, ['1. Scan the code with the phone’s camera, or open']),
+            address,
+            el('span', { className: 'orv-row-label' }, ['2. Enter the pairing code']),
+            code,
+            el('span', { className: 'orv-row-hint' }, ['The code changes after each pairing and after repeated wrong guesses.']),
+          ]),
+        ]),
+      ]);
+      container.append(
+        el('div', { className: 'orv-group' }, [ui.settingsKit.row('Phone access', 'Serves ORV on this computer’s network address, behind pairing.', toggle)]),
+        status,
+        details,
+      );
+
+      function show(state) {
+        if (closed) return;
+        if (!state || typeof state !== 'object' || typeof state.enabled !== 'boolean') {
+          status.textContent = 'The app did not answer.';
+          return;
+        }
+        enabled = state.enabled;
+        toggle.checked = enabled;
+        details.hidden = !enabled;
+        if (!enabled) {
+          status.textContent = typeof state.error === 'string' ? state.error : '';
+          return;
+        }
+        status.textContent = '';
+        address.textContent = typeof state.url === 'string' ? state.url : '';
+        code.textContent = typeof state.code === 'string' && /^\d{6}$/.test(state.code) ? state.code : '––––––';
+        if (typeof state.qrSvg === 'string' && state.qrSvg !== lastSvg && state.qrSvg.indexOf('<svg') === 0) {
+          lastSvg = state.qrSvg;
+          // As an image, never as markup: nothing in it can run in the page.
+          qr.src = 'data:image/svg+xml;charset=utf-8,' + encodeURIComponent(state.qrSvg);
+        }
+      }
+
+      function ask(op) {
+        return ui.callBridge('phoneAccess', op).then(show);
+      }
+
+      ask('status');
+      var timer = setInterval(function () {
+        if (!busy) ask('status');
+      }, REFRESH_MS);
+      return function () {
+        closed = true;
+        clearInterval(timer);
+      };
+    },
+  });
+})();

@@ -1,0 +1,193 @@
+// The bridge's phoneAccess(op) handler: on the shell with the in-memory platform and the real stand-in harness,
+// and on its own with a scripted proxy for the in-flight races.
+import { afterEach, describe, expect, it } from 'vitest';
+import { createPhoneAccess, ERROR_OPEN_APP_FIRST, signInCookieName, type PhoneAccess } from '../../src/phone/phone-access-handler';
+import { startPhoneAccess, type PhoneAccessHandle } from '../../src/phone/phone-access';
+import { REQUEST_CHANNELS } from '../../src/window/bridge-channels';
+import type { Shell } from '../../src/host/shell';
+import { cleanupRigs, makeRig, until } from '../host/shell-rig';
+import { loopbackGet } from '../support/standin-harness';
+import { exchange, get, interfacesWith, LAN } from './phone-client';
+
+afterEach(cleanupRigs);
+
+type State = { enabled: boolean; url?: string; code?: string; qrSvg?: string; error?: string };
+
+/** A shell whose phone access listens on the injected loopback "LAN" address; its proxy start is counted. */
+async function shellWithPhone(seedCookie = true) {
+  let shell: Shell | null = null;
+  const starts: Promise<unknown>[] = [];
+  const order: string[] = [];
+  const phone = createPhoneAccess({
+    hostUrl: () => shell?.state.hostUrl ?? null,
+    capability: () => shell?.state.hostCapability ?? null,
+    session: { getCookies: (filter) => rig.platform.defaultSession.getCookies(filter) },
+    fromHostPage: (event) => shell?.fromHostPage(event) ?? false,
+    proxyOptions: {
+      networkInterfaces: interfacesWith(LAN),
+      allowLocalPeers: true,
+      spentCodeGraceMs: 50,
+      secrets: { add: (value) => shell?.addSecret(value), forget: (value) => shell?.forgetSecret(value) },
+    },
+    start: (...args) => {
+      const started = startPhoneAccess(...args);
+      starts.push(started);
+      return started;
+    },
+  });
+  const rig = makeRig({
+    shell: {
+      features: {
+        phoneAccess: {
+          register: (registry) => phone.register(registry),
+          stop: () => {
+            order.push('phone stopped');
+            phone.stop();
+          },
+        },
+      },
+    },
+  });
+  shell = rig.shell;
+  await rig.launch();
+  const window = await rig.waitForHarnessWindow();
+  const origin = rig.shell.state.hostUrl as string;
+  if (seedCookie) {
+    // The runtime's own sign-in cookie, as its index sets it after a load with its token.
+    const launch = new URL(rig.shell.state.hostLaunchUrl as string);
+    const answer = await loopbackGet(Number(launch.port), `${launch.pathname}${launch.search}`, {});
+    const cookie = (answer.headers[answer.headers.findIndex((h) => h.toLowerCase() === 'set-cookie') + 1] ?? '').split(';')[0] as string;
+    const eq = cookie.indexOf('=');
+    await rig.platform.defaultSession.setCookie({ url: origin, name: cookie.slice(0, eq), value: cookie.slice(eq + 1), httpOnly: true });
+  }
+  const ask = (op: unknown, frame: { url?: string; isTopFrame?: boolean } = { url: `${origin}/`, isTopFrame: true }) =>
+    rig.platform.ipc.invoke(rig.platform.senderOf(window.page, frame), REQUEST_CHANNELS.phoneAccess, op) as Promise<State>;
+  return { rig, ask, starts, order, origin, window };
+}
+
+describe('phoneAccess(op) on the shell', () => {
+  it('answers off for status, enables with the sign-in cookie, and shows the current code across rotations', async () => {
+    const { ask } = await shellWithPhone();
+    await expect(ask('status')).resolves.toEqual({ enabled: false });
+    const on = await ask('enable');
+    expect(on).toMatchObject({ enabled: true, url: expect.stringMatching(new RegExp(`^http://${LAN.replace(/\./g, '\\.')}:\\d+$`)) as string });
+    expect(on.code).toMatch(/^\d{6}$/);
+    expect(on.qrSvg).toMatch(/^<svg /);
+    const port = Number(new URL(on.url as string).port);
+    // Pairing rotates the code; the next read shows the new one with the same address and QR code.
+    const paired = await exchange(port, `POST /orvd-pair HTTP/1.1\r\nHost: ${LAN}:${port}\r\nContent-Length: 11\r\nConnection: close\r\n\r\ncode=${on.code as string}`);
+    expect(paired.status).toBe(303);
+    const after = await ask('status');
+    expect(after.code).not.toBe(on.code);
+    expect({ url: after.url, qrSvg: after.qrSvg }).toEqual({ url: on.url, qrSvg: on.qrSvg });
+    await expect(ask('disable')).resolves.toEqual({ enabled: false });
+    expect((await exchange(port, get('/', { Host: `${LAN}:${port}` }), { waitMs: 500 })).silent).toBe(true);
+  });
+
+  it('refuses without the sign-in cookie, and when the sender is not the host page', async () => {
+    const { ask, starts, origin } = await shellWithPhone(false);
+    await expect(ask('enable')).resolves.toEqual({ enabled: false, error: ERROR_OPEN_APP_FIRST });
+    for (const frame of [{ url: 'file:///app/ui/error.html', isTopFrame: true }, { url: `${origin}/`, isTopFrame: false }, { url: 'http://127.0.0.1:1/' }]) {
+      await expect(ask('enable', frame)).resolves.toEqual({ enabled: false });
+    }
+    expect(starts).toHaveLength(0);
+  });
+
+  it('binds one listener for two quick enables', async () => {
+    const { ask, starts } = await shellWithPhone();
+    const [first, second] = await Promise.all([ask('enable'), ask('enable')]);
+    expect(starts).toHaveLength(1);
+    expect(first.enabled).toBe(true);
+    // The second answered the state of the moment: still off while the first awaited its listener.
+    expect(second).toEqual({ enabled: false });
+    await expect(ask('enable')).resolves.toMatchObject({ enabled: true, url: first.url });
+    expect(starts).toHaveLength(1);
+  });
+
+  it.each(['status', 'bogus', undefined, { op: 'enable' }])('never starts anything for the op %j', async (op) => {
+    const { ask, starts } = await shellWithPhone();
+    await expect(ask(op)).resolves.toEqual({ enabled: false });
+    expect(starts).toHaveLength(0);
+  });
+
+  it('keeps the pairing token and code out of the diagnostics log', async () => {
+    const { rig, ask } = await shellWithPhone();
+    const on = await ask('enable');
+    rig.shell.recordLog('err', `a plugin echoed the code ${on.code as string} back`);
+    await until(() => rig.diagnostics().includes('a plugin echoed the code'));
+    expect(rig.diagnostics()).toContain('a plugin echoed the code [redacted] back');
+  });
+
+  it('stops the proxy first when the app quits', async () => {
+    const { rig, ask, order } = await shellWithPhone();
+    const on = await ask('enable');
+    const port = Number(new URL(on.url as string).port);
+    rig.platform.app.quit();
+    expect(order).toEqual(['phone stopped']);
+    expect(rig.platform.windows.every((w) => !w.isVisible())).toBe(true);
+    expect((await exchange(port, get('/', { Host: `${LAN}:${port}` }), { waitMs: 500 })).silent).toBe(true);
+  });
+
+  it('is closed by a factory reset, after the harness has stopped', async () => {
+    const { rig, ask, order } = await shellWithPhone();
+    const on = await ask('enable');
+    const port = Number(new URL(on.url as string).port);
+    const child = rig.spawned[0];
+    child?.once('exit', () => order.push('harness exited'));
+    await rig.shell.stopForReset();
+    expect(order).toEqual(['harness exited', 'phone stopped']);
+    expect((await exchange(port, get('/', { Host: `${LAN}:${port}` }), { waitMs: 500 })).silent).toBe(true);
+    await expect(ask('status')).resolves.toEqual({ enabled: false });
+  });
+});
+
+describe('phoneAccess(op) races and failures', () => {
+  function scripted(result: () => Promise<PhoneAccessHandle | { error: string }>, cookies = [{ name: signInCookieName('http://127.0.0.1:4100'), value: 'v' }]) {
+    const stopped: string[] = [];
+    const access: PhoneAccess = createPhoneAccess({
+      hostUrl: () => 'http://127.0.0.1:4100',
+      capability: () => 'cap',
+      session: { getCookies: () => Promise.resolve(cookies) },
+      fromHostPage: () => true,
+      start: () => result(),
+    });
+    const handle = (url: string): PhoneAccessHandle => ({ url, code: '123456', qrSvg: '<svg/>', stop: () => stopped.push(url) });
+    return { access, stopped, handle };
+  }
+
+  it('closes a listener that arrives after a stop (quit during an enable)', async () => {
+    let arrive: (h: PhoneAccessHandle) => void = () => undefined;
+    const { access, stopped, handle } = scripted(() => new Promise((done) => (arrive = done)));
+    const enabling = access.handle('enable');
+    await Promise.resolve();
+    access.stop();
+    await new Promise((done) => setTimeout(done, 0));
+    arrive(handle('http://10.0.0.2:4101'));
+    await expect(enabling).resolves.toEqual({ enabled: false });
+    expect(stopped).toEqual(['http://10.0.0.2:4101']);
+    await expect(access.handle('status')).resolves.toEqual({ enabled: false });
+  });
+
+  it('answers the proxy error, and rejects on a malformed sign-in cookie', async () => {
+    await expect(scripted(() => Promise.resolve({ error: 'Could not open a port on this network.' })).access.handle('enable')).resolves.toEqual({
+      enabled: false,
+      error: 'Could not open a port on this network.',
+    });
+    const bad = createPhoneAccess({
+      hostUrl: () => 'http://127.0.0.1:4100',
+      capability: () => null,
+      session: { getCookies: () => Promise.resolve([{ name: signInCookieName('http://127.0.0.1:4100'), value: 'has space' }]) },
+      fromHostPage: () => true,
+      proxyOptions: { networkInterfaces: interfacesWith(LAN), allowLocalPeers: true },
+    });
+    await expect(bad.handle('enable')).rejects.toThrow('Invalid host authentication cookie');
+    // The in-flight flag is cleared however the enable ended.
+    await expect(bad.handle('enable')).rejects.toThrow('Invalid host authentication cookie');
+  });
+
+  it('refuses when more than one sign-in cookie is found', async () => {
+    const name = signInCookieName('http://127.0.0.1:4100');
+    const { access } = scripted(() => Promise.reject(new Error('not reached')), [{ name, value: 'a' }, { name, value: 'b' }]);
+    await expect(access.handle('enable')).resolves.toEqual({ enabled: false, error: ERROR_OPEN_APP_FIRST });
+  });
+});

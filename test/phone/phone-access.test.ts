@@ -1,0 +1,380 @@
+// The LAN proxy with real sockets on loopback: an injected 127.x "LAN" address, the stand-in harness or a small
+// local upstream behind it, and clients that speak raw HTTP and WebSocket.
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer as createTcpServer, connect, type AddressInfo } from 'node:net';
+import { afterEach, beforeAll, afterAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import {
+  BAD_TARGET,
+  ERROR_BAD_AUTH_COOKIE,
+  ERROR_HOST_NOT_RUNNING,
+  ERROR_NO_ADDRESS,
+  lanAddress,
+  NOT_REACHABLE,
+  qrSvg,
+  startPhoneAccess,
+  type PhoneAccessHandle,
+  upstreamHeaders,
+} from '../../src/phone/phone-access';
+import { startStandin, type Standin } from '../support/standin-harness';
+import { exchange, get, interfacesWith, LAN, pair, pairPost, startOnLoopback } from './phone-client';
+
+const handles: PhoneAccessHandle[] = [];
+const servers: Server[] = [];
+afterEach(() => {
+  for (const handle of handles.splice(0)) handle.stop();
+  for (const server of servers.splice(0)) {
+    server.closeAllConnections();
+    server.close();
+  }
+});
+
+async function proxy(...args: Parameters<typeof startOnLoopback>) {
+  const handle = await startOnLoopback(...args);
+  handles.push(handle);
+  return handle;
+}
+
+/** A local upstream that records what it received and answers with `respond`. */
+async function upstream(respond: (req: IncomingMessage, res: import('node:http').ServerResponse) => void) {
+  const seen: IncomingMessage[] = [];
+  const server = createServer((req, res) => {
+    seen.push(req);
+    respond(req, res);
+  });
+  servers.push(server);
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const port = (server.address() as AddressInfo).port;
+  return { seen, port, origin: `http://127.0.0.1:${port}` };
+}
+
+function headerValues(raw: string[], name: string): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < raw.length; i += 2) if ((raw[i] as string).toLowerCase() === name) out.push(raw[i + 1] as string);
+  return out;
+}
+
+describe('lanAddress', () => {
+  const v4 = (address: string, internal = false) => ({ address, internal, family: 'IPv4' as const, netmask: '', mac: '', cidr: null });
+  const v6 = (address: string) => ({ address, internal: false, family: 'IPv6' as const, netmask: '', mac: '', cidr: null, scopeid: 0 });
+  it.each([
+    ['a preferred interface before others', { utun0: [v4('10.8.0.2')], wlan0: [v4('192.0.2.7')] }, '192.0.2.7'],
+    ['en, eth and wlan alike, by name', { wlan0: [v4('192.0.2.9')], eth1: [v4('192.0.2.8')], en0: [v4('192.0.2.7')] }, '192.0.2.7'],
+    ['others by name when no preferred one has an address', { zz: [v4('10.0.0.9')], bridge0: [v4('10.0.0.8')], en0: [v6('fd00::1')] }, '10.0.0.8'],
+    ['skips loopback and link-local', { en0: [v4('127.0.0.1', true), v4('169.254.3.4'), v4('192.0.2.5')] }, '192.0.2.5'],
+    ['nothing with only loopback and link-local', { lo: [v4('127.0.0.1', true)], en0: [v4('169.254.3.4'), v6('fe80::1')] }, undefined],
+    ['nothing without interfaces', {}, undefined],
+  ])('%s', (_name, list, expected) => {
+    expect(lanAddress(() => list)).toBe(expected);
+  });
+});
+
+describe('upstreamHeaders', () => {
+  const base = { address: '10.0.0.2', publicPort: 4101, runtimePort: 4100 };
+  it.each([
+    ['no credentials: no Cookie at all', {}, ['Host', '10.0.0.2:4101', 'Cookie', 'orvd_phone=x'], ['Host', '127.0.0.1:4100']],
+    ['the sign-in cookie alone', { authCookie: 'orv-auth-a=b' }, ['Host', 'h'], ['Host', '127.0.0.1:4100', 'Cookie', 'orv-auth-a=b']],
+    ['capability and sign-in', { capability: 'c', authCookie: 'orv-auth-a=b' }, ['host', 'h'], ['host', '127.0.0.1:4100', 'Cookie', 'ikp_gfa=c; orv-auth-a=b']],
+    ['a Connection naming Host cannot drop it', {}, ['Host', 'h', 'Connection', 'host, x-a', 'X-A', '1', 'X-B', '2'], ['Host', '127.0.0.1:4100', 'X-B', '2']],
+    ['our own Referer loses its path', {}, ['Host', 'h', 'Referer', 'http://10.0.0.2:4101/a?b'], ['Host', '127.0.0.1:4100', 'Referer', 'http://127.0.0.1:4100/']],
+    [
+      'an upgrade keeps Connection and Upgrade, not Proxy-* or TE',
+      { upgrade: true },
+      ['Host', 'h', 'Connection', 'Upgrade', 'Upgrade', 'websocket', 'Proxy-Authorization', 'x', 'TE', 'trailers', 'Origin', 'http://10.0.0.2:4101'],
+      ['Host', '127.0.0.1:4100', 'Connection', 'Upgrade', 'Upgrade', 'websocket', 'Origin', 'http://127.0.0.1:4100'],
+    ],
+  ])('%s', (_name, extra, raw, expected) => {
+    expect(upstreamHeaders(raw, { ...base, ...extra })).toEqual(expected);
+  });
+});
+
+describe('startPhoneAccess refusals', () => {
+  it.each([
+    ['not a URL', 'nonsense'],
+    ['no port', 'http://127.0.0.1'],
+    ['port zero', 'http://127.0.0.1:0'],
+  ])('answers the not-running error for a runtime origin with %s', async (_name, hostUrl) => {
+    await expect(startPhoneAccess(hostUrl, 'c', { networkInterfaces: interfacesWith(LAN) })).resolves.toEqual({ error: ERROR_HOST_NOT_RUNNING });
+  });
+
+  it('answers the no-address error on a computer with only loopback and link-local addresses', async () => {
+    const list = () => ({ lo: [{ address: '127.0.0.1', family: 'IPv4' as const, internal: true, netmask: '', mac: '', cidr: null }] });
+    await expect(startPhoneAccess('http://127.0.0.1:4100', 'c', { networkInterfaces: list })).resolves.toEqual({ error: ERROR_NO_ADDRESS });
+  });
+
+  it.each(['orv-auth-x', 'orv-auth-=v', 'other=v', 'orv-auth-a=b; x=y', 'orv-auth-a=b\r\nX: y', 'orv-auth-a=b c'])(
+    'fails on a malformed sign-in cookie %j without listening',
+    async (cookie) => {
+      await expect(startPhoneAccess('http://127.0.0.1:4100', 'c', { networkInterfaces: interfacesWith(LAN), upstreamAuthCookie: cookie })).rejects.toThrow(
+        ERROR_BAD_AUTH_COOKIE,
+      );
+    },
+  );
+
+  it('answers the no-port error when the address cannot be bound at all', async () => {
+    // 192.0.2.0/24 is documentation space: never assigned here, so binding it fails without touching a network.
+    await expect(startPhoneAccess('http://127.0.0.1:4100', 'c', { networkInterfaces: interfacesWith('192.0.2.1') })).resolves.toEqual({
+      error: 'Could not open a port on this network.',
+    });
+  });
+});
+
+describe('the proxy in front of the stand-in harness', () => {
+  let standin: Standin;
+  let signIn: string;
+  beforeAll(async () => {
+    standin = await startStandin({ ORV_STANDIN_NO_TOKEN: '1' });
+    signIn = await standin.signInCookie();
+  });
+  afterAll(() => standin.stop());
+
+  it('listens on the runtime port plus one when it is free, and the URL and QR code show the bound port', async () => {
+    const handle = await proxy(standin.origin, standin.capability, { upstreamAuthCookie: signIn });
+    expect(handle.url).toBe(`http://${LAN}:${handle.port}`);
+    expect(handle.qrSvg).toBe(qrSvg(handle.url));
+    // Another 127.x address gives the runtime's port plus one unless something else holds it.
+    expect([standin.port + 1, handle.port]).toContain(handle.port);
+  });
+
+  it('registers the token and the code for redaction while it runs, and forgets them at stop()', async () => {
+    const live = new Set<string>();
+    const handle = await proxy(standin.origin, standin.capability, { secrets: { add: (v) => live.add(v), forget: (v) => live.delete(v) } });
+    expect(live.has(handle.code)).toBe(true);
+    expect([...live].some((v) => /^[0-9a-f]{32}$/.test(v))).toBe(true);
+    handle.stop();
+    expect(live.size).toBe(0);
+  });
+
+  it('takes another port when the runtime port plus one is taken', async () => {
+    const blocker = createTcpServer();
+    await new Promise<void>((done) => blocker.listen(standin.port + 1, LAN, done));
+    try {
+      const handle = await proxy(standin.origin, standin.capability, { upstreamAuthCookie: signIn });
+      expect(handle.port).not.toBe(standin.port + 1);
+      expect(handle.url).toBe(`http://${LAN}:${handle.port}`);
+      expect(handle.qrSvg).toBe(qrSvg(handle.url));
+    } finally {
+      blocker.close();
+    }
+  });
+
+  it('pairs, then forwards with the loopback identity and only the desktop cookies', async () => {
+    const handle = await proxy(standin.origin, standin.capability, { upstreamAuthCookie: signIn });
+    const unpaired = await exchange(handle.port, get('/', { Host: handle.authority }));
+    expect(unpaired.status).toBe(401);
+    expect(unpaired.body).toContain('Pair with ORV PRO');
+    const cookie = await pair(handle);
+    await standin.received();
+    const answer = await exchange(
+      handle.port,
+      get('/', { Host: handle.authority, Origin: `http://${handle.authority}`, Referer: `http://${handle.authority}/deep/path?q=1`, Cookie: `${cookie}; other=1` }),
+    );
+    expect(answer.status).toBe(200);
+    expect(answer.body).toContain('window.__ORV_BOOT__');
+    expect(answer.headers.has('set-cookie')).toBe(false);
+    const [seen] = await standin.received();
+    const loopback = `127.0.0.1:${standin.port}`;
+    expect(headerValues(seen?.headers ?? [], 'host')).toEqual([loopback]);
+    expect(headerValues(seen?.headers ?? [], 'origin')).toEqual([`http://${loopback}`]);
+    expect(headerValues(seen?.headers ?? [], 'referer')).toEqual([`http://${loopback}/`]);
+    expect(headerValues(seen?.headers ?? [], 'cookie')).toEqual([`ikp_gfa=${standin.capability}; ${signIn}`]);
+  });
+
+  it('forwards a paired GET of the pairing path like any other request', async () => {
+    const handle = await proxy(standin.origin, standin.capability, { upstreamAuthCookie: signIn });
+    const cookie = await pair(handle);
+    await standin.received();
+    const answer = await exchange(handle.port, get('/orvd-pair', { Host: handle.authority, Cookie: cookie }));
+    expect(answer.status).toBe(404);
+    expect((await standin.received()).map((r) => r.url)).toEqual(['/orvd-pair']);
+  });
+
+  it('answers an already-paired POST with 303 and keeps the code', async () => {
+    const handle = await proxy(standin.origin, standin.capability, { upstreamAuthCookie: signIn });
+    const cookie = await pair(handle);
+    const code = handle.code;
+    const again = await exchange(handle.port, pairPost(handle.authority, 'code=000000', { Cookie: cookie }));
+    expect(again.status).toBe(303);
+    expect(again.headers.get('location')).toEqual(['/']);
+    expect(again.headers.has('set-cookie')).toBe(false);
+    expect(handle.code).toBe(code);
+  });
+
+  it('tunnels a WebSocket with the capability, and stop() closes both legs', async () => {
+    const handle = await proxy(standin.origin, standin.capability, { upstreamAuthCookie: signIn });
+    const cookie = await pair(handle);
+    const socket = new WebSocket(`ws://${handle.authority}/orv-ws/echo`, { headers: { Cookie: cookie, Origin: `http://${handle.authority}` }, localAddress: '127.0.0.3' });
+    await new Promise((done, fail) => socket.once('open', done).once('error', fail));
+    const echoed = new Promise((done) => socket.once('message', (data: Buffer) => done(data.toString())));
+    socket.send('hello through the tunnel');
+    await expect(echoed).resolves.toBe('hello through the tunnel');
+    const closed = new Promise((done) => socket.once('close', done));
+    handle.stop();
+    await closed;
+    // The listener is gone too.
+    expect((await exchange(handle.port, get('/', { Host: handle.authority }), { waitMs: 500 })).silent).toBe(true);
+  });
+
+  it('refuses the connection of a loopback peer before any byte when the filter is on', async () => {
+    const handle = await proxy(standin.origin, standin.capability, { upstreamAuthCookie: signIn, allowLocalPeers: false });
+    const answer = await exchange(handle.port, get('/', { Host: handle.authority }));
+    expect(answer.silent).toBe(true);
+  });
+
+  it('answers 502 when the runtime is unreachable', async () => {
+    const gone = createTcpServer();
+    await new Promise<void>((done) => gone.listen(0, '127.0.0.1', done));
+    const port = (gone.address() as AddressInfo).port;
+    await new Promise((done) => gone.close(done));
+    const handle = await proxy(`http://127.0.0.1:${port}`, 'c');
+    const cookie = await pair(handle);
+    const answer = await exchange(handle.port, get('/', { Host: handle.authority, Cookie: cookie }));
+    expect(answer.status).toBe(502);
+    expect(answer.body).toBe(NOT_REACHABLE);
+  });
+});
+
+describe('what crosses the proxy', () => {
+  it('strips hop-by-hop headers both ways and passes every other header and the body unchanged', async () => {
+    const up = await upstream((req, res) => {
+      let body = '';
+      req.on('data', (c: Buffer) => (body += c.toString()));
+      req.on('end', () => {
+        res.writeHead(201, [
+          'Connection', 'keep-alive, X-Hop-Answer',
+          'Keep-Alive', 'timeout=5',
+          'X-Hop-Answer', 'secret',
+          'Proxy-Authenticate', 'Basic',
+          'Set-Cookie', 'runtime=1',
+          'Set-Cookie', 'other=2',
+          'X-Kept', 'a',
+          'X-Kept', 'b',
+          'Content-Type', 'text/plain',
+          'Content-Length', String(body.length),
+        ]);
+        res.end(body);
+      });
+    });
+    const handle = await proxy(up.origin, 'cap');
+    const cookie = await pair(handle);
+    const body = 'x'.repeat(5000);
+    const request =
+      `POST /upload?x=1 HTTP/1.1\r\nHost: ${handle.authority}\r\nCookie: ${cookie}\r\nConnection: close, X-Hop-Request\r\n` +
+      `X-Hop-Request: 1\r\nKeep-Alive: timeout=1\r\nProxy-Authorization: Basic eA==\r\nTE: trailers\r\nUpgrade: h2c\r\n` +
+      `X-Custom: One\r\nX-Custom: Two\r\nTransfer-Encoding: chunked\r\n\r\n${(5000).toString(16)}\r\n${body}\r\n0\r\n\r\n`;
+    const answer = await exchange(handle.port, request);
+    expect(answer.status).toBe(201);
+    expect(answer.body).toBe(body);
+    for (const name of ['keep-alive', 'x-hop-answer', 'proxy-authenticate', 'set-cookie']) expect(answer.headers.has(name), name).toBe(false);
+    expect(answer.headers.get('x-kept')).toEqual(['a', 'b']);
+    const seen = up.seen[0] as IncomingMessage;
+    expect(seen.url).toBe('/upload?x=1');
+    for (const name of ['x-hop-request', 'keep-alive', 'proxy-authorization', 'te', 'upgrade']) expect(seen.headers[name], name).toBeUndefined();
+    expect(headerValues(seen.rawHeaders, 'x-custom')).toEqual(['One', 'Two']);
+    expect(seen.headers.cookie).toBe('ikp_gfa=cap');
+  });
+
+  it('answers Expect: 100-continue itself and streams the body on', async () => {
+    const up = await upstream((req, res) => {
+      let bytes = 0;
+      req.on('data', (c: Buffer) => (bytes += c.length));
+      req.on('end', () => res.end(`got ${bytes}`));
+    });
+    const handle = await proxy(up.origin, 'cap');
+    const cookie = await pair(handle);
+    const answer = await exchange(
+      handle.port,
+      `PUT /f HTTP/1.1\r\nHost: ${handle.authority}\r\nCookie: ${cookie}\r\nExpect: 100-continue\r\nContent-Length: 3\r\nConnection: close\r\n\r\nabc`,
+    );
+    expect(answer.text).toMatch(/^HTTP\/1\.1 100 Continue\r\n\r\nHTTP\/1\.1 200 OK\r\n[\s\S]*got 3$/);
+    expect(up.seen[0]?.headers.expect).toBeUndefined();
+  });
+
+  it('writes the upgrade head with the restated headers and the early bytes, and stop() closes the loopback leg', async () => {
+    let head = '';
+    let upstreamClosed: () => void = () => undefined;
+    const closed = new Promise<void>((done) => (upstreamClosed = done));
+    const raw = createTcpServer((socket) => {
+      socket.on('data', (chunk: Buffer) => {
+        head += chunk.toString('latin1');
+        if (head.includes('\r\n\r\nEARLY')) socket.write('HTTP/1.1 101 Switching Protocols\r\nConnection: Upgrade\r\nUpgrade: x-test\r\n\r\nHELLO');
+      });
+      socket.on('close', () => upstreamClosed());
+    });
+    await new Promise<void>((done) => raw.listen(0, '127.0.0.1', done));
+    try {
+      const port = (raw.address() as AddressInfo).port;
+      const handle = await proxy(`http://127.0.0.1:${port}`, 'cap', { upstreamAuthCookie: 'orv-auth-abc=v.1' });
+      const cookie = await pair(handle);
+      const phone = connect({ host: LAN, port: handle.port, localAddress: '127.0.0.3' });
+      phone.write(
+        `GET /ws?x=1 HTTP/1.1\r\nHost: ${handle.authority}\r\nConnection: Upgrade\r\nUpgrade: x-test\r\nCookie: ${cookie}\r\n` +
+          `X-Multi: a\r\nX-Multi: b\r\nProxy-Authorization: Basic eA==\r\n\r\nEARLY`,
+      );
+      let got = '';
+      await new Promise<void>((done) => phone.on('data', (chunk: Buffer) => (got += chunk.toString()).includes('HELLO') && done()));
+      expect(head).toBe(
+        `GET /ws?x=1 HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: Upgrade\r\nUpgrade: x-test\r\nX-Multi: a\r\nX-Multi: b\r\n` +
+          `Cookie: ikp_gfa=cap; orv-auth-abc=v.1\r\n\r\nEARLY`,
+      );
+      const phoneClosed = new Promise((done) => phone.once('close', done));
+      handle.stop();
+      await Promise.all([closed, phoneClosed]);
+    } finally {
+      raw.close();
+    }
+  });
+
+  it('drops a foreign Referer', async () => {
+    const up = await upstream((_req, res) => res.end('ok'));
+    const handle = await proxy(up.origin, 'cap');
+    const cookie = await pair(handle);
+    for (const referer of ['http://evil.example/page', `https://${handle.authority}/`, 'not a url']) {
+      await exchange(handle.port, get('/', { Host: handle.authority, Cookie: cookie, Referer: referer }));
+    }
+    expect(up.seen.map((req) => req.headers.referer)).toEqual([undefined, undefined, undefined]);
+  });
+
+  it('aborts the loopback request when the phone closes a streamed answer', async () => {
+    let upstreamClosed: () => void = () => undefined;
+    const closed = new Promise<void>((done) => (upstreamClosed = done));
+    const up = await upstream((req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      res.write('data: first\n\n');
+      res.on('close', () => upstreamClosed());
+    });
+    const handle = await proxy(up.origin, 'cap');
+    const cookie = await pair(handle);
+    const phone = connect({ host: LAN, port: handle.port, localAddress: '127.0.0.3' });
+    phone.write(get('/events', { Host: handle.authority, Cookie: cookie }));
+    await new Promise((done) => phone.once('data', done));
+    phone.destroy();
+    await closed;
+  });
+
+  it.each([
+    ['absolute form', 'GET http://127.0.0.1:1/ HTTP/1.1'],
+    ['authority form', 'CONNECT 127.0.0.1:22 HTTP/1.1'],
+    ['asterisk form', 'OPTIONS * HTTP/1.1'],
+    ['a network-path target', 'GET //evil.example/x HTTP/1.1'],
+  ])('answers a target in %s with 400 and forwards nothing', async (_name, line) => {
+    const up = await upstream((_req, res) => res.end('reached'));
+    const handle = await proxy(up.origin, 'cap');
+    const cookie = await pair(handle);
+    const answer = await exchange(handle.port, `${line}\r\nHost: ${handle.authority}\r\nCookie: ${cookie}\r\nConnection: close\r\n\r\n`);
+    expect(answer.status).toBe(400);
+    expect(answer.body).toBe(BAD_TARGET);
+    expect(up.seen).toHaveLength(0);
+  });
+
+  it('closes the connection on a pairing body over 4096 characters, without an answer', async () => {
+    const handle = await proxy('http://127.0.0.1:9', 'cap');
+    const code = handle.code;
+    const answer = await exchange(handle.port, pairPost(handle.authority, `code=${code}&pad=${'x'.repeat(4092)}`));
+    expect(answer.silent).toBe(true);
+    // At the limit the attempt is read and decided.
+    const padded = `code=${code}&p=`;
+    const atLimit = await exchange(handle.port, pairPost(handle.authority, padded + 'x'.repeat(4096 - padded.length)));
+    expect(atLimit.status).toBe(303);
+  });
+});

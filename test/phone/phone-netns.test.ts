@@ -1,0 +1,132 @@
+// A real phone on a real network: the proxy and the stand-in harness in a "desktop" namespace (so the real
+// lanAddress() and the real connection filter are used), Chromium in a "phone" namespace joined to it by a veth
+// pair. The phone scans the QR code, pairs, loads the runtime's UI and talks WebSocket through the proxy.
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { describeBrowser, findChromium, launchChromium } from '../support/chromium';
+import { createPhoneNetwork, describeNetns, type PhoneNetwork } from '../support/netns';
+import { readQr } from '../support/qr-reader';
+
+const ROOT = join(__dirname, '..', '..');
+const DESKTOP_SIDE = join(__dirname, 'fixtures', 'desktop-side.ts');
+
+describeNetns('phone access between two network namespaces', () => {
+  describeBrowser('a phone browser on its own network', () => {
+    let network: PhoneNetwork | undefined;
+    let desktop: ChildProcessWithoutNullStreams | undefined;
+    let browser: Browser | undefined;
+    let page: Page;
+    let dir = '';
+    let answers: AsyncIterator<string>;
+    let ready: { url: string; qrSvg: string; error?: string };
+
+    /** Sends one command to the desktop side and answers its JSON line. */
+    async function ask<T>(command: string): Promise<T> {
+      desktop?.stdin.write(`${command}\n`);
+      const next = await answers.next();
+      if (next.done) throw new Error('the desktop side ended');
+      return JSON.parse(next.value) as T;
+    }
+
+    beforeAll(async () => {
+      network = createPhoneNetwork();
+      dir = mkdtempSync(join(tmpdir(), 'orvd-phone-'));
+      desktop = spawn('ip', ['netns', 'exec', network.desktop, process.execPath, '--import', 'tsx', DESKTOP_SIDE], {
+        cwd: ROOT,
+        stdio: ['pipe', 'pipe', 'pipe'],
+      });
+      desktop.stderr.on('data', (chunk: Buffer) => process.stderr.write(chunk));
+      answers = createInterface({ input: desktop.stdout })[Symbol.asyncIterator]();
+      const first = await answers.next();
+      ready = JSON.parse(first.value as string) as typeof ready;
+      // Playwright talks to Chromium over its pipe (fds 3 and 4); `ip netns exec` keeps them while it execs.
+      const wrapper = join(dir, 'chromium-in-phone-namespace');
+      writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec '${network.phone}' '${findChromium()}' "$@"\n`);
+      chmodSync(wrapper, 0o755);
+      browser = await launchChromium({ executablePath: wrapper });
+      page = await browser.newPage({ viewport: { width: 390, height: 760 } });
+    }, 60_000);
+
+    afterAll(async () => {
+      await browser?.close().catch(() => undefined);
+      if (desktop && desktop.exitCode === null) {
+        const exited = new Promise((done) => desktop?.once('exit', done));
+        desktop.stdin.end();
+        await Promise.race([exited, new Promise((done) => setTimeout(done, 5_000))]);
+      }
+      network?.teardown();
+      if (dir) rmSync(dir, { recursive: true, force: true });
+    }, 30_000);
+
+    it('listens on the desktop namespace address the real interface list gives', () => {
+      expect(ready.error).toBeUndefined();
+      expect(new URL(ready.url).hostname).toBe(network?.desktopAddress);
+    });
+
+    it('scans the QR code, pairs, loads the runtime UI and exchanges WebSocket messages', async () => {
+      // The phone's camera: the QR code as the Settings panel draws it, read off a screenshot.
+      await page.setContent(
+        `<body style="margin:0;background:#fff"><img id="qr" style="width:280px;height:280px" src="data:image/svg+xml;charset=utf-8,${encodeURIComponent(ready.qrSvg)}"></body>`,
+      );
+      await page.waitForFunction(() => (document.getElementById('qr') as HTMLImageElement).complete);
+      const scanned = readQr(await page.locator('#qr').screenshot());
+      expect(scanned).toBe(ready.url);
+
+      const first = await page.goto(scanned as string);
+      expect(first?.status()).toBe(401);
+      await expect(page.title()).resolves.toBe('Pair with ORV PRO');
+      const { code } = await ask<{ code: string }>('code');
+      await page.locator('input[name="code"]').fill(code);
+      await page.getByRole('button', { name: 'Pair' }).click();
+      // The runtime's index, through the proxy: its boot record, and its assets by the phone's own origin.
+      await page.waitForFunction(() => typeof (window as { __ORV_BOOT__?: unknown }).__ORV_BOOT__ === 'object');
+      await expect(page.evaluate(async () => (await fetch(`${location.origin}/assets/app.js`)).status)).resolves.toBe(200);
+      expect(new URL(page.url()).origin).toBe(ready.url);
+      if (process.env.ORV_SCREENSHOT_DIR) await page.screenshot({ path: `${process.env.ORV_SCREENSHOT_DIR}/phone-namespace-paired.png` });
+
+      const echoes = await page.evaluate(async () => {
+        const socket = new WebSocket(`ws://${location.host}/orv-ws/echo`);
+        await new Promise((done, fail) => {
+          socket.onopen = done;
+          socket.onerror = fail;
+        });
+        const got: string[] = [];
+        const all = new Promise<void>((done) => {
+          socket.onmessage = (event: MessageEvent<string>) => {
+            got.push(event.data);
+            if (got.length === 3) done();
+          };
+        });
+        for (const text of ['one', 'two', 'three']) socket.send(text);
+        await all;
+        socket.close();
+        return got;
+      });
+      expect(echoes).toEqual(['one', 'two', 'three']);
+      const { received } = await ask<{ received: { headers: string[] }[] }>('received');
+      expect(received.length).toBeGreaterThan(0);
+      for (const request of received) expect(request.headers.join('\n')).not.toContain('orvd_phone');
+    });
+
+    it('refuses a connection from the desktop itself to the LAN address before any byte', async () => {
+      await expect(ask<{ probe: string }>('probe')).resolves.toEqual({ probe: 'silent' });
+    });
+
+    it('closes the phone’s open WebSocket when phone access is turned off', async () => {
+      await page.evaluate(async () => {
+        const socket = new WebSocket(`ws://${location.host}/orv-ws/echo`);
+        await new Promise((done) => (socket.onopen = done));
+        (window as unknown as { phoneSocketClosed: Promise<number> }).phoneSocketClosed = new Promise((done) => (socket.onclose = (event) => done(event.code)));
+      });
+      await expect(ask('stop')).resolves.toEqual({ stopped: true });
+      // 1006: the connection went away without a closing handshake, as when the tunnel is cut.
+      await expect(page.evaluate(() => (window as unknown as { phoneSocketClosed: Promise<number> }).phoneSocketClosed)).resolves.toBe(1006);
+      await expect(page.goto(ready.url, { timeout: 5_000 })).rejects.toThrow();
+    });
+  });
+});
