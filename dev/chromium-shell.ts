@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { composeShell } from '../src/host/compose';
+import type { FeatureDeps } from '../src/host/features';
 import type { HostLauncher } from '../src/host/host-process';
 import type { ProcessHooks, Shell } from '../src/host/shell';
 import { launchChromiumPlatform, type ChromiumPlatform, type ChromiumPlatformOptions } from './chromium-platform';
@@ -18,6 +19,8 @@ export interface ChromiumShellOptions extends ChromiumPlatformOptions {
   env?: NodeJS.ProcessEnv;
   processHooks?: ProcessHooks;
   print?: (line: string) => void;
+  /** The phone proxy's network (tests give a loopback interface list). */
+  phoneNetwork?: FeatureDeps['phoneNetwork'];
 }
 
 export interface ChromiumShell {
@@ -62,6 +65,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       }) as typeof spawn,
     },
     shell: { preloadPath, ...(options.print ? { print: options.print } : {}) },
+    ...(options.phoneNetwork ? { features: { phoneNetwork: options.phoneNetwork } } : {}),
   });
   return { platform, shell, launcher, spawned, spawnedAt };
 }

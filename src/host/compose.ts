@@ -1,7 +1,7 @@
 // The app's composition on any platform: the harness launcher, the features and the shell over them.
 // main.ts composes it on Electron; the Chromium-backed development platform composes the very same.
 import type { Platform } from '../platform/port';
-import { createFeatures } from './features';
+import { createFeatures, type FeatureDeps } from './features';
 import { harnessRuntimePath } from './harness-runtime';
 import { createHostLauncher, type HostLauncher, type HostLauncherOptions } from './host-process';
 import { createShell, type ProcessHooks, type Shell, type ShellOptions } from './shell';
@@ -14,6 +14,7 @@ export interface Composition {
   /** Launcher settings beyond the platform's (development tools record the spawned harnesses). */
   launcher?: Partial<Omit<HostLauncherOptions, 'execPath' | 'runAsNodeVariable' | 'runAsNodePreload' | 'platformEnvPrefix'>>;
   shell?: Partial<Omit<ShellOptions, 'platform' | 'launcher' | 'processHooks' | 'features'>>;
+  features?: Pick<FeatureDeps, 'phoneNetwork'>;
 }
 
 /** Builds the shell and everything it runs on; nothing starts until `shell.start()`. */
@@ -38,6 +39,7 @@ export function composeShell(composition: Composition): { shell: Shell; launcher
       return shell;
     },
     env,
+    ...composition.features,
     ...(composition.shell?.print ? { print: composition.shell.print } : {}),
   });
   shell = createShell({ env, ...composition.shell, platform, launcher, processHooks: composition.processHooks, features });

@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { vi } from 'vitest';
 import type { Shell } from '../../src/host/shell';
 import type { ChromiumPlatform, ChromiumWindow } from '../../dev/chromium-platform';
-import { createChromiumShell, harnessUi, killHarness } from '../../dev/chromium-shell';
+import { createChromiumShell, harnessUi, killHarness, type ChromiumShellOptions } from '../../dev/chromium-shell';
 import { processExists } from '../host/shell-rig';
 
 export { processExists };
@@ -40,6 +40,7 @@ interface JourneyOptions {
   /** Reuse this user-data directory (a second launch); a fresh one otherwise. */
   userData?: string;
   env?: Record<string, string>;
+  phoneNetwork?: ChromiumShellOptions['phoneNetwork'];
 }
 
 const journeys: { journey: Journey; tmp: string | null }[] = [];
@@ -68,6 +69,7 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
     env,
     processHooks: new EventEmitter(),
     print: (line) => printed.push(line),
+    ...(options.phoneNetwork ? { phoneNetwork: options.phoneNetwork } : {}),
   });
   const { platform, shell, spawned, spawnedAt } = built;
   const diagnosticsFile = join(userData, 'diagnostics-24h.log');
