@@ -1,0 +1,35 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, expect, it } from 'vitest';
+import { describeBrowser } from '../support/chromium';
+import { cleanupJourneys, startJourney, until } from './journey-rig';
+
+afterEach(() => cleanupJourneys());
+
+/** Width and height from a PNG's header chunk; throws when the bytes are no PNG. */
+function pngSize(bytes: Buffer): { width: number; height: number } {
+  if (bytes.subarray(0, 8).toString('hex') !== '89504e470d0a1a0a' || bytes.subarray(12, 16).toString('latin1') !== 'IHDR') {
+    throw new Error('not a PNG');
+  }
+  return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
+}
+
+describeBrowser('development automation on Chromium', () => {
+  it('writes a real capture of the window and the chrome report once the gate is open', { timeout: 120_000 }, async () => {
+    const captures = mkdtempSync(join(tmpdir(), 'orv-captures-'));
+    try {
+      const journey = await startJourney({
+        env: { ORV_DESKTOP_CAPTURE: '1', ORV_DESKTOP_CAPTURE_DELAY: '0', ORV_DESKTOP_CAPTURE_DIR: captures },
+      });
+      await journey.uiOf(0);
+      expect(journey.printed).toContain('[orv-desktop] capture-enabled=true holo=false');
+      const home = join(captures, 'home.png');
+      await until(() => existsSync(home) && existsSync(join(captures, 'chrome.json')));
+      await until(() => readFileSync(home).length > 0);
+      expect(pngSize(readFileSync(home))).toEqual({ width: 1280, height: 860 });
+    } finally {
+      rmSync(captures, { recursive: true, force: true });
+    }
+  });
+});
