@@ -16,18 +16,29 @@ function pngSize(bytes: Buffer): { width: number; height: number } {
 }
 
 describeBrowser('development automation on Chromium', () => {
-  it('writes a real capture of the window and the chrome report once the gate is open', { timeout: 120_000 }, async () => {
+  it('writes real captures of the window, the chrome report and the theme run once the gate is open', { timeout: 120_000 }, async () => {
     const captures = mkdtempSync(join(tmpdir(), 'orv-captures-'));
     try {
       const journey = await startJourney({
-        env: { ORV_DESKTOP_CAPTURE: '1', ORV_DESKTOP_CAPTURE_DELAY: '0', ORV_DESKTOP_CAPTURE_DIR: captures },
+        env: { ORV_DESKTOP_CAPTURE: '1', ORV_DESKTOP_CAPTURE_DELAY: '0', ORV_DESKTOP_CAPTURE_HOLO: '1', ORV_DESKTOP_CAPTURE_DIR: captures },
       });
       await journey.uiOf(0);
-      expect(journey.printed).toContain('[orv-desktop] capture-enabled=true holo=false');
+      expect(journey.printed).toContain('[orv-desktop] capture-enabled=true holo=true');
       const home = join(captures, 'home.png');
       await until(() => existsSync(home) && existsSync(join(captures, 'chrome.json')));
       await until(() => readFileSync(home).length > 0);
       expect(pngSize(readFileSync(home))).toEqual({ width: 1280, height: 860 });
+      const report = JSON.parse(readFileSync(join(captures, 'chrome.json'), 'utf8')) as { title?: string; bodyChildren?: unknown[] };
+      expect(report.title).toBe('ORV');
+      expect(report.bodyChildren?.length).toBeGreaterThan(0);
+
+      // The theme run starts 3 s after the main run and waits until each theme is painted before it captures.
+      const themed = ['holo-dark', 'holo-dark-b', 'holo-light'].map((name) => join(captures, `${name}.png`));
+      await until(() => journey.printed.some((line) => line.startsWith('[orv-desktop] theme off:')));
+      expect(journey.printed.filter((line) => line === '[orv-desktop] theme applied: true')).toHaveLength(2);
+      for (const file of themed) expect(pngSize(readFileSync(file))).toEqual({ width: 1280, height: 860 });
+      const holo = journey.printed.find((line) => line.startsWith('[orv-desktop] holo: '));
+      expect(JSON.parse(holo!.slice('[orv-desktop] holo: '.length))).toMatchObject({ present: true, bodyFlag: true });
     } finally {
       rmSync(captures, { recursive: true, force: true });
     }
