@@ -88,7 +88,11 @@ export function makeRig(options: RigOptions = {}): Rig {
       // A shell that outlives its test (a restart timer, a boot in flight) must not leave a harness behind.
       if (disposed) throw new Error('rig disposed');
       const env = { ...(spawnOptions.env ?? {}), ...faults(spawned.length) };
-      const child = childProcess.spawn(command, args, { ...spawnOptions, env });
+      // Any free port: dozens of rigs run at once, and two whose homes share a preferred port, or another process
+      // taking it between the launcher's probe and the harness's bind, would fail a launch these tests are not about.
+      const at = args.indexOf('--port');
+      const anyPort = at >= 0 ? [...args.slice(0, at + 1), '0', ...args.slice(at + 2)] : [...args];
+      const child = childProcess.spawn(command, anyPort, { ...spawnOptions, env });
       spawned.push(child);
       return child;
     }) as typeof childProcess.spawn,
