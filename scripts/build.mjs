@@ -1,10 +1,10 @@
 // Builds the shell into dist/: tsc for the main process, one bundled CommonJS file for the
 // page bridge (a sandboxed preload may require nothing but `electron`), and the static pages and assets.
 import { execFileSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { BRIDGE_ENTRY, bundleBridge } from './bridge-bundle.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'dist');
@@ -14,23 +14,7 @@ execFileSync(process.execPath, [join(root, 'node_modules/typescript/bin/tsc'), '
   stdio: 'inherit',
 });
 
-const bridgeEntry = join(root, 'src/window/bridge.ts');
-if (existsSync(bridgeEntry)) {
-  await build({
-    entryPoints: [bridgeEntry],
-    outfile: join(dist, 'window/bridge.js'),
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    target: 'es2022',
-    external: ['electron'],
-    logLevel: 'warning',
-  });
-  // A sandboxed preload can require electron and nothing else; a stray import would break every page.
-  const requires = [...readFileSync(join(dist, 'window/bridge.js'), 'utf8').matchAll(/require\(["']([^"']+)["']\)/g)].map((m) => m[1]);
-  const stray = requires.filter((name) => name !== 'electron');
-  if (stray.length > 0) throw new Error(`the page bridge must require only electron, not: ${stray.join(', ')}`);
-}
+if (existsSync(BRIDGE_ENTRY)) await bundleBridge(join(dist, 'window/bridge.js'));
 
 // Everything under src/ that tsc does not emit (pages, sounds, images) is copied as it is.
 function copyStatic(dir) {

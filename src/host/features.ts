@@ -8,6 +8,7 @@ import { registerResetHandler } from '../maintenance/factory-reset';
 import { registerNoticeHandler } from '../maintenance/notices';
 import { createUpdateChecks, feedUrl } from '../maintenance/update-check';
 import type { Platform } from '../platform/port';
+import type { PhoneAccessOptions } from '../phone/phone-access';
 import { createPhoneAccess } from '../phone/phone-access-handler';
 import { createComputerUse, loadBundledSDK, registerComputerUseHandler, type DriverModule } from '../bridges/computer-use';
 import { registerDevelopmentSetupHandler, SETUP_PLUGIN } from '../bridges/development-setup';
@@ -32,6 +33,8 @@ export interface FeatureDeps {
   print?: (line: string) => void;
   /** Loads the native computer-use driver (default: the bundled one). */
   loadComputerDriver?: () => Promise<DriverModule>;
+  /** Where the phone proxy looks for its network address; tests on loopback only give an interface list. */
+  phoneNetwork?: Pick<PhoneAccessOptions, 'networkInterfaces' | 'allowLocalPeers'>;
 }
 
 /** Every feature of this build, wired to `deps`. */
@@ -68,7 +71,7 @@ export function createFeatures(deps: FeatureDeps): ShellFeatures {
     capability: () => shell().state.hostCapability,
     session: { getCookies: (filter) => platform.defaultSession.getCookies(filter) },
     fromHostPage,
-    proxyOptions: { secrets: { add: (value) => shell().addSecret(value), forget: (value) => shell().forgetSecret(value) } },
+    proxyOptions: { ...deps.phoneNetwork, secrets: { add: (value) => shell().addSecret(value), forget: (value) => shell().forgetSecret(value) } },
   });
 
   return {

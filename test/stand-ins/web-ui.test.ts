@@ -262,7 +262,8 @@ describeBrowser('stand-in web UI', () => {
         ['.VOzbGW_header', 'drag'],
         ['[data-view-tab="files"]', 'no-drag'],
       ];
-      for (const [selector, expected] of regions) expect([selector, await region(selector)]).toEqual([selector, expected]);
+      // The page re-renders as its sessions tick; a node read just as it is replaced has no computed style yet.
+      for (const [selector, expected] of regions) await expect.poll(async () => [selector, await region(selector)]).toEqual([selector, expected]);
 
       // A real click deep in the sidebar reaches its control.
       const row = await page.locator('.orv-session-row[data-session-id="demo-sync"] .orv-session-title').boundingBox();

@@ -16,7 +16,6 @@ import type {
   DownloadItem,
   HeadersReceivedDetails,
   ImagePort,
-  IpcPort,
   MenuItemSpec,
   MenuPort,
   MessageBoxOptions,
@@ -26,52 +25,20 @@ import type {
   PermissionQuery,
   Platform,
   SessionPort,
-  TrayPort,
   WindowEvents,
   WindowOpenAnswer,
   WindowOptions,
   WindowPort,
 } from '../../src/platform/port';
+import { Emitter } from '../../dev/emitter';
+import { IpcRegistry } from '../../dev/ipc-registry';
+import { MemoryImage, MemoryMenu, MemoryNotification, MemoryTray, type SurfaceCall } from '../../dev/memory-surfaces';
 
-type AnyListener = (...args: unknown[]) => void;
+export { MemoryImage, MemoryMenu, MemoryMenuItem, MemoryNotification, MemoryTray, type SurfaceCall } from '../../dev/memory-surfaces';
 
 /** A valid 1×1 PNG. */
 export const ONE_PIXEL_PNG =
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
-
-class Emitter<E> {
-  private readonly listeners = new Map<keyof E, AnyListener[]>();
-
-  on<K extends keyof E>(event: K, listener: E[K]): void {
-    const list = this.listeners.get(event) ?? [];
-    list.push(listener as AnyListener);
-    this.listeners.set(event, list);
-  }
-
-  once<K extends keyof E>(event: K, listener: E[K]): void {
-    const wrapped = ((...args: unknown[]) => {
-      this.off(event, wrapped);
-      (listener as unknown as AnyListener)(...args);
-    }) as unknown as E[K];
-    this.on(event, wrapped);
-  }
-
-  off<K extends keyof E>(event: K, listener: E[K]): void {
-    const list = this.listeners.get(event) ?? [];
-    this.listeners.set(
-      event,
-      list.filter((l) => l !== (listener as unknown as AnyListener)),
-    );
-  }
-
-  emit<K extends keyof E>(event: K, ...args: unknown[]): void {
-    for (const listener of [...(this.listeners.get(event) ?? [])]) listener(...args);
-  }
-
-  count(event: keyof E): number {
-    return this.listeners.get(event)?.length ?? 0;
-  }
-}
 
 export class MemorySession implements SessionPort {
   cookies: (CookieDetails & { url: string })[] = [];
@@ -409,160 +376,7 @@ export class MemoryWindow implements WindowPort {
   }
 }
 
-export class MemoryIpc implements IpcPort {
-  readonly handlers = new Map<string, (event: BridgeEvent, ...args: unknown[]) => unknown>();
-  readonly listeners = new Map<string, ((event: BridgeEvent, ...args: unknown[]) => void)[]>();
-
-  handle(channel: string, handler: (event: BridgeEvent, ...args: unknown[]) => unknown): void {
-    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
-    this.handlers.set(channel, handler);
-  }
-
-  removeHandler(channel: string): void {
-    this.handlers.delete(channel);
-  }
-
-  on(channel: string, listener: (event: BridgeEvent, ...args: unknown[]) => void): void {
-    const list = this.listeners.get(channel) ?? [];
-    list.push(listener);
-    this.listeners.set(channel, list);
-  }
-
-  /** Calls a request channel as a page would; rejects like the platform when no handler exists. */
-  async invoke(event: BridgeEvent, channel: string, ...args: unknown[]): Promise<unknown> {
-    const handler = this.handlers.get(channel);
-    if (!handler) throw new Error(`No handler registered for '${channel}'`);
-    return await handler(event, ...args);
-  }
-
-  /** Sends on a one-way channel as a page would. */
-  send(event: BridgeEvent, channel: string, ...args: unknown[]): void {
-    for (const listener of this.listeners.get(channel) ?? []) listener(event, ...args);
-  }
-}
-
-/** Every call the shell makes on the tray, menu, image, notification and dock edges, in order. */
-export type SurfaceCall = { call: string; args: unknown[] };
-
-export class MemoryImage implements ImagePort {
-  template = false;
-  constructor(
-    readonly source: string,
-    readonly empty: boolean,
-    private readonly record: (call: string, ...args: unknown[]) => void,
-  ) {}
-  isEmpty(): boolean {
-    this.record('image.isEmpty', this.source);
-    return this.empty;
-  }
-  setTemplateImage(template: boolean): void {
-    this.record('image.setTemplateImage', this.source, template);
-    this.template = template;
-  }
-}
-
-/** An item of a built menu; its enabled flag records every write. */
-export class MemoryMenuItem {
-  readonly spec: MenuItemSpec;
-  readonly submenu: MemoryMenu | null;
-  private flag: boolean;
-  constructor(
-    spec: MenuItemSpec,
-    private readonly record: (call: string, ...args: unknown[]) => void,
-  ) {
-    this.spec = spec;
-    this.flag = spec.enabled ?? true;
-    this.submenu = spec.submenu ? new MemoryMenu(spec.submenu, record) : null;
-  }
-  get enabled(): boolean {
-    return this.flag;
-  }
-  set enabled(value: boolean) {
-    this.record('menuItem.setEnabled', this.spec.id, value);
-    this.flag = value;
-  }
-  /** Clicks the item as the user would; a disabled item does nothing, as on the platform. */
-  click(): void {
-    if (this.flag) this.spec.click?.();
-  }
-}
-
-export class MemoryMenu implements MenuPort {
-  readonly items: MemoryMenuItem[];
-  constructor(specs: MenuItemSpec[], record: (call: string, ...args: unknown[]) => void) {
-    this.items = specs.map((spec) => new MemoryMenuItem(spec, record));
-  }
-  /** Every item, depth first. */
-  all(): MemoryMenuItem[] {
-    return this.items.flatMap((item) => [item, ...(item.submenu ? item.submenu.all() : [])]);
-  }
-  getMenuItemById(id: string): MemoryMenuItem | null {
-    return this.all().find((item) => item.spec.id === id) ?? null;
-  }
-  /** The labels of the top-level items ('-' for a separator, the role where no label is given). */
-  labels(): string[] {
-    return this.items.map((item) => (item.spec.type === 'separator' ? '-' : (item.spec.label ?? `(${String(item.spec.role)})`)));
-  }
-}
-
-export class MemoryTray implements TrayPort {
-  menu: MemoryMenu | null = null;
-  tooltip = '';
-  destroyed = false;
-  readonly clickListeners: (() => void)[] = [];
-  /** Makes setContextMenu throw, as a platform refusing the menu would. */
-  refuseMenu = false;
-  constructor(
-    readonly image: MemoryImage,
-    private readonly record: (call: string, ...args: unknown[]) => void,
-  ) {}
-  setContextMenu(menu: MenuPort): void {
-    this.record('tray.setContextMenu');
-    if (this.refuseMenu) throw new Error('menu refused');
-    this.menu = menu as MemoryMenu;
-  }
-  setToolTip(text: string): void {
-    this.record('tray.setToolTip', text);
-    this.tooltip = text;
-  }
-  on(_event: 'click', listener: () => void): void {
-    this.record('tray.on', 'click');
-    this.clickListeners.push(listener);
-  }
-  isDestroyed(): boolean {
-    this.record('tray.isDestroyed');
-    return this.destroyed;
-  }
-  destroy(): void {
-    this.record('tray.destroy');
-    this.destroyed = true;
-  }
-}
-
-export class MemoryNotification {
-  shown = false;
-  private readonly listeners = new Emitter<{ click: () => void; close: () => void }>();
-  constructor(
-    readonly title: string,
-    readonly body: string,
-    private readonly record: (call: string, ...args: unknown[]) => void,
-  ) {}
-  show(): void {
-    this.record('notification.show', this.title, this.body);
-    this.shown = true;
-  }
-  on(event: 'click' | 'close', listener: () => void): void {
-    this.listeners.on(event, listener);
-  }
-  /** The user clicks the banner. */
-  click(): void {
-    this.listeners.emit('click');
-  }
-  /** The platform reports the banner closed. */
-  close(): void {
-    this.listeners.emit('close');
-  }
-}
+export class MemoryIpc extends IpcRegistry {}
 
 export interface MemoryPlatformOptions {
   platform?: NodeJS.Platform;

@@ -1,0 +1,128 @@
+// Native surfaces kept in memory: menus, menu-bar icons, images and notifications that record every call
+// the shell makes on them, for the in-memory platform and the Chromium-backed one alike.
+import type { ImagePort, MenuItemSpec, MenuPort, TrayPort } from '../src/platform/port';
+import { Emitter } from './emitter';
+
+/** Every call the shell makes on the tray, menu, image, notification and dock edges, in order. */
+export type SurfaceCall = { call: string; args: unknown[] };
+
+export class MemoryImage implements ImagePort {
+  template = false;
+  constructor(
+    readonly source: string,
+    readonly empty: boolean,
+    private readonly record: (call: string, ...args: unknown[]) => void,
+  ) {}
+  isEmpty(): boolean {
+    this.record('image.isEmpty', this.source);
+    return this.empty;
+  }
+  setTemplateImage(template: boolean): void {
+    this.record('image.setTemplateImage', this.source, template);
+    this.template = template;
+  }
+}
+
+/** An item of a built menu; its enabled flag records every write. */
+export class MemoryMenuItem {
+  readonly spec: MenuItemSpec;
+  readonly submenu: MemoryMenu | null;
+  private flag: boolean;
+  constructor(
+    spec: MenuItemSpec,
+    private readonly record: (call: string, ...args: unknown[]) => void,
+  ) {
+    this.spec = spec;
+    this.flag = spec.enabled ?? true;
+    this.submenu = spec.submenu ? new MemoryMenu(spec.submenu, record) : null;
+  }
+  get enabled(): boolean {
+    return this.flag;
+  }
+  set enabled(value: boolean) {
+    this.record('menuItem.setEnabled', this.spec.id, value);
+    this.flag = value;
+  }
+  /** Clicks the item as the user would; a disabled item does nothing, as on the platform. */
+  click(): void {
+    if (this.flag) this.spec.click?.();
+  }
+}
+
+export class MemoryMenu implements MenuPort {
+  readonly items: MemoryMenuItem[];
+  constructor(specs: MenuItemSpec[], record: (call: string, ...args: unknown[]) => void) {
+    this.items = specs.map((spec) => new MemoryMenuItem(spec, record));
+  }
+  /** Every item, depth first. */
+  all(): MemoryMenuItem[] {
+    return this.items.flatMap((item) => [item, ...(item.submenu ? item.submenu.all() : [])]);
+  }
+  getMenuItemById(id: string): MemoryMenuItem | null {
+    return this.all().find((item) => item.spec.id === id) ?? null;
+  }
+  /** The labels of the top-level items ('-' for a separator, the role where no label is given). */
+  labels(): string[] {
+    return this.items.map((item) => (item.spec.type === 'separator' ? '-' : (item.spec.label ?? `(${String(item.spec.role)})`)));
+  }
+}
+
+export class MemoryTray implements TrayPort {
+  menu: MemoryMenu | null = null;
+  tooltip = '';
+  destroyed = false;
+  readonly clickListeners: (() => void)[] = [];
+  /** Makes setContextMenu throw, as a platform refusing the menu would. */
+  refuseMenu = false;
+  constructor(
+    readonly image: MemoryImage,
+    private readonly record: (call: string, ...args: unknown[]) => void,
+  ) {}
+  setContextMenu(menu: MenuPort): void {
+    this.record('tray.setContextMenu');
+    if (this.refuseMenu) throw new Error('menu refused');
+    this.menu = menu as MemoryMenu;
+  }
+  setToolTip(text: string): void {
+    this.record('tray.setToolTip', text);
+    this.tooltip = text;
+  }
+  on(_event: 'click', listener: () => void): void {
+    this.record('tray.on', 'click');
+    this.clickListeners.push(listener);
+  }
+  isDestroyed(): boolean {
+    this.record('tray.isDestroyed');
+    return this.destroyed;
+  }
+  destroy(): void {
+    this.record('tray.destroy');
+    this.destroyed = true;
+  }
+}
+
+export class MemoryNotification {
+  shown = false;
+  private readonly listeners = new Emitter<{ click: () => void; close: () => void }>();
+  constructor(
+    readonly title: string,
+    readonly body: string,
+    private readonly record: (call: string, ...args: unknown[]) => void,
+  ) {}
+  show(): void {
+    this.record('notification.show', this.title, this.body);
+    this.shown = true;
+  }
+  on(event: 'click' | 'close', listener: () => void): void {
+    this.listeners.on(event, listener);
+  }
+  /** The user clicks the banner. */
+  click(): void {
+    this.listeners.emit('click');
+  }
+  /** The platform reports the banner closed. */
+  close(): void {
+    this.listeners.emit('close');
+  }
+}
+

@@ -1,0 +1,42 @@
+import { afterEach, expect, it } from 'vitest';
+import { describeBrowser } from '../support/chromium';
+import { interfacesWith } from '../phone/phone-client';
+import { cleanupJourneys, startJourney, until } from './journey-rig';
+
+afterEach(() => cleanupJourneys());
+
+// The "network address" of this computer, on loopback: the journey reaches nothing beyond this machine.
+const LAN = '127.0.0.3';
+
+describeBrowser('phone access on Chromium', () => {
+  it('is turned on from Settings, pairs a phone that then loads the harness\'s UI, and is turned off again', { timeout: 180_000 }, async () => {
+    const journey = await startJourney({ phoneNetwork: { networkInterfaces: interfacesWith(LAN), allowLocalPeers: true } });
+    const page = await journey.uiOf(0);
+    await page.click('#orv-open-settings');
+    await page.click('.orv-settings-entry[data-section="phone-access"]');
+    await page.click('.orv-phone-toggle');
+    await page.waitForSelector('.orv-phone-details:not([hidden])');
+    const url = (await page.textContent('.orv-phone-url')) ?? '';
+    const code = (await page.textContent('.orv-phone-code')) ?? '';
+    expect(url).toMatch(new RegExp(`^http://${LAN.replace(/\./g, '\\.')}:\\d+`));
+    expect(code).toMatch(/\S/);
+
+    // The phone: another browser, with none of the desktop's cookies.
+    const phone = await journey.platform.browser.newContext({ viewport: { width: 390, height: 844 } });
+    try {
+      const phonePage = await phone.newPage();
+      await phonePage.goto(url);
+      await phonePage.locator('input[name="code"]').fill(code.replace(/\s/g, ''));
+      await phonePage.getByRole('button', { name: 'Pair' }).click();
+      await until(async () => (await phonePage.evaluate(() => document.body?.dataset.booted ?? '').catch(() => '')) === '1');
+      // The harness's UI reached through the proxy sees no desktop bridge.
+      expect(await phonePage.evaluate(() => '__ORV_DESKTOP__' in window)).toBe(false);
+
+      await page.click('.orv-phone-toggle');
+      await page.waitForSelector('.orv-phone-details[hidden]', { state: 'attached' });
+      await expect(phonePage.goto(url)).rejects.toThrow();
+    } finally {
+      await phone.close();
+    }
+  });
+});
