@@ -2,7 +2,7 @@
 // and forwards paired requests, HTTP and WebSocket, to the runtime on loopback with the identity headers restated
 // as the loopback origin, so the runtime's own loopback fence keeps working unchanged.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { connect, isIPv4, type Socket } from 'node:net';
+import { connect, isIPv4, isIPv6, type Socket } from 'node:net';
 import { networkInterfaces as osNetworkInterfaces, type NetworkInterfaceInfo } from 'node:os';
 import type { Duplex } from 'node:stream';
 import { Pool } from 'undici';
@@ -17,6 +17,7 @@ import {
   type PairingPageState,
   type SecretRegistry,
 } from './pairing-guard';
+import { createHeadRewriter, phoneLocation, type HeadRewriter } from './head-rewrite';
 import { pairingPage, qrSvg } from './pairing-page';
 
 export {
@@ -167,16 +168,50 @@ function ownReferer(value: string, context: UpstreamContext): boolean {
   }
 }
 
-/** The runtime's answer headers for the phone: no Set-Cookie (its credentials stay here), no hop-by-hop. */
-export function downstreamHeaders(rawHeaders: readonly string[]): string[] {
+export interface DownstreamOrigins {
+  /** "http://127.0.0.1:{port}", as the runtime names itself. */
+  runtime: string;
+  /** The proxy's own origin, as the phone addresses it. */
+  phone: string;
+}
+
+export interface DownstreamAnswer {
+  headers: string[];
+  /** An HTML document whose head may name the runtime's origin: streamed through the head rewriter. */
+  html: boolean;
+}
+
+/** True for an HTML content type whose bytes are the document itself (no content coding). */
+function plainHtml(type: string | undefined, coding: string | undefined): boolean {
+  if (type === undefined || (coding !== undefined && coding.trim().toLowerCase() !== 'identity')) return false;
+  return (type.split(';')[0] as string).trim().toLowerCase() === 'text/html';
+}
+
+/**
+ * The runtime's answer headers for the phone: no Set-Cookie (its credentials stay here), no hop-by-hop, a
+ * Location on the runtime's origin moved to the phone's. With `body` set and an HTML answer, its Content-Length
+ * goes too, because the head rewrite may change the length.
+ */
+export function downstreamHeaders(rawHeaders: readonly string[], origins: DownstreamOrigins, body = true): DownstreamAnswer {
   const named = connectionTokens(rawHeaders);
   const out: string[] = [];
+  let type: string | undefined;
+  let coding: string | undefined;
   for (let i = 0; i + 1 < rawHeaders.length; i += 2) {
-    const lower = (rawHeaders[i] as string).toLowerCase();
+    const name = rawHeaders[i] as string;
+    const lower = name.toLowerCase();
+    let value = rawHeaders[i + 1] as string;
     if (lower === 'set-cookie' || hopByHop(lower, named)) continue;
-    out.push(rawHeaders[i] as string, rawHeaders[i + 1] as string);
+    if (lower === 'content-type') type = value;
+    else if (lower === 'content-encoding') coding = value;
+    else if (lower === 'location') value = phoneLocation(value, origins.runtime, origins.phone);
+    out.push(name, value);
   }
-  return out;
+  const html = body && plainHtml(type, coding);
+  if (!html) return { headers: out, html };
+  const headers: string[] = [];
+  for (let i = 0; i < out.length; i += 2) if ((out[i] as string).toLowerCase() !== 'content-length') headers.push(out[i] as string, out[i + 1] as string);
+  return { headers, html };
 }
 
 /** The runtime's port from its origin, or 0 when the origin has no usable one. */
@@ -254,6 +289,7 @@ export async function startPhoneAccess(
   // connection cap: an event stream holds its connection for as long as it runs.
   const pool = new Pool(`http://${LOOPBACK}:${runtimePort}`);
   const context: UpstreamContext = { address, publicPort: 0, runtimePort, capability, authCookie };
+  const origins: DownstreamOrigins = { runtime: `http://${LOOPBACK}:${runtimePort}`, phone: '' };
   const server = createServer({ noDelay: true }, (req, res) => onRequest(req, res));
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => onUpgrade(req, socket, head));
   // CONNECT carries an authority-form target: never a request for the runtime.
@@ -279,6 +315,7 @@ export async function startPhoneAccess(
     if (!hasBody) req.resume();
     let abort: ((error?: Error) => void) | null = null;
     let gone = false;
+    let head: HeadRewriter | null = null;
     // A phone that goes away mid-answer must not keep the runtime working for nobody.
     res.on('close', () => {
       if (res.writableFinished) return;
@@ -301,14 +338,22 @@ export async function startPhoneAccess(
           if (statusCode < 200) return true;
           const headers: string[] = [];
           for (const value of raw) headers.push(value.toString('latin1'));
-          res.writeHead(statusCode, downstreamHeaders(headers));
+          // HEAD, 204 and 304 answers carry no document to rewrite; their Content-Length stays as it was.
+          const body = req.method !== 'HEAD' && statusCode !== 204 && statusCode !== 304;
+          const shaped = downstreamHeaders(headers, origins, body);
+          if (shaped.html) head = createHeadRewriter(origins.runtime, origins.phone);
+          res.writeHead(statusCode, shaped.headers);
           res.on('drain', resume);
           return true;
         },
         onData(chunk) {
-          return res.write(chunk);
+          if (head === null) return res.write(chunk);
+          const out = head.push(chunk);
+          return out.length === 0 || res.write(out);
         },
         onComplete() {
+          const rest = head?.end();
+          if (rest && rest.length > 0) res.write(rest);
           res.end();
         },
         onError() {
@@ -363,10 +408,12 @@ export async function startPhoneAccess(
   }
   guard.setPublicPort(publicPort);
   context.publicPort = publicPort;
+  // The authority the guard admits in Host, so the only origin a phone can have reached this proxy by.
+  origins.phone = `http://${isIPv6(address) ? `[${address}]` : address}:${publicPort}`;
   // A late listener error must never become an uncaught exception in the main process.
   server.on('error', () => undefined);
 
-  const url = `http://${address}:${publicPort}`;
+  const url = origins.phone;
   const svg = qrSvg(url);
   let stopped = false;
   return {

@@ -29,6 +29,8 @@ describeBrowser('phone access on Chromium', () => {
       await phonePage.locator('input[name="code"]').fill(code.replace(/\s/g, ''));
       await phonePage.getByRole('button', { name: 'Pair' }).click();
       await until(async () => (await phonePage.evaluate(() => document.body?.dataset.booted ?? '').catch(() => '')) === '1');
+      // Booted by way of the proxy: the page's base names the phone's address, not the harness's loopback one.
+      expect(await phonePage.evaluate(() => document.baseURI)).toBe(`${url}/`);
       // The harness's UI reached through the proxy sees no desktop bridge.
       expect(await phonePage.evaluate(() => '__ORV_DESKTOP__' in window)).toBe(false);
 

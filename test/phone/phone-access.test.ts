@@ -17,7 +17,7 @@ import {
   upstreamHeaders,
 } from '../../src/phone/phone-access';
 import { startStandin, type Standin } from '../support/standin-harness';
-import { exchange, get, interfacesWith, LAN, pair, pairPost, startOnLoopback } from './phone-client';
+import { exchange, fetchThrough, get, interfacesWith, LAN, pair, pairPost, startOnLoopback } from './phone-client';
 
 const handles: PhoneAccessHandle[] = [];
 const servers: Server[] = [];
@@ -171,6 +171,7 @@ describe('the proxy in front of the stand-in harness', () => {
     );
     expect(answer.status).toBe(200);
     expect(answer.body).toContain('window.__ORV_BOOT__');
+    expect(answer.body).toContain(`<base href="http://${handle.authority}/">`);
     expect(answer.headers.has('set-cookie')).toBe(false);
     const [seen] = await standin.received();
     const loopback = `127.0.0.1:${standin.port}`;
@@ -219,6 +220,59 @@ describe('the proxy in front of the stand-in harness', () => {
     const handle = await proxy(standin.origin, standin.capability, { upstreamAuthCookie: signIn, allowLocalPeers: false });
     const answer = await exchange(handle.port, get('/', { Host: handle.authority }));
     expect(answer.silent).toBe(true);
+  });
+
+  describe('the runtime naming its own origin', () => {
+    let handle: Awaited<ReturnType<typeof startOnLoopback>>;
+    let cookie: string;
+    let runtime: string;
+    let phone: string;
+    beforeAll(async () => {
+      handle = await startOnLoopback(standin.origin, standin.capability, { upstreamAuthCookie: signIn });
+      cookie = await pair(handle);
+      runtime = standin.origin;
+      phone = `http://${handle.authority}`;
+    });
+    afterAll(() => handle.stop());
+
+    const shaped = (query: Record<string, string>, method = 'GET') => fetchThrough(handle, `/orv-debug/answer?${new URLSearchParams(query).toString()}`, cookie, method);
+    const page = (base: string) => `<!doctype html>\n<html><head><meta charset="utf-8">${base}<title>ORV ✓</title></head><body><p>${'é'.repeat(500)}</p></body></html>`;
+
+    it.each([
+      ['a base with its trailing slash', (o: string) => `<base href="${o}/">`, true, false],
+      ['a base without it', (o: string) => `<base href="${o}">`, true, false],
+      ['a base in single quotes', (o: string) => `<base href='${o}/'>`, true, false],
+      ['a head split across chunks inside the href', (o: string) => `<base href="${o}/">`, true, true],
+      ['a base of another loopback origin', () => '<base href="http://127.0.0.1:1/">', false, false],
+      ['a base of a remote origin', () => '<base href="https://example.test/">', false, false],
+    ])('%s: rewritten only when it names the runtime, streamed without Content-Length', async (_name, base, moves, split) => {
+      const sent = page(base(runtime));
+      const answer = await shaped({ body: sent, ...(split ? { split: String(Buffer.byteLength(sent.slice(0, sent.indexOf('127.0.0.1') + 4))) } : {}) });
+      expect(answer.status).toBe(200);
+      expect(answer.body).toBe(moves ? page(base(phone)) : sent);
+      expect(answer.headers['content-length']).toBeUndefined();
+      expect(answer.headers['transfer-encoding']).toBe('chunked');
+    });
+
+    it('passes a non-HTML answer and a HEAD answer byte for byte, with their Content-Length', async () => {
+      const text = `<head><base href="${runtime}/"></head>`;
+      const plain = await shaped({ body: text, type: 'text/plain; charset=utf-8' });
+      expect(plain.body).toBe(text);
+      expect(plain.headers['content-length']).toBe(String(text.length));
+      const head = await shaped({ body: page(`<base href="${runtime}/">`) }, 'HEAD');
+      expect(head.status).toBe(200);
+      expect(head.headers['content-length']).toBe(String(Buffer.byteLength(page(`<base href="${runtime}/">`))));
+    });
+
+    it.each([
+      ['on the runtime origin, to the same place on the phone origin', (o: string) => `${o}/orv-next?a=1#b`, (o: string, p: string) => `${p}/orv-next?a=1#b`],
+      ['relative, unchanged', () => '/orv-next?a=1', () => '/orv-next?a=1'],
+      ['on another origin, unchanged', () => 'http://127.0.0.1:1/orv-next', () => 'http://127.0.0.1:1/orv-next'],
+    ])('a Location %s', async (_name, location, expected) => {
+      const answer = await shaped({ location: location(runtime), type: 'text/plain' });
+      expect(answer.status).toBe(302);
+      expect(answer.headers.location).toBe(expected(runtime, phone));
+    });
   });
 
   it('answers 502 when the runtime is unreachable', async () => {

@@ -1,5 +1,6 @@
 // A phone on loopback: a proxy started on an injected 127.x "LAN" address, and raw HTTP exchanges with it
 // from another 127.x address, so each test client has a peer address of its own.
+import { request, type IncomingHttpHeaders } from 'node:http';
 import { connect } from 'node:net';
 import type { NetworkInterfaceInfo } from 'node:os';
 import { startPhoneAccess, type PhoneAccessHandle, type PhoneAccessOptions } from '../../src/phone/phone-access';
@@ -86,4 +87,22 @@ export async function pair(handle: { port: number; authority: string; code: stri
   const cookie = answer.headers.get('set-cookie')?.[0];
   if (answer.status !== 303 || !cookie) throw new Error(`pairing failed: ${answer.text.slice(0, 200)}`);
   return cookie.split(';')[0] as string;
+}
+
+/** A paired GET through node's own HTTP client (so chunked bodies arrive decoded), from 127.0.0.3. */
+export function fetchThrough(
+  handle: { port: number; authority: string },
+  target: string,
+  cookie: string,
+  method = 'GET',
+): Promise<{ status: number; headers: IncomingHttpHeaders; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: LAN, port: handle.port, path: target, method, localAddress: '127.0.0.3', agent: false, headers: { Host: handle.authority, Cookie: cookie } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
 }

@@ -1,6 +1,6 @@
 // A real phone on a real network: the proxy and the stand-in harness in a "desktop" namespace (so the real
 // lanAddress() and the real connection filter are used), Chromium in a "phone" namespace joined to it by a veth
-// pair. The phone scans the QR code, pairs, loads the runtime's UI and talks WebSocket through the proxy.
+// pair. The phone scans the QR code, pairs, boots the runtime's UI and talks WebSocket through the proxy.
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -68,7 +68,7 @@ describeNetns('phone access between two network namespaces', () => {
       expect(new URL(ready.url).hostname).toBe(network?.desktopAddress);
     });
 
-    it('scans the QR code, pairs, loads the runtime UI and exchanges WebSocket messages', async () => {
+    it('scans the QR code, pairs, boots the runtime UI on the phone and exchanges WebSocket messages', async () => {
       // The phone's camera: the QR code as the Settings panel draws it, read off a screenshot.
       await page.setContent(
         `<body style="margin:0;background:#fff"><img id="qr" style="width:280px;height:280px" src="data:image/svg+xml;charset=utf-8,${encodeURIComponent(ready.qrSvg)}"></body>`,
@@ -83,11 +83,14 @@ describeNetns('phone access between two network namespaces', () => {
       const { code } = await ask<{ code: string }>('code');
       await page.locator('input[name="code"]').fill(code);
       await page.getByRole('button', { name: 'Pair' }).click();
-      // The runtime's index, through the proxy: its boot record, and its assets by the phone's own origin.
-      await page.waitForFunction(() => typeof (window as { __ORV_BOOT__?: unknown }).__ORV_BOOT__ === 'object');
-      await expect(page.evaluate(async () => (await fetch(`${location.origin}/assets/app.js`)).status)).resolves.toBe(200);
+      // The runtime's index, through the proxy: its base names the phone's origin, so every relative script,
+      // style sheet and API call resolves there and the UI boots.
+      await page.waitForSelector('body[data-booted="1"]', { timeout: 15_000 });
       expect(new URL(page.url()).origin).toBe(ready.url);
-      if (process.env.ORV_SCREENSHOT_DIR) await page.screenshot({ path: `${process.env.ORV_SCREENSHOT_DIR}/phone-namespace-paired.png` });
+      await expect(page.evaluate(() => document.baseURI)).resolves.toBe(`${ready.url}/`);
+      await expect(page.evaluate(() => document.getElementById('orv-status'))).resolves.toBeNull();
+      await expect(page.evaluate(async () => (await fetch('orv-files/roots')).status)).resolves.toBe(200);
+      if (process.env.ORV_SCREENSHOT_DIR) await page.screenshot({ path: `${process.env.ORV_SCREENSHOT_DIR}/phone-namespace-booted.png` });
 
       const echoes = await page.evaluate(async () => {
         const socket = new WebSocket(`ws://${location.host}/orv-ws/echo`);

@@ -165,6 +165,21 @@ function createHarnessServer(options) {
     });
   }
 
+  // An answer shaped by the query, for the phone proxy's tests of what it rewrites: "type", "body", "location"
+  // (a 302 to it), and "split" (the body sent in two writes, split at that byte, a moment apart).
+  function serveShaped(req, res, url) {
+    const body = Buffer.from(url.searchParams.get('body') || '', 'utf8');
+    const location = url.searchParams.get('location');
+    const headers = { 'Content-Type': url.searchParams.get('type') || 'text/html; charset=utf-8', 'Content-Length': String(body.length) };
+    if (location !== null) headers.Location = location;
+    res.writeHead(location !== null ? 302 : 200, headers);
+    const split = Math.min(Math.max(0, Number(url.searchParams.get('split')) || 0), body.length);
+    if (split === 0) return res.end(body);
+    res.write(body.subarray(0, split));
+    setTimeout(() => res.end(body.subarray(split)), 50);
+    return undefined;
+  }
+
   function serveApp(req, res, url) {
     switch (url.pathname) {
       case '/orv-files/roots':
@@ -176,6 +191,9 @@ function createHarnessServer(options) {
       case '/orv-debug/requests':
         if (!options.requestLog) return send(res, 404, 'text/plain; charset=utf-8', 'Not found.\n');
         return sendJson(res, 200, { requests: requests.splice(0) });
+      case '/orv-debug/answer':
+        if (!options.requestLog) return send(res, 404, 'text/plain; charset=utf-8', 'Not found.\n');
+        return serveShaped(req, res, url);
       case '/orv-events':
         return serveEvents(req, res);
       case '/orv-accounts/events':
