@@ -50,14 +50,27 @@ describe('quit races', () => {
   });
 
   it('opens no new window when the quit comes while the reopen fallback stops the old harness', async () => {
-    const rig = makeRig();
+    let quitOnStop = false;
+    const rig = makeRig({
+      // The quit lands exactly while the fallback is stopping the harness it could not show.
+      wrapLauncher: (launcher, platform) => ({
+        ...launcher,
+        stopHost: (child, graceMs) => {
+          const stopping = launcher.stopHost(child, graceMs);
+          if (quitOnStop) {
+            quitOnStop = false;
+            platform.app.quit();
+          }
+          return stopping;
+        },
+      }),
+    });
     await rig.launch();
     const first = await rig.waitForHarnessWindow();
     first.close();
     rig.platform.pageBehaviour.load = (url) => {
       if (!url.startsWith('http:')) return;
-      // The quit lands while the fallback is stopping the harness it could not show.
-      setImmediate(() => rig.platform.app.quit());
+      quitOnStop = true;
       throw new Error('ERR_CONNECTION_REFUSED');
     };
     const windowsBefore = rig.platform.createdWindows.length;

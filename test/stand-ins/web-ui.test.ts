@@ -266,14 +266,19 @@ describeBrowser('stand-in web UI', () => {
       for (const [selector, expected] of regions) await expect.poll(async () => [selector, await region(selector)]).toEqual([selector, expected]);
 
       // A real click deep in the sidebar reaches its control.
-      const row = await page.locator('.orv-session-row[data-session-id="demo-sync"] .orv-session-title').boundingBox();
-      await page.mouse.click(row!.x + 4, row!.y + 4);
-      expect(await page.innerText('.orv-session-name')).toBe('Fix the flaky sync test');
+      // Its box is read again should the list re-render between the read and the click.
+      await expect
+        .poll(async () => {
+          const row = await page.locator('.orv-session-row[data-session-id="demo-sync"] .orv-session-title').boundingBox();
+          if (row) await page.mouse.click(row.x + 4, row.y + 4);
+          return page.innerText('.orv-session-name');
+        })
+        .toBe('Fix the flaky sync test');
 
       await act(page, 'toggleTerminal');
-      expect(await region('.orvd-tools-head')).toBe('drag');
+      await expect.poll(() => region('.orvd-tools-head')).toBe('drag');
       await act(page, 'selectView', 'preview');
-      expect(await region('.VOzbGW_nav')).toBe('drag');
+      await expect.poll(() => region('.VOzbGW_nav')).toBe('drag');
 
       await act(page, 'toggleSidebar');
       const rail = await page.evaluate(() => {
