@@ -1,28 +1,25 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { bannerScript, DISMISSED_KEY } from '../../src/maintenance/update-check';
 import { describeBrowser, launchChromium } from '../support/chromium';
+import { serveHtml, type HtmlServer } from '../support/html-server';
 
 const PAGE = '<!doctype html><html><head><title>runtime</title></head><body><main><h1>Runtime page</h1></main></body></html>';
 
 describeBrowser('the update banner in a page', () => {
-  let server: Server;
+  let server: HtmlServer;
   let origin = '';
   let browser: Browser;
 
   beforeAll(async () => {
-    server = createServer((_req, res) => res.writeHead(200, { 'Content-Type': 'text/html' }).end(PAGE));
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    server = await serveHtml(() => PAGE);
+    origin = server.origin;
     browser = await launchChromium();
   });
 
   afterAll(async () => {
     await browser.close();
-    server.closeAllConnections();
-    await new Promise((resolve) => server.close(resolve));
+    await server.close();
   });
 
   async function openPage(): Promise<Page> {

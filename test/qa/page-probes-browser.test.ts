@@ -1,9 +1,8 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { DRIVERS, pageScript, PROBES, type DriverName, type ProbeName } from '../../src/qa/page-probes';
 import { describeBrowser, launchChromium } from '../support/chromium';
+import { serveHtml, type HtmlServer } from '../support/html-server';
 
 const BLANK = '<!doctype html><html><head><title>blank</title></head><body><p>Nothing of the runtime here.</p></body></html>';
 // A page whose DOM lookups fail, as a page mid-teardown or a hostile one can make them.
@@ -30,21 +29,19 @@ const ARGS: Partial<Record<ProbeName | DriverName, unknown>> = {
 };
 
 describeBrowser('the page probes and drivers on pages without their subject', () => {
-  let server: Server;
+  let server: HtmlServer;
   let origin = '';
   let browser: Browser;
 
   beforeAll(async () => {
-    server = createServer((req, res) => res.writeHead(200, { 'Content-Type': 'text/html' }).end(req.url === '/hostile' ? HOSTILE : BLANK));
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    server = await serveHtml((path) => (path === '/hostile' ? HOSTILE : BLANK));
+    origin = server.origin;
     browser = await launchChromium();
   });
 
   afterAll(async () => {
     await browser.close();
-    server.closeAllConnections();
-    await new Promise((resolve) => server.close(resolve));
+    await server.close();
   });
 
   async function open(path: string): Promise<Page> {

@@ -3,20 +3,20 @@ import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { DRIVERS, pageScript, PROBES } from '../../src/qa/page-probes';
 import { buildBridgeForBrowser, shimSetup } from '../support/bridge-shim';
 import { describeBrowser, launchChromium } from '../support/chromium';
-import { startStandInServer, type StandInServer } from '../support/stand-in-server';
+import { startStandin, type Standin } from '../support/standin-harness';
 
 describeBrowser('the page probes and drivers on the stand-in web UI', () => {
-  let server: StandInServer;
+  let server: Standin;
   let browser: Browser;
   let bundle: string;
   let page: Page | undefined;
 
   beforeAll(async () => {
-    [server, browser, bundle] = await Promise.all([startStandInServer(), launchChromium(), buildBridgeForBrowser()]);
+    [server, browser, bundle] = await Promise.all([startStandin(), launchChromium(), buildBridgeForBrowser()]);
   });
   afterAll(async () => {
     await browser?.close();
-    server?.stop();
+    await server?.stop();
   });
   afterEach(async () => {
     await page?.context().close();
@@ -25,6 +25,8 @@ describeBrowser('the page probes and drivers on the stand-in web UI', () => {
 
   async function openUi(): Promise<Page> {
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    // The capability cookie, as the shell seeds it before it loads the runtime.
+    await context.addCookies([{ name: 'ikp_gfa', value: server.capability, url: `${server.origin}/`, httpOnly: true, sameSite: 'Strict' }]);
     page = await context.newPage();
     await page.addInitScript(`${shimSetup(['--orvd-app-version=0.1.0'], 'darwin')}\n${bundle}`);
     await page.goto(`${server.origin}/`);
