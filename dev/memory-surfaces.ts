@@ -1,6 +1,6 @@
 // Native surfaces kept in memory: menus, menu-bar icons, images and notifications that record every call
 // the shell makes on them, for the in-memory platform and the Chromium-backed one alike.
-import type { ImagePort, MenuItemSpec, MenuPort, TrayPort } from '../src/platform/port';
+import type { ImagePort, MenuItemTemplate, MenuPort, TrayPort } from '../src/platform/port';
 import { Emitter } from './emitter';
 
 /** Every call the shell makes on the tray, menu, image, notification and dock edges, in order. */
@@ -25,45 +25,45 @@ export class MemoryImage implements ImagePort {
 
 /** An item of a built menu; its enabled flag records every write. */
 export class MemoryMenuItem {
-  readonly spec: MenuItemSpec;
+  readonly template: MenuItemTemplate;
   readonly submenu: MemoryMenu | null;
   private flag: boolean;
   constructor(
-    spec: MenuItemSpec,
+    template: MenuItemTemplate,
     private readonly record: (call: string, ...args: unknown[]) => void,
   ) {
-    this.spec = spec;
-    this.flag = spec.enabled ?? true;
-    this.submenu = spec.submenu ? new MemoryMenu(spec.submenu, record) : null;
+    this.template = template;
+    this.flag = template.enabled ?? true;
+    this.submenu = template.submenu ? new MemoryMenu(template.submenu, record) : null;
   }
   get enabled(): boolean {
     return this.flag;
   }
   set enabled(value: boolean) {
-    this.record('menuItem.setEnabled', this.spec.id, value);
+    this.record('menuItem.setEnabled', this.template.id, value);
     this.flag = value;
   }
   /** Clicks the item as the user would; a disabled item does nothing, as on the platform. */
   click(): void {
-    if (this.flag) this.spec.click?.();
+    if (this.flag) this.template.click?.();
   }
 }
 
 export class MemoryMenu implements MenuPort {
   readonly items: MemoryMenuItem[];
-  constructor(specs: MenuItemSpec[], record: (call: string, ...args: unknown[]) => void) {
-    this.items = specs.map((spec) => new MemoryMenuItem(spec, record));
+  constructor(templates: MenuItemTemplate[], record: (call: string, ...args: unknown[]) => void) {
+    this.items = templates.map((template) => new MemoryMenuItem(template, record));
   }
   /** Every item, depth first. */
   all(): MemoryMenuItem[] {
     return this.items.flatMap((item) => [item, ...(item.submenu ? item.submenu.all() : [])]);
   }
   getMenuItemById(id: string): MemoryMenuItem | null {
-    return this.all().find((item) => item.spec.id === id) ?? null;
+    return this.all().find((item) => item.template.id === id) ?? null;
   }
   /** The labels of the top-level items ('-' for a separator, the role where no label is given). */
   labels(): string[] {
-    return this.items.map((item) => (item.spec.type === 'separator' ? '-' : (item.spec.label ?? `(${String(item.spec.role)})`)));
+    return this.items.map((item) => (item.template.type === 'separator' ? '-' : (item.template.label ?? `(${String(item.template.role)})`)));
   }
 }
 

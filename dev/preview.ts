@@ -74,7 +74,7 @@ function printSurfaces(platform: ChromiumPlatform): void {
   const menu = platform.applicationMenu;
   if (menu) {
     say('application menu:');
-    for (const item of menu.items) say(`  ${item.spec.label ?? `(${String(item.spec.role)})`}: ${item.submenu ? item.submenu.labels().join(' | ') : ''}`);
+    for (const item of menu.items) say(`  ${item.template.label ?? `(${String(item.template.role)})`}: ${item.submenu ? item.submenu.labels().join(' | ') : ''}`);
   }
   say(`tray rows: ${platform.liveTray()?.menu?.labels().join(' | ') ?? '(no tray)'}`);
   for (const n of platform.notificationsMade) say(`notification: ${n.title}: ${n.body}${n.shown ? '' : ' (not shown)'}`);

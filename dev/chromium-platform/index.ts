@@ -23,7 +23,7 @@ import type {
   BridgeEvent,
   Display,
   ImagePort,
-  MenuItemSpec,
+  MenuItemTemplate,
   MenuPort,
   MessageBoxOptions,
   PagePort,
@@ -405,7 +405,7 @@ export class ChromiumPlatform implements Platform {
   }
 
   readonly menus = {
-    build: (items: MenuItemSpec[]): MemoryMenu => new MemoryMenu(items, this.surfaceRecord),
+    build: (items: MenuItemTemplate[]): MemoryMenu => new MemoryMenu(items, this.surfaceRecord),
     setApplicationMenu: (menu: MenuPort): void => {
       this.applicationMenu = menu as MemoryMenu;
       this.record('application-menu', this.applicationMenu.labels().join(' | '));

@@ -29,7 +29,7 @@ import type {
   PagePort,
   ImagePort,
   ImagesPort,
-  MenuItemSpec,
+  MenuItemTemplate,
   MenuPort,
   MenusPort,
   NotificationsPort,
@@ -306,7 +306,7 @@ function menuPort(menu: Menu): MenuPort {
   return port;
 }
 
-function menuTemplate(items: MenuItemSpec[]): MenuItemConstructorOptions[] {
+function menuTemplate(items: MenuItemTemplate[]): MenuItemConstructorOptions[] {
   return items.map((item) => {
     const click = item.click;
     const options: MenuItemConstructorOptions = {

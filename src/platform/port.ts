@@ -320,7 +320,7 @@ export type MenuRole =
   | 'help';
 
 /** One item of a native menu as the shell describes it. */
-export interface MenuItemSpec {
+export interface MenuItemTemplate {
   type?: 'normal' | 'separator' | 'submenu';
   id?: string;
   label?: string;
@@ -329,7 +329,7 @@ export interface MenuItemSpec {
   accelerator?: string;
   enabled?: boolean;
   click?: () => void;
-  submenu?: MenuItemSpec[];
+  submenu?: MenuItemTemplate[];
 }
 
 /** A built native menu; only the enabled flags of its items change after it is built. */
@@ -339,7 +339,7 @@ export interface MenuPort {
 
 export interface MenusPort {
   /** Builds a native menu; throws when the platform rejects the items. */
-  build(items: MenuItemSpec[]): MenuPort;
+  build(items: MenuItemTemplate[]): MenuPort;
   setApplicationMenu(menu: MenuPort): void;
   applicationMenu(): MenuPort | null;
 }

@@ -1,7 +1,7 @@
 // The application menu. Its items name intents; the page's `__ORVD_ACTIONS__` carries them out, reached by
 // a short script run in the page, and the page's published menu state greys out what would find nothing.
 // There is no Reload anywhere: a desktop app reloads itself when it must.
-import type { MenuItemSpec, MenuPort, MenusPort, WindowPort } from '../platform/port';
+import type { MenuItemTemplate, MenuPort, MenusPort, WindowPort } from '../platform/port';
 import type { BridgeRegistry, SenderRule } from '../window/bridge-registry';
 import { ONE_WAY_CHANNELS } from '../window/bridge-channels';
 import { HELP_CHANNEL_URL, HELP_SOURCE_URL } from '../host/build-settings';
@@ -85,19 +85,19 @@ export async function runAction(windows: MenuWindows, name: string, ...arg: [] |
 }
 
 /** The whole menu as item descriptions, for a platform and build kind. */
-export function menuTemplate(options: Omit<BuildMenuOptions, 'menus'>): MenuItemSpec[] {
+export function menuTemplate(options: Omit<BuildMenuOptions, 'menus'>): MenuItemTemplate[] {
   const { productName, platform, isPackaged } = options;
   const mac = platform === 'darwin';
-  const sep: MenuItemSpec = { type: 'separator' };
+  const sep: MenuItemTemplate = { type: 'separator' };
   // The click returns at once; the page acts on its own time.
   const act =
     (name: string, ...arg: [] | [unknown]) =>
     (): void =>
       void runAction(options.windows, name, ...arg);
   const open = (url: string) => (): void => void options.onOpenExternal(url);
-  const item = (id: string, label: string, accelerator: string, click: () => void): MenuItemSpec => ({ id, label, accelerator, click });
+  const item = (id: string, label: string, accelerator: string, click: () => void): MenuItemTemplate => ({ id, label, accelerator, click });
 
-  const appMenu: MenuItemSpec = {
+  const appMenu: MenuItemTemplate = {
     label: productName,
     submenu: [
       { role: 'about', label: `About ${productName}` },
@@ -113,16 +113,16 @@ export function menuTemplate(options: Omit<BuildMenuOptions, 'menus'>): MenuItem
       { role: 'quit', label: `Quit ${productName}` },
     ],
   };
-  const fileMenu: MenuItemSpec = {
+  const fileMenu: MenuItemTemplate = {
     label: 'File',
     submenu: [
       item('orvd.newSession', 'New Session', 'CmdOrCtrl+N', act('newSession')),
       sep,
       // Elsewhere the window menu has Close on Ctrl+W, and two items must never share a shortcut.
-      ...(mac ? [{ role: 'close', label: 'Close Window' } as MenuItemSpec] : []),
+      ...(mac ? [{ role: 'close', label: 'Close Window' } as MenuItemTemplate] : []),
     ],
   };
-  const editMenu: MenuItemSpec = {
+  const editMenu: MenuItemTemplate = {
     label: 'Edit',
     submenu: [
       { role: 'undo' },
@@ -135,7 +135,7 @@ export function menuTemplate(options: Omit<BuildMenuOptions, 'menus'>): MenuItem
       { role: 'selectAll' },
     ],
   };
-  const viewMenu: MenuItemSpec = {
+  const viewMenu: MenuItemTemplate = {
     label: 'View',
     submenu: [
       ...VIEWS.map((view, index) => item(VIEW_ITEM_ID[view], VIEW_LABELS[view], `CmdOrCtrl+${index + 1}`, act('selectView', view))),
@@ -151,10 +151,10 @@ export function menuTemplate(options: Omit<BuildMenuOptions, 'menus'>): MenuItem
       { role: 'zoomOut' },
       sep,
       { role: 'togglefullscreen' },
-      ...(isPackaged ? [] : [sep, { role: 'toggleDevTools' } as MenuItemSpec]),
+      ...(isPackaged ? [] : [sep, { role: 'toggleDevTools' } as MenuItemTemplate]),
     ],
   };
-  const helpMenu: MenuItemSpec = {
+  const helpMenu: MenuItemTemplate = {
     role: 'help',
     submenu: [
       { label: 'Open Last 24 Hours of Diagnostics\u2026', click: () => void options.onRevealDiagnostics() },

@@ -1,6 +1,6 @@
 // The tray's policy: what its menu holds, how rows and clocks read, when the native menu is worth
 // replacing (replacing an open menu on macOS closes it under the pointer), and when the next clock changes.
-import type { ImagePort, ImagesPort, MenuItemSpec, MenuPort, TrayPort } from '../platform/port';
+import type { ImagePort, ImagesPort, MenuItemTemplate, MenuPort, TrayPort } from '../platform/port';
 import { cleanTitle, dropTrailingHighSurrogate, isSessionId } from './notify';
 import { isRecord } from '../host/value-checks';
 
@@ -137,7 +137,7 @@ function nameText(productName: unknown): string {
 export function buildTemplate(
   state: SessionsState,
   options: TrayActions & { productName?: unknown; platform: string; clock: number },
-): MenuItemSpec[] {
+): MenuItemTemplate[] {
   return templateOf(state, selectRows(state.sessions), options);
 }
 
@@ -146,9 +146,9 @@ function templateOf(
   state: SessionsState,
   rows: SessionRow[],
   options: TrayActions & { productName?: unknown; platform: string; clock: number },
-): MenuItemSpec[] {
+): MenuItemTemplate[] {
   const name = escapeMnemonics(nameText(options.productName ?? DEFAULT_PRODUCT_NAME), options.platform);
-  const items: MenuItemSpec[] = [];
+  const items: MenuItemTemplate[] = [];
   const count = waitingCount(state, rows);
   if (count > 0) {
     items.push({ id: 'waiting', label: count === 1 ? '1 session waiting for you' : `${count} sessions waiting for you`, enabled: false });
@@ -185,7 +185,7 @@ function tooltipOf(state: SessionsState, rows: SessionRow[], productName: unknow
 }
 
 /** Everything the user can see of a render, as JSON: titles may contain any delimiter. */
-export function signature(items: MenuItemSpec[], tooltip: string): string {
+export function signature(items: MenuItemTemplate[], tooltip: string): string {
   return JSON.stringify([
     items.map((item) => (item.type === 'separator' ? 0 : [item.id ?? '', item.label ?? '', item.enabled !== false])),
     tooltip,
@@ -230,7 +230,7 @@ export function nextTickMs(state: SessionsState, clock: number): number {
 /** The platform edges and settings the tray is made with. */
 export interface TrayOptions extends TrayActions {
   makeTray: (image: ImagePort) => TrayPort;
-  buildMenu: (items: MenuItemSpec[]) => MenuPort;
+  buildMenu: (items: MenuItemTemplate[]) => MenuPort;
   images: ImagesPort;
   iconPath: string;
   symbolName: string;

@@ -16,7 +16,7 @@ import type {
   DownloadItem,
   HeadersReceivedDetails,
   ImagePort,
-  MenuItemSpec,
+  MenuItemTemplate,
   MenuPort,
   MessageBoxOptions,
   PageEvents,
@@ -417,7 +417,7 @@ export class MemoryPlatform implements Platform {
   /** Makes createTray throw, as a platform without a status area would. */
   trayFailure: Error | null = null;
   /** Makes menus.build throw for item lists it matches. */
-  rejectMenu: ((items: MenuItemSpec[]) => boolean) | null = null;
+  rejectMenu: ((items: MenuItemTemplate[]) => boolean) | null = null;
   /** What notifications.isSupported answers; undefined makes it throw (a facility that cannot say). */
   notificationsSupported: boolean | undefined = true;
   aboutPanel: AboutPanelOptions | null = null;
@@ -548,7 +548,7 @@ export class MemoryPlatform implements Platform {
   }
 
   readonly menus = {
-    build: (items: MenuItemSpec[]): MemoryMenu => {
+    build: (items: MenuItemTemplate[]): MemoryMenu => {
       this.record('menus.build', items.length);
       if (this.rejectMenu?.(items)) throw new TypeError('menu rejected');
       const menu = new MemoryMenu(items, (call, ...args) => this.record(call, ...args));

@@ -12,7 +12,7 @@ import {
   type BuildMenuOptions,
 } from '../../src/surfaces/menu';
 import { HELP_SOURCE_URL } from '../../src/host/build-settings';
-import type { MenuItemSpec, WindowOptions } from '../../src/platform/port';
+import type { MenuItemTemplate, WindowOptions } from '../../src/platform/port';
 import { MemoryPlatform, type MemoryMenu, type MemoryMenuItem } from '../support/memory-platform';
 
 const ALL_IDS = [...VIEWS.map((v) => VIEW_ITEM_ID[v]), ...Object.keys(ITEM_PROBE_FIELD)];
@@ -37,24 +37,24 @@ function menuRig(options: { platform?: NodeJS.Platform; isPackaged?: boolean } =
 }
 
 function submenu(menu: MemoryMenu, label: string): MemoryMenuItem[] {
-  const top = menu.items.find((i) => (i.spec.label ?? i.spec.role) === label);
+  const top = menu.items.find((i) => (i.template.label ?? i.template.role) === label);
   if (!top?.submenu) throw new Error(`no menu ${label}`);
   return top.submenu.items;
 }
 
 function describeItems(items: MemoryMenuItem[]): string[] {
-  return items.map(({ spec }: { spec: MenuItemSpec }) => {
-    if (spec.type === 'separator') return '-';
-    const parts = [spec.label ?? `(${String(spec.role)})`];
-    if (spec.label && spec.role) parts.push(`(${spec.role})`);
-    if (spec.id) parts.push(`#${spec.id}`);
-    if (spec.accelerator) parts.push(spec.accelerator);
+  return items.map(({ template }: { template: MenuItemTemplate }) => {
+    if (template.type === 'separator') return '-';
+    const parts = [template.label ?? `(${String(template.role)})`];
+    if (template.label && template.role) parts.push(`(${template.role})`);
+    if (template.id) parts.push(`#${template.id}`);
+    if (template.accelerator) parts.push(template.accelerator);
     return parts.join(' ');
   });
 }
 
-function allItems(menu: MemoryMenu): MenuItemSpec[] {
-  return menu.all().map((i) => i.spec);
+function allItems(menu: MemoryMenu): MenuItemTemplate[] {
+  return menu.all().map((i) => i.template);
 }
 
 describe('buildMenu', () => {

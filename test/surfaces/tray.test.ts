@@ -15,7 +15,7 @@ import {
   signature,
   type TrayOptions,
 } from '../../src/surfaces/tray';
-import type { MenuItemSpec } from '../../src/platform/port';
+import type { MenuItemTemplate } from '../../src/platform/port';
 import { MemoryPlatform, type MemoryMenu } from '../support/memory-platform';
 import { memoryTrayEdges } from '../support/tray-edges';
 
@@ -25,11 +25,11 @@ const noop = (): void => undefined;
 const running = (id: string, extra: Record<string, unknown> = {}) => ({ id, title: id.toUpperCase(), running: true, ...extra });
 const waiting = (id: string, extra: Record<string, unknown> = {}) => ({ id, title: id.toUpperCase(), waiting: true, ...extra });
 
-function labels(items: MenuItemSpec[]): string[] {
+function labels(items: MenuItemTemplate[]): string[] {
   return items.map((i) => (i.type === 'separator' ? '-' : (i.label ?? '')));
 }
 
-function template(state: Record<string, unknown>, platform = 'darwin', clock = NOW): MenuItemSpec[] {
+function template(state: Record<string, unknown>, platform = 'darwin', clock = NOW): MenuItemTemplate[] {
   return buildTemplate({ sessions: [], ...state }, { openApp: noop, openSession: noop, quit: noop, platform, clock, productName: 'ORV PRO' });
 }
 
@@ -171,8 +171,8 @@ describe('buildTemplate and buildTooltip', () => {
 
 describe('signature', () => {
   it('tells apart menus that a delimiter-joined text would confuse', () => {
-    const one: MenuItemSpec[] = [{ id: 'session:a', label: 'x|true|session:b|y', enabled: true }];
-    const two: MenuItemSpec[] = [
+    const one: MenuItemTemplate[] = [{ id: 'session:a', label: 'x|true|session:b|y', enabled: true }];
+    const two: MenuItemTemplate[] = [
       { id: 'session:a', label: 'x', enabled: true },
       { id: 'session:b', label: 'y', enabled: true },
     ];
