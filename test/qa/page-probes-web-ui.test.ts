@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { DRIVERS, pageScript, PROBES } from '../../src/qa/page-probes';
 import { buildBridgeForBrowser, shimSetup } from '../support/bridge-shim';
 import { describeBrowser, launchChromium } from '../support/chromium';
-import { startStandin, type Standin } from '../support/standin-harness';
+import { startStandin, startStandinSession, type Standin } from '../support/standin-harness';
 
 describeBrowser('the page probes and drivers on the stand-in web UI', () => {
   let server: Standin;
@@ -94,9 +94,7 @@ describeBrowser('the page probes and drivers on the stand-in web UI', () => {
 
   it('opens a session, its views and the Preview pane with its frame', async () => {
     const p = await openUi();
-    await p.fill('.orv-composer textarea', 'Probe the preview');
-    await p.press('.orv-composer textarea', 'Enter');
-    await p.waitForSelector('.VOzbGW_header');
+    await startStandinSession(p, 'Probe the preview');
     const views = await probe(p, 'probeViews');
     expect(views.tabs).toEqual(expect.arrayContaining(['Trajectory', 'Preview', 'Files']));
     expect(await drive(p, 'clickByText', 'Preview')).toBe(true);

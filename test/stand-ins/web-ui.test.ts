@@ -10,6 +10,7 @@ import { CHROME_CSS } from '../../src/window/chrome';
 import { ONE_WAY_CHANNELS, OPEN_SESSION_CHANNEL, REQUEST_CHANNELS } from '../../src/window/bridge-channels';
 import { buildBridgeForBrowser, shimSetup } from '../support/bridge-shim';
 import { describeBrowser, launchChromium } from '../support/chromium';
+import { startStandinSession } from '../support/standin-harness';
 
 const ENTRY = path.resolve(__dirname, '..', '..', 'stand-ins', 'orv', 'lib', 'bin.js');
 const ARGV = ['--orvd-app-version=0.1.0', '--orvd-framework-version=45.8.2', '--orvd-arch=arm64', '--orvd-harness-version=0.9.0-dev'];
@@ -127,11 +128,6 @@ describeBrowser('stand-in web UI', () => {
     );
   const probe = (page: Page): Promise<MenuState> => act(page, 'probe') as Promise<MenuState>;
 
-  async function startSession(page: Page, text: string): Promise<void> {
-    await page.fill('.orv-composer textarea', text);
-    await page.press('.orv-composer textarea', 'Enter');
-    await page.waitForSelector('.VOzbGW_header');
-  }
 
   describe('without the desktop bridge', () => {
     it('boots with its desktop-only parts hidden', async () => {
@@ -170,7 +166,7 @@ describeBrowser('stand-in web UI', () => {
       expect(await page.getAttribute('.orv-settings-body', 'data-section')).toBe('models');
       await page.keyboard.press('Escape');
 
-      await startSession(page, 'Tidy the README');
+      await startStandinSession(page, 'Tidy the README');
       expect(await probe(page)).toEqual(SESSION_STATE);
 
       expect(await act(page, 'selectView', 'trajectory')).toBe(true);
@@ -205,7 +201,7 @@ describeBrowser('stand-in web UI', () => {
 
     it('answers the bottom terminal\'s simulated commands', async () => {
       const page = await openUi();
-      await startSession(page, 'Look around');
+      await startStandinSession(page, 'Look around');
       await act(page, 'toggleTerminal');
       for (const command of ['pwd', 'frobnicate']) {
         await page.fill('.orv-terminal-input', command);
@@ -238,7 +234,7 @@ describeBrowser('stand-in web UI', () => {
     it('carries the markup the window chrome sheet styles, and stays usable under it', async () => {
       const page = await openUi();
       await page.addStyleTag({ content: CHROME_CSS });
-      await startSession(page, 'Check the layout');
+      await startStandinSession(page, 'Check the layout');
       const shape = await page.evaluate(() => {
         const frame = document.querySelector('.pI_x6G_frame')!;
         const sidebar = document.querySelector('[class*="sidebarCol"]')!;
@@ -310,7 +306,7 @@ describeBrowser('stand-in web UI', () => {
       ]);
       expect(await invoked(page, REQUEST_CHANNELS.setNotifyEnabled)).toEqual([[true]]);
 
-      await startSession(page, 'run the release checklist');
+      await startStandinSession(page, 'run the release checklist');
       let published = await sent<SessionsState>(page, ONE_WAY_CHANNELS.publishSessions);
       const row = published.at(-1)!.sessions[0]!;
       expect(row).toMatchObject({ title: 'Run the release checklist', running: true, waiting: false });
@@ -345,7 +341,7 @@ describeBrowser('stand-in web UI', () => {
       await page.click('.orv-mode-picker');
       await page.click(`.orv-popover-item:has(.orv-popover-label:text-is("${label.split(' ')[0]}"))`);
       expect(await page.innerText('.orv-mode-picker')).toBe(label);
-      await startSession(page, 'look at the router');
+      await startStandinSession(page, 'look at the router');
       await page.clock.runFor(6_000);
       const notes = await invoked(page, REQUEST_CHANNELS.notify);
       expect(notes.map((args) => (args[0] as { reason: string }).reason)).toEqual([reason]);
@@ -397,7 +393,7 @@ describeBrowser('stand-in web UI', () => {
 
     it('carries a running session on through a reload of the page', async () => {
       const page = await openUi({ bridge: true, clock: true });
-      await startSession(page, 'run the release checklist');
+      await startStandinSession(page, 'run the release checklist');
       await page.clock.runFor(2_000);
       await page.reload();
       await page.waitForSelector('body[data-booted="1"]');
@@ -414,7 +410,7 @@ describeBrowser('stand-in web UI', () => {
       await page.reload();
       await page.waitForSelector('body[data-booted="1"]');
       await page.clock.runFor(10);
-      await startSession(page, 'run the release checklist');
+      await startStandinSession(page, 'run the release checklist');
       await page.clock.runFor(6_300);
       expect(await invoked(page, REQUEST_CHANNELS.setNotifyEnabled)).toEqual([[false]]);
       expect(await invoked(page, REQUEST_CHANNELS.notify)).toEqual([]);
@@ -471,7 +467,7 @@ describeBrowser('stand-in web UI', () => {
 
     it('opens the address chip in the embedded frame and follows its links with history', async () => {
       const page = await openUi();
-      await startSession(page, 'Show me the app');
+      await startStandinSession(page, 'Show me the app');
       await act(page, 'selectView', 'preview');
       expect(await page.isVisible('.orv-preview-frame')).toBe(false);
       await page.click('.orv-address-chip');

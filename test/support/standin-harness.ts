@@ -4,6 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { request } from 'node:http';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 
 export const STANDIN_BIN = join(__dirname, '..', '..', 'stand-ins', 'orv', 'lib', 'bin.js');
 const READY = /^orv web: (http:\/\/127\.0\.0\.1:(\d+))(?:\/\?token=(\S+))?/m;
@@ -84,4 +85,11 @@ export async function startStandin(env: Record<string, string> = {}): Promise<St
   };
   await standin.received(); // empties the log of the start-up reads
   return standin;
+}
+
+/** Starts a session in the stand-in web UI as a user does: types into the message field and presses Enter. */
+export async function startStandinSession(page: Page, text: string): Promise<void> {
+  await page.fill('.orv-composer textarea', text);
+  await page.press('.orv-composer textarea', 'Enter');
+  await page.waitForSelector('.VOzbGW_header');
 }

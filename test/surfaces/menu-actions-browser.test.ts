@@ -12,6 +12,8 @@ import type { WindowPort } from '../../src/platform/port';
 import { buildBridgeForBrowser, shimSetup } from '../support/bridge-shim';
 import { describeBrowser, launchChromium } from '../support/chromium';
 import { MemoryPlatform, type MemoryMenu } from '../support/memory-platform';
+import { startStandinSession } from '../support/standin-harness';
+import { usePageBrowser } from '../support/ui-pages';
 import { STANDIN_ENTRY } from '../host/shell-rig';
 
 function windowsOf(page: Page): MenuWindows {
@@ -89,11 +91,6 @@ describeBrowser('menu page actions against the stand-in web UI', () => {
     return page;
   }
 
-  async function startSession(page: Page, text: string): Promise<void> {
-    await page.fill('.orv-composer textarea', text);
-    await page.press('.orv-composer textarea', 'Enter');
-    await page.waitForSelector('.VOzbGW_header');
-  }
 
   /** The menu state the page published last through the bridge. */
   async function published(page: Page): Promise<unknown> {
@@ -110,7 +107,7 @@ describeBrowser('menu page actions against the stand-in web UI', () => {
     await expect.poll(() => page.evaluate(() => (document.getElementById('orv-settings') as HTMLDialogElement).open)).toBe(true);
     await page.keyboard.press('Escape');
 
-    await startSession(page, 'Tidy the README');
+    await startStandinSession(page, 'Tidy the README');
     for (const view of VIEWS) {
       expect(await runAction(windows, 'selectView', view)).toBe(true);
       expect(await page.getAttribute(`[data-view-tab="${view}"]`, 'aria-selected')).toBe('true');
@@ -142,7 +139,7 @@ describeBrowser('menu page actions against the stand-in web UI', () => {
     applyMenuState(await published(page), menu);
     expect(disabled()).toEqual([...VIEWS.map((v) => VIEW_ITEM_ID[v]), 'orvd.sessionLog', 'orvd.terminal']);
 
-    await startSession(page, 'Fix the flaky test');
+    await startStandinSession(page, 'Fix the flaky test');
     await expect.poll(async () => applyMenuState(await published(page), menu) >= 0 && disabled()).toEqual([]);
 
     // The Files view has no message field: the page publishes again and only that item greys out.
@@ -152,7 +149,7 @@ describeBrowser('menu page actions against the stand-in web UI', () => {
 
   it('hands an argument with quotes and a closing script tag over as data, and never runs it', async () => {
     const page = await openUi();
-    await startSession(page, 'Quote me');
+    await startStandinSession(page, 'Quote me');
     const windows = windowsOf(page);
     const nasty = `chat"); window.pwned = true; ("'</script><script>window.pwned = true</script>\u2028`;
     expect(await runAction(windows, 'selectView', nasty)).toBe(false);
@@ -164,32 +161,10 @@ describeBrowser('menu page actions against the stand-in web UI', () => {
 });
 
 describeBrowser('menu page actions on pages that cannot act', () => {
-  let browser: Browser | undefined;
-  let page: Page;
-  let pageErrors: Error[] = [];
-
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
-  afterEach(async () => {
-    await page.context().close();
-    expect(pageErrors).toEqual([]);
-    pageErrors = [];
-  });
-
-  async function open(html: string): Promise<Page> {
-    const context = await browser!.newContext();
-    page = await context.newPage();
-    page.on('pageerror', (error) => pageErrors.push(error));
-    await page.setContent(html);
-    return page;
-  }
+  const open = usePageBrowser();
 
   it('answers false on a page without the actions object, and for an action that throws', async () => {
-    const p = await open('<!doctype html><p>plain page</p>');
+    const p = await open(`data:text/html,${encodeURIComponent('<!doctype html><p>plain page</p>')}`);
     expect(await runAction(windowsOf(p), 'newSession')).toBe(false);
     await p.evaluate(() => {
       (window as unknown as Record<string, unknown>).__ORVD_ACTIONS__ = {
