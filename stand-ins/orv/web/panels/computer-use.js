@@ -16,15 +16,8 @@
     'driver-error': ['Driver error', 'warn', 'The computer driver could not start.'],
   };
 
-  function badge(text, kind) {
-    return el('span', { className: 'orv-badge' + (kind ? ' ' + kind : '') }, [text]);
-  }
-
   function row(label, hint, controls) {
-    return el('div', { className: 'orv-row' }, [
-      el('div', { className: 'orv-row-text' }, [el('span', { className: 'orv-row-label' }, [label]), hint ? el('span', { className: 'orv-row-hint' }, [hint]) : null]),
-      el('div', { className: 'cu-controls' }, controls),
-    ]);
+    return ui.settingsKit.row(label, hint, el('div', { className: 'cu-controls' }, controls));
   }
 
   function render(container) {
@@ -72,11 +65,11 @@
       var toggle = status.supported ? (status.enabled ? button('Turn off', 'disable') : button('Turn on…', 'enable', 'primary')) : null;
       root.append(
         el('div', { className: 'orv-group' }, [
-          row('Computer use', status.reason || info[2], [status.busy ? badge('Action running', 'accent') : null, badge(info[0], info[1]), toggle]),
+          row('Computer use', status.reason || info[2], [status.busy ? ui.settingsKit.badge('Action running', 'accent') : null, ui.settingsKit.badge(info[0], info[1]), toggle]),
         ]),
       );
       if (status.permissions) {
-        var granted = function (on) { return on === true ? badge('Allowed', 'ok') : badge('Not allowed', 'warn'); };
+        var granted = function (on) { return on === true ? ui.settingsKit.badge('Allowed', 'ok') : ui.settingsKit.badge('Not allowed', 'warn'); };
         var missing = !(status.permissions.accessibility === true && status.permissions.screenRecording === true);
         root.append(
           el('div', { className: 'orv-group-title' }, ['macOS permissions']),

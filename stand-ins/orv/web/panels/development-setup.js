@@ -23,15 +23,8 @@
     return parts.length ? parts[parts.length - 1] : String(path);
   }
 
-  function badge(text, kind) {
-    return el('span', { className: 'orv-badge' + (kind ? ' ' + kind : '') }, [text]);
-  }
-
   function row(label, hint, controls) {
-    return el('div', { className: 'orv-row' }, [
-      el('div', { className: 'orv-row-text' }, [el('span', { className: 'orv-row-label' }, [label]), hint ? el('span', { className: 'orv-row-hint' }, [hint]) : null]),
-      el('div', { className: 'ds-controls' }, controls),
-    ]);
+    return ui.settingsKit.row(label, hint, el('div', { className: 'ds-controls' }, controls));
   }
 
   function render(container) {
@@ -153,7 +146,7 @@
           el('div', { className: 'orv-group-title' }, ['Tools on this computer']),
           el('div', { className: 'orv-group ds-tools' }, Object.keys(TOOL_LABELS).map(function (name) {
             var found = record.tools[name];
-            return el('span', { className: 'ds-tool', title: found || 'not found on PATH' }, [TOOL_LABELS[name], found ? badge('found', 'ok') : badge('missing', '')]);
+            return el('span', { className: 'ds-tool', title: found || 'not found on PATH' }, [TOOL_LABELS[name], found ? ui.settingsKit.badge('found', 'ok') : ui.settingsKit.badge('missing', '')]);
           })),
         );
       }
@@ -183,7 +176,7 @@
         root.append(
           el('div', { className: 'orv-group ds-task', dataset: { state: task.state } }, [
             el('div', { className: 'ds-task-head' }, [
-              badge(head[0], head[1]),
+              ui.settingsKit.badge(head[0], head[1]),
               el('code', { title: task.command || '' }, [task.command || '']),
               running ? el('button', { type: 'button', className: 'orv-button danger', onclick: function () { void call('cancel').then(follow); } }, ['Cancel']) : null,
             ]),

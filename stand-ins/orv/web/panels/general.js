@@ -25,7 +25,12 @@
     return node;
   }
 
-  ui.settingsKit = { row: row, select: select, toggle: toggle };
+  function badge(text, kind) {
+    return el('span', { className: 'orv-badge' + (kind ? ' ' + kind : '') }, [text]);
+  }
+
+  // Shared by every Settings panel; used only when a section renders, after all panel files have loaded.
+  ui.settingsKit = { row: row, select: select, toggle: toggle, badge: badge };
 
   ui.registerSettingsSection({
     id: 'general',
