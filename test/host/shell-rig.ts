@@ -9,6 +9,7 @@ import { vi } from 'vitest';
 import { createHostLauncher, type HostLauncher } from '../../src/host/host-process';
 import type { FeatureDeps } from '../../src/host/features';
 import { createShell, type Shell, type ShellFeatures, type ShellOptions } from '../../src/host/shell';
+import { until } from '../support/until';
 import { MemoryPlatform, type MemoryPlatformOptions, type MemoryWindow } from '../support/memory-platform';
 
 export const STANDIN_ENTRY = join(__dirname, '..', '..', 'stand-ins', 'orv', 'lib', 'bin.js');
@@ -175,16 +176,6 @@ export async function runPendingTimers(): Promise<void> {
   await new Promise((resolve) => setImmediate(resolve));
 }
 
-/** Waits until `check` stops throwing (or returns true). */
-export async function until(check: () => boolean | void, timeout = 20_000): Promise<void> {
-  await vi.waitFor(
-    () => {
-      if (check() === false) throw new Error('not yet');
-    },
-    { timeout, interval: 25 },
-  );
-}
-
 /** The title and detail a fatal page was loaded with, from the window's URL. */
 export function fatalParams(window: MemoryWindow): { title: string | null; detail: string | null } | null {
   const url = window.page.url;
@@ -192,3 +183,5 @@ export function fatalParams(window: MemoryWindow): { title: string | null; detai
   const parsed = new URL(url);
   return { title: parsed.searchParams.get('title'), detail: parsed.searchParams.get('detail') };
 }
+
+export { until };

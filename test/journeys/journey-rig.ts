@@ -6,7 +6,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { vi } from 'vitest';
+import { until as waitUntil } from '../support/until';
 import type { Shell } from '../../src/host/shell';
 import type { ChromiumPlatform, ChromiumWindow } from '../../dev/chromium-platform';
 import { createChromiumShell, harnessUi, killHarness, type ChromiumShellOptions } from '../../dev/chromium-shell';
@@ -45,14 +45,9 @@ interface JourneyOptions {
 
 const journeys: { journey: Journey; tmp: string | null }[] = [];
 
-/** Waits until `check` stops throwing (or returns true). */
-export async function until(check: () => boolean | void | Promise<boolean | void>): Promise<void> {
-  await vi.waitFor(
-    async () => {
-      if ((await check()) === false) throw new Error('not yet');
-    },
-    { timeout: WAIT_MS, interval: 50 },
-  );
+/** Waits until `check` stops throwing and does not answer false, as long as a journey may take. */
+export function until(check: () => boolean | void | Promise<boolean | void>): Promise<void> {
+  return waitUntil(check, WAIT_MS);
 }
 
 /** Starts the shell on Chromium; cleanupJourneys() in afterEach quits and removes what it made. */
