@@ -24,6 +24,17 @@ import { DEFAULT_KIMI_AUTH_ORIGIN } from '../../src/host/build-settings';
 const FIXTURE = join(__dirname, 'fixtures', 'fake-harness.js');
 const REPO_ROOT = join(__dirname, '..', '..');
 
+/** A spawn that records every child it starts. */
+function recordSpawns(): { spawned: ChildProcess[]; recordingSpawn: typeof spawn } {
+  const spawned: ChildProcess[] = [];
+  const recordingSpawn = ((...args: Parameters<typeof spawn>) => {
+    const child = spawn(...args);
+    spawned.push(child);
+    return child;
+  }) as typeof spawn;
+  return { spawned, recordingSpawn };
+}
+
 describe('ready line', () => {
   it.each([
     [
@@ -523,12 +534,7 @@ describe('startHost with real children', () => {
   });
 
   it('starts no child once launches are refused, also when the refusal comes during the port probe', async () => {
-    const spawned: ChildProcess[] = [];
-    const recordingSpawn = ((...args: Parameters<typeof spawn>) => {
-      const child = spawn(...args);
-      spawned.push(child);
-      return child;
-    }) as typeof spawn;
+    const { spawned, recordingSpawn } = recordSpawns();
     const h = setup({}, { spawn: recordingSpawn });
     const during = h.launcher.startHost(h.request());
     h.launcher.refuseLaunches();
@@ -538,12 +544,7 @@ describe('startHost with real children', () => {
   });
 
   it('stops a child that becomes ready after launches were refused, and reports no exit for it', async () => {
-    const spawned: ChildProcess[] = [];
-    const recordingSpawn = ((...args: Parameters<typeof spawn>) => {
-      const child = spawn(...args);
-      spawned.push(child);
-      return child;
-    }) as typeof spawn;
+    const { spawned, recordingSpawn } = recordSpawns();
     const h = setup({ FAKE_DELAY_MS: '300' }, { spawn: recordingSpawn });
     const onExit = vi.fn();
     const launch = h.launcher.startHost(h.request({ onExit }));
@@ -592,12 +593,7 @@ describe('startHost with real children', () => {
   });
 
   it('counts a child as live before it is ready, so stopping all hosts during a slow start kills it', async () => {
-    const spawned: ChildProcess[] = [];
-    const recordingSpawn = ((...args: Parameters<typeof spawn>) => {
-      const child = spawn(...args);
-      spawned.push(child);
-      return child;
-    }) as typeof spawn;
+    const { spawned, recordingSpawn } = recordSpawns();
     const h = setup({ FAKE_STDOUT: '[]', FAKE_IGNORE_TERM: '1', FAKE_STDERR_COUNT: '1' }, { spawn: recordingSpawn });
     const outcome = h.launcher.startHost(h.request()).then(
       () => 'resolved',
