@@ -10,10 +10,12 @@ import {
   createUpdateChecks,
   feedUrl,
   fetchJson,
-  FIRST_DELAY_MS,
-  INTERVAL_MS,
 } from '../../src/maintenance/update-check';
 import { MemoryPlatform } from '../support/memory-platform';
+
+// Expected values are written out here, not imported: a changed text or limit must fail these tests.
+const FIRST_DELAY_MS = 12_000;
+const INTERVAL_MS = 21_600_000;
 
 describe('compareVersions', () => {
   it.each([

@@ -5,12 +5,7 @@ import { createServer as createTcpServer, connect, type AddressInfo } from 'node
 import { afterEach, beforeAll, afterAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import {
-  BAD_TARGET,
-  ERROR_BAD_AUTH_COOKIE,
-  ERROR_HOST_NOT_RUNNING,
-  ERROR_NO_ADDRESS,
   lanAddress,
-  NOT_REACHABLE,
   qrSvg,
   startPhoneAccess,
   type PhoneAccessHandle,
@@ -18,6 +13,13 @@ import {
 } from '../../src/phone/phone-access';
 import { startStandin, type Standin } from '../support/standin-harness';
 import { exchange, fetchThrough, get, interfacesWith, LAN, pair, pairPost, startOnLoopback } from './phone-client';
+
+// Expected values are written out here, not imported: a changed text or limit must fail these tests.
+const BAD_TARGET = 'Bad request target.';
+const ERROR_BAD_AUTH_COOKIE = 'Invalid host authentication cookie';
+const ERROR_HOST_NOT_RUNNING = 'The app host is not running yet.';
+const ERROR_NO_ADDRESS = 'No Wi-Fi or Ethernet address found on this Mac.';
+const NOT_REACHABLE = 'ORV PRO is not reachable';
 
 const handles: PhoneAccessHandle[] = [];
 const servers: Server[] = [];
