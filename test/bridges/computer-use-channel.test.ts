@@ -21,17 +21,9 @@ const COMPUTER_USE_DIALOG = {
   defaultId: 0,
   cancelId: 0,
 };
-const TOOL_NAMES = [
-  'start_session', 'list_apps', 'list_windows', 'get_window_state', 'get_accessibility_tree', 'get_desktop_state',
-  'get_screen_size', 'get_cursor_position', 'verify_state',
-  'launch_app', 'bring_to_front', 'set_window_frame', 'invoke_menu',
-  'click', 'double_click', 'right_click', 'drag', 'type_text', 'press_key', 'hotkey', 'set_value', 'scroll',
-  'move_cursor', 'zoom',
-  'get_browser_state', 'browser_prepare', 'browser_navigate', 'browser_click', 'browser_type', 'browser_dialog',
-  'browser_pointer',
-];
 import { cleanupRigs, until } from '../host/shell-rig';
 import { launchBridgeRig, postJson, spawnSecondHarness, type BridgeRig } from './bridge-rig';
+import { TOOL_NAMES } from './expected-tools';
 import { createDriverModule, type DriverOptions, type StandInDriver } from './driver';
 
 const request = (id: string, op: string, extra: Record<string, unknown> = {}) => ({ channel: 'orv-computer', id, op, ...extra });

@@ -11,6 +11,7 @@ import {
   type DriverInstance,
   type DriverModule,
 } from '../../src/bridges/computer-use';
+import { TOOL_NAMES } from './expected-tools';
 import { createDriverModule } from './driver';
 
 // Expected answers and limits are written out here, not imported: a changed text or limit must fail these tests.
@@ -33,15 +34,6 @@ const DRIVER_CONFIG = {
   maxSessionSeconds: 3600n,
   maxIdleSeconds: 300n,
 };
-const TOOL_NAMES = [
-  'start_session', 'list_apps', 'list_windows', 'get_window_state', 'get_accessibility_tree', 'get_desktop_state',
-  'get_screen_size', 'get_cursor_position', 'verify_state',
-  'launch_app', 'bring_to_front', 'set_window_frame', 'invoke_menu',
-  'click', 'double_click', 'right_click', 'drag', 'type_text', 'press_key', 'hotkey', 'set_value', 'scroll',
-  'move_cursor', 'zoom',
-  'get_browser_state', 'browser_prepare', 'browser_navigate', 'browser_click', 'browser_type', 'browser_dialog',
-  'browser_pointer',
-];
 
 interface FakeChild extends ChannelChild {
   replies: Record<string, unknown>[];
