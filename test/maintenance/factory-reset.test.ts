@@ -5,9 +5,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createFeatures } from '../../src/host/features';
 import { RESET_DETAIL } from '../../src/maintenance/factory-reset';
 import { REQUEST_CHANNELS } from '../../src/window/bridge-channels';
-import { PREVIEW_PARTITION } from '../../src/window/guest-guard';
 import { errorPagePath } from '../../src/window/main-window';
 import { cleanupRigs, makeRig, processExists, type Rig } from '../host/shell-rig';
+const PREVIEW_PARTITION = 'persist:orvd-preview';
 
 // Expected values are written out here, not imported: a changed text or limit must fail these tests.
 const RESET_LOG_LINE = 'reset: confirmed, wiping and relaunching';
