@@ -218,6 +218,24 @@ describe('the proxy in front of the stand-in harness', () => {
     expect((await exchange(handle.port, get('/', { Host: handle.authority }), { waitMs: 500 })).silent).toBe(true);
   });
 
+  it('stop() still closes a tunnel after another one has ended', async () => {
+    const handle = await proxy(standin.origin, standin.capability, { upstreamAuthCookie: signIn });
+    const cookie = await pair(handle);
+    const open = async () => {
+      const socket = new WebSocket(`ws://${handle.authority}/orv-ws/echo`, { headers: { Cookie: cookie, Origin: `http://${handle.authority}` }, localAddress: '127.0.0.3' });
+      await new Promise((done, fail) => socket.once('open', done).once('error', fail));
+      return socket;
+    };
+    const [first, second] = [await open(), await open()];
+    const firstClosed = new Promise((done) => first.once('close', done));
+    first.close();
+    await firstClosed;
+    const secondClosed = new Promise((done) => second.once('close', done));
+    handle.stop();
+    await secondClosed;
+    expect(second.readyState).toBe(WebSocket.CLOSED);
+  });
+
   it('refuses the connection of a loopback peer before any byte when the filter is on', async () => {
     const handle = await proxy(standin.origin, standin.capability, { upstreamAuthCookie: signIn, allowLocalPeers: false });
     const answer = await exchange(handle.port, get('/', { Host: handle.authority }));
