@@ -4,9 +4,10 @@ import { join } from 'node:path';
 import { DEFAULT_UPDATE_FEED_URL, DOWNLOAD_SITE_URL } from '../shared/build-settings';
 import type { HarnessLauncher } from './harness-launcher';
 import { HARNESS_HOME_DIR, type Shell, type ShellFeatures } from './shell';
-import { registerResetHandler } from '../maintenance/factory-reset';
+import { registerResetHandler, RESET_LEFTOVERS_FILE, settleIncompleteReset, type ResetTargets } from '../maintenance/factory-reset';
 import { registerNoticeHandler } from '../maintenance/notices';
 import { createUpdateChecks, feedUrl } from '../maintenance/update-check';
+import type { LogStream } from '../shared/log-stream';
 import type { Platform } from '../platform/port';
 import type { PhoneAccessOptions } from '../phone/phone-access';
 import { createPhoneAccess } from '../phone/phone-access-handler';
@@ -17,7 +18,7 @@ import type { SenderRule } from '../window/bridge-registry';
 import { registerNotifyHandler } from '../surfaces/notify';
 import { buildMenu, registerMenuStateHandler, resetMenuState } from '../surfaces/menu';
 import { attachTray, registerSessionsHandler, trayIconPath, type TrayHost } from '../surfaces/tray-host';
-import { legacyHomePaths } from '../profile/migrate';
+import { legacyHomePaths, refuseLegacyAdoption } from '../profile/migrate';
 import { createDevtools } from '../qa/devtools';
 import { applyChrome } from '../window/chrome';
 import { PREVIEW_PARTITION } from '../window/guest-guard';
@@ -84,22 +85,39 @@ export function createFeatures(deps: FeatureDeps): ShellFeatures {
         openPath: (path) => platform.shell.openPath(path),
         print,
       }),
-    registerReset: (registry) =>
+    registerReset: (registry) => {
+      const targets: ResetTargets = {
+        harnessHome: () => join(shell().userDataDir(), HARNESS_HOME_DIR),
+        legacyHomes: () => (shell().usesOverriddenUserData() ? [] : legacyHomePaths(app.getPath('appData'))),
+        windowStateFile: () => join(shell().userDataDir(), WINDOW_STATE_FILE),
+        leftoversFile: () => join(shell().userDataDir(), RESET_LEFTOVERS_FILE),
+      };
+      const recordLog = (stream: LogStream, line: string): void => shell().recordLog(stream, line);
       registerResetHandler({
+        ...targets,
         registry,
         fromHostPage,
         mainWindow: () => shell().existingWindow(),
         dialog: platform.dialog,
-        recordLog: (stream, line) => shell().recordLog(stream, line),
+        platform: app.platform,
+        recordLog,
         stopForReset: () => shell().stopForReset(),
-        harnessHome: () => join(shell().userDataDir(), HARNESS_HOME_DIR),
-        legacyHomes: () => (shell().usesOverriddenUserData() ? [] : legacyHomePaths(app.getPath('appData'))),
-        windowStateFile: () => join(shell().userDataDir(), WINDOW_STATE_FILE),
+        refuseLegacyAdoption: () => refuseLegacyAdoption(targets.harnessHome()),
         defaultSession: platform.defaultSession,
         previewSession: () => platform.sessionFromPartition(PREVIEW_PARTITION),
         relaunch: () => app.relaunch(),
         quit: () => app.quit(),
-      }),
+      });
+      // Registered at start, before the boot creates the home again: what the last reset left goes first.
+      settleIncompleteReset({
+        ...targets,
+        recordLog,
+        whenReady: () => app.whenReady(),
+        mainWindow: () => shell().existingWindow(),
+        dialog: platform.dialog,
+        platform: app.platform,
+      });
+    },
     updates: {
       start: (options) =>
         updates.startUpdateChecks({
