@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { BridgeEvent, MessageBoxOptions, PagePort, WindowPort } from '../platform/port';
 import type { BridgeRegistry, SenderRule } from '../window/bridge-registry';
 import { COMPUTER_USE_OPERATIONS, REQUEST_CHANNELS } from '../window/bridge-channels';
+import { settleWithin } from '../shared/settle-within';
 import { isRecord } from '../shared/value-checks';
 
 /** The driver tools an agent may see and call; everything else in the driver's catalogue is hidden and refused. */
@@ -180,23 +181,6 @@ function argumentsCopy(args: Record<string, unknown>): Record<string, unknown> {
     if (key !== 'session') copy[key] = args[key];
   }
   return copy;
-}
-
-/** Waits for `promise` at most `ms`; answers `fallback` when it has not settled by then. */
-function settleWithin<T, F>(promise: Promise<T>, ms: number, fallback: F): Promise<T | F> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => resolve(fallback), ms);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error instanceof Error ? error : new Error(messageOf(error)));
-      },
-    );
-  });
 }
 
 /** The driver's catalogue, keeping only allowed tools and stripping the diagnostic properties from each schema. */

@@ -12,7 +12,7 @@ import type { Platform } from '../platform/port';
 import type { PhoneAccessOptions } from '../phone/phone-access';
 import { createPhoneAccess } from '../phone/phone-access-handler';
 import { createComputerUse, loadBundledSDK, registerComputerUseHandler, type DriverModule } from '../bridges/computer-use';
-import { registerDevelopmentSetupHandler, SETUP_PLUGIN } from '../bridges/development-setup';
+import { registerDevelopmentSetupHandler, SETUP_PLUGIN, type SetupHandler } from '../bridges/development-setup';
 import { resolveDesktopPlugins } from '../profile/profile';
 import type { SenderRule } from '../window/bridge-registry';
 import { registerNotifyHandler } from '../surfaces/notify';
@@ -53,7 +53,7 @@ export function createFeatures(deps: FeatureDeps): ShellFeatures {
     loadSDK: deps.loadComputerDriver ?? (() => loadBundledSDK(app.resourcesPath, app.isPackaged, deps.env())),
     isConnected: () => shell().state.hostChild?.connected === true,
   });
-  let cancelSetupTasks: () => unknown = () => undefined;
+  let setupTasks: SetupHandler | null = null;
   const fromHostPage: SenderRule = (event) => shell().fromHostPage(event);
   // Forgotten at quit, so publications that arrive afterwards find no tray.
   let trayHost: TrayHost | null = null;
@@ -164,9 +164,10 @@ export function createFeatures(deps: FeatureDeps): ShellFeatures {
           showMessageBox: (window, options) => platform.dialog.showMessageBox(window, options),
           openExternal: (url) => platform.shell.openExternal(url),
         });
-        cancelSetupTasks = () => handler.cancel();
+        setupTasks = handler;
       },
-      cancelTasks: () => void cancelSetupTasks(),
+      tasksRunning: () => setupTasks?.running() ?? false,
+      stopTasks: () => setupTasks?.stopForQuit() ?? Promise.resolve(),
     },
     chrome: { apply: async (page) => void (await applyChrome(page)) },
     automation: {

@@ -94,7 +94,12 @@ export interface ShellFeatures {
     switchOff(): Promise<void>;
   };
   /** Its registration throws "Development setup plugin is missing from this build." when the plugin is absent. */
-  developmentSetup?: { register(registry: BridgeRegistry): void; cancelTasks(): void };
+  developmentSetup?: {
+    register(registry: BridgeRegistry): void;
+    tasksRunning(): boolean;
+    /** Ends running tasks with their process groups; resolves once they are gone (a bounded wait), never rejects. */
+    stopTasks(): Promise<void>;
+  };
   registerNotifications?(registry: BridgeRegistry): void;
   menu?: {
     register(registry: BridgeRegistry): void;
@@ -656,6 +661,39 @@ export function createShell(options: ShellOptions): Shell {
     })().catch((error: unknown) => recordLog('err', `reload after renderer crash failed: ${errorMessage(error)}`));
   }
 
+  // The quit's stop of running setup tasks, started once; null when none ran or it has finished.
+  let setupStopping: Promise<void> | null = null;
+  let setupStopped = false;
+  let quitHeldForSetup = false;
+
+  function stopSetupTasks(): Promise<void> | null {
+    if (setupStopped) return null;
+    if (!setupStopping) {
+      const setup = features.developmentSetup;
+      let running = false;
+      try {
+        running = setup?.tasksRunning() ?? false;
+      } catch {
+        // A runner that cannot say has nothing the quit could wait for.
+      }
+      if (!setup || !running) return null;
+      setupStopping = setup
+        .stopTasks()
+        .catch(() => undefined)
+        .then(() => {
+          setupStopped = true;
+        });
+    }
+    return setupStopping;
+  }
+
+  function holdQuitUntil(event: QuitEvent, done: Promise<void>): void {
+    event.preventDefault();
+    if (quitHeldForSetup) return;
+    quitHeldForSetup = true;
+    void done.then(() => app.quit());
+  }
+
   function onBeforeQuit(event: QuitEvent): void {
     try {
       state.trayHost?.destroy();
@@ -665,12 +703,9 @@ export function createShell(options: ShellOptions): Shell {
     state.trayHost = null;
     cancelRestart();
     // Setup tasks run in process groups of their own and would outlive the app: every quit ends them, with or
-    // without a harness, and also the quit of a factory reset, which is marked quitting already.
-    try {
-      features.developmentSetup?.cancelTasks();
-    } catch {
-      // Best effort.
-    }
+    // without a harness, and also the quit of a factory reset, which is marked quitting already. The quit waits
+    // for that (a bounded wait inside stopTasks) wherever it would otherwise go through.
+    const setupStop = stopSetupTasks();
     if (state.quitting) {
       // A second quit during the stop grace must not abandon the stop: a harness that ignores SIGTERM would
       // outlive the app, its SIGKILL timer gone with it. Kill what is left at once, then quit.
@@ -683,14 +718,19 @@ export function createShell(options: ShellOptions): Shell {
           state.hostChild = null;
           app.quit();
         });
+        return;
       }
+      if (setupStop) holdQuitUntil(event, setupStop);
       return;
     }
     // Whether held or let through, the quit counts from here: a launch in flight spawns nothing after it.
     launcher.refuseLaunches();
     state.quitting = true;
     notifyChange();
-    if (!state.hostChild && !launcher.hasLiveHosts()) return;
+    if (!state.hostChild && !launcher.hasLiveHosts()) {
+      if (setupStop) holdQuitUntil(event, setupStop);
+      return;
+    }
     event.preventDefault();
     quitStopping = true;
     // At once, so the proxy stops forwarding to a harness that is being torn down.

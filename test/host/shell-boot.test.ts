@@ -216,7 +216,7 @@ describe('a start-up that fails', () => {
       register: () => {
         throw new Error('Development setup plugin is missing from this build.');
       },
-      cancelTasks: () => undefined,
+      tasksRunning: () => false, stopTasks: () => Promise.resolve(),
     };
     const rig = makeRig({ shell: { features: { developmentSetup } } });
     let thrown: unknown = null;
