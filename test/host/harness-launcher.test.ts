@@ -11,7 +11,6 @@ import {
   matchReadyLine,
   portIsFree,
   preferredPort,
-  QUITTING_MESSAGE,
   READY_LINE,
   resolveHarnessEntry,
   type HarnessLauncher,
@@ -19,6 +18,9 @@ import {
   type LaunchRequest,
 } from '../../src/host/harness-launcher';
 import { DEFAULT_KIMI_AUTH_ORIGIN } from '../../src/shared/build-settings';
+
+// Expected values are written out here, not imported: a changed text or limit must fail these tests.
+const QUITTING_MESSAGE = 'ORV PRO is quitting; no harness is started.';
 
 const FIXTURE = join(__dirname, 'fixtures', 'fake-harness.js');
 const REPO_ROOT = join(__dirname, '..', '..');
