@@ -5,7 +5,7 @@
 const { existsSync } = require('node:fs');
 const { join, resolve } = require('node:path');
 
-/** The app's identity: the macOS bundle id, the Windows AppUserModelID; src/host/build-settings.ts carries it too. */
+/** The app's identity: the macOS bundle id, the Windows AppUserModelID; src/shared/build-settings.ts carries it too. */
 const APP_ID = 'dev.fennelworks.orvpro';
 
 /** Where the harness lands inside the resources directory, where the shell looks for it when packaged. */

@@ -2,7 +2,7 @@
 // only asks; the native confirmation, the wipe and the relaunch are the main process's.
 import { rm } from 'node:fs/promises';
 import { isAbsolute } from 'node:path';
-import type { LogStream } from '../host/host-log';
+import type { LogStream } from '../shared/log-stream';
 import type { DialogPort, RelaunchOptions, SessionPort, WindowPort } from '../platform/port';
 import { REQUEST_CHANNELS } from '../window/bridge-channels';
 import type { BridgeRegistry, SenderRule } from '../window/bridge-registry';

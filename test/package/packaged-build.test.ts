@@ -12,8 +12,8 @@ import { extractAll, extractFile, getRawHeader, listPackage } from '@electron/as
 import { FuseV1Options, getCurrentFuseWire } from '@electron/fuses';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { composeShell } from '../../src/host/compose';
-import { harnessVersion, resolveHarnessEntry } from '../../src/host/host-process';
-import { APP_ID } from '../../src/host/build-settings';
+import { harnessVersion, resolveHarnessEntry } from '../../src/host/harness-launcher';
+import { APP_ID } from '../../src/shared/build-settings';
 import { noticePath } from '../../src/maintenance/notices';
 import { runAsNodePreloadPath } from '../../src/platform/packaged-paths';
 import { DESKTOP_PLUGINS, resolveDesktopPlugins } from '../../src/profile/profile';
