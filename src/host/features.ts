@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { DEFAULT_UPDATE_FEED_URL, DOWNLOAD_SITE_URL } from '../shared/build-settings';
 import type { HarnessLauncher } from './harness-launcher';
 import { HARNESS_HOME_DIR, type Shell, type ShellFeatures } from './shell';
-import { registerResetHandler, RESET_LEFTOVERS_FILE, settleIncompleteReset, type ResetTargets } from '../maintenance/factory-reset';
+import { registerResetHandler, relaunchOptions, RESET_LEFTOVERS_FILE, settleIncompleteReset, type ResetTargets } from '../maintenance/factory-reset';
 import { registerNoticeHandler } from '../maintenance/notices';
 import { createUpdateChecks, feedUrl } from '../maintenance/update-check';
 import type { LogStream } from '../shared/log-stream';
@@ -105,7 +105,7 @@ export function createFeatures(deps: FeatureDeps): ShellFeatures {
         refuseLegacyAdoption: () => refuseLegacyAdoption(targets.harnessHome()),
         defaultSession: platform.defaultSession,
         previewSession: () => platform.sessionFromPartition(PREVIEW_PARTITION),
-        relaunch: () => app.relaunch(),
+        relaunch: () => app.relaunch(relaunchOptions(app.platform, deps.env())),
         quit: () => app.quit(),
       });
       // Registered at start, before the boot creates the home again: what the last reset left goes first.

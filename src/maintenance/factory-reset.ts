@@ -3,10 +3,11 @@
 // logged and noted in the user-data directory (which a reset keeps), so the relaunched app retries it and tells
 // the user what is still there.
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { isAbsolute } from 'node:path';
 import { errorMessage } from '../shared/error-text';
 import type { LogStream } from '../shared/log-stream';
 import { isRecord } from '../shared/value-checks';
-import type { DialogPort, SessionPort, WindowPort } from '../platform/port';
+import type { DialogPort, RelaunchOptions, SessionPort, WindowPort } from '../platform/port';
 import { REQUEST_CHANNELS } from '../window/bridge-channels';
 import type { BridgeRegistry, SenderRule } from '../window/bridge-registry';
 
@@ -79,6 +80,16 @@ export interface ResetDeps extends ResetTargets {
 
 function describeLeftover(leftover: Leftover): string {
   return leftover.path ? `${LEFTOVER_LABELS[leftover.kind]}: ${leftover.path}` : LEFTOVER_LABELS[leftover.kind];
+}
+
+/**
+ * How the app relaunches itself. Inside an AppImage the running executable lies in a mount that vanishes at quit,
+ * so the relaunch names the AppImage file itself, which its runtime exports as APPIMAGE.
+ */
+export function relaunchOptions(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): RelaunchOptions {
+  const appImage = env.APPIMAGE;
+  if (platform === 'linux' && appImage && isAbsolute(appImage)) return { execPath: appImage };
+  return {};
 }
 
 /** Registers the handler behind the bridge's `resetApp()`. */
