@@ -39,6 +39,7 @@ export function legacyHomePaths(appDataDir: string): string[] {
 
 /** Records, beside `newHome`, that no legacy home is ever to be adopted into it again. Throws on a write failure. */
 export function refuseLegacyAdoption(newHome: string): void {
+  mkdirSync(dirname(newHome), { recursive: true });
   writeFileSync(join(dirname(newHome), ERASED_LEGACY_MARKER), `${LEGACY_PRODUCT_NAMES.join('\n')}\n`, { mode: 0o600 });
 }
 
