@@ -3,16 +3,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
-  DAY_MS,
-  MAX_BYTES,
-  MAX_MESSAGE,
   NODE_DIAGNOSTIC_IO,
-  SWEEP_MS,
   cleanLabel,
   createDiagnosticLog,
   type DiagnosticIo,
 } from '../../src/host/diagnostic-log';
 import { createSecretRegistry } from '../../src/shared/secret-registry';
+
+// Expected values are written out here, not imported: a changed text or limit must fail these tests.
+const DAY_MS = 86_400_000;
+const MAX_MESSAGE = 1_400;
+const MAX_BYTES = 2_097_152;
+const SWEEP_MS = 60_000;
 
 const T0 = Date.parse('2026-01-02T03:04:05.678Z');
 const RECORD = /^\[\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z\] \[[A-Za-z0-9:._-]{1,64}\] \[[A-Za-z0-9:._-]{1,64}\] [^\n\r\t]*$/;
