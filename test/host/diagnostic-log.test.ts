@@ -83,6 +83,10 @@ describe('createDiagnosticLog', () => {
     const log = createDiagnosticLog({ file, now: () => T0 });
     expect(log.write('info', 'app', 'a')).toBe(true);
     expect(statSync(file).mode & 0o777).toBe(0o600);
+    // Changed between two writes that cause no sweep: the next write alone must set it back.
+    NODE_DIAGNOSTIC_IO.chmod(file, 0o666);
+    expect(log.write('info', 'app', 'b')).toBe(true);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
     NODE_DIAGNOSTIC_IO.chmod(file, 0o666);
     expect(log.prune()).toBe(true);
     expect(statSync(file).mode & 0o777).toBe(0o600);
