@@ -183,6 +183,19 @@ function argumentsCopy(args: Record<string, unknown>): Record<string, unknown> {
   return copy;
 }
 
+/** Removes the diagnostic properties from every `properties` map of a schema, nested ones included. */
+function stripDiagnosticProperties(schema: Record<string, unknown>): void {
+  const stack: unknown[] = [schema];
+  while (stack.length > 0) {
+    const next = stack.pop();
+    if (typeof next !== 'object' || next === null) continue;
+    if (isRecord(next) && isRecord(next.properties)) {
+      for (const name of DIAGNOSTIC_PROPERTIES) delete next.properties[name];
+    }
+    stack.push(...(Object.values(next) as unknown[]));
+  }
+}
+
 /** The driver's catalogue, keeping only allowed tools and stripping the diagnostic properties from each schema. */
 export function filterCatalogue(json: string): ToolEntry[] {
   const parsed: unknown = JSON.parse(json);
@@ -190,12 +203,9 @@ export function filterCatalogue(json: string): ToolEntry[] {
   const out: ToolEntry[] = [];
   for (const tool of tools) {
     if (!isRecord(tool) || typeof tool.name !== 'string' || !ALLOWED.has(tool.name)) continue;
-    const schema = isRecord(tool.inputSchema) ? { ...tool.inputSchema } : {};
-    if (isRecord(schema.properties)) {
-      const properties = { ...schema.properties };
-      for (const name of DIAGNOSTIC_PROPERTIES) delete properties[name];
-      schema.properties = properties;
-    }
+    // Parsed afresh from the driver's text, so it is the bridge's own to change.
+    const schema = isRecord(tool.inputSchema) ? tool.inputSchema : {};
+    stripDiagnosticProperties(schema);
     out.push({ name: tool.name, description: typeof tool.description === 'string' ? tool.description : '', inputSchema: schema });
   }
   return out;

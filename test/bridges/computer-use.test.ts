@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import {
   createComputerUse,
+  filterCatalogue,
   DRIVER_TELEMETRY_SWITCH,
   DRIVER_UPDATE_CHECK_SWITCH,
   loadBundledSDK,
@@ -270,6 +271,29 @@ describe('requests from the harness child', () => {
     (child as { connected: boolean }).connected = false;
     await bridge.receive({ channel: 'orv-computer', id: 's', op: 'status' }, child);
     expect(child.replies).toEqual([]);
+  });
+});
+
+describe('the catalogue', () => {
+  it('offers no diagnostic property at any depth of a schema', () => {
+    const schema = {
+      type: 'object',
+      properties: {
+        x: { type: 'number' },
+        debug_image_out: { type: 'string' },
+        options: { type: 'object', properties: { screenshot_out_file: { type: 'string' }, keep: { type: 'boolean' } } },
+        steps: { type: 'array', items: { type: 'object', properties: { debug_image_out: { type: 'string' }, y: { type: 'number' } } } },
+      },
+    };
+    const [entry] = filterCatalogue(JSON.stringify({ tools: [{ name: 'click', description: 'Click.', inputSchema: schema }] }));
+    expect(entry?.inputSchema).toEqual({
+      type: 'object',
+      properties: {
+        x: { type: 'number' },
+        options: { type: 'object', properties: { keep: { type: 'boolean' } } },
+        steps: { type: 'array', items: { type: 'object', properties: { y: { type: 'number' } } } },
+      },
+    });
   });
 });
 
