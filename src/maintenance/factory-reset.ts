@@ -2,8 +2,8 @@
 // only asks; the native confirmation, the wipe and the relaunch are the main process's. A step that fails is
 // logged and noted in the user-data directory (which a reset keeps), so the relaunched app retries it and tells
 // the user what is still there.
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { isAbsolute } from 'node:path';
+import { lstatSync, readdirSync, readFileSync, rmdirSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { isAbsolute, join } from 'node:path';
 import { errorMessage } from '../shared/error-text';
 import type { LogStream } from '../shared/log-stream';
 import { isRecord } from '../shared/value-checks';
@@ -92,11 +92,44 @@ export function relaunchOptions(platform: NodeJS.Platform, env: NodeJS.ProcessEn
   return {};
 }
 
+/**
+ * Removes a file or a folder tree (links are removed, never followed), going on past what it cannot remove so that
+ * everything that can go goes (a locked session file must not keep the sign-ins); throws the first failure at the end.
+ * Synchronous on purpose: the promise form of a recursive removal rejects at its first failure while its other
+ * branches go on deleting behind the relaunch.
+ */
+export function removeTree(path: string): void {
+  const failures: Error[] = [];
+  const fail = (error: unknown): void => {
+    failures.push(error instanceof Error ? error : new Error(errorMessage(error)));
+  };
+  const visit = (entry: string): void => {
+    let directory: boolean;
+    try {
+      directory = lstatSync(entry).isDirectory();
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') fail(error);
+      return;
+    }
+    try {
+      if (directory) {
+        for (const name of readdirSync(entry)) visit(join(entry, name));
+        rmdirSync(entry);
+      } else {
+        unlinkSync(entry);
+      }
+    } catch (error) {
+      fail(error);
+    }
+  };
+  visit(path);
+  const [first] = failures;
+  if (first) throw first;
+}
+
 /** Registers the handler behind the bridge's `resetApp()`. */
 export function registerResetHandler(deps: ResetDeps): void {
-  // Synchronous on purpose: the promise form rejects at its first failure while its other branches go on deleting
-  // behind the relaunch, and a removal that failed must have ended before the note of what is left is written.
-  const remove = deps.remove ?? ((path: string) => Promise.resolve().then(() => rmSync(path, { recursive: true, force: true })));
+  const remove = deps.remove ?? ((path: string) => Promise.resolve().then(() => removeTree(path)));
 
   deps.registry.handle(REQUEST_CHANNELS.resetApp, {
     sender: deps.fromHostPage,
@@ -205,7 +238,7 @@ export interface IncompleteResetDeps extends ResetTargets {
  * now), and tells the user, once the platform is ready, what is still there. The note goes once the user was told.
  */
 export function settleIncompleteReset(deps: IncompleteResetDeps): void {
-  const removeSync = deps.removeSync ?? ((path: string) => rmSync(path, { recursive: true, force: true }));
+  const removeSync = deps.removeSync ?? removeTree;
   const noted = readLeftovers(deps);
   const dropNote = (): void => {
     try {

@@ -274,6 +274,21 @@ describe.skipIf(!pinning)('a reset that cannot remove everything', () => {
     expect(rig.diagnostics()).toContain(`reset: still could not remove Sessions, the workspace list, settings and sign-ins: ${paths.home} (`);
   });
 
+  it('removes everything else it can when one file of the home cannot go', async () => {
+    const { rig, paths } = await bootedRig();
+    const credentials = join(paths.home, '.credentials.yaml');
+    writeFileSync(credentials, 'token: secret\n');
+    mkdirSync(join(paths.home, 'sessions', 'a'), { recursive: true });
+    mkdirSync(join(paths.home, 'sessions', 'z'), { recursive: true });
+    for (const dir of ['a', 'z']) writeFileSync(join(paths.home, 'sessions', dir, 'turns.jsonl'), '{}\n');
+    undos.push(pin(join(paths.home, 'sessions', 'a', 'turns.jsonl')));
+    rig.platform.messageBoxAnswers.push(0);
+    await expect(resetFrom(rig)).resolves.toBe(true);
+    expect(execFileSync('find', [paths.home], { encoding: 'utf8' }).trim().split('\n').sort()).toEqual(
+      [paths.home, join(paths.home, 'sessions'), join(paths.home, 'sessions', 'a'), join(paths.home, 'sessions', 'a', 'turns.jsonl')].sort(),
+    );
+  });
+
   it('finishes on relaunch what the reset could not remove, and then has nothing to tell', async () => {
     const { rig, paths } = await bootedRig();
     const credentials = join(paths.home, '.credentials.yaml');
