@@ -103,11 +103,11 @@ describe('boot', () => {
     await rig.waitForHarnessWindow();
     const { hostCapability, hostLaunchUrl } = rig.shell.state;
     const token = new URL(hostLaunchUrl!).searchParams.get('token')!;
-    rig.shell.addSecret('pairing-code-4829');
+    rig.shell.secrets.add('pairing-code-4829');
     rig.shell.recordLog('err', `cookie ${hostCapability!} refused; token ${token}; code pairing-code-4829`);
     const log = rig.diagnostics();
     expect(log).toContain('[error] [app] cookie [redacted] refused; token [redacted]; code [redacted]');
-    rig.shell.forgetSecret('pairing-code-4829');
+    rig.shell.secrets.forget('pairing-code-4829');
     rig.shell.recordLog('err', 'code pairing-code-4829 expired');
     expect(rig.diagnostics()).toContain('code pairing-code-4829 expired');
   });
@@ -213,12 +213,12 @@ describe('a start-up that fails', () => {
   // listeners, and shows its own "A JavaScript error occurred" box over no window only when there are none.
   it('has the last-resort handlers in place first, shows a native box and ends the process', () => {
     const developmentSetup = {
+      name: 'development-setup',
       register: () => {
         throw new Error('Development setup plugin is missing from this build.');
       },
-      cancelTasks: () => undefined,
     };
-    const rig = makeRig({ shell: { features: { developmentSetup } } });
+    const rig = makeRig({ features: (built) => built.map((f) => (f.name === 'development-setup' ? developmentSetup : f)) });
     let thrown: unknown = null;
     try {
       rig.shell.start();
@@ -307,7 +307,12 @@ describe('user data and the legacy home', () => {
   });
 
   it('ignores ORV_DESKTOP_USER_DATA in a packaged build', () => {
-    const rig = makeRig({ platform: { isPackaged: true }, shell: { env: () => ({ ORV_DESKTOP_USER_DATA: '/tmp/elsewhere' }) } });
+    const rig = makeRig({
+      platform: { isPackaged: true },
+      shell: { env: () => ({ ORV_DESKTOP_USER_DATA: '/tmp/elsewhere' }) },
+      // A packaged build finds development setup under its resources, which this test does not stage.
+      features: (built) => built.filter((f) => f.name !== 'development-setup'),
+    });
     rig.shell.start();
     expect(rig.shell.userDataDir()).toBe(rig.userData);
   });

@@ -2,7 +2,6 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createFeatures } from '../../src/host/features';
 import { RESET_DETAIL, RESET_LOG_LINE, RESET_MESSAGE } from '../../src/maintenance/factory-reset';
 import { REQUEST_CHANNELS } from '../../src/window/bridge-channels';
 import { PREVIEW_PARTITION } from '../../src/window/guest-guard';
@@ -22,7 +21,7 @@ interface ResetPaths {
 
 async function bootedRig(overrideUserData = false): Promise<{ rig: Rig; paths: ResetPaths }> {
   let devData = '';
-  const rig = makeRig({ features: createFeatures, shell: { env: () => (devData ? { ORV_DESKTOP_USER_DATA: devData } : {}) } });
+  const rig = makeRig({ shell: { env: () => (devData ? { ORV_DESKTOP_USER_DATA: devData } : {}) } });
   if (overrideUserData) devData = join(rig.tmp, 'dev-data');
   await rig.launch();
   await rig.waitForHarnessWindow();
