@@ -6,7 +6,7 @@ import { RESET_DETAIL, RESET_LOG_LINE, RESET_MESSAGE } from '../../src/maintenan
 import { REQUEST_CHANNELS } from '../../src/window/bridge-channels';
 import { PREVIEW_PARTITION } from '../../src/window/guest-guard';
 import { errorPagePath } from '../../src/window/main-window';
-import { cleanupRigs, makeRig, processExists, type Rig } from '../host/shell-rig';
+import { cleanupRigs, makeRig, processExists, until, type Rig } from '../host/shell-rig';
 
 afterEach(cleanupRigs);
 
@@ -19,9 +19,9 @@ interface ResetPaths {
   workspace: string;
 }
 
-async function bootedRig(overrideUserData = false): Promise<{ rig: Rig; paths: ResetPaths }> {
+async function bootedRig(overrideUserData = false, faults: Record<string, string> = {}): Promise<{ rig: Rig; paths: ResetPaths }> {
   let devData = '';
-  const rig = makeRig({ shell: { env: () => (devData ? { ORV_DESKTOP_USER_DATA: devData } : {}) } });
+  const rig = makeRig({ faults: () => faults, shell: { env: () => (devData ? { ORV_DESKTOP_USER_DATA: devData } : {}) } });
   if (overrideUserData) devData = join(rig.tmp, 'dev-data');
   await rig.launch();
   await rig.waitForHarnessWindow();
@@ -75,6 +75,25 @@ describe('factory reset', () => {
     expect(processExists(harness?.pid)).toBe(false);
     expect(rig.diagnostics()).toContain(RESET_LOG_LINE);
     expect(rig.shell.state.hostChild).toBeNull();
+  });
+
+  it('holds a quit that comes during the reset until the reset has wiped, relaunched and quit itself', async () => {
+    const { rig, paths } = await bootedRig(false, { ORV_STANDIN_IGNORE_SIGTERM: '1' });
+    const harness = rig.spawned[0]!;
+    rig.platform.messageBoxAnswers.push(0);
+    const reset = resetFrom(rig);
+    // The harness ignores SIGTERM: the reset waits out the stop grace, and the user quits meanwhile, twice.
+    await until(() => rig.diagnostics().includes('orv: ignoring SIGTERM'));
+    rig.platform.app.quit();
+    rig.platform.app.quit();
+    expect(rig.platform.quitted).toBe(false);
+    expect(existsSync(paths.home)).toBe(true);
+    await expect(reset).resolves.toBe(true);
+    expect(existsSync(paths.home)).toBe(false);
+    expect(rig.platform.relaunches).toBe(1);
+    expect(rig.platform.quitted).toBe(true);
+    expect(processExists(harness.pid)).toBe(false);
+    expect(rig.diagnostics()).toContain('quit held until the reset has finished');
   });
 
   it('changes nothing when the user cancels, presses Return or dismisses the dialog', async () => {

@@ -120,14 +120,15 @@ describe('phoneAccess(op) on the shell', () => {
     expect((await exchange(port, get('/', { Host: `${LAN}:${port}` }), { waitMs: 500 })).silent).toBe(true);
   });
 
-  it('is closed by a factory reset, after the harness has stopped', async () => {
+  // The reset runs the quit's shutdown: the proxy stops forwarding before the harness is torn down.
+  it('is closed by a factory reset, before the harness is stopped', async () => {
     const { rig, ask, order } = await shellWithPhone();
     const on = await ask('enable');
     const port = Number(new URL(on.url as string).port);
     const child = rig.spawned[0];
     child?.once('exit', () => order.push('harness exited'));
     await rig.shell.stopForReset();
-    expect(order).toEqual(['harness exited', 'phone stopped']);
+    expect(order).toEqual(['phone stopped', 'harness exited']);
     expect((await exchange(port, get('/', { Host: `${LAN}:${port}` }), { waitMs: 500 })).silent).toBe(true);
     await expect(ask('status')).resolves.toEqual({ enabled: false });
   });
