@@ -4,7 +4,7 @@ import type { Platform } from '../platform/port';
 import type { Feature, ShellServices } from './feature';
 import { buildFeatures, type FeatureSettings } from './features';
 import { harnessRuntimePath } from './harness-runtime';
-import { createHostLauncher, type HostLauncher, type HostLauncherOptions } from './host-process';
+import { createHarnessLauncher, type HarnessLauncher, type HarnessLauncherOptions } from './harness-launcher';
 import { createShell, type ProcessHooks, type Shell, type ShellOptions } from './shell';
 
 export interface Composition {
@@ -13,9 +13,9 @@ export interface Composition {
   /** The app's environment, read at each use; the process's by default. */
   env?: () => NodeJS.ProcessEnv;
   /** Launcher settings beyond the platform's (development tools record the spawned harnesses). */
-  launcher?: Partial<Omit<HostLauncherOptions, 'runAsNodeVariable' | 'runAsNodePreload' | 'platformEnvPrefix'>>;
+  launcher?: Partial<Omit<HarnessLauncherOptions, 'runAsNodeVariable' | 'runAsNodePreload' | 'platformEnvPrefix'>>;
   /** Steps in between the shell and its launcher (development tools and tests watching its calls). */
-  adaptLauncher?: (launcher: HostLauncher) => HostLauncher;
+  adaptLauncher?: (launcher: HarnessLauncher) => HarnessLauncher;
   shell?: Partial<Omit<ShellOptions, 'platform' | 'launcher' | 'processHooks' | 'features'>>;
   features?: FeatureSettings;
   /** Replaces or adjusts this build's feature list (tests); it is given the list as built. */
@@ -23,10 +23,10 @@ export interface Composition {
 }
 
 /** Builds the shell and everything it runs on; nothing starts until `shell.start()`. */
-export function composeShell(composition: Composition): { shell: Shell; launcher: HostLauncher } {
+export function composeShell(composition: Composition): { shell: Shell; launcher: HarnessLauncher } {
   const { platform } = composition;
   const env = composition.env ?? (() => process.env);
-  const launcher = createHostLauncher({
+  const launcher = createHarnessLauncher({
     // The app's own executable (its helper on macOS) doubles as the harness's script runtime.
     execPath: harnessRuntimePath(platform.app.execPath, platform.app.platform),
     runAsNodeVariable: platform.runAsNodeVariable,

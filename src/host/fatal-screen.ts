@@ -1,7 +1,7 @@
 // The fatal screen as a view: it puts a title and a detail in front of the user, on the fatal page in the
 // main window or in a native box when there is none. Whether a screen may be shown is the supervisor's call.
 import type { WindowPort } from '../platform/port';
-import { errorMessage } from './error-text';
+import { errorMessage } from '../shared/error-text';
 import { redactTokens } from './host-log';
 
 export const FATAL_DETAIL_MAX = 8_000;

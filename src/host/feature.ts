@@ -4,8 +4,8 @@ import type { ChildProcess } from 'node:child_process';
 import type { PagePort, Platform, WindowPort } from '../platform/port';
 import type { BridgeRegistry, SenderRule } from '../window/bridge-registry';
 import type { HarnessRun, SecretRegistry } from './harness-run';
-import type { HostLauncher } from './host-process';
-import type { LogStream } from './host-log';
+import type { HarnessLauncher } from './harness-launcher';
+import type { LogStream } from '../shared/log-stream';
 
 /** Why the app shuts down: a quit, or a factory reset that wipes and relaunches. */
 export type ShutdownReason = 'quit' | 'reset';
@@ -39,7 +39,7 @@ export interface Feature {
 /** What the shell offers the features; every member is safe to call once the feature is built. */
 export interface ShellServices {
   platform: Platform;
-  launcher: HostLauncher;
+  launcher: HarnessLauncher;
   env: () => NodeJS.ProcessEnv;
   /** The app's standard output. */
   print: (line: string) => void;

@@ -2,7 +2,7 @@
 // of the feature contract. FEATURES is the one list: its order is the order of registration, of the hooks
 // and of the shutdown. A new feature is a factory in its own module plus one line in that list.
 import { join } from 'node:path';
-import { DEFAULT_UPDATE_FEED_URL, DOWNLOAD_SITE_URL } from './build-settings';
+import { DEFAULT_UPDATE_FEED_URL, DOWNLOAD_SITE_URL } from '../shared/build-settings';
 import type { Feature, ShellServices } from './feature';
 import { registerResetHandler } from '../maintenance/factory-reset';
 import { registerNoticeHandler } from '../maintenance/notices';
@@ -20,7 +20,8 @@ import { legacyHomePaths } from '../profile/migrate';
 import { createDevtools } from '../qa/devtools';
 import { applyChrome } from '../window/chrome';
 import { PREVIEW_PARTITION } from '../window/guest-guard';
-import { PRODUCT_NAME, WINDOW_STATE_FILE } from '../window/main-window';
+import { WINDOW_STATE_FILE } from '../window/main-window';
+import { PRODUCT_NAME } from '../shared/product';
 import { OPEN_SESSION_CHANNEL } from '../window/bridge-channels';
 
 export const TRAY_FALLBACK_SYMBOL = 'apple.terminal';

@@ -1,7 +1,7 @@
 // One run of the harness, from its ready line to its exit: the child, its origin, launch URL and
 // capability, when it became ready, and its secrets, which the log redacts for exactly as long as the run lives.
 import type { ChildProcess } from 'node:child_process';
-import type { HostLauncher, LaunchRequest } from './host-process';
+import type { HarnessLauncher, LaunchRequest } from './harness-launcher';
 
 /** The log's registry of secrets held by value. */
 export interface SecretRegistry {
@@ -39,7 +39,7 @@ export interface RunExit {
 }
 
 export interface LaunchRunOptions {
-  launcher: Pick<HostLauncher, 'startHost' | 'stopHost'>;
+  launcher: Pick<HarnessLauncher, 'startHost' | 'stopHost'>;
   /** What to launch and where its output and messages go (from the spawn on, before ready too). */
   request: Omit<LaunchRequest, 'onExit'>;
   secrets: SecretRegistry;

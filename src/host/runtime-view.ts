@@ -1,10 +1,10 @@
 // Putting the runtime into a window: the one path that seeds the capability cookie and then loads the
 // run's launch URL, bounded in time, and the reveal that first lets the loading page's start-up sound settle.
 import type { WindowPort } from '../platform/port';
-import { errorMessage } from './error-text';
-import { isPageFile } from './fatal-page';
+import { errorMessage } from '../shared/error-text';
+import { isPageFile } from '../window/page-file';
 import type { HarnessRun } from './harness-run';
-import type { LogStream } from './host-log';
+import type { LogStream } from '../shared/log-stream';
 
 /** How long a window may take to load the runtime before the harness counts as not serving. */
 export const RUNTIME_LOAD_TIMEOUT_MS = 30_000;

@@ -14,10 +14,10 @@ import {
   createMainWindows,
   errorPagePath,
   loadingPagePath,
-  PRODUCT_NAME,
   type MainWindows,
 } from '../window/main-window';
 import { createTrustFences, type TrustFences } from '../window/trust-fences';
+import { PRODUCT_NAME } from '../shared/product';
 import { migrateLegacyHome as migrateLegacyHomeDefault } from '../profile/migrate';
 import { ensureProfile as ensureProfileDefault, resolveDesktopPlugins } from '../profile/profile';
 import {
@@ -30,16 +30,17 @@ import {
   TRANSLOCATION_TITLE,
 } from '../profile/provision';
 import { createDiagnosticLog, type DiagnosticLog } from './diagnostic-log';
-import { errorMessage, errorStack } from './error-text';
+import { errorMessage, errorStack } from '../shared/error-text';
 import type { Feature, ShellServices, ShutdownReason } from './feature';
 import { createFatalView, NO_DETAIL, TITLE_COULD_NOT_START, type FatalView } from './fatal-screen';
 import { crashRestartPlan, unexpectedStopTitle } from './fatal-page';
 import { launchHarnessRun, type HarnessRun, type RunExit, type SecretRegistry } from './harness-run';
-import { createHostLog, type HostLog, type LogStream } from './host-log';
-import { harnessVersion as harnessVersionDefault, resolveHarnessEntry, type HostLauncher } from './host-process';
+import { createHostLog, type HostLog } from './host-log';
+import type { LogStream } from '../shared/log-stream';
+import { harnessVersion as harnessVersionDefault, resolveHarnessEntry, type HarnessLauncher } from './harness-launcher';
 import { createRuntimeView, type RuntimeView } from './runtime-view';
 import { createPhaseMachine, type ShellPhase } from './shell-phases';
-import { isRecord } from './value-checks';
+import { isRecord } from '../shared/value-checks';
 
 export const DIAGNOSTICS_FILE = 'diagnostics-24h.log';
 export const RENDERER_CRASH_WINDOW_MS = 30_000;
@@ -85,7 +86,7 @@ export interface ProcessHooks {
 
 export interface ShellOptions {
   platform: Platform;
-  launcher: HostLauncher;
+  launcher: HarnessLauncher;
   processHooks: ProcessHooks;
   /** Builds the features from the shell's services, once, at start (none when absent). */
   features?: (services: ShellServices) => readonly Feature[];

@@ -1,13 +1,16 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createFatalView, firstLine, NO_DETAIL } from '../../src/host/fatal-screen';
+import { createFatalView, firstLine } from '../../src/host/fatal-screen';
 import type { HarnessRun } from '../../src/host/harness-run';
-import { createRuntimeView, notServingMessage } from '../../src/host/runtime-view';
+import { createRuntimeView } from '../../src/host/runtime-view';
 import { REQUEST_CHANNELS } from '../../src/window/bridge-channels';
 import { errorPagePath, loadingPagePath, loadingPageUrl } from '../../src/window/main-window';
 import { MemoryPlatform, type MemoryWindow } from '../support/memory-platform';
 import { cleanupRigs, fatalParams, makeRig, STANDIN_ENTRY, until } from './shell-rig';
 
 afterEach(cleanupRigs);
+
+// Expected values are written out here, not imported: a changed text or limit must fail these tests.
+const NO_DETAIL = 'No further detail was reported.';
 
 const WINDOW_OPTIONS = {
   width: 1280,
@@ -250,8 +253,7 @@ describe('the runtime view', () => {
     const revealing = reveal(v);
     await until(() => v.timers.length === 1);
     v.timers[0]!();
-    await expect(revealing).rejects.toThrow(notServingMessage(30_000));
-    expect(notServingMessage(30_000)).toBe('The harness said it was ready but did not answer within 30 seconds.');
+    await expect(revealing).rejects.toThrow('The harness said it was ready but did not answer within 30 seconds.');
   });
 
   it('shows the runtime without the loading page: seed, then load, bounded as well', async () => {

@@ -9,7 +9,7 @@ import { vi } from 'vitest';
 import { composeShell } from '../../src/host/compose';
 import type { Feature, ShellServices } from '../../src/host/feature';
 import type { FeatureSettings } from '../../src/host/features';
-import type { HostLauncher } from '../../src/host/host-process';
+import type { HarnessLauncher } from '../../src/host/harness-launcher';
 import type { Shell, ShellOptions } from '../../src/host/shell';
 import { until } from '../support/until';
 import { MemoryPlatform, type MemoryPlatformOptions, type MemoryWindow } from '../support/memory-platform';
@@ -29,7 +29,7 @@ export interface RigOptions {
    */
   fakeTimers?: boolean;
   /** Wraps the real launcher the shell is given, to step in between its calls. */
-  wrapLauncher?: (launcher: HostLauncher, platform: MemoryPlatform) => HostLauncher;
+  wrapLauncher?: (launcher: HarnessLauncher, platform: MemoryPlatform) => HarnessLauncher;
   /** Adjusts this build's feature list, given as the composition builds it (all of them when absent). */
   features?: (built: Feature[], services: ShellServices) => readonly Feature[];
   featureSettings?: FeatureSettings;
@@ -38,7 +38,7 @@ export interface RigOptions {
 export interface Rig {
   platform: MemoryPlatform;
   shell: Shell;
-  launcher: HostLauncher;
+  launcher: HarnessLauncher;
   hooks: EventEmitter;
   spawned: ChildProcess[];
   printed: string[];
@@ -103,7 +103,7 @@ export function makeRig(options: RigOptions = {}): Rig {
     },
     features: options.featureSettings,
     adaptFeatures: options.features,
-    ...(options.wrapLauncher ? { adaptLauncher: (built: HostLauncher) => options.wrapLauncher!(built, platform) } : {}),
+    ...(options.wrapLauncher ? { adaptLauncher: (built: HarnessLauncher) => options.wrapLauncher!(built, platform) } : {}),
     launcher: {
       // The memory platform runs no Electron: the harness runs on this Node, whatever system the test plays.
       execPath: process.execPath,

@@ -2,11 +2,15 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { RESET_DETAIL, RESET_LOG_LINE, RESET_MESSAGE } from '../../src/maintenance/factory-reset';
+import { RESET_DETAIL } from '../../src/maintenance/factory-reset';
 import { REQUEST_CHANNELS } from '../../src/window/bridge-channels';
-import { PREVIEW_PARTITION } from '../../src/window/guest-guard';
 import { errorPagePath } from '../../src/window/main-window';
 import { cleanupRigs, makeRig, processExists, until, type Rig } from '../host/shell-rig';
+
+// Expected values are written out here, not imported: a changed text or limit must fail these tests.
+const PREVIEW_PARTITION = 'persist:orvd-preview';
+const RESET_LOG_LINE = 'reset: confirmed, wiping and relaunching';
+const RESET_MESSAGE = 'Reset ORV PRO?';
 
 afterEach(cleanupRigs);
 
@@ -94,6 +98,19 @@ describe('factory reset', () => {
     expect(rig.platform.quitted).toBe(true);
     expect(processExists(harness.pid)).toBe(false);
     expect(rig.diagnostics()).toContain('quit held until the reset has finished');
+  });
+
+  it('deletes the home only after the harness has stopped, so nothing it saves on the way out survives', async () => {
+    const rig = makeRig({ faults: () => ({ ORV_STANDIN_SLOW_STOP_WRITE_MS: '400' }) });
+    await rig.launch();
+    await rig.waitForHarnessWindow();
+    const home = join(rig.shell.userDataDir(), 'harness');
+    rig.platform.messageBoxAnswers.push(0);
+
+    await expect(resetFrom(rig)).resolves.toBe(true);
+
+    expect(existsSync(home)).toBe(false);
+    expect(processExists(rig.spawned[0]?.pid)).toBe(false);
   });
 
   it('changes nothing when the user cancels, presses Return or dismisses the dialog', async () => {
