@@ -315,10 +315,10 @@ export function createShell(options: ShellOptions): Shell {
       const current = run;
       if (current && current.alive()) {
         try {
-          // The failure was the window's, not the harness's: put the same harness back.
-          if (await need(runtimeView, 'runtime view').reveal(window, current, () => bootOwns(window, current))) {
-            phases.move('running', 'retry reattached');
-          }
+          // The failure was the window's, not the harness's: put the same harness back. Shown or superseded
+          // (a closed window, a death), the phase settles as a boot's would.
+          await need(runtimeView, 'runtime view').reveal(window, current, () => bootOwns(window, current));
+          settleBoot();
           return { ok: true };
         } catch {
           await stopAndForget(current);

@@ -303,6 +303,7 @@ describe('renderer crashes', () => {
     expect(window.page.loads.at(-2)).toBe(loadingPageUrl());
     expect(rig.spawned).toHaveLength(1);
     expect(rig.shell.state.fatalShown).toBe(false);
+    expect(rig.shell.state.phase).toBe('running');
   });
 });
 
