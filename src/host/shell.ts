@@ -7,7 +7,7 @@ import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { PagePort, Platform, QuitEvent, WindowPort } from '../platform/port';
 import { createBridgeRegistry } from '../window/bridge-registry';
-import { createGuestGuard } from '../window/guest-guard';
+import { createGuestGuard, type GuestGuard } from '../window/guest-guard';
 import {
   aboutPanelOptions,
   applyDockIcon,
@@ -77,6 +77,16 @@ export interface ShellState {
   readonly restartPending: boolean;
   /** A restart fell due while a boot was in flight; it runs when that boot ends. */
   readonly restartAfterBoot: boolean;
+}
+
+/** What start() builds once the single-instance lock is held. */
+interface Wiring {
+  hostLog: HostLog;
+  fences: TrustFences;
+  guard: GuestGuard;
+  windows: MainWindows;
+  fatalView: FatalView;
+  runtimeView: RuntimeView;
 }
 
 /** The process-wide hooks the last-resort handlers attach to (the real `process` in production). */
@@ -152,10 +162,8 @@ export function createShell(options: ShellOptions): Shell {
   let usesDevUserData = false;
   let diagnostics: DiagnosticLog | null = null;
   let hostLog: HostLog | null = null;
-  let fences: TrustFences | null = null;
-  let windows: MainWindows | null = null;
-  let fatalView: FatalView | null = null;
-  let runtimeView: RuntimeView | null = null;
+  // Everything start() wires once the single-instance lock is held.
+  let wired: Wiring | null = null;
   let features: readonly Feature[] = [];
   let plugins: ReadonlyMap<string, string> | null = null;
   let startFinished = false;
@@ -184,9 +192,9 @@ export function createShell(options: ShellOptions): Shell {
     forget: (value) => diagnostics?.forgetSecret(value),
   };
 
-  function need<T>(value: T | null, what: string): T {
-    if (value === null) throw new Error(`shell not started: ${what}`);
-    return value;
+  function wiring(): Wiring {
+    if (!wired) throw new Error('The shell is not started.');
+    return wired;
   }
 
   function recordLog(stream: LogStream, line: unknown, source?: string): void {
@@ -230,7 +238,7 @@ export function createShell(options: ShellOptions): Shell {
   }
 
   function createWindow(): WindowPort {
-    const window = need(windows, 'windows').createWindow();
+    const window = wiring().windows.createWindow();
     mainWindow = window;
     return window;
   }
@@ -266,7 +274,7 @@ export function createShell(options: ShellOptions): Shell {
     // A failure while quitting is the quit's own doing (a boot whose harness was stopped); the hidden window stays hidden.
     if (phases.stopping()) return;
     if (!phases.move('fatal', title)) return;
-    await need(fatalView, 'fatal view').show(title, detail);
+    await wiring().fatalView.show(title, detail);
   }
 
   function startBoot(): void {
@@ -310,14 +318,14 @@ export function createShell(options: ShellOptions): Shell {
     try {
       // Reuse the fatal page's window: a second one would leave the fatal page behind it.
       const window = existingWindow() ?? createWindow();
-      await need(windows, 'windows').showLoading(window);
+      await wiring().windows.showLoading(window);
       if (!window.isDestroyed()) window.show();
       const current = run;
       if (current && current.alive()) {
         try {
           // The failure was the window's, not the harness's: put the same harness back. Shown or superseded
           // (a closed window, a death), the phase settles as a boot's would.
-          await need(runtimeView, 'runtime view').reveal(window, current, () => bootOwns(window, current));
+          await wiring().runtimeView.reveal(window, current, () => bootOwns(window, current));
           settleBoot();
           return { ok: true };
         } catch {
@@ -397,7 +405,7 @@ export function createShell(options: ShellOptions): Shell {
     });
 
     const window = existingWindow() ?? createWindow();
-    await need(windows, 'windows').showLoading(window);
+    await wiring().windows.showLoading(window);
 
     const entry = resolveEntry(app.resourcesPath, app.isPackaged);
     if (!harnessEntryExists(entry)) {
@@ -416,7 +424,7 @@ export function createShell(options: ShellOptions): Shell {
     try {
       await launchAndReveal(window, entry, provisioned.profile, home, provisioned.cwd);
     } catch (error) {
-      const ring = need(hostLog, 'host log').recent(BOOT_FAILURE_RING_LINES).join('\n');
+      const ring = wiring().hostLog.recent(BOOT_FAILURE_RING_LINES).join('\n');
       await showFatal(TITLE_LAUNCH_FAILED, `${errorMessage(error)}\n\n${ring}`);
     }
   }
@@ -448,7 +456,7 @@ export function createShell(options: ShellOptions): Shell {
       recordLog('out', 'loading window closed during boot; host stays up for reopen');
       return;
     }
-    const shown = await need(runtimeView, 'runtime view').reveal(window, launched, () => bootOwns(window, launched));
+    const shown = await wiring().runtimeView.reveal(window, launched, () => bootOwns(window, launched));
     // Superseded (harness died, fatal screen, quit, window closed): whoever took over owns the window.
     if (!shown) return;
     phases.move('running', 'runtime shown');
@@ -484,7 +492,7 @@ export function createShell(options: ShellOptions): Shell {
       const how = signal ? `${String(code)} ${signal}` : String(code);
       recordLog('err', `host exited (${how}); restarting in ${plan.delayMs}ms`);
       const window = existingWindow();
-      if (window) void need(windows, 'windows').showLoading(window).catch(() => undefined);
+      if (window) void wiring().windows.showLoading(window).catch(() => undefined);
       cancelRestart();
       phases.move('restart-wait', `harness exited (${how})`);
       restartTimer = setTimeout(() => {
@@ -499,7 +507,7 @@ export function createShell(options: ShellOptions): Shell {
 
     const parts = [
       code !== null && signal ? `Signal: ${signal}` : '',
-      need(hostLog, 'host log').recent(EXIT_RING_LINES).join('\n'),
+      wiring().hostLog.recent(EXIT_RING_LINES).join('\n'),
       tail,
     ].filter((part) => part.trim() !== '');
     void showFatal(unexpectedStopTitle(code, signal), parts.length > 0 ? parts.join('\n\n') : NO_DETAIL);
@@ -538,7 +546,7 @@ export function createShell(options: ShellOptions): Shell {
     try {
       if (!current) throw new Error('no harness to reopen');
       const owned = (): boolean => !window.isDestroyed() && !phases.stopping() && run === current;
-      if (await need(runtimeView, 'runtime view').show(window, current, owned)) {
+      if (await wiring().runtimeView.show(window, current, owned)) {
         eachFeature('harnessReady', (f) => f.harnessReady?.(window, current, 'reopen'));
       }
     } catch (error) {
@@ -581,7 +589,7 @@ export function createShell(options: ShellOptions): Shell {
     // A fatal screen, a quit or a new harness that came during the seed owns the window now.
     const owned = (): boolean =>
       !window.isDestroyed() && phases.phase() !== 'fatal' && !phases.stopping() && run === current;
-    need(runtimeView, 'runtime view')
+    wiring().runtimeView
       .show(window, current, owned)
       .catch((error: unknown) => recordLog('err', `reload after renderer crash failed: ${errorMessage(error)}`));
   }
@@ -669,7 +677,7 @@ export function createShell(options: ShellOptions): Shell {
   // --- Start -----------------------------------------------------------------------------------------
 
   function onReady(): void {
-    const f = need(fences, 'fences');
+    const { fences: f, guard } = wiring();
     // Before any window loads anything: permissions, the base preview partition, then the content policy.
     f.guardDefaultSession();
     guard.guardPreviewPartition();
@@ -688,8 +696,6 @@ export function createShell(options: ShellOptions): Shell {
     if (platform.allWindows().length > 0) return;
     reopenOrBoot();
   }
-
-  let guard: ReturnType<typeof createGuestGuard>;
 
   function start(): void {
     // First, so that any failure of start-up reaches these rather than the platform's own box over no window.
@@ -731,8 +737,7 @@ export function createShell(options: ShellOptions): Shell {
       recordLog: rec,
       errorPagePath: errorPage,
     });
-    fences = trust;
-    guard = createGuestGuard({
+    const guard = createGuestGuard({
       sessionFromPartition: (name) => platform.sessionFromPartition(name),
       onPageCreated: (listener) => app.on('web-contents-created', listener),
       recordLog: rec,
@@ -764,7 +769,7 @@ export function createShell(options: ShellOptions): Shell {
     };
     features = options.features?.(services) ?? [];
 
-    windows = createMainWindows({
+    const windows = createMainWindows({
       platform,
       userDataDir: userData,
       isQuitting: () => phases.stopping(),
@@ -783,7 +788,7 @@ export function createShell(options: ShellOptions): Shell {
         notifyChange();
       },
     });
-    fatalView = createFatalView({
+    const fatalView = createFatalView({
       existingWindow,
       errorPagePath: errorPage,
       redactSecrets: (text) => log.redactSecrets(text),
@@ -791,13 +796,15 @@ export function createShell(options: ShellOptions): Shell {
       recordLog: rec,
       showErrorBox: (title, content) => platform.dialog.showErrorBox(title, content),
     });
-    runtimeView = createRuntimeView({
+    const runtimeView = createRuntimeView({
       seedCapabilityCookie: () => trust.seedCapabilityCookie(),
       recordLog: rec,
       loadingPagePath: loadingPagePath(),
       untilNotCurrent,
       loadTimeoutMs: options.runtimeLoadTimeoutMs,
     });
+
+    wired = { hostLog: ring, fences: trust, guard, windows, fatalView, runtimeView };
 
     app.on('second-instance', () => bringForward(false));
     const registry = createBridgeRegistry(platform.ipc);
