@@ -6,6 +6,7 @@ import { buildFeatures, type FeatureSettings } from './features';
 import { harnessRuntimePath } from './harness-runtime';
 import { createHarnessLauncher, type HarnessLauncher, type HarnessLauncherOptions } from './harness-launcher';
 import { createShell, type ProcessHooks, type Shell, type ShellOptions } from './shell';
+import { createSecretRegistry } from '../shared/secret-registry';
 
 export interface Composition {
   platform: Platform;
@@ -26,6 +27,8 @@ export interface Composition {
 export function composeShell(composition: Composition): { shell: Shell; launcher: HarnessLauncher } {
   const { platform } = composition;
   const env = composition.env ?? (() => process.env);
+  // One registry for the run's secrets: the launcher's lines, the log, its ring and the fatal screen replace them.
+  const secrets = createSecretRegistry();
   const launcher = createHarnessLauncher({
     // The app's own executable (its helper on macOS) doubles as the harness's script runtime.
     execPath: harnessRuntimePath(platform.app.execPath, platform.app.platform),
@@ -33,6 +36,7 @@ export function composeShell(composition: Composition): { shell: Shell; launcher
     runAsNodePreload: platform.runAsNodePreload,
     platformEnvPrefix: platform.platformEnvPrefix,
     env,
+    secrets,
     ...composition.launcher,
   });
   const features = (services: ShellServices): readonly Feature[] => {
@@ -41,6 +45,7 @@ export function composeShell(composition: Composition): { shell: Shell; launcher
   };
   const shell = createShell({
     env,
+    secrets,
     ...composition.shell,
     platform,
     launcher: composition.adaptLauncher ? composition.adaptLauncher(launcher) : launcher,

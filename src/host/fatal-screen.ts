@@ -2,7 +2,6 @@
 // main window or in a native box when there is none. Whether a screen may be shown is the supervisor's call.
 import type { WindowPort } from '../platform/port';
 import { errorMessage } from '../shared/error-text';
-import { redactTokens } from './host-log';
 
 export const FATAL_DETAIL_MAX = 8_000;
 export const NO_DETAIL = 'No further detail was reported.';
@@ -11,8 +10,8 @@ export const TITLE_COULD_NOT_START = 'ORV PRO could not start';
 export interface FatalViewOptions {
   existingWindow(): WindowPort | null;
   errorPagePath: string;
-  /** Replaces the secrets the log redacts (capability, tokens) in a text. */
-  redactSecrets(text: string): string;
+  /** The text as the diagnostics log would keep it, line by line: the run's secrets and every secret shape replaced. */
+  redact(text: string): string;
   writeDiagnostic(level: string, source: string, message: unknown): void;
   recordLog(stream: 'out' | 'err', line: string): void;
   showErrorBox(title: string, content: string): void;
@@ -34,14 +33,15 @@ export function firstLine(text: string): string {
 export function createFatalView(options: FatalViewOptions): FatalView {
   return {
     async show(title, detail) {
-      // A failed load's message names the URL it loaded, and the launch URL carries the harness's token;
-      // the screen's text ends up in bug reports through Copy details.
-      const body = options.redactSecrets(redactTokens(detail.trim())) || NO_DETAIL;
-      options.writeDiagnostic('error', 'fatal', `${title}: ${firstLine(body)}`);
+      // The detail quotes the harness's output and the log ring, and a failed load names the launch URL with
+      // its token; the page, Copy details and the native box end up in bug reports. They show what the log may.
+      const shownTitle = options.redact(title);
+      const body = options.redact(detail.trim()) || NO_DETAIL;
+      options.writeDiagnostic('error', 'fatal', `${shownTitle}: ${firstLine(body)}`);
       const window = options.existingWindow();
       if (window) {
         try {
-          await window.page.loadFile(options.errorPagePath, { query: { title, detail: body.slice(0, FATAL_DETAIL_MAX) } });
+          await window.page.loadFile(options.errorPagePath, { query: { title: shownTitle, detail: body.slice(0, FATAL_DETAIL_MAX) } });
           if (!window.isDestroyed()) window.show();
           return;
         } catch (error) {
@@ -49,7 +49,7 @@ export function createFatalView(options: FatalViewOptions): FatalView {
           options.recordLog('err', `could not load the fatal page: ${errorMessage(error)}`);
         }
       }
-      options.showErrorBox(title, body);
+      options.showErrorBox(shownTitle, body);
     },
   };
 }

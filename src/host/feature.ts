@@ -3,7 +3,8 @@
 import type { ChildProcess } from 'node:child_process';
 import type { PagePort, Platform, WindowPort } from '../platform/port';
 import type { BridgeRegistry, SenderRule } from '../window/bridge-registry';
-import type { HarnessRun, SecretRegistry } from './harness-run';
+import type { HarnessRun } from './harness-run';
+import type { SecretRegistry } from '../shared/secret-registry';
 import type { HarnessLauncher } from './harness-launcher';
 import type { LogStream } from '../shared/log-stream';
 

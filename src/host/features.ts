@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import { DEFAULT_UPDATE_FEED_URL, DOWNLOAD_SITE_URL } from '../shared/build-settings';
 import type { Feature, ShellServices } from './feature';
-import { registerResetHandler } from '../maintenance/factory-reset';
+import { registerResetHandler, relaunchOptions } from '../maintenance/factory-reset';
 import { registerNoticeHandler } from '../maintenance/notices';
 import { createUpdateChecks, feedUrl } from '../maintenance/update-check';
 import type { PhoneAccessOptions } from '../phone/phone-access';
@@ -85,7 +85,7 @@ export const resetFeature: Factory = (s) => {
         windowStateFile: () => join(s.userDataDir(), WINDOW_STATE_FILE),
         defaultSession: s.platform.defaultSession,
         previewSession: () => s.platform.sessionFromPartition(PREVIEW_PARTITION),
-        relaunch: () => app.relaunch(),
+        relaunch: () => app.relaunch(relaunchOptions(app.platform, s.env())),
         quit: () => s.quitAfterReset(),
       }),
   };

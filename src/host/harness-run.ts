@@ -1,13 +1,9 @@
 // One run of the harness, from its ready line to its exit: the child, its origin, launch URL and
 // capability, when it became ready, and its secrets, which the log redacts for exactly as long as the run lives.
 import type { ChildProcess } from 'node:child_process';
+import type { SecretRegistry } from '../shared/secret-registry';
 import type { HarnessLauncher, LaunchRequest } from './harness-launcher';
 
-/** The log's registry of secrets held by value. */
-export interface SecretRegistry {
-  add(value: string): void;
-  forget(value: string): void;
-}
 
 export interface HarnessRun {
   readonly child: ChildProcess;

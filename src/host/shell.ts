@@ -29,12 +29,15 @@ import {
   TRANSLOCATION_TEXT,
   TRANSLOCATION_TITLE,
 } from '../profile/provision';
+import { APP_ID } from '../shared/build-settings';
+import { redactLines } from '../shared/redaction';
+import { createSecretRegistry, type SecretRegistry } from '../shared/secret-registry';
 import { createDiagnosticLog, type DiagnosticLog } from './diagnostic-log';
 import { errorMessage, errorStack } from '../shared/error-text';
 import type { Feature, ShellServices, ShutdownReason } from './feature';
 import { createFatalView, NO_DETAIL, TITLE_COULD_NOT_START, type FatalView } from './fatal-screen';
 import { crashRestartPlan, unexpectedStopTitle } from './fatal-page';
-import { launchHarnessRun, type HarnessRun, type RunExit, type SecretRegistry } from './harness-run';
+import { launchHarnessRun, type HarnessRun, type RunExit } from './harness-run';
 import { createHostLog, type HostLog } from './host-log';
 import type { LogStream } from '../shared/log-stream';
 import { harnessVersion as harnessVersionDefault, resolveHarnessEntry, type HarnessLauncher } from './harness-launcher';
@@ -113,6 +116,8 @@ export interface ShellOptions {
   stableUptimeMs?: number;
   /** How long the window may take to load a ready harness's page. */
   runtimeLoadTimeoutMs?: number;
+  /** The run's secrets held by value, shared with the launcher and phone access; a fresh one when not given. */
+  secrets?: SecretRegistry;
 }
 
 export interface Shell {
@@ -187,10 +192,7 @@ export function createShell(options: ShellOptions): Shell {
     onMove: () => notifyChange(),
   });
 
-  const secrets: SecretRegistry = {
-    add: (value) => diagnostics?.addSecret(value),
-    forget: (value) => diagnostics?.forgetSecret(value),
-  };
+  const secrets = options.secrets ?? createSecretRegistry();
 
   function wiring(): Wiring {
     if (!wired) throw new Error('The shell is not started.');
@@ -296,7 +298,7 @@ export function createShell(options: ShellOptions): Shell {
     if (!startFinished) {
       // Start-up cannot go on and nothing is on screen: say so natively and end, rather than stay as a
       // process with no window. Nothing has been launched yet, so there is nothing to stop.
-      platform.dialog.showErrorBox(TITLE_UNEXPECTED_ERROR, text);
+      platform.dialog.showErrorBox(TITLE_UNEXPECTED_ERROR, redactLines(text, secrets.values()));
       app.exit(1);
       return;
     }
@@ -703,6 +705,8 @@ export function createShell(options: ShellOptions): Shell {
     processHooks.on('unhandledRejection', onUnhandledRejection);
     // Before anything asks for the user-data directory, which the platform derives from the app name.
     app.setName(PRODUCT_NAME);
+    // Windows shows an app's notifications only under the AppUserModelID its installer registered.
+    if (app.platform === 'win32') app.setAppUserModelId(APP_ID);
     const devUserData = env().ORV_DESKTOP_USER_DATA;
     if (!app.isPackaged && devUserData) {
       const dir = resolve(devUserData);
@@ -713,9 +717,9 @@ export function createShell(options: ShellOptions): Shell {
     }
     userData = app.getPath('userData');
 
-    const log = createDiagnosticLog({ file: join(userData, DIAGNOSTICS_FILE) });
+    const log = createDiagnosticLog({ file: join(userData, DIAGNOSTICS_FILE), secrets });
     diagnostics = log;
-    const ring = createHostLog({ log, env, print, openPath: (path) => platform.shell.openPath(path) });
+    const ring = createHostLog({ log, secrets, env, print, openPath: (path) => platform.shell.openPath(path) });
     hostLog = ring;
     // Records only; the handling comes with the last-resort handlers below.
     processHooks.on('uncaughtExceptionMonitor', (error) => log.write('error', 'main', errorStack(error)));
@@ -791,7 +795,7 @@ export function createShell(options: ShellOptions): Shell {
     const fatalView = createFatalView({
       existingWindow,
       errorPagePath: errorPage,
-      redactSecrets: (text) => log.redactSecrets(text),
+      redact: (text) => redactLines(text, secrets.values()),
       writeDiagnostic: (level, source, message) => log.write(level, source, message),
       recordLog: rec,
       showErrorBox: (title, content) => platform.dialog.showErrorBox(title, content),

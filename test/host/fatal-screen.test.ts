@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createFatalView, firstLine } from '../../src/host/fatal-screen';
 import type { HarnessRun } from '../../src/host/harness-run';
 import { createRuntimeView } from '../../src/host/runtime-view';
+import { redactLines } from '../../src/shared/redaction';
 import { REQUEST_CHANNELS } from '../../src/window/bridge-channels';
 import { errorPagePath, loadingPagePath, loadingPageUrl } from '../../src/window/main-window';
 import { MemoryPlatform, type MemoryWindow } from '../support/memory-platform';
@@ -39,7 +40,7 @@ function makeHarness(withWindow = true): Harness {
   const screen = createFatalView({
     existingWindow: () => (window && !window.isDestroyed() ? window : null),
     errorPagePath: errorPagePath(),
-    redactSecrets: (text) => text.split(KNOWN_SECRET).join('[redacted]'),
+    redact: (text) => redactLines(text, [KNOWN_SECRET]),
     writeDiagnostic: (level, source, message) => records.push(`[${level}] [${source}] ${String(message)}`),
     recordLog: (stream, line) => logged.push(`[${stream}] ${line}`),
     showErrorBox: (title, content) => platform.dialog.showErrorBox(title, content),
@@ -96,7 +97,7 @@ describe('the fatal view', () => {
     const detail = "ERR_CONNECTION_REFUSED (-102) loading 'http://127.0.0.1:41654/?token=s3cret&x=1'";
     await h.screen.show('Could not start the harness', detail);
     const shown = withWindow ? pageParams(h.window!).get('detail') : h.platform.errorBoxes[0]?.content;
-    expect(shown).toBe("ERR_CONNECTION_REFUSED (-102) loading 'http://127.0.0.1:41654/?token=[redacted]&x=1'");
+    expect(shown).toBe("ERR_CONNECTION_REFUSED (-102) loading 'http://127.0.0.1:41654/?[redacted]'");
   });
 });
 

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { RESET_DETAIL } from '../../src/maintenance/factory-reset';
+import { RESET_DETAIL, relaunchOptions } from '../../src/maintenance/factory-reset';
 import { REQUEST_CHANNELS } from '../../src/window/bridge-channels';
 import { errorPagePath } from '../../src/window/main-window';
 import { cleanupRigs, makeRig, processExists, until, type Rig } from '../host/shell-rig';
@@ -23,9 +23,21 @@ interface ResetPaths {
   workspace: string;
 }
 
-async function bootedRig(overrideUserData = false, faults: Record<string, string> = {}): Promise<{ rig: Rig; paths: ResetPaths }> {
+interface BootOptions {
+  /** Fault switches for the harness. */
+  faults?: Record<string, string>;
+  /** The app's environment beyond the data-directory override (the features read it too). */
+  appEnv?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+}
+
+async function bootedRig(overrideUserData = false, options: BootOptions = {}): Promise<{ rig: Rig; paths: ResetPaths }> {
   let devData = '';
-  const rig = makeRig({ faults: () => faults, shell: { env: () => (devData ? { ORV_DESKTOP_USER_DATA: devData } : {}) } });
+  const rig = makeRig({
+    platform: { platform: options.platform ?? 'darwin' },
+    faults: () => options.faults ?? {},
+    shell: { env: () => ({ ...options.appEnv, ...(devData ? { ORV_DESKTOP_USER_DATA: devData } : {}) }) },
+  });
   if (overrideUserData) devData = join(rig.tmp, 'dev-data');
   await rig.launch();
   await rig.waitForHarnessWindow();
@@ -82,7 +94,7 @@ describe('factory reset', () => {
   });
 
   it('holds a quit that comes during the reset until the reset has wiped, relaunched and quit itself', async () => {
-    const { rig, paths } = await bootedRig(false, { ORV_STANDIN_IGNORE_SIGTERM: '1' });
+    const { rig, paths } = await bootedRig(false, { faults: { ORV_STANDIN_IGNORE_SIGTERM: '1' } });
     const harness = rig.spawned[0]!;
     rig.platform.messageBoxAnswers.push(0);
     const reset = resetFrom(rig);
@@ -98,6 +110,25 @@ describe('factory reset', () => {
     expect(rig.platform.quitted).toBe(true);
     expect(processExists(harness.pid)).toBe(false);
     expect(rig.diagnostics()).toContain('quit held until the reset has finished');
+  });
+
+  it('relaunches an AppImage through the AppImage file, not the executable inside its mount', async () => {
+    const appImage = '/home/me/Applications/ORV-PRO.AppImage';
+    const { rig } = await bootedRig(false, { appEnv: { APPIMAGE: appImage }, platform: 'linux' });
+    rig.platform.messageBoxAnswers.push(0);
+    await expect(resetFrom(rig)).resolves.toBe(true);
+    expect(rig.platform.relaunchOptions).toEqual([{ execPath: appImage }]);
+  });
+
+  it.each([
+    ['an AppImage on Linux', 'linux', { APPIMAGE: '/tmp/ORV.AppImage' }, { execPath: '/tmp/ORV.AppImage' }],
+    ['Linux outside an AppImage', 'linux', {}, {}],
+    ['a relative APPIMAGE, which no AppImage runtime sets', 'linux', { APPIMAGE: 'ORV.AppImage' }, {}],
+    ['an empty APPIMAGE', 'linux', { APPIMAGE: '' }, {}],
+    ['APPIMAGE set on macOS', 'darwin', { APPIMAGE: '/tmp/ORV.AppImage' }, {}],
+    ['APPIMAGE set on Windows', 'win32', { APPIMAGE: '/tmp/ORV.AppImage' }, {}],
+  ] as const)('relaunch target for %s', (_case, platform, env, expected) => {
+    expect(relaunchOptions(platform, env)).toEqual(expected);
   });
 
   it('deletes the home only after the harness has stopped, so nothing it saves on the way out survives', async () => {
