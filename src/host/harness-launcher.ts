@@ -249,7 +249,9 @@ export function createHarnessLauncher(options: HarnessLauncherOptions): HarnessL
       };
       const timer = setTimeout(() => {
         killHard(child);
-        finish();
+        // Resolved by its exit, so what follows a stop (a reset's wipe) comes after it; SIGKILL cannot be refused,
+        // and the wait only bounds a child stuck in the kernel.
+        setTimeout(finish, KILL_WAIT_MS);
       }, timeoutMs);
       child.once('exit', finish);
       let sent = false;

@@ -4,7 +4,6 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createFeatures } from '../../src/host/features';
 import { relaunchOptions } from '../../src/maintenance/factory-reset';
 import { REQUEST_CHANNELS } from '../../src/window/bridge-channels';
 import { errorPagePath } from '../../src/window/main-window';
@@ -29,12 +28,20 @@ interface ResetPaths {
   workspace: string;
 }
 
-async function bootedRig(overrideUserData = false, appEnv: NodeJS.ProcessEnv = {}, platform: NodeJS.Platform = 'darwin'): Promise<{ rig: Rig; paths: ResetPaths }> {
+interface BootOptions {
+  /** Fault switches for the harness. */
+  faults?: Record<string, string>;
+  /** The app's environment beyond the data-directory override (the features read it too). */
+  appEnv?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+}
+
+async function bootedRig(overrideUserData = false, options: BootOptions = {}): Promise<{ rig: Rig; paths: ResetPaths }> {
   let devData = '';
   const rig = makeRig({
-    platform: { platform },
-    features: (deps) => createFeatures({ ...deps, env: () => appEnv }),
-    shell: { env: () => (devData ? { ORV_DESKTOP_USER_DATA: devData } : {}) },
+    platform: { platform: options.platform ?? 'darwin' },
+    faults: () => options.faults ?? {},
+    shell: { env: () => ({ ...options.appEnv, ...(devData ? { ORV_DESKTOP_USER_DATA: devData } : {}) }) },
   });
   if (overrideUserData) devData = join(rig.tmp, 'dev-data');
   await rig.launch();
@@ -91,9 +98,28 @@ describe('factory reset', () => {
     expect(rig.shell.state.hostChild).toBeNull();
   });
 
+  it('holds a quit that comes during the reset until the reset has wiped, relaunched and quit itself', async () => {
+    const { rig, paths } = await bootedRig(false, { faults: { ORV_STANDIN_IGNORE_SIGTERM: '1' } });
+    const harness = rig.spawned[0]!;
+    rig.platform.messageBoxAnswers.push(0);
+    const reset = resetFrom(rig);
+    // The harness ignores SIGTERM: the reset waits out the stop grace, and the user quits meanwhile, twice.
+    await until(() => rig.diagnostics().includes('orv: ignoring SIGTERM'));
+    rig.platform.app.quit();
+    rig.platform.app.quit();
+    expect(rig.platform.quitted).toBe(false);
+    expect(existsSync(paths.home)).toBe(true);
+    await expect(reset).resolves.toBe(true);
+    expect(existsSync(paths.home)).toBe(false);
+    expect(rig.platform.relaunches).toBe(1);
+    expect(rig.platform.quitted).toBe(true);
+    expect(processExists(harness.pid)).toBe(false);
+    expect(rig.diagnostics()).toContain('quit held until the reset has finished');
+  });
+
   it('relaunches an AppImage through the AppImage file, not the executable inside its mount', async () => {
     const appImage = '/home/me/Applications/ORV-PRO.AppImage';
-    const { rig } = await bootedRig(false, { APPIMAGE: appImage }, 'linux');
+    const { rig } = await bootedRig(false, { appEnv: { APPIMAGE: appImage }, platform: 'linux' });
     rig.platform.messageBoxAnswers.push(0);
     await expect(resetFrom(rig)).resolves.toBe(true);
     expect(rig.platform.relaunchOptions).toEqual([{ execPath: appImage }]);
@@ -111,7 +137,7 @@ describe('factory reset', () => {
   });
 
   it('deletes the home only after the harness has stopped, so nothing it saves on the way out survives', async () => {
-    const rig = makeRig({ features: createFeatures, faults: () => ({ ORV_STANDIN_SLOW_STOP_WRITE_MS: '400' }) });
+    const rig = makeRig({ faults: () => ({ ORV_STANDIN_SLOW_STOP_WRITE_MS: '400' }) });
     await rig.launch();
     await rig.waitForHarnessWindow();
     const home = join(rig.shell.userDataDir(), 'harness');
@@ -156,7 +182,7 @@ it.each([
   ['win32', 'this computer'],
   ['darwin', 'this Mac'],
 ] as const)('the reset question on %s names %s', async (platform, computer) => {
-  const { rig } = await bootedRig(false, {}, platform);
+  const { rig } = await bootedRig(false, { platform });
   rig.platform.messageBoxAnswers.push(1);
   await expect(resetFrom(rig)).resolves.toBe(false);
   expect(rig.platform.messageBoxes.at(-1)?.detail).toBe(
@@ -212,7 +238,7 @@ describe.skipIf(!pinning)('a reset that cannot remove everything', () => {
 
   /** The same computer launched again after the reset: same user data (so the same diagnostics file), same application data. */
   async function relaunched(rig: Rig): Promise<Rig> {
-    const next = makeRig({ features: createFeatures, platform: { userData: rig.userData, appData: join(rig.tmp, 'app-data') } });
+    const next = makeRig({ platform: { userData: rig.userData, appData: join(rig.tmp, 'app-data') } });
     await next.launch();
     await next.waitForHarnessWindow();
     return next;
@@ -315,7 +341,7 @@ describe.skipIf(!pinning)('a reset that cannot remove everything', () => {
       join(rig.userData, 'reset-leftovers.json'),
       JSON.stringify({ leftovers: [{ kind: 'home', path: elsewhere }, { kind: 'anything', path: elsewhere }] }),
     );
-    const next = makeRig({ features: createFeatures, platform: { userData: rig.userData, appData: join(rig.tmp, 'app-data') } });
+    const next = makeRig({ platform: { userData: rig.userData, appData: join(rig.tmp, 'app-data') } });
     await next.launch();
     expect(existsSync(elsewhere)).toBe(true);
     expect(told(next)).toEqual([]);
