@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
 import { extractAll, extractFile, getRawHeader, listPackage } from '@electron/asar';
 import { FuseV1Options, getCurrentFuseWire } from '@electron/fuses';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { composeShell } from '../../src/host/compose';
 import { harnessVersion, resolveHarnessEntry } from '../../src/host/harness-launcher';
@@ -18,7 +19,7 @@ import { noticePath } from '../../src/maintenance/notices';
 import { runAsNodePreloadPath } from '../../src/platform/packaged-paths';
 import { DESKTOP_PLUGINS, resolveDesktopPlugins } from '../../src/profile/profile';
 import { describeBrowser } from '../support/chromium';
-import { cleanupJourneys, processExists, startJourney, until } from '../journeys/journey-rig';
+import { cleanupJourneys, processExists, startJourney, until, type Journey } from '../journeys/journey-rig';
 
 const ROOT = join(__dirname, '..', '..');
 const STAND_IN_HARNESS = join(ROOT, 'stand-ins', 'orv');
@@ -274,7 +275,7 @@ describeBrowser('the packed app on Chromium', () => {
         runAsNodePreload: runAsNodePreloadPath(join(archive, 'dist', 'platform'), true),
       },
     });
-    const page = await journey.uiOf(0);
+    const page = await runtimeUiOrFatal(journey);
     expect(await page.evaluate(() => document.body.dataset.booted)).toBe('1');
 
     // The harness that runs is the staged one, started with the unpacked preload.
@@ -308,6 +309,22 @@ describeBrowser('the packed app on Chromium', () => {
     expect(processesMentioning(tmp)).toEqual([]);
   });
 });
+
+/** The runtime's UI once it has booted; fails at once, with the fatal screen's words, when the boot ends there. */
+async function runtimeUiOrFatal(journey: Journey): Promise<Page> {
+  let waiting = true;
+  const fatal = (async (): Promise<never> => {
+    while (waiting && !journey.shell.state.fatalShown) await new Promise((done) => setTimeout(done, 100));
+    if (!waiting) return new Promise<never>(() => undefined);
+    const shown = new URL(journey.window().page.getURL());
+    throw new Error(`the packed app ended on its fatal screen: ${shown.searchParams.get('title')}\n${shown.searchParams.get('detail')}`);
+  })();
+  try {
+    return await Promise.race([journey.uiOf(0), fatal]);
+  } finally {
+    waiting = false;
+  }
+}
 
 /** Process ids whose command line names `text`, from the system's process table. */
 function processesMentioning(text: string): number[] {
