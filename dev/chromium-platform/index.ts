@@ -32,12 +32,12 @@ import type {
   WindowOptions,
   WindowPort,
 } from '../../src/platform/port';
-import { redactTokens } from '../../src/host/host-log';
 import { runAsNodePreloadPath } from '../../src/platform/packaged-paths';
 import { chromiumArgs, findChromium } from '../chromium-launch';
 import { Emitter } from '../emitter';
 import { MemoryImage, MemoryMenu, MemoryNotification, MemoryTray } from '../memory-surfaces';
 import { IpcRegistry } from '../ipc-registry';
+import { SurfaceRecorder, type SurfaceRecord } from '../surface-recorder';
 import { ChromiumPage, ChromiumWindow, type PageHost } from './page';
 import { ChromiumSession } from './session';
 
@@ -47,12 +47,7 @@ export { ChromiumSession } from './session';
 /** A scripted answer to a message box: the button index, or a function of the box. */
 export type DialogAnswer = number | ((options: MessageBoxOptions) => number);
 
-/** Everything the platform showed or handed to the system, in the order it happened. */
-export interface SurfaceRecord {
-  at: number;
-  kind: string;
-  detail: string;
-}
+export type { SurfaceRecord } from '../surface-recorder';
 
 export interface ChromiumPlatformOptions {
   userData: string;
@@ -100,8 +95,9 @@ export class ChromiumPlatform implements Platform {
   readonly windows: ChromiumWindow[] = [];
   readonly createdWindows: ChromiumWindow[] = [];
   readonly appEvents = new Emitter<AppEvents>();
+  private readonly recorder = new SurfaceRecorder();
   /** Every native surface and platform action, in order. */
-  readonly surfaces: SurfaceRecord[] = [];
+  readonly surfaces: SurfaceRecord[] = this.recorder.records;
   readonly errorBoxes: { title: string; content: string }[] = [];
   readonly messageBoxes: { options: MessageBoxOptions; response: number }[] = [];
   readonly openedExternal: string[] = [];
@@ -129,7 +125,6 @@ export class ChromiumPlatform implements Platform {
   private quitState: 'running' | 'quitting' | 'quit' = 'running';
   private quitDone: () => void = () => undefined;
   private readonly quitPromise: Promise<void>;
-  private readonly started = Date.now();
   private lockKey: string | null = null;
 
   constructor(
@@ -156,13 +151,10 @@ export class ChromiumPlatform implements Platform {
     this.runAsNodePreload = options.runAsNodePreload ?? runAsNodePreloadPath(join(__dirname, '..', '..', 'src', 'platform'), false);
   }
 
-  private record(kind: string, detail: string): void {
-    // The record is printed by the preview; a launch URL's token never is.
-    this.surfaces.push({ at: Date.now() - this.started, kind, detail: redactTokens(detail) });
-  }
+  private readonly record = this.recorder.record;
 
   private makeSession(partition: string, open: () => Promise<BrowserContext>): ChromiumSession {
-    return new ChromiumSession(partition, open, (kind, detail) => this.record(kind, detail));
+    return new ChromiumSession(partition, open, this.record);
   }
 
   private sessionStateFile(): string {
@@ -331,7 +323,7 @@ export class ChromiumPlatform implements Platform {
 
   private readonly pageHost: PageHost = {
     dispatch: (kind, page, frame, channel, args) => this.dispatch(kind, page, frame, channel, args),
-    record: (kind, detail) => this.record(kind, detail),
+    record: this.record,
     clipboard: (text) => this.writeClipboard(text),
     rendererGone: (page, details) => this.appEvents.emit('render-process-gone', page, details),
     closed: (page) => this.windowForPage(page)?.close(),
@@ -400,7 +392,7 @@ export class ChromiumPlatform implements Platform {
   // The surface edges keep what the shell gave them; the call names are the in-memory platform's.
   private readonly surfaceRecord = (call: string, ...args: unknown[]): void => {
     if (call === 'image.isEmpty' || call === 'tray.isDestroyed') return;
-    this.record(call, args.map((a) => (typeof a === 'string' ? a : JSON.stringify(a))).join(' '));
+    this.record(call, ...args);
   };
 
   createTray(image: ImagePort): MemoryTray {
