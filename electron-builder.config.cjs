@@ -113,3 +113,4 @@ module.exports = configuration;
 module.exports.APP_ID = APP_ID;
 module.exports.ELECTRON_FUSES = ELECTRON_FUSES;
 module.exports.HARNESS_MODULES = HARNESS_MODULES;
+module.exports.harnessInstall = harnessInstall;
