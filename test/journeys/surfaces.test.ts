@@ -15,7 +15,11 @@ describeBrowser('desktop surfaces on Chromium', () => {
 
     // A menu item runs the page's own action: Settings… opens the page's Settings dialog.
     const menu = platform.applicationMenu;
-    expect(menu?.labels()).toEqual(['ORV PRO', 'File', 'Edit', 'View', '(windowMenu)', '(help)']);
+    expect(menu?.labels()).toEqual(
+      platform.app.platform === 'darwin'
+        ? ['ORV PRO', 'File', 'Edit', 'View', '(windowMenu)', '(help)']
+        : ['&File', '&Edit', '&View', '&Window', '&Help'],
+    );
     menu?.getMenuItemById('orvd.settings')?.click();
     await page.waitForFunction(() => (document.getElementById('orv-settings') as HTMLDialogElement | null)?.open === true);
     await page.keyboard.press('Escape');
