@@ -31,11 +31,22 @@ const BODY_SEPARATOR = ' \u00b7 ';
 export type PostResult = 'posted' | 'disabled' | 'malformed' | 'focused' | 'repeat' | 'rate-limited' | 'unsupported';
 
 /* eslint-disable no-control-regex -- these rules exist to find control characters */
-// Controls, C1 controls, zero-width characters and marks, bidirectional embeddings, overrides and isolates, BOM.
-const INVISIBLE_RUN = /[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u202a-\u202e\u2066-\u2069\ufeff]+/g;
+// What never shows: C0 and C1 controls, the soft hyphen, the Arabic letter mark, the Mongolian vowel separator,
+// the zero-width space, the directional marks, bidirectional embeddings, overrides and isolates, the word joiner and the
+// invisible operators, the deprecated format characters, the byte-order mark, interlinear annotation marks, and
+// tag characters (which can carry a whole hidden text). The two joiners are kept where they join.
+const INVISIBLE = /[\u0000-\u001f\u007f-\u009f\u00ad\u061c\u180e\u200b\u200e\u200f\u202a-\u202e\u2060-\u206f\ufeff\ufff9-\ufffb\u{e0000}-\u{e007f}]/u;
+const INVISIBLE_ALL = new RegExp(INVISIBLE.source, 'gu');
+const JOINER = /^[\u200c\u200d]$/;
+const TRAILING_JOINERS = /[\u200c\u200d]+$/;
+const WHITE_SPACE = /[ \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000]/;
 const WHITE_SPACE_RUN = /[ \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000]+/g;
 const CONTROL = /[\u0000-\u001f]/;
 /* eslint-enable no-control-regex */
+
+/** Longest stretch of a raw title that is looked at: past it nothing could survive the cut anyway. */
+const RAW_SCAN_LIMIT = 8192;
+const GRAPHEMES = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 
 /** A session id: 1 to 200 UTF-16 code units, none below U+0020. Shared by notifications and the tray. */
 export function isSessionId(value: unknown): value is string {
@@ -48,12 +59,48 @@ export function dropTrailingHighSurrogate(text: string): string {
   return last >= 0xd800 && last <= 0xdbff ? text.slice(0, -1) : text;
 }
 
+/**
+ * A text of at most `limit` UTF-16 code units: whole when it fits, else whole graphemes and "…", so no flag,
+ * family emoji or accented letter is left half. A single grapheme too long to fit is cut by code units.
+ */
+export function cutToLimit(text: string, limit: number): string {
+  if (text.length <= limit) return dropTrailingHighSurrogate(text);
+  let kept = '';
+  for (const { segment } of GRAPHEMES.segment(text)) {
+    if (kept.length + segment.length > limit - 1) break;
+    kept += segment;
+  }
+  if (kept === '') kept = dropTrailingHighSurrogate(text.slice(0, limit - 1));
+  return kept + ELLIPSIS;
+}
+
+// A grapheme without a visible base (a control, an invisible character, a space, a stray joiner) reads as a
+// space, so a hidden character between two letters leaves a visible gap; inside a visible grapheme only the
+// invisible characters go, and the joiners that build an emoji or a word stay.
+function visibleGraphemes(text: string): string {
+  const clusters = Array.from(GRAPHEMES.segment(text), ({ segment }) => {
+    const base = String.fromCodePoint(segment.codePointAt(0) ?? 32);
+    if (INVISIBLE.test(base) || WHITE_SPACE.test(base) || JOINER.test(base)) return null;
+    return segment.replace(INVISIBLE_ALL, '');
+  });
+  let out = '';
+  clusters.forEach((cluster, index) => {
+    if (cluster === null) {
+      out += ' ';
+      return;
+    }
+    // A joiner joins only when a visible grapheme follows it.
+    out += clusters[index + 1] == null ? cluster.replace(TRAILING_JOINERS, '') : cluster;
+  });
+  return out;
+}
+
 /** A model-written title made safe for a native surface: one line, at most 80 code units, or '' when nothing legible is left. */
 export function cleanTitle(value: unknown): string {
   if (typeof value !== 'string') return '';
-  const text = value.replace(INVISIBLE_RUN, ' ').replace(WHITE_SPACE_RUN, ' ').trim();
-  if (text.length <= TITLE_LIMIT) return text;
-  return dropTrailingHighSurrogate(text.slice(0, TITLE_LIMIT - 1)) + ELLIPSIS;
+  const raw = value.length > RAW_SCAN_LIMIT ? dropTrailingHighSurrogate(value.slice(0, RAW_SCAN_LIMIT)) : value;
+  const text = visibleGraphemes(raw).replace(WHITE_SPACE_RUN, ' ').trim();
+  return cutToLimit(text, TITLE_LIMIT);
 }
 
 /** The platform edges the notifier acts through. */
