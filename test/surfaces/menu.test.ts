@@ -57,6 +57,26 @@ function allItems(menu: MemoryMenu): MenuItemTemplate[] {
   return menu.all().map((i) => i.template);
 }
 
+// The Edit menu and the View menu up to its development-only tail read the same on every platform.
+const EDIT_ITEMS = ['(undo)', '(redo)', '-', '(cut)', '(copy)', '(paste)', '(pasteAndMatchStyle)', '(selectAll)'];
+const VIEW_ITEMS = [
+  'Code #orvd.view.chat CmdOrCtrl+1',
+  'Trajectory #orvd.view.trajectory CmdOrCtrl+2',
+  'Preview #orvd.view.preview CmdOrCtrl+3',
+  'Files #orvd.view.files CmdOrCtrl+4',
+  'Toggle Bottom Terminal #orvd.terminal CmdOrCtrl+5',
+  '-',
+  'Toggle Sidebar #orvd.sidebar CmdOrCtrl+B',
+  'Session Actions #orvd.sessionLog CmdOrCtrl+Shift+L',
+  'Focus Message Field #orvd.composer CmdOrCtrl+Shift+M',
+  '-',
+  '(resetZoom)',
+  '(zoomIn)',
+  '(zoomOut)',
+  '-',
+  '(togglefullscreen)',
+];
+
 describe('buildMenu', () => {
   it('installs the whole menu on macOS in a development build', () => {
     const { platform, build } = menuRig();
@@ -77,35 +97,8 @@ describe('buildMenu', () => {
       'Quit ORV PRO (quit)',
     ]);
     expect(describeItems(submenu(menu, 'File'))).toEqual(['New Session #orvd.newSession CmdOrCtrl+N', '-', 'Close Window (close)']);
-    expect(describeItems(submenu(menu, 'Edit'))).toEqual([
-      '(undo)',
-      '(redo)',
-      '-',
-      '(cut)',
-      '(copy)',
-      '(paste)',
-      '(pasteAndMatchStyle)',
-      '(selectAll)',
-    ]);
-    expect(describeItems(submenu(menu, 'View'))).toEqual([
-      'Code #orvd.view.chat CmdOrCtrl+1',
-      'Trajectory #orvd.view.trajectory CmdOrCtrl+2',
-      'Preview #orvd.view.preview CmdOrCtrl+3',
-      'Files #orvd.view.files CmdOrCtrl+4',
-      'Toggle Bottom Terminal #orvd.terminal CmdOrCtrl+5',
-      '-',
-      'Toggle Sidebar #orvd.sidebar CmdOrCtrl+B',
-      'Session Actions #orvd.sessionLog CmdOrCtrl+Shift+L',
-      'Focus Message Field #orvd.composer CmdOrCtrl+Shift+M',
-      '-',
-      '(resetZoom)',
-      '(zoomIn)',
-      '(zoomOut)',
-      '-',
-      '(togglefullscreen)',
-      '-',
-      '(toggleDevTools)',
-    ]);
+    expect(describeItems(submenu(menu, 'Edit'))).toEqual(EDIT_ITEMS);
+    expect(describeItems(submenu(menu, 'View'))).toEqual([...VIEW_ITEMS, '-', '(toggleDevTools)']);
     expect(describeItems(submenu(menu, 'help'))).toEqual([
       'Open Last 24 Hours of Diagnostics…',
       '-',
@@ -121,25 +114,6 @@ describe('buildMenu', () => {
     expect(new Set(accelerators).size).toBe(accelerators.length);
   });
 
-  // What both platforms share below the File menu, written out once per platform as it must read.
-  const EDIT_OFF_MAC = ['(undo)', '(redo)', '-', '(cut)', '(copy)', '(paste)', '(pasteAndMatchStyle)', '(selectAll)'];
-  const VIEW_OFF_MAC = [
-    'Code #orvd.view.chat CmdOrCtrl+1',
-    'Trajectory #orvd.view.trajectory CmdOrCtrl+2',
-    'Preview #orvd.view.preview CmdOrCtrl+3',
-    'Files #orvd.view.files CmdOrCtrl+4',
-    'Toggle Bottom Terminal #orvd.terminal CmdOrCtrl+5',
-    '-',
-    'Toggle Sidebar #orvd.sidebar CmdOrCtrl+B',
-    'Session Actions #orvd.sessionLog CmdOrCtrl+Shift+L',
-    'Focus Message Field #orvd.composer CmdOrCtrl+Shift+M',
-    '-',
-    '(resetZoom)',
-    '(zoomIn)',
-    '(zoomOut)',
-    '-',
-    '(togglefullscreen)',
-  ];
   const HELP_OFF_MAC = [
     'Open Last 24 Hours of Diagnostics…',
     '-',
@@ -181,8 +155,8 @@ describe('buildMenu', () => {
     const menu = platform.applicationMenu!;
     expect(menu.labels()).toEqual(['&File', '&Edit', '&View', '&Window', '&Help']);
     expect(describeItems(submenu(menu, '&File'))).toEqual(row.file);
-    expect(describeItems(submenu(menu, '&Edit'))).toEqual(EDIT_OFF_MAC);
-    expect(describeItems(submenu(menu, '&View'))).toEqual([...VIEW_OFF_MAC, ...row.viewTail]);
+    expect(describeItems(submenu(menu, '&Edit'))).toEqual(EDIT_ITEMS);
+    expect(describeItems(submenu(menu, '&View'))).toEqual([...VIEW_ITEMS, ...row.viewTail]);
     expect(describeItems(submenu(menu, '&Help'))).toEqual(HELP_OFF_MAC);
     const items = allItems(menu);
     expect(menu.items[3]?.template).toMatchObject({ role: 'windowMenu', label: '&Window' });
