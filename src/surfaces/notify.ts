@@ -111,6 +111,9 @@ export interface NotifierEdges {
   openSession: (id: string) => void;
   dock: { setBadge(text: string): void } | null;
   now?: () => number;
+  /** Starts the timer of the summary banner; it must not keep the process alive on its own. */
+  startTimer?: (callback: () => void, ms: number) => unknown;
+  cancelTimer?: (handle: unknown) => void;
 }
 
 export interface Notifier {
@@ -136,18 +139,127 @@ function supported(notifications: NotificationsPort): boolean {
   }
 }
 
-/** The notifier: posting rules, the badge and the preference, all in memory. */
+/** The kind that is never crowded out by a lower one: a session blocked on a person. */
+const URGENT_KIND = 'needs-input';
+/** How long after the burst has room the summary waits, so a page that asks again gets its own banner first. */
+export const SUMMARY_DELAY_MS = 1000;
+/** Most held-back sessions remembered for the summary; the count a badge could show. */
+const HELD_LIMIT = BADGE_CEILING;
+
+/** The summary banner of the sessions the burst limit held back. */
+export function summaryWording(count: number, urgent: boolean): { title: string; body: string } {
+  const sessions = count === 1 ? '1 more session' : `${count} more sessions`;
+  return {
+    title: urgent ? `${sessions} waiting for you` : `${sessions} finished working`,
+    body: count === 1 ? 'Open the app to see it.' : 'Open the app to see them.',
+  };
+}
+
+function unrefTimer(callback: () => void, ms: number): unknown {
+  const timer = setTimeout(callback, ms);
+  timer.unref();
+  return timer;
+}
+
+/**
+ * The notifier: posting rules, the badge and the preference, all in memory. A banner that the burst limit
+ * refuses is not lost: the sessions held back are summed up in one banner once the burst has room again.
+ * Sessions waiting on a person count only their own kind's banners towards the burst, so a run of finished
+ * turns never crowds them out; finished turns count every banner.
+ */
 export function createNotifier(edges: NotifierEdges): Notifier {
   const now = edges.now ?? Date.now;
+  const startTimer = edges.startTimer ?? unrefTimer;
+  const cancelTimer = edges.cancelTimer ?? ((handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>));
   let enabled = true;
   let badge = 0;
   const lastPost = new Map<string, number>();
-  const burst: number[] = [];
-  const live: NotificationPort[] = [];
+  const burst: { at: number; urgent: boolean }[] = [];
+  const live: { notification: NotificationPort; urgent: boolean }[] = [];
+  // Sessions held back by the burst limit, by id: whether any of their refused banners was urgent.
+  const heldBack = new Map<string, boolean>();
+  let summaryTimer: { handle: unknown } | null = null;
 
   function release(notification: NotificationPort): void {
-    const index = live.indexOf(notification);
+    const index = live.findIndex((entry) => entry.notification === notification);
     if (index >= 0) live.splice(index, 1);
+  }
+
+  function prune(time: number): void {
+    while (burst.length > 0 && time - (burst[0]?.at ?? 0) >= BURST_MS) burst.shift();
+  }
+
+  /** The banners that count against a post of this urgency, oldest first. */
+  function competing(urgent: boolean): { at: number }[] {
+    return urgent ? burst.filter((entry) => entry.urgent) : burst;
+  }
+
+  function show(title: string, body: string, urgent: boolean, onClick: () => void): void {
+    const notification = edges.notifications.create({ title, body });
+    live.push({ notification, urgent });
+    // Holding a notification keeps its click route alive; past the limit the oldest finished turn is let go,
+    // and the oldest of all only when every held one is urgent.
+    if (live.length > LIVE_LIMIT) {
+      const lower = live.findIndex((entry) => !entry.urgent);
+      live.splice(lower >= 0 ? lower : 0, 1);
+    }
+    notification.on('close', () => release(notification));
+    notification.on('click', onClick);
+    notification.show();
+  }
+
+  function dropHeldBack(): void {
+    heldBack.clear();
+    if (summaryTimer) cancelTimer(summaryTimer.handle);
+    summaryTimer = null;
+  }
+
+  function holdBack(sessionId: string, urgent: boolean): void {
+    if (heldBack.has(sessionId) || heldBack.size < HELD_LIMIT) heldBack.set(sessionId, urgent || heldBack.get(sessionId) === true);
+    scheduleSummary(now());
+  }
+
+  function heldUrgent(): boolean {
+    for (const urgent of heldBack.values()) if (urgent) return true;
+    return false;
+  }
+
+  // The summary waits until its own kind has room in the burst again, and a moment more.
+  function scheduleSummary(time: number): void {
+    if (summaryTimer || heldBack.size === 0) return;
+    const oldest = competing(heldUrgent())[0];
+    const wait = (oldest ? Math.max(0, oldest.at + BURST_MS - time) : 0) + SUMMARY_DELAY_MS;
+    const timer = { handle: undefined as unknown };
+    summaryTimer = timer;
+    timer.handle = startTimer(() => {
+      if (summaryTimer !== timer) return;
+      summaryTimer = null;
+      postSummary();
+    }, wait);
+  }
+
+  function postSummary(): void {
+    // The user is looking at the app, or turned banners off: the sidebar already shows them.
+    if (!enabled || heldBack.size === 0 || edges.isFocused() || !supported(edges.notifications)) {
+      dropHeldBack();
+      return;
+    }
+    const time = now();
+    prune(time);
+    const urgent = heldUrgent();
+    if (competing(urgent).length >= BURST_LIMIT) {
+      scheduleSummary(time);
+      return;
+    }
+    const ids = [...heldBack.keys()];
+    dropHeldBack();
+    burst.push({ at: time, urgent });
+    const wording = summaryWording(ids.length, urgent);
+    const only = ids.length === 1 ? ids[0] : undefined;
+    show(wording.title, wording.body, urgent, () => {
+      edges.focusWindow();
+      if (only !== undefined) edges.openSession(only);
+    });
   }
 
   function post(payload: unknown): PostResult {
@@ -162,28 +274,29 @@ export function createNotifier(edges: NotifierEdges): Notifier {
     if (edges.isFocused()) return 'focused';
 
     const time = now();
-    while (burst.length > 0 && time - (burst[0] ?? 0) >= BURST_MS) burst.shift();
+    prune(time);
     for (const [key, at] of lastPost) if (time - at > REPEAT_MS) lastPost.delete(key);
     const repeatKey = `${kind}:${reason}:${sessionId}`;
     if (lastPost.has(repeatKey)) return 'repeat';
-    if (burst.length >= BURST_LIMIT) return 'rate-limited';
+    const urgent = kind === URGENT_KIND;
+    if (competing(urgent).length >= BURST_LIMIT) {
+      holdBack(sessionId, urgent);
+      return 'rate-limited';
+    }
     if (!supported(edges.notifications)) return 'unsupported';
     lastPost.set(repeatKey, time);
-    burst.push(time);
+    burst.push({ at: time, urgent });
+    // Its own banner tells of it now; the summary need not.
+    heldBack.delete(sessionId);
+    if (heldBack.size === 0) dropHeldBack();
 
     const title = cleanTitle(sessionTitle);
     const body = title === '' ? wording.fallback : `${wording.fallback}${BODY_SEPARATOR}${title}`;
-    const notification = edges.notifications.create({ title: wording.title, body });
-    live.push(notification);
-    // Holding a notification keeps its click route alive; the oldest is let go past the limit.
-    if (live.length > LIVE_LIMIT) live.shift();
-    notification.on('close', () => release(notification));
-    notification.on('click', () => {
+    show(wording.title, body, urgent, () => {
       // Raising the window alone would leave the user in whatever session was open last.
       edges.focusWindow();
       edges.openSession(sessionId);
     });
-    notification.show();
     return 'posted';
   }
 
@@ -203,6 +316,7 @@ export function createNotifier(edges: NotifierEdges): Notifier {
   function setEnabled(value: unknown): boolean {
     enabled = value !== false;
     if (!enabled) {
+      dropHeldBack();
       // Straight to the dock: setWaiting refuses while off.
       badge = 0;
       drawBadge(0);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BURST_LIMIT, BURST_MS, cleanTitle, createNotifier, KINDS, REPEAT_MS, TITLE_LIMIT } from '../../src/surfaces/notify';
+import { BURST_LIMIT, BURST_MS, cleanTitle, createNotifier, KINDS, REPEAT_MS, SUMMARY_DELAY_MS, TITLE_LIMIT } from '../../src/surfaces/notify';
 import type { NotificationsPort } from '../../src/platform/port';
 import { MemoryPlatform } from '../support/memory-platform';
 
@@ -63,6 +63,8 @@ function rig(options: { focused?: boolean; supported?: boolean | 'absent' | 'thr
   let focused = options.focused ?? false;
   const raised: string[] = [];
   const badges: string[] = [];
+  // Timers that fire when the test moves the clock past them, in order.
+  let timers: { at: number; fn: () => void }[] = [];
   let notifications: NotificationsPort = platform.notifications;
   if (options.supported === 'absent') notifications = { create: (o) => platform.notifications.create(o) };
   else if (options.supported === 'throws') platform.notificationsSupported = undefined;
@@ -74,13 +76,31 @@ function rig(options: { focused?: boolean; supported?: boolean | 'absent' | 'thr
     openSession: (id) => raised.push(`open:${id}`),
     dock: options.dock === false ? null : { setBadge: (text) => badges.push(text) },
     now: () => clock,
+    startTimer: (fn, ms) => {
+      const timer = { at: clock + ms, fn };
+      timers.push(timer);
+      return timer;
+    },
+    cancelTimer: (handle) => (timers = timers.filter((t) => t !== handle)),
   });
+  const at = (ms: number): void => {
+    const end = 1_000_000 + ms;
+    for (;;) {
+      const due = timers.filter((t) => t.at <= end).sort((a, b) => a.at - b.at)[0];
+      if (!due) break;
+      timers = timers.filter((t) => t !== due);
+      clock = Math.max(clock, due.at);
+      due.fn();
+    }
+    clock = end;
+  };
   return {
     platform,
     notifier,
     raised,
     badges,
-    at: (ms: number) => (clock = 1_000_000 + ms),
+    at,
+    timers: () => timers.length,
     setFocused: (value: boolean) => (focused = value),
   };
 }
@@ -165,6 +185,109 @@ describe('posting', () => {
     expect(r.notifier.post(payload('later'))).toBe('rate-limited');
     r.at(BURST_MS + 1000);
     expect(r.notifier.post(payload('later'))).toBe('posted');
+  });
+
+  it('never lets finished turns crowd out sessions waiting on a person', () => {
+    const r = rig();
+    for (let i = 0; i < BURST_LIMIT; i += 1) {
+      r.at(i * 100);
+      expect(r.notifier.post(payload(`done${i}`, 'done', 'turn-complete'))).toBe('posted');
+    }
+    // A seventh finished turn is refused, but approvals, plan reviews and questions still get through.
+    expect(r.notifier.post(payload('done6', 'done', 'turn-complete'))).toBe('rate-limited');
+    const urgent = ['approval', 'plan-review', 'question', 'approval', 'question', 'approval'];
+    urgent.forEach((reason, i) => expect(r.notifier.post(payload(`ask${i}`, reason))).toBe('posted'));
+    // Only their own kind fills their share of the burst.
+    expect(r.notifier.post(payload('ask6', 'question'))).toBe('rate-limited');
+    expect(r.platform.notificationsMade.filter((n) => n.shown)).toHaveLength(2 * BURST_LIMIT);
+  });
+
+  it('sums up the sessions it held back in one banner once the burst has room again', () => {
+    const r = rig();
+    for (let i = 0; i < BURST_LIMIT; i += 1) {
+      r.at(i * 1000);
+      r.notifier.post(payload(`s${i}`));
+    }
+    r.at(10_000);
+    expect(r.notifier.post(payload('held-a'))).toBe('rate-limited');
+    expect(r.notifier.post(payload('held-b', 'question'))).toBe('rate-limited');
+    // Refused again for another reason, the same session is still one session.
+    expect(r.notifier.post(payload('held-b', 'plan-review'))).toBe('rate-limited');
+    expect(r.notifier.post(payload('held-c', 'done', 'turn-complete'))).toBe('rate-limited');
+    expect(r.timers()).toBe(1);
+    // A moment after the first slot frees, so a session the page asks about again gets its own banner first.
+    r.at(BURST_MS + SUMMARY_DELAY_MS - 1);
+    expect(r.platform.notificationsMade).toHaveLength(BURST_LIMIT);
+    r.at(BURST_MS + SUMMARY_DELAY_MS);
+    const summary = r.platform.notificationsMade[BURST_LIMIT];
+    expect([summary?.title, summary?.body, summary?.shown]).toEqual(['3 more sessions waiting for you', 'Open the app to see them.', true]);
+    expect(r.platform.notificationsMade).toHaveLength(BURST_LIMIT + 1);
+    // It raises the app; which of the three to open is the user's choice.
+    summary?.click();
+    expect(r.raised).toEqual(['focus']);
+    // It took one of the two slots freed by then.
+    expect(r.notifier.post(payload('next'))).toBe('posted');
+    expect(r.notifier.post(payload('after-next'))).toBe('rate-limited');
+  });
+
+  it('leaves out of the summary a session posted on its own meanwhile, and opens the one session it names', () => {
+    const r = rig();
+    for (let i = 0; i < BURST_LIMIT; i += 1) {
+      r.at(i * 1000);
+      r.notifier.post(payload(`s${i}`));
+    }
+    r.at(5_500);
+    r.notifier.post(payload('held-a'));
+    r.notifier.post(payload('held-b'));
+    r.at(BURST_MS + 100);
+    // held-a's own banner went out when the first slot freed, before the summary's turn.
+    expect(r.notifier.post(payload('held-a'))).toBe('posted');
+    r.at(BURST_MS + SUMMARY_DELAY_MS);
+    const summary = r.platform.notificationsMade.at(-1);
+    expect([summary?.title, summary?.body]).toEqual(['1 more session waiting for you', 'Open the app to see it.']);
+    summary?.click();
+    expect(r.raised).toEqual(['focus', 'open:held-b']);
+  });
+
+  it.each([
+    ['finished turns alone', [['t1', 'done', 'turn-complete'], ['t2', 'done', 'turn-complete']], '2 more sessions finished working'],
+    ['one session waiting among finished turns', [['t1', 'done', 'turn-complete'], ['a1', 'approval', 'needs-input']], '2 more sessions waiting for you'],
+  ])('names the summary after what it holds: %s', (_name, held, title) => {
+    const r = rig();
+    for (let i = 0; i < BURST_LIMIT; i += 1) r.notifier.post(payload(`s${i}`, 'done', 'turn-complete'));
+    // Approvals get their own share, so fill it too for the held approval to be refused.
+    for (let i = 0; i < BURST_LIMIT; i += 1) r.notifier.post(payload(`q${i}`, 'question'));
+    for (const [id, reason, kind] of held) expect(r.notifier.post(payload(id, reason, kind))).toBe('rate-limited');
+    r.at(BURST_MS + SUMMARY_DELAY_MS);
+    expect(r.platform.notificationsMade.at(-1)?.title).toBe(title);
+  });
+
+  it.each([
+    ['the window has the focus', (r: ReturnType<typeof rig>) => r.setFocused(true)],
+    ['notifications were turned off', (r: ReturnType<typeof rig>) => r.notifier.setEnabled(false)],
+  ])('posts no summary when %s by then', (_name, change) => {
+    const r = rig();
+    for (let i = 0; i < BURST_LIMIT; i += 1) r.notifier.post(payload(`s${i}`));
+    r.notifier.post(payload('held'));
+    change(r);
+    r.at(BURST_MS + SUMMARY_DELAY_MS);
+    expect(r.platform.notificationsMade).toHaveLength(BURST_LIMIT);
+    expect(r.timers()).toBe(0);
+  });
+
+  it('lets go of finished turns before a waiting session when it holds 20 banners', () => {
+    const r = rig();
+    r.notifier.post(payload('ask'));
+    for (let i = 0; i < 20; i += 1) {
+      r.at((i + 1) * 31_000);
+      expect(r.notifier.post(payload(`t${i}`, 'done', 'turn-complete'))).toBe('posted');
+    }
+    expect(r.notifier.held()).toBe(20);
+    // The approval still answers its click; the first finished turn was the one let go.
+    r.platform.notificationsMade[0]?.click();
+    expect(r.raised).toEqual(['focus', 'open:ask']);
+    r.platform.notificationsMade[1]?.close();
+    expect(r.notifier.held()).toBe(20);
   });
 
   it.each([
