@@ -167,6 +167,12 @@ export class ChromiumPage implements PagePort {
   }
 
   private wire(pw: Page): void {
+    // As Electron: once per navigation of the main frame, for the main process's own loads too; a redirect
+    // continues the same navigation. A navigation inside the same document makes no request and is not reported.
+    pw.on('request', (request) => {
+      if (!request.isNavigationRequest() || request.frame() !== pw.mainFrame() || request.redirectedFrom() !== null) return;
+      this.events.emit('did-start-navigation', { url: request.url(), isMainFrame: true, isSameDocument: false });
+    });
     pw.on('load', () => {
       if (this.loads.length > 0) this.events.emit('did-finish-load');
     });

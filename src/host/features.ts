@@ -162,7 +162,8 @@ export function createFeatures(deps: FeatureDeps): ShellFeatures {
         fromHostPage,
         notifications: platform.notifications,
         mainWindow: () => deps.shell().existingWindow(),
-        allWindows: () => platform.allWindows(),
+        focusApp: () => deps.shell().focusApp(),
+        showSession: (id) => deps.shell().showSession(id),
         dock: platform.app.dock ?? null,
       });
     },

@@ -6,7 +6,7 @@ import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import type { BridgeEvent, PagePort, Platform, QuitEvent, WindowPort } from '../platform/port';
 import { createBridgeRegistry, type BridgeRegistry } from '../window/bridge-registry';
-import { OPEN_SESSION_CHANNEL, REQUEST_CHANNELS } from '../window/bridge-channels';
+import { REQUEST_CHANNELS } from '../window/bridge-channels';
 import { createGuestGuard, type GuestGuard } from '../window/guest-guard';
 import {
   aboutPanelOptions,
@@ -18,6 +18,7 @@ import {
   type MainWindows,
 } from '../window/main-window';
 import { createTrustFences, type TrustFences } from '../window/trust-fences';
+import { createSessionRoute } from '../surfaces/session-route';
 import { migrateLegacyHome as migrateLegacyHomeDefault } from '../profile/migrate';
 import { ensureProfile as ensureProfileDefault, resolveDesktopPlugins } from '../profile/profile';
 import { createDiagnosticLog, type DiagnosticLog } from './diagnostic-log';
@@ -146,6 +147,8 @@ export interface Shell {
   whenStarted(): Promise<void>;
   boot(): Promise<void>;
   focusApp(): void;
+  /** Opens a session in the runtime's page, once that page has loaded in the window (see focusApp). */
+  showSession(id: string): void;
   reopenWindow(): Promise<void>;
   hostAlive(): boolean;
   existingWindow(): WindowPort | null;
@@ -242,6 +245,7 @@ export function createShell(options: ShellOptions): Shell {
   let startedResolve: () => void = () => undefined;
   const started = new Promise<void>((done) => (startedResolve = done));
   const watchers = new Set<() => void>();
+  const sessionRoute = createSessionRoute(() => platform.allWindows());
 
   function need<T>(value: T | null, what: string): T {
     if (value === null) throw new Error(`shell not started: ${what}`);
@@ -587,10 +591,10 @@ export function createShell(options: ShellOptions): Shell {
     bringForward(true);
   }
 
+  // The window may have to be reopened, or be between documents: the route waits for the runtime's page.
   function openSession(id: string): void {
     focusApp();
-    const window = platform.allWindows().find((w) => !w.isDestroyed());
-    window?.page.send(OPEN_SESSION_CHANNEL, id);
+    sessionRoute.open(id);
   }
 
   async function reopenWindow(): Promise<void> {
@@ -812,13 +816,20 @@ export function createShell(options: ShellOptions): Shell {
       env,
       print,
       automationGateOpen: () => features.automation?.captureEnabled() ?? false,
+      // The menu state is reset when a document starts to load, not when it has: the page publishes while it
+      // loads, and an unchanged state is never sent again.
+      onNavigationStarted: (page) => {
+        resetMenuState();
+        sessionRoute.navigationStarted(page);
+      },
       onDocumentLoaded: (page) => {
         if (features.chrome) void features.chrome.apply(page).catch(() => undefined);
-        resetMenuState();
+        sessionRoute.documentLoaded(page, trust.isHostUrl(page.getURL()));
       },
       onClosed: (window) => {
         if (state.mainWindow === window) state.mainWindow = null;
         resetMenuState();
+        sessionRoute.windowClosed();
         notifyChange();
       },
     });
@@ -887,6 +898,7 @@ export function createShell(options: ShellOptions): Shell {
     whenStarted: () => started,
     boot,
     focusApp,
+    showSession: (id) => sessionRoute.open(id),
     reopenWindow,
     hostAlive,
     existingWindow,

@@ -2,7 +2,7 @@
 // the wording, the decision to interrupt and the click route are the main process's. Session titles are
 // model-written, so they never make the headline and always pass through cleanTitle.
 import type { BridgeRegistry, SenderRule } from '../window/bridge-registry';
-import { OPEN_SESSION_CHANNEL, REQUEST_CHANNELS } from '../window/bridge-channels';
+import { REQUEST_CHANNELS } from '../window/bridge-channels';
 import type { NotificationPort, NotificationsPort, WindowPort } from '../platform/port';
 import { isRecord } from '../host/value-checks';
 
@@ -334,14 +334,12 @@ export interface NotifyHandlerDeps {
   notifications: NotificationsPort;
   /** The main window when it exists and is not destroyed. */
   mainWindow: () => WindowPort | null;
-  allWindows: () => WindowPort[];
+  /** Brings the app forward as the tray's Open does: raises the window, or reopens one, or boots. */
+  focusApp: () => void;
+  /** Opens a session in the runtime's page once that page has loaded. */
+  showSession: (id: string) => void;
   dock: { setBadge(text: string): void } | null;
   now?: () => number;
-}
-
-/** The first window that is not destroyed. */
-export function firstLiveWindow(windows: WindowPort[]): WindowPort | null {
-  return windows.find((w) => !w.isDestroyed()) ?? null;
 }
 
 /** Makes the process's notifier and registers its three bridge handlers. */
@@ -354,15 +352,10 @@ export function registerNotifyHandler(deps: NotifyHandlerDeps): Notifier {
       const window = deps.mainWindow();
       return window !== null && !window.isDestroyed() && window.isFocused();
     },
-    focusWindow: () => {
-      const window = firstLiveWindow(deps.allWindows());
-      if (!window) return;
-      if (window.isMinimized()) window.restore();
-      window.show();
-      window.focus();
-    },
+    // A banner clicked after the window was closed (macOS) reopens it, as the tray does.
+    focusWindow: () => deps.focusApp(),
     // Whether the session still exists is the page's to judge: a banner can be clicked minutes later.
-    openSession: (id) => firstLiveWindow(deps.allWindows())?.page.send(OPEN_SESSION_CHANNEL, id),
+    openSession: (id) => deps.showSession(id),
   });
   deps.registry.handle(REQUEST_CHANNELS.notify, {
     sender: deps.fromHostPage,

@@ -41,6 +41,8 @@ interface JourneyOptions {
   userData?: string;
   env?: Record<string, string>;
   phoneNetwork?: ChromiumShellOptions['phoneNetwork'];
+  /** The operating system the shell believes it runs on (this machine's by default). */
+  platform?: NodeJS.Platform;
 }
 
 const journeys: { journey: Journey; tmp: string | null }[] = [];
@@ -65,6 +67,7 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
     processHooks: new EventEmitter(),
     print: (line) => printed.push(line),
     ...(options.phoneNetwork ? { phoneNetwork: options.phoneNetwork } : {}),
+    ...(options.platform ? { platform: options.platform } : {}),
   });
   const { platform, shell, spawned, spawnedAt } = built;
   const diagnosticsFile = join(userData, 'diagnostics-24h.log');
