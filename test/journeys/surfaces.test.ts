@@ -38,6 +38,16 @@ describeBrowser('desktop surfaces on Chromium', () => {
     await until(() => platform.notificationsMade.some((n) => n.shown && n.body.includes(TASK)));
     const banner = platform.notificationsMade.find((n) => n.shown && n.body.includes(TASK));
 
+    // One name for the state on every surface: the banner, the tray and the page's own sidebar.
+    expect(banner?.title).toBe('Waiting for approval');
+    await until(() => (platform.liveTray()?.menu?.labels() ?? []).some((label) => label === `${TASK} \u00b7 waiting`));
+    expect(platform.liveTray()?.menu?.labels()[0]).toBe('1 session waiting for you');
+    const row = `.orv-session-row[data-session-id="${sessionId}"]`;
+    await page.waitForFunction((selector) => document.querySelector(`${selector} .orv-session-meta`)?.textContent === 'Waiting', row);
+    expect(await page.locator('.orv-session-head .orv-pill').textContent()).toBe('Waiting for approval');
+    expect(await page.locator('.orv-list-heading').first().textContent()).toBe('Waiting for you');
+    await page.screenshot({ path: '/tmp/orv-journey-waiting.png' });
+
     // Meanwhile the user looks at another session; the banner's click brings the app forward on the waiting one.
     await page.click('.orv-session-row[data-session-id="demo-sync"]');
     expect(await page.evaluate(() => document.querySelector('.orv-session-row.active')?.getAttribute('data-session-id'))).toBe('demo-sync');
