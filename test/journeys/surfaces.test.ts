@@ -94,7 +94,7 @@ describeBrowser('desktop surfaces on Chromium', () => {
   });
 
   it('reopens a closed window for a banner or a tray row and opens the session once the runtime page has loaded', { timeout: 240_000 }, async () => {
-    const journey = await startJourney({ platform: 'darwin' });
+    const journey = await startJourney({ shellOptions: { platform: 'darwin' } });
     const { platform } = journey;
     let page = await journey.uiOf(0);
     journey.window().blur();
