@@ -38,6 +38,10 @@ export type PostResult = 'posted' | 'disabled' | 'malformed' | 'focused' | 'repe
 const INVISIBLE = /[\u0000-\u001f\u007f-\u009f\u00ad\u061c\u180e\u200b\u200e\u200f\u202a-\u202e\u2060-\u206f\ufeff\ufff9-\ufffb\u{e0000}-\u{e007f}]/u;
 const INVISIBLE_ALL = new RegExp(INVISIBLE.source, 'gu');
 const JOINER = /^[\u200c\u200d]$/;
+const JOINERS_ALL = /[\u200c\u200d]/g;
+// Latin, spacing modifiers and signs: no mark, joiner, surrogate or regional indicator among them.
+const SIMPLE = /^[\u0020-\u007e\u00a0-\u00ac\u00ae-\u02ff]$/;
+const NEEDS_GRAPHEMES = new RegExp(`${INVISIBLE.source}|[\\u200c\\u200d]`, 'u');
 const TRAILING_JOINERS = /[\u200c\u200d]+$/;
 const WHITE_SPACE = /[ \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000]/;
 const WHITE_SPACE_RUN = /[ \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000]+/g;
@@ -65,8 +69,12 @@ export function dropTrailingHighSurrogate(text: string): string {
  */
 export function cutToLimit(text: string, limit: number): string {
   if (text.length <= limit) return dropTrailingHighSurrogate(text);
+  const at = limit - 1;
+  // Two Latin letters, spaces or signs never join into one grapheme: the common title is cut by code units.
+  if (SIMPLE.test(text.charAt(at - 1)) && SIMPLE.test(text.charAt(at))) return text.slice(0, at) + ELLIPSIS;
   let kept = '';
-  for (const { segment } of GRAPHEMES.segment(text)) {
+  // A boundary depends on what comes before it and on the one character after, so the prefix with that will do.
+  for (const { segment } of GRAPHEMES.segment(text.slice(0, limit + 1))) {
     if (kept.length + segment.length > limit - 1) break;
     kept += segment;
   }
@@ -74,14 +82,17 @@ export function cutToLimit(text: string, limit: number): string {
   return kept + ELLIPSIS;
 }
 
-// A grapheme without a visible base (a control, an invisible character, a space, a stray joiner) reads as a
-// space, so a hidden character between two letters leaves a visible gap; inside a visible grapheme only the
-// invisible characters go, and the joiners that build an emoji or a word stay.
+// A grapheme whose base is a control, an invisible character or a stray joiner reads as a space, so a hidden
+// character between two letters leaves a visible gap; inside any other grapheme only the invisible characters
+// go, and the joiners that build an emoji or a word stay (after a space a joiner joins nothing).
 function visibleGraphemes(text: string): string {
+  // The common title has nothing to take out; it is left as it is without walking its graphemes.
+  if (!NEEDS_GRAPHEMES.test(text)) return text;
   const clusters = Array.from(GRAPHEMES.segment(text), ({ segment }) => {
     const base = String.fromCodePoint(segment.codePointAt(0) ?? 32);
-    if (INVISIBLE.test(base) || WHITE_SPACE.test(base) || JOINER.test(base)) return null;
-    return segment.replace(INVISIBLE_ALL, '');
+    if (INVISIBLE.test(base) || JOINER.test(base)) return null;
+    const visible = segment.replace(INVISIBLE_ALL, '');
+    return WHITE_SPACE.test(base) ? visible.replace(JOINERS_ALL, '') : visible;
   });
   let out = '';
   clusters.forEach((cluster, index) => {
@@ -90,7 +101,9 @@ function visibleGraphemes(text: string): string {
       return;
     }
     // A joiner joins only when a visible grapheme follows it.
-    out += clusters[index + 1] == null ? cluster.replace(TRAILING_JOINERS, '') : cluster;
+    const next = clusters[index + 1];
+    const joins = next != null && !WHITE_SPACE.test(next.charAt(0));
+    out += joins ? cluster : cluster.replace(TRAILING_JOINERS, '');
   });
   return out;
 }
