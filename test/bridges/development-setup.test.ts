@@ -262,6 +262,29 @@ describe('development setup through the page bridge', () => {
   });
 });
 
+describe('cancelling a setup task from the page', () => {
+  afterEach(async () => {
+    await cleanupRigs();
+  });
+
+  it('ends a forked child that ignores SIGTERM, after the step itself has ended', async () => {
+    const project = realpathSync(mkdtempSync(join(tmpdir(), 'orv-setup-cancel-')));
+    const preinstall = "(trap '' TERM; exec sleep 600) </dev/null >/dev/null 2>&1 & exec sleep 600";
+    writeJson(join(project, 'package.json'), { name: 'forks', version: '1.0.0', private: true, scripts: { preinstall } });
+    try {
+      const rig = await launchBridgeRig({ featureEnv: { PATH: process.env.PATH, HOME: process.env.HOME, npm_config_offline: 'true' } });
+      await rig.harness('/orv-debug/workspaces', { open: project });
+      rig.platform.messageBoxAnswers.push(1);
+      const started = (await rig.page('developmentSetup', ['install', { root: project, task: 'dependencies' }])) as { pid: number };
+      await until(() => groupMembers(started.pid).length >= 3, 30_000);
+      expect(await rig.page('developmentSetup', ['cancel'])).toMatchObject({ state: 'cancelled', cancelled: true });
+      await until(() => groupMembers(started.pid).length === 0, 10_000);
+    } finally {
+      rmSync(project, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('quitting with a setup task running', () => {
   afterEach(async () => {
     await cleanupRigs();
