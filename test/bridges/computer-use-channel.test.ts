@@ -226,6 +226,23 @@ describe('a driver that does not answer', () => {
     expect(await rig.ask(request('again', 'catalog'))).toMatchObject({ result: { tools: expect.any(Array) as unknown } });
   });
 
+  it('frees the slot of a wedged call when its harness dies, so the restarted harness can act', async () => {
+    const { driver, options, load } = withDriver({ ignoreAbort: true, result: () => new Promise(() => undefined) });
+    const rig = await launchBridgeRig({ driver: load });
+    rig.platform.messageBoxAnswers.push(1);
+    await rig.page('computerUse', ['enable']);
+    void rig.ask(call('orphan', 'click'), 20_000).catch(() => undefined);
+    await until(() => driver.standIn.record.calls.length === 1);
+    (rig.spawned[0] as ChildProcess).kill('SIGKILL');
+    await rig.waitForHarnessWindow(1);
+    delete options.result;
+    rig.platform.messageBoxAnswers.push(1);
+    expect(await rig.page('computerUse', ['enable'])).toMatchObject({ enabled: true });
+    // The dead harness's call is given its moment to honour the abort, then its slot is free.
+    await until(async () => ((await rig.ask(request('busy?', 'status'))) as { result: { busy: boolean } }).result.busy === false);
+    expect(await rig.ask(call('after-restart', 'click'))).toMatchObject({ id: 'after-restart', result: { isError: false } });
+  });
+
   it('answers the status of the page and of the agent while the driver load never settles', async () => {
     const rig = await launchBridgeRig({ driver: () => new Promise(() => undefined) });
     const stillLoading = {
