@@ -13,7 +13,6 @@ import { createPhoneAccess } from '../phone/phone-access-handler';
 import { createComputerUse, loadBundledSDK, registerComputerUseHandler, type DriverModule } from '../bridges/computer-use';
 import { registerDevelopmentSetupHandler, SETUP_PLUGIN } from '../bridges/development-setup';
 import { resolveDesktopPlugins } from '../profile/profile';
-import type { SenderRule } from '../window/bridge-registry';
 import { registerNotifyHandler } from '../surfaces/notify';
 import { buildMenu, registerMenuStateHandler, resetMenuState } from '../surfaces/menu';
 import { attachTray, registerSessionsHandler, trayIconPath, type TrayHost } from '../surfaces/tray-host';
@@ -53,7 +52,6 @@ export function createFeatures(deps: FeatureDeps): ShellFeatures {
     isConnected: () => shell().state.hostChild?.connected === true,
   });
   let cancelSetupTasks: () => unknown = () => undefined;
-  const fromHostPage: SenderRule = (event) => shell().fromHostPage(event);
   // Forgotten at quit, so publications that arrive afterwards find no tray.
   let trayHost: TrayHost | null = null;
 
@@ -70,7 +68,6 @@ export function createFeatures(deps: FeatureDeps): ShellFeatures {
     hostUrl: () => shell().state.hostUrl,
     capability: () => shell().state.hostCapability,
     session: { getCookies: (filter) => platform.defaultSession.getCookies(filter) },
-    fromHostPage,
     proxyOptions: { ...deps.phoneNetwork, secrets: { add: (value) => shell().addSecret(value), forget: (value) => shell().forgetSecret(value) } },
   });
 
@@ -78,7 +75,6 @@ export function createFeatures(deps: FeatureDeps): ShellFeatures {
     registerNotices: (registry) =>
       registerNoticeHandler({
         registry,
-        fromHostPage,
         isPackaged: app.isPackaged,
         resourcesPath: app.resourcesPath,
         openPath: (path) => platform.shell.openPath(path),
@@ -87,7 +83,6 @@ export function createFeatures(deps: FeatureDeps): ShellFeatures {
     registerReset: (registry) =>
       registerResetHandler({
         registry,
-        fromHostPage,
         mainWindow: () => shell().existingWindow(),
         dialog: platform.dialog,
         recordLog: (stream, line) => shell().recordLog(stream, line),
@@ -116,7 +111,6 @@ export function createFeatures(deps: FeatureDeps): ShellFeatures {
         registerComputerUseHandler({
           registry,
           bridge: computerUse,
-          sender: fromHostPage,
           windowForPage: (page) => platform.windowForPage(page),
           showMessageBox: (window, options) => platform.dialog.showMessageBox(window, options),
         }),
@@ -130,7 +124,6 @@ export function createFeatures(deps: FeatureDeps): ShellFeatures {
       register: (registry) => {
         const handler = registerDevelopmentSetupHandler({
           registry,
-          sender: fromHostPage,
           pluginDir: () =>
             resolveDesktopPlugins({
               isPackaged: app.isPackaged,
@@ -159,7 +152,6 @@ export function createFeatures(deps: FeatureDeps): ShellFeatures {
     registerNotifications: (registry) => {
       registerNotifyHandler({
         registry,
-        fromHostPage,
         notifications: platform.notifications,
         mainWindow: () => deps.shell().existingWindow(),
         allWindows: () => platform.allWindows(),
@@ -167,7 +159,7 @@ export function createFeatures(deps: FeatureDeps): ShellFeatures {
       });
     },
     menu: {
-      register: (registry) => registerMenuStateHandler(registry, fromHostPage, () => platform.menus.applicationMenu()),
+      register: (registry) => registerMenuStateHandler(registry, () => platform.menus.applicationMenu()),
       build: (options) => {
         buildMenu({
           productName: options.productName,
@@ -181,7 +173,7 @@ export function createFeatures(deps: FeatureDeps): ShellFeatures {
       },
       resetMenuState: () => void resetMenuState(platform.menus.applicationMenu()),
     },
-    registerSessionState: (registry) => registerSessionsHandler(registry, fromHostPage, () => trayHost),
+    registerSessionState: (registry) => registerSessionsHandler(registry, () => trayHost),
     tray: {
       attach: (options) => {
         const host = attachTray({

@@ -4,9 +4,9 @@
 import type { ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import type { BridgeEvent, PagePort, Platform, QuitEvent, WindowPort } from '../platform/port';
+import type { PagePort, Platform, QuitEvent, WindowPort } from '../platform/port';
 import { createBridgeRegistry, type BridgeRegistry } from '../window/bridge-registry';
-import { OPEN_SESSION_CHANNEL, REQUEST_CHANNELS } from '../window/bridge-channels';
+import { OPEN_SESSION_CHANNEL } from '../window/bridge-channels';
 import { createGuestGuard, type GuestGuard } from '../window/guest-guard';
 import {
   aboutPanelOptions,
@@ -159,8 +159,6 @@ export interface Shell {
   revealBootedHost(window: WindowPort, origin: string, launchUrl?: string): Promise<boolean>;
   recordLog(stream: LogStream, line: unknown, source?: string): void;
   userDataDir(): string;
-  /** The sender rule of the runtime's own pages, for the features' bridge handlers (refuses before start()). */
-  fromHostPage(event: BridgeEvent): boolean;
   /** A factory reset's first steps: quitting, every window hidden, the harness and then phone access stopped. */
   stopForReset(): Promise<void>;
   /** Whether a development run took its data directory from `ORV_DESKTOP_USER_DATA`. */
@@ -851,19 +849,16 @@ export function createShell(options: ShellOptions): Shell {
     const screen = fatal;
 
     app.on('second-instance', () => bringForward(false));
-    const bridge = createBridgeRegistry(platform.ipc);
+    // The bridge table names each operation's sender class; these are the rules the classes stand for.
+    const bridge = createBridgeRegistry(platform.ipc, {
+      rules: { host: (event) => trust.fromHostPage(event), fatal: (event) => trust.fromFatalPage(event) },
+      log: (line) => recordLog('err', line, 'bridge'),
+      now,
+    });
     registry = bridge;
     features.registerNotices?.(bridge);
-    bridge.handle(REQUEST_CHANNELS.retryHarness, {
-      sender: (event) => trust.fromFatalPage(event),
-      refusal: () => ({ ok: false }),
-      handler: () => screen.retryFromFatal(),
-    });
-    bridge.handle(REQUEST_CHANNELS.revealLogs, {
-      sender: (event) => trust.fromFatalPage(event),
-      refusal: false,
-      handler: () => need(hostLog, 'host log').revealDiagnosticLog(),
-    });
+    bridge.handle('retryHarness', { sender: 'fatal', handler: () => screen.retryFromFatal() });
+    bridge.handle('revealLogs', { sender: 'fatal', handler: () => need(hostLog, 'host log').revealDiagnosticLog() });
     features.registerReset?.(bridge);
     features.phoneAccess?.register(bridge);
     features.computerUse?.register(bridge);
@@ -901,7 +896,6 @@ export function createShell(options: ShellOptions): Shell {
     revealBootedHost: (window, origin, launchUrl) => need(fatal, 'fatal screen').revealBootedHost(window, origin, launchUrl),
     recordLog,
     userDataDir: () => userData,
-    fromHostPage: (event) => fences?.fromHostPage(event) ?? false,
     stopForReset,
     usesOverriddenUserData: () => usesDevUserData,
     activate: onActivate,

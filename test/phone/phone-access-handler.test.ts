@@ -25,7 +25,6 @@ async function shellWithPhone(seedCookie = true) {
     hostUrl: () => shell?.state.hostUrl ?? null,
     capability: () => shell?.state.hostCapability ?? null,
     session: { getCookies: (filter) => rig.platform.defaultSession.getCookies(filter) },
-    fromHostPage: (event) => shell?.fromHostPage(event) ?? false,
     proxyOptions: {
       networkInterfaces: interfacesWith(LAN),
       allowLocalPeers: true,
@@ -151,7 +150,6 @@ describe('phoneAccess(op) races and failures', () => {
       hostUrl: () => 'http://127.0.0.1:4100',
       capability: () => 'cap',
       session: { getCookies: () => Promise.resolve(cookies) },
-      fromHostPage: () => true,
       start: () => result(),
     });
     const handle = (url: string): PhoneAccessHandle => ({ url, code: '123456', qrSvg: '<svg/>', stop: () => stopped.push(url) });
@@ -180,7 +178,6 @@ describe('phoneAccess(op) races and failures', () => {
       hostUrl: () => 'http://127.0.0.1:4100',
       capability: () => null,
       session: { getCookies: () => Promise.resolve([{ name: signInCookieName('http://127.0.0.1:4100'), value: 'has space' }]) },
-      fromHostPage: () => true,
       proxyOptions: { networkInterfaces: interfacesWith(LAN), allowLocalPeers: true },
     });
     await expect(bad.handle('enable')).rejects.toThrow('Invalid host authentication cookie');
