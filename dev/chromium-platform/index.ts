@@ -32,6 +32,7 @@ import type {
   WindowOptions,
   WindowPort,
 } from '../../src/platform/port';
+import { runAsNodePreloadPath } from '../../src/platform/packaged-paths';
 import { chromiumArgs, findChromium } from '../chromium-launch';
 import { Emitter } from '../emitter';
 import { MemoryImage, MemoryMenu, MemoryNotification, MemoryTray } from '../memory-surfaces';
@@ -61,6 +62,10 @@ export interface ChromiumPlatformOptions {
   version?: string;
   colorScheme?: 'light' | 'dark';
   resourcesPath?: string;
+  /** A packaged app's layout (the packaging check boots one); a development run by default. */
+  isPackaged?: boolean;
+  /** The run-as-Node preload the harness is given; the source tree's by default. */
+  runAsNodePreload?: string;
 }
 
 /** The default session's storage between launches; session cookies never reach it, as in Electron. */
@@ -106,13 +111,14 @@ export class ChromiumPlatform implements Platform {
   aboutPanel: AboutPanelOptions | null = null;
   exitCodes: number[] = [];
   relaunches = 0;
+  appUserModelId = '';
   appName = '';
   /** Next answers of showMessageBox, first in first out; without one, the cancel button (else the first). */
   readonly dialogAnswers: DialogAnswer[] = [];
   /** The error text openPath answers ('' is success). */
   openPathAnswer = '';
   readonly runAsNodeVariable = 'ELECTRON_RUN_AS_NODE';
-  readonly runAsNodePreload = join(__dirname, '..', '..', 'src', 'platform', 'run-as-node-preload.js');
+  readonly runAsNodePreload: string;
   readonly platformEnvPrefix = 'ELECTRON_';
   private readonly paths: Record<AppPathName, string>;
   private colorScheme: 'light' | 'dark';
@@ -142,6 +148,7 @@ export class ChromiumPlatform implements Platform {
         : {}),
     };
     this.app = this.makeApp();
+    this.runAsNodePreload = options.runAsNodePreload ?? runAsNodePreloadPath(join(__dirname, '..', '..', 'src', 'platform'), false);
   }
 
   private readonly record = this.recorder.record;
@@ -186,7 +193,7 @@ export class ChromiumPlatform implements Platform {
         this.paths[name] = path;
       },
       getVersion: () => this.options.version ?? '0.1.0',
-      isPackaged: false,
+      isPackaged: this.options.isPackaged ?? false,
       resourcesPath: this.options.resourcesPath ?? join(__dirname, '..', '..', 'resources'),
       platform: this.options.platform ?? process.platform,
       arch: process.arch,
@@ -200,9 +207,13 @@ export class ChromiumPlatform implements Platform {
         this.exitCodes.push(code);
         void this.shutdown();
       },
-      relaunch: () => {
+      relaunch: (relaunchOptions) => {
         this.relaunches += 1;
-        this.record('relaunch', '');
+        this.record('relaunch', relaunchOptions?.execPath ?? '');
+      },
+      setAppUserModelId: (id) => {
+        this.appUserModelId = id;
+        this.record('app-user-model-id', id);
       },
       setAboutPanelOptions: (options) => {
         this.aboutPanel = options;

@@ -20,6 +20,7 @@ import { createTrustFences, type TrustFences } from '../window/trust-fences';
 import { PRODUCT_NAME } from '../shared/product';
 import { migrateLegacyHome as migrateLegacyHomeDefault } from '../profile/migrate';
 import { ensureProfile as ensureProfileDefault, resolveDesktopPlugins } from '../profile/profile';
+import { APP_ID } from '../shared/build-settings';
 import { createDiagnosticLog, type DiagnosticLog } from './diagnostic-log';
 import { errorMessage, errorStack } from '../shared/error-text';
 import { createFatalScreen, NO_DETAIL, TITLE_COULD_NOT_START, type FatalScreen } from './fatal-screen';
@@ -763,6 +764,8 @@ export function createShell(options: ShellOptions): Shell {
     processHooks.on('unhandledRejection', onUnhandledRejection);
     // Before anything asks for the user-data directory, which the platform derives from the app name.
     app.setName(PRODUCT_NAME);
+    // Windows shows an app's notifications only under the AppUserModelID its installer registered.
+    if (app.platform === 'win32') app.setAppUserModelId(APP_ID);
     const devUserData = env().ORV_DESKTOP_USER_DATA;
     if (!app.isPackaged && devUserData) {
       const dir = resolve(devUserData);

@@ -217,6 +217,18 @@ describe('boot', () => {
   });
 });
 
+describe('app identity', () => {
+  it.each([
+    ['win32', ['dev.fennelworks.orvpro']],
+    ['darwin', []],
+    ['linux', []],
+  ] as const)('on %s sets the AppUserModelID %j before taking the single-instance lock', (platform, expected) => {
+    const rig = makeRig({ platform: { platform, singleInstanceLock: false } });
+    rig.shell.start();
+    expect(rig.platform.appUserModelIds).toEqual(expected);
+  });
+});
+
 describe('single instance', () => {
   it('quits at once and registers nothing when another instance holds the lock', async () => {
     const rig = makeRig({ platform: { singleInstanceLock: false }, fakeTimers: true });

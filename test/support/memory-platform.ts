@@ -19,6 +19,7 @@ import type {
   MenuItemTemplate,
   MenuPort,
   MessageBoxOptions,
+  RelaunchOptions,
   PageEvents,
   PagePort,
   PageType,
@@ -430,6 +431,9 @@ export class MemoryPlatform implements Platform {
   quitCalls = 0;
   exitCodes: number[] = [];
   relaunches = 0;
+  /** What each relaunch was asked for. */
+  readonly relaunchOptions: (RelaunchOptions | undefined)[] = [];
+  readonly appUserModelIds: string[] = [];
   appName = '';
   paths: Record<AppPathName, string>;
   /** Next answers of showMessageBox, first in first out; default answers 0. */
@@ -510,7 +514,11 @@ export class MemoryPlatform implements Platform {
         self.quitted = true;
       },
       exit: (code) => self.exitCodes.push(code),
-      relaunch: () => (self.relaunches += 1),
+      relaunch: (relaunchOptions) => {
+        self.relaunches += 1;
+        self.relaunchOptions.push(relaunchOptions);
+      },
+      setAppUserModelId: (id) => self.appUserModelIds.push(id),
       setAboutPanelOptions: (opts) => (self.aboutPanel = opts),
       dock,
     };
