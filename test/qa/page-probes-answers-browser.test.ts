@@ -3,7 +3,7 @@
 // near-miss labels, a bridge that accepts what it should refuse. Each test asserts the element reached.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
-import { DRIVERS, pageScript, PROBES, type DriverName, type ProbeName } from '../../src/qa/page-probes';
+import { DRIVERS, pageScript, PROBES, type DriverName, type PageFunction, type ProbeName } from '../../src/qa/page-probes';
 import { describeBrowser, launchChromium } from '../support/chromium';
 import { serveHtml, type HtmlServer } from '../support/html-server';
 
@@ -73,7 +73,7 @@ describeBrowser('the page probes and drivers answer what the page really holds',
     return page;
   }
   const run = (p: Page, name: ProbeName | DriverName, arg: unknown = null) =>
-    p.evaluate<unknown>(pageScript((PROBES as Record<string, string>)[name] ?? (DRIVERS as Record<string, string>)[name] ?? '', arg));
+    p.evaluate<unknown>(pageScript(((PROBES as Record<string, unknown>)[name] ?? (DRIVERS as Record<string, unknown>)[name]) as PageFunction<unknown>, arg));
   const clicked = (p: Page) => p.evaluate<string[]>('window.clicked');
 
   it('clicks the control whose whole label matches, even when the label sits in a child element', async () => {
