@@ -72,7 +72,13 @@ const electron = vi.hoisted(() => {
     }
   })();
 
-  const app = Object.assign(new Emitter(), { isReady: () => state.ready, isPackaged: false, dock: undefined });
+  const app = Object.assign(new Emitter(), {
+    isReady: () => state.ready,
+    isPackaged: false,
+    dock: undefined,
+    relaunch: vi.fn(),
+    setAppUserModelId: vi.fn(),
+  });
   const session = {
     get defaultSession(): FakeSession {
       // Electron refuses the default session before the app is ready.
@@ -123,6 +129,16 @@ describe('Electron platform', () => {
     expect(win.page.session).toBe(platform.defaultSession);
     expect(platform.windowForPage(win.page)).toBe(win);
     expect(platform.allWindows()).toEqual([win]);
+  });
+
+  it('hands a relaunch its executable and the AppUserModelID to the app, and gives the harness the preload beside it', () => {
+    const platform = createElectronPlatform();
+    platform.app.relaunch({ execPath: '/home/me/ORV-PRO.AppImage' });
+    platform.app.setAppUserModelId('dev.fennelworks.orvpro');
+    expect(electron.app.relaunch).toHaveBeenCalledWith({ execPath: '/home/me/ORV-PRO.AppImage' });
+    expect(electron.app.setAppUserModelId).toHaveBeenCalledWith('dev.fennelworks.orvpro');
+    // A development run: the preload is the file beside the platform module, which the build copies there.
+    expect(platform.runAsNodePreload).toMatch(/src[\\/]platform[\\/]run-as-node-preload\.js$/);
   });
 
   it('answers permission requests and checks through one rule, with the asking page by identity', () => {
