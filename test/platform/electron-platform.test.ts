@@ -224,7 +224,7 @@ describe('Electron platform', () => {
     expect(seen).toHaveBeenCalledWith({ page: win.page, frame: expected }, 'a', 2);
   });
 
-  it('forwards a navigation veto and an unload override, and hands guests over as pages', () => {
+  it('forwards a navigation veto, a navigation start and an unload override, and hands guests over as pages', () => {
     electron.state.ready = true;
     const platform = createElectronPlatform();
     const win = platform.createWindow(OPTIONS);
@@ -236,6 +236,10 @@ describe('Electron platform', () => {
     contents.emit('will-navigate', { url: 'file:///etc/passwd', isMainFrame: true, preventDefault: veto });
     contents.emit('will-navigate', { url: 'http://127.0.0.1:1/next', isMainFrame: true, preventDefault: veto });
     expect(veto).toHaveBeenCalledTimes(1);
+    const started = vi.fn();
+    win.page.on('did-start-navigation', started);
+    contents.emit('did-start-navigation', { url: 'http://127.0.0.1:1/', isMainFrame: true, isSameDocument: false, frame: null }, 'http://127.0.0.1:1/');
+    expect(started).toHaveBeenCalledWith({ url: 'http://127.0.0.1:1/', isMainFrame: true, isSameDocument: false });
     win.page.on('will-prevent-unload', (event) => event.preventDefault());
     const allowUnload = vi.fn();
     contents.emit('will-prevent-unload', { preventDefault: allowUnload });
