@@ -236,9 +236,8 @@ export function createShell(options: ShellOptions): Shell {
   let updatesStarted = false;
   // Set once start() has wired everything; until then a last-resort failure ends the process.
   let startFinished = false;
-  // The quit sequence is stopping the harnesses; a second quit then kills them instead of leaving them behind.
+  // The quit sequence is stopping the harnesses; a second quit then hurries them instead of leaving them behind.
   let quitStopping = false;
-  let quitForced = false;
   let startedResolve: () => void = () => undefined;
   const started = new Promise<void>((done) => (startedResolve = done));
   const watchers = new Set<() => void>();
@@ -671,17 +670,11 @@ export function createShell(options: ShellOptions): Shell {
       // Best effort.
     }
     if (state.quitting) {
-      // A second quit during the stop grace must not abandon the stop: a harness that ignores SIGTERM would
-      // outlive the app, its SIGKILL timer gone with it. Kill what is left at once, then quit.
+      // A second quit during the stop grace shortens the grace rather than skipping the harness's own shutdown,
+      // which reaps the agent's commands. The app still waits: the kill timer would die with it.
       if (quitStopping && launcher.hasLiveHosts()) {
         event.preventDefault();
-        if (quitForced) return;
-        quitForced = true;
-        void launcher.killAllHosts().then(() => {
-          quitStopping = false;
-          state.hostChild = null;
-          app.quit();
-        });
+        launcher.hurryStops();
       }
       return;
     }
@@ -707,7 +700,6 @@ export function createShell(options: ShellOptions): Shell {
         // Best effort.
       }
       await launcher.stopAllHosts();
-      if (quitForced) return;
       quitStopping = false;
       state.hostChild = null;
       app.quit();

@@ -6,7 +6,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { vi } from 'vitest';
-import { createHostLauncher, type HostLauncher } from '../../src/host/host-process';
+import { createHostLauncher, type HostLauncher, type HostLauncherOptions } from '../../src/host/host-process';
 import type { FeatureDeps } from '../../src/host/features';
 import { createShell, type Shell, type ShellFeatures, type ShellOptions } from '../../src/host/shell';
 import { until } from '../support/until';
@@ -24,6 +24,8 @@ export interface RigOptions {
    * with runPendingTimers() to show that nothing else was going to happen.
    */
   fakeTimers?: boolean;
+  /** Options of the real launcher over the rig's own (its grace, its platform, its tree killer). */
+  launcher?: Partial<HostLauncherOptions>;
   /** Wraps the real launcher the shell is given, to step in between its calls. */
   wrapLauncher?: (launcher: HostLauncher, platform: MemoryPlatform) => HostLauncher;
   /** The features to plug in, built as the composition root builds them (none when absent). */
@@ -97,6 +99,7 @@ export function makeRig(options: RigOptions = {}): Rig {
       spawned.push(child);
       return child;
     }) as typeof childProcess.spawn,
+    ...options.launcher,
   });
   let built: Shell | null = null;
   const features = options.features?.({
