@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { dirname, isAbsolute, join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { DEFAULT_KIMI_AUTH_ORIGIN } from './build-settings';
+import { readRegularFile } from './regular-file';
 
 /** The harness's ready line: "orv web:" at column 0, then a loopback URL, then white space or the end. */
 export const READY_LINE = /^orv web:\s*(http:\/\/127\.0\.0\.1:(\d+)(?:\/\?token=[A-Za-z0-9_-]+)?)(?:\s|$)/;
@@ -105,7 +106,7 @@ export function harnessVersion(opts: { resourcesPath: string; isPackaged: boolea
     ? join(opts.resourcesPath, ...HARNESS_DIR_SEGMENTS, 'package.json')
     : join(opts.sourceDir ?? __dirname, '..', '..', 'node_modules', HARNESS_PACKAGE, 'package.json');
   try {
-    const parsed: unknown = JSON.parse(readFileSync(manifest, 'utf8'));
+    const parsed: unknown = JSON.parse(readRegularFile(manifest).toString('utf8'));
     if (typeof parsed === 'object' && parsed !== null) {
       const version = (parsed as { version?: unknown }).version;
       if (typeof version === 'string') return version;

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { existsSync, lstatSync, mkdirSync, readFileSync, readlinkSync, realpathSync, renameSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
@@ -469,14 +470,34 @@ describe('profileManifest', () => {
 });
 
 describe('writeIfChanged', () => {
-  it('leaves an identical file alone and keeps the mode of a rewritten one', () => {
+  it('leaves an identical file with its mode alone and gives a rewritten one the asked mode', () => {
     const file = put(temp.make(), 'f.txt', 'same', 0o600);
     const before = statSync(file).mtimeMs;
-    expect(writeIfChanged(file, 'same')).toBe(false);
+    expect(writeIfChanged(file, 'same', 0o600)).toBe(false);
     expect(statSync(file).mtimeMs).toBe(before);
-    expect(writeIfChanged(file, 'different')).toBe(true);
+    expect(writeIfChanged(file, 'different', 0o600)).toBe(true);
     expect(readFileSync(file, 'utf8')).toBe('different');
     expect(statSync(file).mode & 0o777).toBe(0o600);
+  });
+
+  it.each([
+    ['locked out (mode 000)', 0o000, 0o600, 0o600],
+    ['loosened by hand', 0o666, 0o600, 0o600],
+    ['narrowed by hand', 0o400, undefined, 0o644],
+  ])('gives a file %s with the right text its own mode back', (_case, planted, asked, expected) => {
+    const file = put(temp.make(), 'f.txt', 'same', planted);
+    expect(writeIfChanged(file, 'same', asked)).toBe(true);
+    expect(readFileSync(file, 'utf8')).toBe('same');
+    expect(statSync(file).mode & 0o777).toBe(expected);
+  });
+
+  it('replaces a named pipe at the path instead of opening it', () => {
+    const dir = temp.make();
+    const file = join(dir, 'f.txt');
+    execFileSync('mkfifo', [file]);
+    expect(writeIfChanged(file, 'text')).toBe(true);
+    expect(lstatSync(file).isFile()).toBe(true);
+    expect(readFileSync(file, 'utf8')).toBe('text');
   });
 
   it.each([
