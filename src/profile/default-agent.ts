@@ -1,6 +1,6 @@
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import { readRegularFile } from '../host/regular-file';
+import { readRegularFile } from '../shared/regular-file';
 import { readHomeFile, writeIfChanged } from './home-files';
 
 /** First line of every ORV Agent preset the app writes; tells the app's own file from a user's. */

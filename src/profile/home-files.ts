@@ -3,7 +3,7 @@
 // is replaced whole (temporary file, then a rename), and a broken user file names itself.
 import { lstatSync, mkdirSync, rmSync, unlinkSync, type Stats } from 'node:fs';
 import { join, relative, sep } from 'node:path';
-import { NOT_REGULAR, readRegularFile, replaceFile } from '../host/regular-file';
+import { NOT_REGULAR, readRegularFile, replaceFile } from '../shared/regular-file';
 
 /** The mode of a file the shell regenerates that holds nothing secret; the home itself is private. */
 export const OWN_FILE_MODE = 0o644;

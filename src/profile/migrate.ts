@@ -11,7 +11,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import { readRegularFile } from '../host/regular-file';
+import { readRegularFile } from '../shared/regular-file';
 import { lstatOrNull } from './home-files';
 
 /** Earlier product names whose harness homes the app adopts, newest first. */

@@ -75,7 +75,7 @@ describe('quit races', () => {
 
   it('lets a well-behaved harness finish its own shutdown, reaping its commands, when a second quit comes', async () => {
     const rig = makeRig({
-      faults: () => ({ ORV_STANDIN_SPAWN_CHILD: '1', ORV_STANDIN_SLOW_SHUTDOWN_MS: '600' }),
+      faults: () => ({ ORV_STANDIN_SPAWN_CHILD: '1', ORV_STANDIN_SLOW_STOP_WRITE_MS: '600' }),
       launcher: { stopGraceMs: 600_000 },
     });
     await rig.launch();

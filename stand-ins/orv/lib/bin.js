@@ -80,9 +80,17 @@ async function shutdown(signal) {
   if (stopping) return;
   stopping = true;
   out(`orv: ${signal} received, shutting down`);
-  // Reaping a real agent's commands takes a while; a test can stretch that time.
-  const linger = wholeNumber('ORV_STANDIN_SLOW_SHUTDOWN_MS');
-  if (linger) await new Promise((resolve) => setTimeout(resolve, linger));
+  // A harness that saves state into its home on the way out (as the real one flushes sessions).
+  const lastWordsMs = Number(process.env.ORV_STANDIN_SLOW_STOP_WRITE_MS ?? '');
+  if (lastWordsMs > 0) {
+    await new Promise((resolve) => setTimeout(resolve, lastWordsMs));
+    try {
+      fs.mkdirSync(path.join(process.env.ORV_HOME ?? '.', 'sessions'), { recursive: true });
+      fs.writeFileSync(path.join(process.env.ORV_HOME ?? '.', 'sessions', 'saved-at-stop.json'), '{}');
+    } catch (error) {
+      err(`orv: could not save at stop: ${error.message}`);
+    }
+  }
   // The deadline holds even if something below hangs.
   setTimeout(() => {
     signalGroups('SIGKILL');
