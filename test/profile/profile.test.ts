@@ -13,6 +13,7 @@ import {
   writeIfChanged,
 } from '../../src/profile/profile';
 import { parser } from '../../src/profile/upstream-migration';
+import { plantFifo, removeFifoReleasers } from '../support/fifo';
 import { put, snapshotTree, STAND_IN_ANCHOR, tempDirs } from './fs-fixtures';
 const BUNDLE_MANIFEST =
   '{\n  "name": "@orv-desktop/profile",\n  "version": "0.1.50",\n  "private": true,\n  "orv": {\n    "bundle": {\n      "patch": [\n' +
@@ -32,7 +33,10 @@ const PROFILE_WORKSPACE = 'packages:\n  - .\n\nnodeLinker: hoisted\nautoInstallP
 const MARKER = '# Managed by ORV PRO: default coding agent v1\n';
 
 const temp = tempDirs();
-afterEach(() => temp.cleanup());
+afterEach(() => {
+  removeFifoReleasers();
+  temp.cleanup();
+});
 
 const yaml = parser(STAND_IN_ANCHOR);
 const NO_CLAUDE = { env: { PATH: '' }, platform: 'linux' as const };
@@ -437,6 +441,40 @@ describe('ensureProfile', () => {
     expect(existsSync(join(s.home, 'settings.yaml'))).toBe(false);
     expect(readFileSync(importSource, 'utf8')).toBe(settings);
     expect(readFileSync(join(s.dir, '.settings-v2-migrated'), 'utf8')).toBe('0.2.0-rc.2\n');
+  });
+});
+
+describe('named pipes in the home', () => {
+  const NOT_REGULAR = 'is not a regular file (a named pipe, socket or device); replace it with the real file; the files were left untouched.';
+
+  it.each([
+    ['legacy settings', 'settings.yaml'],
+    ['the profile manifest', 'profiles/orv-pro/package.json'],
+    ['the user patch', 'profiles/orv-pro/cordis.patch.yml'],
+    ['a legacy agent preset', '.agent-presets/orv-agent/agent.cordis.yml'],
+  ])('refuses %s that is a named pipe, unopened, and names it', (_what, rel) => {
+    const s = setup();
+    const file = join(s.home, ...rel.split('/'));
+    mkdirSync(dirname(file), { recursive: true });
+    const fifo = plantFifo(file);
+    expect(() => ensureProfile(s.home, STAND_IN_ANCHOR, s.plugins, s.edges)).toThrow(`${rel} ${NOT_REGULAR}`);
+    expect(fifo.released()).toBe(false);
+    expect(lstatSync(file).isFIFO()).toBe(true);
+  });
+
+  it.each([
+    ['the install anchor', '.install-anchor'],
+    ['a preset', 'profiles/orv-pro/node_modules/@orv-desktop/profile/agent.patch.yml'],
+    ['the profile root', 'profiles/orv-pro/cordis.yml'],
+  ])('replaces %s, a file of its own, that is a named pipe with the real file, unopened', (_what, rel) => {
+    const s = setup();
+    const file = join(s.home, ...rel.split('/'));
+    mkdirSync(dirname(file), { recursive: true });
+    const fifo = plantFifo(file);
+    ensureProfile(s.home, STAND_IN_ANCHOR, s.plugins, s.edges);
+    expect(fifo.released()).toBe(false);
+    expect(lstatSync(file).isFile()).toBe(true);
+    expect(readFileSync(file, 'utf8')).not.toBe('');
   });
 });
 
