@@ -3,6 +3,7 @@
 // both ends and closes it again, which frees any open or read stuck on it. Code that never blocks is done
 // long before; code that blocked then reads an empty pipe, and its outcome shows it.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
 
 const releasers = new Set<ChildProcess>();
 
@@ -14,15 +15,15 @@ export interface PlantedFifo {
 /** Makes a named pipe at `path` (its folder must exist), with a releaser armed for `releaseAfterMs`. */
 export function plantFifo(path: string, releaseAfterMs = 5_000): PlantedFifo {
   execFileSync('mkfifo', [path]);
-  // It says when it opens the pipe, so a caller can tell whether its code was done before that.
-  const releaser = spawn('sh', ['-c', `sleep ${releaseAfterMs / 1000}; echo open; exec 3<>"$1"; sleep 0.2`, 'sh', path], {
-    stdio: ['ignore', 'pipe', 'ignore'],
+  // It leaves a mark beside the pipe before it opens it, so a caller can tell whether its code was done before
+  // that; a file, because a caller that was blocked has had no turn of the event loop to hear of it otherwise.
+  const mark = `${path}.released`;
+  const releaser = spawn('sh', ['-c', `sleep ${releaseAfterMs / 1000}; : > "$2"; exec 3<>"$1"; sleep 0.2`, 'sh', path, mark], {
+    stdio: 'ignore',
   });
-  let opened = false;
-  releaser.stdout.on('data', () => (opened = true));
   releasers.add(releaser);
   releaser.once('exit', () => releasers.delete(releaser));
-  return { released: () => opened };
+  return { released: () => existsSync(mark) };
 }
 
 /** Ends the releasers still waiting (call it in afterEach). */
