@@ -1,6 +1,6 @@
 // The main process's one logging entry point: every line goes to the in-memory host log ring that fatal
 // screens quote, and, unless it is the harness's standard output, to the diagnostics log.
-import { valueText, type DiagnosticLog } from './diagnostic-log';
+import { MAX_MESSAGE, valueText, type DiagnosticLog } from './diagnostic-log';
 
 export const HOST_LOG_RING_SIZE = 200;
 
@@ -41,7 +41,8 @@ export function createHostLog(opts: HostLogOptions): HostLog {
   function recordLog(stream: LogStream, line: unknown, source = 'app'): void {
     // The ring is quoted on fatal screens, and so copied into bug reports: no registered secret goes in.
     const text = log.redactSecrets(redactTokens(valueText(line)));
-    ring.push(`[${stream}] ${text}`);
+    // As much of a line as the file keeps: 200 lines of megabytes each would otherwise sit in memory.
+    ring.push(`[${stream}] ${text.length > MAX_MESSAGE ? text.slice(0, MAX_MESSAGE) : text}`);
     if (ring.length > HOST_LOG_RING_SIZE) ring.shift();
     // Harness stdout carries arbitrary plugin output, so it lives only in the short-lived ring.
     if (source !== 'host' || stream === 'err') log.write(stream === 'err' ? 'error' : 'info', source, text);

@@ -26,6 +26,7 @@ import { createFatalScreen, NO_DETAIL, TITLE_COULD_NOT_START, type FatalScreen }
 import { crashRestartPlan, unexpectedStopTitle } from './fatal-page';
 import { createHostLog, type HostLog } from './host-log';
 import type { LogStream } from '../shared/log-stream';
+import { makeOwnFolder } from '../shared/own-folder';
 import { harnessVersion as harnessVersionDefault, resolveHarnessEntry, type HarnessLauncher } from './harness-launcher';
 import { isRecord } from '../shared/value-checks';
 
@@ -409,7 +410,7 @@ export function createShell(options: ShellOptions): Shell {
     }
 
     const home = join(userData, HARNESS_HOME_DIR);
-    mkdirSync(home, { recursive: true, mode: 0o700 });
+    makeOwnFolder(home);
     try {
       // Creation leaves an older, looser directory as it was, and the home holds OAuth refresh tokens.
       chmodSync(home, 0o700);
@@ -440,7 +441,7 @@ export function createShell(options: ShellOptions): Shell {
 
     // The agent's writable sandbox is its working directory: a dedicated empty one, never the user's home.
     const cwd = join(userData, WORKSPACE_DIR);
-    mkdirSync(cwd, { recursive: true, mode: 0o700 });
+    makeOwnFolder(cwd);
 
     const installAnchor = dirname(entry);
     const plugins = resolveDesktopPlugins({

@@ -3,10 +3,7 @@
 // is replaced whole (temporary file, then a rename), and a broken user file names itself.
 import { lstatSync, mkdirSync, rmSync, unlinkSync, type Stats } from 'node:fs';
 import { join, relative, sep } from 'node:path';
-import { NOT_REGULAR, readRegularFile, replaceFile } from '../shared/regular-file';
-
-/** The mode of a file the shell regenerates that holds nothing secret; the home itself is private. */
-export const OWN_FILE_MODE = 0o644;
+import { NOT_REGULAR, OWN_FILE_MODE, readRegularFile, replaceFile } from '../shared/regular-file';
 
 /** The lstat of a path, or null when nothing is there (a dangling link is something). */
 export function lstatOrNull(path: string): Stats | null {

@@ -8,6 +8,9 @@ import { basename, dirname, join } from 'node:path';
 // Windows has neither flag; opening there never waits on a pipe's other end.
 const NON_BLOCKING = (constants.O_NONBLOCK ?? 0) | (constants.O_NOCTTY ?? 0);
 
+/** The mode of a file the shell writes that holds nothing secret. */
+export const OWN_FILE_MODE = 0o644;
+
 /** The error code of a path that holds something other than a regular file or a folder. */
 export const NOT_REGULAR = 'ENOTREG';
 
