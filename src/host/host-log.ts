@@ -41,8 +41,9 @@ export function createHostLog(opts: HostLogOptions): HostLog {
   function recordLog(stream: LogStream, line: unknown, source = 'app'): void {
     // The ring is quoted on fatal screens, and so copied into bug reports: no registered secret goes in.
     const text = log.redactSecrets(redactTokens(valueText(line)));
-    // As much of a line as the file keeps: 200 lines of megabytes each would otherwise sit in memory.
-    ring.push(`[${stream}] ${text.length > MAX_MESSAGE ? text.slice(0, MAX_MESSAGE) : text}`);
+    // As much of a line as the file keeps: 200 lines of megabytes each would otherwise sit in memory. The cut is
+    // copied, since a slice of a long string keeps the whole of it alive.
+    ring.push(`[${stream}] ${text.length > MAX_MESSAGE ? structuredClone(text.slice(0, MAX_MESSAGE)) : text}`);
     if (ring.length > HOST_LOG_RING_SIZE) ring.shift();
     // Harness stdout carries arbitrary plugin output, so it lives only in the short-lived ring.
     if (source !== 'host' || stream === 'err') log.write(stream === 'err' ? 'error' : 'info', source, text);

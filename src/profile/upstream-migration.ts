@@ -81,7 +81,7 @@ const DUMP_OPTIONS = { aliasDuplicateObjects: false, lineWidth: 0, minContentWid
 // a large file take minutes: the keys are checked here instead, in one pass (see `repeatedKeyAt`).
 const READ_OPTIONS = { intAsBigInt: true, uniqueKeys: false };
 /** Legacy settings are a few kilobytes; a file far beyond that is refused before it is read or parsed. */
-export const MAX_SETTINGS_BYTES = 256 * 1024;
+export const MAX_SETTINGS_BYTES = 128 * 1024;
 // Tags whose values the patch carries as they are; any other (custom, binary, timestamp, set) would
 // come out of the round trip as a different value.
 const CARRIED_TAGS = new Set(['str', 'int', 'float', 'bool', 'null', 'map', 'seq'].map((t) => `tag:yaml.org,2002:${t}`));

@@ -350,13 +350,13 @@ describe('migrateSettings', () => {
     expect(readFileSync(join(s.backup, 'settings.yaml'), 'utf8')).toBe(SETTINGS);
   });
 
-  it('refuses legacy settings above 256 KiB unread, saying how to resolve it', () => {
-    const big = `shell:\n${'  # padding to make the file large\n'.repeat(8_000)}  login: true\n`;
-    expect(big.length).toBeGreaterThan(262_144);
+  it('refuses legacy settings above 128 KiB unread, saying how to resolve it', () => {
+    const big = `shell:\n${'  # padding to make the file large\n'.repeat(4_000)}  login: true\n`;
+    expect(big.length).toBeGreaterThan(131_072);
     const s = setup(big, '- id: mine\n');
     const before = snapshotTree(s.home, { mtimes: true });
     expect(() => migrateSettings(s.home, s.dir, STAND_IN_ANCHOR, 'darwin')).toThrow(
-      'settings.yaml is larger than 256 KiB, more than it can sensibly hold; shorten it or move it out of the home; the files were left untouched.',
+      'settings.yaml is larger than 128 KiB, more than it can sensibly hold; shorten it or move it out of the home; the files were left untouched.',
     );
     expect(snapshotTree(s.home, { mtimes: true })).toEqual(before);
   });
@@ -374,7 +374,7 @@ describe('migrateSettings', () => {
   it('migrates settings just under the size bound with many sections', () => {
     let settings = '';
     let sections = 0;
-    for (; settings.length < 250_000; sections += 1) settings += `section-${sections}:\n  value: ${sections}\n`;
+    for (; settings.length < 130_000; sections += 1) settings += `section-${sections}:\n  value: ${sections}\n`;
     const s = setup(settings, '[]\n');
     expect(migrateSettings(s.home, s.dir, STAND_IN_ANCHOR, 'darwin')).toBe(true);
     const rows = yaml.load(readFileSync(join(s.dir, 'cordis.patch.yml'), 'utf8')) as { id: string }[];
