@@ -8,16 +8,12 @@ import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 
 import {
   createHarnessLauncher,
   harnessVersion,
-  HURRIED_GRACE_MS,
-  MAX_LINE_CHARS,
   readLines,
-  STOP_MESSAGE,
   inheritedEnv,
   matchReadyLine,
   portIsFree,
   preferredPort,
   READY_LINE,
-  redactLaunchTokens,
   resolveHarnessEntry,
   type HarnessLauncher,
   type HarnessLauncherOptions,
@@ -26,6 +22,9 @@ import {
 import { DEFAULT_KIMI_AUTH_ORIGIN } from '../../src/shared/build-settings';
 
 // Expected values are written out here, not imported: a changed text or limit must fail these tests.
+const HURRIED_GRACE_MS = 2_000;
+const MAX_LINE_CHARS = 16_384;
+const STOP_MESSAGE = { type: 'orv:shutdown' };
 const QUITTING_MESSAGE = 'ORV PRO is quitting; no harness is started.';
 
 const FIXTURE = join(__dirname, 'fixtures', 'fake-harness.js');
@@ -100,18 +99,6 @@ describe('readLines', () => {
     expect(lines[0]).toBe('first');
     expect(lines[2]).toBe('x'.repeat(MAX_LINE_CHARS));
     expect(lines.slice(3)).toEqual(['after', 'unterminated']);
-  });
-});
-
-describe('redactLaunchTokens', () => {
-  it.each([
-    ['orv web: http://127.0.0.1:1/?token=s3cr3t', 'orv web: http://127.0.0.1:1/?token=[redacted]'],
-    ['a?token=x&b=1&token=y z', 'a?token=[redacted]&b=1&token=[redacted] z'],
-    ['GET /x?foo=1&token=abc HTTP/1.1', 'GET /x?foo=1&token=[redacted] HTTP/1.1'],
-    ['mytoken=keep ?token=drop', 'mytoken=keep ?token=[redacted]'],
-    ['no secrets here', 'no secrets here'],
-  ])('%j', (line, expected) => {
-    expect(redactLaunchTokens(line)).toBe(expected);
   });
 });
 
@@ -327,7 +314,8 @@ describe('startHost with real children', () => {
     });
     const result = await h.launcher.startHost(h.request());
     await vi.waitFor(() => expect(h.logs).toContainEqual(['out', 'later ?token=[redacted]']));
-    expect(h.logs).toContainEqual(['out', 'orv web: http://127.0.0.1:41654/?token=[redacted]']);
+    // Each line is redacted as the log stores it: the ready line's URL loses its whole query.
+    expect(h.logs).toContainEqual(['out', 'orv web: http://127.0.0.1:41654/?[redacted]']);
     expect(h.logs).toContainEqual(['err', 'stderr line 1']);
     expect(result.launchUrl).toBe('http://127.0.0.1:41654/?token=superSecret');
     const everything = JSON.stringify([h.logs, h.printed]);
@@ -714,8 +702,8 @@ describe.skipIf(!existsSync(STAND_IN_ENTRY))('startHost with the stand-in harnes
       expect(response.status).toBe(200);
       await launcher.stopHost(result.child);
       await vi.waitFor(() => expect(onExit).toHaveBeenCalledWith(0, null, expect.any(String)));
-      expect(logs).toContain(`orv web: ${result.url}/?token=[redacted]`);
-      expect(logs).toContain(`orv: sign-in link ${result.url}/?token=[redacted]&from=cli`);
+      expect(logs).toContain(`orv web: ${result.url}/?[redacted]`);
+      expect(logs).toContain(`orv: sign-in link ${result.url}/?[redacted]`);
       expect(logs.join('\n')).not.toContain(token);
     } finally {
       await launcher.stopAllHosts(500);
