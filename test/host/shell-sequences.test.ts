@@ -4,7 +4,6 @@
 import type { ChildProcess } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
 import { REQUEST_CHANNELS } from '../../src/window/bridge-channels';
-import { createFeatures } from '../../src/host/features';
 import { portIsFree } from '../../src/host/harness-launcher';
 import { groupMembers } from '../support/process-table';
 import { cleanupRigs, fatalParams, makeRig, processExists, until, type Rig } from './shell-rig';
@@ -108,8 +107,6 @@ describe('random quit, crash and reopen sequences', () => {
         return faults;
       },
       shell: { restartDelaysMs: [30, 60] },
-      // The app's real features (tray, menu, notices, reset...), as the composition root builds them.
-      features: (deps) => createFeatures(deps),
     });
     const unhandled: unknown[] = [];
     const onUnhandled = (reason: unknown): void => void unhandled.push(reason);
@@ -144,6 +141,9 @@ describe('random quit, crash and reopen sequences', () => {
       expect(lines.filter((line) => !RECORD.test(line)), replay).toEqual([]);
       expect(log, replay).not.toMatch(/unhandled rejection|uncaught:/);
       expect(unhandled, replay).toEqual([]);
+      // Every move the supervisor made was one its table allows, and the run ended stopped.
+      expect(log, replay).not.toContain('refused phase move');
+      expect(quitRig.shell.state.phase).toBe('stopped');
     } finally {
       clearInterval(sampler);
       process.off('unhandledRejection', onUnhandled);
