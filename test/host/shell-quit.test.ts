@@ -68,9 +68,10 @@ describe('quit races', () => {
     rig.platform.app.quit();
     expect(rig.platform.quitted).toBe(false);
     await until(() => rig.platform.quitted, 10_000);
+    // The quit goes through once SIGKILL is sent; its exit follows.
+    await until(() => child.signalCode !== null, 5_000);
     expect(child.signalCode).toBe('SIGKILL');
-    expect(processExists(child.pid)).toBe(false);
-    await until(() => !processExists(member), 5_000);
+    await until(() => !processExists(child.pid) && !processExists(member), 5_000);
   });
 
   it('lets a well-behaved harness finish its own shutdown, reaping its commands, when a second quit comes', async () => {
