@@ -8,8 +8,7 @@ import { errorMessage } from '../shared/error-text';
 import type { LogStream } from '../shared/log-stream';
 import { isRecord } from '../shared/value-checks';
 import type { DialogPort, RelaunchOptions, SessionPort, WindowPort } from '../platform/port';
-import { REQUEST_CHANNELS } from '../window/bridge-channels';
-import type { BridgeRegistry, SenderRule } from '../window/bridge-registry';
+import type { BridgeRegistry } from '../window/bridge-registry';
 
 export const RESET_MESSAGE = 'Reset ORV PRO?';
 export const RESET_BUTTONS = ['Reset and Relaunch', 'Cancel'] as const;
@@ -61,7 +60,6 @@ export interface ResetTargets {
 
 export interface ResetDeps extends ResetTargets {
   registry: BridgeRegistry;
-  fromHostPage: SenderRule;
   mainWindow(): WindowPort | null;
   dialog: Pick<DialogPort, 'showMessageBox'>;
   /** The operating system, which the dialog names. */
@@ -131,9 +129,8 @@ export function removeTree(path: string): void {
 export function registerResetHandler(deps: ResetDeps): void {
   const remove = deps.remove ?? ((path: string) => Promise.resolve().then(() => removeTree(path)));
 
-  deps.registry.handle(REQUEST_CHANNELS.resetApp, {
-    sender: deps.fromHostPage,
-    refusal: false,
+  deps.registry.handle('resetApp', {
+    sender: 'host',
     handler: async () => {
       const window = deps.mainWindow();
       if (!window || window.isDestroyed()) return false;

@@ -5,13 +5,13 @@ import {
   lstatSync,
   mkdirSync,
   readdirSync,
-  readFileSync,
   renameSync,
   rmdirSync,
   rmSync,
   writeFileSync,
 } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
+import { readRegularFile } from '../shared/regular-file';
 import { lstatOrNull } from './home-files';
 
 /** Earlier product names whose harness homes the app adopts, newest first. */
@@ -46,7 +46,8 @@ export function refuseLegacyAdoption(newHome: string): void {
 /** The legacy product names a factory reset has ruled out for `newHome`. */
 function erasedLegacyNames(newHome: string): Set<string> {
   try {
-    return new Set(readFileSync(join(dirname(newHome), ERASED_LEGACY_MARKER), 'utf8').split('\n').map((line) => line.trim()));
+    const text = readRegularFile(join(dirname(newHome), ERASED_LEGACY_MARKER), 4_096).toString('utf8');
+    return new Set(text.split('\n').map((line) => line.trim()));
   } catch {
     return new Set();
   }
@@ -183,7 +184,7 @@ export function migrateLegacyHome(
 
 function readStagedName(staging: string): string | null {
   try {
-    const name = readFileSync(join(staging, MIGRATED_MARKER), 'utf8').trim();
+    const name = readRegularFile(join(staging, MIGRATED_MARKER), 4_096).toString('utf8').trim();
     return LEGACY_PRODUCT_NAMES.includes(name) ? name : null;
   } catch {
     return null;
