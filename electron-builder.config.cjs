@@ -81,7 +81,8 @@ function configuration() {
     beforePack: (context) => rebuildHarness(harness, context),
     mac: {
       target: ['dmg', 'zip'],
-      icon: 'build/icon/icon-1024.png',
+      // The icon files are made by scripts/make-icon.mjs, so packaging converts nothing.
+      icon: 'build/icon.icns',
       category: 'public.app-category.developer-tools',
       hardenedRuntime: true,
       gatekeeperAssess: false,
@@ -93,12 +94,12 @@ function configuration() {
     dmg: { artifactName: '${productName}-${version}-${arch}.${ext}' },
     win: {
       target: ['nsis'],
-      icon: 'build/icon/icon-1024.png',
+      icon: 'build/icon.ico',
     },
     nsis: { artifactName: '${productName}-Setup-${version}.${ext}', deleteAppDataOnUninstall: false },
     linux: {
       target: ['deb', 'rpm', 'AppImage'],
-      icon: 'build/icon/icon-1024.png',
+      icon: 'build/icons',
       category: 'Development',
       executableName: 'orv-pro',
       maintainer: 'Fennel Works <orvpro@fennelworks.dev>',
@@ -113,3 +114,4 @@ module.exports = configuration;
 module.exports.APP_ID = APP_ID;
 module.exports.ELECTRON_FUSES = ELECTRON_FUSES;
 module.exports.HARNESS_MODULES = HARNESS_MODULES;
+module.exports.harnessInstall = harnessInstall;

@@ -23,6 +23,8 @@ export interface Feature {
   ready?(): void;
   /** A ready harness is shown in this window. */
   harnessReady?(window: WindowPort, run: HarnessRun, by: ShownBy): void;
+  /** A new document started loading in the main window: what the old one published no longer holds. */
+  documentStarted?(page: PagePort): void;
   /** A document finished loading in the main window. */
   documentLoaded?(page: PagePort): void;
   /** The page that published state is gone (its window closed, its renderer ended). */
@@ -66,6 +68,8 @@ export interface ShellServices {
   openExternalIfAllowed(url: string): boolean;
   /** Brings the app forward: a window, a reopen or a boot. */
   focusApp(): void;
+  /** Opens a session in the runtime's page once that page has loaded (after focusApp, in a reopened window too). */
+  showSession(id: string): void;
   /** Does what a click on the Dock icon does. */
   activate(): void;
   /** The fatal page's Retry. */

@@ -22,7 +22,6 @@ import { applyChrome } from '../window/chrome';
 import { PREVIEW_PARTITION } from '../window/guest-guard';
 import { WINDOW_STATE_FILE } from '../window/main-window';
 import { PRODUCT_NAME } from '../shared/product';
-import { OPEN_SESSION_CHANNEL } from '../window/bridge-channels';
 
 export const TRAY_FALLBACK_SYMBOL = 'apple.terminal';
 
@@ -170,7 +169,8 @@ export const notificationsFeature: Factory = (s) => ({
       fromHostPage: s.fromHostPage,
       notifications: s.platform.notifications,
       mainWindow: () => s.mainWindow(),
-      allWindows: () => s.platform.allWindows(),
+      focusApp: () => s.focusApp(),
+      showSession: (id) => s.showSession(id),
       dock: s.platform.app.dock ?? null,
     });
   },
@@ -200,7 +200,9 @@ export const menuFeature: Factory = (s) => {
         isPackaged: platform.app.isPackaged,
       }),
     // Nothing publishes menu state for a new document, a closed window or a dead renderer: nothing may stay disabled.
-    documentLoaded: reset,
+    // The reset comes when a document starts to load, not when it has: the page publishes while it loads, and an
+    // unchanged state is never sent again.
+    documentStarted: reset,
     pageGone: reset,
   };
 };
@@ -210,10 +212,10 @@ export const trayFeature: Factory = (s) => {
   const { platform } = s;
   // Forgotten at shutdown, so publications that arrive afterwards find no tray.
   let trayHost: TrayHost | null = null;
+  // The window may have to be reopened, or be between documents: the session waits for the runtime's page.
   const openSession = (id: string): void => {
     s.focusApp();
-    const window = platform.allWindows().find((w) => !w.isDestroyed());
-    window?.page.send(OPEN_SESSION_CHANNEL, id);
+    s.showSession(id);
   };
   return {
     name: 'tray',

@@ -17,6 +17,7 @@ import {
   type MainWindows,
 } from '../window/main-window';
 import { createTrustFences, type TrustFences } from '../window/trust-fences';
+import { createSessionRoute } from '../surfaces/session-route';
 import { PRODUCT_NAME } from '../shared/product';
 import { migrateLegacyHome as migrateLegacyHomeDefault } from '../profile/migrate';
 import { ensureProfile as ensureProfileDefault, resolveDesktopPlugins } from '../profile/profile';
@@ -743,6 +744,8 @@ export function createShell(options: ShellOptions): Shell {
       writeDiagnostic: (level, source, message) => log.write(level, source, message),
     });
 
+    // A session a banner or a tray row names opens in the runtime's page once that page has loaded.
+    const sessionRoute = createSessionRoute(() => platform.allWindows());
     const services: ShellServices = {
       platform,
       launcher,
@@ -761,6 +764,7 @@ export function createShell(options: ShellOptions): Shell {
       revealDiagnosticLog: () => ring.revealDiagnosticLog(),
       openExternalIfAllowed: (url) => trust.openExternalIfAllowed(url),
       focusApp,
+      showSession: (id) => sessionRoute.open(id),
       activate: onActivate,
       retryFromFatal,
       stopForReset: () => shutdown('reset'),
@@ -780,9 +784,17 @@ export function createShell(options: ShellOptions): Shell {
       env,
       print,
       automationGateOpen: () => features.some((feature) => feature.mirrorsConsole?.() === true),
-      onDocumentLoaded: (page) => eachFeature('documentLoaded', (feature) => feature.documentLoaded?.(page)),
+      onNavigationStarted: (page) => {
+        sessionRoute.navigationStarted(page);
+        eachFeature('documentStarted', (feature) => feature.documentStarted?.(page));
+      },
+      onDocumentLoaded: (page) => {
+        sessionRoute.documentLoaded(page, trust.isHostUrl(page.getURL()));
+        eachFeature('documentLoaded', (feature) => feature.documentLoaded?.(page));
+      },
       onClosed: (window) => {
         if (mainWindow === window) mainWindow = null;
+        sessionRoute.windowClosed();
         eachFeature('pageGone', (feature) => feature.pageGone?.());
         notifyChange();
       },

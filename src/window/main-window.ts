@@ -204,7 +204,9 @@ export interface MainWindowDeps {
   print?: (line: string) => void;
   /** Whether the QA automation gate is open (it mirrors console lines to standard output). */
   automationGateOpen?: () => boolean;
-  /** After every finished document load: the chrome adaptation and the menu-state reset. */
+  /** When the page starts loading a new document: what the old one published no longer holds. */
+  onNavigationStarted?: (page: PagePort) => void;
+  /** After every finished document load: the chrome adaptation. */
   onDocumentLoaded?: (page: PagePort) => void;
   /** When the window has closed. */
   onClosed?: (window: WindowPort) => void;
@@ -240,6 +242,9 @@ export function createMainWindows(deps: MainWindowDeps): MainWindows {
     const page = window.page;
     deps.fences.installWindowRules(page);
     page.on('will-attach-webview', (request) => deps.guestGuard.guestAttachCheck(request));
+    page.on('did-start-navigation', (start) => {
+      if (start.isMainFrame && !start.isSameDocument) deps.onNavigationStarted?.(page);
+    });
     page.on('did-finish-load', () => deps.onDocumentLoaded?.(page));
     page.on('console-message', (message) => {
       const record = consoleRecord(message);

@@ -1,13 +1,22 @@
-import type { Browser, Page } from 'playwright-core';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { launchChromiumPlatform, type ChromiumPlatform } from '../../dev/chromium-platform';
 import { applyChrome } from '../../src/window/chrome';
-import { describeBrowser, launchChromium } from '../support/chromium';
+import { mainWindowOptions } from '../../src/window/main-window';
+import { describeBrowser } from '../support/chromium';
+import { serveHtml, type HtmlServer } from '../support/html-server';
 
 // The runtime's layout as its build names it: hashed prefixes before the readable names the sheet matches.
+// Its own rules tie with the sheet's where the runtime's do: the sidebar's padding and the collapsed width.
 const LAYOUT = `<!doctype html><html><head><style>
   body { margin: 0; font: 13px sans-serif; }
   .pI_x6G_frame { display: flex; height: 100vh; padding: 0 8px 8px 0; }
-  .aa1_sidebarCol { width: 280px; flex: none; }
+  .aa1_sidebarCol { width: 280px; flex: none; padding: 10px; }
+  .pI_x6G_frame[data-sidebar-collapsed] > .aa1_sidebarCol { width: 56px; margin-left: 0; }
+  .pI_x6G_frame[data-sidebar-collapsed] { padding-left: 0; }
   .aa1_sidebarCol > .aa1_sidebarInner { display: contents; }
   .aa1_centerCol { flex: 1; background: #eee; position: relative; }
   .aa1_sidebarCol.collapsed { width: 56px; }
@@ -21,22 +30,40 @@ const LAYOUT = `<!doctype html><html><head><style>
   <section class="aa1_centerCol"><header class="VOzbGW_header"><a id="tab" href="#">Chat</a></header><div class="wide"></div></section>
 </div></body></html>`;
 
-describeBrowser('the window chrome sheet on the runtime layout', () => {
-  let browser: Browser;
+describeBrowser('the window chrome sheet on the runtime layout, inserted as Electron inserts it', () => {
+  let tmp: string;
+  let platform: ChromiumPlatform;
+  let server: HtmlServer;
 
   beforeAll(async () => {
-    browser = await launchChromium();
+    tmp = mkdtempSync(join(tmpdir(), 'orv-chrome-'));
+    platform = await launchChromiumPlatform({ userData: join(tmp, 'user-data') });
+    server = await serveHtml(() => LAYOUT);
   });
 
   afterAll(async () => {
-    await browser.close();
+    await platform.dispose();
+    await server.close();
+    rmSync(tmp, { recursive: true, force: true });
   });
 
+  // The platform inserts the sheet ahead of the document's own, as Electron's insertCSS does.
   async function layout(): Promise<Page> {
-    const page = await browser.newPage({ viewport: { width: 1000, height: 600 } });
-    await page.setContent(LAYOUT);
-    const port = { isDestroyed: () => page.isClosed(), insertCSS: async (css: string) => ((await page.addStyleTag({ content: css })), 'sheet-1') };
-    await expect(applyChrome(port)).resolves.toBe('sheet-1');
+    const window = platform.createWindow(
+      mainWindowOptions({
+        saved: null,
+        platform: 'darwin',
+        preloadPath: join(tmp, 'no-bridge.js'),
+        appVersion: '1.0.0',
+        frameworkVersion: 'test',
+        arch: 'arm64',
+        harnessVersion: '',
+      }),
+    );
+    const page = await window.page.playwright();
+    await page.setViewportSize({ width: 1000, height: 600 });
+    await window.page.loadURL(`${server.origin}/`);
+    await expect(applyChrome(window.page)).resolves.toMatch(/^orv-css-/);
     return page;
   }
 
