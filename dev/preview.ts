@@ -22,19 +22,53 @@ interface PreviewArgs {
   exitAfterWalk: boolean;
 }
 
-function parseArgs(argv: string[]): PreviewArgs {
-  const stamp = new Date().toISOString().replace(/[:.]/g, '-');
-  let out = join(tmpdir(), `orv-preview-${stamp}`);
-  let headless = !process.env.DISPLAY;
+const USAGE = `Usage: npm run preview -- [--out DIR] [--headless] [--exit]
+
+Runs the shell on a Chromium-backed platform against the stand-in harness, walks through the states a user
+meets and writes a screenshot of each, light and dark.
+
+  --out DIR    where the screenshots and the disposable user data go
+               (default: a fresh folder under the system's temporary directory)
+  --headless   run Chromium without a window even where there is a display (implies --exit)
+  --exit       quit after the walk instead of leaving the window open
+  --help       print this and exit
+`;
+
+/** What the command line asked for: a preview run, the usage text, or a mistake to explain. */
+type PreviewCommand = { run: PreviewArgs } | { help: true } | { mistake: string };
+
+/** Reads the preview's command line; never throws. */
+function parsePreviewArgs(argv: readonly string[], env: NodeJS.ProcessEnv, defaultOut: string): PreviewCommand {
+  let out = defaultOut;
+  let headless = !env.DISPLAY;
   let exitAfterWalk = false;
   for (let i = 0; i < argv.length; i += 1) {
     const arg = argv[i];
-    if (arg === '--out' && argv[i + 1]) out = resolve(argv[(i += 1)] as string);
-    else if (arg === '--headless') headless = true;
+    if (arg === '--help' || arg === '-h') return { help: true };
+    if (arg === '--out') {
+      const dir = argv[i + 1];
+      if (dir === undefined || dir === '' || dir.startsWith('--')) return { mistake: '--out needs a folder: --out DIR' };
+      out = resolve(dir);
+      i += 1;
+    } else if (arg === '--headless') headless = true;
     else if (arg === '--exit') exitAfterWalk = true;
-    else throw new Error(`unknown argument ${String(arg)} (use --out DIR, --headless, --exit)`);
+    else return { mistake: `unknown argument ${JSON.stringify(arg)}` };
   }
-  return { out, headless, exitAfterWalk: exitAfterWalk || headless };
+  return { run: { out, headless, exitAfterWalk: exitAfterWalk || headless } };
+}
+
+function parseArgs(argv: string[]): PreviewArgs {
+  const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+  const command = parsePreviewArgs(argv, process.env, join(tmpdir(), `orv-preview-${stamp}`));
+  if ('help' in command) {
+    process.stdout.write(USAGE);
+    process.exit(0);
+  }
+  if ('mistake' in command) {
+    process.stderr.write(`[preview] ${command.mistake}\n\n${USAGE}`);
+    process.exit(2);
+  }
+  return command.run;
 }
 
 function say(line: string): void {

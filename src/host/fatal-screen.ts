@@ -4,12 +4,11 @@ import type { ChildProcess } from 'node:child_process';
 import type { WindowPort } from '../platform/port';
 import type { ShellState } from './shell';
 import { errorMessage, errorStack } from './error-text';
-import { isPageFile } from './fatal-page';
+import { fatalSummary, isPageFile, TITLE_COULD_NOT_START } from './fatal-page';
 import { redactTokens } from './host-log';
 
 export const FATAL_DETAIL_MAX = 8_000;
 export const NO_DETAIL = 'No further detail was reported.';
-export const TITLE_COULD_NOT_START = 'ORV PRO could not start';
 
 // Reads the loading page's start-up sound promise; '' when the page offers none.
 const STARTUP_SOUND_SCRIPT =
@@ -41,9 +40,17 @@ export interface FatalScreenContext {
   loadingPagePath: string;
 }
 
+/** What a fatal screen says beyond its title and detail. */
+export interface FatalWording {
+  /** The plain sentence the screen leads with; defaults to the title's own sentence. */
+  summary?: string;
+  /** The one line the diagnostics log keeps as the cause; defaults to the detail's first line, '' for none. */
+  cause?: string;
+}
+
 export interface FatalScreen {
   /** Shows the first failure: the fatal page in the main window, else a native box. */
-  showFatal(title: string, detail: string): Promise<void>;
+  showFatal(title: string, detail: string, wording?: FatalWording): Promise<void>;
   /** The fatal page's Retry: reattach to a live harness, else boot again. */
   retryFromFatal(): Promise<{ ok: boolean }>;
   /** Waits for the start-up sound, seeds the cookie and loads the launch URL; false when superseded. */
@@ -61,7 +68,7 @@ export function firstLine(text: string): string {
 export function createFatalScreen(ctx: FatalScreenContext): FatalScreen {
   const { state } = ctx;
 
-  async function showFatal(title: string, detail: string): Promise<void> {
+  async function showFatal(title: string, detail: string, wording: FatalWording = {}): Promise<void> {
     // The first failure names the real cause; later ones stay in the log their callers wrote.
     if (state.fatalShown) return;
     // A failure while quitting is the quit's own doing (a boot whose harness was stopped); the hidden window stays hidden.
@@ -70,12 +77,19 @@ export function createFatalScreen(ctx: FatalScreenContext): FatalScreen {
     ctx.notifyChange();
     // A failed load's message names the URL it loaded, and the launch URL carries the harness's token;
     // the screen's text ends up in bug reports through Copy details.
-    const body = ctx.redactSecrets(redactTokens(detail.trim())) || NO_DETAIL;
-    ctx.writeDiagnostic('error', 'fatal', `${title}: ${firstLine(body)}`);
+    const redact = (text: string): string => ctx.redactSecrets(redactTokens(text.trim()));
+    const body = redact(detail) || NO_DETAIL;
+    const summary = redact(wording.summary ?? fatalSummary(title));
+    const cause = redact(wording.cause ?? firstLine(body));
+    // The log names what happened and its cause; a detail's first line is often an old, unrelated log line.
+    const logged = summary === '' ? cause : cause === '' ? summary : `${summary} (${cause})`;
+    ctx.writeDiagnostic('error', 'fatal', logged === '' ? title : `${title}: ${logged}`);
     const window = ctx.existingWindow();
     if (window) {
       try {
-        await window.page.loadFile(ctx.errorPagePath, { query: { title, detail: body.slice(0, FATAL_DETAIL_MAX) } });
+        const query: Record<string, string> = { title, detail: body.slice(0, FATAL_DETAIL_MAX) };
+        if (summary !== '') query.summary = summary;
+        await window.page.loadFile(ctx.errorPagePath, { query });
         if (!window.isDestroyed()) window.show();
         return;
       } catch (error) {
@@ -83,7 +97,7 @@ export function createFatalScreen(ctx: FatalScreenContext): FatalScreen {
         ctx.recordLog('err', `could not load the fatal page: ${errorMessage(error)}`);
       }
     }
-    ctx.showErrorBox(title, body);
+    ctx.showErrorBox(title, summary === '' ? body : `${summary}\n\n${body}`);
   }
 
   async function revealBootedHost(window: WindowPort, origin: string, launchUrl?: string): Promise<boolean> {

@@ -19,6 +19,16 @@ export const SHELL_PROBE_TIMEOUT_MS = 5_000;
 export const STDERR_TAIL_LINES = 40;
 /** The rejection of a launch asked for after the app began to quit. */
 export const QUITTING_MESSAGE = 'ORV PRO is quitting; no harness is started.';
+/** A launch that ended before the harness was ready, by timing out or by the harness's own exit. */
+export class LaunchFailure extends Error {
+  constructor(
+    readonly kind: 'timed-out' | 'exited-early',
+    message: string,
+  ) {
+    super(message);
+    this.name = 'LaunchFailure';
+  }
+}
 /** How long an exited child's output pipes may stay open before its exit is reported anyway. */
 const EXIT_CLOSE_WAIT_MS = 1_000;
 
@@ -418,7 +428,7 @@ export function createHostLauncher(options: HostLauncherOptions): HostLauncher {
           // The caller never learns this child, so nothing else would stop it.
           void stopHost(child);
           const seconds = readyTimeoutMs / 1000;
-          reject(new Error(`The harness did not report a URL within ${seconds}s.\n\n${tail.join('\n')}`));
+          reject(new LaunchFailure('timed-out', `The harness did not report a URL within ${seconds}s.\n\n${tail.join('\n')}`));
         });
       }, readyTimeoutMs);
 
@@ -472,7 +482,8 @@ export function createHostLauncher(options: HostLauncherOptions): HostLauncher {
         }
         settle(() =>
           reject(
-            new Error(
+            new LaunchFailure(
+              'exited-early',
               `The harness exited before it was ready (code ${String(code)}, signal ${String(signal)}).\n\n${tail.join('\n')}`,
             ),
           ),

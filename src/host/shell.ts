@@ -22,10 +22,21 @@ import { migrateLegacyHome as migrateLegacyHomeDefault } from '../profile/migrat
 import { ensureProfile as ensureProfileDefault, resolveDesktopPlugins } from '../profile/profile';
 import { createDiagnosticLog, type DiagnosticLog } from './diagnostic-log';
 import { errorMessage, errorStack } from './error-text';
-import { createFatalScreen, NO_DETAIL, TITLE_COULD_NOT_START, type FatalScreen } from './fatal-screen';
-import { crashRestartPlan, unexpectedStopTitle } from './fatal-page';
+import { createFatalScreen, NO_DETAIL, type FatalScreen, type FatalWording } from './fatal-screen';
+import {
+  crashLoopSummary,
+  crashRestartPlan,
+  launchFailureSummary,
+  TITLE_COULD_NOT_START,
+  TITLE_HARNESS_MISSING,
+  TITLE_LAUNCH_FAILED,
+  TITLE_UNEXPECTED_ERROR,
+  TITLE_WINDOW_CRASHING,
+  unexpectedStopTitle,
+  windowCrashSummary,
+} from './fatal-page';
 import { createHostLog, type HostLog, type LogStream } from './host-log';
-import { harnessVersion as harnessVersionDefault, resolveHarnessEntry, type HostLauncher } from './host-process';
+import { harnessVersion as harnessVersionDefault, LaunchFailure, resolveHarnessEntry, type HostLauncher } from './host-process';
 import { isRecord } from './value-checks';
 
 export const DIAGNOSTICS_FILE = 'diagnostics-24h.log';
@@ -39,11 +50,6 @@ export const TRAY_FALLBACK_SYMBOL = 'apple.terminal';
 const BOOT_FAILURE_RING_LINES = 30;
 const EXIT_RING_LINES = 40;
 const TOOL_NAME_MAX = 64;
-
-export const TITLE_UNEXPECTED_ERROR = 'ORV PRO hit an unexpected error';
-export const TITLE_HARNESS_MISSING = 'Harness runtime is missing';
-export const TITLE_LAUNCH_FAILED = 'Could not start the harness';
-export const TITLE_WINDOW_CRASHING = 'The window keeps crashing';
 
 /** Mutable state of the main process; one object per shell. */
 export interface ShellState {
@@ -149,7 +155,7 @@ export interface Shell {
   reopenWindow(): Promise<void>;
   hostAlive(): boolean;
   existingWindow(): WindowPort | null;
-  showFatal(title: string, detail: string): Promise<void>;
+  showFatal(title: string, detail: string, wording?: FatalWording): Promise<void>;
   retryFromFatal(): Promise<{ ok: boolean }>;
   revealBootedHost(window: WindowPort, origin: string, launchUrl?: string): Promise<boolean>;
   recordLog(stream: LogStream, line: unknown, source?: string): void;
@@ -234,6 +240,8 @@ export function createShell(options: ShellOptions): Shell {
   let registry: BridgeRegistry | null = null;
   let fatal: FatalScreen | null = null;
   let updatesStarted = false;
+  // When the first death of the current crash streak came (shell clock), for the fatal screen's sentence.
+  let crashStreakStartedAt = 0;
   // Set once start() has wired everything; until then a last-resort failure ends the process.
   let startFinished = false;
   // The quit sequence is stopping the harnesses; a second quit then kills them instead of leaving them behind.
@@ -328,8 +336,8 @@ export function createShell(options: ShellOptions): Shell {
     }
   }
 
-  function showFatal(title: string, detail: string): Promise<void> {
-    return need(fatal, 'fatal screen').showFatal(title, detail);
+  function showFatal(title: string, detail: string, wording?: FatalWording): Promise<void> {
+    return need(fatal, 'fatal screen').showFatal(title, detail, wording);
   }
 
   function fatalOnReject(title: string): (error: unknown) => Promise<void> {
@@ -434,7 +442,7 @@ export function createShell(options: ShellOptions): Shell {
 
     const entry = resolveEntry(app.resourcesPath, app.isPackaged);
     if (!existsSync(entry)) {
-      await showFatal(TITLE_HARNESS_MISSING, `Expected the harness entry at:\n${entry}`);
+      await showFatal(TITLE_HARNESS_MISSING, `Expected the harness entry at:\n${entry}`, { cause: entry });
       return;
     }
 
@@ -451,15 +459,24 @@ export function createShell(options: ShellOptions): Shell {
     const profile = ensureProfile(home, installAnchor, plugins);
     if (profile.relinked) recordLog('out', 'install path changed — rebuilt profile link farm');
 
+    let revealing = false;
     try {
-      await launchAndReveal(window, entry, profile.name, home, cwd);
+      await launchAndReveal(window, entry, profile.name, home, cwd, () => (revealing = true));
     } catch (error) {
       const ring = need(hostLog, 'host log').recent(BOOT_FAILURE_RING_LINES).join('\n');
-      await showFatal(TITLE_LAUNCH_FAILED, `${errorMessage(error)}\n\n${ring}`);
+      const kind = revealing ? 'page-not-loaded' : error instanceof LaunchFailure ? error.kind : 'not-launched';
+      await showFatal(TITLE_LAUNCH_FAILED, `${errorMessage(error)}\n\n${ring}`, { summary: launchFailureSummary(kind) });
     }
   }
 
-  async function launchAndReveal(window: WindowPort, entry: string, profile: string, home: string, cwd: string): Promise<void> {
+  async function launchAndReveal(
+    window: WindowPort,
+    entry: string,
+    profile: string,
+    home: string,
+    cwd: string,
+    onRevealing: () => void,
+  ): Promise<void> {
     // A quit that began while this boot prepared the home has already stopped every harness, or went
     // through with none running; start none after it, or the child would outlive the app.
     if (state.quitting) return;
@@ -493,6 +510,7 @@ export function createShell(options: ShellOptions): Shell {
       return;
     }
 
+    onRevealing();
     const shown = await need(fatal, 'fatal screen').revealBootedHost(window, result.url, result.launchUrl);
     // Superseded (harness died, fatal screen, quit, window closed): whoever took over owns the window.
     if (!shown) return;
@@ -537,11 +555,12 @@ export function createShell(options: ShellOptions): Shell {
 
     // A harness that stayed up for a while was no crash loop; its death starts a fresh streak.
     if (uptime >= stableUptimeMs) state.consecutiveCrashes = 0;
+    if (state.consecutiveCrashes === 0) crashStreakStartedAt = now();
     const plan = crashRestartPlan(state.consecutiveCrashes, restartDelays ? { delaysMs: restartDelays } : {});
     state.consecutiveCrashes += 1;
 
+    const how = signal ? `${String(code)} ${signal}` : String(code);
     if (plan.action === 'retry') {
-      const how = signal ? `${String(code)} ${signal}` : String(code);
       recordLog('err', `host exited (${how}); restarting in ${plan.delayMs}ms`);
       const window = existingWindow();
       if (window) void need(windows, 'windows').showLoading(window).catch(() => undefined);
@@ -558,12 +577,19 @@ export function createShell(options: ShellOptions): Shell {
       return;
     }
 
+    // So the log quoted below ends with this death, not the restart before it.
+    recordLog('err', `host exited (${how}); not restarting`);
     const parts = [
       code !== null && signal ? `Signal: ${signal}` : '',
       need(hostLog, 'host log').recent(EXIT_RING_LINES).join('\n'),
       tail,
     ].filter((part) => part.trim() !== '');
-    void showFatal(unexpectedStopTitle(code, signal), parts.length > 0 ? parts.join('\n\n') : NO_DETAIL);
+    // The last death's own error output is the best pointer to its cause; without any there is none to name.
+    const lastError = tail.split('\n').filter((line) => line.trim() !== '').pop();
+    void showFatal(unexpectedStopTitle(code, signal), parts.length > 0 ? parts.join('\n\n') : NO_DETAIL, {
+      summary: crashLoopSummary(state.consecutiveCrashes, now() - crashStreakStartedAt),
+      cause: lastError === undefined ? '' : `last error output: ${lastError}`,
+    });
   }
 
   function bringForward(show: boolean): void {
@@ -642,6 +668,7 @@ export function createShell(options: ShellOptions): Shell {
         TITLE_WINDOW_CRASHING,
         `The app window stopped responding ${entry.count} times in a row (${reason}).\n\n` +
           'Quit and reopen ORV PRO. If it keeps happening, reset the app from Settings.',
+        { summary: windowCrashSummary(entry.count) },
       );
       return;
     }
@@ -791,6 +818,7 @@ export function createShell(options: ShellOptions): Shell {
       openExternal: (url) => platform.shell.openExternal(url),
       recordLog: rec,
       errorPagePath: errorPage,
+      loadingPagePath: loadingPagePath(),
     });
     guestGuard = createGuestGuard({
       sessionFromPartition: (name) => platform.sessionFromPartition(name),
@@ -854,7 +882,7 @@ export function createShell(options: ShellOptions): Shell {
       handler: () => screen.retryFromFatal(),
     });
     bridge.handle(REQUEST_CHANNELS.revealLogs, {
-      sender: (event) => trust.fromFatalPage(event),
+      sender: (event) => trust.fromOwnPage(event),
       refusal: false,
       handler: () => need(hostLog, 'host log').revealDiagnosticLog(),
     });

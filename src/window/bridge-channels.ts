@@ -30,8 +30,11 @@ export type RequestChannel = (typeof REQUEST_CHANNELS)[RequestOperation];
 export type OneWayOperation = keyof typeof ONE_WAY_CHANNELS;
 export type OneWayChannel = (typeof ONE_WAY_CHANNELS)[OneWayOperation];
 
-/** The sender rule each main-process handler must apply; the update page alone checks none. */
-export const CHANNEL_SENDER_RULES: Readonly<Record<RequestChannel | OneWayChannel, 'host' | 'fatal' | 'none'>> = {
+/**
+ * The sender rule each main-process handler must apply; the update page alone checks none. "own" is the
+ * app's own pages (the fatal page and the loading page, which offers Reveal Logs when a start takes long).
+ */
+export const CHANNEL_SENDER_RULES: Readonly<Record<RequestChannel | OneWayChannel, 'host' | 'fatal' | 'own' | 'none'>> = {
   [REQUEST_CHANNELS.openNotice]: 'host',
   [REQUEST_CHANNELS.openUpdatePage]: 'none',
   [REQUEST_CHANNELS.resetApp]: 'host',
@@ -42,7 +45,7 @@ export const CHANNEL_SENDER_RULES: Readonly<Record<RequestChannel | OneWayChanne
   [REQUEST_CHANNELS.setNotifyBadge]: 'host',
   [REQUEST_CHANNELS.setNotifyEnabled]: 'host',
   [REQUEST_CHANNELS.retryHarness]: 'fatal',
-  [REQUEST_CHANNELS.revealLogs]: 'fatal',
+  [REQUEST_CHANNELS.revealLogs]: 'own',
   [ONE_WAY_CHANNELS.publishMenuState]: 'host',
   [ONE_WAY_CHANNELS.publishSessions]: 'host',
 };

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createFatalScreen, firstLine, NO_DETAIL, type FatalScreenContext } from '../../src/host/fatal-screen';
+import { fatalSummary } from '../../src/host/fatal-page';
+import { createFatalScreen, firstLine, NO_DETAIL, type FatalScreenContext, type FatalWording } from '../../src/host/fatal-screen';
 import { initialShellState, type ShellState } from '../../src/host/shell';
 import { errorPagePath, loadingPagePath, loadingPageUrl } from '../../src/window/main-window';
 import { MemoryPlatform, type MemoryWindow } from '../support/memory-platform';
@@ -89,23 +90,39 @@ function pageParams(window: MemoryWindow): URLSearchParams {
 }
 
 
+// Written out, not read from the code, so a changed sentence fails here.
+const LAUNCH_SENTENCE = 'The agent runtime did not start, so ORV PRO stopped trying.';
+
 describe('showFatal', () => {
-  it('puts the first 8 000 characters on the page and logs the title with the first line', async () => {
+  it('puts the first 8 000 characters and the title\'s sentence on the page and logs the sentence with the first line', async () => {
     const h = makeHarness();
     const detail = `first line\r\n${'x'.repeat(10_000)}`;
     await h.screen.showFatal('Could not start the harness', detail);
     const params = pageParams(h.window!);
     expect(params.get('title')).toBe('Could not start the harness');
+    expect(params.get('summary')).toBe(LAUNCH_SENTENCE);
     expect(params.get('detail')).toBe(detail.slice(0, 8_000));
     expect(h.window!.visible).toBe(true);
-    expect(h.records).toEqual(['[error] [fatal] Could not start the harness: first line']);
+    expect(h.records).toEqual([`[error] [fatal] Could not start the harness: ${LAUNCH_SENTENCE} (first line)`]);
   });
 
-  it('shows the whole body in a native box when there is no window', async () => {
+  it.each<[string, FatalWording, string | null, string]>([
+    ['a sentence and a cause', { summary: 'It stopped.', cause: 'fatal: disk full' }, 'It stopped.', 'T: It stopped. (fatal: disk full)'],
+    ['a sentence and no cause', { summary: 'It stopped.', cause: '' }, 'It stopped.', 'T: It stopped.'],
+    ['neither, for a title without a sentence', {}, null, 'T: old unrelated line'],
+    ['a cause holding a launch token', { summary: 'S.', cause: 'GET /?token=abc' }, 'S.', 'T: S. (GET /?token=[redacted])'],
+  ])('logs the cause it is given rather than the detail\'s first line: %s', async (_name, wording, summary, logged) => {
+    const h = makeHarness();
+    await h.screen.showFatal('T', 'old unrelated line\nnewest line', wording);
+    expect(pageParams(h.window!).get('summary')).toBe(summary);
+    expect(h.records).toEqual([`[error] [fatal] ${logged}`]);
+  });
+
+  it('shows the sentence and the whole body in a native box when there is no window', async () => {
     const h = makeHarness(false);
     const detail = 'y'.repeat(10_000);
     await h.screen.showFatal('ORV PRO could not start', `  ${detail}\n`);
-    expect(h.platform.errorBoxes).toEqual([{ title: 'ORV PRO could not start', content: detail }]);
+    expect(h.platform.errorBoxes).toEqual([{ title: 'ORV PRO could not start', content: `${fatalSummary('ORV PRO could not start')}\n\n${detail}` }]);
   });
 
   it.each(['', '   \n\t '])('shows the fallback text for a blank detail (%j)', async (detail) => {
@@ -142,7 +159,7 @@ describe('showFatal', () => {
     const h = makeHarness(withWindow);
     await h.screen.showFatal('Could not start the harness', `cookie ${KNOWN_SECRET} was refused`);
     const shown = withWindow ? pageParams(h.window!).get('detail') : h.platform.errorBoxes[0]?.content;
-    expect(shown).toBe('cookie [redacted] was refused');
+    expect(shown).toBe(`${withWindow ? '' : `${LAUNCH_SENTENCE}\n\n`}cookie [redacted] was refused`);
   });
 
   it.each([true, false])('never shows the launch URL token on the screen (window %s)', async (withWindow) => {
@@ -150,7 +167,9 @@ describe('showFatal', () => {
     const detail = "ERR_CONNECTION_REFUSED (-102) loading 'http://127.0.0.1:41654/?token=s3cret&x=1'";
     await h.screen.showFatal('Could not start the harness', detail);
     const shown = withWindow ? pageParams(h.window!).get('detail') : h.platform.errorBoxes[0]?.content;
-    expect(shown).toBe("ERR_CONNECTION_REFUSED (-102) loading 'http://127.0.0.1:41654/?token=[redacted]&x=1'");
+    expect(shown).toBe(
+      `${withWindow ? '' : `${LAUNCH_SENTENCE}\n\n`}ERR_CONNECTION_REFUSED (-102) loading 'http://127.0.0.1:41654/?token=[redacted]&x=1'`,
+    );
   });
 });
 

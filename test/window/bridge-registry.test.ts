@@ -10,6 +10,7 @@ import { MemoryPage, MemoryPlatform } from '../support/memory-platform';
 const HOST = 'http://127.0.0.1:4100';
 const ERROR_PAGE = join('/opt/orv-pro/ui', 'error.html');
 const FATAL_URL = pathToFileURL(ERROR_PAGE).href;
+const LOADING_PAGE = join('/opt/orv-pro/ui', 'loading.html');
 
 function rig() {
   const platform = new MemoryPlatform();
@@ -23,6 +24,7 @@ function rig() {
     openExternal: () => Promise.resolve(),
     recordLog: () => undefined,
     errorPagePath: ERROR_PAGE,
+    loadingPagePath: LOADING_PAGE,
   });
   const registry = createBridgeRegistry(platform.ipc);
   return { platform, state, page, fences, registry };
@@ -30,7 +32,7 @@ function rig() {
 
 // The sender rule each bridge operation must be guarded by, written out here rather than read from the
 // code's own table, so that a wrong entry there fails these tests instead of being checked against itself.
-const EXPECTED_RULES: Record<string, 'host' | 'fatal' | 'none'> = {
+const EXPECTED_RULES: Record<string, 'host' | 'fatal' | 'own' | 'none'> = {
   [REQUEST_CHANNELS.openNotice]: 'host',
   [REQUEST_CHANNELS.openUpdatePage]: 'none',
   [REQUEST_CHANNELS.resetApp]: 'host',
@@ -41,12 +43,12 @@ const EXPECTED_RULES: Record<string, 'host' | 'fatal' | 'none'> = {
   [REQUEST_CHANNELS.setNotifyBadge]: 'host',
   [REQUEST_CHANNELS.setNotifyEnabled]: 'host',
   [REQUEST_CHANNELS.retryHarness]: 'fatal',
-  [REQUEST_CHANNELS.revealLogs]: 'fatal',
+  [REQUEST_CHANNELS.revealLogs]: 'own',
   [ONE_WAY_CHANNELS.publishMenuState]: 'host',
   [ONE_WAY_CHANNELS.publishSessions]: 'host',
 };
 
-function expectedRule(channel: string): 'host' | 'fatal' | 'none' {
+function expectedRule(channel: string): 'host' | 'fatal' | 'own' | 'none' {
   const rule = EXPECTED_RULES[channel];
   if (!rule) throw new Error(`no expected sender rule written for ${channel}`);
   return rule;
@@ -54,7 +56,7 @@ function expectedRule(channel: string): 'host' | 'fatal' | 'none' {
 
 /** Registers every channel the way the main process must: with the rule its table names. */
 function registerAll(registry: BridgeRegistry, fences: TrustFences, calls: string[]): void {
-  const ruleFor = { host: fences.fromHostPage, fatal: fences.fromFatalPage, none: UNCHECKED_SENDER } as const;
+  const ruleFor = { host: fences.fromHostPage, fatal: fences.fromFatalPage, own: fences.fromOwnPage, none: UNCHECKED_SENDER } as const;
   for (const channel of Object.values(REQUEST_CHANNELS)) {
     registry.handle<unknown>(channel, {
       sender: ruleFor[CHANNEL_SENDER_RULES[channel]],
@@ -90,11 +92,12 @@ describe('bridge registry', () => {
     }
   });
 
-  type Sender = 'host' | 'hostSubframe' | 'fatal' | 'destroyed' | 'otherPort' | 'noRuntime';
-  const senders: Sender[] = ['host', 'hostSubframe', 'fatal', 'destroyed', 'otherPort', 'noRuntime'];
-  const expectedServed: Record<'host' | 'fatal' | 'none', Sender[]> = {
+  type Sender = 'host' | 'hostSubframe' | 'fatal' | 'loading' | 'loadingSubframe' | 'destroyed' | 'otherPort' | 'noRuntime';
+  const senders: Sender[] = ['host', 'hostSubframe', 'fatal', 'loading', 'loadingSubframe', 'destroyed', 'otherPort', 'noRuntime'];
+  const expectedServed: Record<'host' | 'fatal' | 'own' | 'none', Sender[]> = {
     host: ['host'],
     fatal: ['fatal', 'noRuntime'],
+    own: ['fatal', 'loading', 'noRuntime'],
     none: senders,
   };
 
@@ -106,6 +109,10 @@ describe('bridge registry', () => {
         return r.platform.senderOf(r.page, { url: `${HOST}/`, isTopFrame: false });
       case 'fatal':
         return r.platform.senderOf(r.page, { url: FATAL_URL });
+      case 'loading':
+        return r.platform.senderOf(r.page, { url: pathToFileURL(LOADING_PAGE).href });
+      case 'loadingSubframe':
+        return r.platform.senderOf(r.page, { url: pathToFileURL(LOADING_PAGE).href, isTopFrame: false });
       case 'destroyed':
         return r.platform.senderOf(r.page, null);
       case 'otherPort':
