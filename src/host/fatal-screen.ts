@@ -3,8 +3,9 @@
 import type { ChildProcess } from 'node:child_process';
 import type { WindowPort } from '../platform/port';
 import type { ShellState } from './shell';
-import { errorMessage, errorStack } from './error-text';
-import { fatalSummary, isPageFile, TITLE_COULD_NOT_START } from './fatal-page';
+import { errorMessage, errorStack } from '../shared/error-text';
+import { isPageFile } from '../window/page-file';
+import { fatalSummary, TITLE_COULD_NOT_START } from './fatal-page';
 import { redactTokens } from './host-log';
 
 export const FATAL_DETAIL_MAX = 8_000;

@@ -5,12 +5,12 @@ import {
   crashLoopSummary,
   crashRestartPlan,
   fatalSummary,
-  isFatalPage,
   launchFailureSummary,
   spanText,
   unexpectedStopTitle,
   windowCrashSummary,
 } from '../../src/host/fatal-page';
+import { isFatalPage } from '../../src/window/page-file';
 
 describe('crash restart plan', () => {
   it.each([

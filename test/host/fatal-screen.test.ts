@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { fatalSummary } from '../../src/host/fatal-page';
-import { createFatalScreen, firstLine, NO_DETAIL, type FatalScreenContext, type FatalWording } from '../../src/host/fatal-screen';
+import { createFatalScreen, firstLine, type FatalScreenContext, type FatalWording } from '../../src/host/fatal-screen';
 import { initialShellState, type ShellState } from '../../src/host/shell';
 import { errorPagePath, loadingPagePath, loadingPageUrl } from '../../src/window/main-window';
 import { MemoryPlatform, type MemoryWindow } from '../support/memory-platform';
+
+// Expected values are written out here, not imported: a changed text or limit must fail these tests.
+const NO_DETAIL = 'No further detail was reported.';
 
 const WINDOW_OPTIONS = {
   width: 1280,
@@ -122,7 +124,7 @@ describe('showFatal', () => {
     const h = makeHarness(false);
     const detail = 'y'.repeat(10_000);
     await h.screen.showFatal('ORV PRO could not start', `  ${detail}\n`);
-    expect(h.platform.errorBoxes).toEqual([{ title: 'ORV PRO could not start', content: `${fatalSummary('ORV PRO could not start')}\n\n${detail}` }]);
+    expect(h.platform.errorBoxes).toEqual([{ title: 'ORV PRO could not start', content: `ORV PRO ran into a problem while getting ready, so it did not start the agent runtime.\n\n${detail}` }]);
   });
 
   it.each(['', '   \n\t '])('shows the fallback text for a blank detail (%j)', async (detail) => {
