@@ -120,7 +120,7 @@ async function walk(built: ChromiumShell, out: string): Promise<void> {
   const { platform, shell } = built;
   const counter = { n: 0 };
   say('first launch: the loading page');
-  await waitUntil(() => platform.windows[0]?.page.getURL() === loadingPageUrl());
+  await waitUntil('the loading page', () => platform.windows[0]?.page.getURL() === loadingPageUrl());
   await capture(platform, out, counter, 'loading');
 
   say('waiting for the harness and its UI');
@@ -145,7 +145,9 @@ async function walk(built: ChromiumShell, out: string): Promise<void> {
     window0(platform).blur();
     await composer.fill(PREVIEW_TASK);
     await ui.keyboard.press('Enter');
-    await waitUntil(() => platform.notificationsMade.some((n) => n.shown && n.body.includes(PREVIEW_TASK)));
+    await waitUntil('the waiting-for-approval notification', () =>
+      platform.notificationsMade.some((n) => n.shown && n.body.includes(PREVIEW_TASK)),
+    );
     await capture(platform, out, counter, 'session-waiting');
   }
 
@@ -156,7 +158,7 @@ async function walk(built: ChromiumShell, out: string): Promise<void> {
   await waitForHarnessUi(built, 2);
   await killHarness(built, 2);
   const window = window0(platform);
-  await waitUntil(() => window.page.getURL().includes('/ui/error.html'));
+  await waitUntil('the fatal page', () => window.page.getURL().includes('/ui/error.html'));
   const fatal = await window.page.playwright();
   await fatal.waitForSelector('#retry');
   await capture(platform, out, counter, 'fatal');

@@ -487,8 +487,8 @@ describe('startHost with real children', () => {
     result.child.send({ cmd: 'exit', code: 0 });
     await vi.waitFor(() => expect(onExit).toHaveBeenCalled());
     expect(onExit).toHaveBeenCalledWith(0, null, 'stderr line 1\nstderr line 2');
-    expect(onDisconnect).toHaveBeenCalledTimes(1);
-    expect(onDisconnect).toHaveBeenCalledWith(result.child);
+    // Compared by identity: an assertion that prints a ChildProcess reads its deprecated `_channel`.
+    expect(onDisconnect.mock.calls.map(([child]) => child === result.child)).toEqual([true]);
     // Both exit events have come, and the fallback that reports an exit whose pipes stay open has had its turn.
     await closed;
     await vi.runOnlyPendingTimersAsync();
