@@ -21,6 +21,10 @@ export interface ChromiumShellOptions extends ChromiumPlatformOptions {
   print?: (line: string) => void;
   /** The phone proxy's network (tests give a loopback interface list). */
   phoneNetwork?: FeatureDeps['phoneNetwork'];
+  /** The composition to run: the source tree's by default; the packaging check hands in the packed one. */
+  compose?: typeof composeShell;
+  /** A page bridge already built (a packed app's); bundled afresh into `bridgeDir` otherwise. */
+  preloadPath?: string;
 }
 
 export interface ChromiumShell {
@@ -46,12 +50,13 @@ export async function bundlePageBridge(dir: string): Promise<string> {
 
 /** Launches Chromium and builds the shell on it; start it with `shell.start()`. */
 export async function createChromiumShell(options: ChromiumShellOptions): Promise<ChromiumShell> {
-  const preloadPath = await bundlePageBridge(options.bridgeDir);
+  const preloadPath = options.preloadPath ?? (await bundlePageBridge(options.bridgeDir));
   const platform = await launchChromiumPlatform(options);
   const environment = options.env ?? process.env;
   const spawned: ChildProcess[] = [];
   const spawnedAt: number[] = [];
-  const { shell, launcher } = composeShell({
+  const compose = options.compose ?? composeShell;
+  const { shell, launcher } = compose({
     platform,
     processHooks: options.processHooks ?? process,
     env: () => environment,

@@ -5,6 +5,7 @@ import { createFeatures, type FeatureDeps } from './features';
 import { harnessRuntimePath } from './harness-runtime';
 import { createHarnessLauncher, type HarnessLauncher, type HarnessLauncherOptions } from './harness-launcher';
 import { createShell, type ProcessHooks, type Shell, type ShellOptions } from './shell';
+import { createSecretRegistry } from '../shared/secret-registry';
 
 export interface Composition {
   platform: Platform;
@@ -21,6 +22,8 @@ export interface Composition {
 export function composeShell(composition: Composition): { shell: Shell; launcher: HarnessLauncher } {
   const { platform } = composition;
   const env = composition.env ?? (() => process.env);
+  // One registry for the run's secrets: the launcher's lines, the log, its ring and the fatal screen replace them.
+  const secrets = createSecretRegistry();
   const launcher = createHarnessLauncher({
     // The app's own executable (its helper on macOS) doubles as the harness's script runtime.
     execPath: harnessRuntimePath(platform.app.execPath, platform.app.platform),
@@ -28,6 +31,7 @@ export function composeShell(composition: Composition): { shell: Shell; launcher
     runAsNodePreload: platform.runAsNodePreload,
     platformEnvPrefix: platform.platformEnvPrefix,
     env,
+    secrets,
     ...composition.launcher,
   });
   let shell: Shell | null = null;
@@ -42,6 +46,6 @@ export function composeShell(composition: Composition): { shell: Shell; launcher
     ...composition.features,
     ...(composition.shell?.print ? { print: composition.shell.print } : {}),
   });
-  shell = createShell({ env, ...composition.shell, platform, launcher, processHooks: composition.processHooks, features });
+  shell = createShell({ env, secrets, ...composition.shell, platform, launcher, processHooks: composition.processHooks, features });
   return { shell, launcher };
 }

@@ -6,7 +6,6 @@ import type { ShellState } from './shell';
 import { errorMessage, errorStack } from '../shared/error-text';
 import { isPageFile } from '../window/page-file';
 import { fatalSummary, TITLE_COULD_NOT_START } from './fatal-page';
-import { redactTokens } from './host-log';
 
 export const FATAL_DETAIL_MAX = 8_000;
 export const NO_DETAIL = 'No further detail was reported.';
@@ -29,8 +28,8 @@ export interface FatalScreenContext {
   seedCapabilityCookie(): Promise<void>;
   recordLog(stream: 'out' | 'err', line: string): void;
   writeDiagnostic(level: string, source: string, message: unknown): void;
-  /** Replaces the run's secrets known by value (capability, tokens) in a text. */
-  redactSecrets(text: string): string;
+  /** The text as the diagnostics log would keep it, line by line: the run's secrets and every secret shape replaced. */
+  redact(text: string): string;
   showErrorBox(title: string, content: string): void;
   /** Resolves once `isCurrent` turns false (re-checked whenever the shell's state changes); cancel to stop watching. */
   untilNotCurrent(isCurrent: () => boolean): { promise: Promise<void>; cancel(): void };
@@ -76,12 +75,12 @@ export function createFatalScreen(ctx: FatalScreenContext): FatalScreen {
     if (state.quitting) return;
     state.fatalShown = true;
     ctx.notifyChange();
-    // A failed load's message names the URL it loaded, and the launch URL carries the harness's token;
-    // the screen's text ends up in bug reports through Copy details.
-    const redact = (text: string): string => ctx.redactSecrets(redactTokens(text.trim()));
-    const body = redact(detail) || NO_DETAIL;
-    const summary = redact(wording.summary ?? fatalSummary(title));
-    const cause = redact(wording.cause ?? firstLine(body));
+    // The detail quotes the harness's output and the log ring, and a failed load names the launch URL with
+    // its token; the page, Copy details and the native box end up in bug reports. They show what the log may.
+    title = ctx.redact(title);
+    const body = ctx.redact(detail.trim()) || NO_DETAIL;
+    const summary = ctx.redact((wording.summary ?? fatalSummary(title)).trim());
+    const cause = ctx.redact((wording.cause ?? firstLine(body)).trim());
     // The log names what happened and its cause; a detail's first line is often an old, unrelated log line.
     const logged = summary === '' ? cause : cause === '' ? summary : `${summary} (${cause})`;
     ctx.writeDiagnostic('error', 'fatal', logged === '' ? title : `${title}: ${logged}`);

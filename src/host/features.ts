@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { DEFAULT_UPDATE_FEED_URL, DOWNLOAD_SITE_URL } from '../shared/build-settings';
 import type { HarnessLauncher } from './harness-launcher';
 import { HARNESS_HOME_DIR, type Shell, type ShellFeatures } from './shell';
-import { registerResetHandler } from '../maintenance/factory-reset';
+import { registerResetHandler, relaunchOptions } from '../maintenance/factory-reset';
 import { registerNoticeHandler } from '../maintenance/notices';
 import { createUpdateChecks, feedUrl } from '../maintenance/update-check';
 import type { Platform } from '../platform/port';
@@ -97,7 +97,7 @@ export function createFeatures(deps: FeatureDeps): ShellFeatures {
         windowStateFile: () => join(shell().userDataDir(), WINDOW_STATE_FILE),
         defaultSession: platform.defaultSession,
         previewSession: () => platform.sessionFromPartition(PREVIEW_PARTITION),
-        relaunch: () => app.relaunch(),
+        relaunch: () => app.relaunch(relaunchOptions(app.platform, deps.env())),
         quit: () => app.quit(),
       }),
     updates: {

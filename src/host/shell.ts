@@ -20,6 +20,7 @@ import { createTrustFences, type TrustFences } from '../window/trust-fences';
 import { PRODUCT_NAME } from '../shared/product';
 import { migrateLegacyHome as migrateLegacyHomeDefault } from '../profile/migrate';
 import { ensureProfile as ensureProfileDefault, resolveDesktopPlugins } from '../profile/profile';
+import { APP_ID } from '../shared/build-settings';
 import { createDiagnosticLog, type DiagnosticLog } from './diagnostic-log';
 import { errorMessage, errorStack } from '../shared/error-text';
 import { createFatalScreen, NO_DETAIL, type FatalScreen, type FatalWording } from './fatal-screen';
@@ -37,6 +38,8 @@ import {
 } from './fatal-page';
 import { createHostLog, type HostLog } from './host-log';
 import type { LogStream } from '../shared/log-stream';
+import { redactLines } from '../shared/redaction';
+import { createSecretRegistry, type SecretRegistry } from '../shared/secret-registry';
 import {
   harnessVersion as harnessVersionDefault,
   LaunchFailure,
@@ -148,6 +151,8 @@ export interface ShellOptions {
   now?: () => number;
   restartDelaysMs?: readonly number[];
   stableUptimeMs?: number;
+  /** The run's secrets held by value, shared with the launcher and phone access; a fresh one when not given. */
+  secrets?: SecretRegistry;
 }
 
 export interface Shell {
@@ -234,6 +239,7 @@ export function createShell(options: ShellOptions): Shell {
   const restartDelays = options.restartDelaysMs;
 
   const state = initialShellState();
+  const secrets = options.secrets ?? createSecretRegistry();
 
   // Built by start(), once the user-data directory is settled.
   let userData = '';
@@ -298,9 +304,9 @@ export function createShell(options: ShellOptions): Shell {
   }
 
   function forgetHost(): void {
-    if (state.hostCapability) diagnostics?.forgetSecret(state.hostCapability);
+    if (state.hostCapability) secrets.forget(state.hostCapability);
     const token = launchToken(state.hostLaunchUrl);
-    if (token) diagnostics?.forgetSecret(token);
+    if (token) secrets.forget(token);
     state.hostChild = null;
     state.hostUrl = null;
     state.hostLaunchUrl = null;
@@ -365,7 +371,7 @@ export function createShell(options: ShellOptions): Shell {
     if (!startFinished) {
       // Start-up cannot go on and nothing is on screen: say so natively and end, rather than stay as a
       // process with no window. Nothing has been launched yet, so there is nothing to stop.
-      platform.dialog.showErrorBox(TITLE_UNEXPECTED_ERROR, text);
+      platform.dialog.showErrorBox(TITLE_UNEXPECTED_ERROR, redactLines(text, secrets.values()));
       app.exit(1);
       return;
     }
@@ -500,9 +506,9 @@ export function createShell(options: ShellOptions): Shell {
     launched = result.child;
     // The harness's output reaches the log through the launcher, which redacts these itself; the shell's
     // own lines (a failed cookie seed, a failed load) may carry them too.
-    diagnostics?.addSecret(result.capability);
+    secrets.add(result.capability);
     const token = launchToken(result.launchUrl);
-    if (token) diagnostics?.addSecret(token);
+    if (token) secrets.add(token);
     state.hostChild = result.child;
     state.hostUrl = result.url;
     state.hostLaunchUrl = result.launchUrl;
@@ -792,6 +798,8 @@ export function createShell(options: ShellOptions): Shell {
     processHooks.on('unhandledRejection', onUnhandledRejection);
     // Before anything asks for the user-data directory, which the platform derives from the app name.
     app.setName(PRODUCT_NAME);
+    // Windows shows an app's notifications only under the AppUserModelID its installer registered.
+    if (app.platform === 'win32') app.setAppUserModelId(APP_ID);
     const devUserData = env().ORV_DESKTOP_USER_DATA;
     if (!app.isPackaged && devUserData) {
       const dir = resolve(devUserData);
@@ -802,9 +810,9 @@ export function createShell(options: ShellOptions): Shell {
     }
     userData = app.getPath('userData');
 
-    const log = createDiagnosticLog({ file: join(userData, DIAGNOSTICS_FILE) });
+    const log = createDiagnosticLog({ file: join(userData, DIAGNOSTICS_FILE), secrets });
     diagnostics = log;
-    hostLog = createHostLog({ log, env, print, openPath: (path) => platform.shell.openPath(path) });
+    hostLog = createHostLog({ log, secrets, env, print, openPath: (path) => platform.shell.openPath(path) });
     // Records only; the handling comes with the last-resort handlers below.
     processHooks.on('uncaughtExceptionMonitor', (error) => log.write('error', 'main', errorStack(error)));
 
@@ -869,7 +877,7 @@ export function createShell(options: ShellOptions): Shell {
       seedCapabilityCookie: () => trust.seedCapabilityCookie(),
       recordLog: rec,
       writeDiagnostic: (level, source, message) => log.write(level, source, message),
-      redactSecrets: (text) => log.redactSecrets(text),
+      redact: (text) => redactLines(text, secrets.values()),
       showErrorBox: (title, content) => platform.dialog.showErrorBox(title, content),
       untilNotCurrent,
       notifyChange,
@@ -933,7 +941,7 @@ export function createShell(options: ShellOptions): Shell {
     stopForReset,
     usesOverriddenUserData: () => usesDevUserData,
     activate: onActivate,
-    addSecret: (value) => diagnostics?.addSecret(value),
-    forgetSecret: (value) => diagnostics?.forgetSecret(value),
+    addSecret: (value) => secrets.add(value),
+    forgetSecret: (value) => secrets.forget(value),
   };
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createFatalScreen, firstLine, type FatalScreenContext, type FatalWording } from '../../src/host/fatal-screen';
 import { initialShellState, type ShellState } from '../../src/host/shell';
+import { redactLines } from '../../src/shared/redaction';
 import { errorPagePath, loadingPagePath, loadingPageUrl } from '../../src/window/main-window';
 import { MemoryPlatform, type MemoryWindow } from '../support/memory-platform';
 
@@ -67,7 +68,7 @@ function makeHarness(withWindow = true): Harness {
     seedCapabilityCookie: () => Promise.resolve(),
     recordLog: (stream, line) => h.logged.push(`[${stream}] ${line}`),
     writeDiagnostic: (level, source, message) => h.records.push(`[${level}] [${source}] ${String(message)}`),
-    redactSecrets: (text) => text.split(KNOWN_SECRET).join('[redacted]'),
+    redact: (text) => redactLines(text, [KNOWN_SECRET]),
     showErrorBox: (title, content) => platform.dialog.showErrorBox(title, content),
     untilNotCurrent: (isCurrent) => {
       let watcher = () => undefined as void;
@@ -170,7 +171,7 @@ describe('showFatal', () => {
     await h.screen.showFatal('Could not start the harness', detail);
     const shown = withWindow ? pageParams(h.window!).get('detail') : h.platform.errorBoxes[0]?.content;
     expect(shown).toBe(
-      `${withWindow ? '' : `${LAUNCH_SENTENCE}\n\n`}ERR_CONNECTION_REFUSED (-102) loading 'http://127.0.0.1:41654/?token=[redacted]&x=1'`,
+      `${withWindow ? '' : `${LAUNCH_SENTENCE}\n\n`}ERR_CONNECTION_REFUSED (-102) loading 'http://127.0.0.1:41654/?[redacted]'`,
     );
   });
 });

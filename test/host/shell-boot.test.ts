@@ -6,6 +6,7 @@ import { toolSource } from '../../src/host/shell';
 import { REQUEST_CHANNELS } from '../../src/window/bridge-channels';
 import { errorPagePath, loadingPageUrl } from '../../src/window/main-window';
 import { cleanupRigs, fatalParams, fatalSummaryParam, makeRig, processExists, runPendingTimers, until } from './shell-rig';
+import { SECRET_LINES, secretPart } from '../support/secret-lines';
 
 afterEach(() => cleanupRigs());
 
@@ -81,6 +82,39 @@ describe('boot', () => {
       'The agent runtime quit while it was starting, so ORV PRO stopped waiting for it.',
     );
   });
+
+  // The detail quotes the launcher's stderr tail and the log ring; both pass the log's redaction, line by line.
+  const PLANTED = SECRET_LINES.map(([, line, kept], index) => ({ marker: `L${index}:`, line, secret: secretPart(line, kept) }));
+  const KEY_BODY = 'MIIEvQIBADANBgkqhkiG9w0BAQEFAASCBKcwggSjAgEAAoIBAQC7';
+  const CHUNKS = Array.from({ length: Math.ceil(PLANTED.length / 15) }, (_, i) => PLANTED.slice(i * 15, i * 15 + 15));
+  it.each(CHUNKS.flatMap((chunk, i) => [{ chunk, i, box: false }, { chunk, i, box: true }]))(
+    'shows none of the secrets the log would redact on the fatal screen (lines $i, native box $box)',
+    async ({ chunk, box }) => {
+      const text = [...chunk.map((p) => `${p.marker} ${p.line}`), '-----BEGIN PRIVATE KEY-----', KEY_BODY, '-----END PRIVATE KEY-----'].join('\n');
+      const rig = makeRig({ faults: () => ({ ORV_STANDIN_STDERR_TEXT: text, ORV_STANDIN_EXIT_BEFORE_READY: '3' }) });
+      if (box) {
+        rig.platform.pageBehaviour.load = (url) => {
+          if (url.includes('/ui/error.html')) throw new Error('ERR_FAILED (-2)');
+        };
+      }
+      await rig.launch();
+      let shown = '';
+      await until(() => {
+        const window = rig.platform.windows[0];
+        const params = window ? fatalParams(window) : null;
+        const boxed = rig.platform.errorBoxes[0];
+        shown = box ? (boxed ? `${boxed.title}\n${boxed.content}` : '') : params ? `${params.title ?? ''}\n${params.detail ?? ''}` : '';
+        return shown !== '';
+      });
+      expect(shown).toContain('Could not start the harness');
+      for (const planted of chunk) {
+        expect(shown).toContain(planted.marker);
+        expect(shown).not.toContain(planted.secret);
+      }
+      expect(shown).not.toContain(KEY_BODY);
+      expect(rig.diagnostics()).not.toContain(KEY_BODY);
+    },
+  );
 
   it('keeps the harness token out of "Could not start the harness" when loading the launch URL fails', async () => {
     const rig = makeRig();
@@ -188,6 +222,18 @@ describe('boot', () => {
     await until(() => rig.platform.windows.some((w) => fatalParams(w) !== null));
     rig.platform.app.quit();
     expect(rig.platform.quitted).toBe(true);
+  });
+});
+
+describe('app identity', () => {
+  it.each([
+    ['win32', ['dev.fennelworks.orvpro']],
+    ['darwin', []],
+    ['linux', []],
+  ] as const)('on %s sets the AppUserModelID %j before taking the single-instance lock', (platform, expected) => {
+    const rig = makeRig({ platform: { platform, singleInstanceLock: false } });
+    rig.shell.start();
+    expect(rig.platform.appUserModelIds).toEqual(expected);
   });
 });
 

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFeatures } from '../../src/host/features';
-import { RESET_DETAIL } from '../../src/maintenance/factory-reset';
+import { RESET_DETAIL, relaunchOptions } from '../../src/maintenance/factory-reset';
 import { REQUEST_CHANNELS } from '../../src/window/bridge-channels';
 import { errorPagePath } from '../../src/window/main-window';
 import { cleanupRigs, makeRig, processExists, type Rig } from '../host/shell-rig';
@@ -24,9 +24,13 @@ interface ResetPaths {
   workspace: string;
 }
 
-async function bootedRig(overrideUserData = false): Promise<{ rig: Rig; paths: ResetPaths }> {
+async function bootedRig(overrideUserData = false, appEnv: NodeJS.ProcessEnv = {}, platform: NodeJS.Platform = 'darwin'): Promise<{ rig: Rig; paths: ResetPaths }> {
   let devData = '';
-  const rig = makeRig({ features: createFeatures, shell: { env: () => (devData ? { ORV_DESKTOP_USER_DATA: devData } : {}) } });
+  const rig = makeRig({
+    platform: { platform },
+    features: (deps) => createFeatures({ ...deps, env: () => appEnv }),
+    shell: { env: () => (devData ? { ORV_DESKTOP_USER_DATA: devData } : {}) },
+  });
   if (overrideUserData) devData = join(rig.tmp, 'dev-data');
   await rig.launch();
   await rig.waitForHarnessWindow();
@@ -80,6 +84,25 @@ describe('factory reset', () => {
     expect(processExists(harness?.pid)).toBe(false);
     expect(rig.diagnostics()).toContain(RESET_LOG_LINE);
     expect(rig.shell.state.hostChild).toBeNull();
+  });
+
+  it('relaunches an AppImage through the AppImage file, not the executable inside its mount', async () => {
+    const appImage = '/home/me/Applications/ORV-PRO.AppImage';
+    const { rig } = await bootedRig(false, { APPIMAGE: appImage }, 'linux');
+    rig.platform.messageBoxAnswers.push(0);
+    await expect(resetFrom(rig)).resolves.toBe(true);
+    expect(rig.platform.relaunchOptions).toEqual([{ execPath: appImage }]);
+  });
+
+  it.each([
+    ['an AppImage on Linux', 'linux', { APPIMAGE: '/tmp/ORV.AppImage' }, { execPath: '/tmp/ORV.AppImage' }],
+    ['Linux outside an AppImage', 'linux', {}, {}],
+    ['a relative APPIMAGE, which no AppImage runtime sets', 'linux', { APPIMAGE: 'ORV.AppImage' }, {}],
+    ['an empty APPIMAGE', 'linux', { APPIMAGE: '' }, {}],
+    ['APPIMAGE set on macOS', 'darwin', { APPIMAGE: '/tmp/ORV.AppImage' }, {}],
+    ['APPIMAGE set on Windows', 'win32', { APPIMAGE: '/tmp/ORV.AppImage' }, {}],
+  ] as const)('relaunch target for %s', (_case, platform, env, expected) => {
+    expect(relaunchOptions(platform, env)).toEqual(expected);
   });
 
   it('deletes the home only after the harness has stopped, so nothing it saves on the way out survives', async () => {
