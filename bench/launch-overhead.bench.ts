@@ -14,7 +14,7 @@ import { createInterface } from 'node:readline';
 import { composeShell } from '../src/host/compose';
 import { createLoginShellPath } from '../src/host/login-shell-path';
 import { portIsFree, preferredPort } from '../src/host/harness-launcher';
-import { HARNESS_HOME_DIR, WORKSPACE_DIR } from '../src/host/shell';
+import { HARNESS_HOME_DIR, WORKSPACE_DIR } from '../src/profile/provision';
 import { ensureProfile, resolveDesktopPlugins } from '../src/profile/profile';
 import { MemoryPlatform } from '../test/support/memory-platform';
 import type { BenchRow } from './run';

@@ -1,8 +1,6 @@
 // The desktop surfaces in a booted development session: each request goes from the page bridge object,
 // through the bridge registry and its sender rule, to the features' handlers and the platform call.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createFeatures } from '../../src/host/features';
-import type { ShellFeatures } from '../../src/host/shell';
 import type { BridgeEvent } from '../../src/platform/port';
 import type { MemoryMenu, MemoryPage, MemoryPlatform } from '../support/memory-platform';
 import { createDesktopBridge } from '../../src/window/bridge';
@@ -38,9 +36,7 @@ function pageBridge(platform: MemoryPlatform, page: MemoryPage, frame: () => Bri
 }
 
 async function bootedSession() {
-  const features: ShellFeatures = {};
-  const rig = makeRig({ shell: { features } });
-  Object.assign(features, createFeatures({ platform: rig.platform, launcher: rig.launcher, shell: () => rig.shell, env: () => ({}) }));
+  const rig = makeRig();
   await rig.launch();
   const window = await rig.waitForHarnessWindow();
   let frame: BridgeEvent['frame'] = { url: window.page.url, isTopFrame: true };

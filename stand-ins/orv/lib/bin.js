@@ -248,6 +248,7 @@ async function main() {
     messages: () => messages,
     roots: workspaces.list,
     requestLog: on('ORV_STANDIN_REQUEST_LOG'),
+    neverAnswer: on('ORV_STANDIN_NEVER_ANSWER'),
     actions: {
       '/orv-debug/computer-use': computerRelay.request,
       '/orv-debug/workspaces': workspaces.change,
