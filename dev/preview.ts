@@ -5,57 +5,19 @@
 // a display the window stays open afterwards until it is closed; without one (or with --exit) it quits after the walk.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { ChromiumPlatform, ChromiumWindow } from './chromium-platform';
-import { findChromium } from './chromium-launch';
-import { createChromiumShell, killHarness, waitForHarnessUi, waitUntil, type ChromiumShell } from './chromium-shell';
-import { loadingPageUrl } from '../src/window/main-window';
+import type { ChromiumShell } from './chromium-shell';
+import { parsePreviewArgs, USAGE, type PreviewArgs } from './preview-args';
+
+// The shell and the browser are loaded only once the command line is known to ask for a run.
+type ShellTools = typeof import('./chromium-shell');
 
 const DETAIL_MAX = 160;
 const PREVIEW_TASK = 'Add a health check route';
 // Recorded for the journeys, but too fine-grained to read in a printed timeline (the menu and tray are printed whole).
 const QUIET_RECORDS = new Set(['menuItem.setEnabled', 'tray.setContextMenu', 'tray.on', 'image.setTemplateImage']);
 
-interface PreviewArgs {
-  out: string;
-  headless: boolean;
-  exitAfterWalk: boolean;
-}
-
-const USAGE = `Usage: npm run preview -- [--out DIR] [--headless] [--exit]
-
-Runs the shell on a Chromium-backed platform against the stand-in harness, walks through the states a user
-meets and writes a screenshot of each, light and dark.
-
-  --out DIR    where the screenshots and the disposable user data go
-               (default: a fresh folder under the system's temporary directory)
-  --headless   run Chromium without a window even where there is a display (implies --exit)
-  --exit       quit after the walk instead of leaving the window open
-  --help       print this and exit
-`;
-
-/** What the command line asked for: a preview run, the usage text, or a mistake to explain. */
-type PreviewCommand = { run: PreviewArgs } | { help: true } | { mistake: string };
-
-/** Reads the preview's command line; never throws. */
-function parsePreviewArgs(argv: readonly string[], env: NodeJS.ProcessEnv, defaultOut: string): PreviewCommand {
-  let out = defaultOut;
-  let headless = !env.DISPLAY;
-  let exitAfterWalk = false;
-  for (let i = 0; i < argv.length; i += 1) {
-    const arg = argv[i];
-    if (arg === '--help' || arg === '-h') return { help: true };
-    if (arg === '--out') {
-      const dir = argv[i + 1];
-      if (dir === undefined || dir === '' || dir.startsWith('--')) return { mistake: '--out needs a folder: --out DIR' };
-      out = resolve(dir);
-      i += 1;
-    } else if (arg === '--headless') headless = true;
-    else if (arg === '--exit') exitAfterWalk = true;
-    else return { mistake: `unknown argument ${JSON.stringify(arg)}` };
-  }
-  return { run: { out, headless, exitAfterWalk: exitAfterWalk || headless } };
-}
 
 function parseArgs(argv: string[]): PreviewArgs {
   const stamp = new Date().toISOString().replace(/[:.]/g, '-');
@@ -116,7 +78,8 @@ function printSurfaces(platform: ChromiumPlatform): void {
   say(`dialogs: ${dialogs}; opened in the browser: ${platform.openedExternal.length}; clipboard writes: ${platform.clipboard.length}`);
 }
 
-async function walk(built: ChromiumShell, out: string): Promise<void> {
+async function walk(built: ChromiumShell, out: string, tools: ShellTools, loadingPageUrl: () => string): Promise<void> {
+  const { killHarness, waitForHarnessUi, waitUntil } = tools;
   const { platform, shell } = built;
   const counter = { n: 0 };
   say('first launch: the loading page');
@@ -171,6 +134,9 @@ async function walk(built: ChromiumShell, out: string): Promise<void> {
 
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
+  const { findChromium } = await import('./chromium-launch.js');
+  const tools = await import('./chromium-shell.js');
+  const { loadingPageUrl } = await import('../src/window/main-window.js');
   if (!findChromium()) {
     throw new PreviewError(
       'No Chromium found. Install one (Debian: apt-get install chromium) or point CHROMIUM_PATH at a Chromium or Chrome executable.',
@@ -179,7 +145,7 @@ async function main(): Promise<void> {
   mkdirSync(args.out, { recursive: true });
   say(`screenshots and the disposable user data go to ${args.out}`);
   say(args.headless ? 'no display: running headless' : 'a display is there: the window is visible');
-  const built = await createChromiumShell({
+  const built = await tools.createChromiumShell({
     userData: join(args.out, 'user-data'),
     bridgeDir: join(args.out, 'bridge'),
     headless: args.headless,
@@ -197,7 +163,7 @@ async function main(): Promise<void> {
   shell.start();
   await shell.whenStarted();
   try {
-    await walk(built, args.out);
+    await walk(built, args.out, tools, loadingPageUrl);
   } finally {
     printSurfaces(platform);
   }
