@@ -88,7 +88,7 @@ async function shellLaunch(userData: string, appData: string): Promise<number> {
     platform.app.quit();
     const deadline = Date.now() + 15_000;
     while (!platform.quitted && Date.now() < deadline) await new Promise((done) => setTimeout(done, 20));
-    if (launcher.hasLiveHosts()) await launcher.killAllHosts();
+    if (launcher.hasLiveHosts()) await launcher.stopAllHosts(1_000);
   }
 }
 
