@@ -82,11 +82,6 @@ const VALID_ARGS: Record<RequestOperation, unknown[]> = {
 };
 
 describe('bridge registry', () => {
-  it('holds Retry to the fatal page and Reveal Logs to the app\'s own pages', () => {
-    // Written out, so a wrong class in the table fails here rather than being checked against itself.
-    expect([REQUEST_OPERATIONS.retryHarness.sender, REQUEST_OPERATIONS.revealLogs.sender]).toEqual(['fatal', 'own']);
-  });
-
   it('opens one channel per operation of the table, each guarded unless its class is none', () => {
     const { registry } = rig();
     registerAll(registry, []);
@@ -163,6 +158,38 @@ describe('bridge registry', () => {
     expect(answer).toEqual(served ? { served: operation, args: entry.parse(VALID_ARGS[operation]) } : refusal);
     expect(calls).toEqual(served ? [operation] : []);
     expect(r.logged).toEqual(served ? [] : [`bridge refused ${operation} from ${sender === 'destroyed' ? '(no frame)' : eventFor(r, sender).frame?.url}`]);
+  });
+
+  it('serves each operation to the page the bridge contract names, and answers the others its neutral value', async () => {
+    // Written out, not read from the table: a changed sender class or refusal must fail here.
+    const refusedSetup = { error: 'Development setup requires the main ORV PRO window.' };
+    const contract: Record<RequestOperation, { served: Sender[]; refusal: unknown }> = {
+      openNotice: { served: ['host'], refusal: false },
+      openUpdatePage: { served: ['host', 'fatal', 'loading'], refusal: null },
+      resetApp: { served: ['host'], refusal: false },
+      phoneAccess: { served: ['host'], refusal: { enabled: false } },
+      developmentSetup: { served: ['host'], refusal: refusedSetup },
+      computerUse: { served: ['host'], refusal: { enabled: false } },
+      notify: { served: ['host'], refusal: 'denied' },
+      setNotifyBadge: { served: ['host'], refusal: { current: 'setNotifyBadge' } },
+      setNotifyEnabled: { served: ['host'], refusal: { current: 'setNotifyEnabled' } },
+      retryHarness: { served: ['fatal'], refusal: { ok: false } },
+      revealLogs: { served: ['fatal', 'loading'], refusal: false },
+    };
+    const seen: Record<string, { served: Sender[]; refusal: unknown }> = {};
+    for (const operation of REQUESTS) {
+      const served: Sender[] = [];
+      let refusal: unknown = null;
+      for (const sender of ['host', 'fatal', 'loading'] as const) {
+        const r = rig();
+        registerAll(r.registry, []);
+        const answer = (await r.platform.ipc.invoke(eventFor(r, sender), REQUEST_OPERATIONS[operation].channel, ...VALID_ARGS[operation])) as { served?: string };
+        if (answer?.served === operation) served.push(sender);
+        else refusal = answer;
+      }
+      seen[operation] = { served, refusal };
+    }
+    expect(seen).toEqual(contract);
   });
 
   const oneWayCases = ONE_WAYS.flatMap((operation) => senders.map((sender) => [operation, sender] as const));
