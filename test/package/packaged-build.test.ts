@@ -48,6 +48,14 @@ const SHIPPED_FUSES: Record<FuseV1Options, boolean> = {
   [FuseV1Options.GrantFileProtocolExtraPrivileges]: true,
 };
 
+/** The fuse bytes a shipped build reads back, by fuse name. */
+const SHIPPED_STATES = Object.fromEntries(Object.entries(SHIPPED_FUSES).map(([i, on]) => [FuseV1Options[Number(i)], on ? ON : OFF]));
+
+/** A wire read back from an executable, by fuse name. */
+function fuseStates(wire: Awaited<ReturnType<typeof getCurrentFuseWire>>): Record<string, number | undefined> {
+  return Object.fromEntries(Object.keys(SHIPPED_FUSES).map((i) => [FuseV1Options[Number(i)], wire[Number(i) as FuseV1Options]]));
+}
+
 /** electron-builder's names for the fuses, as the configuration writes them. */
 const BUILDER_FUSE_NAMES: Record<string, FuseV1Options> = {
   runAsNode: FuseV1Options.RunAsNode,
@@ -216,11 +224,7 @@ afterAll(() => {
 describe('the packed Linux build', () => {
   it('carries the configured fuses, read back from its executable', async () => {
     const wire = await getCurrentFuseWire(join(appOut, 'orv-pro'));
-    const states = Object.fromEntries(Object.keys(SHIPPED_FUSES).map((i) => [FuseV1Options[Number(i)], wire[Number(i) as FuseV1Options]]));
-    const expected = Object.fromEntries(
-      Object.entries(SHIPPED_FUSES).map(([i, on]) => [FuseV1Options[Number(i)], on ? ON : OFF]),
-    );
-    expect(states).toEqual(expected);
+    expect(fuseStates(wire)).toEqual(SHIPPED_STATES);
     // And exactly what the configuration asks for, fuse by fuse.
     for (const [name, on] of Object.entries(config.ELECTRON_FUSES)) {
       const index = BUILDER_FUSE_NAMES[name];
@@ -312,8 +316,7 @@ describe('the packed macOS app, laid out on Linux (signing needs a Mac)', () => 
   }, 300_000);
 
   it('carries the configured fuses in its framework, the app id, and the hash of its archive header', async () => {
-    const wire = await getCurrentFuseWire(app);
-    expect(Object.keys(SHIPPED_FUSES).map((i) => wire[Number(i) as FuseV1Options])).toEqual(Object.values(SHIPPED_FUSES).map((on) => (on ? ON : OFF)));
+    expect(fuseStates(await getCurrentFuseWire(app))).toEqual(SHIPPED_STATES);
     const info = readFileSync(join(app, 'Contents', 'Info.plist'), 'utf8');
     expect(info).toMatch(new RegExp(`<key>CFBundleIdentifier</key>\\s*<string>${APP_ID.replace(/\./g, '\\.')}</string>`));
     const recorded = /<key>Resources\/app\.asar<\/key>\s*<dict>\s*<key>algorithm<\/key>\s*<string>SHA256<\/string>\s*<key>hash<\/key>\s*<string>([0-9a-f]{64})<\/string>/.exec(info)?.[1];
@@ -341,8 +344,7 @@ describe('the packed Windows app, laid out on Linux (signing and the installer n
   }, 300_000);
 
   it('carries the configured fuses, its version details, its icon and the hash of its archive header', async () => {
-    const wire = await getCurrentFuseWire(exe);
-    expect(Object.keys(SHIPPED_FUSES).map((i) => wire[Number(i) as FuseV1Options])).toEqual(Object.values(SHIPPED_FUSES).map((on) => (on ? ON : OFF)));
+    expect(fuseStates(await getCurrentFuseWire(exe))).toEqual(SHIPPED_STATES);
     const entries = NtExecutableResource.from(NtExecutable.from(readFileSync(exe))).entries;
     const [version] = Resource.VersionInfo.fromEntries(entries);
     const language = version?.getAllLanguagesForStringValues()[0];
