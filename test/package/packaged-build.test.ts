@@ -68,6 +68,8 @@ const BUILDER_FUSE_NAMES: Record<string, FuseV1Options> = {
   grantFileProtocolExtraPrivileges: FuseV1Options.GrantFileProtocolExtraPrivileges,
 };
 
+const PACK_TIMEOUT_MS = 600_000;
+
 let tmp = '';
 let appOut = '';
 let resources = '';
@@ -140,7 +142,8 @@ function pack(platform: '--linux' | '--mac' | '--win', electronDist: string): st
   const run = spawnSync(
     process.execPath,
     [join(ROOT, 'scripts', 'package.mjs'), '--stand-ins', platform, 'dir', `-c.electronDist=${electronDist}`, `-c.directories.output=${output}`],
-    { cwd: ROOT, encoding: 'utf8', env: { ...process.env, CI: 'true' }, timeout: 240_000 },
+    // Only a guard against a hang: a pack takes seconds, minutes on a machine shared by many test runs.
+    { cwd: ROOT, encoding: 'utf8', env: { ...process.env, CI: 'true' }, timeout: PACK_TIMEOUT_MS },
   );
   if (run.status !== 0) throw new Error(`npm run package ${platform} failed (${String(run.status ?? run.signal)}):\n${run.stdout}\n${run.stderr}`);
   // The harness's native add-ons were rebuilt for the packed Electron before packing.
@@ -215,7 +218,7 @@ beforeAll(() => {
   appOut = join(pack('--linux', standInElectron(join(tmp, 'electron'))), 'linux-unpacked');
   resources = join(appOut, 'resources');
   archive = join(resources, 'app.asar');
-}, 300_000);
+}, PACK_TIMEOUT_MS + 60_000);
 
 afterAll(() => {
   if (tmp) rmSync(tmp, { recursive: true, force: true });
@@ -313,7 +316,7 @@ describe('the packed macOS app, laid out on Linux (signing needs a Mac)', () => 
   let app = '';
   beforeAll(() => {
     app = join(pack('--mac', standInElectronApp(join(tmp, 'electron-mac'))), 'mac', 'ORV PRO.app');
-  }, 300_000);
+  }, PACK_TIMEOUT_MS + 60_000);
 
   it('carries the configured fuses in its framework, the app id, and the hash of its archive header', async () => {
     expect(fuseStates(await getCurrentFuseWire(app))).toEqual(SHIPPED_STATES);
@@ -341,7 +344,7 @@ describe('the packed Windows app, laid out on Linux (signing and the installer n
   let exe = '';
   beforeAll(() => {
     exe = join(pack('--win', standInElectronExe(join(tmp, 'electron-win'))), 'win-unpacked', 'ORV PRO.exe');
-  }, 300_000);
+  }, PACK_TIMEOUT_MS + 60_000);
 
   it('carries the configured fuses, its version details, its icon and the hash of its archive header', async () => {
     expect(fuseStates(await getCurrentFuseWire(exe))).toEqual(SHIPPED_STATES);
