@@ -1,7 +1,8 @@
 // Builds the installers: `npm run package -- --mac` (or --win, --linux), with the harness to ship named by
 // `--harness DIR` (or ORV_HARNESS_INSTALL), or `--stand-ins` for a development package of the stand-ins staged into
 // a temporary folder. Everything else on the command line goes to electron-builder as it is (targets such as
-// `--linux dir`, `--arm64`, `-c.key=value` overrides). Builds dist/ first, so a package never holds stale code.
+// `--linux dir`, `--arm64`, `-c.key=value` overrides). Builds dist/ first, so a package never holds stale code;
+// `--no-build` packs dist/ as it is (the packaging check builds once and packs it for three platforms).
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -22,10 +23,12 @@ function fail(message) {
 const args = process.argv.slice(2);
 let harness = process.env.ORV_HARNESS_INSTALL ?? '';
 let standIns = false;
+let buildFirst = true;
 const builderArgs = [];
 for (let i = 0; i < args.length; i += 1) {
   const arg = args[i];
   if (arg === '--stand-ins') standIns = true;
+  else if (arg === '--no-build') buildFirst = false;
   else if (arg === '--harness') harness = args[++i] ?? fail('--harness needs a folder');
   else if (arg.startsWith('--harness=')) harness = arg.slice('--harness='.length);
   else builderArgs.push(arg);
@@ -46,8 +49,10 @@ if (!standIns) {
   }
 }
 
-const build = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs')], { stdio: 'inherit' });
-if (build.status !== 0) process.exit(build.status ?? 1);
+if (buildFirst) {
+  const build = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs')], { stdio: 'inherit' });
+  if (build.status !== 0) process.exit(build.status ?? 1);
+}
 
 let stage = '';
 try {

@@ -136,12 +136,16 @@ function standInElectronExe(dir: string): string {
   return dir;
 }
 
-/** `npm run package -- --stand-ins {platform} dir` around the stand-in Electron in `electronDist`; answers the output. */
+/**
+ * `npm run package -- --stand-ins {platform} dir` around the stand-in Electron in `electronDist`; answers the output.
+ * The first pack builds dist/ as the command does; the others pack that same build.
+ */
 function pack(platform: '--linux' | '--mac' | '--win', electronDist: string): string {
   const output = join(tmp, `release${platform}`);
+  const build = platform === '--linux' ? [] : ['--no-build'];
   const run = spawnSync(
     process.execPath,
-    [join(ROOT, 'scripts', 'package.mjs'), '--stand-ins', platform, 'dir', `-c.electronDist=${electronDist}`, `-c.directories.output=${output}`],
+    [join(ROOT, 'scripts', 'package.mjs'), '--stand-ins', ...build, platform, 'dir', `-c.electronDist=${electronDist}`, `-c.directories.output=${output}`],
     // Only a guard against a hang: a pack takes seconds, minutes on a machine shared by many test runs.
     { cwd: ROOT, encoding: 'utf8', env: { ...process.env, CI: 'true' }, timeout: PACK_TIMEOUT_MS },
   );
