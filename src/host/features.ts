@@ -47,12 +47,12 @@ export const noticesFeature: Factory = (s) => ({
     }),
 });
 
-/** The fatal page's two buttons that reach the main process. */
+/** The fatal page's two buttons that reach the main process; Reveal Logs is the loading page's too. */
 export const fatalPageFeature: Factory = (s) => ({
   name: 'fatal-page',
   register: (registry) => {
     registry.handle('retryHarness', { sender: 'fatal', handler: () => s.retryFromFatal() });
-    registry.handle('revealLogs', { sender: 'fatal', handler: () => s.revealDiagnosticLog() });
+    registry.handle('revealLogs', { sender: 'own', handler: () => s.revealDiagnosticLog() });
   },
 });
 

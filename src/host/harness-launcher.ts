@@ -20,6 +20,16 @@ export const STOP_GRACE_MS = 8_000;
 export const STDERR_TAIL_LINES = 40;
 /** The rejection of a launch asked for after the app began to quit. */
 export const QUITTING_MESSAGE = 'ORV PRO is quitting; no harness is started.';
+/** A launch that ended before the harness was ready, by timing out or by the harness's own exit. */
+export class LaunchFailure extends Error {
+  constructor(
+    readonly kind: 'timed-out' | 'exited-early',
+    message: string,
+  ) {
+    super(message);
+    this.name = 'LaunchFailure';
+  }
+}
 /** How long an exited child's output pipes may stay open before its exit is reported anyway. */
 const EXIT_CLOSE_WAIT_MS = 1_000;
 
@@ -425,7 +435,7 @@ export function createHarnessLauncher(options: HarnessLauncherOptions): HarnessL
           // The caller never learns this child, so nothing else would stop it.
           void stopHost(child);
           const seconds = readyTimeoutMs / 1000;
-          reject(new Error(`The harness did not report a URL within ${seconds}s.\n\n${tail.join('\n')}`));
+          reject(new LaunchFailure('timed-out', `The harness did not report a URL within ${seconds}s.\n\n${tail.join('\n')}`));
         });
       }, readyTimeoutMs);
 
@@ -478,7 +488,8 @@ export function createHarnessLauncher(options: HarnessLauncherOptions): HarnessL
         }
         settle(() =>
           reject(
-            new Error(
+            new LaunchFailure(
+              'exited-early',
               `The harness exited before it was ready (code ${String(code)}, signal ${String(signal)}).\n\n${tail.join('\n')}`,
             ),
           ),

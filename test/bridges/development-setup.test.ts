@@ -390,7 +390,7 @@ describe('registering development setup', () => {
     return {
       ipc,
       deps: {
-        registry: createBridgeRegistry(ipc, { rules: { host: () => true, fatal: () => false } }),
+        registry: createBridgeRegistry(ipc, { rules: { host: () => true, fatal: () => false, own: () => false } }),
         userDataDir: '/user-data',
         env: { PATH: '/usr/bin' } as NodeJS.ProcessEnv,
         resolvedPath: () => '/usr/bin',

@@ -49,7 +49,7 @@ describe('the feed address', () => {
 
 function checks(answers: unknown[]) {
   const platform = new MemoryPlatform();
-  const registry = createBridgeRegistry(platform.ipc, { rules: { host: () => false, fatal: () => false } });
+  const registry = createBridgeRegistry(platform.ipc, { rules: { host: () => false, fatal: () => false, own: () => false } });
   const fetched: string[] = [];
   const timers: { kind: 'once' | 'every'; ms: number; fn: () => void }[] = [];
   const updates = createUpdateChecks({
@@ -267,7 +267,7 @@ describe('fetchJson over HTTPS', () => {
       setTimeout: () => undefined,
       setInterval: () => undefined,
     });
-    updates.startUpdateChecks({ currentVersion: '0.1.66', openExternal: () => undefined, registry: createBridgeRegistry(platform.ipc, { rules: { host: () => false, fatal: () => false } }) });
+    updates.startUpdateChecks({ currentVersion: '0.1.66', openExternal: () => undefined, registry: createBridgeRegistry(platform.ipc, { rules: { host: () => false, fatal: () => false, own: () => false } }) });
     await updates.check();
     expect(updates.pending()).toEqual(announced === null ? null : { version: announced, notes: 'n' });
   });
