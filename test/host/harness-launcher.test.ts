@@ -594,6 +594,17 @@ describe('startHost with real children', () => {
     expect(kill).not.toHaveBeenCalled();
   });
 
+  it('on Windows ends the process tree at once when the message channel is already closed', async () => {
+    const trees: number[] = [];
+    const h = setup({}, { platform: 'win32', endProcessTree: (pid) => (trees.push(pid), process.kill(pid, 'SIGKILL')) });
+    const result = await h.launcher.startHost(h.request());
+    result.child.disconnect();
+    const kill = vi.spyOn(result.child, 'kill');
+    await h.launcher.stopHost(result.child, 60_000);
+    expect(trees).toEqual([result.child.pid]);
+    expect(kill).not.toHaveBeenCalled();
+  });
+
   it('starts no child once launches are refused, also when the refusal comes during the port probe', async () => {
     const { spawned, recordingSpawn } = recordSpawns();
     const h = setup({}, { spawn: recordingSpawn });
