@@ -184,7 +184,6 @@ export function createShell(options: ShellOptions): Shell {
   let consecutiveCrashes = 0;
   let shutdownReason: ShutdownReason | null = null;
   let shutdownDone: Promise<void> | null = null;
-  let quitForced = false;
   const rendererReloads = new Map<number, { count: number; lastCrash: number }>();
   const watchers = new Set<() => void>();
 
@@ -650,13 +649,11 @@ export function createShell(options: ShellOptions): Shell {
         recordLog('out', 'quit held until the reset has finished');
         return;
       }
-      // A second quit during the stop grace must not abandon the stop: a harness that ignores SIGTERM would
-      // outlive the app, its SIGKILL timer gone with it. Kill what is left at once, then quit.
+      // A second quit during the stop grace shortens the grace rather than skipping the harness's own shutdown,
+      // which reaps the agent's commands. The app still waits for the stop: the kill timer would die with it.
       if (launcher.hasLiveHosts()) {
         event.preventDefault();
-        if (quitForced) return;
-        quitForced = true;
-        void launcher.killAllHosts().then(finishQuit);
+        launcher.hurryStops();
         return;
       }
       phases.move('stopped', 'quit');
@@ -668,9 +665,7 @@ export function createShell(options: ShellOptions): Shell {
       return;
     }
     event.preventDefault();
-    void stopping.then(() => {
-      if (!quitForced) finishQuit();
-    });
+    void stopping.then(finishQuit);
   }
 
   function quitAfterReset(): void {

@@ -31,9 +31,9 @@ export type PostResult = 'posted' | 'disabled' | 'malformed' | 'focused' | 'repe
 
 /* eslint-disable no-control-regex -- these rules exist to find control characters */
 // What never shows: C0 and C1 controls, the soft hyphen, the Arabic letter mark, the Mongolian vowel separator,
-// the zero-width space, the directional marks, bidirectional embeddings, overrides and isolates, the word joiner and the
-// invisible operators, the deprecated format characters, the byte-order mark, interlinear annotation marks, and
-// tag characters (which can carry a whole hidden text). The two joiners are kept where they join.
+// the zero-width space, the directional marks, bidirectional embeddings, overrides and isolates, the word joiner
+// and the invisible operators, the deprecated format characters, the byte-order mark, interlinear annotation
+// marks, and tag characters (which can carry a whole hidden text). The two joiners are kept where they join.
 const INVISIBLE = /[\u0000-\u001f\u007f-\u009f\u00ad\u061c\u180e\u200b\u200e\u200f\u202a-\u202e\u2060-\u206f\ufeff\ufff9-\ufffb\u{e0000}-\u{e007f}]/u;
 const INVISIBLE_ALL = new RegExp(INVISIBLE.source, 'gu');
 const JOINER = /^[\u200c\u200d]$/;

@@ -118,6 +118,13 @@ describe('recordLog', () => {
     expect(host.recent(Number.NaN)).toEqual([]);
   });
 
+  it('keeps of each line in the ring only the 1 400 characters the file keeps', () => {
+    const { host } = build();
+    const long = 'x'.repeat(2 * 1024 * 1024);
+    for (let i = 0; i < 3; i += 1) host.recordLog('err', `${i}${long}`, 'host');
+    expect(host.recent(3)).toEqual([0, 1, 2].map((i) => `[err] ${i}${'x'.repeat(1_399)}`));
+  });
+
   it('turns non-text lines into text and goes on when the file cannot be written', () => {
     const blocker = join(dir, 'plain-file');
     writeFileSync(blocker, '');

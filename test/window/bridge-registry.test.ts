@@ -152,6 +152,38 @@ describe('bridge registry', () => {
     expect(r.logged).toEqual(served ? [] : [`bridge refused ${operation} from ${sender === 'destroyed' ? '(no frame)' : eventFor(r, sender).frame?.url}`]);
   });
 
+  it('serves each operation to the page the bridge contract names, and answers the others its neutral value', async () => {
+    // Written out, not read from the table: a changed sender class or refusal must fail here.
+    const refusedSetup = { error: 'Development setup requires the main ORV PRO window.' };
+    const contract: Record<RequestOperation, { served: Sender[]; refusal: unknown }> = {
+      openNotice: { served: ['host'], refusal: false },
+      openUpdatePage: { served: ['host', 'fatal'], refusal: null },
+      resetApp: { served: ['host'], refusal: false },
+      phoneAccess: { served: ['host'], refusal: { enabled: false } },
+      developmentSetup: { served: ['host'], refusal: refusedSetup },
+      computerUse: { served: ['host'], refusal: { enabled: false } },
+      notify: { served: ['host'], refusal: 'denied' },
+      setNotifyBadge: { served: ['host'], refusal: { current: 'setNotifyBadge' } },
+      setNotifyEnabled: { served: ['host'], refusal: { current: 'setNotifyEnabled' } },
+      retryHarness: { served: ['fatal'], refusal: { ok: false } },
+      revealLogs: { served: ['fatal'], refusal: false },
+    };
+    const seen: Record<string, { served: Sender[]; refusal: unknown }> = {};
+    for (const operation of REQUESTS) {
+      const served: Sender[] = [];
+      let refusal: unknown = null;
+      for (const sender of ['host', 'fatal'] as const) {
+        const r = rig();
+        registerAll(r.registry, []);
+        const answer = (await r.platform.ipc.invoke(eventFor(r, sender), REQUEST_OPERATIONS[operation].channel, ...VALID_ARGS[operation])) as { served?: string };
+        if (answer?.served === operation) served.push(sender);
+        else refusal = answer;
+      }
+      seen[operation] = { served, refusal };
+    }
+    expect(seen).toEqual(contract);
+  });
+
   const oneWayCases = ONE_WAYS.flatMap((operation) => senders.map((sender) => [operation, sender] as const));
 
   it.each(oneWayCases)('%s from %s is dropped unless its rule accepts', (operation, sender) => {

@@ -89,6 +89,43 @@ describeBrowser('the window chrome sheet on the runtime layout, inserted as Elec
     await page.screenshot({ path: '/tmp/orv-chrome-expanded.png' });
   });
 
+  // Chromium hands app-region down to descendants in computed style, so the table above cannot tell an opt-out
+  // written for every descendant from one written for direct children only. The window's drag regions come from
+  // layout boxes: each box with a region adds it (drag) or cuts it out (no-drag), later boxes over earlier ones.
+  // A zero-specificity reset to the initial value stops the inheritance, so every element keeps only what the
+  // sheet applies to it, and the boxes then give the regions without help from a box-less parent.
+  it('applies each opt-out to every descendant itself, so the regions built from boxes leave nested controls clickable', async () => {
+    const page = await layout();
+    await page.addStyleTag({ content: ':where(*) { -webkit-app-region: initial; }' });
+    const regionAt = (selector: string, dx = 0.5, dy = 0.5) =>
+      page.evaluate(
+        ([sel, fx, fy]) => {
+          const target = document.querySelector(sel as string)?.getBoundingClientRect();
+          if (!target) return 'missing';
+          const x = target.left + target.width * (fx as number);
+          const y = target.top + target.height * (fy as number);
+          let answer = 'none';
+          for (const el of Array.from(document.querySelectorAll('body *'))) {
+            const value = getComputedStyle(el).getPropertyValue('app-region');
+            if (value !== 'drag' && value !== 'no-drag') continue;
+            for (const box of Array.from(el.getClientRects())) {
+              if (x >= box.left && x < box.right && y >= box.top && y < box.bottom) answer = value;
+            }
+          }
+          return answer;
+        },
+        [selector, dx, dy],
+      );
+    expect({
+      deep: await regionAt('#deep'),
+      brand: await regionAt('#brand'),
+      brandText: await regionAt('#brand-text'),
+      tab: await regionAt('#tab'),
+      sidebarFloor: await regionAt('.aa1_sidebarCol', 0.5, 0.95),
+      headerEnd: await regionAt('.VOzbGW_header', 0.95, 0.5),
+    }).toEqual({ deep: 'no-drag', brand: 'no-drag', brandText: 'no-drag', tab: 'no-drag', sidebarFloor: 'drag', headerEnd: 'drag' });
+  });
+
   it('lets a real mouse click reach a button deep in the sidebar', async () => {
     const page = await layout();
     await page.locator('#deep').evaluate((el) => el.addEventListener('click', () => (document.body.dataset.clicked = '1')));
