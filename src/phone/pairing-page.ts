@@ -7,6 +7,7 @@ export const PAIRING_TITLE = 'Pair with ORV PRO';
 export const PAIRING_PROMPT = 'Enter the six-digit code from Settings → Phone access on your Mac.';
 export const LOCKED_MESSAGE = 'Too many tries. Wait, then read the current code off your Mac.';
 export const WRONG_MESSAGE = 'That code is not the current one. Check Settings on your Mac.';
+export const PAUSED_MESSAGE = 'Pairing is paused. Get a fresh code in Settings → Phone access on your Mac.';
 const QUIET_ZONE = 4;
 
 const STYLE = `
@@ -28,7 +29,7 @@ button:active { background: #3b74d9; }
 
 /** The pairing page as HTML; `state` picks the error line. */
 export function pairingPage(state: PairingPageState): string {
-  const error = state === 'locked' ? LOCKED_MESSAGE : state === 'wrong' ? WRONG_MESSAGE : '';
+  const error = state === 'locked' ? LOCKED_MESSAGE : state === 'wrong' ? WRONG_MESSAGE : state === 'paused' ? PAUSED_MESSAGE : '';
   return `<!doctype html>
 <html lang="en">
 <head>

@@ -1,14 +1,17 @@
-// The main-process side of the bridge's phoneAccess(op): turns the proxy on and off from Settings and answers
-// its state. The proxy keeps the port, capability and sign-in cookie it started with for its whole life.
+// The main-process side of the bridge's phoneAccess(op): turns the proxy on and off from Settings, gives the owner
+// a fresh code when pairing is paused, and answers its state. The proxy asks here, per request, where the runtime
+// is now, so a harness restarted after a crash (new port, new capability, new sign-in cookie) stays reachable.
 import { createHash } from 'node:crypto';
 import type { BridgeEvent, SessionPort } from '../platform/port';
 import type { BridgeRegistry } from '../window/bridge-registry';
 import { REQUEST_CHANNELS } from '../window/bridge-channels';
-import { startPhoneAccess, type PhoneAccessHandle, type PhoneAccessOptions } from './phone-access';
+import { startPhoneAccess, type PhoneAccessHandle, type PhoneAccessOptions, type RuntimeTarget } from './phone-access';
 
 export const ERROR_OPEN_APP_FIRST = 'Open the app successfully before enabling phone access.';
 
-export type PhoneAccessState = { enabled: false; error?: string } | { enabled: true; url: string; code: string; qrSvg: string };
+export type PhoneAccessState =
+  | { enabled: false; error?: string }
+  | { enabled: true; url: string; code: string; qrSvg: string; paused: boolean };
 
 export interface PhoneAccessDeps {
   /** The runtime origin, or null while no runtime is ready. */
@@ -18,7 +21,7 @@ export interface PhoneAccessDeps {
   fromHostPage(event: BridgeEvent): boolean;
   start?: typeof startPhoneAccess;
   /** Extra proxy options (tests inject the interface list). */
-  proxyOptions?: Omit<PhoneAccessOptions, 'upstreamAuthCookie'>;
+  proxyOptions?: Omit<PhoneAccessOptions, 'upstreamAuthCookie' | 'runtime'>;
 }
 
 export interface PhoneAccess {
@@ -46,15 +49,57 @@ export function createPhoneAccess(deps: PhoneAccessDeps): PhoneAccess {
   // A stop (quit, reset, disable) that lands while an enable awaits its listener closes that listener on arrival.
   let stopWhileStarting = false;
 
+  // The runtime the proxy forwards to, re-read whenever the shell's runtime origin or capability changes.
+  let followed: { hostUrl: string; capability: string | null; target: RuntimeTarget | Promise<RuntimeTarget | null> } | null = null;
+
   function state(): PhoneAccessState {
     if (!running) return { enabled: false };
-    return { enabled: true, url: running.url, code: running.code, qrSvg: running.qrSvg };
+    return { enabled: true, url: running.url, code: running.code, qrSvg: running.qrSvg, paused: running.paused };
+  }
+
+  /** The one sign-in cookie of the runtime at `hostUrl` in the default session, as "name=value"; null otherwise. */
+  async function signInCookie(hostUrl: string): Promise<string | null> {
+    const name = signInCookieName(hostUrl);
+    const cookies = (await deps.session.getCookies({ url: hostUrl, name })).filter((cookie) => cookie.name === name);
+    if (cookies.length !== 1) return null;
+    const cookie = cookies[0] as { name: string; value: string };
+    return `${cookie.name}=${cookie.value}`;
+  }
+
+  function runtimeTarget(): RuntimeTarget | Promise<RuntimeTarget | null> | null {
+    const hostUrl = deps.hostUrl();
+    const capability = deps.capability();
+    if (!hostUrl) return null;
+    if (followed && followed.hostUrl === hostUrl && followed.capability === capability) return followed.target;
+    // A new runtime: its sign-in cookie exists once the window has loaded it; until then nothing is cached, so the
+    // next request looks again.
+    const entry: NonNullable<typeof followed> = {
+      hostUrl,
+      capability,
+      target: signInCookie(hostUrl).then(
+        (authCookie) => {
+          const target = authCookie ? { hostUrl, capability, authCookie } : null;
+          if (followed === entry) {
+            if (target) entry.target = target;
+            else followed = null;
+          }
+          return target;
+        },
+        () => {
+          if (followed === entry) followed = null;
+          return null;
+        },
+      ),
+    };
+    followed = entry;
+    return entry.target;
   }
 
   function stop(): void {
     if (starting) stopWhileStarting = true;
     const handle = running;
     running = null;
+    followed = null;
     try {
       handle?.stop();
     } catch {
@@ -66,14 +111,11 @@ export function createPhoneAccess(deps: PhoneAccessDeps): PhoneAccess {
     starting = true;
     stopWhileStarting = false;
     try {
-      const name = signInCookieName(hostUrl);
-      const cookies = (await deps.session.getCookies({ url: hostUrl, name })).filter((cookie) => cookie.name === name);
-      if (cookies.length !== 1) return { enabled: false, error: ERROR_OPEN_APP_FIRST };
-      const cookie = cookies[0] as { name: string; value: string };
-      const result = await start(hostUrl, deps.capability(), {
-        ...deps.proxyOptions,
-        upstreamAuthCookie: `${cookie.name}=${cookie.value}`,
-      });
+      const authCookie = await signInCookie(hostUrl);
+      if (!authCookie) return { enabled: false, error: ERROR_OPEN_APP_FIRST };
+      const capability = deps.capability();
+      followed = { hostUrl, capability, target: { hostUrl, capability, authCookie } };
+      const result = await start(hostUrl, capability, { ...deps.proxyOptions, upstreamAuthCookie: authCookie, runtime: runtimeTarget });
       if ('error' in result) return { enabled: false, error: result.error };
       if (stopWhileStarting) {
         result.stop();
@@ -93,6 +135,8 @@ export function createPhoneAccess(deps: PhoneAccessDeps): PhoneAccess {
       if (failed) return failed;
     } else if (op === 'disable' && (running || starting)) {
       stop();
+    } else if (op === 'fresh-code' && running) {
+      running.freshStart();
     }
     return state();
   }

@@ -151,7 +151,7 @@ describe('phoneAccess(op) races and failures', () => {
       fromHostPage: () => true,
       start: () => result(),
     });
-    const handle = (url: string): PhoneAccessHandle => ({ url, code: '123456', qrSvg: '<svg/>', stop: () => stopped.push(url) });
+    const handle = (url: string): PhoneAccessHandle => ({ url, code: '123456', qrSvg: '<svg/>', paused: false, freshStart: () => undefined, stop: () => stopped.push(url) });
     return { access, stopped, handle };
   }
 
