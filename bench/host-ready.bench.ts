@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { createHostLauncher } from '../src/host/host-process';
+import { createHarnessLauncher } from '../src/host/harness-launcher';
 import type { BenchRow } from './run';
 
 const FIXTURE = join(__dirname, '..', 'test', 'host', 'fixtures', 'fake-harness.js');
@@ -19,7 +19,7 @@ function median(values: number[]): number {
 /** Median delay from the child's ready line to startHost resolving, over repeated real launches. */
 export async function run(): Promise<BenchRow[]> {
   const dir = mkdtempSync(join(tmpdir(), 'orv-bench-ready-'));
-  const launcher = createHostLauncher({
+  const launcher = createHarnessLauncher({
     execPath: process.execPath,
     runAsNodeVariable: 'ELECTRON_RUN_AS_NODE',
     platformEnvPrefix: 'ELECTRON_',

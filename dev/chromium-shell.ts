@@ -8,7 +8,7 @@ import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { composeShell } from '../src/host/compose';
 import type { FeatureDeps } from '../src/host/features';
-import type { HostLauncher } from '../src/host/host-process';
+import type { HarnessLauncher } from '../src/host/harness-launcher';
 import type { ProcessHooks, Shell } from '../src/host/shell';
 import { launchChromiumPlatform, type ChromiumPlatform, type ChromiumPlatformOptions } from './chromium-platform';
 
@@ -26,7 +26,7 @@ export interface ChromiumShellOptions extends ChromiumPlatformOptions {
 export interface ChromiumShell {
   platform: ChromiumPlatform;
   shell: Shell;
-  launcher: HostLauncher;
+  launcher: HarnessLauncher;
   /** Every harness process the launcher started, in order. */
   spawned: ChildProcess[];
   /** When each of them was started (Date.now()). */

@@ -17,7 +17,7 @@ function pageUrl(name, params = {}) {
 
 const FATAL_DETAIL = [
   'Error: the harness did not print its ready line within 90 s',
-  '    at Timeout._onTimeout (dist/host/host-process.js:212:19)',
+  '    at Timeout._onTimeout (dist/host/harness-launcher.js:212:19)',
   '    at listOnTimeout (node:internal/timers:581:17)',
   '',
   '[host:out] orv 2.14.0 starting with profile orv-pro',

@@ -1,5 +1,7 @@
-// The source folders depend on one another one way: an import circle may stay inside one folder,
-// never run through two.
+// The source folders stand in layers and import only downwards: shared helpers at the bottom, then the
+// platform port, then the modules built on it, then the features, and the shell's centre on top. A
+// folder never imports a folder beside it or above it, and no two modules import each other, even
+// through others.
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -65,6 +67,40 @@ function circles(graph: Map<string, string[]>): string[][] {
   return found;
 }
 
+/** Each folder of src and its layer, bottom first. A folder may import its own layer's own folder and lower layers. */
+const LAYERS: Record<string, number> = {
+  shared: 0,
+  platform: 1,
+  profile: 2,
+  window: 2,
+  qa: 2,
+  surfaces: 3,
+  phone: 3,
+  bridges: 3,
+  maintenance: 3,
+  host: 4,
+};
+
+function folderOf(module: string): string {
+  return module.split('/')[0] ?? '';
+}
+
+/** Imports that reach a folder beside or above the importer's layer, as "from -> to". */
+function upwardImports(graph: Map<string, string[]>): string[] {
+  const found: string[] = [];
+  for (const [from, targets] of graph) {
+    const own = folderOf(from);
+    for (const to of targets) {
+      const other = folderOf(to);
+      if (other === own) continue;
+      const ownLayer = LAYERS[own];
+      const otherLayer = LAYERS[other];
+      if (ownLayer === undefined || otherLayer === undefined || otherLayer >= ownLayer) found.push(`${from} -> ${to}`);
+    }
+  }
+  return found;
+}
+
 describe('source imports', () => {
   it('form no circle that runs through two folders', () => {
     const graph = importGraph();
@@ -72,5 +108,33 @@ describe('source imports', () => {
     expect(graph.get('host/shell')).toContain('window/main-window');
     const crossing = circles(graph).filter((group) => new Set(group.map((m) => m.split('/')[0])).size > 1);
     expect(crossing).toEqual([]);
+  });
+
+  it('give every folder of src a layer', () => {
+    const folders = new Set([...importGraph().keys()].filter((m) => m.includes('/')).map(folderOf));
+    expect([...folders].filter((folder) => LAYERS[folder] === undefined)).toEqual([]);
+  });
+
+  it('only ever point down the layers', () => {
+    expect(upwardImports(importGraph())).toEqual([]);
+  });
+
+  it('leave no import circle at all, not even inside one folder', () => {
+    // The fatal screen still reads the shell's state type while the shell's centre is being rebuilt; this
+    // entry goes when that circle does, and the test fails until it is taken out.
+    const beingUndone = [['host/fatal-screen', 'host/shell']];
+    expect(circles(importGraph())).toEqual(beingUndone);
+  });
+
+  it('are caught when one points sideways, upwards or round in a circle', () => {
+    const graph = new Map([
+      ['shared/a', ['window/b']],
+      ['window/b', ['window/c']],
+      ['window/c', ['window/b']],
+      ['surfaces/d', ['phone/e', 'window/b', 'shared/a']],
+      ['phone/e', []],
+    ]);
+    expect(upwardImports(graph)).toEqual(['shared/a -> window/b', 'surfaces/d -> phone/e']);
+    expect(circles(graph)).toEqual([['window/b', 'window/c']]);
   });
 });

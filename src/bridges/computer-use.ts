@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { BridgeEvent, MessageBoxOptions, PagePort, WindowPort } from '../platform/port';
 import type { BridgeRegistry, SenderRule } from '../window/bridge-registry';
 import { COMPUTER_USE_OPERATIONS, REQUEST_CHANNELS } from '../window/bridge-channels';
-import { isRecord } from '../host/value-checks';
+import { isRecord } from '../shared/value-checks';
 
 /** The driver tools an agent may see and call; everything else in the driver's catalogue is hidden and refused. */
 export const TOOL_NAMES: readonly string[] = [

@@ -10,7 +10,7 @@ import type { MessageBoxOptions, WindowPort } from '../platform/port';
 import type { BridgeRegistry, SenderRule } from '../window/bridge-registry';
 import { REQUEST_CHANNELS } from '../window/bridge-channels';
 import { CAPABILITY_COOKIE } from '../window/trust-fences';
-import { isRecord } from '../host/value-checks';
+import { isRecord } from '../shared/value-checks';
 
 export const SETUP_PLUGIN = '@orv-desktop/development-setup';
 export const TOOLS_DIR = 'development-tools';

@@ -3,7 +3,7 @@
 import type { Platform } from '../platform/port';
 import { createFeatures, type FeatureDeps } from './features';
 import { harnessRuntimePath } from './harness-runtime';
-import { createHostLauncher, type HostLauncher, type HostLauncherOptions } from './host-process';
+import { createHarnessLauncher, type HarnessLauncher, type HarnessLauncherOptions } from './harness-launcher';
 import { createShell, type ProcessHooks, type Shell, type ShellOptions } from './shell';
 
 export interface Composition {
@@ -12,16 +12,16 @@ export interface Composition {
   /** The app's environment, read at each use; the process's by default. */
   env?: () => NodeJS.ProcessEnv;
   /** Launcher settings beyond the platform's (development tools record the spawned harnesses). */
-  launcher?: Partial<Omit<HostLauncherOptions, 'execPath' | 'runAsNodeVariable' | 'runAsNodePreload' | 'platformEnvPrefix'>>;
+  launcher?: Partial<Omit<HarnessLauncherOptions, 'execPath' | 'runAsNodeVariable' | 'runAsNodePreload' | 'platformEnvPrefix'>>;
   shell?: Partial<Omit<ShellOptions, 'platform' | 'launcher' | 'processHooks' | 'features'>>;
   features?: Pick<FeatureDeps, 'phoneNetwork'>;
 }
 
 /** Builds the shell and everything it runs on; nothing starts until `shell.start()`. */
-export function composeShell(composition: Composition): { shell: Shell; launcher: HostLauncher } {
+export function composeShell(composition: Composition): { shell: Shell; launcher: HarnessLauncher } {
   const { platform } = composition;
   const env = composition.env ?? (() => process.env);
-  const launcher = createHostLauncher({
+  const launcher = createHarnessLauncher({
     // The app's own executable (its helper on macOS) doubles as the harness's script runtime.
     execPath: harnessRuntimePath(platform.app.execPath, platform.app.platform),
     runAsNodeVariable: platform.runAsNodeVariable,

@@ -1,6 +1,4 @@
-// Crash policy and the fatal-page test. Plain values only (URL text, counts, exit codes), so these
-// rules run without a window system.
-import nodePath from 'node:path';
+// Crash policy. Plain values only (counts, exit codes), so these rules run without a window system.
 
 export const MAX_AUTOMATIC_RESTARTS = 2;
 export const RESTART_DELAYS_MS: readonly number[] = [800, 2_400];
@@ -33,44 +31,4 @@ export function crashRestartPlan(
 export function unexpectedStopTitle(code: number | null | undefined, signal: string | null | undefined): string {
   if ((code === null || code === undefined) && signal) return `The harness stopped unexpectedly (${signal})`;
   return `The harness stopped unexpectedly (exit ${String(code ?? null)})`;
-}
-
-/**
- * True when a local file URL names exactly the page file at `pagePath`: parsed, percent-decoded and compared
- * as normalised paths, never by prefix, so however the platform encodes the path it compares the same.
- */
-export function isPageFile(
-  rawUrl: unknown,
-  pagePath: string | null | undefined,
-  pathApi: Pick<typeof nodePath, 'normalize' | 'resolve'> = nodePath,
-): boolean {
-  if (!pagePath) return false;
-  if (typeof rawUrl !== 'string') return false;
-  let url: URL;
-  try {
-    url = new URL(rawUrl);
-  } catch {
-    return false;
-  }
-  if (url.protocol !== 'file:') return false;
-  // A file URL with a host names a file on another machine (a share, on Windows); "localhost" parses to no host.
-  if (url.host !== '') return false;
-  let path: string;
-  try {
-    path = decodeURIComponent(url.pathname);
-  } catch {
-    return false;
-  }
-  // "file:///C:/..." parses to "/C:/..."; drop the slash so a Windows path compares.
-  if (/^\/[A-Za-z]:/.test(path)) path = path.slice(1);
-  return pathApi.normalize(pathApi.resolve(path)) === pathApi.normalize(pathApi.resolve(pagePath));
-}
-
-/** True only for the URL of the app's own fatal page: same file, never a prefix match. */
-export function isFatalPage(
-  rawUrl: unknown,
-  errorPagePath: string | null | undefined,
-  pathApi: Pick<typeof nodePath, 'normalize' | 'resolve'> = nodePath,
-): boolean {
-  return isPageFile(rawUrl, errorPagePath, pathApi);
 }

@@ -3,8 +3,8 @@
 import type { ChildProcess } from 'node:child_process';
 import type { WindowPort } from '../platform/port';
 import type { ShellState } from './shell';
-import { errorMessage, errorStack } from './error-text';
-import { isPageFile } from './fatal-page';
+import { errorMessage, errorStack } from '../shared/error-text';
+import { isPageFile } from '../window/page-file';
 import { redactTokens } from './host-log';
 
 export const FATAL_DETAIL_MAX = 8_000;

@@ -1,8 +1,8 @@
 // The features the composition root plugs into the shell. Each one lives in its own module; this file only
 // builds them from the platform and the shell, so main.ts and the end-to-end journeys compose the same app.
 import { join } from 'node:path';
-import { DEFAULT_UPDATE_FEED_URL, DOWNLOAD_SITE_URL } from './build-settings';
-import type { HostLauncher } from './host-process';
+import { DEFAULT_UPDATE_FEED_URL, DOWNLOAD_SITE_URL } from '../shared/build-settings';
+import type { HarnessLauncher } from './harness-launcher';
 import { HARNESS_HOME_DIR, type Shell, type ShellFeatures } from './shell';
 import { registerResetHandler } from '../maintenance/factory-reset';
 import { registerNoticeHandler } from '../maintenance/notices';
@@ -25,7 +25,7 @@ import { WINDOW_STATE_FILE } from '../window/main-window';
 
 export interface FeatureDeps {
   platform: Platform;
-  launcher: HostLauncher;
+  launcher: HarnessLauncher;
   /** The shell the features serve; available once createShell has returned (never during construction). */
   shell: () => Shell;
   env: () => NodeJS.ProcessEnv;

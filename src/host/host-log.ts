@@ -4,7 +4,7 @@ import { valueText, type DiagnosticLog } from './diagnostic-log';
 
 export const HOST_LOG_RING_SIZE = 200;
 
-export type LogStream = 'out' | 'err';
+import type { LogStream } from '../shared/log-stream';
 
 export interface HostLog {
   /** Records one line: ring always, diagnostics file unless it is harness stdout, stdout when ORVD_HOST_LOG is set. */

@@ -14,19 +14,20 @@ import {
   createMainWindows,
   errorPagePath,
   loadingPagePath,
-  PRODUCT_NAME,
   type MainWindows,
 } from '../window/main-window';
 import { createTrustFences, type TrustFences } from '../window/trust-fences';
+import { PRODUCT_NAME } from '../shared/product';
 import { migrateLegacyHome as migrateLegacyHomeDefault } from '../profile/migrate';
 import { ensureProfile as ensureProfileDefault, resolveDesktopPlugins } from '../profile/profile';
 import { createDiagnosticLog, type DiagnosticLog } from './diagnostic-log';
-import { errorMessage, errorStack } from './error-text';
+import { errorMessage, errorStack } from '../shared/error-text';
 import { createFatalScreen, NO_DETAIL, TITLE_COULD_NOT_START, type FatalScreen } from './fatal-screen';
 import { crashRestartPlan, unexpectedStopTitle } from './fatal-page';
-import { createHostLog, type HostLog, type LogStream } from './host-log';
-import { harnessVersion as harnessVersionDefault, resolveHarnessEntry, type HostLauncher } from './host-process';
-import { isRecord } from './value-checks';
+import { createHostLog, type HostLog } from './host-log';
+import type { LogStream } from '../shared/log-stream';
+import { harnessVersion as harnessVersionDefault, resolveHarnessEntry, type HarnessLauncher } from './harness-launcher';
+import { isRecord } from '../shared/value-checks';
 
 export const DIAGNOSTICS_FILE = 'diagnostics-24h.log';
 export const HARNESS_HOME_DIR = 'harness';
@@ -122,7 +123,7 @@ export interface ProcessHooks {
 
 export interface ShellOptions {
   platform: Platform;
-  launcher: HostLauncher;
+  launcher: HarnessLauncher;
   processHooks: ProcessHooks;
   features?: ShellFeatures;
   env?: () => NodeJS.ProcessEnv;

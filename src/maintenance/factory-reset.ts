@@ -1,7 +1,7 @@
 // Factory reset: erase what the app stores on this computer and relaunch it like a first install. The page
 // only asks; the native confirmation, the wipe and the relaunch are the main process's.
 import { rm } from 'node:fs/promises';
-import type { LogStream } from '../host/host-log';
+import type { LogStream } from '../shared/log-stream';
 import type { DialogPort, SessionPort, WindowPort } from '../platform/port';
 import { REQUEST_CHANNELS } from '../window/bridge-channels';
 import type { BridgeRegistry, SenderRule } from '../window/bridge-registry';

@@ -3,7 +3,7 @@
 // every failure is silent: the check never disturbs the app.
 import type { IncomingMessage } from 'node:http';
 import { request as httpsRequest, type RequestOptions } from 'node:https';
-import type { LogStream } from '../host/host-log';
+import type { LogStream } from '../shared/log-stream';
 import type { WindowPort } from '../platform/port';
 import { REQUEST_CHANNELS } from '../window/bridge-channels';
 import { UNCHECKED_SENDER, type BridgeRegistry } from '../window/bridge-registry';

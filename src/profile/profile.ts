@@ -7,7 +7,7 @@ import { claudeMcpPatch, findClaude } from './claude-mcp';
 import { ensureDefaultAgent } from './default-agent';
 import { ensureRealDir, lstatOrNull, parseHomeJson, readHomeFile, refuseLink, removeUnder, writeIfChanged } from './home-files';
 import { migrateSettings, preflightLegacy } from './upstream-migration';
-import { isRecord } from '../host/value-checks';
+import { isRecord } from '../shared/value-checks';
 
 /** The profile the shell writes and owns under `$ORV_HOME/profiles`. */
 export const PROFILE_NAME = 'orv-pro';

@@ -4,8 +4,8 @@
 import type { MenuItemTemplate, MenuPort, MenusPort, WindowPort } from '../platform/port';
 import type { BridgeRegistry, SenderRule } from '../window/bridge-registry';
 import { ONE_WAY_CHANNELS } from '../window/bridge-channels';
-import { HELP_CHANNEL_URL, HELP_SOURCE_URL } from '../host/build-settings';
-import { isRecord } from '../host/value-checks';
+import { HELP_CHANNEL_URL, HELP_SOURCE_URL } from '../shared/build-settings';
+import { isRecord } from '../shared/value-checks';
 
 /** The maker's video channel, last in the Help menu. */
 export const MAKER_CHANNEL_URL = HELP_CHANNEL_URL;

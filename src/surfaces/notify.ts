@@ -4,7 +4,7 @@
 import type { BridgeRegistry, SenderRule } from '../window/bridge-registry';
 import { OPEN_SESSION_CHANNEL, REQUEST_CHANNELS } from '../window/bridge-channels';
 import type { NotificationPort, NotificationsPort, WindowPort } from '../platform/port';
-import { isRecord } from '../host/value-checks';
+import { isRecord } from '../shared/value-checks';
 
 /** The two events worth interrupting the user for, with the wording of each reason. */
 export const KINDS: Readonly<Record<string, Readonly<Record<string, { title: string; fallback: string }>>>> = Object.freeze({

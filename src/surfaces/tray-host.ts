@@ -16,7 +16,7 @@ import {
   type TrayOptions,
   type UpdateResult,
 } from './tray';
-import { isRecord } from '../host/value-checks';
+import { isRecord } from '../shared/value-checks';
 
 export const FEED_CAP = 32;
 

@@ -2,7 +2,8 @@
 // replacing (replacing an open menu on macOS closes it under the pointer), and when the next clock changes.
 import type { ImagePort, ImagesPort, MenuItemTemplate, MenuPort, TrayPort } from '../platform/port';
 import { cleanTitle, dropTrailingHighSurrogate, isSessionId } from './notify';
-import { isRecord } from '../host/value-checks';
+import { PRODUCT_NAME } from '../shared/product';
+import { isRecord } from '../shared/value-checks';
 
 export const MAX_ROWS = 8;
 export const MAX_TICK = 60000;
@@ -12,7 +13,6 @@ export const UNTITLED = 'Untitled session';
 export const DOT = ' \u00b7 ';
 export const TEMPLATE_NAME = /Template(@\d+x)?\.png$/i;
 const ELLIPSIS = '\u2026';
-const DEFAULT_PRODUCT_NAME = 'ORV PRO';
 const SECOND = 1000;
 const MINUTE = 60 * SECOND;
 const HOUR = 60 * MINUTE;
@@ -147,7 +147,7 @@ function templateOf(
   rows: SessionRow[],
   options: TrayActions & { productName?: unknown; platform: string; clock: number },
 ): MenuItemTemplate[] {
-  const name = escapeMnemonics(nameText(options.productName ?? DEFAULT_PRODUCT_NAME), options.platform);
+  const name = escapeMnemonics(nameText(options.productName ?? PRODUCT_NAME), options.platform);
   const items: MenuItemTemplate[] = [];
   const count = waitingCount(state, rows);
   if (count > 0) {
@@ -171,7 +171,7 @@ function templateOf(
 }
 
 /** The tooltip, by the menu's priority: waiting, then running, then the name alone. */
-export function buildTooltip(state: SessionsState, productName: unknown = DEFAULT_PRODUCT_NAME): string {
+export function buildTooltip(state: SessionsState, productName: unknown = PRODUCT_NAME): string {
   return tooltipOf(state, selectRows(state.sessions), productName);
 }
 
@@ -253,7 +253,7 @@ function baseName(path: string): string {
 /** The tray: one icon, redrawn only when what it shows changes. */
 export function createTray(options: TrayOptions): Tray {
   const now = options.now ?? Date.now;
-  const productName = options.productName ?? DEFAULT_PRODUCT_NAME;
+  const productName = options.productName ?? PRODUCT_NAME;
   let handle: TrayPort | null = null;
   let shown = '';
   let enabled = true;

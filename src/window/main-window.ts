@@ -3,8 +3,9 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { ABOUT_COPYRIGHT, ABOUT_CREDITS } from '../host/build-settings';
-import { errorStack } from '../host/error-text';
+import { ABOUT_COPYRIGHT, ABOUT_CREDITS } from '../shared/build-settings';
+import { errorStack } from '../shared/error-text';
+import { PRODUCT_NAME } from '../shared/product';
 import type {
   AboutPanelOptions,
   AppPort,
@@ -18,7 +19,6 @@ import type {
   WindowPort,
 } from '../platform/port';
 
-export const PRODUCT_NAME = 'ORV PRO';
 export const DEFAULT_WIDTH = 1280;
 export const DEFAULT_HEIGHT = 860;
 export const MIN_WIDTH = 720;

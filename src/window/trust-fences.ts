@@ -1,8 +1,8 @@
 // What the main window may load, run and reach, and which page may talk to the main process.
 // Every rule reads the current runtime origin at call time, so nothing is re-registered when the
 // runtime comes back on another port.
-import { isFatalPage } from '../host/fatal-page';
-import { errorMessage } from '../host/error-text';
+import { isFatalPage } from './page-file';
+import { errorMessage } from '../shared/error-text';
 import type { BridgeEvent, NavigationEvent, PagePort, PermissionQuery, SessionPort } from '../platform/port';
 
 /** The cookie the runtime's plugins read the per-launch API capability from. */

@@ -9,22 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   createSetupHandler,
   fetchWorkspaceRoots,
-  GUIDED_MESSAGE,
   registerDevelopmentSetupHandler,
-  ROOTS_TIMEOUT_MS,
-  TEXT_BUSY,
-  TEXT_CHANGED,
-  TEXT_CHOOSE_OPEN_WORKSPACE,
-  TEXT_CHOOSE_WORKSPACE_FIRST,
-  TEXT_FAILED,
-  TEXT_INVALID_REQUEST,
-  TEXT_NO_CONNECTION,
-  TEXT_NOT_OPEN,
-  TEXT_PLUGIN_MISSING,
-  TEXT_ROOTS_UNREADABLE,
-  TEXT_UNKNOWN_INSTALLER,
-  TEXT_UNKNOWN_OPERATION,
-  TEXT_WRONG_SENDER,
 } from '../../src/bridges/development-setup';
 import type { MessageBoxOptions } from '../../src/platform/port';
 import { createBridgeRegistry } from '../../src/window/bridge-registry';
@@ -32,6 +17,23 @@ import { REQUEST_CHANNELS } from '../../src/window/bridge-channels';
 import { MemoryIpc, MemoryPage, MemorySession } from '../support/memory-platform';
 import { cleanupRigs, until } from '../host/shell-rig';
 import { launchBridgeRig, type BridgeRig } from './bridge-rig';
+
+// Expected values are written out here, not imported: a changed text or limit must fail these tests.
+const GUIDED_MESSAGE = 'Complete the official installation, then check again. Restart ORV PRO if the installer changes your shell PATH.';
+const ROOTS_TIMEOUT_MS = 10_000;
+const TEXT_BUSY = 'Another setup task is already in progress.';
+const TEXT_CHANGED = 'Project setup changed during review. Check again before installing.';
+const TEXT_CHOOSE_OPEN_WORKSPACE = 'Choose an open workspace.';
+const TEXT_CHOOSE_WORKSPACE_FIRST = 'Choose a workspace first.';
+const TEXT_FAILED = 'Development setup failed.';
+const TEXT_INVALID_REQUEST = 'Invalid setup request.';
+const TEXT_NO_CONNECTION = 'The agent connection is unavailable.';
+const TEXT_NOT_OPEN = 'This folder is not an open workspace.';
+const TEXT_PLUGIN_MISSING = 'Development setup plugin is missing from this build.';
+const TEXT_ROOTS_UNREADABLE = 'Could not read the open workspaces.';
+const TEXT_UNKNOWN_INSTALLER = 'Unknown tool installer.';
+const TEXT_UNKNOWN_OPERATION = 'Unknown setup operation.';
+const TEXT_WRONG_SENDER = 'Development setup requires the main ORV PRO window.';
 
 function deferred<T>(): { promise: Promise<T>; resolve(value: T): void } {
   let resolve: (value: T) => void = () => undefined;

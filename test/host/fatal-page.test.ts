@@ -1,7 +1,8 @@
 import nodePath from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { crashRestartPlan, isFatalPage, unexpectedStopTitle } from '../../src/host/fatal-page';
+import { crashRestartPlan, unexpectedStopTitle } from '../../src/host/fatal-page';
+import { isFatalPage } from '../../src/window/page-file';
 
 describe('crash restart plan', () => {
   it.each([

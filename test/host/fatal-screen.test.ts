@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { createFatalScreen, firstLine, NO_DETAIL, type FatalScreenContext } from '../../src/host/fatal-screen';
+import { createFatalScreen, firstLine, type FatalScreenContext } from '../../src/host/fatal-screen';
 import { initialShellState, type ShellState } from '../../src/host/shell';
 import { errorPagePath, loadingPagePath, loadingPageUrl } from '../../src/window/main-window';
 import { MemoryPlatform, type MemoryWindow } from '../support/memory-platform';
+
+// Expected values are written out here, not imported: a changed text or limit must fail these tests.
+const NO_DETAIL = 'No further detail was reported.';
 
 const WINDOW_OPTIONS = {
   width: 1280,

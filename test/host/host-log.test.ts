@@ -3,7 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DAY_MS, createDiagnosticLog, type DiagnosticLog } from '../../src/host/diagnostic-log';
-import { HOST_LOG_RING_SIZE, createHostLog, type HostLog } from '../../src/host/host-log';
+import { createHostLog, type HostLog } from '../../src/host/host-log';
+
+// Expected values are written out here, not imported: a changed text or limit must fail these tests.
+const HOST_LOG_RING_SIZE = 200;
 
 const T0 = Date.parse('2026-03-04T05:06:07.089Z');
 const STAMP = '[2026-03-04T05:06:07.089Z]';

@@ -3,7 +3,7 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createHostLauncher, type HostLauncher } from '../../src/host/host-process';
+import { createLoginShellPath, type LoginShellPath } from '../../src/host/login-shell-path';
 
 const INHERITED = '/usr/bin:/bin:/usr/sbin';
 
@@ -16,13 +16,10 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(home, { recursive: true, force: true }));
 
-function launcherFor(shell: string | undefined, extra: Partial<Parameters<typeof createHostLauncher>[0]> = {}): HostLauncher {
+function probeFor(shell: string | undefined, extra: Partial<Parameters<typeof createLoginShellPath>[0]> = {}): LoginShellPath {
   const env: NodeJS.ProcessEnv = { HOME: home, PATH: INHERITED };
   if (shell !== undefined) env.SHELL = shell;
-  return createHostLauncher({
-    execPath: process.execPath,
-    runAsNodeVariable: 'ELECTRON_RUN_AS_NODE',
-    platformEnvPrefix: 'ELECTRON_',
+  return createLoginShellPath({
     env: () => env,
     print: (line) => printed.push(line),
     ...extra,
@@ -54,8 +51,8 @@ describe('login-shell PATH', () => {
   it.each(SHELLS)('$shell: a greeting without a newline before the output still yields a clean PATH', ({ shell, loginFile }) => {
     rc(loginFile, 'printf "Welcome back!"\nexport PATH="/opt/greet/bin:$PATH"\n');
     if (shell.endsWith('zsh')) rc('.zshrc', 'printf "zsh says hi"\n');
-    const launcher = launcherFor(shell);
-    const probed = launcher.loginShellPath();
+    const shellPath = probeFor(shell);
+    const probed = shellPath.loginShellPath();
     expect(probed.split(':')[0]).toBe('/opt/greet/bin');
     expect(probed).not.toMatch(/Welcome|hi|__ORV_PATH__/);
     expect(printed).toEqual([]);
@@ -63,8 +60,8 @@ describe('login-shell PATH', () => {
 
   it.each(SHELLS)('$shell: text an EXIT trap prints after the output does not stick to the last entry', ({ shell, loginFile }) => {
     rc(loginFile, `trap 'printf "goodbye"' EXIT\nexport PATH="/opt/trap/bin:/usr/bin"\n`);
-    const launcher = launcherFor(shell);
-    expect(launcher.loginShellPath()).toBe('/opt/trap/bin:/usr/bin');
+    const shellPath = probeFor(shell);
+    expect(shellPath.loginShellPath()).toBe('/opt/trap/bin:/usr/bin');
     expect(printed).toEqual([]);
   });
 
@@ -73,9 +70,9 @@ describe('login-shell PATH', () => {
     const pidFile = join(home, 'job.pid');
     rc(loginFile, `sleep 30 &\necho $! > "${pidFile}"\nexport PATH="/opt/bg/bin:$PATH"\n`);
     if (shell.endsWith('zsh')) rc('.zshrc', '');
-    const launcher = launcherFor(shell);
+    const shellPath = probeFor(shell);
     try {
-      expect(launcher.loginShellPath().split(':')[0]).toBe('/opt/bg/bin');
+      expect(shellPath.loginShellPath().split(':')[0]).toBe('/opt/bg/bin');
       expect(printed).toEqual([]);
     } finally {
       const pid = Number(readFileSync(pidFile, 'utf8').trim());
@@ -91,27 +88,27 @@ describe('login-shell PATH', () => {
 
   it('puts the login shell entries first, then inherited entries it lacks, without duplicates', () => {
     rc('.profile', 'PATH=/opt/homebrew/bin:/usr/bin\nexport PATH\n');
-    const launcher = launcherFor('/bin/sh');
-    expect(launcher.resolvedPath()).toBe('/opt/homebrew/bin:/usr/bin:/bin:/usr/sbin');
+    const shellPath = probeFor('/bin/sh');
+    expect(shellPath.resolvedPath()).toBe('/opt/homebrew/bin:/usr/bin:/bin:/usr/sbin');
   });
 
   it('reads the inherited PATH at every call but probes the shell only once', () => {
     rc('.profile', 'PATH=/opt/first/bin\nexport PATH\n');
     const env: NodeJS.ProcessEnv = { HOME: home, PATH: '/usr/bin', SHELL: '/bin/sh' };
     const probe = recordingProbe();
-    const launcher = launcherFor(undefined, { env: () => env, spawnSync: probe.spawnSync });
-    expect(launcher.resolvedPath()).toBe('/opt/first/bin:/usr/bin');
+    const shellPath = probeFor(undefined, { env: () => env, spawnSync: probe.spawnSync });
+    expect(shellPath.resolvedPath()).toBe('/opt/first/bin:/usr/bin');
     rc('.profile', 'PATH=/opt/second/bin\nexport PATH\n');
     env.PATH = '/tools/dev:/usr/bin:';
-    expect(launcher.resolvedPath()).toBe('/opt/first/bin:/tools/dev:/usr/bin');
+    expect(shellPath.resolvedPath()).toBe('/opt/first/bin:/tools/dev:/usr/bin');
     expect(probe.runs).toEqual([['-ilc', 'printf %s "__ORV_PATH__${PATH}__ORV_PATH_END__"']]);
   });
 
   it('kills an interactive rc that never returns after 5 s and takes the login-only answer', () => {
     // exec replaces the shell, so the SIGKILL reaches the sleeping process itself and leaves nothing behind.
     rc('.bash_profile', 'case $- in *i*) exec sleep 60;; esac\nexport PATH="/opt/login-only/bin:$PATH"\n');
-    const launcher = launcherFor('/bin/bash');
-    expect(launcher.loginShellPath().split(':')[0]).toBe('/opt/login-only/bin');
+    const shellPath = probeFor('/bin/bash');
+    expect(shellPath.loginShellPath().split(':')[0]).toBe('/opt/login-only/bin');
     expect(printed).toEqual([]);
   }, 20_000);
 
@@ -120,9 +117,9 @@ describe('login-shell PATH', () => {
     writeFileSync(failing, '#!/bin/sh\necho "__ORV_PATH__/should/not/be/used"\nexit 1\n');
     chmodSync(failing, 0o755);
     const probe = recordingProbe();
-    const launcher = launcherFor(failing, { spawnSync: probe.spawnSync });
-    expect(launcher.resolvedPath()).toBe(INHERITED);
-    expect(launcher.resolvedPath()).toBe(INHERITED);
+    const shellPath = probeFor(failing, { spawnSync: probe.spawnSync });
+    expect(shellPath.resolvedPath()).toBe(INHERITED);
+    expect(shellPath.resolvedPath()).toBe(INHERITED);
     expect(probe.runs.map((args) => args[0])).toEqual(['-ilc', '-lc']);
     expect(printed).toEqual([
       `[orv-desktop] could not read PATH from ${failing}: exited with status 1. Falling back to the inherited PATH; ` +
@@ -131,8 +128,8 @@ describe('login-shell PATH', () => {
   });
 
   it('names the start failure of a shell that does not exist', () => {
-    const launcher = launcherFor(join(home, 'no-such-shell'));
-    expect(launcher.resolvedPath()).toBe(INHERITED);
+    const shellPath = probeFor(join(home, 'no-such-shell'));
+    expect(shellPath.resolvedPath()).toBe(INHERITED);
     expect(printed).toHaveLength(1);
     expect(printed[0]).toContain('ENOENT');
   });
@@ -142,9 +139,9 @@ describe('login-shell PATH', () => {
     ['an empty value', 'PATH=\nexport PATH\n'],
   ])('keeps the inherited PATH, silently, when the answer has %s', (_label, profile) => {
     rc('.profile', profile);
-    const launcher = launcherFor('/bin/sh');
-    expect(launcher.loginShellPath()).toBe('');
-    expect(launcher.resolvedPath()).toBe(INHERITED);
+    const shellPath = probeFor('/bin/sh');
+    expect(shellPath.loginShellPath()).toBe('');
+    expect(shellPath.resolvedPath()).toBe(INHERITED);
     expect(printed).toEqual([]);
   });
 
@@ -153,8 +150,8 @@ describe('login-shell PATH', () => {
     ['relative', 'bash'],
   ])('does not probe when SHELL is %s', (_label, shell) => {
     const probe = recordingProbe();
-    const launcher = launcherFor(shell, { spawnSync: probe.spawnSync });
-    expect(launcher.resolvedPath()).toBe(INHERITED);
+    const shellPath = probeFor(shell, { spawnSync: probe.spawnSync });
+    expect(shellPath.resolvedPath()).toBe(INHERITED);
     expect(probe.runs).toEqual([]);
     expect(printed).toEqual([]);
   });

@@ -6,7 +6,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { vi } from 'vitest';
-import { createHostLauncher, type HostLauncher } from '../../src/host/host-process';
+import { createHarnessLauncher, type HarnessLauncher } from '../../src/host/harness-launcher';
 import type { FeatureDeps } from '../../src/host/features';
 import { createShell, type Shell, type ShellFeatures, type ShellOptions } from '../../src/host/shell';
 import { until } from '../support/until';
@@ -25,7 +25,7 @@ export interface RigOptions {
    */
   fakeTimers?: boolean;
   /** Wraps the real launcher the shell is given, to step in between its calls. */
-  wrapLauncher?: (launcher: HostLauncher, platform: MemoryPlatform) => HostLauncher;
+  wrapLauncher?: (launcher: HarnessLauncher, platform: MemoryPlatform) => HarnessLauncher;
   /** The features to plug in, built as the composition root builds them (none when absent). */
   features?: (deps: FeatureDeps) => ShellFeatures;
 }
@@ -33,7 +33,7 @@ export interface RigOptions {
 export interface Rig {
   platform: MemoryPlatform;
   shell: Shell;
-  launcher: HostLauncher;
+  launcher: HarnessLauncher;
   hooks: EventEmitter;
   spawned: ChildProcess[];
   printed: string[];
@@ -77,7 +77,7 @@ export function makeRig(options: RigOptions = {}): Rig {
   const hooks = new EventEmitter();
   const faults = options.faults ?? (() => ({}));
   let disposed = false;
-  const launcher = createHostLauncher({
+  const launcher = createHarnessLauncher({
     execPath: process.execPath,
     runAsNodeVariable: platform.runAsNodeVariable,
     runAsNodePreload: platform.runAsNodePreload,

@@ -3,11 +3,15 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFeatures } from '../../src/host/features';
-import { RESET_DETAIL, RESET_LOG_LINE, RESET_MESSAGE } from '../../src/maintenance/factory-reset';
+import { RESET_DETAIL } from '../../src/maintenance/factory-reset';
 import { REQUEST_CHANNELS } from '../../src/window/bridge-channels';
-import { PREVIEW_PARTITION } from '../../src/window/guest-guard';
 import { errorPagePath } from '../../src/window/main-window';
 import { cleanupRigs, makeRig, processExists, type Rig } from '../host/shell-rig';
+
+// Expected values are written out here, not imported: a changed text or limit must fail these tests.
+const PREVIEW_PARTITION = 'persist:orvd-preview';
+const RESET_LOG_LINE = 'reset: confirmed, wiping and relaunching';
+const RESET_MESSAGE = 'Reset ORV PRO?';
 
 afterEach(cleanupRigs);
 
@@ -76,6 +80,19 @@ describe('factory reset', () => {
     expect(processExists(harness?.pid)).toBe(false);
     expect(rig.diagnostics()).toContain(RESET_LOG_LINE);
     expect(rig.shell.state.hostChild).toBeNull();
+  });
+
+  it('deletes the home only after the harness has stopped, so nothing it saves on the way out survives', async () => {
+    const rig = makeRig({ features: createFeatures, faults: () => ({ ORV_STANDIN_SLOW_STOP_WRITE_MS: '400' }) });
+    await rig.launch();
+    await rig.waitForHarnessWindow();
+    const home = join(rig.shell.userDataDir(), 'harness');
+    rig.platform.messageBoxAnswers.push(0);
+
+    await expect(resetFrom(rig)).resolves.toBe(true);
+
+    expect(existsSync(home)).toBe(false);
+    expect(processExists(rig.spawned[0]?.pid)).toBe(false);
   });
 
   it('changes nothing when the user cancels, presses Return or dismisses the dialog', async () => {

@@ -1,8 +1,11 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { bannerScript, DISMISSED_KEY } from '../../src/maintenance/update-check';
+import { bannerScript } from '../../src/maintenance/update-check';
 import { describeBrowser, launchChromium } from '../support/chromium';
 import { serveHtml, type HtmlServer } from '../support/html-server';
+
+// Expected values are written out here, not imported: a changed text or limit must fail these tests.
+const DISMISSED_KEY = 'orvd.update.dismissed';
 
 const PAGE = '<!doctype html><html><head><title>runtime</title></head><body><main><h1>Runtime page</h1></main></body></html>';
 

@@ -10,10 +10,12 @@ import {
   createUpdateChecks,
   feedUrl,
   fetchJson,
-  FIRST_DELAY_MS,
-  INTERVAL_MS,
 } from '../../src/maintenance/update-check';
 import { MemoryPlatform } from '../support/memory-platform';
+
+// Expected values are written out here, not imported: a changed text or limit must fail these tests.
+const FIRST_DELAY_MS = 12_000;
+const INTERVAL_MS = 21_600_000;
 
 describe('compareVersions', () => {
   it.each([
@@ -174,7 +176,8 @@ describe('fetchJson over HTTPS', () => {
       '/ok': (res) => res.end(JSON.stringify({ version: '1.2.3' })),
       '/list': (res) => res.end('[1,2]'),
       '/number': (res) => res.end('{"version": 3}'),
-      '/redirect': (res) => res.writeHead(302, { Location: '/ok' }).end(),
+      // A redirect with a parsable body: only a 200 answer counts as the feed.
+      '/redirect': (res) => res.writeHead(302, { Location: '/ok', 'Content-Type': 'application/json' }).end('{"version":"9.9.9"}'),
       '/missing': (res) => res.writeHead(404).end('{"version":"9"}'),
       '/broken': (res) => res.end('{"version":'),
       '/at-limit': (res) => res.end(JSON.stringify('x'.repeat(63_998))),

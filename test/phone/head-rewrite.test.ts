@@ -1,6 +1,9 @@
 // The head rewrite on its own: where a base element counts, fed in every possible split, and the Location rule.
 import { describe, expect, it } from 'vitest';
-import { createHeadRewriter, HEAD_LIMIT, phoneLocation } from '../../src/phone/head-rewrite';
+import { createHeadRewriter, phoneLocation } from '../../src/phone/head-rewrite';
+
+// Expected values are written out here, not imported: a changed text or limit must fail these tests.
+const HEAD_LIMIT = 64 * 1024;
 
 const RUNTIME = 'http://127.0.0.1:4100';
 const PHONE = 'http://192.0.2.7:4101';

@@ -1,13 +1,16 @@
 // The bridge's phoneAccess(op) handler: on the shell with the in-memory platform and the real stand-in harness,
 // and on its own with a scripted proxy for the in-flight races.
 import { afterEach, describe, expect, it } from 'vitest';
-import { createPhoneAccess, ERROR_OPEN_APP_FIRST, signInCookieName, type PhoneAccess } from '../../src/phone/phone-access-handler';
+import { createPhoneAccess, signInCookieName, type PhoneAccess } from '../../src/phone/phone-access-handler';
 import { startPhoneAccess, type PhoneAccessHandle } from '../../src/phone/phone-access';
 import { REQUEST_CHANNELS } from '../../src/window/bridge-channels';
 import type { Shell } from '../../src/host/shell';
 import { cleanupRigs, makeRig, until } from '../host/shell-rig';
 import { loopbackGet } from '../support/standin-harness';
 import { exchange, get, interfacesWith, LAN } from './phone-client';
+
+// Expected values are written out here, not imported: a changed text or limit must fail these tests.
+const ERROR_OPEN_APP_FIRST = 'Open the app successfully before enabling phone access.';
 
 afterEach(cleanupRigs);
 

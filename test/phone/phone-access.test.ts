@@ -5,12 +5,7 @@ import { createServer as createTcpServer, connect, type AddressInfo } from 'node
 import { afterEach, beforeAll, afterAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import {
-  BAD_TARGET,
-  ERROR_BAD_AUTH_COOKIE,
-  ERROR_HOST_NOT_RUNNING,
-  ERROR_NO_ADDRESS,
   lanAddress,
-  NOT_REACHABLE,
   qrSvg,
   startPhoneAccess,
   type PhoneAccessHandle,
@@ -18,6 +13,13 @@ import {
 } from '../../src/phone/phone-access';
 import { startStandin, type Standin } from '../support/standin-harness';
 import { exchange, fetchThrough, get, interfacesWith, LAN, pair, pairPost, startOnLoopback } from './phone-client';
+
+// Expected values are written out here, not imported: a changed text or limit must fail these tests.
+const BAD_TARGET = 'Bad request target.';
+const ERROR_BAD_AUTH_COOKIE = 'Invalid host authentication cookie';
+const ERROR_HOST_NOT_RUNNING = 'The app host is not running yet.';
+const ERROR_NO_ADDRESS = 'No Wi-Fi or Ethernet address found on this Mac.';
+const NOT_REACHABLE = 'ORV PRO is not reachable';
 
 const handles: PhoneAccessHandle[] = [];
 const servers: Server[] = [];
@@ -214,6 +216,24 @@ describe('the proxy in front of the stand-in harness', () => {
     await closed;
     // The listener is gone too.
     expect((await exchange(handle.port, get('/', { Host: handle.authority }), { waitMs: 500 })).silent).toBe(true);
+  });
+
+  it('stop() still closes a tunnel after another one has ended', async () => {
+    const handle = await proxy(standin.origin, standin.capability, { upstreamAuthCookie: signIn });
+    const cookie = await pair(handle);
+    const open = async () => {
+      const socket = new WebSocket(`ws://${handle.authority}/orv-ws/echo`, { headers: { Cookie: cookie, Origin: `http://${handle.authority}` }, localAddress: '127.0.0.3' });
+      await new Promise((done, fail) => socket.once('open', done).once('error', fail));
+      return socket;
+    };
+    const [first, second] = [await open(), await open()];
+    const firstClosed = new Promise((done) => first.once('close', done));
+    first.close();
+    await firstClosed;
+    const secondClosed = new Promise((done) => second.once('close', done));
+    handle.stop();
+    await secondClosed;
+    expect(second.readyState).toBe(WebSocket.CLOSED);
   });
 
   it('refuses the connection of a loopback peer before any byte when the filter is on', async () => {

@@ -4,7 +4,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createHostLauncher, type HostLauncher } from '../../src/host/host-process';
+import { createHarnessLauncher, type HarnessLauncher } from '../../src/host/harness-launcher';
 import { MemoryPlatform } from '../support/memory-platform';
 
 const ENTRY = join(__dirname, '..', '..', 'stand-ins', 'orv', 'lib', 'bin.js');
@@ -16,7 +16,7 @@ function environOf(pid: number): Record<string, string> {
 }
 
 let dir = '';
-let launcher: HostLauncher | null = null;
+let launcher: HarnessLauncher | null = null;
 afterEach(async () => {
   await launcher?.stopAllHosts(3_000);
   if (dir) rmSync(dir, { recursive: true, force: true });
@@ -26,7 +26,7 @@ describe.skipIf(!existsSync('/proc/self/environ'))('the run-as-script-runtime sw
   it('is set for the harness and removed before its code runs, so a command it starts never sees it', async () => {
     dir = mkdtempSync(join(tmpdir(), 'orv-switch-'));
     const platform = new MemoryPlatform();
-    launcher = createHostLauncher({
+    launcher = createHarnessLauncher({
       execPath: process.execPath,
       runAsNodeVariable: platform.runAsNodeVariable,
       runAsNodePreload: platform.runAsNodePreload,

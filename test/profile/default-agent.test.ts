@@ -1,9 +1,12 @@
 import { chmodSync, existsSync, lstatSync, readdirSync, readFileSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { dispatchPreset, ensureDefaultAgent, GUIDANCE, MARKER, orvAgentPreset, PERSONA_LINE } from '../../src/profile/default-agent';
+import { dispatchPreset, ensureDefaultAgent, GUIDANCE, orvAgentPreset, PERSONA_LINE } from '../../src/profile/default-agent';
 import { parser } from '../../src/profile/upstream-migration';
 import { fakeHarness, put, snapshotTree, STAND_IN_ANCHOR, standInStandardPreset, tempDirs } from './fs-fixtures';
+
+// Expected values are written out here, not imported: a changed text or limit must fail these tests.
+const MARKER = '# Managed by ORV PRO: default coding agent v1\n';
 
 const temp = tempDirs();
 afterEach(() => temp.cleanup());

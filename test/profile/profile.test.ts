@@ -2,15 +2,10 @@ import { existsSync, lstatSync, mkdirSync, readFileSync, readlinkSync, realpathS
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MARKER } from '../../src/profile/default-agent';
 import {
-  BUNDLE_MANIFEST,
-  DESKTOP_PLUGINS,
   ensureProfile,
   linkPlugin,
   PROFILE_PATCH,
-  PROFILE_ROOT,
-  PROFILE_WORKSPACE,
   profileManifest,
   resetLinkFarmIfMoved,
   resolveDesktopPlugins,
@@ -18,6 +13,22 @@ import {
 } from '../../src/profile/profile';
 import { parser } from '../../src/profile/upstream-migration';
 import { put, snapshotTree, STAND_IN_ANCHOR, tempDirs } from './fs-fixtures';
+const BUNDLE_MANIFEST =
+  '{\n  "name": "@orv-desktop/profile",\n  "version": "0.1.50",\n  "private": true,\n  "orv": {\n    "bundle": {\n      "patch": [\n' +
+  '        "./desktop.patch.yml",\n        "./agent.patch.yml",\n        "./dispatch.patch.yml"\n      ]\n    }\n  }\n}';
+/** The app's 25 plugin packages in the order they are resolved and linked. */
+const DESKTOP_PLUGINS = [
+  'auth-allowlist', 'host-auth-api', 'host-diagnostics', 'host-files-api', 'tool-dispatch', 'client-ui-fennelworks',
+  'client-ui-accounts', 'client-ui-model-visibility', 'client-ui-agent-default', 'client-ui-supercode', 'client-ui-notify',
+  'client-ui-preview', 'client-ui-reset', 'client-ui-phone', 'client-ui-files', 'client-ui-brand', 'client-ui-usage',
+  'client-ui-theme-holo', 'client-ui-workspaces', 'client-ui-workspace-tools', 'client-ui-inspector', 'client-ui-media',
+  'computer-use', 'development-setup', 'terminal',
+].map((name) => `@orv-desktop/${name}`);
+const PROFILE_ROOT = '# orv profile root — composed from bundle patches; do not edit.\n[]\n';
+const PROFILE_WORKSPACE = 'packages:\n  - .\n\nnodeLinker: hoisted\nautoInstallPeers: false\n';
+
+// Expected values are written out here, not imported: a changed text or limit must fail these tests.
+const MARKER = '# Managed by ORV PRO: default coding agent v1\n';
 
 const temp = tempDirs();
 afterEach(() => temp.cleanup());

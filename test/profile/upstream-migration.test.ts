@@ -1,9 +1,11 @@
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MARKER } from '../../src/profile/default-agent';
 import { migrateSettings, parser, preflightLegacy, translateSettings } from '../../src/profile/upstream-migration';
 import { put, snapshotTree, STAND_IN_ANCHOR, tempDirs } from './fs-fixtures';
+
+// Expected values are written out here, not imported: a changed text or limit must fail these tests.
+const MARKER = '# Managed by ORV PRO: default coding agent v1\n';
 
 const temp = tempDirs();
 afterEach(() => temp.cleanup());

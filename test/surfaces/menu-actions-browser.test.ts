@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
-import { createHostLauncher, type HostLauncher, type LaunchResult } from '../../src/host/host-process';
+import { createHarnessLauncher, type HarnessLauncher, type LaunchResult } from '../../src/host/harness-launcher';
 import { applyMenuState, buildMenu, ITEM_PROBE_FIELD, runAction, VIEW_ITEM_ID, VIEWS, type MenuWindows } from '../../src/surfaces/menu';
 import { ONE_WAY_CHANNELS } from '../../src/window/bridge-channels';
 import type { WindowPort } from '../../src/platform/port';
@@ -45,7 +45,7 @@ function installMenu(page: Page): MemoryMenu {
 
 describeBrowser('menu page actions against the stand-in web UI', () => {
   let home: string;
-  let launcher: HostLauncher;
+  let launcher: HarnessLauncher;
   let harness: LaunchResult;
   let browser: Browser;
   let bundle: string;
@@ -54,7 +54,7 @@ describeBrowser('menu page actions against the stand-in web UI', () => {
 
   beforeAll(async () => {
     home = mkdtempSync(join(tmpdir(), 'orv-menu-ui-'));
-    launcher = createHostLauncher({
+    launcher = createHarnessLauncher({
       execPath: process.execPath,
       runAsNodeVariable: 'ELECTRON_RUN_AS_NODE',
       platformEnvPrefix: 'ELECTRON_',

@@ -11,7 +11,7 @@ import {
   VIEWS,
   type BuildMenuOptions,
 } from '../../src/surfaces/menu';
-import { HELP_SOURCE_URL } from '../../src/host/build-settings';
+import { HELP_SOURCE_URL } from '../../src/shared/build-settings';
 import type { MenuItemTemplate, WindowOptions } from '../../src/platform/port';
 import { MemoryPlatform, type MemoryMenu, type MemoryMenuItem } from '../support/memory-platform';
 

@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { BURST_LIMIT, BURST_MS, cleanTitle, createNotifier, KINDS, REPEAT_MS, TITLE_LIMIT } from '../../src/surfaces/notify';
+import { cleanTitle, createNotifier, KINDS } from '../../src/surfaces/notify';
 import type { NotificationsPort } from '../../src/platform/port';
 import { MemoryPlatform } from '../support/memory-platform';
+
+// Expected values are written out here, not imported: a changed text or limit must fail these tests.
+const BURST_LIMIT = 6;
+const BURST_MS = 30000;
+const REPEAT_MS = 4000;
+const TITLE_LIMIT = 80;
 
 const letters = (n: number): string => 'a'.repeat(n);
 

@@ -1,7 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { attachTray, FEED_CAP, sameAsClean, sanitizeState, type AttachTrayOptions } from '../../src/surfaces/tray-host';
+import { attachTray, sameAsClean, sanitizeState, type AttachTrayOptions } from '../../src/surfaces/tray-host';
 import { MemoryPlatform, type MemoryMenu } from '../support/memory-platform';
 import { memoryTrayEdges, memoryTrayHost } from '../support/tray-edges';
+
+// Expected values are written out here, not imported: a changed text or limit must fail these tests.
+const FEED_CAP = 32;
 
 const START = 1_700_000_000_000;
 

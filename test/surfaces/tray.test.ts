@@ -6,9 +6,6 @@ import {
   createTray,
   escapeMnemonics,
   formatElapsed,
-  MAX_ROWS,
-  MAX_TICK,
-  MIN_TICK,
   nextTickMs,
   rowTitle,
   selectRows,
@@ -18,6 +15,11 @@ import {
 import type { MenuItemTemplate } from '../../src/platform/port';
 import { MemoryPlatform, type MemoryMenu } from '../support/memory-platform';
 import { memoryTrayEdges } from '../support/tray-edges';
+
+// Expected values are written out here, not imported: a changed text or limit must fail these tests.
+const MAX_ROWS = 8;
+const MAX_TICK = 60000;
+const MIN_TICK = 250;
 
 const NOW = 1_700_000_000_000;
 const noop = (): void => undefined;

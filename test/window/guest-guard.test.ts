@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import type { GuestAttachRequest } from '../../src/platform/port';
 import {
   PREVIEW_CSP,
-  PREVIEW_PARTITION,
   PREVIEW_SANDBOX_CSP,
   createGuestGuard,
   effectivePreviewPartition,
@@ -10,6 +9,9 @@ import {
   type GuestGuard,
 } from '../../src/window/guest-guard';
 import { MemoryPage, MemoryPlatform } from '../support/memory-platform';
+
+// Expected values are written out here, not imported: a changed text or limit must fail these tests.
+const PREVIEW_PARTITION = 'persist:orvd-preview';
 
 interface Rig {
   platform: MemoryPlatform;

@@ -12,9 +12,11 @@ import {
   loadingPagePath,
   loadingPageUrl,
   readWindowState,
-  WINDOW_STATE_FILE,
 } from '../../src/window/main-window';
 import { MemoryPlatform, type MemoryWindow } from '../support/memory-platform';
+
+// Expected values are written out here, not imported: a changed text or limit must fail these tests.
+const WINDOW_STATE_FILE = 'window-state.json';
 
 const ONE_DISPLAY = [{ workArea: { x: 0, y: 0, width: 1440, height: 900 } }];
 

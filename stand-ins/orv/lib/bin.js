@@ -80,6 +80,17 @@ async function shutdown(signal) {
   if (stopping) return;
   stopping = true;
   out(`orv: ${signal} received, shutting down`);
+  // A harness that saves state into its home on the way out (as the real one flushes sessions).
+  const lastWordsMs = Number(process.env.ORV_STANDIN_SLOW_STOP_WRITE_MS ?? '');
+  if (lastWordsMs > 0) {
+    await new Promise((resolve) => setTimeout(resolve, lastWordsMs));
+    try {
+      fs.mkdirSync(path.join(process.env.ORV_HOME ?? '.', 'sessions'), { recursive: true });
+      fs.writeFileSync(path.join(process.env.ORV_HOME ?? '.', 'sessions', 'saved-at-stop.json'), '{}');
+    } catch (error) {
+      err(`orv: could not save at stop: ${error.message}`);
+    }
+  }
   // The deadline holds even if something below hangs.
   setTimeout(() => {
     signalGroups('SIGKILL');

@@ -5,21 +5,23 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import {
-  createHostLauncher,
+  createHarnessLauncher,
   harnessVersion,
   inheritedEnv,
   matchReadyLine,
   portIsFree,
   preferredPort,
-  QUITTING_MESSAGE,
   READY_LINE,
   redactLaunchTokens,
   resolveHarnessEntry,
-  type HostLauncher,
-  type HostLauncherOptions,
+  type HarnessLauncher,
+  type HarnessLauncherOptions,
   type LaunchRequest,
-} from '../../src/host/host-process';
-import { DEFAULT_KIMI_AUTH_ORIGIN } from '../../src/host/build-settings';
+} from '../../src/host/harness-launcher';
+import { DEFAULT_KIMI_AUTH_ORIGIN } from '../../src/shared/build-settings';
+
+// Expected values are written out here, not imported: a changed text or limit must fail these tests.
+const QUITTING_MESSAGE = 'ORV PRO is quitting; no harness is started.';
 
 const FIXTURE = join(__dirname, 'fixtures', 'fake-harness.js');
 const REPO_ROOT = join(__dirname, '..', '..');
@@ -212,7 +214,7 @@ describe('harness entry and version', () => {
 });
 
 interface Harness {
-  launcher: HostLauncher;
+  launcher: HarnessLauncher;
   printed: string[];
   logs: Array<['out' | 'err', string]>;
   request: (extra?: Partial<LaunchRequest>) => LaunchRequest;
@@ -250,13 +252,13 @@ describe('startHost with real children', () => {
     }
   });
 
-  function setup(fixtureEnv: Record<string, string> = {}, overrides: Partial<HostLauncherOptions> = {}): Harness {
+  function setup(fixtureEnv: Record<string, string> = {}, overrides: Partial<HarnessLauncherOptions> = {}): Harness {
     const dir = mkdtempSync(join(tmpdir(), 'orv-launch-'));
     mkdirSync(join(dir, 'home'));
     mkdirSync(join(dir, 'cwd'));
     const printed: string[] = [];
     const logs: Array<['out' | 'err', string]> = [];
-    const launcher = createHostLauncher({
+    const launcher = createHarnessLauncher({
       execPath: process.execPath,
       runAsNodeVariable: 'ELECTRON_RUN_AS_NODE',
       platformEnvPrefix: 'ELECTRON_',
@@ -617,7 +619,7 @@ describe.skipIf(!existsSync(STAND_IN_ENTRY))('startHost with the stand-in harnes
   it('launches it, serves on the reported origin and stops it with SIGTERM', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'orv-standin-'));
     const logs: string[] = [];
-    const launcher = createHostLauncher({
+    const launcher = createHarnessLauncher({
       execPath: process.execPath,
       runAsNodeVariable: 'ELECTRON_RUN_AS_NODE',
       platformEnvPrefix: 'ELECTRON_',

@@ -3,19 +3,18 @@
 import * as childProcess from 'node:child_process';
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { dirname, isAbsolute, join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { Readable } from 'node:stream';
-import { DEFAULT_KIMI_AUTH_ORIGIN } from './build-settings';
+import { DEFAULT_KIMI_AUTH_ORIGIN } from '../shared/build-settings';
+import { createLoginShellPath, type LoginShellPath } from './login-shell-path';
 
 /** The harness's ready line: "orv web:" at column 0, then a loopback URL, then white space or the end. */
 export const READY_LINE = /^orv web:\s*(http:\/\/127\.0\.0\.1:(\d+)(?:\/\?token=[A-Za-z0-9_-]+)?)(?:\s|$)/;
 export const READY_TIMEOUT_MS = 90_000;
 export const STOP_GRACE_MS = 8_000;
-export const SHELL_PROBE_TIMEOUT_MS = 5_000;
 export const STDERR_TAIL_LINES = 40;
 /** The rejection of a launch asked for after the app began to quit. */
 export const QUITTING_MESSAGE = 'ORV PRO is quitting; no harness is started.';
@@ -24,11 +23,6 @@ const EXIT_CLOSE_WAIT_MS = 1_000;
 
 const PORT_BASE = 41_300;
 const PORT_SPAN = 2_000;
-const PATH_SENTINEL = '__ORV_PATH__';
-// Ends the value, so text an rc file prints after it (an EXIT trap) does not stick to the last entry.
-const PATH_END_SENTINEL = '__ORV_PATH_END__';
-/** The probe's script: the sentinel, the shell's PATH and the end sentinel, with no newline. */
-export const PATH_PROBE_SCRIPT = `printf %s "${PATH_SENTINEL}\${PATH}${PATH_END_SENTINEL}"`;
 /** How long stopping waits for children sent SIGKILL by a second quit before it gives up on their exit. */
 const KILL_WAIT_MS = 1_000;
 const HARNESS_PACKAGE = '@tarnwick-ai/orv';
@@ -106,7 +100,7 @@ export function harnessVersion(opts: { resourcesPath: string; isPackaged: boolea
   return '';
 }
 
-export interface HostLauncherOptions {
+export interface HarnessLauncherOptions {
   /** The app's own executable, run as a script runtime for the harness. */
   execPath: string;
   /** The platform's run-as-script-runtime switch, such as "ELECTRON_RUN_AS_NODE". */
@@ -124,6 +118,8 @@ export interface HostLauncherOptions {
   stopGraceMs?: number;
   spawn?: typeof childProcess.spawn;
   spawnSync?: typeof childProcess.spawnSync;
+  /** The login-shell PATH probe; built from `env`, `print` and `spawnSync` when not given. */
+  loginShell?: LoginShellPath;
   /** The operating system, for process groups (POSIX only); defaults to this process's. */
   platform?: NodeJS.Platform;
 }
@@ -150,7 +146,7 @@ export interface LaunchResult {
   child: ChildProcess;
 }
 
-export interface HostLauncher {
+export interface HarnessLauncher {
   startHost(request: LaunchRequest): Promise<LaunchResult>;
   stopHost(child?: ChildProcess | null, timeoutMs?: number): Promise<void>;
   stopAllHosts(timeoutMs?: number): Promise<void>;
@@ -159,6 +155,7 @@ export interface HostLauncher {
   /** From now on no harness is spawned (the app is quitting); a launch still in flight rejects, its child stopped. */
   refuseLaunches(): void;
   hasLiveHosts(): boolean;
+  /** The harness's PATH: the login shell's entries first, then the inherited ones. */
   resolvedPath(): string;
   loginShellPath(): string;
 }
@@ -205,100 +202,20 @@ function readLines(stream: Readable | null, onLine: (line: string) => void): voi
   stream.on('error', () => undefined);
 }
 
-function describeRunFailure(result: childProcess.SpawnSyncReturns<Buffer>): string | null {
-  if (result.error) return result.error.message;
-  if (result.signal) return `killed by ${result.signal}`;
-  if (result.status !== 0) return `exited with status ${String(result.status)}`;
-  return null;
-}
-
-/** Builds a launcher whose state (live children, cached login-shell PATH) lives in the returned object. */
-export function createHostLauncher(options: HostLauncherOptions): HostLauncher {
+/** Builds a launcher whose state (live children, its login-shell PATH probe) lives in the returned object. */
+export function createHarnessLauncher(options: HarnessLauncherOptions): HarnessLauncher {
   const readEnv = options.env ?? (() => process.env);
   const print = options.print ?? ((line: string) => console.log(line));
   const readyTimeoutMs = options.readyTimeoutMs ?? READY_TIMEOUT_MS;
   const defaultGrace = options.stopGraceMs ?? STOP_GRACE_MS;
   const spawn = options.spawn ?? childProcess.spawn;
-  const spawnSync = options.spawnSync ?? childProcess.spawnSync;
+  const loginShell = options.loginShell ?? createLoginShellPath({ env: readEnv, print, spawnSync: options.spawnSync });
   // POSIX: each harness leads a process group of its own, so the final SIGKILL also reaches the commands it
   // started in its group. Windows has no groups of this kind, and a detached child there gets its own console.
   const useGroups = (options.platform ?? process.platform) !== 'win32';
   let refusing = false;
 
   const liveHosts = new Set<ChildProcess>();
-  let probedPath: string | undefined;
-
-  /**
-   * One run of the probe; answers the failure (null on success) and the shell's output. The output goes to
-   * a temporary file, not a pipe: a background job an rc file starts keeps a pipe open after the shell has
-   * answered and exited, and the run would then wait out its limit for nothing.
-   */
-  function runProbe(shell: string, flags: string, env: NodeJS.ProcessEnv): { failure: string | null; text: string } {
-    let dir: string | null = null;
-    try {
-      dir = mkdtempSync(join(tmpdir(), 'orv-path-'));
-      const file = join(dir, 'path.txt');
-      const fd = openSync(file, 'w', 0o600);
-      let result: childProcess.SpawnSyncReturns<Buffer>;
-      try {
-        result = spawnSync(shell, [flags, PATH_PROBE_SCRIPT], {
-          stdio: ['ignore', fd, 'ignore'],
-          timeout: SHELL_PROBE_TIMEOUT_MS,
-          // An interactive shell ignores SIGTERM; only SIGKILL makes the limit real.
-          killSignal: 'SIGKILL',
-          env,
-        });
-      } finally {
-        closeSync(fd);
-      }
-      return { failure: describeRunFailure(result), text: readFileSync(file, 'utf8') };
-    } catch (error) {
-      return { failure: error instanceof Error ? error.message : String(error), text: '' };
-    } finally {
-      if (dir) rmSync(dir, { recursive: true, force: true });
-    }
-  }
-
-  function loginShellPath(): string {
-    if (probedPath !== undefined) return probedPath;
-    probedPath = '';
-    const env = readEnv();
-    const shell = env.SHELL;
-    if (!shell || !isAbsolute(shell)) return probedPath;
-    // Interactive and login first: version managers usually install their shims from the interactive rc.
-    let run = runProbe(shell, '-ilc', env);
-    if (run.failure !== null) {
-      run = runProbe(shell, '-lc', env);
-      if (run.failure !== null) {
-        print(
-          `[orv-desktop] could not read PATH from ${shell}: ${run.failure}. Falling back to the inherited PATH; ` +
-            'tools installed by a version manager may not be found.',
-        );
-        return probedPath;
-      }
-    }
-    // The last sentinel, not the last line: an rc banner without a newline would otherwise stick to the value.
-    const at = run.text.lastIndexOf(PATH_SENTINEL);
-    const end = at === -1 ? -1 : run.text.indexOf(PATH_END_SENTINEL, at + PATH_SENTINEL.length);
-    const value = end === -1 ? '' : run.text.slice(at + PATH_SENTINEL.length, end).trim();
-    if (value !== '' && value.includes('/') && !value.includes('\0')) probedPath = value;
-    return probedPath;
-  }
-
-  function resolvedPath(): string {
-    const inherited = readEnv().PATH ?? '';
-    const probed = loginShellPath();
-    if (probed === '') return inherited;
-    const seen = new Set<string>();
-    const parts: string[] = [];
-    for (const entry of [...probed.split(':'), ...inherited.split(':')]) {
-      if (entry === '' || seen.has(entry)) continue;
-      seen.add(entry);
-      parts.push(entry);
-    }
-    return parts.join(':');
-  }
-
   /** SIGKILL to the child's process group (the child alone where there are none, or the group is gone). */
   function killHard(child: ChildProcess): void {
     if (useGroups && child.pid !== undefined) {
@@ -371,7 +288,7 @@ export function createHostLauncher(options: HostLauncherOptions): HostLauncher {
   function buildEnv(request: LaunchRequest, capability: string): Record<string, string> {
     const main = readEnv();
     const env = inheritedEnv(main, options.platformEnvPrefix);
-    env.PATH = resolvedPath();
+    env.PATH = loginShell.resolvedPath();
     env[options.runAsNodeVariable] = '1';
     env.ORV_HOME = request.orvHome;
     env.ORV_WEB_MODE = 'desktop';
@@ -497,5 +414,14 @@ export function createHostLauncher(options: HostLauncherOptions): HostLauncher {
     refusing = true;
   }
 
-  return { startHost, stopHost, stopAllHosts, killAllHosts, refuseLaunches, hasLiveHosts, resolvedPath, loginShellPath };
+  return {
+    startHost,
+    stopHost,
+    stopAllHosts,
+    killAllHosts,
+    refuseLaunches,
+    hasLiveHosts,
+    resolvedPath: () => loginShell.resolvedPath(),
+    loginShellPath: () => loginShell.loginShellPath(),
+  };
 }
