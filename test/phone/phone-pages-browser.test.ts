@@ -101,4 +101,57 @@ describeBrowser('phone access pages', () => {
       phone.stop();
     }
   });
+
+  it('says in Settings when strangers have paused pairing, and pairs the owner at once after a fresh code', async () => {
+    const phone = createPhoneAccess({
+      hostUrl: () => standin.origin,
+      capability: () => standin.capability,
+      session: { getCookies: () => Promise.resolve([{ name: signIn.split('=')[0] as string, value: signIn.split('=')[1] as string }]) },
+      fromHostPage: () => true,
+      proxyOptions: { networkInterfaces: interfacesWith(LAN), allowLocalPeers: true },
+    });
+    const context = await browser.newContext({ viewport: { width: 1100, height: 720 } });
+    try {
+      const page = await context.newPage();
+      await page.exposeFunction('orvPhoneAccessForTest', (op: unknown) => phone.handle(op));
+      await page.addInitScript(() => {
+        const call = (window as unknown as { orvPhoneAccessForTest: (op: unknown) => Promise<unknown> }).orvPhoneAccessForTest;
+        Object.defineProperty(window, '__ORV_DESKTOP__', { value: Object.freeze({ isDesktop: true, phoneAccess: (op: unknown) => call(op) }) });
+      });
+      await page.goto(standin.origin);
+      await page.waitForFunction(() => (window as { __ORV_BOOTED__?: boolean }).__ORV_BOOTED__ === true);
+      await page.evaluate(() => (window as unknown as { ORV_UI: { openSettings(id: string): void } }).ORV_UI.openSettings('phone-access'));
+      await page.locator('.orv-phone-toggle').click();
+      await page.locator('.orv-phone-details').waitFor({ state: 'visible' });
+      const url = (await page.locator('.orv-phone-url').textContent()) as string;
+      const port = Number(new URL(url).port);
+      const authority = `${LAN}:${port}`;
+      // Strangers from many addresses, two wrong guesses each, until the guard stops judging.
+      let answer = { status: 403 };
+      for (let n = 0; answer.status !== 429; n += 1) {
+        answer = await exchange(port, pairPost(authority, 'code=not-a-code'), { localAddress: `127.0.${10 + (n >> 7)}.${(n % 127) * 2 + 1}` });
+      }
+      const banner = page.locator('.orv-phone-paused');
+      await banner.waitFor({ state: 'visible', timeout: 5_000 });
+      await expect(banner.locator('strong').textContent()).resolves.toBe('Pairing paused: many wrong codes were tried on this network');
+      await expect(page.locator('.orv-phone-code').textContent()).resolves.toBe('––––––');
+      if (SHOTS) await page.screenshot({ path: `${SHOTS}/settings-phone-paused.png` });
+      // Even the right code is not judged while pairing is paused, and the phone is told why.
+      const current = (await phone.handle('status')) as { code: string };
+      const refused = await exchange(port, pairPost(authority, `code=${current.code}`), { localAddress: '127.0.40.1' });
+      expect(refused.status).toBe(429);
+      expect(refused.body).toContain('Pairing is paused. Get a fresh code in Settings → Phone access on your Mac.');
+
+      await page.getByRole('button', { name: 'Get a fresh code' }).click();
+      await banner.waitFor({ state: 'hidden' });
+      const fresh = (await page.locator('.orv-phone-code').textContent()) as string;
+      expect(fresh).toMatch(/^\d{6}$/);
+      expect(fresh).not.toBe(current.code);
+      if (SHOTS) await page.screenshot({ path: `${SHOTS}/settings-phone-fresh-code.png` });
+      expect((await exchange(port, pairPost(authority, `code=${fresh}`), { localAddress: '127.0.40.1' })).status).toBe(303);
+    } finally {
+      await context.close();
+      phone.stop();
+    }
+  });
 });
