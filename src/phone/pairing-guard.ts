@@ -248,8 +248,25 @@ export function createPairingGuard(options: PairingGuardOptions): PairingGuard {
     // scanning the address is "none"; a client that is no browser sends nothing. Anything else is refused.
     const raw = rawValues(request, 'sec-fetch-site');
     const given = request.headers['sec-fetch-site'];
-    const values = raw ?? (given === undefined ? [] : [given].flat());
-    return values.every((value) => SITES_ALLOWED.has(value.trim().toLowerCase()));
+    const sites = raw ?? (given === undefined ? [] : [given].flat());
+    if (!sites.every((value) => SITES_ALLOWED.has(value.trim().toLowerCase()))) return false;
+    // Browsers send no fetch metadata to a plain-HTTP LAN address, so the same page is also known by the
+    // Referer it sends by default: this address on another port.
+    const referers = rawValues(request, 'referer') ?? [request.headers.referer ?? ''];
+    return referers.every((value) => !otherPortHere(value));
+  }
+
+  /** True for a URL on this listener's address but not its port. */
+  function otherPortHere(value: string): boolean {
+    if (value === '') return false;
+    let url: URL;
+    try {
+      url = new URL(value);
+    } catch {
+      return false;
+    }
+    const host = url.hostname.replace(/^\[|\]$/g, '');
+    return host === address && !ownAuthority(url.host, address, publicPort);
   }
 
   function lockedFor(request: GuardRequest): boolean {

@@ -89,7 +89,6 @@ export const CONNECTION_LIMITS: ConnectionLimits = { total: 512, perAddress: 64,
 // How long the other leg of a tunnel gets to take what is on its way after one leg ended.
 const TUNNEL_LINGER_MS = 5_000;
 const BUSY = 'Too many connections. Try again in a moment.';
-const BUSY_ANSWER = `HTTP/1.1 503 Service Unavailable\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(BUSY)}\r\nRetry-After: 1\r\nConnection: close\r\n\r\n${BUSY}`;
 
 export interface PhoneAccessOptions {
   /** The runtime's sign-in cookie as "name=value"; empty when none. */
@@ -399,8 +398,7 @@ export async function startPhoneAccess(
     const held = perAddress.get(key) ?? 0;
     if (accepted.size >= limits.total || held >= limits.perAddress) {
       // Answered at once rather than held: a flood of slow heads cannot take every descriptor of the process.
-      socket.on('error', () => socket.destroy());
-      socket.end(BUSY_ANSWER, () => socket.destroy());
+      refuseRaw(socket, '503 Service Unavailable', BUSY, 'Retry-After: 1\r\n');
       return;
     }
     accepted.add(socket);
