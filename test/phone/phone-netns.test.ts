@@ -139,6 +139,32 @@ describeNetns('phone access between two network namespaces', () => {
       await expect(ask<{ probe: string }>('probe')).resolves.toEqual({ probe: 'silent' });
     });
 
+    it('refuses the requests a page on another port of the desktop’s address makes with the phone’s cookie', async () => {
+      await ask('received');
+      const { url } = await ask<{ url: string }>('elsewhere');
+      const refused: string[] = [];
+      const watch = (response: import('playwright-core').Response): void => {
+        if (response.url().startsWith(`${ready.url}/api/`) && response.status() === 403) refused.push(new URL(response.url()).pathname);
+      };
+      page.on('response', watch);
+      try {
+        await page.goto(url);
+        await until(() => refused.length === 3);
+      } finally {
+        page.off('response', watch);
+      }
+      expect(refused.sort()).toEqual(['/api/fetch', '/api/img', '/api/script']);
+      const { received } = await ask<{ received: { url: string }[] }>('received');
+      expect(received.filter((request) => request.url.startsWith('/api/'))).toEqual([]);
+      // The phone's browser gave the other port the pairing cookie, and no fetch metadata on plain HTTP to a LAN
+      // address: the Referer it sends by default is what tells the proxy where such a request comes from.
+      const { seen } = await ask<{ seen: Record<string, string>[] }>('seen-elsewhere');
+      expect(seen[0]?.cookie ?? '').toContain('orvd_phone=');
+      expect(seen[0]?.['sec-fetch-site']).toBeUndefined();
+      await page.goto(ready.url);
+      await page.waitForSelector('body[data-booted="1"]', { timeout: 15_000 });
+    });
+
     it('pairs nothing for a flood of guesses from 300 addresses, judges no more than the budget, and pairs the owner at once with a fresh code', async () => {
       const strangers = network?.addPhoneAliases(STRANGERS) ?? [];
       const flood = spawn('ip', ['netns', 'exec', network?.phone ?? '', process.execPath, '--import', 'tsx', FLOOD, ready.url, String(FLOOD_SECONDS), '2', ...strangers], {

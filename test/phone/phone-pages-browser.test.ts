@@ -1,7 +1,9 @@
 // The pairing page on a phone-sized Chromium through the proxy, and the Settings panel of the stand-in UI driving
 // a real proxy through the bridge: what a person sees, read back from real pages.
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { createPhoneAccess } from '../../src/phone/phone-access-handler';
 import { describeBrowser, launchChromium } from '../support/chromium';
 import { readQr } from '../support/qr-reader';
@@ -152,6 +154,77 @@ describeBrowser('phone access pages', () => {
     } finally {
       await context.close();
       phone.stop();
+    }
+  });
+
+  it('lets no page on another port of the desktop’s address make a request through the proxy with the pairing cookie', async () => {
+    const servers: Server[] = [];
+    const listen = async (server: Server, host: string): Promise<number> => {
+      servers.push(server);
+      await new Promise<void>((done) => server.listen(0, host, done));
+      return (server.address() as AddressInfo).port;
+    };
+    const reached: string[] = [];
+    const runtimePort = await listen(
+      createServer((req, res) => {
+        reached.push(req.url ?? '');
+        res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+        res.end('<!doctype html><title>Runtime</title><a id="own" href="/own-link">own</a>');
+      }),
+      '127.0.0.1',
+    );
+    const proxy = await startOnLoopback(`http://127.0.0.1:${runtimePort}`, 'cap');
+    // A development server on all interfaces of the desktop: the same address as the proxy, another port.
+    const sentToOther: IncomingHttpHeaders[] = [];
+    const otherPort = await listen(
+      createServer((req, res) => {
+        sentToOther.push(req.headers);
+        const policy = new URL(req.url ?? '/', 'http://x').searchParams.get('policy');
+        res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+        res.end(
+          `<!doctype html>${policy ? `<meta name="referrer" content="${policy}">` : ''}<title>Elsewhere</title>` +
+            `<img src="${proxy.url}/api/img"><link rel="stylesheet" href="${proxy.url}/api/style"><script src="${proxy.url}/api/script"></script>` +
+            `<script>fetch('${proxy.url}/api/fetch', { mode: 'no-cors', credentials: 'include' }).catch(() => undefined)</script>`,
+        );
+      }),
+      LAN,
+    );
+    const context = await browser.newContext({ viewport: { width: 390, height: 760 }, isMobile: true, hasTouch: true });
+    try {
+      const page = await context.newPage();
+      await page.goto(proxy.url);
+      await page.locator('input[name="code"]').fill(proxy.code);
+      await page.getByRole('button', { name: 'Pair' }).click();
+      await page.waitForFunction(() => document.title === 'Runtime');
+      const answered = new Map<string, number>();
+      page.on('response', (response) => {
+        if (response.url().startsWith(`${proxy.url}/api/`)) answered.set(`${new URL(response.url()).pathname}`, response.status());
+      });
+      for (const policy of ['', 'no-referrer']) {
+        answered.clear();
+        await page.goto(`http://${LAN}:${otherPort}/?policy=${policy}`);
+        await page.waitForFunction(() => document.title === 'Elsewhere');
+        // Every one of the page's four requests is answered, and each is refused before it reaches the runtime.
+        await page.waitForFunction((n) => performance.getEntriesByType('resource').length >= n, 4);
+        await vi.waitFor(() => expect(answered.size).toBe(4), { timeout: 10_000 });
+        expect(Object.fromEntries(answered), `referrer policy "${policy}"`).toEqual({ '/api/img': 403, '/api/style': 403, '/api/script': 403, '/api/fetch': 403 });
+      }
+      expect(reached.filter((url) => url.startsWith('/api/'))).toEqual([]);
+      // What the cookie cannot do on plain HTTP: the browser hands it to every port of the address.
+      expect(sentToOther.some((headers) => (headers.cookie ?? '').includes('orvd_phone='))).toBe(true);
+
+      // The phone's own navigations stay allowed: the address typed again, and a link on the runtime's page.
+      expect((await page.goto(proxy.url))?.status()).toBe(200);
+      await page.click('#own');
+      await page.waitForURL(`${proxy.url}/own-link`);
+      expect(reached).toContain('/own-link');
+    } finally {
+      await context.close();
+      proxy.stop();
+      for (const server of servers) {
+        server.closeAllConnections();
+        server.close();
+      }
     }
   });
 });
