@@ -246,14 +246,18 @@ export function createPairingGuard(options: PairingGuardOptions): PairingGuard {
     // Cookies ignore ports, so a page served on another port of this address is "same-site" to the browser and
     // its <img> or <script> would carry the pairing cookie. The phone's own pages are "same-origin"; typing or
     // scanning the address is "none"; a client that is no browser sends nothing. Anything else is refused.
-    const raw = rawValues(request, 'sec-fetch-site');
-    const given = request.headers['sec-fetch-site'];
-    const sites = raw ?? (given === undefined ? [] : [given].flat());
-    if (!sites.every((value) => SITES_ALLOWED.has(value.trim().toLowerCase()))) return false;
-    // Browsers send no fetch metadata to a plain-HTTP LAN address, so the same page is also known by the
-    // Referer it sends by default: this address on another port.
-    const referers = rawValues(request, 'referer') ?? [request.headers.referer ?? ''];
-    return referers.every((value) => !otherPortHere(value));
+    // Browsers send no fetch metadata to a plain-HTTP LAN address, so the same page is also known by the Referer
+    // it sends by default: this address on another port. One pass over the headers as received, duplicates kept.
+    const raw = request.rawHeaders ?? Object.entries(request.headers).flatMap(([name, value]) => [value ?? []].flat().flatMap((v) => [name, v]));
+    for (let i = 0; i + 1 < raw.length; i += 2) {
+      const name = raw[i] as string;
+      if (name.length === 14 && name.toLowerCase() === 'sec-fetch-site') {
+        if (!SITES_ALLOWED.has((raw[i + 1] as string).trim().toLowerCase())) return false;
+      } else if (name.length === 7 && name.toLowerCase() === 'referer' && otherPortHere(raw[i + 1] as string)) {
+        return false;
+      }
+    }
+    return true;
   }
 
   /** True for a URL on this listener's address but not its port. */

@@ -193,4 +193,47 @@ describe('phoneAccess(op) races and failures', () => {
     const { access } = scripted(() => Promise.reject(new Error('not reached')), [{ name, value: 'a' }, { name, value: 'b' }]);
     await expect(access.handle('enable')).resolves.toEqual({ enabled: false, error: ERROR_OPEN_APP_FIRST });
   });
+
+  it('hands the proxy the runtime as it is now: re-read on a new origin or capability, looked for again until its cookie exists', async () => {
+    let hostUrl: string | null = 'http://127.0.0.1:4100';
+    let capability = 'cap-1';
+    const jar = new Map<string, string>([[signInCookieName('http://127.0.0.1:4100'), 'one']]);
+    let reads = 0;
+    let runtime: (() => unknown) | undefined;
+    const access = createPhoneAccess({
+      hostUrl: () => hostUrl,
+      capability: () => capability,
+      session: {
+        getCookies: ({ name }) => {
+          reads += 1;
+          const value = jar.get(name as string);
+          return Promise.resolve(value === undefined ? [] : [{ name: name as string, value }]);
+        },
+      },
+      fromHostPage: () => true,
+      start: (_url, _cap, options) => {
+        runtime = options?.runtime;
+        return Promise.resolve({ url: 'http://10.0.0.2:4101', code: '123456', qrSvg: '<svg/>', paused: false, freshStart: () => undefined, stop: () => undefined });
+      },
+    });
+    await access.handle('enable');
+    const target = () => Promise.resolve(runtime?.());
+    await expect(target()).resolves.toEqual({ hostUrl: 'http://127.0.0.1:4100', capability: 'cap-1', authCookie: `${signInCookieName('http://127.0.0.1:4100')}=one` });
+    expect(reads).toBe(1);
+    // The harness is gone: nothing to forward to.
+    hostUrl = null;
+    await expect(target()).resolves.toBeNull();
+    // Restarted on another port with a new capability, before the window has loaded it: no cookie yet.
+    hostUrl = 'http://127.0.0.1:4200';
+    capability = 'cap-2';
+    await expect(target()).resolves.toBeNull();
+    await expect(target()).resolves.toBeNull();
+    expect(reads).toBe(3);
+    jar.set(signInCookieName('http://127.0.0.1:4200'), 'two');
+    const next = { hostUrl: 'http://127.0.0.1:4200', capability: 'cap-2', authCookie: `${signInCookieName('http://127.0.0.1:4200')}=two` };
+    await expect(target()).resolves.toEqual(next);
+    // Known now: the same target again without another read.
+    await expect(target()).resolves.toBe(await target());
+    expect(reads).toBe(4);
+  });
 });

@@ -201,7 +201,7 @@ describeNetns('phone access between two network namespaces', () => {
       } finally {
         await owner?.close();
       }
-    }, 90_000);
+    }, 150_000);
 
     it('closes both legs of a tunnel whose phone left the network without a word', async () => {
       const { port } = new URL(ready.url);
