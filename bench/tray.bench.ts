@@ -46,9 +46,9 @@ export function run(): Promise<BenchRow[]> {
   host.ingest(publication(0));
   for (let round = 0; round < ROUNDS; round += 1) {
     const same = Array.from({ length: PER_ROUND }, () => publication(0));
-    const mark = platform.surfaceCalls.length;
+    const mark = platform.surfaces.length;
     unchanged.push(perIngest(host, same));
-    callsWhenUnchanged += platform.surfaceCalls.length - mark;
+    callsWhenUnchanged += platform.surfaces.length - mark;
     // Alternating titles make every publication rebuild.
     const changing = Array.from({ length: PER_ROUND }, (_, i) => publication(i % 2 === 0 ? 1 : 0));
     rebuilt.push(perIngest(host, changing));

@@ -1,5 +1,5 @@
 // The real shell on the Chromium-backed platform, composed as src/host/main.ts composes it on Electron
-// (composeShell: the harness launcher, createFeatures, createShell), for the end-to-end journeys and
+// (composeShell: the harness launcher, the feature list, createShell), for the end-to-end journeys and
 // `npm run preview`.
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { composeShell } from '../src/host/compose';
-import type { FeatureDeps } from '../src/host/features';
+import type { FeatureSettings } from '../src/host/features';
 import type { HarnessLauncher } from '../src/host/harness-launcher';
 import type { ProcessHooks, Shell } from '../src/host/shell';
 import { launchChromiumPlatform, type ChromiumPlatform, type ChromiumPlatformOptions } from './chromium-platform';
@@ -20,7 +20,11 @@ export interface ChromiumShellOptions extends ChromiumPlatformOptions {
   processHooks?: ProcessHooks;
   print?: (line: string) => void;
   /** The phone proxy's network (tests give a loopback interface list). */
-  phoneNetwork?: FeatureDeps['phoneNetwork'];
+  phoneNetwork?: FeatureSettings['phoneNetwork'];
+  /** The composition to run: the source tree's by default; the packaging check hands in the packed one. */
+  compose?: typeof composeShell;
+  /** A page bridge already built (a packed app's); bundled afresh into `bridgeDir` otherwise. */
+  preloadPath?: string;
 }
 
 export interface ChromiumShell {
@@ -46,12 +50,13 @@ export async function bundlePageBridge(dir: string): Promise<string> {
 
 /** Launches Chromium and builds the shell on it; start it with `shell.start()`. */
 export async function createChromiumShell(options: ChromiumShellOptions): Promise<ChromiumShell> {
-  const preloadPath = await bundlePageBridge(options.bridgeDir);
+  const preloadPath = options.preloadPath ?? (await bundlePageBridge(options.bridgeDir));
   const platform = await launchChromiumPlatform(options);
   const environment = options.env ?? process.env;
   const spawned: ChildProcess[] = [];
   const spawnedAt: number[] = [];
-  const { shell, launcher } = composeShell({
+  const compose = options.compose ?? composeShell;
+  const { shell, launcher } = compose({
     platform,
     processHooks: options.processHooks ?? process,
     env: () => environment,

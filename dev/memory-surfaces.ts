@@ -2,16 +2,14 @@
 // the shell makes on them, for the in-memory platform and the Chromium-backed one alike.
 import type { ImagePort, MenuItemTemplate, MenuPort, TrayPort } from '../src/platform/port';
 import { Emitter } from './emitter';
-
-/** Every call the shell makes on the tray, menu, image, notification and dock edges, in order. */
-export type SurfaceCall = { call: string; args: unknown[] };
+import type { RecordSurface } from './surface-recorder';
 
 export class MemoryImage implements ImagePort {
   template = false;
   constructor(
     readonly source: string,
     readonly empty: boolean,
-    private readonly record: (call: string, ...args: unknown[]) => void,
+    private readonly record: RecordSurface,
   ) {}
   isEmpty(): boolean {
     this.record('image.isEmpty', this.source);
@@ -30,7 +28,7 @@ export class MemoryMenuItem {
   private flag: boolean;
   constructor(
     template: MenuItemTemplate,
-    private readonly record: (call: string, ...args: unknown[]) => void,
+    private readonly record: RecordSurface,
   ) {
     this.template = template;
     this.flag = template.enabled ?? true;
@@ -51,7 +49,7 @@ export class MemoryMenuItem {
 
 export class MemoryMenu implements MenuPort {
   readonly items: MemoryMenuItem[];
-  constructor(templates: MenuItemTemplate[], record: (call: string, ...args: unknown[]) => void) {
+  constructor(templates: MenuItemTemplate[], record: RecordSurface) {
     this.items = templates.map((template) => new MemoryMenuItem(template, record));
   }
   /** Every item, depth first. */
@@ -76,7 +74,7 @@ export class MemoryTray implements TrayPort {
   refuseMenu = false;
   constructor(
     readonly image: MemoryImage,
-    private readonly record: (call: string, ...args: unknown[]) => void,
+    private readonly record: RecordSurface,
   ) {}
   setContextMenu(menu: MenuPort): void {
     this.record('tray.setContextMenu');
@@ -107,7 +105,7 @@ export class MemoryNotification {
   constructor(
     readonly title: string,
     readonly body: string,
-    private readonly record: (call: string, ...args: unknown[]) => void,
+    private readonly record: RecordSurface,
   ) {}
   show(): void {
     this.record('notification.show', this.title, this.body);

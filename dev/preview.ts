@@ -65,9 +65,9 @@ function printSurfaces(platform: ChromiumPlatform): void {
   say('native surfaces the shell used, in order:');
   let last = '';
   for (const entry of platform.surfaces) {
-    if (QUIET_RECORDS.has(entry.kind)) continue;
+    if (QUIET_RECORDS.has(entry.call)) continue;
     const detail = entry.detail.length > DETAIL_MAX ? `${entry.detail.slice(0, DETAIL_MAX)}…` : entry.detail;
-    const line = `${entry.kind.padEnd(16)} ${detail}`;
+    const line = `${entry.call.padEnd(16)} ${detail}`;
     if (line !== last) say(`  +${String(entry.at).padStart(6)} ms  ${line}`);
     last = line;
   }

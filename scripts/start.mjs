@@ -18,6 +18,16 @@ function electronBinary() {
   return relativeExe ? join(electronDir, 'dist', relativeExe) : '';
 }
 
+// Chromium will not start as root without its sandbox, and turning the sandbox off must be the user's own choice.
+const args = process.argv.slice(2);
+if (process.platform === 'linux' && process.getuid?.() === 0 && !args.includes('--no-sandbox')) {
+  process.stderr.write(
+    '[orv-desktop] Chromium refuses to start as root without its sandbox: run npm start as your own user ' +
+      '(or, knowing it turns the renderer sandbox off, npm start -- --no-sandbox).\n',
+  );
+  process.exit(1);
+}
+
 let binary = electronBinary();
 if ((!binary || !existsSync(binary)) && !process.env.ELECTRON_OVERRIDE_DIST_PATH) {
   // What Electron's own CLI would do on first use: fetch the binary once. Its output is a stack trace
@@ -47,6 +57,6 @@ if (!binary || !existsSync(binary)) {
 // Electron start as plain Node and treat the app's folder as a script.
 const env = { ...process.env };
 delete env.ELECTRON_RUN_AS_NODE;
-const child = spawn(binary, [root, ...process.argv.slice(2)], { stdio: 'inherit', env });
+const child = spawn(binary, [root, ...args], { stdio: 'inherit', env });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
 child.on('close', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

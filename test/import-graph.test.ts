@@ -120,10 +120,7 @@ describe('source imports', () => {
   });
 
   it('leave no import circle at all, not even inside one folder', () => {
-    // The fatal screen still reads the shell's state type while the shell's centre is being rebuilt; this
-    // entry goes when that circle does, and the test fails until it is taken out.
-    const beingUndone = [['host/fatal-screen', 'host/shell']];
-    expect(circles(importGraph())).toEqual(beingUndone);
+    expect(circles(importGraph())).toEqual([]);
   });
 
   it('are caught when one points sideways, upwards or round in a circle', () => {

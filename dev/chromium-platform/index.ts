@@ -32,11 +32,12 @@ import type {
   WindowOptions,
   WindowPort,
 } from '../../src/platform/port';
-import { redactTokens } from '../../src/host/host-log';
+import { runAsNodePreloadPath } from '../../src/platform/packaged-paths';
 import { chromiumArgs, findChromium } from '../chromium-launch';
 import { Emitter } from '../emitter';
 import { MemoryImage, MemoryMenu, MemoryNotification, MemoryTray } from '../memory-surfaces';
 import { IpcRegistry } from '../ipc-registry';
+import { SurfaceRecorder, type SurfaceRecord } from '../surface-recorder';
 import { ChromiumPage, ChromiumWindow, type PageHost } from './page';
 import { ChromiumSession } from './session';
 
@@ -46,12 +47,7 @@ export { ChromiumSession } from './session';
 /** A scripted answer to a message box: the button index, or a function of the box. */
 export type DialogAnswer = number | ((options: MessageBoxOptions) => number);
 
-/** Everything the platform showed or handed to the system, in the order it happened. */
-export interface SurfaceRecord {
-  at: number;
-  kind: string;
-  detail: string;
-}
+export type { SurfaceRecord } from '../surface-recorder';
 
 export interface ChromiumPlatformOptions {
   userData: string;
@@ -66,6 +62,10 @@ export interface ChromiumPlatformOptions {
   version?: string;
   colorScheme?: 'light' | 'dark';
   resourcesPath?: string;
+  /** A packaged app's layout (the packaging check boots one); a development run by default. */
+  isPackaged?: boolean;
+  /** The run-as-Node preload the harness is given; the source tree's by default. */
+  runAsNodePreload?: string;
 }
 
 /** The default session's storage between launches; session cookies never reach it, as in Electron. */
@@ -95,8 +95,9 @@ export class ChromiumPlatform implements Platform {
   readonly windows: ChromiumWindow[] = [];
   readonly createdWindows: ChromiumWindow[] = [];
   readonly appEvents = new Emitter<AppEvents>();
+  private readonly recorder = new SurfaceRecorder();
   /** Every native surface and platform action, in order. */
-  readonly surfaces: SurfaceRecord[] = [];
+  readonly surfaces: SurfaceRecord[] = this.recorder.records;
   readonly errorBoxes: { title: string; content: string }[] = [];
   readonly messageBoxes: { options: MessageBoxOptions; response: number }[] = [];
   readonly openedExternal: string[] = [];
@@ -110,20 +111,20 @@ export class ChromiumPlatform implements Platform {
   aboutPanel: AboutPanelOptions | null = null;
   exitCodes: number[] = [];
   relaunches = 0;
+  appUserModelId = '';
   appName = '';
   /** Next answers of showMessageBox, first in first out; without one, the cancel button (else the first). */
   readonly dialogAnswers: DialogAnswer[] = [];
   /** The error text openPath answers ('' is success). */
   openPathAnswer = '';
   readonly runAsNodeVariable = 'ELECTRON_RUN_AS_NODE';
-  readonly runAsNodePreload = join(__dirname, '..', '..', 'src', 'platform', 'run-as-node-preload.js');
+  readonly runAsNodePreload: string;
   readonly platformEnvPrefix = 'ELECTRON_';
   private readonly paths: Record<AppPathName, string>;
   private colorScheme: 'light' | 'dark';
   private quitState: 'running' | 'quitting' | 'quit' = 'running';
   private quitDone: () => void = () => undefined;
   private readonly quitPromise: Promise<void>;
-  private readonly started = Date.now();
   private lockKey: string | null = null;
 
   constructor(
@@ -147,15 +148,13 @@ export class ChromiumPlatform implements Platform {
         : {}),
     };
     this.app = this.makeApp();
+    this.runAsNodePreload = options.runAsNodePreload ?? runAsNodePreloadPath(join(__dirname, '..', '..', 'src', 'platform'), false);
   }
 
-  private record(kind: string, detail: string): void {
-    // The record is printed by the preview; a launch URL's token never is.
-    this.surfaces.push({ at: Date.now() - this.started, kind, detail: redactTokens(detail) });
-  }
+  private readonly record = this.recorder.record;
 
   private makeSession(partition: string, open: () => Promise<BrowserContext>): ChromiumSession {
-    return new ChromiumSession(partition, open, (kind, detail) => this.record(kind, detail));
+    return new ChromiumSession(partition, open, this.record);
   }
 
   private sessionStateFile(): string {
@@ -194,7 +193,7 @@ export class ChromiumPlatform implements Platform {
         this.paths[name] = path;
       },
       getVersion: () => this.options.version ?? '0.1.0',
-      isPackaged: false,
+      isPackaged: this.options.isPackaged ?? false,
       resourcesPath: this.options.resourcesPath ?? join(__dirname, '..', '..', 'resources'),
       platform: this.options.platform ?? process.platform,
       arch: process.arch,
@@ -208,9 +207,13 @@ export class ChromiumPlatform implements Platform {
         this.exitCodes.push(code);
         void this.shutdown();
       },
-      relaunch: () => {
+      relaunch: (relaunchOptions) => {
         this.relaunches += 1;
-        this.record('relaunch', '');
+        this.record('relaunch', relaunchOptions?.execPath ?? '');
+      },
+      setAppUserModelId: (id) => {
+        this.appUserModelId = id;
+        this.record('app-user-model-id', id);
       },
       setAboutPanelOptions: (options) => {
         this.aboutPanel = options;
@@ -320,7 +323,7 @@ export class ChromiumPlatform implements Platform {
 
   private readonly pageHost: PageHost = {
     dispatch: (kind, page, frame, channel, args) => this.dispatch(kind, page, frame, channel, args),
-    record: (kind, detail) => this.record(kind, detail),
+    record: this.record,
     clipboard: (text) => this.writeClipboard(text),
     rendererGone: (page, details) => this.appEvents.emit('render-process-gone', page, details),
     closed: (page) => this.windowForPage(page)?.close(),
@@ -389,7 +392,7 @@ export class ChromiumPlatform implements Platform {
   // The surface edges keep what the shell gave them; the call names are the in-memory platform's.
   private readonly surfaceRecord = (call: string, ...args: unknown[]): void => {
     if (call === 'image.isEmpty' || call === 'tray.isDestroyed') return;
-    this.record(call, args.map((a) => (typeof a === 'string' ? a : JSON.stringify(a))).join(' '));
+    this.record(call, ...args);
   };
 
   createTray(image: ImagePort): MemoryTray {

@@ -1,10 +1,12 @@
 // The app's composition on any platform: the harness launcher, the features and the shell over them.
-// main.ts composes it on Electron; the Chromium-backed development platform composes the very same.
+// main.ts composes it on Electron; the Chromium-backed development platform and the shell tests compose the very same.
 import type { Platform } from '../platform/port';
-import { createFeatures, type FeatureDeps } from './features';
+import type { Feature, ShellServices } from './feature';
+import { buildFeatures, type FeatureSettings } from './features';
 import { harnessRuntimePath } from './harness-runtime';
 import { createHarnessLauncher, type HarnessLauncher, type HarnessLauncherOptions } from './harness-launcher';
 import { createShell, type ProcessHooks, type Shell, type ShellOptions } from './shell';
+import { createSecretRegistry } from '../shared/secret-registry';
 
 export interface Composition {
   platform: Platform;
@@ -12,15 +14,21 @@ export interface Composition {
   /** The app's environment, read at each use; the process's by default. */
   env?: () => NodeJS.ProcessEnv;
   /** Launcher settings beyond the platform's (development tools record the spawned harnesses). */
-  launcher?: Partial<Omit<HarnessLauncherOptions, 'execPath' | 'runAsNodeVariable' | 'runAsNodePreload' | 'platformEnvPrefix'>>;
+  launcher?: Partial<Omit<HarnessLauncherOptions, 'runAsNodeVariable' | 'runAsNodePreload' | 'platformEnvPrefix'>>;
+  /** Steps in between the shell and its launcher (development tools and tests watching its calls). */
+  adaptLauncher?: (launcher: HarnessLauncher) => HarnessLauncher;
   shell?: Partial<Omit<ShellOptions, 'platform' | 'launcher' | 'processHooks' | 'features'>>;
-  features?: Pick<FeatureDeps, 'phoneNetwork'>;
+  features?: FeatureSettings;
+  /** Replaces or adjusts this build's feature list (tests); it is given the list as built. */
+  adaptFeatures?: (built: Feature[], services: ShellServices) => readonly Feature[];
 }
 
 /** Builds the shell and everything it runs on; nothing starts until `shell.start()`. */
 export function composeShell(composition: Composition): { shell: Shell; launcher: HarnessLauncher } {
   const { platform } = composition;
   const env = composition.env ?? (() => process.env);
+  // One registry for the run's secrets: the launcher's lines, the log, its ring and the fatal screen replace them.
+  const secrets = createSecretRegistry();
   const launcher = createHarnessLauncher({
     // The app's own executable (its helper on macOS) doubles as the harness's script runtime.
     execPath: harnessRuntimePath(platform.app.execPath, platform.app.platform),
@@ -28,20 +36,21 @@ export function composeShell(composition: Composition): { shell: Shell; launcher
     runAsNodePreload: platform.runAsNodePreload,
     platformEnvPrefix: platform.platformEnvPrefix,
     env,
+    secrets,
     ...composition.launcher,
   });
-  let shell: Shell | null = null;
-  const features = createFeatures({
-    platform,
-    launcher,
-    shell: () => {
-      if (!shell) throw new Error('The shell is not built yet.');
-      return shell;
-    },
+  const features = (services: ShellServices): readonly Feature[] => {
+    const built = buildFeatures(services, composition.features);
+    return composition.adaptFeatures ? composition.adaptFeatures(built, services) : built;
+  };
+  const shell = createShell({
     env,
-    ...composition.features,
-    ...(composition.shell?.print ? { print: composition.shell.print } : {}),
+    secrets,
+    ...composition.shell,
+    platform,
+    launcher: composition.adaptLauncher ? composition.adaptLauncher(launcher) : launcher,
+    processHooks: composition.processHooks,
+    features,
   });
-  shell = createShell({ env, ...composition.shell, platform, launcher, processHooks: composition.processHooks, features });
   return { shell, launcher };
 }

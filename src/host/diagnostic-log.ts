@@ -15,16 +15,19 @@ import {
   writeSync,
 } from 'node:fs';
 import { dirname, isAbsolute } from 'node:path';
+import { redactDiagnostic, valueText } from '../shared/redaction';
+import { createSecretRegistry, type SecretRegistry } from '../shared/secret-registry';
+
+// The redaction every record passes is the app's one redactor; it is part of this log's interface too.
+export { MAX_MESSAGE, redactDiagnostic } from '../shared/redaction';
 
 export const DAY_MS = 86_400_000;
 export const MAX_BYTES = 2_097_152;
 export const SWEEP_MS = 60_000;
-export const MAX_MESSAGE = 1_400;
 const MAX_LABEL = 64;
 
 const DIR_MODE = 0o700;
 const FILE_MODE = 0o600;
-const REDACTED = '[redacted]';
 
 /** Synchronous file operations the log needs; every call may throw, the log catches. */
 export interface DiagnosticIo {
@@ -67,35 +70,6 @@ export const NODE_DIAGNOSTIC_IO: DiagnosticIo = {
   remove: (path) => unlinkSync(path),
 };
 
-/** Any value as one text: absent as '', errors as "Name: message", other objects as JSON when they have one. */
-export function valueText(value: unknown): string {
-  switch (typeof value) {
-    case 'undefined':
-      return '';
-    case 'string':
-      return value;
-    case 'number':
-    case 'boolean':
-    case 'bigint':
-    case 'symbol':
-      return value.toString();
-    case 'function':
-      return `[function ${value.name}]`;
-    default:
-      break;
-  }
-  if (value === null) return '';
-  if (value instanceof Error) return value.message ? `${value.name}: ${value.message}` : value.name;
-  try {
-    // Thrown plain objects carry their content in their members; JSON shows it, and redaction knows JSON.
-    const json: unknown = JSON.stringify(value);
-    if (typeof json === 'string') return json;
-  } catch {
-    // Cycles and throwing getters fall through to the tag.
-  }
-  return Object.prototype.toString.call(value);
-}
-
 const LABEL_OUTSIDE = /[^A-Za-z0-9:._-]/gu;
 
 /** A level or source made safe for a record: a short run of [A-Za-z0-9:._-], else "unknown". */
@@ -103,132 +77,6 @@ export function cleanLabel(value: unknown): string {
   if (value === undefined || value === null) return 'unknown';
   const cleaned = valueText(value).replace(LABEL_OUTSIDE, '_').slice(0, MAX_LABEL);
   return cleaned === '' ? 'unknown' : cleaned;
-}
-
-const LINE_BREAKS = /[\r\n\t]+/g;
-// A cookie header takes the whole rest of the message: its value is a list that can run anywhere.
-const COOKIE = /(\b(?:set-)?cookie["']?\s*[:=]\s*)[\s\S]*$/i;
-const AUTH_SCHEME = /\b(bearer|basic)\s+[A-Za-z0-9._~+/-]+/gi;
-// A key that is, or ends a snake- or kebab-case name with, one of these words; "token" also covers
-// "?token=", "&token=" and "#token=" in any URL, and the app's own capability cookie is named too.
-const NAMED_SECRET =
-  /((?<![A-Za-z0-9])(?:password|passwd|authorization|api[_-]?key|access[_-]?token|refresh[_-]?token|client[_-]?secret|access[_-]?key|secret[_-]?key|private[_-]?key|token|secret|ikp_gfa)["']?\s*[:=]\s*)(?:"(?:[^"\\]|\\.)*"|'[^']*'|[^\s,;}\]]+)/gi;
-// Every named-secret key contains one of these.
-const NAMED_SECRET_WORDS = ['passw', 'authorization', 'key', 'token', 'secret', 'ikp_gfa'];
-// The user information of a URL ("user:password@host").
-const URL_USER_INFO = /\b([a-z][a-z0-9+.-]{0,31}:\/\/)[^\s/?#@]+@/gi;
-// A PEM private-key block, to its END line or, cut short, to the end of the message.
-const PEM_PRIVATE_KEY = /(-----BEGIN [A-Z0-9 ]{0,40}PRIVATE KEY-----)[\s\S]*?(?:(-----END [A-Z0-9 ]{0,40}PRIVATE KEY-----)|$)/g;
-const OPENAI_KEY = /\bsk-[A-Za-z0-9_-]{8,}/g;
-const GITHUB_TOKEN = /\bgh[pousr]_[A-Za-z0-9_]{8,}\b/g;
-const GITHUB_PAT = /\bgithub_pat_[A-Za-z0-9_]{20,}/g;
-const CLOUD_ACCESS_KEY = /\b(?:AKIA|ASIA|ABIA|ACCA)[A-Z0-9]{16}\b/g;
-const CHAT_TOKEN = /\bxox[abposr]-[A-Za-z0-9-]{10,}/g;
-const URL_SCHEME = /https?:\/\//gi;
-const QUERY_END = /[\s#]/g;
-const RUN_END = /[\s?#]/g;
-/** Rules run on the kept part plus this margin, so a secret that straddles the cut is still seen whole. */
-const REDACT_MARGIN = 400;
-/** Registered secrets shorter than this would shred ordinary text; they are ignored. */
-export const MIN_SECRET_LENGTH = 4;
-// Marks where a long message was cut before the rules ran: a character no token rule stops at, and one
-// byte wide, so a Latin-1 line stays a one-byte string for the rules.
-const CUT_MARK = '\u0000';
-// Content this close to the cut may be a fragment of a secret the rules could not recognise.
-const CUT_GUARD = 160;
-/**
- * How much of a long line the rules see: the kept part and a margin first, a wider window each time the
- * rules shrank the text so much (runs of line breaks, long queries) that the cut came near the kept part.
- */
-export const REDACT_WINDOWS: readonly number[] = [1, 4, 16, 64].map((factor) => (MAX_MESSAGE + REDACT_MARGIN) * factor);
-
-/** Position of the first match of a global `pattern` at or after `from`, or the text's length. */
-function searchFrom(pattern: RegExp, text: string, from: number): number {
-  pattern.lastIndex = from;
-  const match = pattern.exec(text);
-  return match ? match.index : text.length;
-}
-
-/**
- * "http(s)://…?query" with the query (up to white space or "#") replaced. One pass: a failed start
- * skips to the end of its run, since every later start in the same run ends at the same character.
- */
-function redactUrlQueries(text: string): string {
-  let out = '';
-  let copied = 0;
-  let at = 0;
-  for (;;) {
-    URL_SCHEME.lastIndex = at;
-    const scheme = URL_SCHEME.exec(text);
-    if (!scheme) break;
-    const start = scheme.index + scheme[0].length;
-    const runEnd = searchFrom(RUN_END, text, start);
-    if (runEnd > start && text.charCodeAt(runEnd) === 63 /* ? */) {
-      const queryEnd = searchFrom(QUERY_END, text, runEnd + 1);
-      out += `${text.slice(copied, runEnd + 1)}${REDACTED}`;
-      copied = queryEnd;
-      at = queryEnd;
-    } else {
-      at = Math.max(runEnd, scheme.index + 1);
-    }
-  }
-  return copied === 0 ? text : out + text.slice(copied);
-}
-
-/** Every occurrence of each registered secret replaced, longest first so a secret inside another goes with it. */
-function redactValues(text: string, secrets: Iterable<string>): string {
-  const list = [...secrets];
-  if (list.length === 0) return text;
-  list.sort((a, b) => b.length - a.length);
-  for (const secret of list) if (text.includes(secret)) text = text.split(secret).join(REDACTED);
-  return text;
-}
-
-/** Every rule but the cut, in order, over the whole of `text`. */
-function applyRules(text: string, secrets: Iterable<string>): string {
-  text = redactValues(text, secrets);
-  if (text.includes('\n') || text.includes('\r') || text.includes('\t')) text = text.replace(LINE_BREAKS, ' ');
-  // Each rule runs only when its literal part is present: most lines carry none, and the log's cost per
-  // write is mostly these scans. The checks are necessary conditions, so they never skip a match; a
-  // non-ASCII character never matches an ASCII letter under the rules' case folding, so a lower-case copy
-  // made before the replacements (which only insert spaces and "[redacted]") answers for every step.
-  const lower = text.toLowerCase();
-  if (text.includes('PRIVATE KEY-----')) {
-    text = text.replace(PEM_PRIVATE_KEY, (_m, begin: string, end?: string) => `${begin} ${REDACTED}${end ? ` ${end}` : ''}`);
-  }
-  if (text.includes('://')) {
-    text = redactUrlQueries(text);
-    if (text.includes('@')) text = text.replace(URL_USER_INFO, `$1${REDACTED}@`);
-  }
-  if (lower.includes('cookie')) text = text.replace(COOKIE, `$1${REDACTED}`);
-  if (lower.includes('bearer') || lower.includes('basic')) text = text.replace(AUTH_SCHEME, `$1 ${REDACTED}`);
-  if (NAMED_SECRET_WORDS.some((word) => lower.includes(word))) text = text.replace(NAMED_SECRET, `$1${REDACTED}`);
-  if (text.includes('sk-')) text = text.replace(OPENAI_KEY, REDACTED);
-  if (text.includes('gh')) text = text.replace(GITHUB_TOKEN, REDACTED).replace(GITHUB_PAT, REDACTED);
-  if (text.includes('A')) text = text.replace(CLOUD_ACCESS_KEY, REDACTED);
-  if (text.includes('xox')) text = text.replace(CHAT_TOKEN, REDACTED);
-  return text;
-}
-
-/**
- * The text of a message as it may reach the disk: one line, secrets replaced, at most 1 400 characters.
- * `secrets` are values known to be secret (the run's capability, tokens), replaced wherever they appear.
- */
-export function redactDiagnostic(value: unknown, secrets: Iterable<string> = []): string {
-  const text = valueText(value);
-  // The rules run on what can be kept plus a margin: a megabyte line must cost what a short one does.
-  for (const [index, window] of REDACT_WINDOWS.entries()) {
-    if (text.length <= window) break;
-    const out = applyRules(text.slice(0, window) + CUT_MARK, secrets);
-    const mark = out.lastIndexOf(CUT_MARK);
-    // Gone: a rule's replacement ran to the cut and took the cut-off part with it.
-    if (mark === -1) return out.slice(0, MAX_MESSAGE);
-    if (mark - CUT_GUARD >= MAX_MESSAGE) return out.slice(0, Math.min(mark, MAX_MESSAGE));
-    // The rules shrank the text so far that the cut comes near the kept part. Try a wider window; past the
-    // widest, drop the characters just before the cut, which may begin a secret no rule recognises in part.
-    if (index === REDACT_WINDOWS.length - 1) return out.slice(0, Math.max(0, Math.min(mark - CUT_GUARD, MAX_MESSAGE)));
-  }
-  return applyRules(text, secrets).slice(0, MAX_MESSAGE);
 }
 
 /** The rolling log object. */
@@ -240,15 +88,6 @@ export interface DiagnosticLog {
   prune(): boolean;
   /** Sweeps (ignoring failure) and answers the file's path, for the system's viewer. */
   revealPath(): string;
-  /**
-   * Learns a per-run secret held by value (capability, launch token, pairing token or code): from now on it
-   * is replaced by "[redacted]" wherever it appears. Values shorter than MIN_SECRET_LENGTH are ignored.
-   */
-  addSecret(value: string): void;
-  /** Forgets a secret once it is dead (its harness or pairing has ended). */
-  forgetSecret(value: string): void;
-  /** Replaces every registered secret in a text, for copies of log lines kept elsewhere (the host log ring). */
-  redactSecrets(text: string): string;
 }
 
 export interface DiagnosticLogOptions {
@@ -257,6 +96,8 @@ export interface DiagnosticLogOptions {
   io?: DiagnosticIo;
   maxBytes?: number;
   pid?: number;
+  /** The run's secrets held by value, replaced in every record; an empty registry of its own when not given. */
+  secrets?: SecretRegistry;
 }
 
 // Days before each month in a common year; the stamp is parsed by position because a sweep reads tens of
@@ -355,7 +196,7 @@ export function createDiagnosticLog(opts: DiagnosticLogOptions): DiagnosticLog {
   let dirSeen = false; // the directory existed at the last successful append
   let stampMs = Number.NaN; // bursts of writes share a millisecond, and so their formatted stamp
   let stampText = '';
-  const secrets = new Set<string>();
+  const secrets = opts.secrets ?? createSecretRegistry();
 
   function ensureFile(): void {
     if (!io.exists(file)) {
@@ -417,7 +258,7 @@ export function createDiagnosticLog(opts: DiagnosticLogOptions): DiagnosticLog {
         stampText = new Date(time).toISOString();
         stampMs = time;
       }
-      const record = `[${stampText}] [${cleanLabel(level)}] [${cleanLabel(source)}] ${redactDiagnostic(message, secrets)}\n`;
+      const record = `[${stampText}] [${cleanLabel(level)}] [${cleanLabel(source)}] ${redactDiagnostic(message, secrets.values())}\n`;
       // The append creates a missing file at 0600 and sets 0600 on an existing one.
       size += append(record);
       // A clock set back behind the failure does not hold the retry off.
@@ -441,12 +282,5 @@ export function createDiagnosticLog(opts: DiagnosticLogOptions): DiagnosticLog {
       prune();
       return file;
     },
-    addSecret: (value) => {
-      if (typeof value === 'string' && value.length >= MIN_SECRET_LENGTH) secrets.add(value);
-    },
-    forgetSecret: (value) => {
-      secrets.delete(value);
-    },
-    redactSecrets: (text) => (secrets.size === 0 ? text : redactValues(text, secrets)),
   };
 }

@@ -1,19 +1,18 @@
-// The features the composition root plugs into the shell. Each one lives in its own module; this file only
-// builds them from the platform and the shell, so main.ts and the end-to-end journeys compose the same app.
+// The features of this build, each built from the platform and the shell's services and offering the hooks
+// of the feature contract. FEATURES is the one list: its order is the order of registration, of the hooks
+// and of the shutdown. A new feature is a factory in its own module plus one line in that list.
 import { join } from 'node:path';
 import { DEFAULT_UPDATE_FEED_URL, DOWNLOAD_SITE_URL } from '../shared/build-settings';
-import type { HarnessLauncher } from './harness-launcher';
-import { HARNESS_HOME_DIR, type Shell, type ShellFeatures } from './shell';
-import { registerResetHandler } from '../maintenance/factory-reset';
+import type { Feature, ShellServices } from './feature';
+import { registerResetHandler, relaunchOptions } from '../maintenance/factory-reset';
 import { registerNoticeHandler } from '../maintenance/notices';
 import { createUpdateChecks, feedUrl } from '../maintenance/update-check';
-import type { Platform } from '../platform/port';
 import type { PhoneAccessOptions } from '../phone/phone-access';
 import { createPhoneAccess } from '../phone/phone-access-handler';
-import { createComputerUse, loadBundledSDK, registerComputerUseHandler, type DriverModule } from '../bridges/computer-use';
+import { createComputerUse, loadBundledSDK, registerComputerUseHandler, type ComputerUse, type DriverModule } from '../bridges/computer-use';
 import { registerDevelopmentSetupHandler, SETUP_PLUGIN } from '../bridges/development-setup';
-import { resolveDesktopPlugins } from '../profile/profile';
-import type { SenderRule } from '../window/bridge-registry';
+import type { BridgeRegistry } from '../window/bridge-registry';
+import { REQUEST_CHANNELS } from '../window/bridge-channels';
 import { registerNotifyHandler } from '../surfaces/notify';
 import { buildMenu, registerMenuStateHandler, resetMenuState } from '../surfaces/menu';
 import { attachTray, registerSessionsHandler, trayIconPath, type TrayHost } from '../surfaces/tray-host';
@@ -22,188 +21,305 @@ import { createDevtools } from '../qa/devtools';
 import { applyChrome } from '../window/chrome';
 import { PREVIEW_PARTITION } from '../window/guest-guard';
 import { WINDOW_STATE_FILE } from '../window/main-window';
+import { PRODUCT_NAME } from '../shared/product';
+import { OPEN_SESSION_CHANNEL } from '../window/bridge-channels';
 
-export interface FeatureDeps {
-  platform: Platform;
-  launcher: HarnessLauncher;
-  /** The shell the features serve; available once createShell has returned (never during construction). */
-  shell: () => Shell;
-  env: () => NodeJS.ProcessEnv;
-  /** The app's standard output. */
-  print?: (line: string) => void;
+export const TRAY_FALLBACK_SYMBOL = 'apple.terminal';
+
+/** Settings of the features beyond the platform (tests and development tools). */
+export interface FeatureSettings {
   /** Loads the native computer-use driver (default: the bundled one). */
   loadComputerDriver?: () => Promise<DriverModule>;
   /** Where the phone proxy looks for its network address; tests on loopback only give an interface list. */
   phoneNetwork?: Pick<PhoneAccessOptions, 'networkInterfaces' | 'allowLocalPeers'>;
 }
 
-/** Every feature of this build, wired to `deps`. */
-export function createFeatures(deps: FeatureDeps): ShellFeatures {
-  const { platform, shell } = deps;
-  const { app } = platform;
-  const print = deps.print ?? ((line: string) => void process.stdout.write(`${line}\n`));
-  const updates = createUpdateChecks({
-    windows: () => platform.allWindows(),
-    feedUrl: feedUrl(deps.env(), DEFAULT_UPDATE_FEED_URL),
-    siteUrl: DOWNLOAD_SITE_URL,
-  });
-  const computerUse = createComputerUse({
-    platform: app.platform,
-    loadSDK: deps.loadComputerDriver ?? (() => loadBundledSDK(app.resourcesPath, app.isPackaged, deps.env())),
-    isConnected: () => shell().state.hostChild?.connected === true,
-  });
-  let cancelSetupTasks: () => unknown = () => undefined;
-  const fromHostPage: SenderRule = (event) => shell().fromHostPage(event);
-  // Forgotten at quit, so publications that arrive afterwards find no tray.
-  let trayHost: TrayHost | null = null;
+type Factory = (services: ShellServices, settings: FeatureSettings) => Feature;
 
-  const devtools = createDevtools({
-    isPackaged: () => app.isPackaged,
-    env: deps.env,
-    print,
-    hostPid: () => shell().state.hostChild?.pid,
-    mainWindow: () => shell().existingWindow(),
-    windowCount: () => platform.allWindows().filter((w) => !w.isDestroyed()).length,
-    activate: () => shell().activate(),
-  });
-  const phoneAccess = createPhoneAccess({
-    hostUrl: () => shell().state.hostUrl,
-    capability: () => shell().state.hostCapability,
-    session: { getCookies: (filter) => platform.defaultSession.getCookies(filter) },
-    fromHostPage,
-    proxyOptions: { ...deps.phoneNetwork, secrets: { add: (value) => shell().addSecret(value), forget: (value) => shell().forgetSecret(value) } },
-  });
+/** The legal notices (LICENSE, THIRD_PARTY_NOTICES.md). */
+export const noticesFeature: Factory = (s) => ({
+  name: 'notices',
+  register: (registry) =>
+    registerNoticeHandler({
+      registry,
+      fromHostPage: s.fromHostPage,
+      isPackaged: s.platform.app.isPackaged,
+      resourcesPath: s.platform.app.resourcesPath,
+      openPath: (path) => s.platform.shell.openPath(path),
+      print: s.print,
+    }),
+});
 
+/** The fatal page's two buttons that reach the main process. */
+export const fatalPageFeature: Factory = (s) => ({
+  name: 'fatal-page',
+  register: (registry) => {
+    registry.handle(REQUEST_CHANNELS.retryHarness, {
+      sender: s.fromFatalPage,
+      refusal: () => ({ ok: false }),
+      handler: () => s.retryFromFatal(),
+    });
+    registry.handle(REQUEST_CHANNELS.revealLogs, {
+      sender: s.fromFatalPage,
+      refusal: false,
+      handler: () => s.revealDiagnosticLog(),
+    });
+  },
+});
+
+/** The factory reset: wipe what the app stores and relaunch. */
+export const resetFeature: Factory = (s) => {
+  const { app } = s.platform;
   return {
-    registerNotices: (registry) =>
-      registerNoticeHandler({
-        registry,
-        fromHostPage,
-        isPackaged: app.isPackaged,
-        resourcesPath: app.resourcesPath,
-        openPath: (path) => platform.shell.openPath(path),
-        print,
-      }),
-    registerReset: (registry) =>
+    name: 'reset',
+    register: (registry) =>
       registerResetHandler({
         registry,
-        fromHostPage,
-        mainWindow: () => shell().existingWindow(),
-        dialog: platform.dialog,
-        recordLog: (stream, line) => shell().recordLog(stream, line),
-        stopForReset: () => shell().stopForReset(),
-        harnessHome: () => join(shell().userDataDir(), HARNESS_HOME_DIR),
-        legacyHomes: () => (shell().usesOverriddenUserData() ? [] : legacyHomePaths(app.getPath('appData'))),
-        windowStateFile: () => join(shell().userDataDir(), WINDOW_STATE_FILE),
-        defaultSession: platform.defaultSession,
-        previewSession: () => platform.sessionFromPartition(PREVIEW_PARTITION),
-        relaunch: () => app.relaunch(),
-        quit: () => app.quit(),
+        fromHostPage: s.fromHostPage,
+        mainWindow: () => s.mainWindow(),
+        dialog: s.platform.dialog,
+        recordLog: (stream, line) => s.recordLog(stream, line),
+        stopForReset: () => s.stopForReset(),
+        harnessHome: () => s.harnessHome(),
+        legacyHomes: () => (s.usesOverriddenUserData() ? [] : legacyHomePaths(app.getPath('appData'))),
+        windowStateFile: () => join(s.userDataDir(), WINDOW_STATE_FILE),
+        defaultSession: s.platform.defaultSession,
+        previewSession: () => s.platform.sessionFromPartition(PREVIEW_PARTITION),
+        relaunch: () => app.relaunch(relaunchOptions(app.platform, s.env())),
+        quit: () => s.quitAfterReset(),
       }),
-    updates: {
-      start: (options) =>
-        updates.startUpdateChecks({
-          currentVersion: options.appVersion,
-          openExternal: (url) => options.openExternal(url),
-          registry: options.registry,
-          recordLog: (stream, line) => options.recordLog(stream, line),
-        }),
-      attachBanner: (window) => updates.attachUpdateBanner(window),
-    },
-    phoneAccess: { register: (registry) => phoneAccess.register(registry), stop: () => phoneAccess.stop() },
-    computerUse: {
-      register: (registry) =>
-        registerComputerUseHandler({
-          registry,
-          bridge: computerUse,
-          sender: fromHostPage,
-          windowForPage: (page) => platform.windowForPage(page),
-          showMessageBox: (window, options) => platform.dialog.showMessageBox(window, options),
-        }),
-      receive: (message, child) => void computerUse.receive(message, child),
-      disconnect: (child) => void computerUse.disconnect(child),
-      switchOff: async () => {
-        await computerUse.control('disable');
-      },
-    },
-    developmentSetup: {
-      register: (registry) => {
-        const handler = registerDevelopmentSetupHandler({
-          registry,
-          sender: fromHostPage,
-          pluginDir: () =>
-            resolveDesktopPlugins({
-              isPackaged: app.isPackaged,
-              resourcesPath: app.resourcesPath,
-              recordLog: (stream, line) => shell().recordLog(stream, line),
-            }).get(SETUP_PLUGIN) ?? null,
-          userDataDir: shell().userDataDir(),
-          env: deps.env(),
-          resolvedPath: () => deps.launcher.resolvedPath(),
-          hostUrl: () => shell().state.hostUrl,
-          capability: () => shell().state.hostCapability,
-          mainWindow: () => shell().existingWindow(),
-          showMessageBox: (window, options) => platform.dialog.showMessageBox(window, options),
-          openExternal: (url) => platform.shell.openExternal(url),
-        });
-        cancelSetupTasks = () => handler.cancel();
-      },
-      cancelTasks: () => void cancelSetupTasks(),
-    },
-    chrome: { apply: async (page) => void (await applyChrome(page)) },
-    automation: {
-      captureEnabled: () => devtools.enabled(),
-      holoRequested: () => devtools.holoRequested(),
-      arm: (window) => devtools.arm(window),
-    },
-    registerNotifications: (registry) => {
-      registerNotifyHandler({
+  };
+};
+
+/** Phone access: the paired LAN proxy. */
+export const phoneFeature: Factory = (s, settings) => {
+  const phoneAccess = createPhoneAccess({
+    hostUrl: () => s.currentRun()?.origin ?? null,
+    capability: () => s.currentRun()?.capability ?? null,
+    session: { getCookies: (filter) => s.platform.defaultSession.getCookies(filter) },
+    fromHostPage: s.fromHostPage,
+    proxyOptions: { ...settings.phoneNetwork, secrets: s.secrets },
+  });
+  return {
+    name: 'phone-access',
+    register: (registry) => phoneAccess.register(registry),
+    // At once, so the proxy stops forwarding to a harness that is being torn down.
+    shutdown: () => phoneAccess.stop(),
+  };
+};
+
+/** The computer-use bridge, with the bridge object itself for the tests that drive it directly. */
+export function computerUseFeature(s: ShellServices, settings: FeatureSettings): Feature & { bridge: ComputerUse } {
+  const { app } = s.platform;
+  const bridge = createComputerUse({
+    platform: app.platform,
+    loadSDK: settings.loadComputerDriver ?? (() => loadBundledSDK(app.resourcesPath, app.isPackaged, s.env())),
+    isConnected: () => s.currentRun()?.connected() === true,
+  });
+  return {
+    name: 'computer-use',
+    bridge,
+    register: (registry) =>
+      registerComputerUseHandler({
         registry,
-        fromHostPage,
-        notifications: platform.notifications,
-        mainWindow: () => deps.shell().existingWindow(),
-        allWindows: () => platform.allWindows(),
-        dock: platform.app.dock ?? null,
-      });
-    },
-    menu: {
-      register: (registry) => registerMenuStateHandler(registry, fromHostPage, () => platform.menus.applicationMenu()),
-      build: (options) => {
-        buildMenu({
-          productName: options.productName,
-          onOpenExternal: (url) => options.openExternal(url),
-          onRevealDiagnostics: () => options.revealDiagnosticLog(),
-          menus: platform.menus,
-          windows: platform,
-          platform: platform.app.platform,
-          isPackaged: platform.app.isPackaged,
-        });
-      },
-      resetMenuState: () => void resetMenuState(platform.menus.applicationMenu()),
-    },
-    registerSessionState: (registry) => registerSessionsHandler(registry, fromHostPage, () => trayHost),
-    tray: {
-      attach: (options) => {
-        const host = attachTray({
-          makeTray: (image) => platform.createTray(image),
-          buildMenu: (items) => platform.menus.build(items),
-          images: platform.images,
-          iconPath: trayIconPath(),
-          symbolName: options.fallbackSymbol,
-          productName: options.productName,
-          openApp: () => options.openApp(),
-          openSession: (id) => options.openSession(id),
-          quit: () => options.quit(),
-          platform: platform.app.platform,
-        });
-        trayHost = host;
-        return {
-          destroy: () => {
-            trayHost = null;
-            host.destroy();
-          },
-        };
-      },
+        bridge,
+        sender: s.fromHostPage,
+        windowForPage: (page) => s.platform.windowForPage(page),
+        showMessageBox: (window, options) => s.platform.dialog.showMessageBox(window, options),
+      }),
+    harnessMessage: (message, child) => void bridge.receive(message, child),
+    harnessDisconnected: (child) => void bridge.disconnect(child),
+    shutdown: async () => {
+      await bridge.control('disable');
     },
   };
+}
+
+/** Development setup: tasks for open workspaces. Its registration throws when the plugin is missing. */
+export const developmentSetupFeature: Factory = (s) => {
+  let cancelTasks: () => unknown = () => undefined;
+  return {
+    name: 'development-setup',
+    register: (registry) => {
+      const handler = registerDevelopmentSetupHandler({
+        registry,
+        sender: s.fromHostPage,
+        pluginDir: () => s.desktopPlugins().get(SETUP_PLUGIN) ?? null,
+        userDataDir: s.userDataDir(),
+        env: s.env(),
+        resolvedPath: () => s.launcher.resolvedPath(),
+        hostUrl: () => s.currentRun()?.origin ?? null,
+        capability: () => s.currentRun()?.capability ?? null,
+        mainWindow: () => s.mainWindow(),
+        showMessageBox: (window, options) => s.platform.dialog.showMessageBox(window, options),
+        openExternal: (url) => s.platform.shell.openExternal(url),
+      });
+      cancelTasks = () => handler.cancel();
+    },
+    // Setup tasks run in process groups of their own and would outlive the app: every shutdown ends them.
+    shutdown: () => void cancelTasks(),
+  };
+};
+
+/** Operating-system notifications and the dock badge. */
+export const notificationsFeature: Factory = (s) => ({
+  name: 'notifications',
+  register: (registry) => {
+    registerNotifyHandler({
+      registry,
+      fromHostPage: s.fromHostPage,
+      notifications: s.platform.notifications,
+      mainWindow: () => s.mainWindow(),
+      allWindows: () => s.platform.allWindows(),
+      dock: s.platform.app.dock ?? null,
+    });
+  },
+});
+
+/** The application menu and the page's menu state. */
+export const menuFeature: Factory = (s) => {
+  const { platform } = s;
+  const reset = (): void => {
+    try {
+      resetMenuState(platform.menus.applicationMenu());
+    } catch (error) {
+      s.recordLog('err', `menu reset failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  };
+  return {
+    name: 'menu',
+    register: (registry) => registerMenuStateHandler(registry, s.fromHostPage, () => platform.menus.applicationMenu()),
+    ready: () =>
+      void buildMenu({
+        productName: PRODUCT_NAME,
+        onOpenExternal: (url) => s.openExternalIfAllowed(url),
+        onRevealDiagnostics: () => s.revealDiagnosticLog(),
+        menus: platform.menus,
+        windows: platform,
+        platform: platform.app.platform,
+        isPackaged: platform.app.isPackaged,
+      }),
+    // Nothing publishes menu state for a new document, a closed window or a dead renderer: nothing may stay disabled.
+    documentLoaded: reset,
+    pageGone: reset,
+  };
+};
+
+/** The tray and the session lists the page publishes for it. */
+export const trayFeature: Factory = (s) => {
+  const { platform } = s;
+  // Forgotten at shutdown, so publications that arrive afterwards find no tray.
+  let trayHost: TrayHost | null = null;
+  const openSession = (id: string): void => {
+    s.focusApp();
+    const window = platform.allWindows().find((w) => !w.isDestroyed());
+    window?.page.send(OPEN_SESSION_CHANNEL, id);
+  };
+  return {
+    name: 'tray',
+    register: (registry) => registerSessionsHandler(registry, s.fromHostPage, () => trayHost),
+    // At once, with an empty menu, so it exists before the page has published anything.
+    ready: () => {
+      trayHost = attachTray({
+        makeTray: (image) => platform.createTray(image),
+        buildMenu: (items) => platform.menus.build(items),
+        images: platform.images,
+        iconPath: trayIconPath(),
+        symbolName: TRAY_FALLBACK_SYMBOL,
+        productName: PRODUCT_NAME,
+        openApp: () => s.focusApp(),
+        openSession,
+        quit: () => platform.app.quit(),
+        platform: platform.app.platform,
+      });
+    },
+    shutdown: () => {
+      const host = trayHost;
+      trayHost = null;
+      try {
+        host?.destroy();
+      } catch {
+        // Best effort.
+      }
+    },
+  };
+};
+
+/** The update checks and their banner. */
+export const updatesFeature: Factory = (s) => {
+  const updates = createUpdateChecks({
+    windows: () => s.platform.allWindows(),
+    feedUrl: feedUrl(s.env(), DEFAULT_UPDATE_FEED_URL),
+    siteUrl: DOWNLOAD_SITE_URL,
+  });
+  let registry: BridgeRegistry | null = null;
+  let started = false;
+  return {
+    name: 'updates',
+    register: (bridge) => void (registry = bridge),
+    harnessReady: (window, _run, by) => {
+      // The checks start once per process, at the end of the first boot that showed the runtime.
+      if (by === 'boot' && !started && registry) {
+        started = true;
+        updates.startUpdateChecks({
+          currentVersion: s.platform.app.getVersion(),
+          openExternal: (url) => void s.platform.shell.openExternal(url).catch(() => undefined),
+          registry,
+          recordLog: (stream, line) => s.recordLog(stream, line),
+        });
+      }
+      updates.attachUpdateBanner(window);
+    },
+  };
+};
+
+/** The chrome style sheet for every runtime document. */
+export const chromeFeature: Factory = () => ({
+  name: 'chrome',
+  documentLoaded: (page) => void applyChrome(page).catch(() => undefined),
+});
+
+/** The QA automation of development builds (captures, probes, the reopen self-test). */
+export const automationFeature: Factory = (s) => {
+  const { platform } = s;
+  const devtools = createDevtools({
+    isPackaged: () => platform.app.isPackaged,
+    env: s.env,
+    print: s.print,
+    hostPid: () => s.currentRun()?.child.pid,
+    mainWindow: () => s.mainWindow(),
+    windowCount: () => platform.allWindows().filter((w) => !w.isDestroyed()).length,
+    activate: () => s.activate(),
+  });
+  return {
+    name: 'automation',
+    mirrorsConsole: () => devtools.enabled(),
+    harnessReady: (window, _run, by) => {
+      if (by !== 'boot') return;
+      s.print(`[orv-desktop] capture-enabled=${String(devtools.enabled())} holo=${String(devtools.holoRequested())}`);
+      devtools.arm(window);
+    },
+  };
+};
+
+/** Every feature of this build, in the order of registration (the bridge handlers' order). */
+export const FEATURES: readonly Factory[] = [
+  noticesFeature,
+  fatalPageFeature,
+  resetFeature,
+  phoneFeature,
+  computerUseFeature,
+  developmentSetupFeature,
+  notificationsFeature,
+  // The tray before the menu: it exists, empty, before anything else is drawn at ready.
+  trayFeature,
+  menuFeature,
+  updatesFeature,
+  chromeFeature,
+  automationFeature,
+];
+
+/** Builds this build's features from the shell's services. */
+export function buildFeatures(services: ShellServices, settings: FeatureSettings = {}): Feature[] {
+  return FEATURES.map((factory) => factory(services, settings));
 }

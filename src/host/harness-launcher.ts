@@ -10,6 +10,8 @@ import { dirname, join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { DEFAULT_KIMI_AUTH_ORIGIN } from '../shared/build-settings';
 import { createLoginShellPath, type LoginShellPath } from './login-shell-path';
+import { createLineRedactor } from '../shared/redaction';
+import { createSecretRegistry, type SecretRegistry } from '../shared/secret-registry';
 
 /** The harness's ready line: "orv web:" at column 0, then a loopback URL, then white space or the end. */
 export const READY_LINE = /^orv web:\s*(http:\/\/127\.0\.0\.1:(\d+)(?:\/\?token=[A-Za-z0-9_-]+)?)(?:\s|$)/;
@@ -52,11 +54,6 @@ export function portIsFree(port: number): Promise<boolean> {
       resolve(false);
     }
   });
-}
-
-/** Replaces the value of every "?token=" / "&token=" parameter in a line with "[redacted]". */
-export function redactLaunchTokens(line: string): string {
-  return line.replace(/([?&]token=)[^\s&]+/g, '$1[redacted]');
 }
 
 /**
@@ -118,6 +115,8 @@ export interface HarnessLauncherOptions {
   stopGraceMs?: number;
   spawn?: typeof childProcess.spawn;
   spawnSync?: typeof childProcess.spawnSync;
+  /** The app's secrets held by value, replaced in every output line besides each run's own capability and token. */
+  secrets?: SecretRegistry;
   /** The login-shell PATH probe; built from `env`, `print` and `spawnSync` when not given. */
   loginShell?: LoginShellPath;
   /** The operating system, for process groups (POSIX only); defaults to this process's. */
@@ -209,6 +208,7 @@ export function createHarnessLauncher(options: HarnessLauncherOptions): HarnessL
   const readyTimeoutMs = options.readyTimeoutMs ?? READY_TIMEOUT_MS;
   const defaultGrace = options.stopGraceMs ?? STOP_GRACE_MS;
   const spawn = options.spawn ?? childProcess.spawn;
+  const secrets = options.secrets ?? createSecretRegistry();
   const loginShell = options.loginShell ?? createLoginShellPath({ env: readEnv, print, spawnSync: options.spawnSync });
   // POSIX: each harness leads a process group of its own, so the final SIGKILL also reaches the commands it
   // started in its group. Windows has no groups of this kind, and a detached child there gets its own console.
@@ -339,19 +339,18 @@ export function createHarnessLauncher(options: HarnessLauncherOptions): HarnessL
         });
       }, readyTimeoutMs);
 
-      // The capability, and the harness's own token once known, never leave the launcher in a log line.
-      const secrets = [capability];
-      const redact = (line: string): string => {
-        let text = redactLaunchTokens(line);
-        for (const secret of secrets) if (text.includes(secret)) text = text.split(secret).join('[redacted]');
-        return text;
-      };
+      // The capability, and the harness's own token once known, never leave the launcher in a log line; each
+      // line is redacted as the log stores it, per stream, so a key printed over many lines goes whole.
+      const own = [capability];
+      const known = (): string[] => [...own, ...secrets.values()].sort((a, b) => b.length - a.length);
+      const redactOut = createLineRedactor(known);
+      const redactErr = createLineRedactor(known);
 
       readLines(child.stdout, (line) => {
         const match = settled ? null : matchReadyLine(line);
         const token = match ? new URL(match.launchUrl).searchParams.get('token') : null;
-        if (token) secrets.push(token);
-        request.onLog?.('out', redact(line));
+        if (token) own.push(token);
+        request.onLog?.('out', redactOut(line));
         if (!match) return;
         settle(() => {
           if (refusing) {
@@ -367,7 +366,7 @@ export function createHarnessLauncher(options: HarnessLauncherOptions): HarnessL
       });
 
       readLines(child.stderr, (line) => {
-        const redacted = redact(line);
+        const redacted = redactErr(line);
         request.onLog?.('err', redacted);
         tail.push(redacted);
         if (tail.length > STDERR_TAIL_LINES) tail.shift();

@@ -1,6 +1,9 @@
 // The main process's one logging entry point: every line goes to the in-memory host log ring that fatal
-// screens quote, and, unless it is the harness's standard output, to the diagnostics log.
-import { valueText, type DiagnosticLog } from './diagnostic-log';
+// screens quote, and, unless it is the harness's standard output, to the diagnostics log. The ring keeps
+// what the file keeps: the same redaction, the same length.
+import type { DiagnosticLog } from './diagnostic-log';
+import { redactDiagnostic, valueText } from '../shared/redaction';
+import { createSecretRegistry, type SecretRegistry } from '../shared/secret-registry';
 
 export const HOST_LOG_RING_SIZE = 200;
 
@@ -9,6 +12,8 @@ import type { LogStream } from '../shared/log-stream';
 export interface HostLog {
   /** Records one line: ring always, diagnostics file unless it is harness stdout, stdout when ORVD_HOST_LOG is set. */
   recordLog(stream: LogStream, line: unknown, source?: string): void;
+  /** Logs a move of the shell's supervisor from one phase to another, with what caused it. */
+  recordPhaseChange(from: string, to: string, cause?: string): void;
   /** The last `count` ring entries, oldest first. */
   recent(count: number): string[];
   /** Opens the swept diagnostics file in the system's viewer; false (and one logged line) when it cannot. */
@@ -17,30 +22,28 @@ export interface HostLog {
 
 export interface HostLogOptions {
   log: DiagnosticLog;
+  /** The run's secrets held by value; the diagnostics log should be built on the same registry. */
+  secrets?: SecretRegistry;
   env?: () => NodeJS.ProcessEnv;
   print?: (line: string) => void;
   /** Opens a file in its default application; answers '' on success, else the error text. */
   openPath: (path: string) => Promise<string>;
 }
 
-// The launch URL carries the harness's own token; it must not reach the ring, the file or the terminal.
-const LAUNCH_TOKEN = /([?&]token=)[^\s&'"<>]*/g;
-
-/** Replaces the value of every "?token=" / "&token=" in a text with "[redacted]". */
-export function redactTokens(text: string): string {
-  return text.replace(LAUNCH_TOKEN, '$1[redacted]');
-}
+/** The source of the supervisor's phase changes in the log. */
+export const PHASE_SOURCE = 'supervisor';
 
 /** Builds the host log around a diagnostics log; the ring starts empty. */
 export function createHostLog(opts: HostLogOptions): HostLog {
   const { log, openPath } = opts;
   const env = opts.env ?? (() => process.env);
   const print = opts.print ?? ((line: string) => void process.stdout.write(`${line}\n`));
+  const secrets = opts.secrets ?? createSecretRegistry();
   const ring: string[] = [];
 
   function recordLog(stream: LogStream, line: unknown, source = 'app'): void {
-    // The ring is quoted on fatal screens, and so copied into bug reports: no registered secret goes in.
-    const text = log.redactSecrets(redactTokens(valueText(line)));
+    // The ring is quoted on fatal screens, and so copied into bug reports: it holds only what the file may.
+    const text = redactDiagnostic(line, secrets.values());
     ring.push(`[${stream}] ${text}`);
     if (ring.length > HOST_LOG_RING_SIZE) ring.shift();
     // Harness stdout carries arbitrary plugin output, so it lives only in the short-lived ring.
@@ -69,5 +72,9 @@ export function createHostLog(opts: HostLogOptions): HostLog {
     return true;
   }
 
-  return { recordLog, recent, revealDiagnosticLog };
+  function recordPhaseChange(from: string, to: string, cause?: string): void {
+    recordLog('out', `phase ${from} -> ${to}${cause ? ` (${cause})` : ''}`, PHASE_SOURCE);
+  }
+
+  return { recordLog, recordPhaseChange, recent, revealDiagnosticLog };
 }

@@ -1,12 +1,12 @@
-// The shell's main process: process start, the ready handler, the boot sequence, supervision of the
-// harness (restart after a crash, reattach a new window), renderer crashes and the quit sequence.
+// The shell's main process: process start, the ready handler, and the supervisor of the harness. The
+// supervisor moves through the phases of shell-phases (boot, run, restart wait, fatal screen, shutdown), owns
+// one harness run at a time, drives the fatal view and the runtime view, and calls the features' hooks.
 // All state lives in the object createShell returns, so a test builds a fresh shell on a fresh platform.
 import type { ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import type { BridgeEvent, PagePort, Platform, QuitEvent, WindowPort } from '../platform/port';
-import { createBridgeRegistry, type BridgeRegistry } from '../window/bridge-registry';
-import { OPEN_SESSION_CHANNEL, REQUEST_CHANNELS } from '../window/bridge-channels';
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { PagePort, Platform, QuitEvent, WindowPort } from '../platform/port';
+import { createBridgeRegistry } from '../window/bridge-registry';
 import { createGuestGuard, type GuestGuard } from '../window/guest-guard';
 import {
   aboutPanelOptions,
@@ -20,23 +20,36 @@ import { createTrustFences, type TrustFences } from '../window/trust-fences';
 import { PRODUCT_NAME } from '../shared/product';
 import { migrateLegacyHome as migrateLegacyHomeDefault } from '../profile/migrate';
 import { ensureProfile as ensureProfileDefault, resolveDesktopPlugins } from '../profile/profile';
+import {
+  HARNESS_HOME_DIR,
+  harnessEntryExists,
+  isTranslocated,
+  prepareHarnessHome,
+  provisionProfile,
+  TRANSLOCATION_TEXT,
+  TRANSLOCATION_TITLE,
+} from '../profile/provision';
+import { APP_ID } from '../shared/build-settings';
+import { redactLines } from '../shared/redaction';
+import { createSecretRegistry, type SecretRegistry } from '../shared/secret-registry';
 import { createDiagnosticLog, type DiagnosticLog } from './diagnostic-log';
 import { errorMessage, errorStack } from '../shared/error-text';
-import { createFatalScreen, NO_DETAIL, TITLE_COULD_NOT_START, type FatalScreen } from './fatal-screen';
+import type { Feature, ShellServices, ShutdownReason } from './feature';
+import { createFatalView, NO_DETAIL, TITLE_COULD_NOT_START, type FatalView } from './fatal-screen';
 import { crashRestartPlan, unexpectedStopTitle } from './fatal-page';
+import { launchHarnessRun, type HarnessRun, type RunExit } from './harness-run';
 import { createHostLog, type HostLog } from './host-log';
 import type { LogStream } from '../shared/log-stream';
 import { harnessVersion as harnessVersionDefault, resolveHarnessEntry, type HarnessLauncher } from './harness-launcher';
+import { createRuntimeView, type RuntimeView } from './runtime-view';
+import { createPhaseMachine, type ShellPhase } from './shell-phases';
 import { isRecord } from '../shared/value-checks';
 
 export const DIAGNOSTICS_FILE = 'diagnostics-24h.log';
-export const HARNESS_HOME_DIR = 'harness';
-export const WORKSPACE_DIR = 'workspace-default';
 export const RENDERER_CRASH_WINDOW_MS = 30_000;
 export const MAX_RENDERER_RELOADS = 3;
 /** A ready harness that stayed up this long before it died ends the crash streak: it was not a crash loop. */
 export const STABLE_UPTIME_MS = 60_000;
-export const TRAY_FALLBACK_SYMBOL = 'apple.terminal';
 const BOOT_FAILURE_RING_LINES = 30;
 const EXIT_RING_LINES = 40;
 const TOOL_NAME_MAX = 64;
@@ -46,74 +59,37 @@ export const TITLE_HARNESS_MISSING = 'Harness runtime is missing';
 export const TITLE_LAUNCH_FAILED = 'Could not start the harness';
 export const TITLE_WINDOW_CRASHING = 'The window keeps crashing';
 
-/** Mutable state of the main process; one object per shell. */
+/** What the supervisor holds, read-only (development tools and tests look at it; nothing writes it). */
 export interface ShellState {
-  hostChild: ChildProcess | null;
-  hostUrl: string | null;
-  hostLaunchUrl: string | null;
-  hostCapability: string | null;
-  /** When hostChild reported ready (shell clock). */
-  hostReadyAt: number;
-  mainWindow: WindowPort | null;
-  trayHost: TrayHandle | null;
-  booting: boolean;
-  quitting: boolean;
-  restartingHost: boolean;
-  fatalShown: boolean;
-  consecutiveCrashes: number;
-  crashRestartTimer: ReturnType<typeof setTimeout> | null;
+  readonly phase: ShellPhase;
+  /** The ready harness of this moment. */
+  readonly run: HarnessRun | null;
+  readonly hostChild: ChildProcess | null;
+  readonly hostUrl: string | null;
+  readonly hostLaunchUrl: string | null;
+  readonly hostCapability: string | null;
+  readonly mainWindow: WindowPort | null;
+  /** A boot sequence is in flight (its phase may already have moved on: a fatal screen, a restart wait). */
+  readonly booting: boolean;
+  /** A quit or a reset is shutting the app down. */
+  readonly quitting: boolean;
+  readonly fatalShown: boolean;
+  /** Deaths of a ready harness restarted automatically in the current streak. */
+  readonly consecutiveCrashes: number;
+  /** An automatic restart is armed. */
+  readonly restartPending: boolean;
   /** A restart fell due while a boot was in flight; it runs when that boot ends. */
-  restartAfterBoot: boolean;
-  rendererReloads: Map<number, { count: number; lastCrash: number }>;
+  readonly restartAfterBoot: boolean;
 }
 
-export interface TrayHandle {
-  destroy(): void;
-}
-
-export interface TrayAttachOptions {
-  fallbackSymbol: string;
-  productName: string;
-  openApp(): void;
-  openSession(id: string): void;
-  quit(): void;
-}
-
-/**
- * Call sites of the parts that plug into the shell. An absent member means that step is skipped:
- * nothing here pretends a feature exists.
- */
-export interface ShellFeatures {
-  registerNotices?(registry: BridgeRegistry): void;
-  registerReset?(registry: BridgeRegistry): void;
-  phoneAccess?: { register(registry: BridgeRegistry): void; stop(): Promise<void> | void };
-  computerUse?: {
-    register(registry: BridgeRegistry): void;
-    receive(message: unknown, child: ChildProcess): void;
-    disconnect(child: ChildProcess): void;
-    switchOff(): Promise<void>;
-  };
-  /** Its registration throws "Development setup plugin is missing from this build." when the plugin is absent. */
-  developmentSetup?: { register(registry: BridgeRegistry): void; cancelTasks(): void };
-  registerNotifications?(registry: BridgeRegistry): void;
-  menu?: {
-    register(registry: BridgeRegistry): void;
-    build(options: { productName: string; openExternal(url: string): boolean; revealDiagnosticLog(): Promise<boolean> }): void;
-    resetMenuState(): void;
-  };
-  registerSessionState?(registry: BridgeRegistry): void;
-  tray?: { attach(options: TrayAttachOptions): TrayHandle };
-  updates?: {
-    start(options: {
-      appVersion: string;
-      openExternal(url: string): void;
-      registry: BridgeRegistry;
-      recordLog(stream: LogStream, line: string): void;
-    }): void;
-    attachBanner(window: WindowPort): void;
-  };
-  automation?: { captureEnabled(): boolean; holoRequested(): boolean; arm(window: WindowPort): void };
-  chrome?: { apply(page: PagePort): Promise<void> };
+/** What start() builds once the single-instance lock is held. */
+interface Wiring {
+  hostLog: HostLog;
+  fences: TrustFences;
+  guard: GuestGuard;
+  windows: MainWindows;
+  fatalView: FatalView;
+  runtimeView: RuntimeView;
 }
 
 /** The process-wide hooks the last-resort handlers attach to (the real `process` in production). */
@@ -125,7 +101,8 @@ export interface ShellOptions {
   platform: Platform;
   launcher: HarnessLauncher;
   processHooks: ProcessHooks;
-  features?: ShellFeatures;
+  /** Builds the features from the shell's services, once, at start (none when absent). */
+  features?: (services: ShellServices) => readonly Feature[];
   env?: () => NodeJS.ProcessEnv;
   /** The app's standard output. */
   print?: (line: string) => void;
@@ -137,10 +114,14 @@ export interface ShellOptions {
   now?: () => number;
   restartDelaysMs?: readonly number[];
   stableUptimeMs?: number;
+  /** How long the window may take to load a ready harness's page. */
+  runtimeLoadTimeoutMs?: number;
+  /** The run's secrets held by value, shared with the launcher and phone access; a fresh one when not given. */
+  secrets?: SecretRegistry;
 }
 
 export interface Shell {
-  readonly state: Readonly<ShellState>;
+  readonly state: ShellState;
   /** Process start: name, user data, log, single-instance lock, handlers; the ready handler follows. */
   start(): void;
   /** Resolves when the ready handler has run (its boot may still be in flight). */
@@ -152,31 +133,14 @@ export interface Shell {
   existingWindow(): WindowPort | null;
   showFatal(title: string, detail: string): Promise<void>;
   retryFromFatal(): Promise<{ ok: boolean }>;
-  revealBootedHost(window: WindowPort, origin: string, launchUrl?: string): Promise<boolean>;
   recordLog(stream: LogStream, line: unknown, source?: string): void;
   userDataDir(): string;
-  /** The sender rule of the runtime's own pages, for the features' bridge handlers (refuses before start()). */
-  fromHostPage(event: BridgeEvent): boolean;
-  /** A factory reset's first steps: quitting, every window hidden, the harness and then phone access stopped. */
+  /** A factory reset's first step: the ordered shutdown with the reason "reset"; never rejects. */
   stopForReset(): Promise<void>;
-  /** Whether a development run took its data directory from `ORV_DESKTOP_USER_DATA`. */
-  usesOverriddenUserData(): boolean;
   /** Does what a click on the Dock icon does. */
   activate(): void;
-  /** Registers a per-run secret held by value (a pairing token or code): the diagnostics log and its ring redact it. */
-  addSecret(value: string): void;
-  /** Forgets a secret registered with addSecret once it is dead. */
-  forgetSecret(value: string): void;
-}
-
-/** The harness's own token in a launch URL, or null. */
-function launchToken(launchUrl: string | null): string | null {
-  if (!launchUrl) return null;
-  try {
-    return new URL(launchUrl).searchParams.get('token');
-  } catch {
-    return null;
-  }
+  /** The log's registry of secrets held by value (pairing token and code, the run's own). */
+  readonly secrets: SecretRegistry;
 }
 
 /** The diagnostics source of a tool-failure report: "tool:" and the cleaned tool name. */
@@ -185,76 +149,58 @@ export function toolSource(tool: unknown): string {
   return `tool:${name.replace(/[^A-Za-z0-9._-]/g, '_').slice(0, TOOL_NAME_MAX)}`;
 }
 
-/** The state of a main process that has not booted anything yet. */
-export function initialShellState(): ShellState {
-  return {
-    hostChild: null,
-    hostUrl: null,
-    hostLaunchUrl: null,
-    hostCapability: null,
-    hostReadyAt: 0,
-    mainWindow: null,
-    trayHost: null,
-    booting: false,
-    quitting: false,
-    restartingHost: false,
-    fatalShown: false,
-    consecutiveCrashes: 0,
-    crashRestartTimer: null,
-    restartAfterBoot: false,
-    rendererReloads: new Map(),
-  };
-}
-
 /** Builds the shell; nothing happens until start(). */
 export function createShell(options: ShellOptions): Shell {
   const { platform, launcher, processHooks } = options;
   const { app } = platform;
-  const features = options.features ?? {};
   const env = options.env ?? (() => process.env);
   const print = options.print ?? ((line: string) => void process.stdout.write(`${line}\n`));
   const resolveEntry = options.resolveEntry ?? resolveHarnessEntry;
   const readHarnessVersion =
     options.harnessVersion ?? (() => harnessVersionDefault({ resourcesPath: app.resourcesPath, isPackaged: app.isPackaged }));
-  const ensureProfile = options.ensureProfile ?? ensureProfileDefault;
-  const migrateLegacyHome = options.migrateLegacyHome ?? migrateLegacyHomeDefault;
   const now = options.now ?? Date.now;
   const stableUptimeMs = options.stableUptimeMs ?? STABLE_UPTIME_MS;
   const restartDelays = options.restartDelaysMs;
-
-  const state = initialShellState();
 
   // Built by start(), once the user-data directory is settled.
   let userData = '';
   let usesDevUserData = false;
   let diagnostics: DiagnosticLog | null = null;
   let hostLog: HostLog | null = null;
-  let fences: TrustFences | null = null;
-  let guestGuard: GuestGuard | null = null;
-  let windows: MainWindows | null = null;
-  let registry: BridgeRegistry | null = null;
-  let fatal: FatalScreen | null = null;
-  let updatesStarted = false;
-  // Set once start() has wired everything; until then a last-resort failure ends the process.
+  // Everything start() wires once the single-instance lock is held.
+  let wired: Wiring | null = null;
+  let features: readonly Feature[] = [];
+  let plugins: ReadonlyMap<string, string> | null = null;
   let startFinished = false;
-  // The quit sequence is stopping the harnesses; a second quit then kills them instead of leaving them behind.
-  let quitStopping = false;
-  let quitForced = false;
   let startedResolve: () => void = () => undefined;
   const started = new Promise<void>((done) => (startedResolve = done));
+
+  // The supervisor's own cells: the phase, the run, and the resources of the phase in hand.
+  let run: HarnessRun | null = null;
+  let mainWindow: WindowPort | null = null;
+  let bootInFlight: Promise<void> | null = null;
+  let restartTimer: ReturnType<typeof setTimeout> | null = null;
+  let consecutiveCrashes = 0;
+  let shutdownReason: ShutdownReason | null = null;
+  let shutdownDone: Promise<void> | null = null;
+  let quitForced = false;
+  const rendererReloads = new Map<number, { count: number; lastCrash: number }>();
   const watchers = new Set<() => void>();
 
-  function need<T>(value: T | null, what: string): T {
-    if (value === null) throw new Error(`shell not started: ${what}`);
-    return value;
+  const phases = createPhaseMachine({
+    log: (level, source, message) => diagnostics?.write(level, source, message),
+    onMove: () => notifyChange(),
+  });
+
+  const secrets = options.secrets ?? createSecretRegistry();
+
+  function wiring(): Wiring {
+    if (!wired) throw new Error('The shell is not started.');
+    return wired;
   }
 
   function recordLog(stream: LogStream, line: unknown, source?: string): void {
     if (hostLog) hostLog.recordLog(stream, line, source);
-  }
-
-  function writeDiagnostic(level: string, source: string, message: unknown): void {
-    diagnostics?.write(level, source, message);
   }
 
   function notifyChange(): void {
@@ -274,67 +220,67 @@ export function createShell(options: ShellOptions): Shell {
     return { promise, cancel: () => watchers.delete(watcher) };
   }
 
+  /** Calls one hook of every feature in list order; a failing hook is logged and the others still run. */
+  function eachFeature(hook: string, call: (feature: Feature) => void): void {
+    for (const feature of features) {
+      try {
+        call(feature);
+      } catch (error) {
+        recordLog('err', `${feature.name} ${hook} failed: ${errorMessage(error)}`);
+      }
+    }
+  }
+
   function hostAlive(): boolean {
-    const child = state.hostChild;
-    return child !== null && child.exitCode === null && child.signalCode === null;
+    return run !== null && run.alive();
   }
 
   function existingWindow(): WindowPort | null {
-    const window = state.mainWindow;
-    return window && !window.isDestroyed() ? window : null;
-  }
-
-  function forgetHost(): void {
-    if (state.hostCapability) diagnostics?.forgetSecret(state.hostCapability);
-    const token = launchToken(state.hostLaunchUrl);
-    if (token) diagnostics?.forgetSecret(token);
-    state.hostChild = null;
-    state.hostUrl = null;
-    state.hostLaunchUrl = null;
-    state.hostCapability = null;
-    notifyChange();
-  }
-
-  async function stopForReset(): Promise<void> {
-    // Quitting first, so the quit that ends the reset goes through and no exit below counts as a crash.
-    launcher.refuseLaunches();
-    state.quitting = true;
-    cancelRestart();
-    notifyChange();
-    for (const window of platform.allWindows()) if (!window.isDestroyed()) window.hide();
-    try {
-      await launcher.stopAllHosts();
-    } catch {
-      // Best effort: the wipe goes on.
-    }
-    forgetHost();
-    try {
-      await features.phoneAccess?.stop();
-    } catch {
-      // Best effort.
-    }
+    return mainWindow && !mainWindow.isDestroyed() ? mainWindow : null;
   }
 
   function createWindow(): WindowPort {
-    const window = need(windows, 'windows').createWindow();
-    state.mainWindow = window;
+    const window = wiring().windows.createWindow();
+    mainWindow = window;
     return window;
   }
 
-  function resetMenuState(): void {
-    try {
-      features.menu?.resetMenuState();
-    } catch (error) {
-      recordLog('err', `menu reset failed: ${errorMessage(error)}`);
-    }
+  function forgetRun(): void {
+    if (!run) return;
+    run.forget();
+    run = null;
+    notifyChange();
   }
 
-  function showFatal(title: string, detail: string): Promise<void> {
-    return need(fatal, 'fatal screen').showFatal(title, detail);
+  /** Stops a run the shell means to replace (its exit is then no crash) and forgets it. */
+  async function stopAndForget(target: HarnessRun | null): Promise<void> {
+    if (target) await target.stop();
+    else await launcher.stopHost(null).catch(() => undefined);
+    if (run === target) forgetRun();
   }
 
-  function fatalOnReject(title: string): (error: unknown) => Promise<void> {
-    return (error) => showFatal(title, errorStack(error));
+  function desktopPlugins(): ReadonlyMap<string, string> {
+    plugins ??= resolveDesktopPlugins({
+      isPackaged: app.isPackaged,
+      resourcesPath: app.resourcesPath,
+      recordLog: (stream, line) => recordLog(stream, line),
+    });
+    return plugins;
+  }
+
+  // --- The fatal screen -------------------------------------------------------------------------------
+
+  async function showFatal(title: string, detail: string): Promise<void> {
+    // The first failure names the real cause; later ones stay in the log their callers wrote.
+    if (phases.phase() === 'fatal') return;
+    // A failure while quitting is the quit's own doing (a boot whose harness was stopped); the hidden window stays hidden.
+    if (phases.stopping()) return;
+    if (!phases.move('fatal', title)) return;
+    await wiring().fatalView.show(title, detail);
+  }
+
+  function startBoot(): void {
+    boot().catch((error: unknown) => showFatal(TITLE_COULD_NOT_START, errorStack(error)));
   }
 
   // The last-resort handlers, also used where a rejection is deliberately left uncaught (the reopen fallback).
@@ -352,110 +298,135 @@ export function createShell(options: ShellOptions): Shell {
     if (!startFinished) {
       // Start-up cannot go on and nothing is on screen: say so natively and end, rather than stay as a
       // process with no window. Nothing has been launched yet, so there is nothing to stop.
-      platform.dialog.showErrorBox(TITLE_UNEXPECTED_ERROR, text);
+      platform.dialog.showErrorBox(TITLE_UNEXPECTED_ERROR, redactLines(text, secrets.values()));
       app.exit(1);
       return;
     }
     void showFatal(TITLE_UNEXPECTED_ERROR, text).catch(() => undefined);
   }
 
+  async function retryFromFatal(): Promise<{ ok: boolean }> {
+    cancelRestart();
+    // A quit has begun: nothing new is started and no window is brought back.
+    if (phases.stopping()) return { ok: false };
+    // The user who asks for a retry gets the same silent restarts as a fresh launch.
+    consecutiveCrashes = 0;
+    if (phases.phase() !== 'booting') phases.move('booting', 'retry');
+    // The answer goes back over the page bridge: a failure becomes a fatal screen and `ok` false, never a throw.
+    const failed = async (error: unknown): Promise<{ ok: boolean }> => {
+      await showFatal(TITLE_COULD_NOT_START, errorStack(error));
+      return { ok: false };
+    };
+    try {
+      // Reuse the fatal page's window: a second one would leave the fatal page behind it.
+      const window = existingWindow() ?? createWindow();
+      await wiring().windows.showLoading(window);
+      if (!window.isDestroyed()) window.show();
+      const current = run;
+      if (current && current.alive()) {
+        try {
+          // The failure was the window's, not the harness's: put the same harness back. Shown or superseded
+          // (a closed window, a death), the phase settles as a boot's would.
+          await wiring().runtimeView.reveal(window, current, () => bootOwns(window, current));
+          settleBoot();
+          return { ok: true };
+        } catch {
+          await stopAndForget(current);
+        }
+      }
+    } catch (error) {
+      return failed(error);
+    }
+    try {
+      await boot();
+      return { ok: true };
+    } catch (error) {
+      return failed(error);
+    }
+  }
+
+  // --- Boot ------------------------------------------------------------------------------------------
+
   function cancelRestart(): boolean {
-    if (!state.crashRestartTimer) return false;
-    clearTimeout(state.crashRestartTimer);
-    state.crashRestartTimer = null;
+    if (!restartTimer) return false;
+    clearTimeout(restartTimer);
+    restartTimer = null;
     return true;
   }
 
+  /** The window still shows what this boot (or Retry) is putting on it, for this run. */
+  function bootOwns(window: WindowPort, target: HarnessRun): boolean {
+    return !window.isDestroyed() && phases.phase() === 'booting' && run === target;
+  }
+
   async function boot(): Promise<void> {
-    // A Dock click during the restart wait must not race a second boot.
-    const hadRestart = cancelRestart();
+    // A Dock click during the restart wait must not race a second boot; the restart stays queued behind a
+    // boot in flight (the phase stays restart-wait with no timer) and runs when that boot ends.
+    cancelRestart();
     // Once a quit has begun nothing new starts: no window, no harness, no fatal screen.
-    if (state.quitting) return;
-    if (state.booting) {
-      // The restart is not dropped: it runs once the boot in flight has ended.
-      if (hadRestart) state.restartAfterBoot = true;
-      return;
-    }
+    if (phases.stopping()) return;
+    if (bootInFlight) return;
     if (hostAlive()) return;
-    state.booting = true;
+    if (phases.phase() !== 'booting' && !phases.move('booting', 'boot')) return;
+    const sequence = bootInner();
+    bootInFlight = sequence.then(
+      () => undefined,
+      () => undefined,
+    );
     try {
-      await bootInner();
+      await sequence;
     } finally {
-      state.booting = false;
-      runRestartAfterBoot();
+      bootInFlight = null;
+      settleBoot();
     }
   }
 
-  function runRestartAfterBoot(): void {
-    if (!state.restartAfterBoot) return;
-    state.restartAfterBoot = false;
-    if (state.quitting || hostAlive()) return;
-    boot().catch(fatalOnReject(TITLE_COULD_NOT_START));
+  function settleBoot(): void {
+    const phase = phases.phase();
+    if (phase === 'booting') {
+      phases.move(hostAlive() ? 'running' : 'idle', 'boot ended');
+      return;
+    }
+    // A restart that fell due while the boot ran.
+    if (phase === 'restart-wait' && !restartTimer) startBoot();
   }
 
   // The boot sequence itself; only boot() calls it, so one runs at a time.
   async function bootInner(): Promise<void> {
-    state.fatalShown = false;
-    notifyChange();
-
-    // An app run from a disk image lives at a path that changes every launch; the home's links would dangle.
-    if (app.platform === 'darwin' && app.execPath.includes('/AppTranslocation/')) {
-      platform.dialog.showErrorBox(
-        'Move ORV PRO to Applications',
-        'ORV PRO is running from a temporary location, which macOS creates when an app is opened directly from a disk image.\n\n' +
-          'Quit, drag ORV PRO into your Applications folder, and open it from there.',
-      );
+    if (isTranslocated(app.platform, app.execPath)) {
+      platform.dialog.showErrorBox(TRANSLOCATION_TITLE, TRANSLOCATION_TEXT);
       app.quit();
       return;
     }
-
-    const home = join(userData, HARNESS_HOME_DIR);
-    mkdirSync(home, { recursive: true, mode: 0o700 });
-    try {
-      // Creation leaves an older, looser directory as it was, and the home holds OAuth refresh tokens.
-      chmodSync(home, 0o700);
-    } catch {
-      // Best effort.
-    }
-
-    if (!usesDevUserData) {
-      try {
-        const migration = migrateLegacyHome(app.getPath('appData'), home);
-        if (migration.migrated) {
-          recordLog('out', `migrated harness home from ${migration.from} (${migration.files} files)`);
-          print(`[orv-desktop] migrated ${migration.files} files from ${migration.from}`);
-        }
-      } catch (error) {
-        recordLog('err', `home migration skipped: ${errorMessage(error)}`);
-      }
-    }
+    const home = prepareHarnessHome({
+      userData,
+      appData: usesDevUserData ? null : app.getPath('appData'),
+      recordLog: (stream, line) => recordLog(stream, line),
+      print,
+      migrateLegacyHome: options.migrateLegacyHome,
+    });
 
     const window = existingWindow() ?? createWindow();
-    await need(windows, 'windows').showLoading(window);
+    await wiring().windows.showLoading(window);
 
     const entry = resolveEntry(app.resourcesPath, app.isPackaged);
-    if (!existsSync(entry)) {
+    if (!harnessEntryExists(entry)) {
       await showFatal(TITLE_HARNESS_MISSING, `Expected the harness entry at:\n${entry}`);
       return;
     }
-
-    // The agent's writable sandbox is its working directory: a dedicated empty one, never the user's home.
-    const cwd = join(userData, WORKSPACE_DIR);
-    mkdirSync(cwd, { recursive: true, mode: 0o700 });
-
-    const installAnchor = dirname(entry);
-    const plugins = resolveDesktopPlugins({
-      isPackaged: app.isPackaged,
-      resourcesPath: app.resourcesPath,
+    const provisioned = provisionProfile({
+      userData,
+      home,
+      entry,
+      plugins: desktopPlugins(),
       recordLog: (stream, line) => recordLog(stream, line),
+      ensureProfile: options.ensureProfile,
     });
-    const profile = ensureProfile(home, installAnchor, plugins);
-    if (profile.relinked) recordLog('out', 'install path changed — rebuilt profile link farm');
 
     try {
-      await launchAndReveal(window, entry, profile.name, home, cwd);
+      await launchAndReveal(window, entry, provisioned.profile, home, provisioned.cwd);
     } catch (error) {
-      const ring = need(hostLog, 'host log').recent(BOOT_FAILURE_RING_LINES).join('\n');
+      const ring = wiring().hostLog.recent(BOOT_FAILURE_RING_LINES).join('\n');
       await showFatal(TITLE_LAUNCH_FAILED, `${errorMessage(error)}\n\n${ring}`);
     }
   }
@@ -463,112 +434,98 @@ export function createShell(options: ShellOptions): Shell {
   async function launchAndReveal(window: WindowPort, entry: string, profile: string, home: string, cwd: string): Promise<void> {
     // A quit that began while this boot prepared the home has already stopped every harness, or went
     // through with none running; start none after it, or the child would outlive the app.
-    if (state.quitting) return;
-    let launched: ChildProcess | null = null;
-    const result = await launcher.startHost({
-      entry,
-      profile,
-      orvHome: home,
-      cwd,
-      onLog: (stream, line) => recordLog(stream, line, 'host'),
-      onMessage: (message, child) => onHarnessMessage(message, child),
-      onDisconnect: (child) => features.computerUse?.disconnect(child),
-      onExit: (code, signal, tail) => onHostExit(launched, code, signal, tail),
+    if (phases.stopping()) return;
+    const launched = await launchHarnessRun({
+      launcher,
+      request: {
+        entry,
+        profile,
+        orvHome: home,
+        cwd,
+        onLog: (stream, line) => recordLog(stream, line, 'host'),
+        onMessage: (message, child) => onHarnessMessage(message, child),
+        onDisconnect: (child) => eachFeature('harnessDisconnected', (f) => f.harnessDisconnected?.(child)),
+      },
+      secrets,
+      now,
+      onExit: onRunExit,
     });
-    launched = result.child;
-    // The harness's output reaches the log through the launcher, which redacts these itself; the shell's
-    // own lines (a failed cookie seed, a failed load) may carry them too.
-    diagnostics?.addSecret(result.capability);
-    const token = launchToken(result.launchUrl);
-    if (token) diagnostics?.addSecret(token);
-    state.hostChild = result.child;
-    state.hostUrl = result.url;
-    state.hostLaunchUrl = result.launchUrl;
-    state.hostCapability = result.capability;
-    state.hostReadyAt = now();
+    run = launched;
     notifyChange();
-    recordLog('out', `host ready at ${result.url}`);
+    recordLog('out', `host ready at ${launched.origin}`);
 
     if (window.isDestroyed() || existingWindow() !== window) {
       recordLog('out', 'loading window closed during boot; host stays up for reopen');
       return;
     }
-
-    const shown = await need(fatal, 'fatal screen').revealBootedHost(window, result.url, result.launchUrl);
+    const shown = await wiring().runtimeView.reveal(window, launched, () => bootOwns(window, launched));
     // Superseded (harness died, fatal screen, quit, window closed): whoever took over owns the window.
     if (!shown) return;
-    print(`[orv-desktop] window loaded ${result.url}`);
-
-    if (features.updates) {
-      if (!updatesStarted) {
-        updatesStarted = true;
-        features.updates.start({
-          appVersion: app.getVersion(),
-          openExternal: (url) => void platform.shell.openExternal(url).catch(() => undefined),
-          registry: need(registry, 'registry'),
-          recordLog: (stream, line) => recordLog(stream, line),
-        });
-      }
-      features.updates.attachBanner(window);
-    }
-
-    // Without an automation surface the gate counts as closed.
-    const capture = features.automation?.captureEnabled() ?? false;
-    const holo = features.automation?.holoRequested() ?? false;
-    print(`[orv-desktop] capture-enabled=${String(capture)} holo=${String(holo)}`);
-    features.automation?.arm(window);
+    phases.move('running', 'runtime shown');
+    print(`[orv-desktop] window loaded ${launched.origin}`);
+    eachFeature('harnessReady', (f) => f.harnessReady?.(window, launched, 'boot'));
   }
 
   function onHarnessMessage(message: unknown, child: ChildProcess): void {
     if (isRecord(message) && message.type === 'orv:diagnostic') {
       const text = typeof message.message === 'string' && message.message !== '' ? message.message : 'Tool call failed';
-      writeDiagnostic('error', toolSource(message.tool), text);
+      diagnostics?.write('error', toolSource(message.tool), text);
       return;
     }
-    features.computerUse?.receive(message, child);
+    eachFeature('harnessMessage', (f) => f.harnessMessage?.(message, child));
   }
 
-  function onHostExit(child: ChildProcess | null, code: number | null, signal: NodeJS.Signals | null, tail: string): void {
+  // --- Supervision -----------------------------------------------------------------------------------
+
+  function onRunExit(exited: HarnessRun, { code, signal, tail }: RunExit): void {
     // The launcher reports an exit only after the child's pipes close, which can be after a stop the
     // shell asked for has finished and a newer harness has taken over: that exit is not this harness's crash.
-    if (child === null || child !== state.hostChild) return;
-    const uptime = now() - state.hostReadyAt;
-    forgetHost();
-    if (state.quitting || state.restartingHost) return;
+    if (exited !== run) return;
+    const uptime = now() - exited.readyAt;
+    forgetRun();
+    if (phases.stopping() || exited.stopRequested()) return;
 
     // A harness that stayed up for a while was no crash loop; its death starts a fresh streak.
-    if (uptime >= stableUptimeMs) state.consecutiveCrashes = 0;
-    const plan = crashRestartPlan(state.consecutiveCrashes, restartDelays ? { delaysMs: restartDelays } : {});
-    state.consecutiveCrashes += 1;
+    if (uptime >= stableUptimeMs) consecutiveCrashes = 0;
+    const plan = crashRestartPlan(consecutiveCrashes, restartDelays ? { delaysMs: restartDelays } : {});
+    consecutiveCrashes += 1;
 
     if (plan.action === 'retry') {
       const how = signal ? `${String(code)} ${signal}` : String(code);
       recordLog('err', `host exited (${how}); restarting in ${plan.delayMs}ms`);
       const window = existingWindow();
-      if (window) void need(windows, 'windows').showLoading(window).catch(() => undefined);
+      if (window) void wiring().windows.showLoading(window).catch(() => undefined);
       cancelRestart();
-      state.crashRestartTimer = setTimeout(() => {
-        state.crashRestartTimer = null;
-        if (state.quitting) return;
-        if (state.booting) {
-          state.restartAfterBoot = true;
-          return;
-        }
-        boot().catch(fatalOnReject(TITLE_COULD_NOT_START));
+      phases.move('restart-wait', `harness exited (${how})`);
+      restartTimer = setTimeout(() => {
+        restartTimer = null;
+        if (phases.stopping()) return;
+        // A boot still in flight runs this restart when it ends.
+        if (bootInFlight) return notifyChange();
+        startBoot();
       }, plan.delayMs);
       return;
     }
 
     const parts = [
       code !== null && signal ? `Signal: ${signal}` : '',
-      need(hostLog, 'host log').recent(EXIT_RING_LINES).join('\n'),
+      wiring().hostLog.recent(EXIT_RING_LINES).join('\n'),
       tail,
     ].filter((part) => part.trim() !== '');
     void showFatal(unexpectedStopTitle(code, signal), parts.length > 0 ? parts.join('\n\n') : NO_DETAIL);
   }
 
+  /** Reattaches a new window to the live harness, or boots when there is none. */
+  function reopenOrBoot(): void {
+    if (hostAlive()) {
+      reopenWindow().catch(onUnhandledRejection);
+      return;
+    }
+    startBoot();
+  }
+
   function bringForward(show: boolean): void {
-    if (state.quitting) return;
+    if (phases.stopping()) return;
     const window = platform.allWindows().find((w) => !w.isDestroyed());
     if (window) {
       if (window.isMinimized()) window.restore();
@@ -577,47 +534,31 @@ export function createShell(options: ShellOptions): Shell {
       window.focus();
       return;
     }
-    if (hostAlive() && state.hostUrl) {
-      reopenWindow().catch(onUnhandledRejection);
-      return;
-    }
-    boot().catch(fatalOnReject(TITLE_COULD_NOT_START));
+    reopenOrBoot();
   }
 
   function focusApp(): void {
     bringForward(true);
   }
 
-  function openSession(id: string): void {
-    focusApp();
-    const window = platform.allWindows().find((w) => !w.isDestroyed());
-    window?.page.send(OPEN_SESSION_CHANNEL, id);
-  }
-
   async function reopenWindow(): Promise<void> {
-    if (state.quitting) return;
+    if (phases.stopping()) return;
+    const current = run;
     const window = createWindow();
-    features.updates?.attachBanner(window);
     try {
-      await need(fences, 'fences').seedCapabilityCookie();
-      const target = state.hostLaunchUrl ?? state.hostUrl;
-      if (!target) throw new Error('no harness to reopen');
-      await window.page.loadURL(target);
+      if (!current) throw new Error('no harness to reopen');
+      const owned = (): boolean => !window.isDestroyed() && !phases.stopping() && run === current;
+      if (await wiring().runtimeView.show(window, current, owned)) {
+        eachFeature('harnessReady', (f) => f.harnessReady?.(window, current, 'reopen'));
+      }
     } catch (error) {
       recordLog('err', `reopen failed: ${errorMessage(error)}`);
       if (!window.isDestroyed()) window.destroy();
-      // Stop it first so it is neither orphaned nor doubled; the flag keeps its exit from counting as a crash.
-      state.restartingHost = true;
-      try {
-        await launcher.stopHost(state.hostChild);
-      } catch {
-        // Best effort.
-      }
-      state.restartingHost = false;
-      // The next boot mints a new capability, which the old cookie would not match.
-      forgetHost();
+      // Stop it first so it is neither orphaned nor doubled; the next boot mints a new capability, which
+      // the old cookie would not match.
+      await stopAndForget(current);
       // A quit that came while the old harness stopped wants no new window.
-      if (state.quitting) return;
+      if (phases.stopping()) return;
       await boot();
     }
   }
@@ -628,15 +569,16 @@ export function createShell(options: ShellOptions): Shell {
     // Electron answers the embedding window for a preview guest: only a window's own page counts towards
     // reloads, and a guest's end is already in the preview diagnostics.
     if (window && window.page !== page) return;
-    resetMenuState();
-    if (reason === 'clean-exit' || !state.hostUrl) return;
+    eachFeature('pageGone', (f) => f.pageGone?.());
+    const current = run;
+    if (reason === 'clean-exit' || !current) return;
     if (!window || window.isDestroyed()) return;
     const time = now();
-    const entry = state.rendererReloads.get(page.id) ?? { count: 0, lastCrash: time };
+    const entry = rendererReloads.get(page.id) ?? { count: 0, lastCrash: time };
     if (time - entry.lastCrash > RENDERER_CRASH_WINDOW_MS) entry.count = 0;
     entry.count += 1;
     entry.lastCrash = time;
-    state.rendererReloads.set(page.id, entry);
+    rendererReloads.set(page.id, entry);
     if (entry.count > MAX_RENDERER_RELOADS) {
       recordLog('err', `renderer crashed ${entry.count}x in a row; not reloading`);
       void showFatal(
@@ -646,112 +588,115 @@ export function createShell(options: ShellOptions): Shell {
       );
       return;
     }
-    const origin = state.hostUrl;
-    const target = state.hostLaunchUrl ?? origin;
-    void (async () => {
-      await need(fences, 'fences').seedCapabilityCookie();
-      // A fatal screen, a quit or a new harness that came during the seed owns the window now.
-      if (window.isDestroyed() || state.fatalShown || state.quitting || state.hostUrl !== origin) return;
-      await window.page.loadURL(target);
-    })().catch((error: unknown) => recordLog('err', `reload after renderer crash failed: ${errorMessage(error)}`));
+    // A fatal screen, a quit or a new harness that came during the seed owns the window now.
+    const owned = (): boolean =>
+      !window.isDestroyed() && phases.phase() !== 'fatal' && !phases.stopping() && run === current;
+    wiring().runtimeView
+      .show(window, current, owned)
+      .catch((error: unknown) => recordLog('err', `reload after renderer crash failed: ${errorMessage(error)}`));
+  }
+
+  // --- Shutdown --------------------------------------------------------------------------------------
+
+  /**
+   * The one ordered shutdown, for a quit and for a reset: nothing new starts, the restart is cancelled, every
+   * feature's shutdown begins (in list order), the windows hide, and once the features have settled every
+   * harness the app spawned is stopped. Runs once; a later call answers the same promise.
+   */
+  function shutdown(reason: ShutdownReason): Promise<void> {
+    if (shutdownDone) return shutdownDone;
+    // Whether held or let through, the quit counts from here: a launch in flight spawns nothing after it.
+    launcher.refuseLaunches();
+    shutdownReason = reason;
+    phases.move('stopping', reason);
+    cancelRestart();
+    const settling = features.map(async (feature) => {
+      try {
+        await feature.shutdown?.(reason);
+      } catch {
+        // Best effort: the shutdown goes on.
+      }
+    });
+    // The harness gets up to the stop grace to stop; a window left on screen that long would look hung.
+    for (const window of platform.allWindows()) if (!window.isDestroyed()) window.hide();
+    shutdownDone = (async () => {
+      await Promise.all(settling);
+      try {
+        await launcher.stopAllHosts();
+      } catch {
+        // Best effort: what is left dies with the app's group.
+      }
+      forgetRun();
+    })();
+    return shutdownDone;
+  }
+
+  /** The shutdown is over: the quit that follows goes through. */
+  function finishQuit(): void {
+    if (phases.phase() === 'stopping') phases.move('stopped', `${shutdownReason ?? 'quit'} done`);
+    forgetRun();
+    app.quit();
   }
 
   function onBeforeQuit(event: QuitEvent): void {
-    try {
-      state.trayHost?.destroy();
-    } catch {
-      // Best effort.
-    }
-    state.trayHost = null;
-    cancelRestart();
-    // Setup tasks run in process groups of their own and would outlive the app: every quit ends them, with or
-    // without a harness, and also the quit of a factory reset, which is marked quitting already.
-    try {
-      features.developmentSetup?.cancelTasks();
-    } catch {
-      // Best effort.
-    }
-    if (state.quitting) {
+    const phase = phases.phase();
+    if (phase === 'stopped') return;
+    if (phase === 'stopping') {
+      // A reset stops, wipes and relaunches; a quit in between would leave the harness up and the home on
+      // disk, and no relaunch. It waits for the reset's own quit.
+      if (shutdownReason === 'reset') {
+        event.preventDefault();
+        recordLog('out', 'quit held until the reset has finished');
+        return;
+      }
       // A second quit during the stop grace must not abandon the stop: a harness that ignores SIGTERM would
       // outlive the app, its SIGKILL timer gone with it. Kill what is left at once, then quit.
-      if (quitStopping && launcher.hasLiveHosts()) {
+      if (launcher.hasLiveHosts()) {
         event.preventDefault();
         if (quitForced) return;
         quitForced = true;
-        void launcher.killAllHosts().then(() => {
-          quitStopping = false;
-          state.hostChild = null;
-          app.quit();
-        });
+        void launcher.killAllHosts().then(finishQuit);
+        return;
       }
+      phases.move('stopped', 'quit');
       return;
     }
-    // Whether held or let through, the quit counts from here: a launch in flight spawns nothing after it.
-    launcher.refuseLaunches();
-    state.quitting = true;
-    notifyChange();
-    if (!state.hostChild && !launcher.hasLiveHosts()) return;
-    event.preventDefault();
-    quitStopping = true;
-    // At once, so the proxy stops forwarding to a harness that is being torn down.
-    try {
-      void Promise.resolve(features.phoneAccess?.stop()).catch(() => undefined);
-    } catch {
-      // Best effort.
+    const stopping = shutdown('quit');
+    if (!run && !launcher.hasLiveHosts()) {
+      phases.move('stopped', 'nothing to stop');
+      return;
     }
-    // The harness gets up to 8 s to stop; a window left on screen that long would look hung.
-    for (const window of platform.allWindows()) if (!window.isDestroyed()) window.hide();
-    void (async () => {
-      try {
-        await features.computerUse?.switchOff();
-      } catch {
-        // Best effort.
-      }
-      await launcher.stopAllHosts();
-      if (quitForced) return;
-      quitStopping = false;
-      state.hostChild = null;
-      app.quit();
-    })();
+    event.preventDefault();
+    void stopping.then(() => {
+      if (!quitForced) finishQuit();
+    });
   }
 
+  function quitAfterReset(): void {
+    finishQuit();
+  }
+
+  // --- Start -----------------------------------------------------------------------------------------
+
   function onReady(): void {
-    const f = need(fences, 'fences');
-    const guard = need(guestGuard, 'guest guard');
+    const { fences: f, guard } = wiring();
     // Before any window loads anything: permissions, the base preview partition, then the content policy.
     f.guardDefaultSession();
     guard.guardPreviewPartition();
     f.installPolicyStamp();
     f.installCapabilityFence();
     applyDockIcon(app);
-    if (features.tray) {
-      state.trayHost = features.tray.attach({
-        fallbackSymbol: TRAY_FALLBACK_SYMBOL,
-        productName: PRODUCT_NAME,
-        openApp: focusApp,
-        openSession,
-        quit: () => app.quit(),
-      });
-    }
     app.setAboutPanelOptions(aboutPanelOptions(app.getVersion(), readHarnessVersion()));
-    writeDiagnostic('info', 'app', `${PRODUCT_NAME} ${app.getVersion()} started on ${app.platform}/${app.arch}`);
-    features.menu?.build({
-      productName: PRODUCT_NAME,
-      openExternal: (url) => f.openExternalIfAllowed(url),
-      revealDiagnosticLog: () => need(hostLog, 'host log').revealDiagnosticLog(),
-    });
-    boot().catch(fatalOnReject(TITLE_COULD_NOT_START));
+    diagnostics?.write('info', 'app', `${PRODUCT_NAME} ${app.getVersion()} started on ${app.platform}/${app.arch}`);
+    eachFeature('ready', (feature) => feature.ready?.());
+    startBoot();
     app.on('activate', onActivate);
   }
 
   /** A Dock click: reattach a window to a live harness, or boot again. */
   function onActivate(): void {
     if (platform.allWindows().length > 0) return;
-    if (hostAlive() && state.hostUrl) {
-      reopenWindow().catch(onUnhandledRejection);
-      return;
-    }
-    boot().catch(fatalOnReject(TITLE_COULD_NOT_START));
+    reopenOrBoot();
   }
 
   function start(): void {
@@ -760,6 +705,8 @@ export function createShell(options: ShellOptions): Shell {
     processHooks.on('unhandledRejection', onUnhandledRejection);
     // Before anything asks for the user-data directory, which the platform derives from the app name.
     app.setName(PRODUCT_NAME);
+    // Windows shows an app's notifications only under the AppUserModelID its installer registered.
+    if (app.platform === 'win32') app.setAppUserModelId(APP_ID);
     const devUserData = env().ORV_DESKTOP_USER_DATA;
     if (!app.isPackaged && devUserData) {
       const dir = resolve(devUserData);
@@ -770,9 +717,10 @@ export function createShell(options: ShellOptions): Shell {
     }
     userData = app.getPath('userData');
 
-    const log = createDiagnosticLog({ file: join(userData, DIAGNOSTICS_FILE) });
+    const log = createDiagnosticLog({ file: join(userData, DIAGNOSTICS_FILE), secrets });
     diagnostics = log;
-    hostLog = createHostLog({ log, env, print, openPath: (path) => platform.shell.openPath(path) });
+    const ring = createHostLog({ log, secrets, env, print, openPath: (path) => platform.shell.openPath(path) });
+    hostLog = ring;
     // Records only; the handling comes with the last-resort handlers below.
     processHooks.on('uncaughtExceptionMonitor', (error) => log.write('error', 'main', errorStack(error)));
 
@@ -784,27 +732,51 @@ export function createShell(options: ShellOptions): Shell {
 
     const rec = (stream: LogStream, line: string): void => recordLog(stream, line);
     const errorPage = errorPagePath();
-    fences = createTrustFences({
-      getHostUrl: () => state.hostUrl,
-      getCapability: () => state.hostCapability,
+    const trust = createTrustFences({
+      getHostUrl: () => run?.origin ?? null,
+      getCapability: () => run?.capability ?? null,
       getMainPage: () => existingWindow()?.page ?? null,
       session: platform.defaultSession,
       openExternal: (url) => platform.shell.openExternal(url),
       recordLog: rec,
       errorPagePath: errorPage,
     });
-    guestGuard = createGuestGuard({
+    const guard = createGuestGuard({
       sessionFromPartition: (name) => platform.sessionFromPartition(name),
       onPageCreated: (listener) => app.on('web-contents-created', listener),
       recordLog: rec,
       writeDiagnostic: (level, source, message) => log.write(level, source, message),
     });
-    const guard = guestGuard;
-    const trust = fences;
-    windows = createMainWindows({
+
+    const services: ShellServices = {
+      platform,
+      launcher,
+      env,
+      print,
+      recordLog: rec,
+      secrets,
+      fromHostPage: (event) => trust.fromHostPage(event),
+      fromFatalPage: (event) => trust.fromFatalPage(event),
+      currentRun: () => run,
+      mainWindow: existingWindow,
+      userDataDir: () => userData,
+      harnessHome: () => join(userData, HARNESS_HOME_DIR),
+      usesOverriddenUserData: () => usesDevUserData,
+      desktopPlugins,
+      revealDiagnosticLog: () => ring.revealDiagnosticLog(),
+      openExternalIfAllowed: (url) => trust.openExternalIfAllowed(url),
+      focusApp,
+      activate: onActivate,
+      retryFromFatal,
+      stopForReset: () => shutdown('reset'),
+      quitAfterReset,
+    };
+    features = options.features?.(services) ?? [];
+
+    const windows = createMainWindows({
       platform,
       userDataDir: userData,
-      isQuitting: () => state.quitting,
+      isQuitting: () => phases.stopping(),
       writeDiagnostic: (level, source, message) => log.write(level, source, message),
       harnessVersion: readHarnessVersion,
       fences: trust,
@@ -812,60 +784,36 @@ export function createShell(options: ShellOptions): Shell {
       preloadPath: options.preloadPath,
       env,
       print,
-      automationGateOpen: () => features.automation?.captureEnabled() ?? false,
-      onDocumentLoaded: (page) => {
-        if (features.chrome) void features.chrome.apply(page).catch(() => undefined);
-        resetMenuState();
-      },
+      automationGateOpen: () => features.some((feature) => feature.mirrorsConsole?.() === true),
+      onDocumentLoaded: (page) => eachFeature('documentLoaded', (feature) => feature.documentLoaded?.(page)),
       onClosed: (window) => {
-        if (state.mainWindow === window) state.mainWindow = null;
-        resetMenuState();
+        if (mainWindow === window) mainWindow = null;
+        eachFeature('pageGone', (feature) => feature.pageGone?.());
         notifyChange();
       },
     });
-    fatal = createFatalScreen({
-      state,
+    const fatalView = createFatalView({
       existingWindow,
-      createWindow,
-      showLoading: (window) => need(windows, 'windows').showLoading(window),
-      hostAlive,
-      boot,
-      cancelRestart: () => void cancelRestart(),
-      forgetHost,
-      stopHost: (child) => launcher.stopHost(child),
+      errorPagePath: errorPage,
+      redact: (text) => redactLines(text, secrets.values()),
+      writeDiagnostic: (level, source, message) => log.write(level, source, message),
+      recordLog: rec,
+      showErrorBox: (title, content) => platform.dialog.showErrorBox(title, content),
+    });
+    const runtimeView = createRuntimeView({
       seedCapabilityCookie: () => trust.seedCapabilityCookie(),
       recordLog: rec,
-      writeDiagnostic: (level, source, message) => log.write(level, source, message),
-      redactSecrets: (text) => log.redactSecrets(text),
-      showErrorBox: (title, content) => platform.dialog.showErrorBox(title, content),
-      untilNotCurrent,
-      notifyChange,
-      errorPagePath: errorPage,
       loadingPagePath: loadingPagePath(),
+      untilNotCurrent,
+      loadTimeoutMs: options.runtimeLoadTimeoutMs,
     });
-    const screen = fatal;
+
+    wired = { hostLog: ring, fences: trust, guard, windows, fatalView, runtimeView };
 
     app.on('second-instance', () => bringForward(false));
-    const bridge = createBridgeRegistry(platform.ipc);
-    registry = bridge;
-    features.registerNotices?.(bridge);
-    bridge.handle(REQUEST_CHANNELS.retryHarness, {
-      sender: (event) => trust.fromFatalPage(event),
-      refusal: () => ({ ok: false }),
-      handler: () => screen.retryFromFatal(),
-    });
-    bridge.handle(REQUEST_CHANNELS.revealLogs, {
-      sender: (event) => trust.fromFatalPage(event),
-      refusal: false,
-      handler: () => need(hostLog, 'host log').revealDiagnosticLog(),
-    });
-    features.registerReset?.(bridge);
-    features.phoneAccess?.register(bridge);
-    features.computerUse?.register(bridge);
-    features.developmentSetup?.register(bridge);
-    features.registerNotifications?.(bridge);
-    features.menu?.register(bridge);
-    features.registerSessionState?.(bridge);
+    const registry = createBridgeRegistry(platform.ipc);
+    // A feature whose registration throws (its plugin is missing) ends start-up: the monitor records it.
+    for (const feature of features) feature.register?.(registry);
     guard.guardGuestPages();
 
     app
@@ -882,6 +830,48 @@ export function createShell(options: ShellOptions): Shell {
     startFinished = true;
   }
 
+  const state: ShellState = {
+    get phase() {
+      return phases.phase();
+    },
+    get run() {
+      return run;
+    },
+    get hostChild() {
+      return run?.child ?? null;
+    },
+    get hostUrl() {
+      return run?.origin ?? null;
+    },
+    get hostLaunchUrl() {
+      return run?.launchUrl ?? null;
+    },
+    get hostCapability() {
+      return run?.capability ?? null;
+    },
+    get mainWindow() {
+      return mainWindow;
+    },
+    get booting() {
+      return bootInFlight !== null;
+    },
+    get quitting() {
+      return phases.stopping();
+    },
+    get fatalShown() {
+      return phases.phase() === 'fatal';
+    },
+    get consecutiveCrashes() {
+      return consecutiveCrashes;
+    },
+    get restartPending() {
+      return restartTimer !== null;
+    },
+    get restartAfterBoot() {
+      return phases.phase() === 'restart-wait' && restartTimer === null && bootInFlight !== null;
+    },
+  };
+
   return {
     state,
     start,
@@ -892,15 +882,11 @@ export function createShell(options: ShellOptions): Shell {
     hostAlive,
     existingWindow,
     showFatal,
-    retryFromFatal: () => need(fatal, 'fatal screen').retryFromFatal(),
-    revealBootedHost: (window, origin, launchUrl) => need(fatal, 'fatal screen').revealBootedHost(window, origin, launchUrl),
+    retryFromFatal,
     recordLog,
     userDataDir: () => userData,
-    fromHostPage: (event) => fences?.fromHostPage(event) ?? false,
-    stopForReset,
-    usesOverriddenUserData: () => usesDevUserData,
+    stopForReset: () => shutdown('reset'),
     activate: onActivate,
-    addSecret: (value) => diagnostics?.addSecret(value),
-    forgetSecret: (value) => diagnostics?.forgetSecret(value),
+    secrets,
   };
 }

@@ -1,8 +1,9 @@
 // Factory reset: erase what the app stores on this computer and relaunch it like a first install. The page
 // only asks; the native confirmation, the wipe and the relaunch are the main process's.
 import { rm } from 'node:fs/promises';
+import { isAbsolute } from 'node:path';
 import type { LogStream } from '../shared/log-stream';
-import type { DialogPort, SessionPort, WindowPort } from '../platform/port';
+import type { DialogPort, RelaunchOptions, SessionPort, WindowPort } from '../platform/port';
 import { REQUEST_CHANNELS } from '../window/bridge-channels';
 import type { BridgeRegistry, SenderRule } from '../window/bridge-registry';
 
@@ -31,6 +32,16 @@ export interface ResetDeps {
   relaunch(): void;
   quit(): void;
   remove?: (path: string) => Promise<void>;
+}
+
+/**
+ * How the app relaunches itself. Inside an AppImage the running executable lies in a mount that vanishes at quit,
+ * so the relaunch names the AppImage file itself, which its runtime exports as APPIMAGE.
+ */
+export function relaunchOptions(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): RelaunchOptions {
+  const appImage = env.APPIMAGE;
+  if (platform === 'linux' && appImage && isAbsolute(appImage)) return { execPath: appImage };
+  return {};
 }
 
 /** Registers the handler behind the bridge's `resetApp()`. */

@@ -20,7 +20,7 @@ import {
   type Session,
   type WebContents,
 } from 'electron';
-import { join } from 'node:path';
+import { runAsNodePreloadPath } from './packaged-paths';
 import type {
   AppEvents,
   AppPort,
@@ -273,7 +273,8 @@ function appPort(): AppPort {
     },
     quit: () => app.quit(),
     exit: (code) => app.exit(code),
-    relaunch: () => app.relaunch(),
+    relaunch: (options) => app.relaunch(options),
+    setAppUserModelId: (id) => app.setAppUserModelId(id),
     setAboutPanelOptions: (options) => app.setAboutPanelOptions(options),
     dock: app.dock
       ? {
@@ -415,7 +416,8 @@ export function createElectronPlatform(): Platform {
     images,
     notifications,
     runAsNodeVariable: 'ELECTRON_RUN_AS_NODE',
-    runAsNodePreload: join(__dirname, 'run-as-node-preload.js'),
+    // Unpacked when packaged: the harness's runtime reads it with --require, as a plain file.
+    runAsNodePreload: runAsNodePreloadPath(__dirname, app.isPackaged),
     platformEnvPrefix: 'ELECTRON_',
   };
 }

@@ -233,6 +233,10 @@ export interface AboutPanelOptions {
   copyright?: string;
 }
 
+export interface RelaunchOptions {
+  execPath?: string;
+}
+
 export interface QuitEvent {
   preventDefault(): void;
 }
@@ -267,7 +271,10 @@ export interface AppPort {
   on<K extends keyof AppEvents>(event: K, listener: AppEvents[K]): void;
   quit(): void;
   exit(code: number): void;
-  relaunch(): void;
+  /** Queues a new instance for when this one quits; `execPath` replaces the app's own executable (an AppImage). */
+  relaunch(options?: RelaunchOptions): void;
+  /** Windows: the AppUserModelID that notifications and the taskbar group the app under. */
+  setAppUserModelId(id: string): void;
   setAboutPanelOptions(options: AboutPanelOptions): void;
   /** macOS dock; absent elsewhere. */
   readonly dock?: { setIcon(path: string): void; setBadge(text: string): void };

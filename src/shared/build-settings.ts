@@ -1,5 +1,8 @@
 // Values fixed at build time. The shell has no settings file of its own; these are the only knobs.
 
+/** The app's identity: the macOS bundle id and the Windows AppUserModelID (electron-builder.config.cjs packs it). */
+export const APP_ID = 'dev.fennelworks.orvpro';
+
 /** HTTPS origin of Kimi's current account-authorisation service, used when the environment names none. */
 export const DEFAULT_KIMI_AUTH_ORIGIN = 'https://auth.kimi.com';
 

@@ -3,15 +3,15 @@
 import * as childProcess from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { request } from 'node:http';
-import { createFeatures, type FeatureDeps } from '../../src/host/features';
-import type { ShellFeatures } from '../../src/host/shell';
+import type { ComputerUse } from '../../src/bridges/computer-use';
 import type { DriverModule } from '../../src/bridges/computer-use';
 import { REQUEST_CHANNELS } from '../../src/window/bridge-channels';
 import type { MemoryWindow } from '../support/memory-platform';
 import { makeRig, STANDIN_ENTRY, type Rig, type RigOptions } from '../host/shell-rig';
 
 export interface BridgeRig extends Rig {
-  features: ShellFeatures;
+  /** The composed computer-use bridge, for messages from a harness the shell did not launch. */
+  computerUse: ComputerUse;
   /** The environment the features were given (its PATH gets the tools folder). */
   featureEnv: NodeJS.ProcessEnv;
   window: MemoryWindow;
@@ -57,13 +57,16 @@ export interface BridgeRigOptions extends RigOptions {
 
 /** Launches a shell with the real features and waits for its harness window. */
 export async function launchBridgeRig(options: BridgeRigOptions = {}): Promise<BridgeRig> {
-  let features: ShellFeatures = {};
+  let computerUse: ComputerUse | null = null;
   const featureEnv: NodeJS.ProcessEnv = options.featureEnv ?? { PATH: process.env.PATH };
   const rig = makeRig({
     ...options,
-    features: (deps: FeatureDeps) => {
-      features = createFeatures({ ...deps, env: () => featureEnv, loadComputerDriver: options.driver });
-      return features;
+    shell: { ...options.shell, env: () => featureEnv },
+    featureSettings: { loadComputerDriver: options.driver },
+    features: (built) => {
+      const found = built.find((f) => f.name === 'computer-use') as { bridge?: ComputerUse } | undefined;
+      computerUse = found?.bridge ?? null;
+      return built;
     },
   });
   await rig.launch();
@@ -74,7 +77,7 @@ export async function launchBridgeRig(options: BridgeRigOptions = {}): Promise<B
     return postJson(`${origin}${path}`, body, rig.shell.state.hostCapability);
   };
   return Object.assign(rig, {
-    features,
+    computerUse: computerUse as unknown as ComputerUse,
     featureEnv,
     window,
     page: (channel: keyof typeof REQUEST_CHANNELS, args: unknown[], frame: { url?: string; isTopFrame?: boolean } = {}) => {

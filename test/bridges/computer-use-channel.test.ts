@@ -111,7 +111,7 @@ describe('the agent door over the real message channel', () => {
   });
 
   it('runs one action at a time: a duplicate id is ignored, others wait, and only the sender may cancel', async () => {
-    const second = await spawnSecondHarness((message, child) => rig.features.computerUse?.receive(message, child));
+    const second = await spawnSecondHarness((message, child) => void rig.computerUse.receive(message, child));
     try {
       // The first action finishes only when the test lets it.
       let finish: () => void = () => undefined;

@@ -267,8 +267,9 @@ describe('quitting with a setup task running', () => {
   it('cancels it when the quit follows a factory reset', async () => {
     const { rig, pgid, done } = await busyShell();
     try {
-      await rig.shell.stopForReset();
-      rig.platform.app.quit();
+      // The real reset: confirmed, it stops everything, wipes, relaunches and quits.
+      rig.platform.messageBoxAnswers.push(0);
+      await expect(rig.page('resetApp', [])).resolves.toBe(true);
       expect(rig.platform.quitted).toBe(true);
       await until(() => groupMembers(pgid).length === 0, 5_000);
     } finally {

@@ -3,17 +3,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
-  DAY_MS,
-  MAX_BYTES,
-  MAX_MESSAGE,
   NODE_DIAGNOSTIC_IO,
-  REDACT_WINDOWS,
-  SWEEP_MS,
   cleanLabel,
   createDiagnosticLog,
-  redactDiagnostic,
   type DiagnosticIo,
 } from '../../src/host/diagnostic-log';
+import { createSecretRegistry } from '../../src/shared/secret-registry';
+
+// Expected values are written out here, not imported: a changed text or limit must fail these tests.
+const DAY_MS = 86_400_000;
+const MAX_MESSAGE = 1_400;
+const MAX_BYTES = 2_097_152;
+const SWEEP_MS = 60_000;
 
 const T0 = Date.parse('2026-01-02T03:04:05.678Z');
 const RECORD = /^\[\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z\] \[[A-Za-z0-9:._-]{1,64}\] \[[A-Za-z0-9:._-]{1,64}\] [^\n\r\t]*$/;
@@ -25,12 +26,6 @@ beforeEach(() => {
 afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
-
-function cyclic(): object {
-  const value: { self?: object } = {};
-  value.self = value;
-  return value;
-}
 
 function stamp(ms: number): string {
   return new Date(ms).toISOString();
@@ -44,188 +39,6 @@ function clock(start = T0): { now: () => number; set: (ms: number) => void } {
   let t = start;
   return { now: () => t, set: (ms) => (t = ms) };
 }
-
-describe('redactDiagnostic', () => {
-  it.each([
-    // query strings
-    ['GET http://127.0.0.1:41654/files?path=a#top', 'GET http://127.0.0.1:41654/files?[redacted]#top'],
-    ['HTTPS://Example.test/a?b=c d', 'HTTPS://Example.test/a?[redacted] d'],
-    ['see http://h/x? now', 'see http://h/x?[redacted] now'],
-    ['http://h/p#frag?notquery', 'http://h/p#frag?notquery'],
-    ['ftp://h/p?keep=1', 'ftp://h/p?keep=1'],
-    ['a ?q=1 without scheme', 'a ?q=1 without scheme'],
-    // cookies
-    ['req Cookie: ikp_gfa=abc; other=1 and more text', 'req Cookie: [redacted]'],
-    ['Set-Cookie=orv-auth-x=1; Path=/', 'Set-Cookie=[redacted]'],
-    ['{"cookie" : "a=b"}', '{"cookie" : [redacted]'],
-    ['headers:\r\nCookie: a=b\r\nHost: x', 'headers: Cookie: [redacted]'],
-    ['cookies: plural stays', 'cookies: plural stays'],
-    ['mycookie=value stays', 'mycookie=value stays'],
-    // authorization schemes
-    ['sent Bearer abc.DEF_1~+/- ok', 'sent Bearer [redacted] ok'],
-    ['basic dXNlcjpwYXNz', 'basic [redacted]'],
-    ['Authorization: Bearer eyJhbGciOi.x.y', 'Authorization: [redacted] [redacted]'],
-    ['bearerish token stays', 'bearerish token stays'],
-    // named secrets
-    ['{"refresh_token":"r-1","x":1}', '{"refresh_token":[redacted],"x":1}'],
-    ['{"client-secret": "s p a c e"}', '{"client-secret": [redacted]}'],
-    ['login password=hunter2 user=me', 'login password=[redacted] user=me'],
-    ['password=hunter2&user=me', 'password=[redacted]'],
-    ["apiKey: 'abc def'", 'apiKey: [redacted]'],
-    ['API_KEY = xyz, next', 'API_KEY = [redacted], next'],
-    ['accessToken:tok;rest', 'accessToken:[redacted];rest'],
-    ['[access-token=v1]', '[access-token=[redacted]]'],
-    ['{"password":"a\\"b"}', '{"password":[redacted]}'],
-    ['password: "unclosed value', 'password: [redacted] value'],
-    ['passwords=stays', 'passwords=stays'],
-    ['mypassword=stays', 'mypassword=stays'],
-    // a key that ends a snake- or kebab-case name is still that secret
-    ['DB_PASSWORD=hunter2 app_api_key: k-1', 'DB_PASSWORD=[redacted] app_api_key: [redacted]'],
-    ['password is not set', 'password is not set'],
-    // credential shapes
-    ['key sk-proj_ABCdef12-34 used', 'key [redacted] used'],
-    ['ghp_abcdefgh1234 and gho_ABCDEFGH_9 and ghs_12345678', '[redacted] and [redacted] and [redacted]'],
-    ['ghr_abcdefgh ghu_abcdefgh', '[redacted] [redacted]'],
-    ['sk-short stays', 'sk-short stays'],
-    // the key shape takes eight characters after "sk-" and no fewer
-    ['key sk-abcdefgh used', 'key [redacted] used'],
-    ['key sk-abcdefg stays', 'key sk-abcdefg stays'],
-    ['SK-ABCDEFGHIJ stays', 'SK-ABCDEFGHIJ stays'],
-    ['ghx_abcdefgh1234 stays', 'ghx_abcdefgh1234 stays'],
-    ['task-abcdefghij stays', 'task-abcdefghij stays'],
-    ['xghp_abcdefgh1234 stays', 'xghp_abcdefgh1234 stays'],
-    // shape
-    ['a\r\n\tb\n\nc\td', 'a b c d'],
-    ['plain message', 'plain message'],
-  ])('%j becomes %j', (input, expected) => {
-    expect(redactDiagnostic(input)).toBe(expected);
-  });
-
-  it.each([
-    [undefined, ''],
-    [null, ''],
-    [42, '42'],
-    [new Error('boom'), 'Error: boom'],
-    [new TypeError(''), 'TypeError'],
-    [Object.create(null), '{}'],
-    [{ code: 'E1', password: 'pw' }, '{"code":"E1","password":[redacted]}'],
-    [cyclic(), '[object Object]'],
-    [Symbol('s'), 'Symbol(s)'],
-  ])('turns %s into text', (input, expected) => {
-    expect(redactDiagnostic(input)).toBe(expected);
-  });
-
-  const CAPABILITY = 'a3f9'.repeat(16);
-  // Secrets of shapes the app meets; each is replaced and the rest of its line stays readable.
-  it.each([
-    ['the capability cookie', `sent ikp_gfa=${CAPABILITY} to the runtime`, 'sent ikp_gfa=[redacted] to the runtime'],
-    ['the capability variable', `env ORVPRO_API_TOKEN=${CAPABILITY} set`, 'env ORVPRO_API_TOKEN=[redacted] set'],
-    ['a WebSocket token', 'connect ws://127.0.0.1:41654/socket?token=wsTok3n failed', 'connect ws://127.0.0.1:41654/socket?token=[redacted] failed'],
-    ['a secure WebSocket token', 'wss://example.test/live?s=1&token=wsTok3n down', 'wss://example.test/live?s=1&token=[redacted] down'],
-    ['a bare-path token', 'GET /orv-api/events?token=bareTok3n 401', 'GET /orv-api/events?token=[redacted] 401'],
-    ['a later bare-path token', 'GET /orv-api/events?x=1&token=bareTok3n 401', 'GET /orv-api/events?x=1&token=[redacted] 401'],
-    ['a fragment token', 'opened http://127.0.0.1:41654/#token=fragTok3n ok', 'opened http://127.0.0.1:41654/#token=[redacted] ok'],
-    ['URL user information', 'clone https://alice:hunter2pass@git.example.test/r.git failed', 'clone https://[redacted]@git.example.test/r.git failed'],
-    ['a token as URL user', 'fetch https://tokenvalue123@github.com/o/r failed', 'fetch https://[redacted]@github.com/o/r failed'],
-    [
-      'a PEM private key',
-      '-----BEGIN PRIVATE KEY-----\nMIIEvQIBADANBgkqhkiG9w0BAQEFAASC\nBKcwggSjAgEAAoIBAQC7\n-----END PRIVATE KEY----- loaded',
-      '-----BEGIN PRIVATE KEY----- [redacted] -----END PRIVATE KEY----- loaded',
-    ],
-    [
-      'an RSA PEM key',
-      'key -----BEGIN RSA PRIVATE KEY----- MIIEowIBAAKCAQEAx1 -----END RSA PRIVATE KEY----- ok',
-      'key -----BEGIN RSA PRIVATE KEY----- [redacted] -----END RSA PRIVATE KEY----- ok',
-    ],
-    ['a PEM key cut short', 'key -----BEGIN OPENSSH PRIVATE KEY----- b3BlbnNzaC1rZXkt', 'key -----BEGIN OPENSSH PRIVATE KEY----- [redacted]'],
-    ['a cloud access key id', 'aws AKIAIOSFODNN7EXAMPLE used', 'aws [redacted] used'],
-    ['a temporary cloud key id', 'aws ASIAIOSFODNN7EXAMPLE used', 'aws [redacted] used'],
-    ['a cloud secret key', 'aws_secret_access_key = wJalrXUtnFEMI/K7MDENG/bPxRfiCY', 'aws_secret_access_key = [redacted]'],
-    ['a fine-grained GitHub token', 'push github_pat_11ABCDEFG0123456789_abcdefghijkl refused', 'push [redacted] refused'],
-    ['a classic GitHub token', 'push ghp_abcdefghijklmnopqrstuvwxyz0123456789 refused', 'push [redacted] refused'],
-    ['a chat bot token', 'post xoxb-123456789012-1234567890123-AbCdEfGhIjKl refused', 'post [redacted] refused'],
-    ['a chat user token', 'post xoxp-123456789012-AbCdEfGhIjKl refused', 'post [redacted] refused'],
-    ['a project API key', 'key sk-proj-AbCdEfGh12345678 refused', 'key [redacted] refused'],
-    ['a provider API key', 'key sk-ant-api03-AbCdEfGh_12345678 refused', 'key [redacted] refused'],
-    ['an id_token member', '{"id_token":"eyJhbGciOiJSUzI1NiJ9.eyJzdWIiOiIxIn0.sig","ok":1}', '{"id_token":[redacted],"ok":1}'],
-    ['a passwd pair', 'mysql passwd=s3cretPw! host=db', 'mysql passwd=[redacted] host=db'],
-    ['a named secret', 'webhook secret: whsec_abcdef123456 set', 'webhook secret: [redacted] set'],
-    ['a bare token pair', 'token=plainTok3n', 'token=[redacted]'],
-    ['an upper-case token variable', 'AUTH_TOKEN=plainTok3n next', 'AUTH_TOKEN=[redacted] next'],
-    ['an API key header', 'x-api-key: apiKeyValue123', 'x-api-key: [redacted]'],
-    ['a private key member', 'private_key="k3yMaterial" done', 'private_key=[redacted] done'],
-    ['a refresh token', 'refreshToken=r3fresh', 'refreshToken=[redacted]'],
-    ['a client secret', 'clientsecret: cl13nt', 'clientsecret: [redacted]'],
-    ['a password in JSON', '{"password":"pw1"}', '{"password":[redacted]}'],
-    ['a bearer token', 'Bearer eyJhbGciOi.x.y sent', 'Bearer [redacted] sent'],
-    ['a basic credential', 'Basic dXNlcjpwYXNz sent', 'Basic [redacted] sent'],
-    ['a cookie header', 'Cookie: orv-auth-x=abc', 'Cookie: [redacted]'],
-    ['a set-cookie header', 'set-cookie: ikp_gfa=abc; HttpOnly', 'set-cookie: [redacted]'],
-    ['a query string', 'GET http://127.0.0.1:41654/orv-api?session=abc 200', 'GET http://127.0.0.1:41654/orv-api?[redacted] 200'],
-    ['an access token', 'access_token=acc3ss&x=1', 'access_token=[redacted]'],
-    ['an API key variable', 'OPENAI_API_KEY=sk-abcdefghijkl', 'OPENAI_API_KEY=[redacted]'],
-    ['an OAuth GitHub token', 'gho_abcdefghijkl used', '[redacted] used'],
-    ['an authorization header', 'authorization=Token abc', 'authorization=[redacted] abc'],
-  ])('redacts %s', (_label, input, expected) => {
-    expect(redactDiagnostic(input)).toBe(expected);
-  });
-
-  it.each([
-    ['the capability', `cookie value ${CAPABILITY} rejected`, [CAPABILITY], 'cookie value [redacted] rejected'],
-    ['a launch token', 'link /?t=Q2xhdW5jaFRva2VuVmFsdWU1 opened', ['Q2xhdW5jaFRva2VuVmFsdWU1'], 'link /?t=[redacted] opened'],
-    ['two secrets, one inside the other', 'abcd1234 and abcd123456', ['abcd1234', 'abcd123456'], '[redacted] and [redacted]'],
-    ['a secret twice', 'x=zz9zz9 y=zz9zz9', ['zz9zz9'], 'x=[redacted] y=[redacted]'],
-  ])('replaces a registered secret by value: %s', (_label, input, secrets, expected) => {
-    expect(redactDiagnostic(input, secrets)).toBe(expected);
-  });
-
-  it.each([
-    ['a line of URLs without white space', 'http://127.0.0.1:41654/files/a/b/c.js'.repeat(30_000)],
-    ['URLs with queries and fragments', 'https://h.test/p?x=1#f'.repeat(50_000)],
-    ['URLs apart by spaces', 'see http://h.test/a/b '.repeat(50_000)],
-  ])('keeps the first 1 400 characters of %s, redacted as a whole line would be', (_label, line) => {
-    const shortLine = line.slice(0, MAX_MESSAGE + 10);
-    expect(redactDiagnostic(line)).toBe(redactDiagnostic(shortLine));
-    expect(redactDiagnostic(line).length).toBeLessThanOrEqual(MAX_MESSAGE);
-  });
-
-  it('still catches a secret that straddles the 1 400-character cut', () => {
-    // Each secret begins a few characters before the cut: cut first, it would be too short for its rule.
-    const prefix = 'x '.repeat(695);
-    const tail = ` ${'y'.repeat(5_000)}`;
-    expect(redactDiagnostic(`${prefix}sk-${'k'.repeat(60)}${tail}`)).toBe(`${prefix}[redacted]${tail}`.slice(0, MAX_MESSAGE));
-    expect(redactDiagnostic(`${prefix}${CAPABILITY}${tail}`, [CAPABILITY])).toBe(`${prefix}[redacted]${tail}`.slice(0, MAX_MESSAGE));
-    expect(redactDiagnostic(`${'x '.repeat(690)}token=${'t'.repeat(60)}${tail}`)).not.toContain('tttt');
-  });
-
-  it('never lets a fragment from behind the cut into the kept text when a rule shrinks the line', () => {
-    // The query shrinks to "[redacted]" and pulls what follows forward; a key that a cut splits lies at the
-    // very end of what the rules saw, too short for its rule, and must not surface.
-    const head = `GET http://h.test/p?${'q'.repeat(1_000)} then `;
-    for (let at = 1_500; at < 3_000; at += 1) {
-      const out = redactDiagnostic(`${head}${'w'.repeat(at - head.length)} sk-${'k'.repeat(9_000)}`);
-      expect(out.startsWith('GET http://h.test/p?[redacted] then www')).toBe(true);
-      expect(out).not.toMatch(/sk|k/);
-    }
-    // Tabs shrink to one space in every window the rules try, so the widest one's cut is near the kept part.
-    for (const window of REDACT_WINDOWS) {
-      for (let at = window - 12; at <= window; at += 1) {
-        const out = redactDiagnostic(`${'\t'.repeat(at)}sk-${'k'.repeat(200_000)}`);
-        expect(out).not.toMatch(/sk|k/);
-      }
-    }
-  });
-
-  it('widens the window until the kept part is redacted as the whole line would be', () => {
-    const line = `${'\t'.repeat(5_000)}start ${'v '.repeat(2_000)}`;
-    expect(redactDiagnostic(line)).toBe(` start ${'v '.repeat(2_000)}`.slice(0, MAX_MESSAGE));
-  });
-
-  it('cuts the result to its first 1 400 characters', () => {
-    const long = 'x'.repeat(2000);
-    expect(redactDiagnostic(long)).toBe('x'.repeat(MAX_MESSAGE));
-  });
-});
 
 describe('cleanLabel', () => {
   it.each([
@@ -270,6 +83,10 @@ describe('createDiagnosticLog', () => {
     const log = createDiagnosticLog({ file, now: () => T0 });
     expect(log.write('info', 'app', 'a')).toBe(true);
     expect(statSync(file).mode & 0o777).toBe(0o600);
+    // Changed between two writes that cause no sweep: the next write alone must set it back.
+    NODE_DIAGNOSTIC_IO.chmod(file, 0o666);
+    expect(log.write('info', 'app', 'b')).toBe(true);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
     NODE_DIAGNOSTIC_IO.chmod(file, 0o666);
     expect(log.prune()).toBe(true);
     expect(statSync(file).mode & 0o777).toBe(0o600);
@@ -291,13 +108,13 @@ describe('createDiagnosticLog', () => {
 
   it('replaces the secrets it has learnt until it forgets them', () => {
     const file = join(dir, 'diagnostics-24h.log');
-    const log = createDiagnosticLog({ file, now: () => T0 });
+    const secrets = createSecretRegistry();
+    const log = createDiagnosticLog({ file, now: () => T0, secrets });
     const capability = 'c0ffee'.repeat(10);
-    log.addSecret(capability);
-    log.addSecret('abc'); // too short to be told apart from ordinary text
+    secrets.add(capability);
+    secrets.add('abc'); // too short to be told apart from ordinary text
     log.write('error', 'app', `seed failed for ${capability}; abc`);
-    expect(log.redactSecrets(`cookie ${capability}`)).toBe('cookie [redacted]');
-    log.forgetSecret(capability);
+    secrets.forget(capability);
     log.write('error', 'app', `dead ${capability}`);
     expect(lines(file)).toEqual([
       `[${stamp(T0)}] [error] [app] seed failed for [redacted]; abc`,

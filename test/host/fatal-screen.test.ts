@@ -1,8 +1,14 @@
-import { describe, expect, it } from 'vitest';
-import { createFatalScreen, firstLine, type FatalScreenContext } from '../../src/host/fatal-screen';
-import { initialShellState, type ShellState } from '../../src/host/shell';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createFatalView, firstLine } from '../../src/host/fatal-screen';
+import type { HarnessRun } from '../../src/host/harness-run';
+import { createRuntimeView } from '../../src/host/runtime-view';
+import { redactLines } from '../../src/shared/redaction';
+import { REQUEST_CHANNELS } from '../../src/window/bridge-channels';
 import { errorPagePath, loadingPagePath, loadingPageUrl } from '../../src/window/main-window';
 import { MemoryPlatform, type MemoryWindow } from '../support/memory-platform';
+import { cleanupRigs, fatalParams, makeRig, STANDIN_ENTRY, until } from './shell-rig';
+
+afterEach(cleanupRigs);
 
 // Expected values are written out here, not imported: a changed text or limit must fail these tests.
 const NO_DETAIL = 'No further detail was reported.';
@@ -20,71 +26,26 @@ const WINDOW_OPTIONS = {
 
 interface Harness {
   platform: MemoryPlatform;
-  state: ShellState;
   window: MemoryWindow | null;
   records: string[];
   logged: string[];
-  boots: number;
-  bootFailure: Error | null;
-  watchers: Set<() => void>;
-  screen: ReturnType<typeof createFatalScreen>;
+  screen: ReturnType<typeof createFatalView>;
 }
 
 function makeHarness(withWindow = true): Harness {
   const platform = new MemoryPlatform();
-  const state = initialShellState();
-  const h = {
-    platform,
-    state,
-    window: withWindow ? platform.createWindow(WINDOW_OPTIONS) : null,
-    records: [] as string[],
-    logged: [] as string[],
-    boots: 0,
-    bootFailure: null as Error | null,
-    watchers: new Set<() => void>(),
-  } as Harness;
-  state.mainWindow = h.window;
-  const ctx: FatalScreenContext = {
-    state,
-    existingWindow: () => (state.mainWindow && !state.mainWindow.isDestroyed() ? state.mainWindow : null),
-    createWindow: () => {
-      const w = platform.createWindow(WINDOW_OPTIONS);
-      state.mainWindow = w;
-      return w;
-    },
-    showLoading: (w) => w.page.loadFile(loadingPagePath()),
-    hostAlive: () => state.hostUrl !== null,
-    boot: () => {
-      h.boots += 1;
-      return h.bootFailure ? Promise.reject(h.bootFailure) : Promise.resolve();
-    },
-    cancelRestart: () => undefined,
-    forgetHost: () => {
-      state.hostUrl = null;
-      state.hostLaunchUrl = null;
-    },
-    stopHost: () => Promise.resolve(),
-    seedCapabilityCookie: () => Promise.resolve(),
-    recordLog: (stream, line) => h.logged.push(`[${stream}] ${line}`),
-    writeDiagnostic: (level, source, message) => h.records.push(`[${level}] [${source}] ${String(message)}`),
-    redactSecrets: (text) => text.split(KNOWN_SECRET).join('[redacted]'),
-    showErrorBox: (title, content) => platform.dialog.showErrorBox(title, content),
-    untilNotCurrent: (isCurrent) => {
-      let watcher = () => undefined as void;
-      const promise = new Promise<void>((done) => {
-        watcher = () => {
-          if (!isCurrent()) done();
-        };
-        h.watchers.add(watcher);
-      });
-      return { promise, cancel: () => h.watchers.delete(watcher) };
-    },
-    notifyChange: () => h.watchers.forEach((w) => w()),
+  const window = withWindow ? platform.createWindow(WINDOW_OPTIONS) : null;
+  const records: string[] = [];
+  const logged: string[] = [];
+  const screen = createFatalView({
+    existingWindow: () => (window && !window.isDestroyed() ? window : null),
     errorPagePath: errorPagePath(),
-    loadingPagePath: loadingPagePath(),
-  };
-  h.screen = createFatalScreen(ctx);
-  return h;
+    redact: (text) => redactLines(text, [KNOWN_SECRET]),
+    writeDiagnostic: (level, source, message) => records.push(`[${level}] [${source}] ${String(message)}`),
+    recordLog: (stream, line) => logged.push(`[${stream}] ${line}`),
+    showErrorBox: (title, content) => platform.dialog.showErrorBox(title, content),
+  });
+  return { platform, window, records, logged, screen };
 }
 
 function pageParams(window: MemoryWindow): URLSearchParams {
@@ -92,11 +53,11 @@ function pageParams(window: MemoryWindow): URLSearchParams {
 }
 
 
-describe('showFatal', () => {
+describe('the fatal view', () => {
   it('puts the first 8 000 characters on the page and logs the title with the first line', async () => {
     const h = makeHarness();
     const detail = `first line\r\n${'x'.repeat(10_000)}`;
-    await h.screen.showFatal('Could not start the harness', detail);
+    await h.screen.show('Could not start the harness', detail);
     const params = pageParams(h.window!);
     expect(params.get('title')).toBe('Could not start the harness');
     expect(params.get('detail')).toBe(detail.slice(0, 8_000));
@@ -107,43 +68,26 @@ describe('showFatal', () => {
   it('shows the whole body in a native box when there is no window', async () => {
     const h = makeHarness(false);
     const detail = 'y'.repeat(10_000);
-    await h.screen.showFatal('ORV PRO could not start', `  ${detail}\n`);
+    await h.screen.show('ORV PRO could not start', `  ${detail}\n`);
     expect(h.platform.errorBoxes).toEqual([{ title: 'ORV PRO could not start', content: detail }]);
   });
 
   it.each(['', '   \n\t '])('shows the fallback text for a blank detail (%j)', async (detail) => {
     const h = makeHarness();
-    await h.screen.showFatal('ORV PRO hit an unexpected error', detail);
+    await h.screen.show('ORV PRO hit an unexpected error', detail);
     expect(pageParams(h.window!).get('detail')).toBe(NO_DETAIL);
-  });
-
-  it('keeps the first screen and writes nothing for later requests', async () => {
-    const h = makeHarness();
-    await h.screen.showFatal('First', 'one');
-    await h.screen.showFatal('Second', 'two');
-    expect(pageParams(h.window!).get('title')).toBe('First');
-    expect(h.window!.page.loads).toHaveLength(1);
-    expect(h.records).toHaveLength(1);
-  });
-
-  it('shows nothing while the app quits', async () => {
-    const h = makeHarness();
-    h.state.quitting = true;
-    await h.screen.showFatal('Could not start the harness', 'stopped by the quit');
-    expect(h.window!.page.loads).toEqual([]);
-    expect(h.platform.errorBoxes).toEqual([]);
   });
 
   it('falls back to the native box when the fatal page cannot load', async () => {
     const h = makeHarness();
     h.window!.page.behaviour.load = () => Promise.reject(new Error('ERR_FILE_NOT_FOUND'));
-    await h.screen.showFatal('Title', 'detail');
+    await h.screen.show('Title', 'detail');
     expect(h.platform.errorBoxes).toEqual([{ title: 'Title', content: 'detail' }]);
   });
 
   it.each([true, false])('never shows a secret the app holds by value on the screen (window %s)', async (withWindow) => {
     const h = makeHarness(withWindow);
-    await h.screen.showFatal('Could not start the harness', `cookie ${KNOWN_SECRET} was refused`);
+    await h.screen.show('Could not start the harness', `cookie ${KNOWN_SECRET} was refused`);
     const shown = withWindow ? pageParams(h.window!).get('detail') : h.platform.errorBoxes[0]?.content;
     expect(shown).toBe('cookie [redacted] was refused');
   });
@@ -151,9 +95,35 @@ describe('showFatal', () => {
   it.each([true, false])('never shows the launch URL token on the screen (window %s)', async (withWindow) => {
     const h = makeHarness(withWindow);
     const detail = "ERR_CONNECTION_REFUSED (-102) loading 'http://127.0.0.1:41654/?token=s3cret&x=1'";
-    await h.screen.showFatal('Could not start the harness', detail);
+    await h.screen.show('Could not start the harness', detail);
     const shown = withWindow ? pageParams(h.window!).get('detail') : h.platform.errorBoxes[0]?.content;
-    expect(shown).toBe("ERR_CONNECTION_REFUSED (-102) loading 'http://127.0.0.1:41654/?token=[redacted]&x=1'");
+    expect(shown).toBe("ERR_CONNECTION_REFUSED (-102) loading 'http://127.0.0.1:41654/?[redacted]'");
+  });
+});
+
+describe('showFatal on the supervisor', () => {
+  it('keeps the first screen and writes nothing for later requests', async () => {
+    const rig = makeRig({ shell: { resolveEntry: () => '/nonexistent/bin.js' } });
+    await rig.launch();
+    await until(() => rig.platform.windows[0] !== undefined && fatalParams(rig.platform.windows[0]) !== null);
+    const window = rig.platform.windows[0]!;
+    const loads = window.page.loads.length;
+    await rig.shell.showFatal('Second', 'two');
+    expect(fatalParams(window)?.title).toBe('Harness runtime is missing');
+    expect(window.page.loads).toHaveLength(loads);
+    expect(rig.diagnostics().match(/\[fatal\]/g)).toHaveLength(1);
+  });
+
+  it('shows nothing while the app quits', async () => {
+    const rig = makeRig();
+    await rig.launch();
+    const window = await rig.waitForHarnessWindow();
+    rig.platform.app.quit();
+    expect(rig.shell.state.quitting).toBe(true);
+    const loads = window.page.loads.length;
+    await rig.shell.showFatal('Could not start the harness', 'stopped by the quit');
+    expect(window.page.loads).toHaveLength(loads);
+    expect(rig.platform.errorBoxes).toEqual([]);
   });
 });
 
@@ -166,17 +136,54 @@ describe('firstLine', () => {
   ])('%j -> %j', (text, expected) => expect(firstLine(text)).toBe(expected));
 });
 
-describe('revealBootedHost', () => {
+describe('the runtime view', () => {
   const ORIGIN = 'http://127.0.0.1:41654';
   const LAUNCH = `${ORIGIN}/?token=t0k`;
+  const RUN = { origin: ORIGIN, launchUrl: LAUNCH } as HarnessRun;
 
-  async function onLoadingPage(h: Harness): Promise<MemoryWindow> {
-    const window = h.window!;
-    await window.page.loadFile(loadingPagePath());
-    h.state.hostUrl = ORIGIN;
-    h.state.hostLaunchUrl = LAUNCH;
-    return window;
+  interface View {
+    window: MemoryWindow;
+    logged: string[];
+    owned: boolean;
+    seeds: number;
+    watchers: Set<() => void>;
+    view: ReturnType<typeof createRuntimeView>;
+    timers: (() => void)[];
   }
+
+  async function onLoadingPage(): Promise<View> {
+    const platform = new MemoryPlatform();
+    const window = platform.createWindow(WINDOW_OPTIONS);
+    await window.page.loadFile(loadingPagePath());
+    const v = { window, logged: [] as string[], owned: true, seeds: 0, watchers: new Set<() => void>(), timers: [] as (() => void)[] } as View;
+    v.view = createRuntimeView({
+      seedCapabilityCookie: () => {
+        v.seeds += 1;
+        return Promise.resolve();
+      },
+      recordLog: (stream, line) => v.logged.push(`[${stream}] ${line}`),
+      loadingPagePath: loadingPagePath(),
+      untilNotCurrent: (isCurrent) => {
+        let watcher = () => undefined as void;
+        const promise = new Promise<void>((done) => {
+          watcher = () => {
+            if (!isCurrent()) done();
+          };
+          v.watchers.add(watcher);
+        });
+        return { promise, cancel: () => v.watchers.delete(watcher) };
+      },
+      loadTimeoutMs: 30_000,
+      // The test fires the load bound itself.
+      setTimer: (fn) => {
+        v.timers.push(fn);
+        return { cancel: () => v.timers.splice(v.timers.indexOf(fn), 1) };
+      },
+    });
+    return v;
+  }
+
+  const reveal = (v: View) => v.view.reveal(v.window, RUN, () => v.owned && !v.window.isDestroyed());
 
   it.each([
     ['ended', '[out] startup sound: ended'],
@@ -184,123 +191,168 @@ describe('revealBootedHost', () => {
     ['stalled', '[err] startup sound: stalled'],
     ['unavailable', '[err] startup sound: unavailable'],
     ['', '[out] startup sound: not available'],
-  ])('logs the sound result %j and loads the launch URL', async (result, line) => {
-    const h = makeHarness();
-    const window = await onLoadingPage(h);
-    window.page.behaviour.script = () => result;
-    await expect(h.screen.revealBootedHost(window, ORIGIN)).resolves.toBe(true);
-    expect(h.logged).toEqual([line]);
-    expect(window.page.url).toBe(LAUNCH);
+  ])('logs the sound result %j, seeds the cookie and loads the launch URL', async (result, line) => {
+    const v = await onLoadingPage();
+    v.window.page.behaviour.script = () => result;
+    await expect(reveal(v)).resolves.toBe(true);
+    expect(v.logged).toEqual([line]);
+    expect(v.seeds).toBe(1);
+    expect(v.window.page.url).toBe(LAUNCH);
   });
 
   it('knows the loading page however the platform percent-encodes its path', async () => {
-    const h = makeHarness();
-    const window = await onLoadingPage(h);
+    const v = await onLoadingPage();
     // Chromium and Node may escape a path differently; "%6C" is an escaped "l".
-    window.page.url = window.page.url.replace('loading.html', '%6Coading.html');
-    window.page.behaviour.script = () => 'ended';
-    await expect(h.screen.revealBootedHost(window, ORIGIN)).resolves.toBe(true);
-    expect(window.page.url).toBe(LAUNCH);
+    v.window.page.url = v.window.page.url.replace('loading.html', '%6Coading.html');
+    v.window.page.behaviour.script = () => 'ended';
+    await expect(reveal(v)).resolves.toBe(true);
+    expect(v.window.page.url).toBe(LAUNCH);
   });
 
   it('logs a failed sound check and goes on', async () => {
-    const h = makeHarness();
-    const window = await onLoadingPage(h);
-    window.page.behaviour.script = () => {
+    const v = await onLoadingPage();
+    v.window.page.behaviour.script = () => {
       throw new Error('script died');
     };
-    await expect(h.screen.revealBootedHost(window, ORIGIN)).resolves.toBe(true);
-    expect(h.logged).toEqual(['[err] startup sound check failed: script died']);
+    await expect(reveal(v)).resolves.toBe(true);
+    expect(v.logged).toEqual(['[err] startup sound check failed: script died']);
   });
 
   it.each([
-    ['a fatal screen is up', (h: Harness) => (h.state.fatalShown = true)],
-    ['the app quits', (h: Harness) => (h.state.quitting = true)],
-    ['another harness took over', (h: Harness) => (h.state.hostUrl = 'http://127.0.0.1:9')],
-    ['the window left the loading page', (h: Harness) => void h.window!.page.loadURL('http://127.0.0.1:9/')],
+    ['the supervisor moved on (a fatal screen, a quit, another harness)', (v: View) => (v.owned = false)],
+    ['the window left the loading page', (v: View) => void v.window.page.loadURL('http://127.0.0.1:9/')],
   ])('leaves the window alone when %s', async (_label, change) => {
-    const h = makeHarness();
-    const window = await onLoadingPage(h);
-    change(h);
+    const v = await onLoadingPage();
+    change(v);
     await new Promise((r) => setTimeout(r, 0));
-    const loads = window.page.loads.length;
-    await expect(h.screen.revealBootedHost(window, ORIGIN)).resolves.toBe(false);
-    expect(window.page.loads).toHaveLength(loads);
+    const loads = v.window.page.loads.length;
+    await expect(reveal(v)).resolves.toBe(false);
+    expect(v.window.page.loads).toHaveLength(loads);
   });
 
   it('stops waiting for the sound when the harness goes away', async () => {
-    const h = makeHarness();
-    const window = await onLoadingPage(h);
-    window.page.behaviour.script = () => new Promise(() => undefined);
-    const reveal = h.screen.revealBootedHost(window, ORIGIN);
-    h.state.hostUrl = null;
-    h.watchers.forEach((w) => w());
-    await expect(reveal).resolves.toBe(false);
-    expect(window.page.loads).toEqual([loadingPageUrl()]);
+    const v = await onLoadingPage();
+    v.window.page.behaviour.script = () => new Promise(() => undefined);
+    const revealing = reveal(v);
+    v.owned = false;
+    v.watchers.forEach((w) => w());
+    await expect(revealing).resolves.toBe(false);
+    expect(v.window.page.loads).toEqual([loadingPageUrl()]);
   });
 
   it('passes a failed load of a still-current harness to the caller', async () => {
-    const h = makeHarness();
-    const window = await onLoadingPage(h);
-    window.page.behaviour.load = (url) => {
+    const v = await onLoadingPage();
+    v.window.page.behaviour.load = (url) => {
       if (url.startsWith('http')) throw new Error('ERR_CONNECTION_REFUSED');
     };
-    await expect(h.screen.revealBootedHost(window, ORIGIN)).rejects.toThrow('ERR_CONNECTION_REFUSED');
+    await expect(reveal(v)).rejects.toThrow('ERR_CONNECTION_REFUSED');
+  });
+
+  it('gives up on a load that never ends with a plain reason', async () => {
+    const v = await onLoadingPage();
+    v.window.page.behaviour.load = (url) => (url.startsWith('http') ? new Promise<void>(() => undefined) : undefined);
+    const revealing = reveal(v);
+    await until(() => v.timers.length === 1);
+    v.timers[0]!();
+    await expect(revealing).rejects.toThrow('The harness said it was ready but did not answer within 30 seconds.');
+  });
+
+  it('shows the runtime without the loading page: seed, then load, bounded as well', async () => {
+    const v = await onLoadingPage();
+    await v.window.page.loadURL('http://127.0.0.1:9/elsewhere');
+    await expect(v.view.show(v.window, RUN, () => true)).resolves.toBe(true);
+    expect(v.seeds).toBe(1);
+    expect(v.window.page.url).toBe(LAUNCH);
+    expect(v.timers).toEqual([]);
   });
 });
 
-describe('retryFromFatal', () => {
-  it('clears the streak and the fatal flag, reuses the window and boots', async () => {
-    const h = makeHarness();
-    await h.screen.showFatal('ORV PRO could not start', 'x');
-    h.state.consecutiveCrashes = 2;
-    await expect(h.screen.retryFromFatal()).resolves.toEqual({ ok: true });
-    expect(h.boots).toBe(1);
-    expect(h.state.consecutiveCrashes).toBe(0);
-    expect(h.state.fatalShown).toBe(false);
-    expect(h.platform.createdWindows).toHaveLength(1);
-    expect(h.window!.page.url).toBe(loadingPageUrl());
-  });
+describe('Retry on the fatal page', () => {
+  const retry = (rig: ReturnType<typeof makeRig>, window: MemoryWindow) =>
+    rig.platform.ipc.invoke(rig.platform.senderOf(window.page), REQUEST_CHANNELS.retryHarness);
+
+  /** A rig whose harness entry is missing until the test puts it back, with its first fatal page up. */
+  async function onMissingEntry(extra: Parameters<typeof makeRig>[0] = {}) {
+    let entry = '/nonexistent/bin.js';
+    const rig = makeRig({ ...extra, shell: { ...extra.shell, resolveEntry: () => entry } });
+    await rig.launch();
+    await until(() => rig.platform.windows[0] !== undefined && fatalParams(rig.platform.windows[0]) !== null);
+    return { rig, window: rig.platform.windows[0]!, restore: () => (entry = STANDIN_ENTRY) };
+  }
+
+  it('clears the streak and the fatal screen, reuses the window and boots', async () => {
+    const rig = makeRig({
+      faults: (n): Record<string, string> => (n < 3 ? { ORV_STANDIN_DIE_AFTER_READY_MS: '100' } : {}),
+      shell: { restartDelaysMs: [20] },
+    });
+    await rig.launch();
+    await until(() => rig.platform.windows.some((w) => fatalParams(w) !== null), 25_000);
+    expect(rig.shell.state.consecutiveCrashes).toBe(3);
+    const window = rig.platform.windows[0]!;
+    await expect(retry(rig, window)).resolves.toEqual({ ok: true });
+    expect(rig.shell.state.consecutiveCrashes).toBe(0);
+    expect(await rig.waitForHarnessWindow(3)).toBe(window);
+    expect(rig.shell.state.fatalShown).toBe(false);
+    expect(rig.platform.createdWindows).toHaveLength(1);
+  }, 30_000);
 
   it('answers false and shows "ORV PRO could not start" when its boot rejects', async () => {
-    const h = makeHarness();
-    h.bootFailure = new Error('disk full');
-    await expect(h.screen.retryFromFatal()).resolves.toEqual({ ok: false });
-    const params = pageParams(h.window!);
-    expect(params.get('title')).toBe('ORV PRO could not start');
-    expect(params.get('detail')).toContain('Error: disk full');
+    let failProfile = false;
+    const { rig, window, restore } = await onMissingEntry({
+      shell: {
+        ensureProfile: () => {
+          if (failProfile) throw new Error('disk full');
+          return { name: 'orv-pro', relinked: false } as never;
+        },
+      },
+    });
+    restore();
+    failProfile = true;
+    await expect(retry(rig, window)).resolves.toEqual({ ok: false });
+    expect(fatalParams(window)?.title).toBe('ORV PRO could not start');
+    expect(fatalParams(window)?.detail).toContain('Error: disk full');
+    expect(rig.spawned).toEqual([]);
   });
 
   it('replaces a live harness whose reveal fails, then boots', async () => {
-    const h = makeHarness();
-    h.state.hostUrl = ORIGIN_FOR_RETRY;
-    h.window!.page.behaviour.load = (url) => {
-      if (url.startsWith('http')) throw new Error('ERR_CONNECTION_RESET');
+    const rig = makeRig();
+    await rig.launch();
+    const window = await rig.waitForHarnessWindow();
+    for (let i = 0; i < 4; i += 1) rig.platform.emitApp('render-process-gone', window.page, { reason: 'crashed' });
+    await until(() => fatalParams(window) !== null);
+    let failed = false;
+    rig.platform.pageBehaviour.load = (url) => {
+      if (!failed && url.startsWith('http:')) {
+        failed = true;
+        throw new Error('ERR_CONNECTION_RESET');
+      }
     };
-    await expect(h.screen.retryFromFatal()).resolves.toEqual({ ok: true });
-    expect(h.state.hostUrl).toBeNull();
-    expect(h.state.restartingHost).toBe(false);
-    expect(h.boots).toBe(1);
+    await expect(retry(rig, window)).resolves.toEqual({ ok: true });
+    expect(await rig.waitForHarnessWindow(1)).toBe(window);
+    await until(() => rig.spawned[0]!.exitCode !== null || rig.spawned[0]!.signalCode !== null);
+    // The replaced harness's exit is no crash.
+    expect(rig.diagnostics()).not.toContain('host exited');
   });
 
   it('answers false with a fresh fatal screen, rather than throwing, when the loading page cannot load', async () => {
-    const h = makeHarness();
-    h.window!.page.behaviour.load = (url) => {
+    const { rig, window, restore } = await onMissingEntry();
+    restore();
+    rig.platform.pageBehaviour.load = (url) => {
       if (url.includes('loading.html')) throw new Error('ERR_FAILED (-2) loading the page');
     };
-    await expect(h.screen.retryFromFatal()).resolves.toEqual({ ok: false });
-    expect(pageParams(h.window!).get('title')).toBe('ORV PRO could not start');
-    expect(pageParams(h.window!).get('detail')).toContain('ERR_FAILED (-2) loading the page');
-    expect(h.boots).toBe(0);
+    await expect(retry(rig, window)).resolves.toEqual({ ok: false });
+    expect(fatalParams(window)?.title).toBe('ORV PRO could not start');
+    expect(fatalParams(window)?.detail).toContain('ERR_FAILED (-2) loading the page');
+    expect(rig.spawned).toEqual([]);
   });
 
   it('creates a window when none is left', async () => {
-    const h = makeHarness(false);
-    await h.screen.retryFromFatal();
-    expect(h.platform.createdWindows).toHaveLength(1);
-    expect(h.platform.createdWindows[0]!.page.url).toBe(loadingPageUrl());
+    const { rig, window } = await onMissingEntry();
+    window.destroy();
+    await rig.shell.retryFromFatal();
+    expect(rig.platform.createdWindows).toHaveLength(2);
+    expect(rig.platform.createdWindows[1]!.page.loads[0]).toBe(loadingPageUrl());
   });
 });
 
-const ORIGIN_FOR_RETRY = 'http://127.0.0.1:41655';
 const KNOWN_SECRET = 'd00d'.repeat(16);

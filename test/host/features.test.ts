@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createFeatures } from '../../src/host/features';
 import { REQUEST_CHANNELS } from '../../src/window/bridge-channels';
 import { CHROME_CSS } from '../../src/window/chrome';
 import { cleanupRigs, fatalParams, makeRig } from './shell-rig';
@@ -8,7 +7,7 @@ afterEach(cleanupRigs);
 
 describe('the composed features in a development session', () => {
   it('adapt every runtime document, answer the notice, reset and update-page requests, and survive a crash restart', async () => {
-    const rig = makeRig({ features: createFeatures });
+    const rig = makeRig();
     await rig.launch();
     const window = await rig.waitForHarnessWindow();
     expect(window.page.insertedCss).toContain(CHROME_CSS);

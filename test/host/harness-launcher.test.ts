@@ -12,7 +12,6 @@ import {
   portIsFree,
   preferredPort,
   READY_LINE,
-  redactLaunchTokens,
   resolveHarnessEntry,
   type HarnessLauncher,
   type HarnessLauncherOptions,
@@ -77,18 +76,6 @@ describe('ready line', () => {
       expect(matchReadyLine(line)).toBeNull();
     },
   );
-});
-
-describe('redactLaunchTokens', () => {
-  it.each([
-    ['orv web: http://127.0.0.1:1/?token=s3cr3t', 'orv web: http://127.0.0.1:1/?token=[redacted]'],
-    ['a?token=x&b=1&token=y z', 'a?token=[redacted]&b=1&token=[redacted] z'],
-    ['GET /x?foo=1&token=abc HTTP/1.1', 'GET /x?foo=1&token=[redacted] HTTP/1.1'],
-    ['mytoken=keep ?token=drop', 'mytoken=keep ?token=[redacted]'],
-    ['no secrets here', 'no secrets here'],
-  ])('%j', (line, expected) => {
-    expect(redactLaunchTokens(line)).toBe(expected);
-  });
 });
 
 describe('preferredPort', () => {
@@ -303,7 +290,8 @@ describe('startHost with real children', () => {
     });
     const result = await h.launcher.startHost(h.request());
     await vi.waitFor(() => expect(h.logs).toContainEqual(['out', 'later ?token=[redacted]']));
-    expect(h.logs).toContainEqual(['out', 'orv web: http://127.0.0.1:41654/?token=[redacted]']);
+    // Each line is redacted as the log stores it: the ready line's URL loses its whole query.
+    expect(h.logs).toContainEqual(['out', 'orv web: http://127.0.0.1:41654/?[redacted]']);
     expect(h.logs).toContainEqual(['err', 'stderr line 1']);
     expect(result.launchUrl).toBe('http://127.0.0.1:41654/?token=superSecret');
     const everything = JSON.stringify([h.logs, h.printed]);
@@ -643,8 +631,8 @@ describe.skipIf(!existsSync(STAND_IN_ENTRY))('startHost with the stand-in harnes
       expect(response.status).toBe(200);
       await launcher.stopHost(result.child);
       await vi.waitFor(() => expect(onExit).toHaveBeenCalledWith(0, null, expect.any(String)));
-      expect(logs).toContain(`orv web: ${result.url}/?token=[redacted]`);
-      expect(logs).toContain(`orv: sign-in link ${result.url}/?token=[redacted]&from=cli`);
+      expect(logs).toContain(`orv web: ${result.url}/?[redacted]`);
+      expect(logs).toContain(`orv: sign-in link ${result.url}/?[redacted]`);
       expect(logs.join('\n')).not.toContain(token);
     } finally {
       await launcher.stopAllHosts(500);

@@ -2,11 +2,13 @@ import { mkdtempSync, readFileSync, rmSync, existsSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DAY_MS, createDiagnosticLog, type DiagnosticLog } from '../../src/host/diagnostic-log';
+import { createDiagnosticLog, type DiagnosticLog } from '../../src/host/diagnostic-log';
 import { createHostLog, type HostLog } from '../../src/host/host-log';
+import { createSecretRegistry, type SecretRegistry } from '../../src/shared/secret-registry';
 
 // Expected values are written out here, not imported: a changed text or limit must fail these tests.
 const HOST_LOG_RING_SIZE = 200;
+const DAY_MS = 86_400_000;
 
 const T0 = Date.parse('2026-03-04T05:06:07.089Z');
 const STAMP = '[2026-03-04T05:06:07.089Z]';
@@ -14,10 +16,12 @@ const STAMP = '[2026-03-04T05:06:07.089Z]';
 let dir: string;
 let file: string;
 let log: DiagnosticLog;
+let secrets: SecretRegistry;
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'orv-hostlog-'));
   file = join(dir, 'diagnostics-24h.log');
-  log = createDiagnosticLog({ file, now: () => T0 });
+  secrets = createSecretRegistry();
+  log = createDiagnosticLog({ file, now: () => T0, secrets });
 });
 afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
@@ -32,6 +36,7 @@ function build(over: Partial<Parameters<typeof createHostLog>[0]> = {}): { host:
   const printed: string[] = [];
   const host = createHostLog({
     log,
+    secrets,
     env: () => ({}),
     print: (line) => printed.push(line),
     openPath: () => Promise.resolve(''),
@@ -57,7 +62,7 @@ describe('recordLog', () => {
   it('keeps a registered secret out of the ring, the file and the terminal', () => {
     const { host, printed } = build({ env: () => ({ ORVD_HOST_LOG: '1' }) });
     const capability = 'be5e'.repeat(16);
-    log.addSecret(capability);
+    secrets.add(capability);
     host.recordLog('out', `plugin echoed ${capability}`, 'host');
     host.recordLog('err', `cookie value ${capability} refused`);
     expect(host.recent(2)).toEqual(['[out] plugin echoed [redacted]', '[err] cookie value [redacted] refused']);
@@ -65,10 +70,11 @@ describe('recordLog', () => {
   });
 
   it.each([
-    ['orv web: http://127.0.0.1:5173/?token=abc123XYZ', 'orv web: http://127.0.0.1:5173/?token=[redacted]'],
-    ['/x?a=1&token=t0k"rest', '/x?a=1&token=[redacted]"rest'],
-    ['u?token=a<b &token=c>d ?token=e&f token=plain', 'u?token=[redacted]<b &token=[redacted]>d ?token=[redacted]&f token=plain'],
-    ["src='?token=q' ok", "src='?token=[redacted]' ok"],
+    // The ring keeps what the file keeps: a URL loses its whole query, a bare pair its value to the next delimiter.
+    ['orv web: http://127.0.0.1:5173/?token=abc123XYZ', 'orv web: http://127.0.0.1:5173/?[redacted]'],
+    ['/x?a=1&token=t0k"rest', '/x?a=1&token=[redacted]'],
+    ['u?token=a<b &token=c>d ?token=e&f token=plain', 'u?token=[redacted] &token=[redacted] ?token=[redacted] token=[redacted]'],
+    ["src='?token=q' ok", "src='?token=[redacted] ok"],
   ])('redacts launch tokens in %j', (line, expected) => {
     const { host, printed } = build({ env: () => ({ ORVD_HOST_LOG: '1' }) });
     host.recordLog('out', line, 'host');

@@ -1,11 +1,13 @@
 import { existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { get } from 'node:http';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { toolSource } from '../../src/host/shell';
 import { REQUEST_CHANNELS } from '../../src/window/bridge-channels';
 import { errorPagePath, loadingPageUrl } from '../../src/window/main-window';
 import { cleanupRigs, fatalParams, makeRig, processExists, runPendingTimers, until } from './shell-rig';
+import { SECRET_LINES, secretPart } from '../support/secret-lines';
 
 afterEach(() => cleanupRigs());
 
@@ -77,6 +79,39 @@ describe('boot', () => {
     expect(params?.detail).toContain('[err] orv: fatal: simulated start-up failure');
   });
 
+  // The detail quotes the launcher's stderr tail and the log ring; both pass the log's redaction, line by line.
+  const PLANTED = SECRET_LINES.map(([, line, kept], index) => ({ marker: `L${index}:`, line, secret: secretPart(line, kept) }));
+  const KEY_BODY = 'MIIEvQIBADANBgkqhkiG9w0BAQEFAASCBKcwggSjAgEAAoIBAQC7';
+  const CHUNKS = Array.from({ length: Math.ceil(PLANTED.length / 15) }, (_, i) => PLANTED.slice(i * 15, i * 15 + 15));
+  it.each(CHUNKS.flatMap((chunk, i) => [{ chunk, i, box: false }, { chunk, i, box: true }]))(
+    'shows none of the secrets the log would redact on the fatal screen (lines $i, native box $box)',
+    async ({ chunk, box }) => {
+      const text = [...chunk.map((p) => `${p.marker} ${p.line}`), '-----BEGIN PRIVATE KEY-----', KEY_BODY, '-----END PRIVATE KEY-----'].join('\n');
+      const rig = makeRig({ faults: () => ({ ORV_STANDIN_STDERR_TEXT: text, ORV_STANDIN_EXIT_BEFORE_READY: '3' }) });
+      if (box) {
+        rig.platform.pageBehaviour.load = (url) => {
+          if (url.includes('/ui/error.html')) throw new Error('ERR_FAILED (-2)');
+        };
+      }
+      await rig.launch();
+      let shown = '';
+      await until(() => {
+        const window = rig.platform.windows[0];
+        const params = window ? fatalParams(window) : null;
+        const boxed = rig.platform.errorBoxes[0];
+        shown = box ? (boxed ? `${boxed.title}\n${boxed.content}` : '') : params ? `${params.title ?? ''}\n${params.detail ?? ''}` : '';
+        return shown !== '';
+      });
+      expect(shown).toContain('Could not start the harness');
+      for (const planted of chunk) {
+        expect(shown).toContain(planted.marker);
+        expect(shown).not.toContain(planted.secret);
+      }
+      expect(shown).not.toContain(KEY_BODY);
+      expect(rig.diagnostics()).not.toContain(KEY_BODY);
+    },
+  );
+
   it('keeps the harness token out of "Could not start the harness" when loading the launch URL fails', async () => {
     const rig = makeRig();
     let launchUrl = '';
@@ -103,11 +138,11 @@ describe('boot', () => {
     await rig.waitForHarnessWindow();
     const { hostCapability, hostLaunchUrl } = rig.shell.state;
     const token = new URL(hostLaunchUrl!).searchParams.get('token')!;
-    rig.shell.addSecret('pairing-code-4829');
+    rig.shell.secrets.add('pairing-code-4829');
     rig.shell.recordLog('err', `cookie ${hostCapability!} refused; token ${token}; code pairing-code-4829`);
     const log = rig.diagnostics();
     expect(log).toContain('[error] [app] cookie [redacted] refused; token [redacted]; code [redacted]');
-    rig.shell.forgetSecret('pairing-code-4829');
+    rig.shell.secrets.forget('pairing-code-4829');
     rig.shell.recordLog('err', 'code pairing-code-4829 expired');
     expect(rig.diagnostics()).toContain('code pairing-code-4829 expired');
   });
@@ -183,6 +218,18 @@ describe('boot', () => {
   });
 });
 
+describe('app identity', () => {
+  it.each([
+    ['win32', ['dev.fennelworks.orvpro']],
+    ['darwin', []],
+    ['linux', []],
+  ] as const)('on %s sets the AppUserModelID %j before taking the single-instance lock', (platform, expected) => {
+    const rig = makeRig({ platform: { platform, singleInstanceLock: false } });
+    rig.shell.start();
+    expect(rig.platform.appUserModelIds).toEqual(expected);
+  });
+});
+
 describe('single instance', () => {
   it('quits at once and registers nothing when another instance holds the lock', async () => {
     const rig = makeRig({ platform: { singleInstanceLock: false }, fakeTimers: true });
@@ -213,12 +260,12 @@ describe('a start-up that fails', () => {
   // listeners, and shows its own "A JavaScript error occurred" box over no window only when there are none.
   it('has the last-resort handlers in place first, shows a native box and ends the process', () => {
     const developmentSetup = {
+      name: 'development-setup',
       register: () => {
         throw new Error('Development setup plugin is missing from this build.');
       },
-      cancelTasks: () => undefined,
     };
-    const rig = makeRig({ shell: { features: { developmentSetup } } });
+    const rig = makeRig({ features: (built) => built.map((f) => (f.name === 'development-setup' ? developmentSetup : f)) });
     let thrown: unknown = null;
     try {
       rig.shell.start();
@@ -307,7 +354,12 @@ describe('user data and the legacy home', () => {
   });
 
   it('ignores ORV_DESKTOP_USER_DATA in a packaged build', () => {
-    const rig = makeRig({ platform: { isPackaged: true }, shell: { env: () => ({ ORV_DESKTOP_USER_DATA: '/tmp/elsewhere' }) } });
+    const rig = makeRig({
+      platform: { isPackaged: true },
+      shell: { env: () => ({ ORV_DESKTOP_USER_DATA: '/tmp/elsewhere' }) },
+      // A packaged build finds development setup under its resources, which this test does not stage.
+      features: (built) => built.filter((f) => f.name !== 'development-setup'),
+    });
     rig.shell.start();
     expect(rig.shell.userDataDir()).toBe(rig.userData);
   });
@@ -344,5 +396,62 @@ describe('a boot that rejects', () => {
     const window = rig.platform.windows[0]!;
     await expect(rig.platform.ipc.invoke(rig.platform.senderOf(window.page), REQUEST_CHANNELS.revealLogs)).resolves.toBe(true);
     expect(rig.platform.openedPaths).toEqual([join(rig.userData, 'diagnostics-24h.log')]);
+  });
+});
+
+describe('a harness that says it is ready and never answers', () => {
+  // The window's load is a real request to the harness, answered when the harness answers.
+  const realLoad = (url: string): Promise<void> | undefined =>
+    url.startsWith('http:')
+      ? new Promise((resolve, reject) => {
+          get(url, (res) => {
+            res.resume();
+            res.on('end', () => resolve());
+          }).on('error', reject);
+        })
+      : undefined;
+
+  it('leaves the loading page for the fatal screen with a plain reason after 30 s, and Retry replaces it', async () => {
+    const rig = makeRig({ faults: (n): Record<string, string> => (n === 0 ? { ORV_STANDIN_NEVER_ANSWER: '1' } : {}), fakeTimers: true });
+    rig.platform.pageBehaviour.load = realLoad;
+    await rig.launch();
+    await until(() => rig.platform.windows[0]?.page.loads.some((url) => url.startsWith('http:')) === true);
+    const window = rig.platform.windows[0]!;
+    await vi.advanceTimersByTimeAsync(30_000);
+    await until(() => fatalParams(window) !== null);
+    const params = fatalParams(window);
+    expect(params?.title).toBe('Could not start the harness');
+    expect(params?.detail).toMatch(/^The harness said it was ready but did not answer within 30 seconds\.\n\n/);
+    expect(rig.shell.state.phase).toBe('fatal');
+
+    // Retry shows the same harness again; it still does not answer, so it is replaced by a new one.
+    const retry = rig.platform.ipc.invoke(rig.platform.senderOf(window.page), REQUEST_CHANNELS.retryHarness);
+    await until(() => window.page.loads.filter((url) => url.startsWith('http:')).length === 2);
+    await vi.advanceTimersByTimeAsync(30_000);
+    await expect(retry).resolves.toEqual({ ok: true });
+    expect(await rig.waitForHarnessWindow(1)).toBe(window);
+    expect(processExists(rig.spawned[0]?.pid)).toBe(false);
+    expect(rig.shell.state.phase).toBe('running');
+  });
+});
+
+describe('the supervisor', () => {
+  it('logs each move of its phases with the source "supervisor"', async () => {
+    const rig = makeRig();
+    await rig.launch();
+    await rig.waitForHarnessWindow();
+    rig.platform.app.quit();
+    await until(() => rig.platform.quitted);
+    const moves = rig
+      .diagnostics()
+      .split('\n')
+      .filter((line) => line.includes('[supervisor]'))
+      .map((line) => line.slice(line.indexOf('[supervisor]')));
+    expect(moves).toEqual([
+      '[supervisor] phase idle -> booting (boot)',
+      '[supervisor] phase booting -> running (runtime shown)',
+      '[supervisor] phase running -> stopping (quit)',
+      '[supervisor] phase stopping -> stopped (quit done)',
+    ]);
   });
 });

@@ -6,19 +6,23 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { vi } from 'vitest';
-import { createHarnessLauncher, type HarnessLauncher } from '../../src/host/harness-launcher';
-import type { FeatureDeps } from '../../src/host/features';
-import { createShell, type Shell, type ShellFeatures, type ShellOptions } from '../../src/host/shell';
+import { composeShell } from '../../src/host/compose';
+import type { Feature, ShellServices } from '../../src/host/feature';
+import type { FeatureSettings } from '../../src/host/features';
+import type { HarnessLauncher } from '../../src/host/harness-launcher';
+import type { Shell, ShellOptions } from '../../src/host/shell';
 import { until } from '../support/until';
 import { MemoryPlatform, type MemoryPlatformOptions, type MemoryWindow } from '../support/memory-platform';
 
 export const STANDIN_ENTRY = join(__dirname, '..', '..', 'stand-ins', 'orv', 'lib', 'bin.js');
+// The update checks run in every composed shell: their feed is a closed loopback port, never the maker's site.
+const RIG_UPDATE_FEED = 'http://127.0.0.1:9/version.json';
 
 export interface RigOptions {
   platform?: MemoryPlatformOptions;
   /** Extra environment (fault switches) for the harness launched n-th (0-based). */
   faults?: (launch: number) => Record<string, string>;
-  shell?: Partial<ShellOptions>;
+  shell?: Partial<Omit<ShellOptions, 'platform' | 'launcher' | 'processHooks' | 'features'>>;
   /**
    * Fakes the timers (they still advance with real time), so a test can fire every pending one at once
    * with runPendingTimers() to show that nothing else was going to happen.
@@ -26,8 +30,9 @@ export interface RigOptions {
   fakeTimers?: boolean;
   /** Wraps the real launcher the shell is given, to step in between its calls. */
   wrapLauncher?: (launcher: HarnessLauncher, platform: MemoryPlatform) => HarnessLauncher;
-  /** The features to plug in, built as the composition root builds them (none when absent). */
-  features?: (deps: FeatureDeps) => ShellFeatures;
+  /** Adjusts this build's feature list, given as the composition builds it (all of them when absent). */
+  features?: (built: Feature[], services: ShellServices) => readonly Feature[];
+  featureSettings?: FeatureSettings;
 }
 
 export interface Rig {
@@ -77,12 +82,32 @@ export function makeRig(options: RigOptions = {}): Rig {
   const hooks = new EventEmitter();
   const faults = options.faults ?? (() => ({}));
   let disposed = false;
-  const launcher = createHarnessLauncher({
-    execPath: process.execPath,
-    runAsNodeVariable: platform.runAsNodeVariable,
-    runAsNodePreload: platform.runAsNodePreload,
-    platformEnvPrefix: platform.platformEnvPrefix,
-    env: () => ({ ...process.env, SHELL: '' }),
+  const testEnv = options.shell?.env ?? (() => ({}));
+  // The test's own environment object (features may write to it, as development setup does to PATH).
+  const shellEnv = (): NodeJS.ProcessEnv => {
+    const env: NodeJS.ProcessEnv = testEnv();
+    env.ORVD_UPDATE_FEED ??= RIG_UPDATE_FEED;
+    return env;
+  };
+  // As production: composeShell builds the launcher, the features and the shell.
+  const { shell, launcher } = composeShell({
+    platform,
+    processHooks: hooks,
+    env: shellEnv,
+    shell: {
+      print: (line) => printed.push(line),
+      resolveEntry: () => STANDIN_ENTRY,
+      harnessVersion: () => '9.9.9-test',
+      ...options.shell,
+      env: shellEnv,
+    },
+    features: options.featureSettings,
+    adaptFeatures: options.features,
+    ...(options.wrapLauncher ? { adaptLauncher: (built: HarnessLauncher) => options.wrapLauncher!(built, platform) } : {}),
+    launcher: {
+      // The memory platform runs no Electron: the harness runs on this Node, whatever system the test plays.
+      execPath: process.execPath,
+      env: () => ({ ...process.env, SHELL: '' }),
     print: (line) => printed.push(line),
     stopGraceMs: 3_000,
     spawn: ((command: string, args: readonly string[], spawnOptions: childProcess.SpawnOptions) => {
@@ -97,30 +122,8 @@ export function makeRig(options: RigOptions = {}): Rig {
       spawned.push(child);
       return child;
     }) as typeof childProcess.spawn,
-  });
-  let built: Shell | null = null;
-  const features = options.features?.({
-    platform,
-    launcher,
-    shell: () => {
-      if (!built) throw new Error('The shell is not built yet.');
-      return built;
     },
-    env: () => ({}),
-    print: (line) => printed.push(line),
   });
-  const shell = createShell({
-    platform,
-    launcher: options.wrapLauncher ? options.wrapLauncher(launcher, platform) : launcher,
-    processHooks: hooks,
-    features,
-    env: () => ({}),
-    print: (line) => printed.push(line),
-    resolveEntry: () => STANDIN_ENTRY,
-    harnessVersion: () => '9.9.9-test',
-    ...options.shell,
-  });
-  built = shell;
   const diagnosticsFile = join(userData, 'diagnostics-24h.log');
   const rig: Rig = {
     platform,

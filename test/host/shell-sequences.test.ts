@@ -99,6 +99,9 @@ describe('random quit, crash and reopen sequences', () => {
       await until(() => quitRig.platform.quitted && !quitRig.shell.state.booting, 15_000);
       await until(() => quitRig.spawned.every((child) => !processExists(child.pid)), 5_000);
       expect(mostAlive, `steps ${taken.join(', ')}`).toBeLessThanOrEqual(1);
+      // Every move the supervisor made was one its table allows, and the run ended stopped.
+      expect(quitRig.diagnostics(), `steps ${taken.join(', ')}`).not.toContain('refused phase move');
+      expect(quitRig.shell.state.phase).toBe('stopped');
     } finally {
       clearInterval(sampler);
     }

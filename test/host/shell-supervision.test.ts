@@ -65,9 +65,9 @@ describe('death of a ready harness', () => {
     await rig.launch();
     const window = await rig.waitForHarnessWindow(0);
     window.close();
-    await until(() => rig.shell.state.crashRestartTimer !== null);
+    await until(() => rig.shell.state.restartPending);
     rig.platform.emitApp('activate');
-    expect(rig.shell.state.crashRestartTimer).toBeNull();
+    expect(rig.shell.state.restartPending).toBe(false);
     await rig.waitForHarnessWindow(1);
     // A restart timer left armed would fire here and start a third harness.
     await runPendingTimers();
@@ -270,8 +270,9 @@ describe('renderer crashes', () => {
   // embedding window for a guest.
   it("leaves the window and the menu alone when a preview guest's renderer ends, however often", async () => {
     let menuResets = 0;
-    const menu = { register: () => undefined, build: () => undefined, resetMenuState: () => void (menuResets += 1) };
-    const rig = makeRig({ shell: { features: { menu } }, fakeTimers: true });
+    const reset = (): void => void (menuResets += 1);
+    const menu = { name: 'menu', documentLoaded: reset, pageGone: reset };
+    const rig = makeRig({ features: (built) => built.map((f) => (f.name === 'menu' ? menu : f)), fakeTimers: true });
     await rig.launch();
     const window = await rig.waitForHarnessWindow();
     const guest = rig.platform.attachGuest(window, { src: 'http://127.0.0.1:3000/' });
@@ -302,6 +303,7 @@ describe('renderer crashes', () => {
     expect(window.page.loads.at(-2)).toBe(loadingPageUrl());
     expect(rig.spawned).toHaveLength(1);
     expect(rig.shell.state.fatalShown).toBe(false);
+    expect(rig.shell.state.phase).toBe('running');
   });
 });
 

@@ -1,8 +1,6 @@
 // The desktop surfaces in a booted development session: each request goes from the page bridge object,
 // through the bridge registry and its sender rule, to the features' handlers and the platform call.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createFeatures } from '../../src/host/features';
-import type { ShellFeatures } from '../../src/host/shell';
 import type { BridgeEvent } from '../../src/platform/port';
 import type { MemoryMenu, MemoryPage, MemoryPlatform } from '../support/memory-platform';
 import { createDesktopBridge } from '../../src/window/bridge';
@@ -38,9 +36,7 @@ function pageBridge(platform: MemoryPlatform, page: MemoryPage, frame: () => Bri
 }
 
 async function bootedSession() {
-  const features: ShellFeatures = {};
-  const rig = makeRig({ shell: { features } });
-  Object.assign(features, createFeatures({ platform: rig.platform, launcher: rig.launcher, shell: () => rig.shell, env: () => ({}) }));
+  const rig = makeRig();
   await rig.launch();
   const window = await rig.waitForHarnessWindow();
   let frame: BridgeEvent['frame'] = { url: window.page.url, isTopFrame: true };
@@ -61,7 +57,7 @@ afterEach(cleanupRigs);
 describe('desktop surfaces in a booted session', () => {
   it('attaches the tray before the menu at ready, and draws the sessions the runtime page publishes', async () => {
     const s = await bootedSession();
-    const order = s.platform.surfaceCalls.map((c) => c.call);
+    const order = s.platform.surfaces.map((c) => c.call);
     expect(order.indexOf('createTray')).toBeGreaterThanOrEqual(0);
     expect(order.indexOf('createTray')).toBeLessThan(order.indexOf('menus.setApplicationMenu'));
 
@@ -72,7 +68,7 @@ describe('desktop surfaces in a booted session', () => {
 
     // A subframe on the runtime origin is not the runtime's page: dropped, no platform call.
     s.asSubframe();
-    const mark = s.platform.surfaceCalls.length;
+    const mark = s.platform.surfaces.length;
     s.bridge.publishSessions!({ sessions: [{ id: 'evil', title: 'Injected', waiting: true }] });
     expect(s.platform.callsSince(mark)).toEqual([]);
     s.asTopFrame();
@@ -109,7 +105,7 @@ describe('desktop surfaces in a booted session', () => {
     expect(await s.bridge.setNotifyBadge!(3)).toBe(3);
     expect(s.platform.dockBadges.at(-1)).toBe('3');
     s.asSubframe();
-    const mark = s.platform.surfaceCalls.length;
+    const mark = s.platform.surfaces.length;
     expect(await s.bridge.notify!({ ...payload, sessionId: 'other' })).toBe('denied');
     expect(await s.bridge.setNotifyBadge!(50)).toBe(3);
     expect(await s.bridge.setNotifyEnabled!(false)).toBe(true);
@@ -128,7 +124,7 @@ describe('desktop surfaces in a booted session', () => {
     const composer = menu.getMenuItemById('orvd.composer')!;
     s.bridge.publishMenuState!({ views: { chat: true }, composer: false });
     expect(composer.enabled).toBe(false);
-    const mark = s.platform.surfaceCalls.length;
+    const mark = s.platform.surfaces.length;
     s.bridge.publishMenuState!({ views: { chat: true }, composer: false });
     expect(s.platform.callsSince(mark)).toEqual([]);
 

@@ -27,7 +27,7 @@ describeBrowser('first launch on Chromium', () => {
     expect(win.isVisible()).toBe(true);
 
     // The capability cookie was set before the launch URL was loaded, and the browser carries it itself.
-    const kinds = journey.platform.surfaces.map((s) => `${s.kind} ${s.detail}`);
+    const kinds = journey.platform.surfaces.map((s) => `${s.call} ${s.detail}`);
     const seeded = kinds.indexOf(`cookie ikp_gfa ${origin}`);
     const loaded = kinds.findIndex((k) => k.startsWith(`load ${origin}/`));
     expect(seeded).toBeGreaterThanOrEqual(0);

@@ -41,6 +41,8 @@ interface JourneyOptions {
   userData?: string;
   env?: Record<string, string>;
   phoneNetwork?: ChromiumShellOptions['phoneNetwork'];
+  /** More of the platform and composition (a packaged layout: its resources, its packed composition). */
+  shellOptions?: Partial<ChromiumShellOptions>;
 }
 
 const journeys: { journey: Journey; tmp: string | null }[] = [];
@@ -55,8 +57,10 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
   const tmp = options.userData ? null : mkdtempSync(join(tmpdir(), 'orv-journey-'));
   const userData = options.userData ?? join(tmp as string, 'user-data');
   const printed: string[] = [];
-  const env: NodeJS.ProcessEnv = { ...process.env, ...options.env };
+  // The machine's own override never reaches a journey; one the journey gives itself does.
+  const env: NodeJS.ProcessEnv = { ...process.env };
   delete env.ORV_DESKTOP_USER_DATA;
+  Object.assign(env, options.env);
   const built = await createChromiumShell({
     userData,
     appData: join(userData, '..', 'app-data'),
@@ -65,6 +69,7 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
     processHooks: new EventEmitter(),
     print: (line) => printed.push(line),
     ...(options.phoneNetwork ? { phoneNetwork: options.phoneNetwork } : {}),
+    ...options.shellOptions,
   });
   const { platform, shell, spawned, spawnedAt } = built;
   const diagnosticsFile = join(userData, 'diagnostics-24h.log');

@@ -2,11 +2,10 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createFeatures } from '../../src/host/features';
-import { RESET_DETAIL } from '../../src/maintenance/factory-reset';
+import { RESET_DETAIL, relaunchOptions } from '../../src/maintenance/factory-reset';
 import { REQUEST_CHANNELS } from '../../src/window/bridge-channels';
 import { errorPagePath } from '../../src/window/main-window';
-import { cleanupRigs, makeRig, processExists, type Rig } from '../host/shell-rig';
+import { cleanupRigs, makeRig, processExists, until, type Rig } from '../host/shell-rig';
 
 // Expected values are written out here, not imported: a changed text or limit must fail these tests.
 const PREVIEW_PARTITION = 'persist:orvd-preview';
@@ -24,9 +23,21 @@ interface ResetPaths {
   workspace: string;
 }
 
-async function bootedRig(overrideUserData = false): Promise<{ rig: Rig; paths: ResetPaths }> {
+interface BootOptions {
+  /** Fault switches for the harness. */
+  faults?: Record<string, string>;
+  /** The app's environment beyond the data-directory override (the features read it too). */
+  appEnv?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+}
+
+async function bootedRig(overrideUserData = false, options: BootOptions = {}): Promise<{ rig: Rig; paths: ResetPaths }> {
   let devData = '';
-  const rig = makeRig({ features: createFeatures, shell: { env: () => (devData ? { ORV_DESKTOP_USER_DATA: devData } : {}) } });
+  const rig = makeRig({
+    platform: { platform: options.platform ?? 'darwin' },
+    faults: () => options.faults ?? {},
+    shell: { env: () => ({ ...options.appEnv, ...(devData ? { ORV_DESKTOP_USER_DATA: devData } : {}) }) },
+  });
   if (overrideUserData) devData = join(rig.tmp, 'dev-data');
   await rig.launch();
   await rig.waitForHarnessWindow();
@@ -82,8 +93,46 @@ describe('factory reset', () => {
     expect(rig.shell.state.hostChild).toBeNull();
   });
 
+  it('holds a quit that comes during the reset until the reset has wiped, relaunched and quit itself', async () => {
+    const { rig, paths } = await bootedRig(false, { faults: { ORV_STANDIN_IGNORE_SIGTERM: '1' } });
+    const harness = rig.spawned[0]!;
+    rig.platform.messageBoxAnswers.push(0);
+    const reset = resetFrom(rig);
+    // The harness ignores SIGTERM: the reset waits out the stop grace, and the user quits meanwhile, twice.
+    await until(() => rig.diagnostics().includes('orv: ignoring SIGTERM'));
+    rig.platform.app.quit();
+    rig.platform.app.quit();
+    expect(rig.platform.quitted).toBe(false);
+    expect(existsSync(paths.home)).toBe(true);
+    await expect(reset).resolves.toBe(true);
+    expect(existsSync(paths.home)).toBe(false);
+    expect(rig.platform.relaunches).toBe(1);
+    expect(rig.platform.quitted).toBe(true);
+    expect(processExists(harness.pid)).toBe(false);
+    expect(rig.diagnostics()).toContain('quit held until the reset has finished');
+  });
+
+  it('relaunches an AppImage through the AppImage file, not the executable inside its mount', async () => {
+    const appImage = '/home/me/Applications/ORV-PRO.AppImage';
+    const { rig } = await bootedRig(false, { appEnv: { APPIMAGE: appImage }, platform: 'linux' });
+    rig.platform.messageBoxAnswers.push(0);
+    await expect(resetFrom(rig)).resolves.toBe(true);
+    expect(rig.platform.relaunchOptions).toEqual([{ execPath: appImage }]);
+  });
+
+  it.each([
+    ['an AppImage on Linux', 'linux', { APPIMAGE: '/tmp/ORV.AppImage' }, { execPath: '/tmp/ORV.AppImage' }],
+    ['Linux outside an AppImage', 'linux', {}, {}],
+    ['a relative APPIMAGE, which no AppImage runtime sets', 'linux', { APPIMAGE: 'ORV.AppImage' }, {}],
+    ['an empty APPIMAGE', 'linux', { APPIMAGE: '' }, {}],
+    ['APPIMAGE set on macOS', 'darwin', { APPIMAGE: '/tmp/ORV.AppImage' }, {}],
+    ['APPIMAGE set on Windows', 'win32', { APPIMAGE: '/tmp/ORV.AppImage' }, {}],
+  ] as const)('relaunch target for %s', (_case, platform, env, expected) => {
+    expect(relaunchOptions(platform, env)).toEqual(expected);
+  });
+
   it('deletes the home only after the harness has stopped, so nothing it saves on the way out survives', async () => {
-    const rig = makeRig({ features: createFeatures, faults: () => ({ ORV_STANDIN_SLOW_STOP_WRITE_MS: '400' }) });
+    const rig = makeRig({ faults: () => ({ ORV_STANDIN_SLOW_STOP_WRITE_MS: '400' }) });
     await rig.launch();
     await rig.waitForHarnessWindow();
     const home = join(rig.shell.userDataDir(), 'harness');

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createPhoneAccess, signInCookieName, type PhoneAccess } from '../../src/phone/phone-access-handler';
 import { startPhoneAccess, type PhoneAccessHandle } from '../../src/phone/phone-access';
 import { REQUEST_CHANNELS } from '../../src/window/bridge-channels';
-import type { Shell } from '../../src/host/shell';
+import type { Feature, ShellServices } from '../../src/host/feature';
 import { cleanupRigs, makeRig, until } from '../host/shell-rig';
 import { loopbackGet } from '../support/standin-harness';
 import { exchange, get, interfacesWith, LAN } from './phone-client';
@@ -18,40 +18,32 @@ type State = { enabled: boolean; url?: string; code?: string; qrSvg?: string; er
 
 /** A shell whose phone access listens on the injected loopback "LAN" address; its proxy start is counted. */
 async function shellWithPhone(seedCookie = true) {
-  let shell: Shell | null = null;
   const starts: Promise<unknown>[] = [];
   const order: string[] = [];
-  const phone = createPhoneAccess({
-    hostUrl: () => shell?.state.hostUrl ?? null,
-    capability: () => shell?.state.hostCapability ?? null,
-    session: { getCookies: (filter) => rig.platform.defaultSession.getCookies(filter) },
-    fromHostPage: (event) => shell?.fromHostPage(event) ?? false,
-    proxyOptions: {
-      networkInterfaces: interfacesWith(LAN),
-      allowLocalPeers: true,
-      spentCodeGraceMs: 50,
-      secrets: { add: (value) => shell?.addSecret(value), forget: (value) => shell?.forgetSecret(value) },
-    },
-    start: (...args) => {
-      const started = startPhoneAccess(...args);
-      starts.push(started);
-      return started;
-    },
-  });
-  const rig = makeRig({
-    shell: {
-      features: {
-        phoneAccess: {
-          register: (registry) => phone.register(registry),
-          stop: () => {
-            order.push('phone stopped');
-            phone.stop();
-          },
-        },
+  // The composed phone-access feature, with its proxy start counted and its stop recorded.
+  const counted = (s: ShellServices): Feature => {
+    const phone = createPhoneAccess({
+      hostUrl: () => s.currentRun()?.origin ?? null,
+      capability: () => s.currentRun()?.capability ?? null,
+      session: { getCookies: (filter) => s.platform.defaultSession.getCookies(filter) },
+      fromHostPage: s.fromHostPage,
+      proxyOptions: { networkInterfaces: interfacesWith(LAN), allowLocalPeers: true, spentCodeGraceMs: 50, secrets: s.secrets },
+      start: (...args) => {
+        const started = startPhoneAccess(...args);
+        starts.push(started);
+        return started;
       },
-    },
-  });
-  shell = rig.shell;
+    });
+    return {
+      name: 'phone-access',
+      register: (registry) => phone.register(registry),
+      shutdown: () => {
+        order.push('phone stopped');
+        phone.stop();
+      },
+    };
+  };
+  const rig = makeRig({ features: (built, s) => built.map((f) => (f.name === 'phone-access' ? counted(s) : f)) });
   await rig.launch();
   const window = await rig.waitForHarnessWindow();
   const origin = rig.shell.state.hostUrl as string;
@@ -131,14 +123,15 @@ describe('phoneAccess(op) on the shell', () => {
     expect((await exchange(port, get('/', { Host: `${LAN}:${port}` }), { waitMs: 500 })).silent).toBe(true);
   });
 
-  it('is closed by a factory reset, after the harness has stopped', async () => {
+  // The reset runs the quit's shutdown: the proxy stops forwarding before the harness is torn down.
+  it('is closed by a factory reset, before the harness is stopped', async () => {
     const { rig, ask, order } = await shellWithPhone();
     const on = await ask('enable');
     const port = Number(new URL(on.url as string).port);
     const child = rig.spawned[0];
     child?.once('exit', () => order.push('harness exited'));
     await rig.shell.stopForReset();
-    expect(order).toEqual(['harness exited', 'phone stopped']);
+    expect(order).toEqual(['phone stopped', 'harness exited']);
     expect((await exchange(port, get('/', { Host: `${LAN}:${port}` }), { waitMs: 500 })).silent).toBe(true);
     await expect(ask('status')).resolves.toEqual({ enabled: false });
   });

@@ -2,7 +2,6 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync }
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
-import { createFeatures } from '../../src/host/features';
 import { captureFileName, createDevtools, seedPairs, slug, type DevtoolsDeps } from '../../src/qa/devtools';
 import { cleanupRigs, makeRig, until } from '../host/shell-rig';
 import { MemoryPlatform, type MemoryWindow } from '../support/memory-platform';
@@ -87,7 +86,7 @@ describe('the automation gate', () => {
     const staged = join(resourcesPath, 'harness', 'node_modules', '@orv-desktop');
     mkdirSync(staged, { recursive: true });
     symlinkSync(join(__dirname, '..', '..', 'stand-ins', 'plugins', 'development-setup'), join(staged, 'development-setup'));
-    const rig = makeRig({ platform: { isPackaged, resourcesPath }, features: (deps) => createFeatures({ ...deps, env: () => env }) });
+    const rig = makeRig({ platform: { isPackaged, resourcesPath }, shell: { env: () => env } });
     env.ORV_DESKTOP_CAPTURE_DIR = rig.tmp;
     onTestFinished(() => rmSync(resourcesPath, { recursive: true, force: true }));
     await rig.launch();

@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createFeatures } from '../../src/host/features';
 import { createDevtools } from '../../src/qa/devtools';
 import { cleanupRigs, makeRig, until } from '../host/shell-rig';
 
@@ -36,7 +35,11 @@ describe('the runs against a real harness', () => {
   it('are armed again after the boot that follows a crash', async () => {
     let arms = 0;
     const rig = makeRig({
-      features: (deps) => ({ ...createFeatures(deps), automation: { captureEnabled: () => false, holoRequested: () => false, arm: () => void (arms += 1) } }),
+      // The automation feature replaced by one that only counts its arming after each boot.
+      features: (built) => [
+        ...built.filter((f) => f.name !== 'automation'),
+        { name: 'automation', harnessReady: (_window, _run, by) => void (by === 'boot' && (arms += 1)) },
+      ],
     });
     await rig.launch();
     await rig.waitForHarnessWindow();

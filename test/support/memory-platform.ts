@@ -19,6 +19,7 @@ import type {
   MenuItemTemplate,
   MenuPort,
   MessageBoxOptions,
+  RelaunchOptions,
   PageEvents,
   PagePort,
   PageType,
@@ -32,9 +33,11 @@ import type {
 } from '../../src/platform/port';
 import { Emitter } from '../../dev/emitter';
 import { IpcRegistry } from '../../dev/ipc-registry';
-import { MemoryImage, MemoryMenu, MemoryNotification, MemoryTray, type SurfaceCall } from '../../dev/memory-surfaces';
+import { MemoryImage, MemoryMenu, MemoryNotification, MemoryTray } from '../../dev/memory-surfaces';
+import { SurfaceRecorder, type SurfaceRecord } from '../../dev/surface-recorder';
 
-export { MemoryImage, MemoryMenu, MemoryMenuItem, MemoryNotification, MemoryTray, type SurfaceCall } from '../../dev/memory-surfaces';
+export { MemoryImage, MemoryMenu, MemoryMenuItem, MemoryNotification, MemoryTray } from '../../dev/memory-surfaces';
+export type { SurfaceRecord } from '../../dev/surface-recorder';
 
 /** A valid 1×1 PNG. */
 export const ONE_PIXEL_PNG =
@@ -409,7 +412,11 @@ export class MemoryPlatform implements Platform {
   readonly clipboard: string[] = [];
   readonly dockIcons: string[] = [];
   readonly dockBadges: string[] = [];
-  readonly surfaceCalls: SurfaceCall[] = [];
+  private readonly recorder = new SurfaceRecorder();
+  /** Every call the shell made on the tray, menu, image, notification and dock edges, in order. */
+  readonly surfaces: SurfaceRecord[] = this.recorder.records;
+  /** Records one call on a surface edge. */
+  readonly record = this.recorder.record;
   readonly trays: MemoryTray[] = [];
   readonly builtMenus: MemoryMenu[] = [];
   readonly notificationsMade: MemoryNotification[] = [];
@@ -424,6 +431,9 @@ export class MemoryPlatform implements Platform {
   quitCalls = 0;
   exitCodes: number[] = [];
   relaunches = 0;
+  /** What each relaunch was asked for. */
+  readonly relaunchOptions: (RelaunchOptions | undefined)[] = [];
+  readonly appUserModelIds: string[] = [];
   appName = '';
   paths: Record<AppPathName, string>;
   /** Next answers of showMessageBox, first in first out; default answers 0. */
@@ -466,13 +476,13 @@ export class MemoryPlatform implements Platform {
     this.images = {
       fromPath: (path) => {
         self.record('images.fromPath', path);
-        return new MemoryImage(path, path === '' || !existsSync(path), (call, ...args) => self.record(call, ...args));
+        return new MemoryImage(path, path === '' || !existsSync(path), self.record);
       },
       ...(symbols
         ? {
             fromSymbol: (name: string) => {
               self.record('images.fromSymbol', name);
-              return new MemoryImage(`symbol:${name}`, name === '', (call, ...args) => self.record(call, ...args));
+              return new MemoryImage(`symbol:${name}`, name === '', self.record);
             },
           }
         : {}),
@@ -504,7 +514,11 @@ export class MemoryPlatform implements Platform {
         self.quitted = true;
       },
       exit: (code) => self.exitCodes.push(code),
-      relaunch: () => (self.relaunches += 1),
+      relaunch: (relaunchOptions) => {
+        self.relaunches += 1;
+        self.relaunchOptions.push(relaunchOptions);
+      },
+      setAppUserModelId: (id) => self.appUserModelIds.push(id),
       setAboutPanelOptions: (opts) => (self.aboutPanel = opts),
       dock,
     };
@@ -524,20 +538,15 @@ export class MemoryPlatform implements Platform {
 
   readonly images: Platform['images'];
 
-  /** Records one call on a surface edge. */
-  record(call: string, ...args: unknown[]): void {
-    this.surfaceCalls.push({ call, args });
-  }
-
-  /** The calls recorded since `mark` (an earlier length of surfaceCalls). */
+  /** The calls recorded since `mark` (an earlier length of surfaces). */
   callsSince(mark: number): string[] {
-    return this.surfaceCalls.slice(mark).map((c) => c.call);
+    return this.recorder.callsSince(mark);
   }
 
   createTray(image: ImagePort): MemoryTray {
     this.record('createTray', (image as MemoryImage).source);
     if (this.trayFailure) throw this.trayFailure;
-    const tray = new MemoryTray(image as MemoryImage, (call, ...args) => this.record(call, ...args));
+    const tray = new MemoryTray(image as MemoryImage, this.record);
     this.trays.push(tray);
     return tray;
   }
@@ -551,7 +560,7 @@ export class MemoryPlatform implements Platform {
     build: (items: MenuItemTemplate[]): MemoryMenu => {
       this.record('menus.build', items.length);
       if (this.rejectMenu?.(items)) throw new TypeError('menu rejected');
-      const menu = new MemoryMenu(items, (call, ...args) => this.record(call, ...args));
+      const menu = new MemoryMenu(items, this.record);
       this.builtMenus.push(menu);
       return menu;
     },
@@ -570,7 +579,7 @@ export class MemoryPlatform implements Platform {
     },
     create: ({ title, body }) => {
       this.record('notifications.create', title, body);
-      const made = new MemoryNotification(title, body, (call, ...args) => this.record(call, ...args));
+      const made = new MemoryNotification(title, body, this.record);
       this.notificationsMade.push(made);
       return made;
     },

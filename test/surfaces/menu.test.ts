@@ -163,12 +163,12 @@ describe('applyMenuState', () => {
 
   it('disables exactly the items whose field is false, in place, and answers 0 on a repeat with no platform call', () => {
     const { platform, menu, enabled } = installed();
-    const mark = platform.surfaceCalls.length;
+    const mark = platform.surfaces.length;
     expect(applyMenuState({ views: { chat: false }, composer: false }, menu)).toBe(2);
     expect(enabled()).toEqual(ALL_IDS.filter((id) => id !== 'orvd.view.chat' && id !== 'orvd.composer'));
-    const again = platform.surfaceCalls.length;
+    const again = platform.surfaces.length;
     expect(applyMenuState({ views: { chat: false }, composer: false }, menu)).toBe(0);
-    expect(platform.surfaceCalls.length).toBe(again);
+    expect(platform.surfaces.length).toBe(again);
     // Only flag writes, never a rebuild.
     expect(platform.callsSince(mark).every((c) => c === 'menuItem.setEnabled')).toBe(true);
   });

@@ -105,7 +105,7 @@ describe('posting', () => {
   ])('refuses %s as malformed, recording nothing', (_name, value) => {
     const { notifier, platform } = rig();
     expect(notifier.post(value)).toBe('malformed');
-    expect(platform.surfaceCalls).toEqual([]);
+    expect(platform.surfaces).toEqual([]);
     // Nothing was recorded: the valid post that follows is not a repeat.
     expect(notifier.post(payload())).toBe('posted');
   });

@@ -85,7 +85,7 @@ describe('attachTray', () => {
     const state = { sessions: [row('A'), row('B', { waiting: true, running: false }), row('C'), row('D', { waiting: true, running: false })] };
     expect(host.ingest(state)).toBe('rebuilt');
     expect(menuLabels().slice(0, 5)).toEqual(['2 sessions waiting for you', 'B \u00b7 waiting', 'D \u00b7 waiting', 'A \u00b7 running', 'C \u00b7 running']);
-    const mark = platform.surfaceCalls.length;
+    const mark = platform.surfaces.length;
     expect(host.ingest(structuredClone(state))).toBe('unchanged');
     for (const bad of [[row('X')], null, 7]) expect(host.ingest(bad)).toBe('malformed');
     expect(platform.callsSince(mark)).toEqual([]);
@@ -103,7 +103,7 @@ describe('attachTray', () => {
     // Re-armed from now, as a full update would: 50 ms to the change, raised to the floor.
     expect(clock.pending()).toEqual([250]);
     clock.advance(100);
-    const mark = platform.surfaceCalls.length;
+    const mark = platform.surfaces.length;
     expect(host.ingest(structuredClone(state))).toBe('rebuilt');
     expect(platform.callsSince(mark)).toContain('menus.build');
     expect(menuLabels()[0]).toBe('a \u00b7 1m');
@@ -136,7 +136,7 @@ describe('attachTray', () => {
     expect(idle.clock.advance(3_600_000)).toBeLessThanOrEqual(60);
     const busy = hostRig();
     busy.host.ingest({ sessions: [row('a', { startedAt: START - 2 * 3_600_000 })] });
-    const mark = busy.platform.surfaceCalls.length;
+    const mark = busy.platform.surfaces.length;
     expect(busy.clock.advance(3_600_000)).toBe(60);
     // Every wake changed the label, so each one rebuilt.
     expect(busy.platform.callsSince(mark).filter((c) => c === 'menus.build')).toHaveLength(60);

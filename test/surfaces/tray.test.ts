@@ -228,7 +228,7 @@ describe('createTray', () => {
     expect(icon.image.template).toBe(true);
     expect(icon.tooltip).toBe('ORV PRO \u00b7 1 session running');
     expect((icon.menu as MemoryMenu).labels()).toEqual(['A \u00b7 1h 30m', '-', 'Open ORV PRO', 'Quit ORV PRO']);
-    const mark = platform.surfaceCalls.length;
+    const mark = platform.surfaces.length;
     expect(tray.update({ ...state })).toBe('unchanged');
     expect(platform.callsSince(mark)).toEqual([]);
     expect(tray.update({ sessions: [running('b')] })).toBe('rebuilt');
@@ -239,7 +239,7 @@ describe('createTray', () => {
   it.each([[null], [[1, 2]], [42], ['text']])('answers malformed for %j and remembers nothing', (value) => {
     const { tray, platform } = trayRig();
     expect(tray.update(value)).toBe('malformed');
-    expect(platform.surfaceCalls).toEqual([]);
+    expect(platform.surfaces).toEqual([]);
   });
 
   it('falls back to the system symbol, unmarked, when the file yields no image', () => {
@@ -258,7 +258,7 @@ describe('createTray', () => {
   it('with no image stays unavailable without building menus, until switched off and on', () => {
     const { tray, platform } = trayRig({ iconPath: '', symbolName: 'apple.terminal' }, { platform: 'linux' });
     expect(tray.update({ sessions: [] })).toBe('unavailable');
-    const mark = platform.surfaceCalls.length;
+    const mark = platform.surfaces.length;
     expect(tray.update({ sessions: [running('a')] })).toBe('unavailable');
     expect(platform.callsSince(mark)).toEqual([]);
     tray.setEnabled(false);

@@ -148,6 +148,7 @@ async function main() {
 
   const noisy = wholeNumber('ORV_STANDIN_NOISY_STDERR');
   if (noisy) for (let i = 1; i <= Math.min(noisy, MAX_NOISY_LINES); i += 1) err(`stderr line ${i}`);
+  if (env.ORV_STANDIN_STDERR_TEXT) for (const line of env.ORV_STANDIN_STDERR_TEXT.split('\n')) err(line);
 
   const exitCode = env.ORV_STANDIN_EXIT_BEFORE_READY;
   if (exitCode !== undefined && exitCode !== '') {
@@ -247,6 +248,7 @@ async function main() {
     messages: () => messages,
     roots: workspaces.list,
     requestLog: on('ORV_STANDIN_REQUEST_LOG'),
+    neverAnswer: on('ORV_STANDIN_NEVER_ANSWER'),
     actions: {
       '/orv-debug/computer-use': computerRelay.request,
       '/orv-debug/workspaces': workspaces.change,

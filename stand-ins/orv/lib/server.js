@@ -268,7 +268,8 @@ function createHarnessServer(options) {
     return undefined;
   }
 
-  const server = http.createServer(handle);
+  // A harness that prints its ready line and then never answers: requests are taken in and left hanging.
+  const server = http.createServer(options.neverAnswer ? () => undefined : handle);
   server.on('upgrade', upgrade);
   server.on('clientError', (error, socket) => {
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');

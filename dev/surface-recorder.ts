@@ -1,0 +1,45 @@
+// The one record of native surfaces and platform actions, shared by the in-memory platform and the
+// Chromium-backed one: every call the shell makes on a surface edge, in order, with its arguments and a
+// redacted one-line text of them (the preview prints it; a launch URL's token never is).
+import { redactDiagnostic } from '../src/shared/redaction';
+
+/** One call on a surface edge. */
+export interface SurfaceRecord {
+  /** Milliseconds since the platform was made. */
+  at: number;
+  call: string;
+  args: unknown[];
+  /** The arguments as one redacted line of text. */
+  detail: string;
+}
+
+/** Records one call on a surface edge. */
+export type RecordSurface = (call: string, ...args: unknown[]) => void;
+
+function argText(arg: unknown): string {
+  if (typeof arg === 'string') return arg;
+  try {
+    return JSON.stringify(arg) ?? String(arg);
+  } catch {
+    return String(arg);
+  }
+}
+
+export class SurfaceRecorder {
+  /** Every call, oldest first. */
+  readonly records: SurfaceRecord[] = [];
+  private readonly started: number;
+
+  constructor(private readonly now: () => number = Date.now) {
+    this.started = now();
+  }
+
+  readonly record: RecordSurface = (call, ...args) => {
+    this.records.push({ at: this.now() - this.started, call, args, detail: redactDiagnostic(args.map(argText).join(' ')) });
+  };
+
+  /** The names of the calls recorded since `mark` (an earlier length of `records`). */
+  callsSince(mark: number): string[] {
+    return this.records.slice(mark).map((entry) => entry.call);
+  }
+}

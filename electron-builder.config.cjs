@@ -1,0 +1,115 @@
+// How the shipped app is packed, with electron-builder 26. Run it through `npm run package -- --mac|--win|--linux`
+// (scripts/package.mjs builds dist/ and names the harness first). The one build input: ORV_HARNESS_INSTALL, the
+// harness installation to ship (a folder holding node_modules/@tarnwick-ai/orv and everything it needs).
+'use strict';
+const { existsSync } = require('node:fs');
+const { join, resolve } = require('node:path');
+
+/** The app's identity: the macOS bundle id, the Windows AppUserModelID; src/shared/build-settings.ts carries it too. */
+const APP_ID = 'dev.fennelworks.orvpro';
+
+/** Where the harness lands inside the resources directory, where the shell looks for it when packaged. */
+const HARNESS_MODULES = 'harness/node_modules';
+
+/** Fuses flipped in the Electron binary before signing; each one with why. */
+const ELECTRON_FUSES = {
+  // On: the harness runs on the app's own executable as a script runtime; with it off, every launch of the
+  // harness would start a second app instance, which loses the single-instance lock and quits.
+  runAsNode: true,
+  // Off: a packaged app never takes --inspect from its command line, which would hand its main process to a debugger.
+  enableNodeCliInspectArguments: false,
+  // On: macOS and Windows refuse an app.asar whose header no longer matches the hash recorded at build time.
+  enableEmbeddedAsarIntegrityValidation: true,
+  // On: the app's code is only ever read from app.asar, never from a loose app folder put beside it.
+  onlyLoadAppFromAsar: true,
+  // On: cookies (the capability cookie among them) are encrypted at rest with the operating system's key store.
+  enableCookieEncryption: true,
+  // On: the loading and fatal pages are file: pages inside app.asar and need the file scheme's usual rights.
+  grantFileProtocolExtraPrivileges: true,
+  // On: turning it off also strips NODE_EXTRA_CA_CERTS, which the launcher passes to the harness on purpose
+  // (a packaged main process ignores most of NODE_OPTIONS already, and the harness's environment drops it).
+  enableNodeOptionsEnvironmentVariable: true,
+};
+
+/** The harness installation named by the build input; throws a plain sentence when it is missing or wrong. */
+function harnessInstall(env = process.env) {
+  const dir = env.ORV_HARNESS_INSTALL;
+  if (!dir) {
+    throw new Error(
+      'ORV_HARNESS_INSTALL must name the harness installation to ship: a folder holding node_modules/@tarnwick-ai/orv ' +
+        '(npm run package -- --harness DIR sets it; --stand-ins stages the development stand-ins).',
+    );
+  }
+  const root = resolve(dir);
+  const entry = join(root, 'node_modules', '@tarnwick-ai', 'orv', 'lib', 'bin.js');
+  if (!existsSync(entry)) throw new Error(`ORV_HARNESS_INSTALL=${dir} holds no harness: ${entry} does not exist.`);
+  return root;
+}
+
+/** Rebuilds the harness's native add-ons for the Electron that is packed, for the arch being packed. */
+async function rebuildHarness(harness, context) {
+  const { rebuild } = require('@electron/rebuild');
+  const { Arch } = require('electron-builder');
+  await rebuild({ buildPath: harness, electronVersion: context.packager.config.electronVersion, arch: Arch[context.arch], force: true });
+}
+
+/** The configuration for one build; electron-builder calls it when it loads this file. */
+function configuration() {
+  const harness = harnessInstall(process.env);
+  return {
+    appId: APP_ID,
+    productName: 'ORV PRO',
+    copyright: 'Copyright © 2026 Fennel Works',
+    directories: { output: 'release', buildResources: 'build' },
+    // The built app and its manifest only: no sources, source maps, tests, stand-ins or development tools.
+    files: ['package.json', 'dist/**/*', '!**/*.map', '!**/*.d.ts'],
+    asar: true,
+    // Given to the harness with --require: a plain file outside the archive, readable by any script runtime.
+    asarUnpack: ['dist/platform/run-as-node-preload.js'],
+    // The app's own dependencies are pure JavaScript; the harness's add-ons are rebuilt in beforePack.
+    npmRebuild: false,
+    // Update checks only tell the user about a new build; nothing is published or downloaded by the app.
+    publish: null,
+    electronFuses: ELECTRON_FUSES,
+    extraResources: [
+      // The file filter drops a node_modules folder at the root of an entry, so the folder itself is the entry.
+      { from: join(harness, 'node_modules'), to: HARNESS_MODULES, filter: ['**/*'] },
+      // Where the About panel's notice buttons look for them.
+      { from: 'LICENSE', to: 'LICENSE' },
+      { from: 'THIRD_PARTY_NOTICES.md', to: 'THIRD_PARTY_NOTICES.md' },
+    ],
+    beforePack: (context) => rebuildHarness(harness, context),
+    mac: {
+      target: ['dmg', 'zip'],
+      icon: 'build/icon/icon-1024.png',
+      category: 'public.app-category.developer-tools',
+      hardenedRuntime: true,
+      gatekeeperAssess: false,
+      entitlements: 'build/entitlements.mac.plist',
+      entitlementsInherit: 'build/entitlements.mac.inherit.plist',
+      // Notarized when APPLE_API_KEY, APPLE_API_KEY_ID and APPLE_API_ISSUER (or APPLE_ID, APPLE_APP_SPECIFIC_PASSWORD
+      // and APPLE_TEAM_ID) are set; signed with the identity CSC_LINK and CSC_KEY_PASSWORD name, or the keychain's.
+    },
+    dmg: { artifactName: '${productName}-${version}-${arch}.${ext}' },
+    win: {
+      target: ['nsis'],
+      icon: 'build/icon/icon-1024.png',
+    },
+    nsis: { artifactName: '${productName}-Setup-${version}.${ext}', deleteAppDataOnUninstall: false },
+    linux: {
+      target: ['deb', 'rpm', 'AppImage'],
+      icon: 'build/icon/icon-1024.png',
+      category: 'Development',
+      executableName: 'orv-pro',
+      maintainer: 'Fennel Works <orvpro@fennelworks.dev>',
+      synopsis: 'Desktop shell for the Tarnwick Harness',
+      // The .desktop file takes package.json's desktopName, the name Electron gives its windows on Linux.
+      syncDesktopName: true,
+    },
+  };
+}
+
+module.exports = configuration;
+module.exports.APP_ID = APP_ID;
+module.exports.ELECTRON_FUSES = ELECTRON_FUSES;
+module.exports.HARNESS_MODULES = HARNESS_MODULES;

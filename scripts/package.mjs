@@ -1,0 +1,64 @@
+// Builds the installers: `npm run package -- --mac` (or --win, --linux), with the harness to ship named by
+// `--harness DIR` (or ORV_HARNESS_INSTALL), or `--stand-ins` for a development package of the stand-ins staged into
+// a temporary folder. Everything else on the command line goes to electron-builder as it is (targets such as
+// `--linux dir`, `--arm64`, `-c.key=value` overrides). Builds dist/ first, so a package never holds stale code.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { checkHarnessInstall, stageStandIns } from './harness-stage.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const require = createRequire(import.meta.url);
+
+function fail(message) {
+  process.stderr.write(`[package] ${message}\n`);
+  process.exit(2);
+}
+
+const args = process.argv.slice(2);
+let harness = process.env.ORV_HARNESS_INSTALL ?? '';
+let standIns = false;
+const builderArgs = [];
+for (let i = 0; i < args.length; i += 1) {
+  const arg = args[i];
+  if (arg === '--stand-ins') standIns = true;
+  else if (arg === '--harness') harness = args[++i] ?? fail('--harness needs a folder');
+  else if (arg.startsWith('--harness=')) harness = arg.slice('--harness='.length);
+  else builderArgs.push(arg);
+}
+if (standIns && harness) fail('give either --harness DIR or --stand-ins, not both');
+if (!standIns && !harness) {
+  fail(
+    'name the harness installation to ship with --harness DIR (a folder holding node_modules/@tarnwick-ai/orv), ' +
+      'or pass --stand-ins for a development package of the stand-ins',
+  );
+}
+
+const build = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs')], { stdio: 'inherit' });
+if (build.status !== 0) process.exit(build.status ?? 1);
+
+let stage = '';
+try {
+  if (standIns) {
+    stage = mkdtempSync(join(tmpdir(), 'orv-harness-stage-'));
+    harness = stageStandIns(stage);
+    process.stdout.write(`[package] development package: the stand-in harness is staged in ${stage}\n`);
+  } else {
+    harness = checkHarnessInstall(resolve(harness));
+  }
+  const cli = join(dirname(require.resolve('electron-builder/package.json')), 'cli.js');
+  const result = spawnSync(process.execPath, [cli, '--config', 'electron-builder.config.cjs', ...builderArgs], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, ORV_HARNESS_INSTALL: harness },
+  });
+  process.exitCode = result.status ?? 1;
+} catch (error) {
+  process.stderr.write(`[package] ${error instanceof Error ? error.message : String(error)}\n`);
+  process.exitCode = 2;
+} finally {
+  if (stage) rmSync(stage, { recursive: true, force: true });
+}

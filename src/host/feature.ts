@@ -1,0 +1,80 @@
+// The one contract every feature of the app keeps. A feature is built from the platform and the shell's
+// services; the shell calls the hooks it offers, in the order of the feature list, and nothing else.
+import type { ChildProcess } from 'node:child_process';
+import type { PagePort, Platform, WindowPort } from '../platform/port';
+import type { BridgeRegistry, SenderRule } from '../window/bridge-registry';
+import type { HarnessRun } from './harness-run';
+import type { SecretRegistry } from '../shared/secret-registry';
+import type { HarnessLauncher } from './harness-launcher';
+import type { LogStream } from '../shared/log-stream';
+
+/** Why the app shuts down: a quit, or a factory reset that wipes and relaunches. */
+export type ShutdownReason = 'quit' | 'reset';
+
+/** How a window came onto a ready harness: at the end of a boot, or reopened on one still running. */
+export type ShownBy = 'boot' | 'reopen';
+
+export interface Feature {
+  /** A short name for the log. */
+  readonly name: string;
+  /** Registers the feature's page-bridge handlers; at start, before the platform is ready. Throwing ends start-up. */
+  register?(registry: BridgeRegistry): void;
+  /** The platform is ready (native surfaces may be made). */
+  ready?(): void;
+  /** A ready harness is shown in this window. */
+  harnessReady?(window: WindowPort, run: HarnessRun, by: ShownBy): void;
+  /** A document finished loading in the main window. */
+  documentLoaded?(page: PagePort): void;
+  /** The page that published state is gone (its window closed, its renderer ended). */
+  pageGone?(): void;
+  /** A message the harness sent on its channel (every launched harness, before ready too). */
+  harnessMessage?(message: unknown, child: ChildProcess): void;
+  /** A harness's message channel closed. */
+  harnessDisconnected?(child: ChildProcess): void;
+  /** Whether renderer console lines are mirrored to standard output (the QA automation gate is open). */
+  mirrorsConsole?(): boolean;
+  /** The app shuts down; the harness is stopped once every feature's shutdown has settled. */
+  shutdown?(reason: ShutdownReason): Promise<void> | void;
+}
+
+/** What the shell offers the features; every member is safe to call once the feature is built. */
+export interface ShellServices {
+  platform: Platform;
+  launcher: HarnessLauncher;
+  env: () => NodeJS.ProcessEnv;
+  /** The app's standard output. */
+  print: (line: string) => void;
+  recordLog(stream: LogStream, line: string): void;
+  /** The log's registry of secrets held by value: registered ones are redacted everywhere the log writes. */
+  secrets: SecretRegistry;
+  /** The sender rule of the runtime's own pages. */
+  fromHostPage: SenderRule;
+  /** The sender rule of the app's fatal page. */
+  fromFatalPage: SenderRule;
+  /** The ready harness of this moment, or null. */
+  currentRun(): HarnessRun | null;
+  mainWindow(): WindowPort | null;
+  userDataDir(): string;
+  /** The harness home. */
+  harnessHome(): string;
+  /** Whether a development run took its data directory from `ORV_DESKTOP_USER_DATA`. */
+  usesOverriddenUserData(): boolean;
+  /** The desktop plugins of this build, resolved once per process. */
+  desktopPlugins(): ReadonlyMap<string, string>;
+  revealDiagnosticLog(): Promise<boolean>;
+  /** Opens a URL in the system browser when the external-open rule allows it. */
+  openExternalIfAllowed(url: string): boolean;
+  /** Brings the app forward: a window, a reopen or a boot. */
+  focusApp(): void;
+  /** Does what a click on the Dock icon does. */
+  activate(): void;
+  /** The fatal page's Retry. */
+  retryFromFatal(): Promise<{ ok: boolean }>;
+  /** Runs the ordered shutdown for a reset (nothing new starts, windows hidden, features and harness stopped). */
+  stopForReset(): Promise<void>;
+  /** The reset is done and its relaunch queued: the app quits now, and a quit that waited goes with it. */
+  quitAfterReset(): void;
+}
+
+/** Builds one feature from the shell's services. */
+export type FeatureFactory = (services: ShellServices) => Feature;

@@ -1,0 +1,87 @@
+// Preparing the harness's side of the disk before a launch: the translocation refusal, the harness home
+// and its mode, the one-time adoption of a legacy home, the working directory and the profile.
+import { chmodSync, existsSync, mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { migrateLegacyHome as migrateLegacyHomeDefault } from './migrate';
+import { ensureProfile as ensureProfileDefault } from './profile';
+
+export const HARNESS_HOME_DIR = 'harness';
+export const WORKSPACE_DIR = 'workspace-default';
+export const TRANSLOCATION_TITLE = 'Move ORV PRO to Applications';
+export const TRANSLOCATION_TEXT =
+  'ORV PRO is running from a temporary location, which macOS creates when an app is opened directly from a disk image.\n\n' +
+  'Quit, drag ORV PRO into your Applications folder, and open it from there.';
+
+type Log = (stream: 'out' | 'err', line: string) => void;
+
+/** An app run from a disk image lives at a path that changes every launch; the home's links would dangle. */
+export function isTranslocated(platform: NodeJS.Platform, execPath: string): boolean {
+  return platform === 'darwin' && execPath.includes('/AppTranslocation/');
+}
+
+export interface HomeOptions {
+  userData: string;
+  /** The platform's application-data directory, where legacy homes live; null skips their adoption. */
+  appData: string | null;
+  recordLog: Log;
+  print: (line: string) => void;
+  migrateLegacyHome?: typeof migrateLegacyHomeDefault;
+}
+
+/** Creates the harness home (0700, also when an older build left it looser), adopting a legacy one once. */
+export function prepareHarnessHome(options: HomeOptions): string {
+  const migrateLegacyHome = options.migrateLegacyHome ?? migrateLegacyHomeDefault;
+  const home = join(options.userData, HARNESS_HOME_DIR);
+  mkdirSync(home, { recursive: true, mode: 0o700 });
+  try {
+    // Creation leaves an older, looser directory as it was, and the home holds OAuth refresh tokens.
+    chmodSync(home, 0o700);
+  } catch {
+    // Best effort.
+  }
+  if (options.appData !== null) {
+    try {
+      const migration = migrateLegacyHome(options.appData, home);
+      if (migration.migrated) {
+        options.recordLog('out', `migrated harness home from ${migration.from} (${migration.files} files)`);
+        options.print(`[orv-desktop] migrated ${migration.files} files from ${migration.from}`);
+      }
+    } catch (error) {
+      options.recordLog('err', `home migration skipped: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+  return home;
+}
+
+export interface ProfileOptions {
+  userData: string;
+  home: string;
+  /** The harness entry script; its directory is the install anchor. */
+  entry: string;
+  /** The desktop plugins, resolved once per process. */
+  plugins: ReadonlyMap<string, string>;
+  recordLog: Log;
+  ensureProfile?: typeof ensureProfileDefault;
+}
+
+export interface Provisioned {
+  profile: string;
+  /** The harness's working directory. */
+  cwd: string;
+}
+
+/** The working directory and the profile the harness boots with. */
+export function provisionProfile(options: ProfileOptions): Provisioned {
+  const ensureProfile = options.ensureProfile ?? ensureProfileDefault;
+  // The agent's writable sandbox is its working directory: a dedicated empty one, never the user's home.
+  const cwd = join(options.userData, WORKSPACE_DIR);
+  mkdirSync(cwd, { recursive: true, mode: 0o700 });
+  const result = ensureProfile(options.home, dirname(options.entry), options.plugins);
+  if (result.relinked) options.recordLog('out', 'install path changed — rebuilt profile link farm');
+  return { profile: result.name, cwd };
+}
+
+/** Whether the harness entry script is where the build says it is. */
+export function harnessEntryExists(entry: string): boolean {
+  return existsSync(entry);
+}

@@ -1,0 +1,325 @@
+// The shipped form, proven on this machine without Electron's binary: `npm run package -- --linux dir` runs the real
+// electron-builder (packing, asar, integrity, fuses) around a stand-in Electron executable that carries the fuse
+// wire, with the stand-in harness staged as the harness to ship. Then the packed layout is read back, and the packed
+// app boots on the Chromium-backed platform as a packaged app: its resources, its archive, its staged harness.
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join, sep } from 'node:path';
+import { extractAll, extractFile, getRawHeader, listPackage } from '@electron/asar';
+import { FuseV1Options, getCurrentFuseWire } from '@electron/fuses';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { composeShell } from '../../src/host/compose';
+import { harnessVersion, resolveHarnessEntry } from '../../src/host/harness-launcher';
+import { APP_ID } from '../../src/shared/build-settings';
+import { noticePath } from '../../src/maintenance/notices';
+import { runAsNodePreloadPath } from '../../src/platform/packaged-paths';
+import { DESKTOP_PLUGINS, resolveDesktopPlugins } from '../../src/profile/profile';
+import { describeBrowser } from '../support/chromium';
+import { cleanupJourneys, processExists, startJourney, until } from '../journeys/journey-rig';
+
+const ROOT = join(__dirname, '..', '..');
+const STAND_IN_HARNESS = join(ROOT, 'stand-ins', 'orv');
+const load = createRequire(__filename);
+const config = load(join(ROOT, 'electron-builder.config.cjs')) as { APP_ID: string; ELECTRON_FUSES: Record<string, boolean> };
+
+// Electron's fuse sentinel, then the wire: its version (1), its length, and one byte per fuse, "1" on, "0" off.
+// The stand-in's wire is Electron's own default, so every flip the build makes shows.
+const FUSE_SENTINEL = 'dL7pKGdnNz796PbbjQWNKmHXBZaB9tsX';
+const DEFAULT_WIRE = '10110001';
+const ON = '1'.charCodeAt(0);
+const OFF = '0'.charCodeAt(0);
+
+/** The fuses a shipped build must have: the app runs its harness as a script runtime, and nothing else is loosened. */
+const SHIPPED_FUSES: Record<FuseV1Options, boolean> = {
+  [FuseV1Options.RunAsNode]: true,
+  [FuseV1Options.EnableCookieEncryption]: true,
+  [FuseV1Options.EnableNodeOptionsEnvironmentVariable]: true,
+  [FuseV1Options.EnableNodeCliInspectArguments]: false,
+  [FuseV1Options.EnableEmbeddedAsarIntegrityValidation]: true,
+  [FuseV1Options.OnlyLoadAppFromAsar]: true,
+  // Not configured: Electron's default stays.
+  [FuseV1Options.LoadBrowserProcessSpecificV8Snapshot]: false,
+  [FuseV1Options.GrantFileProtocolExtraPrivileges]: true,
+};
+
+/** electron-builder's names for the fuses, as the configuration writes them. */
+const BUILDER_FUSE_NAMES: Record<string, FuseV1Options> = {
+  runAsNode: FuseV1Options.RunAsNode,
+  enableCookieEncryption: FuseV1Options.EnableCookieEncryption,
+  enableNodeOptionsEnvironmentVariable: FuseV1Options.EnableNodeOptionsEnvironmentVariable,
+  enableNodeCliInspectArguments: FuseV1Options.EnableNodeCliInspectArguments,
+  enableEmbeddedAsarIntegrityValidation: FuseV1Options.EnableEmbeddedAsarIntegrityValidation,
+  onlyLoadAppFromAsar: FuseV1Options.OnlyLoadAppFromAsar,
+  loadBrowserProcessSpecificV8Snapshot: FuseV1Options.LoadBrowserProcessSpecificV8Snapshot,
+  grantFileProtocolExtraPrivileges: FuseV1Options.GrantFileProtocolExtraPrivileges,
+};
+
+let tmp = '';
+let appOut = '';
+let resources = '';
+let archive = '';
+
+/** A folder laid out as Electron's Linux build, whose executable is a script that carries the fuse wire. */
+function standInElectron(dir: string): string {
+  mkdirSync(dir, { recursive: true });
+  const executable = join(dir, 'electron');
+  writeFileSync(
+    executable,
+    `#!/bin/sh\necho "stand-in Electron for the packaging check: it cannot run an app" >&2\nexit 1\n# ${FUSE_SENTINEL}\x01${String.fromCharCode(DEFAULT_WIRE.length)}${DEFAULT_WIRE}\n`,
+  );
+  chmodSync(executable, 0o755);
+  return dir;
+}
+
+/** The folder of package `name` as Node resolves it from `from`: the nearest node_modules up the tree. */
+function packageDir(from: string, name: string): string {
+  for (let dir = from; ; dir = join(dir, '..')) {
+    const candidate = join(dir, 'node_modules', ...name.split('/'));
+    if (existsSync(join(candidate, 'package.json'))) return candidate;
+    if (dir === join(dir, '..')) throw new Error(`${name} cannot be resolved from ${from}`);
+  }
+}
+
+/** Names of every package the app needs at run time: its dependencies and theirs, all the way down. */
+function productionClosure(): Set<string> {
+  const names = new Set<string>();
+  const seen = new Set<string>();
+  const queue = [ROOT];
+  while (queue.length > 0) {
+    const dir = queue.shift() as string;
+    const manifest = JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8')) as Record<string, Record<string, string> | undefined>;
+    for (const name of Object.keys({ ...manifest.dependencies, ...manifest.optionalDependencies })) {
+      const found = packageDir(dir, name);
+      names.add(name);
+      if (!seen.has(found)) {
+        seen.add(found);
+        queue.push(found);
+      }
+    }
+  }
+  return names;
+}
+
+/** Every file under `dir`, as paths relative to it with forward slashes, sorted. */
+function filesUnder(dir: string, prefix = ''): string[] {
+  const out: string[] = [];
+  for (const name of readdirSync(join(dir, prefix))) {
+    const path = prefix ? `${prefix}/${name}` : name;
+    if (statSync(join(dir, path)).isDirectory()) out.push(...filesUnder(dir, path));
+    else out.push(path);
+  }
+  return out.sort();
+}
+
+interface HeaderNode {
+  files?: Record<string, HeaderNode>;
+  unpacked?: boolean;
+  link?: string;
+  integrity?: { algorithm: string; hash: string; blockSize: number; blocks: string[] };
+}
+
+/** Every file of the archive's header, by its path inside the archive. */
+function headerFiles(node: HeaderNode, prefix = ''): Map<string, HeaderNode> {
+  const out = new Map<string, HeaderNode>();
+  for (const [name, child] of Object.entries(node.files ?? {})) {
+    const path = prefix ? `${prefix}/${name}` : name;
+    if (child.files) for (const [p, n] of headerFiles(child, path)) out.set(p, n);
+    else out.set(path, child);
+  }
+  return out;
+}
+
+beforeAll(() => {
+  tmp = mkdtempSync(join(tmpdir(), 'orv-package-'));
+  const electronDist = standInElectron(join(tmp, 'electron'));
+  const output = join(tmp, 'release');
+  const run = spawnSync(
+    process.execPath,
+    [join(ROOT, 'scripts', 'package.mjs'), '--stand-ins', '--linux', 'dir', `-c.electronDist=${electronDist}`, `-c.directories.output=${output}`],
+    { cwd: ROOT, encoding: 'utf8', env: { ...process.env, CI: 'true' }, timeout: 240_000 },
+  );
+  if (run.status !== 0) throw new Error(`npm run package failed (${String(run.status ?? run.signal)}):\n${run.stdout}\n${run.stderr}`);
+  appOut = join(output, 'linux-unpacked');
+  resources = join(appOut, 'resources');
+  archive = join(resources, 'app.asar');
+}, 300_000);
+
+afterAll(() => {
+  if (tmp) rmSync(tmp, { recursive: true, force: true });
+});
+
+describe('the packed Linux build', () => {
+  it('carries the configured fuses, read back from its executable', async () => {
+    const wire = await getCurrentFuseWire(join(appOut, 'orv-pro'));
+    const states = Object.fromEntries(Object.keys(SHIPPED_FUSES).map((i) => [FuseV1Options[Number(i)], wire[Number(i) as FuseV1Options]]));
+    const expected = Object.fromEntries(
+      Object.entries(SHIPPED_FUSES).map(([i, on]) => [FuseV1Options[Number(i)], on ? ON : OFF]),
+    );
+    expect(states).toEqual(expected);
+    // And exactly what the configuration asks for, fuse by fuse.
+    for (const [name, on] of Object.entries(config.ELECTRON_FUSES)) {
+      const index = BUILDER_FUSE_NAMES[name];
+      expect(index, `unknown fuse ${name}`).toBeDefined();
+      expect([name, wire[index as FuseV1Options]]).toEqual([name, on ? ON : OFF]);
+    }
+    expect(config.APP_ID).toBe(APP_ID);
+  });
+
+  it('packs the built app and its production dependencies into app.asar, and nothing else', () => {
+    const entries = listPackage(archive, { isPack: false }).map((entry) => entry.split(sep).join('/'));
+    const files = [...headerFiles(getRawHeader(archive).header).keys()];
+    expect(entries.length).toBeGreaterThan(files.length);
+    const top = new Set(files.map((file) => file.split('/')[0]));
+    expect([...top].sort()).toEqual(['dist', 'node_modules', 'package.json']);
+    // The built app: every file of dist/ but the source maps.
+    const built = filesUnder(join(ROOT, 'dist')).filter((file) => !file.endsWith('.map'));
+    expect(files.filter((file) => file.startsWith('dist/')).sort()).toEqual(built.map((file) => `dist/${file}`));
+    // No source map, declaration, test or development tool anywhere, dependencies included.
+    const stray = files.filter(
+      (file) => /\.(map|d\.ts)$/.test(file) || file.split('/').some((part) => ['test', 'tests', '__tests__', 'stand-ins', 'dev', 'src'].includes(part)),
+    );
+    expect(stray).toEqual([]);
+    // The dependencies are exactly the packages the app needs at run time (no dev dependency, no stand-in).
+    const packed = new Set(
+      files
+        .filter((file) => file.startsWith('node_modules/') && file.endsWith('/package.json'))
+        .map((file) => file.slice(0, -'/package.json'.length).split('/node_modules/').at(-1)?.replace(/^node_modules\//, '') ?? '')
+        .filter((name) => /^(@[^/]+\/)?[^/@]+$/.test(name)),
+    );
+    expect([...packed].sort()).toEqual([...productionClosure()].sort());
+  });
+
+  it('records an integrity hash for every file in the archive header', () => {
+    const files = headerFiles(getRawHeader(archive).header);
+    for (const [path, node] of files) {
+      if (node.link) continue;
+      expect(node.integrity, path).toMatchObject({ algorithm: 'SHA256', hash: expect.stringMatching(/^[0-9a-f]{64}$/) as unknown });
+    }
+    const main = files.get('dist/host/main.js');
+    const bytes = extractFile(archive, 'dist/host/main.js');
+    expect(main?.integrity?.hash).toBe(createHash('sha256').update(bytes).digest('hex'));
+  });
+
+  it('keeps the run-as-Node preload outside the archive, where the packaged platform points the harness', () => {
+    const preload = runAsNodePreloadPath(join(archive, 'dist', 'platform'), true);
+    expect(preload).toBe(join(resources, 'app.asar.unpacked', 'dist', 'platform', 'run-as-node-preload.js'));
+    expect(readFileSync(preload, 'utf8')).toBe(readFileSync(join(ROOT, 'dist', 'platform', 'run-as-node-preload.js'), 'utf8'));
+    expect(headerFiles(getRawHeader(archive).header).get('dist/platform/run-as-node-preload.js')?.unpacked).toBe(true);
+    expect(filesUnder(join(resources, 'app.asar.unpacked'))).toEqual(['dist/platform/run-as-node-preload.js']);
+  });
+
+  it('ships the staged harness, its bundles and every plugin where the packaged shell resolves them, as real files', () => {
+    const entry = resolveHarnessEntry(resources, true);
+    expect(entry).toBe(join(resources, 'harness', 'node_modules', '@tarnwick-ai', 'orv', 'lib', 'bin.js'));
+    const shipped = join(resources, 'harness', 'node_modules', '@tarnwick-ai', 'orv');
+    expect(filesUnder(shipped)).toEqual(filesUnder(STAND_IN_HARNESS));
+    expect(readFileSync(entry, 'utf8')).toBe(readFileSync(join(STAND_IN_HARNESS, 'lib', 'bin.js'), 'utf8'));
+    const version = (JSON.parse(readFileSync(join(STAND_IN_HARNESS, 'package.json'), 'utf8')) as { version: string }).version;
+    expect(harnessVersion({ resourcesPath: resources, isPackaged: true })).toBe(version);
+    // Its YAML library and bundles come along; every plugin of the profile resolves inside the staged tree.
+    for (const name of ['yaml', '@tarnwick-ai/orv-base', '@tarnwick-ai/orv-web-app']) {
+      expect(existsSync(join(resources, 'harness', 'node_modules', ...name.split('/'), 'package.json')), name).toBe(true);
+    }
+    const logged: string[] = [];
+    const plugins = resolveDesktopPlugins({ isPackaged: true, resourcesPath: resources, recordLog: (_stream, line) => logged.push(line) });
+    expect(logged).toEqual([]);
+    expect([...plugins.keys()]).toEqual([...DESKTOP_PLUGINS]);
+    for (const dir of plugins.values()) expect(dir.startsWith(join(resources, 'harness', 'node_modules'))).toBe(true);
+    expect(() => readlinkSync(shipped)).toThrow();
+  });
+
+  it('puts the licence and the third-party notices at the resources root, where the About panel finds them', () => {
+    for (const [name, file] of [
+      ['license', 'LICENSE'],
+      ['third-party', 'THIRD_PARTY_NOTICES.md'],
+    ] as const) {
+      const path = noticePath(name, { isPackaged: true, resourcesPath: resources });
+      expect(path).toBe(join(resources, file));
+      expect(readFileSync(path as string, 'utf8')).toBe(readFileSync(join(ROOT, file), 'utf8'));
+    }
+  });
+});
+
+describeBrowser('the packed app on Chromium', () => {
+  afterAll(() => cleanupJourneys());
+
+  it('boots as a packaged app: the runtime UI, the shipped notices, the gate closed, the packaged log, and a clean quit', { timeout: 180_000 }, async () => {
+    const extracted = join(tmp, 'extracted');
+    extractAll(archive, extracted);
+    // The packed composition, with the packed bridge and pages, on a fresh platform that says it is packaged.
+    const compose = (load(join(extracted, 'dist', 'host', 'compose.js')) as { composeShell: typeof composeShell }).composeShell;
+    const appData = join(tmp, 'config');
+    const userData = join(appData, 'ORV PRO');
+    const override = join(tmp, 'override-user-data');
+    const captures = join(tmp, 'captures');
+    const journey = await startJourney({
+      userData,
+      env: {
+        // A packaged build ignores all of these, whatever the environment says.
+        ORV_DESKTOP_USER_DATA: override,
+        ORV_DESKTOP_CAPTURE: '1',
+        ORV_DESKTOP_CAPTURE_HOLO: '1',
+        ORV_DESKTOP_CAPTURE_DELAY: '0',
+        ORV_DESKTOP_CAPTURE_DIR: captures,
+      },
+      shellOptions: {
+        compose,
+        appData,
+        preloadPath: join(extracted, 'dist', 'window', 'bridge.js'),
+        isPackaged: true,
+        resourcesPath: resources,
+        runAsNodePreload: runAsNodePreloadPath(join(archive, 'dist', 'platform'), true),
+      },
+    });
+    const page = await journey.uiOf(0);
+    expect(await page.evaluate(() => document.body.dataset.booted)).toBe('1');
+
+    // The harness that runs is the staged one, started with the unpacked preload.
+    const harness = journey.spawned[0];
+    expect(harness?.spawnargs).toEqual(expect.arrayContaining([resolveHarnessEntry(resources, true), '--require', join(resources, 'app.asar.unpacked', 'dist', 'platform', 'run-as-node-preload.js')]));
+    expect(journey.platform.aboutPanel?.version).toMatch(/^Tarnwick Harness \S+/);
+
+    // The About panel's notice buttons open the files shipped at the resources root.
+    await page.click('#orv-open-settings');
+    await page.click('.orv-settings-entry[data-section="about"]');
+    await page.click('.orv-notice-button[data-notice="license"]');
+    await page.click('.orv-notice-button[data-notice="third-party"]');
+    await until(() => journey.platform.openedPaths.length === 2);
+    expect(journey.platform.openedPaths).toEqual([join(resources, 'LICENSE'), join(resources, 'THIRD_PARTY_NOTICES.md')]);
+
+    // The automation gate is closed: nothing is armed, nothing captured, and the menu has no developer tools.
+    expect(journey.printed).toContain('[orv-desktop] capture-enabled=false holo=false');
+    expect(journey.printed.filter((line) => /capture|probe|chrome\.json/i.test(line) && !line.includes('capture-enabled='))).toEqual([]);
+    expect(existsSync(captures)).toBe(false);
+    const roles = journey.platform.applicationMenu?.all().map((item) => item.template.role) ?? [];
+    expect(roles).toContain('quit');
+    expect(roles).not.toContain('toggleDevTools');
+
+    // The diagnostics log is the packaged user-data directory's, never the override's.
+    expect(readFileSync(join(userData, 'diagnostics-24h.log'), 'utf8')).toMatch(/ORV PRO \S+ started on /);
+    expect(existsSync(override)).toBe(false);
+
+    // Quitting leaves no process of the app's behind.
+    await journey.quit();
+    for (const child of journey.spawned) expect(processExists(child.pid)).toBe(false);
+    expect(processesMentioning(tmp)).toEqual([]);
+  });
+});
+
+/** Process ids whose command line names `text`, from the system's process table. */
+function processesMentioning(text: string): number[] {
+  if (!existsSync('/proc')) return [];
+  const found: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
+    try {
+      if (readFileSync(`/proc/${name}/cmdline`, 'utf8').includes(text)) found.push(Number(name));
+    } catch {
+      // The process ended while the table was read.
+    }
+  }
+  return found;
+}
