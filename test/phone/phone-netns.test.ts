@@ -23,9 +23,12 @@ const FLOOD_SECONDS = 12;
 // Idle time before a tunnel's phone leg is probed; with probes a second apart, a vanished phone shows in seconds.
 const KEEPALIVE_MS = 1_000;
 
+// Guesses each stranger makes at least: the pattern of nine wrong ones from an address and moving on.
+const SHARE = 9;
+
 interface FloodReport {
   counts: Record<string, number>;
-  judgedAt: number[];
+  fewest: number;
   addresses: number;
   seconds: number;
 }
@@ -167,7 +170,7 @@ describeNetns('phone access between two network namespaces', () => {
 
     it('pairs nothing for a flood of guesses from 300 addresses, judges no more than the budget, and pairs the owner at once with a fresh code', async () => {
       const strangers = network?.addPhoneAliases(STRANGERS) ?? [];
-      const flood = spawn('ip', ['netns', 'exec', network?.phone ?? '', process.execPath, '--import', 'tsx', FLOOD, ready.url, String(FLOOD_SECONDS), '2', ...strangers], {
+      const flood = spawn('ip', ['netns', 'exec', network?.phone ?? '', process.execPath, '--import', 'tsx', FLOOD, ready.url, String(FLOOD_SECONDS), '2', String(SHARE), ...strangers], {
         cwd: ROOT,
         stdio: ['ignore', 'pipe', 'inherit'],
       });
@@ -175,9 +178,10 @@ describeNetns('phone access between two network namespaces', () => {
       const report = JSON.parse(line.value as string) as FloodReport;
       const { counts } = report;
       const sent = Object.values(counts).reduce((a, b) => a + b, 0);
-      // A flood at full speed, from every address, for the whole time.
+      // A flood at full speed, every address making its share, all within one minute.
       expect(report.addresses).toBe(STRANGERS);
-      expect(sent).toBeGreaterThan(10 * STRANGERS);
+      expect(report.fewest).toBeGreaterThanOrEqual(SHARE);
+      expect(sent).toBeGreaterThanOrEqual(SHARE * STRANGERS);
       // Nothing paired; what was judged (403) stays within one minute's budget, the rest was never judged.
       expect(counts['303']).toBeUndefined();
       expect(counts['403'] ?? 0).toBeGreaterThan(0);
