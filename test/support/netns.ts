@@ -93,7 +93,10 @@ export function createPhoneNetwork(): PhoneNetwork {
       return aliases;
     },
     sysctl(namespace, key, value) {
-      ip('netns', 'exec', namespace, 'sysctl', '-q', '-w', `${key}=${value}`);
+      // Through /proc rather than the sysctl tool, which a minimal system may not have; inside the namespace,
+      // /proc/sys/net is that namespace's.
+      if (!/^[a-z0-9_.]+$/.test(key) || !/^[0-9]+$/.test(value)) throw new Error(`not a setting: ${key}=${value}`);
+      ip('netns', 'exec', namespace, 'sh', '-c', `echo ${value} > /proc/sys/${key.replace(/\./g, '/')}`);
     },
     setPhoneLink(up) {
       ip('-n', phone, 'link', 'set', 'eth0', up ? 'up' : 'down');
