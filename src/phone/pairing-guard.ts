@@ -207,7 +207,8 @@ export function createPairingGuard(options: PairingGuardOptions): PairingGuard {
   let tokens = budget.burst;
   let filledAt = now();
   let reserveOpen = false;
-  let paused = false;
+  // Why pairing is paused: the bucket ran down to its reserve, or the client table holds no slot to give.
+  let paused: 'budget' | 'table' | null = null;
   let judged = 0;
   let code = newCode();
   secrets?.add(token);
@@ -296,15 +297,18 @@ export function createPairingGuard(options: PairingGuardOptions): PairingGuard {
     if (dropped !== null && dropped !== code && dropped !== spentCode) secrets?.forget(dropped);
   }
 
-  /** Tops the bucket up for the time gone by; a pause ends by itself once the bucket is full again. */
+  /**
+   * Tops the bucket up for the time gone by; a pause for the budget ends by itself once the bucket is full again.
+   * A full table stays full (every entry in it has a history to keep) until the owner's fresh start.
+   */
   function refill(at: number): void {
     if (at > filledAt) tokens = Math.min(budget.burst, tokens + ((at - filledAt) * budget.perMinute) / 60_000);
     filledAt = at;
-    if (paused && tokens >= budget.burst) paused = false;
+    if (paused === 'budget' && tokens >= budget.burst) paused = null;
   }
 
-  function pause(): void {
-    paused = true;
+  function pause(reason: 'budget' | 'table'): void {
+    paused = reason;
     reserveOpen = false;
   }
 
@@ -315,12 +319,12 @@ export function createPairingGuard(options: PairingGuardOptions): PairingGuard {
     const entry = admitClient(clients, clientKey(request), at);
     if (!entry) {
       // Every slot holds an address with wrong guesses against it: nobody new can be told apart from them.
-      pause();
+      pause('table');
       return { status: 429, page: 'paused' };
     }
     if (at < entry.until) return { status: 429, page: 'locked' };
     if (tokens - 1 < (reserveOpen ? 0 : budget.reserve)) {
-      pause();
+      pause('budget');
       return { status: 429, page: 'paused' };
     }
     tokens -= 1;
@@ -359,13 +363,13 @@ export function createPairingGuard(options: PairingGuardOptions): PairingGuard {
     },
     get paused() {
       refill(now());
-      return paused;
+      return paused !== null;
     },
     freshStart() {
       refill(now());
       rotate(false);
       clients.clear();
-      paused = false;
+      paused = null;
       reserveOpen = true;
     },
     setPublicPort(port) {

@@ -286,6 +286,9 @@ describe('the guard', () => {
     advance(60_000);
     expect(guess('000000', '10.3.0.0')).toEqual({ status: 429, page: 'paused' });
     expect(guard.paused).toBe(true);
+    // It stays paused however long one waits: the table cannot make room by itself.
+    advance(86_400_000);
+    expect(guard.paused).toBe(true);
     expect(guard.clients.get('10.2.0.0')).toEqual({ bad: 9, lockouts: 0, until: 0 });
     // The owner's fresh start empties the table: the newcomer is judged again.
     guard.freshStart();
