@@ -2,9 +2,8 @@
 // a fresh code when pairing is paused, and answers its state. The proxy asks here, per request, where the runtime
 // is now, so a harness restarted after a crash (new port, new capability, new sign-in cookie) stays reachable.
 import { createHash } from 'node:crypto';
-import type { BridgeEvent, SessionPort } from '../platform/port';
+import type { SessionPort } from '../platform/port';
 import type { BridgeRegistry } from '../window/bridge-registry';
-import { REQUEST_CHANNELS } from '../window/bridge-channels';
 import { startPhoneAccess, type PhoneAccessHandle, type PhoneAccessOptions, type RuntimeTarget } from './phone-access';
 
 export const ERROR_OPEN_APP_FIRST = 'Open the app successfully before enabling phone access.';
@@ -18,7 +17,6 @@ export interface PhoneAccessDeps {
   hostUrl(): string | null;
   capability(): string | null;
   session: Pick<SessionPort, 'getCookies'>;
-  fromHostPage(event: BridgeEvent): boolean;
   start?: typeof startPhoneAccess;
   /** Extra proxy options (tests inject the interface list). */
   proxyOptions?: Omit<PhoneAccessOptions, 'upstreamAuthCookie' | 'runtime'>;
@@ -143,9 +141,8 @@ export function createPhoneAccess(deps: PhoneAccessDeps): PhoneAccess {
 
   return {
     register(registry) {
-      registry.handle(REQUEST_CHANNELS.phoneAccess, {
-        sender: (event) => deps.fromHostPage(event),
-        refusal: () => ({ enabled: false }),
+      registry.handle('phoneAccess', {
+        sender: 'host',
         handler: (_event, op) => handle(op),
       });
     },

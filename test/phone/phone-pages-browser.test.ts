@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { createPhoneAccess } from '../../src/phone/phone-access-handler';
+import { pairingTexts } from '../../src/phone/pairing-page';
 import { describeBrowser, launchChromium } from '../support/chromium';
 import { readQr } from '../support/qr-reader';
 import { startStandin, type Standin } from '../support/standin-harness';
@@ -43,7 +44,9 @@ describeBrowser('phone access pages', () => {
       await field.fill(proxy.code === '000000' ? '000001' : '000000');
       if (SHOTS) await page.screenshot({ path: `${SHOTS}/pairing-page-typed.png` });
       await page.getByRole('button', { name: 'Pair' }).click();
-      await expect(page.locator('.error').textContent()).resolves.toBe('That code is not the current one. Check Settings on your Mac.');
+      // The page names the computer as the platform the proxy runs on does.
+      const computer = ({ darwin: 'your Mac', win32: 'your PC' } as Record<string, string>)[process.platform] ?? 'your computer';
+      await expect(page.locator('.error').textContent()).resolves.toBe(`That code is not the current one. Check Settings on ${computer}.`);
       if (SHOTS) await page.screenshot({ path: `${SHOTS}/pairing-page-wrong.png` });
       await page.locator('input[name="code"]').fill(proxy.code);
       await page.getByRole('button', { name: 'Pair' }).click();
@@ -64,7 +67,6 @@ describeBrowser('phone access pages', () => {
       hostUrl: () => standin.origin,
       capability: () => standin.capability,
       session: { getCookies: () => Promise.resolve([{ name: signIn.split('=')[0] as string, value: signIn.split('=')[1] as string }]) },
-      fromHostPage: () => true,
       proxyOptions: { networkInterfaces: interfacesWith(LAN), allowLocalPeers: true },
     });
     const context = await browser.newContext({ viewport: { width: 1100, height: 720 } });
@@ -109,7 +111,6 @@ describeBrowser('phone access pages', () => {
       hostUrl: () => standin.origin,
       capability: () => standin.capability,
       session: { getCookies: () => Promise.resolve([{ name: signIn.split('=')[0] as string, value: signIn.split('=')[1] as string }]) },
-      fromHostPage: () => true,
       proxyOptions: { networkInterfaces: interfacesWith(LAN), allowLocalPeers: true },
     });
     const context = await browser.newContext({ viewport: { width: 1100, height: 720 } });
@@ -142,7 +143,7 @@ describeBrowser('phone access pages', () => {
       const current = (await phone.handle('status')) as { code: string };
       const refused = await exchange(port, pairPost(authority, `code=${current.code}`), { localAddress: '127.0.40.1' });
       expect(refused.status).toBe(429);
-      expect(refused.body).toContain('Pairing is paused. Get a fresh code in Settings → Phone access on your Mac.');
+      expect(refused.body).toContain(pairingTexts(process.platform).paused);
 
       await page.getByRole('button', { name: 'Get a fresh code' }).click();
       await banner.waitFor({ state: 'hidden' });
