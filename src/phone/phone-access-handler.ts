@@ -7,6 +7,17 @@ import type { BridgeRegistry } from '../window/bridge-registry';
 import { startPhoneAccess, type PhoneAccessHandle, type PhoneAccessOptions, type RuntimeTarget } from './phone-access';
 
 export const ERROR_OPEN_APP_FIRST = 'Open the app successfully before enabling phone access.';
+// How old a sign-in cookie read may be before a request has it read again (in the background).
+const SIGN_IN_RECHECK_MS = 1_000;
+
+interface Followed {
+  hostUrl: string;
+  capability: string | null;
+  target: RuntimeTarget | Promise<RuntimeTarget | null>;
+  /** When the sign-in cookie was last read. */
+  readAt: number;
+  checking: boolean;
+}
 
 export type PhoneAccessState =
   | { enabled: false; error?: string }
@@ -20,6 +31,7 @@ export interface PhoneAccessDeps {
   start?: typeof startPhoneAccess;
   /** Extra proxy options (tests inject the interface list). */
   proxyOptions?: Omit<PhoneAccessOptions, 'upstreamAuthCookie' | 'runtime'>;
+  now?: () => number;
 }
 
 export interface PhoneAccess {
@@ -41,14 +53,17 @@ export function signInCookieName(hostUrl: string): string {
 /** Builds the phone-access handler over the shell's runtime state and default session. */
 export function createPhoneAccess(deps: PhoneAccessDeps): PhoneAccess {
   const start = deps.start ?? startPhoneAccess;
+  const now = deps.now ?? Date.now;
   let running: PhoneAccessHandle | null = null;
   // Set while an enable awaits its listener: a second enable must not bind a second, uncontrolled listener.
   let starting = false;
   // A stop (quit, reset, disable) that lands while an enable awaits its listener closes that listener on arrival.
   let stopWhileStarting = false;
 
-  // The runtime the proxy forwards to, re-read whenever the shell's runtime origin or capability changes.
-  let followed: { hostUrl: string; capability: string | null; target: RuntimeTarget | Promise<RuntimeTarget | null> } | null = null;
+  // The runtime the proxy forwards to, re-read whenever the shell's runtime origin or capability changes. Its
+  // sign-in cookie is looked at again every so often as well: a harness restarted on the same port keeps the
+  // cookie's name, and until the window has loaded the new run the session still holds the old run's value.
+  let followed: Followed | null = null;
 
   function state(): PhoneAccessState {
     if (!running) return { enabled: false };
@@ -68,29 +83,49 @@ export function createPhoneAccess(deps: PhoneAccessDeps): PhoneAccess {
     const hostUrl = deps.hostUrl();
     const capability = deps.capability();
     if (!hostUrl) return null;
-    if (followed && followed.hostUrl === hostUrl && followed.capability === capability) return followed.target;
-    // A new runtime: its sign-in cookie exists once the window has loaded it; until then nothing is cached, so the
+    if (followed && followed.hostUrl === hostUrl && followed.capability === capability) {
+      if (!(followed.target instanceof Promise) && !followed.checking && now() - followed.readAt >= SIGN_IN_RECHECK_MS) recheck(followed);
+      return followed.target;
+    }
+    // A new runtime: its sign-in cookie exists once the window has loaded it; until then nothing is kept, so the
     // next request looks again.
-    const entry: NonNullable<typeof followed> = {
-      hostUrl,
-      capability,
-      target: signInCookie(hostUrl).then(
-        (authCookie) => {
-          const target = authCookie ? { hostUrl, capability, authCookie } : null;
-          if (followed === entry) {
-            if (target) entry.target = target;
-            else followed = null;
-          }
-          return target;
-        },
-        () => {
-          if (followed === entry) followed = null;
-          return null;
-        },
-      ),
-    };
+    const entry: Followed = { hostUrl, capability, readAt: 0, checking: false, target: Promise.resolve(null) };
+    entry.target = signInCookie(hostUrl).then(
+      (authCookie) => {
+        const target = authCookie ? { hostUrl, capability, authCookie } : null;
+        if (followed === entry) {
+          if (target) {
+            entry.target = target;
+            entry.readAt = now();
+          } else followed = null;
+        }
+        return target;
+      },
+      () => {
+        if (followed === entry) followed = null;
+        return null;
+      },
+    );
     followed = entry;
     return entry.target;
+  }
+
+  /** Reads the sign-in cookie again while the current target keeps serving; a changed value makes a new target. */
+  function recheck(entry: Followed): void {
+    entry.checking = true;
+    const done = (): void => {
+      entry.checking = false;
+      entry.readAt = now();
+    };
+    signInCookie(entry.hostUrl).then(
+      (authCookie) => {
+        done();
+        if (followed !== entry || entry.target instanceof Promise) return;
+        if (!authCookie) followed = null;
+        else if (authCookie !== entry.target.authCookie) entry.target = { hostUrl: entry.hostUrl, capability: entry.capability, authCookie };
+      },
+      done,
+    );
   }
 
   function stop(): void {
@@ -112,7 +147,7 @@ export function createPhoneAccess(deps: PhoneAccessDeps): PhoneAccess {
       const authCookie = await signInCookie(hostUrl);
       if (!authCookie) return { enabled: false, error: ERROR_OPEN_APP_FIRST };
       const capability = deps.capability();
-      followed = { hostUrl, capability, target: { hostUrl, capability, authCookie } };
+      followed = { hostUrl, capability, readAt: now(), checking: false, target: { hostUrl, capability, authCookie } };
       const result = await start(hostUrl, capability, { ...deps.proxyOptions, upstreamAuthCookie: authCookie, runtime: runtimeTarget });
       if ('error' in result) return { enabled: false, error: result.error };
       if (stopWhileStarting) {

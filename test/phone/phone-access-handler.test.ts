@@ -225,4 +225,35 @@ describe('phoneAccess(op) races and failures', () => {
     await expect(target()).resolves.toBe(await target());
     expect(reads).toBe(4);
   });
+
+  it('reads the sign-in cookie again after a restart on the same port, where the old run’s value lingers', async () => {
+    const origin = 'http://127.0.0.1:4100';
+    const name = signInCookieName(origin);
+    let capability = 'cap-1';
+    let clock = 0;
+    const jar = new Map<string, string>([[name, 'old']]);
+    let runtime: (() => unknown) | undefined;
+    const access = createPhoneAccess({
+      hostUrl: () => origin,
+      capability: () => capability,
+      now: () => clock,
+      session: { getCookies: () => Promise.resolve([{ name, value: jar.get(name) as string }]) },
+      start: (_url, _cap, options) => {
+        runtime = options?.runtime;
+        return Promise.resolve({ url: 'http://10.0.0.2:4101', code: '123456', qrSvg: '<svg/>', paused: false, freshStart: () => undefined, stop: () => undefined });
+      },
+    });
+    await access.handle('enable');
+    const target = () => Promise.resolve(runtime?.()) as Promise<{ capability: string; authCookie: string } | null>;
+    // Restarted on the same port: the session still holds the first run's cookie until the window loads the new one.
+    capability = 'cap-2';
+    await expect(target()).resolves.toMatchObject({ capability: 'cap-2', authCookie: `${name}=old` });
+    jar.set(name, 'new');
+    await expect(target()).resolves.toMatchObject({ authCookie: `${name}=old` });
+    clock += 1_000;
+    // The request that finds the read a second old is served at once, and has the cookie read again behind it.
+    await expect(target()).resolves.toMatchObject({ authCookie: `${name}=old` });
+    await new Promise((done) => setTimeout(done, 0));
+    await expect(target()).resolves.toMatchObject({ capability: 'cap-2', authCookie: `${name}=new` });
+  });
 });

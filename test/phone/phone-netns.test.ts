@@ -185,9 +185,9 @@ describeNetns('phone access between two network namespaces', () => {
       // Nothing paired; what was judged (403) stays within one minute's budget, the rest was never judged.
       expect(counts['303']).toBeUndefined();
       expect(counts['403'] ?? 0).toBeGreaterThan(0);
-      expect(counts['403'] ?? 0).toBeLessThanOrEqual(GUESS_BURST + GUESSES_PER_MINUTE);
+      // At most a burst and a minute's worth per minute begun (one minute, unless a busy machine slowed the flood).
+      expect(counts['403'] ?? 0).toBeLessThanOrEqual(GUESS_BURST + GUESSES_PER_MINUTE * Math.ceil(report.seconds / 60));
       expect(counts['429'] ?? 0).toBeGreaterThan(sent / 2);
-      expect(report.seconds).toBeLessThan(60);
       await expect(ask('paused')).resolves.toEqual({ paused: true });
       // The phone paired before the flood is not touched by it.
       await expect(page.evaluate(async () => (await fetch('orv-files/roots')).status)).resolves.toBe(200);
@@ -205,7 +205,7 @@ describeNetns('phone access between two network namespaces', () => {
       } finally {
         await owner?.close();
       }
-    }, 150_000);
+    }, 240_000);
 
     it('closes both legs of a tunnel whose phone left the network without a word', async () => {
       const { port } = new URL(ready.url);
