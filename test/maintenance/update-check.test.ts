@@ -267,7 +267,7 @@ describe('fetchJson over HTTPS', () => {
       setTimeout: () => undefined,
       setInterval: () => undefined,
     });
-    updates.startUpdateChecks({ currentVersion: '0.1.66', openExternal: () => undefined, registry: createBridgeRegistry(platform.ipc, { rules: { host: () => false, fatal: () => false } }) });
+    updates.startUpdateChecks({ currentVersion: '0.1.66', openExternal: () => undefined, registry: createBridgeRegistry(platform.ipc, { rules: { host: () => false, fatal: () => false, own: () => false } }) });
     await updates.check();
     expect(updates.pending()).toEqual(announced === null ? null : { version: announced, notes: 'n' });
   });
