@@ -40,6 +40,7 @@ export async function run(): Promise<BenchRow[]> {
       name: `phone head rewrite, ${Math.round(HEAD.length / 1024)} KiB head in 1-byte chunks`,
       value: `${bytes.toFixed(0)} ns/byte (1 KiB chunks ${kib.toFixed(0)}, one chunk ${whole.toFixed(0)})`,
       target: '≤ 1 000 ns/byte (linear in the head)',
+      met: bytes <= 1_000,
     },
   ];
 }
