@@ -3,16 +3,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
-  DAY_MS,
-  MAX_BYTES,
-  MAX_MESSAGE,
   NODE_DIAGNOSTIC_IO,
-  SWEEP_MS,
   cleanLabel,
   createDiagnosticLog,
   type DiagnosticIo,
 } from '../../src/host/diagnostic-log';
 import { createSecretRegistry } from '../../src/shared/secret-registry';
+
+// Expected values are written out here, not imported: a changed text or limit must fail these tests.
+const DAY_MS = 86_400_000;
+const MAX_MESSAGE = 1_400;
+const MAX_BYTES = 2_097_152;
+const SWEEP_MS = 60_000;
 
 const T0 = Date.parse('2026-01-02T03:04:05.678Z');
 const RECORD = /^\[\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z\] \[[A-Za-z0-9:._-]{1,64}\] \[[A-Za-z0-9:._-]{1,64}\] [^\n\r\t]*$/;
@@ -80,6 +82,10 @@ describe('createDiagnosticLog', () => {
     writeFileSync(file, '', { mode: 0o644 });
     const log = createDiagnosticLog({ file, now: () => T0 });
     expect(log.write('info', 'app', 'a')).toBe(true);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    // Changed between two writes that cause no sweep: the next write alone must set it back.
+    NODE_DIAGNOSTIC_IO.chmod(file, 0o666);
+    expect(log.write('info', 'app', 'b')).toBe(true);
     expect(statSync(file).mode & 0o777).toBe(0o600);
     NODE_DIAGNOSTIC_IO.chmod(file, 0o666);
     expect(log.prune()).toBe(true);

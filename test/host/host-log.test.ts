@@ -2,12 +2,13 @@ import { mkdtempSync, readFileSync, rmSync, existsSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DAY_MS, createDiagnosticLog, type DiagnosticLog } from '../../src/host/diagnostic-log';
+import { createDiagnosticLog, type DiagnosticLog } from '../../src/host/diagnostic-log';
 import { createHostLog, type HostLog } from '../../src/host/host-log';
 import { createSecretRegistry, type SecretRegistry } from '../../src/shared/secret-registry';
 
 // Expected values are written out here, not imported: a changed text or limit must fail these tests.
 const HOST_LOG_RING_SIZE = 200;
+const DAY_MS = 86_400_000;
 
 const T0 = Date.parse('2026-03-04T05:06:07.089Z');
 const STAMP = '[2026-03-04T05:06:07.089Z]';

@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_MESSAGE, REDACT_WINDOWS, createLineRedactor, redactDiagnostic, redactLines } from '../../src/shared/redaction';
+import { REDACT_WINDOWS, createLineRedactor, redactDiagnostic, redactLines } from '../../src/shared/redaction';
 import { createSecretRegistry } from '../../src/shared/secret-registry';
 import { SECRET_LINES } from '../support/secret-lines';
+
+// Expected values are written out here, not imported: a changed text or limit must fail these tests.
+const MAX_MESSAGE = 1_400;
 
 function cyclic(): object {
   const value: { self?: object } = {};
