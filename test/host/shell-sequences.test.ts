@@ -1,5 +1,6 @@
 // Seeded random sequences of crashes, window closes, reopens, retries and quits against real stand-in
-// harness processes: whatever the order, at most one harness lives at a time and none outlives the quit.
+// harness processes: whatever the order, at most one harness lives at a time and none outlives the quit or a
+// factory reset, whatever quits come while the reset runs.
 import type { ChildProcess } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
 import { REQUEST_CHANNELS } from '../../src/window/bridge-channels';
@@ -8,7 +9,7 @@ import { cleanupRigs, fatalParams, makeRig, processExists, until, type Rig } fro
 afterEach(() => cleanupRigs());
 
 const SEQUENCES = 30;
-const STEPS = ['crash', 'close', 'reopen', 'retry', 'pause', 'quit', 'second-quit'] as const;
+const STEPS = ['crash', 'close', 'reopen', 'retry', 'pause', 'quit', 'second-quit', 'reset'] as const;
 type Step = (typeof STEPS)[number];
 
 /** A small seeded generator (mulberry32), so a failing sequence can be replayed from its seed. */
@@ -53,6 +54,17 @@ async function runStep(rig: Rig, step: Step, next: () => number): Promise<void> 
     case 'quit':
       platform.app.quit();
       break;
+    case 'reset': {
+      // Asked from the runtime's page (once it shows, if it comes soon), confirmed at once, and not awaited: the
+      // steps that follow land while the reset stops, wipes and relaunches.
+      const shown = (): boolean => platform.windows.some((w) => !w.isDestroyed() && w.page.url === shell.state.hostLaunchUrl);
+      await until(shown, 3_000).catch(() => undefined);
+      const window = platform.windows.find((w) => !w.isDestroyed());
+      if (!window) break;
+      platform.messageBoxAnswers.push(0);
+      void platform.ipc.invoke(platform.senderOf(window.page), REQUEST_CHANNELS.resetApp);
+      break;
+    }
     case 'second-quit':
       platform.app.quit();
       await pause(Math.floor(next() * 50));
