@@ -183,7 +183,8 @@ export function createShell(options: ShellOptions): Shell {
   let consecutiveCrashes = 0;
   let shutdownReason: ShutdownReason | null = null;
   let shutdownDone: Promise<void> | null = null;
-  let quitForced = false;
+  // The kill a second quit started during the stop grace; the quit goes through when it has ended.
+  let forcedKill: Promise<void> | null = null;
   const rendererReloads = new Map<number, { count: number; lastCrash: number }>();
   const watchers = new Set<() => void>();
 
@@ -653,9 +654,7 @@ export function createShell(options: ShellOptions): Shell {
       // outlive the app, its SIGKILL timer gone with it. Kill what is left at once, then quit.
       if (launcher.hasLiveHosts()) {
         event.preventDefault();
-        if (quitForced) return;
-        quitForced = true;
-        void launcher.killAllHosts().then(finishQuit);
+        forcedKill ??= launcher.killAllHosts().then(finishQuit);
         return;
       }
       phases.move('stopped', 'quit');
@@ -668,7 +667,7 @@ export function createShell(options: ShellOptions): Shell {
     }
     event.preventDefault();
     void stopping.then(() => {
-      if (!quitForced) finishQuit();
+      if (!forcedKill) finishQuit();
     });
   }
 
@@ -750,7 +749,7 @@ export function createShell(options: ShellOptions): Shell {
 
     const services: ShellServices = {
       platform,
-      launcher,
+      resolvedPath: () => launcher.resolvedPath(),
       env,
       print,
       recordLog: rec,
