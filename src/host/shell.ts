@@ -126,9 +126,6 @@ export interface Shell {
   start(): void;
   /** Resolves when the ready handler has run (its boot may still be in flight). */
   whenStarted(): Promise<void>;
-  boot(): Promise<void>;
-  focusApp(): void;
-  reopenWindow(): Promise<void>;
   hostAlive(): boolean;
   existingWindow(): WindowPort | null;
   showFatal(title: string, detail: string): Promise<void>;
@@ -875,9 +872,6 @@ export function createShell(options: ShellOptions): Shell {
     state,
     start,
     whenStarted: () => started,
-    boot,
-    focusApp,
-    reopenWindow,
     hostAlive,
     existingWindow,
     showFatal,
