@@ -50,7 +50,10 @@ function harnessInstall(env = process.env) {
 async function rebuildHarness(harness, context) {
   const { rebuild } = require('@electron/rebuild');
   const { Arch } = require('electron-builder');
-  await rebuild({ buildPath: harness, electronVersion: context.packager.config.electronVersion, arch: Arch[context.arch], force: true });
+  const electronVersion = context.packager.config.electronVersion;
+  const arch = Arch[context.arch];
+  await rebuild({ buildPath: harness, electronVersion, arch, force: true });
+  process.stdout.write(`[package] harness native add-ons rebuilt for Electron ${electronVersion} ${context.electronPlatformName}-${arch}\n`);
 }
 
 /** The configuration for one build; electron-builder calls it when it loads this file. */
@@ -81,7 +84,8 @@ function configuration() {
     beforePack: (context) => rebuildHarness(harness, context),
     mac: {
       target: ['dmg', 'zip'],
-      icon: 'build/icon/icon-1024.png',
+      // The icon files are made by scripts/make-icon.mjs, so packaging converts nothing.
+      icon: 'build/icon.icns',
       category: 'public.app-category.developer-tools',
       hardenedRuntime: true,
       gatekeeperAssess: false,
@@ -93,12 +97,12 @@ function configuration() {
     dmg: { artifactName: '${productName}-${version}-${arch}.${ext}' },
     win: {
       target: ['nsis'],
-      icon: 'build/icon/icon-1024.png',
+      icon: 'build/icon.ico',
     },
     nsis: { artifactName: '${productName}-Setup-${version}.${ext}', deleteAppDataOnUninstall: false },
     linux: {
       target: ['deb', 'rpm', 'AppImage'],
-      icon: 'build/icon/icon-1024.png',
+      icon: 'build/icons',
       category: 'Development',
       executableName: 'orv-pro',
       maintainer: 'Fennel Works <orvpro@fennelworks.dev>',
@@ -113,3 +117,4 @@ module.exports = configuration;
 module.exports.APP_ID = APP_ID;
 module.exports.ELECTRON_FUSES = ELECTRON_FUSES;
 module.exports.HARNESS_MODULES = HARNESS_MODULES;
+module.exports.harnessInstall = harnessInstall;

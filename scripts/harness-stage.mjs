@@ -9,9 +9,6 @@ import { fileURLToPath } from 'node:url';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-/** The harness package whose entry the shell starts when packaged. */
-export const HARNESS_PACKAGE = '@tarnwick-ai/orv';
-
 function readManifest(dir) {
   return JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8'));
 }
@@ -67,15 +64,6 @@ export function stageStandIns(target, root = ROOT) {
     `${JSON.stringify({ name: 'orv-pro-harness-stage', private: true, description: 'Development stand-ins staged for packaging; not the real harness.', dependencies }, null, 2)}\n`,
   );
   return target;
-}
-
-/** Throws unless `dir` is a harness installation: it must hold the harness's entry script. */
-export function checkHarnessInstall(dir) {
-  const entry = join(resolve(dir), 'node_modules', ...HARNESS_PACKAGE.split('/'), 'lib', 'bin.js');
-  if (!existsSync(entry)) {
-    throw new Error(`${dir} is not a harness installation: ${entry} does not exist.`);
-  }
-  return resolve(dir);
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

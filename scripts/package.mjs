@@ -8,10 +8,11 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { checkHarnessInstall, stageStandIns } from './harness-stage.mjs';
+import { stageStandIns } from './harness-stage.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);
+const { harnessInstall } = require('../electron-builder.config.cjs');
 
 function fail(message) {
   process.stderr.write(`[package] ${message}\n`);
@@ -37,6 +38,14 @@ if (!standIns && !harness) {
   );
 }
 
+if (!standIns) {
+  try {
+    harness = harnessInstall({ ORV_HARNESS_INSTALL: resolve(harness) });
+  } catch (error) {
+    fail(error instanceof Error ? error.message : String(error));
+  }
+}
+
 const build = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs')], { stdio: 'inherit' });
 if (build.status !== 0) process.exit(build.status ?? 1);
 
@@ -46,8 +55,6 @@ try {
     stage = mkdtempSync(join(tmpdir(), 'orv-harness-stage-'));
     harness = stageStandIns(stage);
     process.stdout.write(`[package] development package: the stand-in harness is staged in ${stage}\n`);
-  } else {
-    harness = checkHarnessInstall(resolve(harness));
   }
   const cli = join(dirname(require.resolve('electron-builder/package.json')), 'cli.js');
   const result = spawnSync(process.execPath, [cli, '--config', 'electron-builder.config.cjs', ...builderArgs], {

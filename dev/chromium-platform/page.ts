@@ -102,6 +102,9 @@ interface PausedRequest {
 
 let nextPageId = 1;
 
+/** Where an inserted sheet is served from, on the document's own origin; answered here, never fetched. */
+const INJECTED_CSS_PATH = '/.orv-inserted-css/';
+
 export class ChromiumPage implements PagePort {
   readonly id = nextPageId++;
   readonly events = new Emitter<PageEvents>();
@@ -113,6 +116,8 @@ export class ChromiumPage implements PagePort {
   private mainFrameId = '';
   private destroyed = false;
   private readonly ownLoads = new Set<string>();
+  /** The sheets insertCSS is serving, by the path of their address. */
+  private readonly insertedCss = new Map<string, string>();
   private windowOpenHandler: ((request: { url: string }) => WindowOpenAnswer) | null = null;
 
   constructor(
@@ -162,6 +167,12 @@ export class ChromiumPage implements PagePort {
   }
 
   private wire(pw: Page): void {
+    // As Electron: once per navigation of the main frame, for the main process's own loads too; a redirect
+    // continues the same navigation. A navigation inside the same document makes no request and is not reported.
+    pw.on('request', (request) => {
+      if (!request.isNavigationRequest() || request.frame() !== pw.mainFrame() || request.redirectedFrom() !== null) return;
+      this.events.emit('did-start-navigation', { url: request.url(), isMainFrame: true, isSameDocument: false });
+    });
     pw.on('load', () => {
       if (this.loads.length > 0) this.events.emit('did-finish-load');
     });
@@ -256,6 +267,16 @@ export class ChromiumPage implements PagePort {
       }
       if (event.responseStatusCode === undefined) {
         const url = event.request.url;
+        const inserted = this.insertedSheet(url);
+        if (inserted !== undefined) {
+          await cdp.send('Fetch.fulfillRequest', {
+            requestId,
+            responseCode: 200,
+            responseHeaders: [{ name: 'Content-Type', value: 'text/css; charset=utf-8' }],
+            body: Buffer.from(inserted).toString('base64'),
+          });
+          return;
+        }
         if (this.session.refuses(url)) {
           await cdp.send('Fetch.failRequest', { requestId, errorReason: 'Failed' });
           return;
@@ -371,9 +392,40 @@ export class ChromiumPage implements PagePort {
     return result.result.value as unknown;
   }
 
+  private insertedSheet(url: string): string | undefined {
+    try {
+      const path = new URL(url).pathname;
+      return path.startsWith(INJECTED_CSS_PATH) ? this.insertedCss.get(path) : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /**
+   * Inserts a sheet as Electron does: an author sheet ahead of every sheet of the document's own, so a tie in
+   * specificity goes to the page. It is a link to a same-origin address that this platform answers itself,
+   * placed first in the head from a world of its own; where the page's policy refuses even that, it falls
+   * back to a constructed sheet, which cascades after the page's.
+   */
   async insertCSS(css: string): Promise<string> {
-    // A constructed sheet, like Electron's: not an element of the document, and not held to its style policy.
     const key = `orv-css-${Math.random().toString(36).slice(2)}`;
+    const path = `${INJECTED_CSS_PATH}${key}.css`;
+    this.insertedCss.set(path, css);
+    const { cdp } = await this.page();
+    const frameId = this.mainFrameId;
+    const world = await cdp.send('Page.createIsolatedWorld', { frameId, worldName: 'orv-inserted-css' });
+    const expression = `new Promise((done) => {
+      const link = document.createElement('link');
+      link.rel = 'stylesheet';
+      link.href = new URL(${JSON.stringify(path)}, location.href).href;
+      link.onload = () => done(true);
+      link.onerror = () => { link.remove(); done(false); };
+      const parent = document.head || document.documentElement;
+      parent.insertBefore(link, parent.firstChild);
+    })`;
+    const linked = await cdp.send('Runtime.evaluate', { expression, contextId: world.executionContextId, awaitPromise: true, returnByValue: true });
+    if (linked.result.value === true) return key;
+    this.insertedCss.delete(path);
     await this.executeJavaScript(
       `(() => { const sheet = new CSSStyleSheet(); sheet.replaceSync(${JSON.stringify(css)}); document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet]; })()`,
     );

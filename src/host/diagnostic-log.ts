@@ -1,21 +1,10 @@
 // The private rolling diagnostics log: one line per record, redacted on the way in, swept back to the
 // last 24 hours and a fixed size. It takes its clock and file operations as parameters and never throws
 // from write or prune: a broken diagnostics directory must cost the log and nothing else.
-import {
-  chmodSync,
-  closeSync,
-  existsSync,
-  fchmodSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  renameSync,
-  unlinkSync,
-  writeFileSync,
-  writeSync,
-} from 'node:fs';
-import { dirname, isAbsolute } from 'node:path';
+import { chmodSync, closeSync, existsSync, fchmodSync, mkdirSync, readdirSync, renameSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
+import { basename, dirname, isAbsolute, join } from 'node:path';
 import { redactDiagnostic, valueText } from '../shared/redaction';
+import { NOT_REGULAR, openRegularFile, readRegularFile } from '../shared/regular-file';
 import { createSecretRegistry, type SecretRegistry } from '../shared/secret-registry';
 
 // The redaction every record passes is the app's one redactor; it is part of this log's interface too.
@@ -38,10 +27,13 @@ export interface DiagnosticIo {
   writeFile(path: string, data: string, mode: number): void;
   /** Appends to the file, creating it with `mode` when missing and setting `mode` on it; answers the bytes appended. */
   appendFile(path: string, data: string, mode: number): number;
+  /** The whole file; refuses (code ENOTREG) anything but a regular file, without blocking on it. */
   readFile(path: string): string;
   rename(from: string, to: string): void;
   chmod(path: string, mode: number): void;
   remove(path: string): void;
+  /** The names in a directory. */
+  list(path: string): string[];
 }
 
 /** The real file system through node:fs synchronous calls. */
@@ -52,9 +44,10 @@ export const NODE_DIAGNOSTIC_IO: DiagnosticIo = {
   },
   writeFile: (path, data, mode) => writeFileSync(path, data, { mode }),
   appendFile: (path, data, mode) => {
-    // One open per append and the mode set through the descriptor, so a write costs one path lookup.
+    // One open per append and the mode set through the descriptor, so a write costs one path lookup. A named
+    // pipe planted at the path is refused, not waited on.
     const bytes = Buffer.from(data, 'utf8');
-    const fd = openSync(path, 'a', mode);
+    const fd = openRegularFile(path, 'append', mode);
     try {
       fchmodSync(fd, mode);
       let done = 0;
@@ -64,11 +57,25 @@ export const NODE_DIAGNOSTIC_IO: DiagnosticIo = {
       closeSync(fd);
     }
   },
-  readFile: (path) => readFileSync(path, 'utf8'),
+  readFile: (path) => readRegularFile(path).toString('utf8'),
   rename: (from, to) => renameSync(from, to),
   chmod: (path, mode) => chmodSync(path, mode),
   remove: (path) => unlinkSync(path),
+  list: (path) => readdirSync(path),
 };
+
+/** A failure to open the file because its mode shuts the shell out. */
+function lockedOut(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code === 'EACCES' || code === 'EPERM';
+}
+
+/** A failure to open the file because something other than a file sits at its path. */
+function notAFile(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  // ENXIO: a named pipe without a reader, or a socket, opened for writing without waiting.
+  return code === NOT_REGULAR || code === 'ENXIO';
+}
 
 const LABEL_OUTSIDE = /[^A-Za-z0-9:._-]/gu;
 
@@ -184,6 +191,11 @@ export function createDiagnosticLog(opts: DiagnosticLogOptions): DiagnosticLog {
   const pid = opts.pid ?? process.pid;
   const dir = dirname(file);
   const temp = `${file}.${pid}.tmp`;
+  // Temporary files of earlier runs: a run killed during its sweep leaves one, with records it meant to drop.
+  const tempPrefix = `${basename(file)}.`;
+  const isStaleTemp = (name: string): boolean =>
+    name.startsWith(tempPrefix) && name.endsWith('.tmp') && /^\d+$/.test(name.slice(tempPrefix.length, -'.tmp'.length));
+  let staleSwept = false;
   // A sweep forced by size (not by time) cuts deeper, so a full log is not re-read for every new line.
   const refillCap = maxBytes - Math.floor(maxBytes / 4);
   let lastSweep = Number.NaN; // never, so the first write of a run sweeps
@@ -212,15 +224,53 @@ export function createDiagnosticLog(opts: DiagnosticLogOptions): DiagnosticLog {
         return io.appendFile(file, record, FILE_MODE);
       } catch (error) {
         dirSeen = false;
-        // Only a vanished directory is made again; any other failure (full disk, no permission) costs this
-        // record, and appending it a second time could leave a torn copy behind the first.
-        if (io.exists(dir)) throw error;
+        // Only a vanished directory is made again, and a file whose mode locks the log out gets its mode back
+        // by path (the open failed, so nothing was written); any other failure (full disk) costs this record,
+        // and appending it a second time could leave a torn copy behind the first.
+        if (io.exists(dir) && !lockedOut(error) && !notAFile(error)) throw error;
       }
     }
     if (!io.exists(dir)) io.mkdir(dir, DIR_MODE);
-    const bytes = io.appendFile(file, record, FILE_MODE);
+    let bytes: number;
+    try {
+      bytes = io.appendFile(file, record, FILE_MODE);
+    } catch (error) {
+      if (lockedOut(error)) io.chmod(file, FILE_MODE);
+      else if (notAFile(error)) replaceWithEmpty();
+      else throw error;
+      bytes = io.appendFile(file, record, FILE_MODE);
+    }
     dirSeen = true;
     return bytes;
+  }
+
+  /** Puts an empty log where something else (a planted pipe or socket) sat; it was never the log's to keep. */
+  function replaceWithEmpty(): void {
+    io.writeFile(temp, '', FILE_MODE);
+    io.rename(temp, file);
+  }
+
+  function removeStaleTemps(): void {
+    if (staleSwept) return;
+    staleSwept = true;
+    try {
+      for (const name of io.list(dir)) {
+        if (isStaleTemp(name) && join(dir, name) !== temp) io.remove(join(dir, name));
+      }
+    } catch {
+      // Best effort: the next run tries again.
+      staleSwept = false;
+    }
+  }
+
+  /** The file's text; anything but a regular file at the path (a planted pipe) counts as empty and is replaced. */
+  function readLog(): string {
+    try {
+      return io.readFile(file);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === NOT_REGULAR) return '';
+      throw error;
+    }
   }
 
   function sweep(cap: number): boolean {
@@ -228,7 +278,8 @@ export function createDiagnosticLog(opts: DiagnosticLogOptions): DiagnosticLog {
     try {
       time = now();
       ensureFile();
-      const content = sweptContent(io.readFile(file), time, cap);
+      removeStaleTemps();
+      const content = sweptContent(readLog(), time, cap);
       try {
         io.writeFile(temp, content, FILE_MODE);
         io.rename(temp, file);

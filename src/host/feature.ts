@@ -2,7 +2,7 @@
 // services; the shell calls the hooks it offers, in the order of the feature list, and nothing else.
 import type { ChildProcess } from 'node:child_process';
 import type { PagePort, Platform, WindowPort } from '../platform/port';
-import type { BridgeRegistry, SenderRule } from '../window/bridge-registry';
+import type { BridgeRegistry } from '../window/bridge-registry';
 import type { HarnessRun } from './harness-run';
 import type { SecretRegistry } from '../shared/secret-registry';
 import type { LogStream } from '../shared/log-stream';
@@ -22,6 +22,8 @@ export interface Feature {
   ready?(): void;
   /** A ready harness is shown in this window. */
   harnessReady?(window: WindowPort, run: HarnessRun, by: ShownBy): void;
+  /** A new document started loading in the main window: what the old one published no longer holds. */
+  documentStarted?(page: PagePort): void;
   /** A document finished loading in the main window. */
   documentLoaded?(page: PagePort): void;
   /** The page that published state is gone (its window closed, its renderer ended). */
@@ -47,10 +49,6 @@ export interface ShellServices {
   recordLog(stream: LogStream, line: string): void;
   /** The log's registry of secrets held by value: registered ones are redacted everywhere the log writes. */
   secrets: SecretRegistry;
-  /** The sender rule of the runtime's own pages. */
-  fromHostPage: SenderRule;
-  /** The sender rule of the app's fatal page. */
-  fromFatalPage: SenderRule;
   /** The ready harness of this moment, or null. */
   currentRun(): HarnessRun | null;
   mainWindow(): WindowPort | null;
@@ -66,6 +64,8 @@ export interface ShellServices {
   openExternalIfAllowed(url: string): boolean;
   /** Brings the app forward: a window, a reopen or a boot. */
   focusApp(): void;
+  /** Opens a session in the runtime's page once that page has loaded (after focusApp, in a reopened window too). */
+  showSession(id: string): void;
   /** Does what a click on the Dock icon does. */
   activate(): void;
   /** The fatal page's Retry. */

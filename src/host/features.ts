@@ -12,7 +12,6 @@ import { createPhoneAccess } from '../phone/phone-access-handler';
 import { createComputerUse, loadBundledSDK, registerComputerUseHandler, type ComputerUse, type DriverModule } from '../bridges/computer-use';
 import { registerDevelopmentSetupHandler, SETUP_PLUGIN } from '../bridges/development-setup';
 import type { BridgeRegistry } from '../window/bridge-registry';
-import { REQUEST_CHANNELS } from '../window/bridge-channels';
 import { registerNotifyHandler } from '../surfaces/notify';
 import { buildMenu, registerMenuStateHandler, resetMenuState } from '../surfaces/menu';
 import { attachTray, registerSessionsHandler, trayIconPath, type TrayHost } from '../surfaces/tray-host';
@@ -22,7 +21,6 @@ import { applyChrome } from '../window/chrome';
 import { PREVIEW_PARTITION } from '../window/guest-guard';
 import { WINDOW_STATE_FILE } from '../window/main-window';
 import { PRODUCT_NAME } from '../shared/product';
-import { OPEN_SESSION_CHANNEL } from '../window/bridge-channels';
 
 export const TRAY_FALLBACK_SYMBOL = 'apple.terminal';
 
@@ -42,7 +40,6 @@ export const noticesFeature: Factory = (s) => ({
   register: (registry) =>
     registerNoticeHandler({
       registry,
-      fromHostPage: s.fromHostPage,
       isPackaged: s.platform.app.isPackaged,
       resourcesPath: s.platform.app.resourcesPath,
       openPath: (path) => s.platform.shell.openPath(path),
@@ -54,16 +51,8 @@ export const noticesFeature: Factory = (s) => ({
 export const fatalPageFeature: Factory = (s) => ({
   name: 'fatal-page',
   register: (registry) => {
-    registry.handle(REQUEST_CHANNELS.retryHarness, {
-      sender: s.fromFatalPage,
-      refusal: () => ({ ok: false }),
-      handler: () => s.retryFromFatal(),
-    });
-    registry.handle(REQUEST_CHANNELS.revealLogs, {
-      sender: s.fromFatalPage,
-      refusal: false,
-      handler: () => s.revealDiagnosticLog(),
-    });
+    registry.handle('retryHarness', { sender: 'fatal', handler: () => s.retryFromFatal() });
+    registry.handle('revealLogs', { sender: 'fatal', handler: () => s.revealDiagnosticLog() });
   },
 });
 
@@ -75,7 +64,6 @@ export const resetFeature: Factory = (s) => {
     register: (registry) =>
       registerResetHandler({
         registry,
-        fromHostPage: s.fromHostPage,
         mainWindow: () => s.mainWindow(),
         dialog: s.platform.dialog,
         recordLog: (stream, line) => s.recordLog(stream, line),
@@ -97,7 +85,6 @@ export const phoneFeature: Factory = (s, settings) => {
     hostUrl: () => s.currentRun()?.origin ?? null,
     capability: () => s.currentRun()?.capability ?? null,
     session: { getCookies: (filter) => s.platform.defaultSession.getCookies(filter) },
-    fromHostPage: s.fromHostPage,
     proxyOptions: { ...settings.phoneNetwork, secrets: s.secrets },
   });
   return {
@@ -123,7 +110,6 @@ export function computerUseFeature(s: ShellServices, settings: FeatureSettings):
       registerComputerUseHandler({
         registry,
         bridge,
-        sender: s.fromHostPage,
         windowForPage: (page) => s.platform.windowForPage(page),
         showMessageBox: (window, options) => s.platform.dialog.showMessageBox(window, options),
       }),
@@ -143,7 +129,6 @@ export const developmentSetupFeature: Factory = (s) => {
     register: (registry) => {
       const handler = registerDevelopmentSetupHandler({
         registry,
-        sender: s.fromHostPage,
         pluginDir: () => s.desktopPlugins().get(SETUP_PLUGIN) ?? null,
         userDataDir: s.userDataDir(),
         env: s.env(),
@@ -167,10 +152,10 @@ export const notificationsFeature: Factory = (s) => ({
   register: (registry) => {
     registerNotifyHandler({
       registry,
-      fromHostPage: s.fromHostPage,
       notifications: s.platform.notifications,
       mainWindow: () => s.mainWindow(),
-      allWindows: () => s.platform.allWindows(),
+      focusApp: () => s.focusApp(),
+      showSession: (id) => s.showSession(id),
       dock: s.platform.app.dock ?? null,
     });
   },
@@ -188,7 +173,7 @@ export const menuFeature: Factory = (s) => {
   };
   return {
     name: 'menu',
-    register: (registry) => registerMenuStateHandler(registry, s.fromHostPage, () => platform.menus.applicationMenu()),
+    register: (registry) => registerMenuStateHandler(registry, () => platform.menus.applicationMenu()),
     ready: () =>
       void buildMenu({
         productName: PRODUCT_NAME,
@@ -200,7 +185,9 @@ export const menuFeature: Factory = (s) => {
         isPackaged: platform.app.isPackaged,
       }),
     // Nothing publishes menu state for a new document, a closed window or a dead renderer: nothing may stay disabled.
-    documentLoaded: reset,
+    // The reset comes when a document starts to load, not when it has: the page publishes while it loads, and an
+    // unchanged state is never sent again.
+    documentStarted: reset,
     pageGone: reset,
   };
 };
@@ -210,14 +197,14 @@ export const trayFeature: Factory = (s) => {
   const { platform } = s;
   // Forgotten at shutdown, so publications that arrive afterwards find no tray.
   let trayHost: TrayHost | null = null;
+  // The window may have to be reopened, or be between documents: the session waits for the runtime's page.
   const openSession = (id: string): void => {
     s.focusApp();
-    const window = platform.allWindows().find((w) => !w.isDestroyed());
-    window?.page.send(OPEN_SESSION_CHANNEL, id);
+    s.showSession(id);
   };
   return {
     name: 'tray',
-    register: (registry) => registerSessionsHandler(registry, s.fromHostPage, () => trayHost),
+    register: (registry) => registerSessionsHandler(registry, () => trayHost),
     // At once, with an empty menu, so it exists before the page has published anything.
     ready: () => {
       trayHost = attachTray({

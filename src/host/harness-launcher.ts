@@ -3,12 +3,12 @@
 import * as childProcess from 'node:child_process';
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { DEFAULT_KIMI_AUTH_ORIGIN } from '../shared/build-settings';
+import { readRegularFile } from '../shared/regular-file';
 import { createLoginShellPath, type LoginShellPath } from './login-shell-path';
 import { createLineRedactor } from '../shared/redaction';
 import { createSecretRegistry, type SecretRegistry } from '../shared/secret-registry';
@@ -25,8 +25,18 @@ const EXIT_CLOSE_WAIT_MS = 1_000;
 
 const PORT_BASE = 41_300;
 const PORT_SPAN = 2_000;
-/** How long stopping waits for children sent SIGKILL by a second quit before it gives up on their exit. */
-const KILL_WAIT_MS = 1_000;
+/** The grace left to every stop once the user insists on quitting (a second quit). */
+export const HURRIED_GRACE_MS = 2_000;
+/**
+ * The longest line of the harness's output that is kept whole; the rest of a longer line is dropped. The log
+ * keeps far less of a line, and a child printing without line breaks must not grow the launcher's memory.
+ */
+export const MAX_LINE_CHARS = 16_384;
+/**
+ * The message that asks the harness to run its own shutdown. Windows has no SIGTERM (the signal ends a process
+ * outright), so there the stop is asked for over the message channel instead.
+ */
+export const STOP_MESSAGE = { type: 'orv:shutdown' } as const;
 const HARNESS_PACKAGE = '@tarnwick-ai/orv';
 const HARNESS_DIR_SEGMENTS = ['harness', 'node_modules', '@tarnwick-ai', 'orv'];
 const KIMI_AUTH_VARIABLE = 'RUVI_VERA_ZOVEV_AZOZ';
@@ -86,7 +96,7 @@ export function harnessVersion(opts: { resourcesPath: string; isPackaged: boolea
     ? join(opts.resourcesPath, ...HARNESS_DIR_SEGMENTS, 'package.json')
     : join(opts.sourceDir ?? __dirname, '..', '..', 'node_modules', HARNESS_PACKAGE, 'package.json');
   try {
-    const parsed: unknown = JSON.parse(readFileSync(manifest, 'utf8'));
+    const parsed: unknown = JSON.parse(readRegularFile(manifest).toString('utf8'));
     if (typeof parsed === 'object' && parsed !== null) {
       const version = (parsed as { version?: unknown }).version;
       if (typeof version === 'string') return version;
@@ -121,6 +131,8 @@ export interface HarnessLauncherOptions {
   loginShell?: LoginShellPath;
   /** The operating system, for process groups (POSIX only); defaults to this process's. */
   platform?: NodeJS.Platform;
+  /** Windows: ends a process and everything it started (`taskkill /T /F`); calls `failed` when it cannot. */
+  endProcessTree?: (pid: number, failed: () => void) => void;
 }
 
 export interface LaunchRequest {
@@ -149,8 +161,8 @@ export interface HarnessLauncher {
   startHost(request: LaunchRequest): Promise<LaunchResult>;
   stopHost(child?: ChildProcess | null, timeoutMs?: number): Promise<void>;
   stopAllHosts(timeoutMs?: number): Promise<void>;
-  /** Sends SIGKILL to every live child's process group at once; resolves when they have exited (or after a short wait). */
-  killAllHosts(): Promise<void>;
+  /** Shortens every stop in progress, and every later one, to at most HURRIED_GRACE_MS from now. */
+  hurryStops(): void;
   /** From now on no harness is spawned (the app is quitting); a launch still in flight rejects, its child stopped. */
   refuseLaunches(): void;
   hasLiveHosts(): boolean;
@@ -178,24 +190,42 @@ function hasExited(child: ChildProcess): boolean {
   return child.exitCode !== null || child.signalCode !== null;
 }
 
-/** Calls `onLine` for every complete line of a text stream, and for a final unterminated one at its end. */
-function readLines(stream: Readable | null, onLine: (line: string) => void): void {
+/**
+ * Calls `onLine` for every complete line of a text stream, and for a final unterminated one at its end. Only the
+ * new chunk is searched for a line break, so a long line costs linear time, and a line is kept up to `maxChars`:
+ * the rest of it is dropped until its line break comes.
+ */
+export function readLines(stream: Readable | null, onLine: (line: string) => void, maxChars: number = MAX_LINE_CHARS): void {
   if (!stream) return;
-  let pending = '';
+  let pending: string[] = [];
+  let kept = 0;
+  const keep = (piece: string): void => {
+    if (kept >= maxChars || piece === '') return;
+    const room = maxChars - kept;
+    const part = piece.length > room ? piece.slice(0, room) : piece;
+    pending.push(part);
+    kept += part.length;
+  };
+  const flush = (): void => {
+    const raw = pending.join('');
+    pending = [];
+    kept = 0;
+    onLine(raw.endsWith('\r') ? raw.slice(0, -1) : raw);
+  };
   stream.setEncoding('utf8');
   stream.on('data', (chunk: string) => {
-    pending += chunk;
-    let newline = pending.indexOf('\n');
+    let start = 0;
+    let newline = chunk.indexOf('\n');
     while (newline !== -1) {
-      const raw = pending.slice(0, newline);
-      pending = pending.slice(newline + 1);
-      onLine(raw.endsWith('\r') ? raw.slice(0, -1) : raw);
-      newline = pending.indexOf('\n');
+      keep(chunk.slice(start, newline));
+      flush();
+      start = newline + 1;
+      newline = chunk.indexOf('\n', start);
     }
+    keep(start === 0 ? chunk : chunk.slice(start));
   });
   stream.on('end', () => {
-    if (pending !== '') onLine(pending);
-    pending = '';
+    if (pending.length > 0) flush();
   });
   // A broken pipe from a dying child is not the launcher's failure; the exit handling reports it.
   stream.on('error', () => undefined);
@@ -216,22 +246,86 @@ export function createHarnessLauncher(options: HarnessLauncherOptions): HarnessL
   let refusing = false;
 
   const liveHosts = new Set<ChildProcess>();
-  /** SIGKILL to the child's process group (the child alone where there are none, or the group is gone). */
-  function killHard(child: ChildProcess): void {
-    if (useGroups && child.pid !== undefined) {
+  /** Windows: `taskkill /T /F` on the child's tree, which also ends the commands it started. */
+  const endProcessTree =
+    options.endProcessTree ??
+    ((pid: number, failed: () => void): void => {
       try {
-        process.kill(-child.pid, 'SIGKILL');
-        return;
+        const run = spawn('taskkill', ['/pid', String(pid), '/T', '/F'], { stdio: 'ignore', windowsHide: true });
+        run.once('error', failed);
+        run.once('exit', (code) => {
+          if (code !== 0) failed();
+        });
       } catch {
-        // No such group: fall back to the child itself.
+        failed();
       }
-    }
+    });
+
+  function killChild(child: ChildProcess): void {
     try {
       child.kill('SIGKILL');
     } catch {
       // Stopping never fails; a child we cannot signal is gone or not ours to stop.
     }
   }
+
+  /** Ends the child and what it started: its process group on POSIX, its process tree on Windows. */
+  function killHard(child: ChildProcess): void {
+    if (child.pid === undefined) return killChild(child);
+    if (!useGroups) {
+      // The tree is walked from the child, so the child must still be there: it is ended last, by taskkill itself.
+      endProcessTree(child.pid, () => killChild(child));
+      return;
+    }
+    try {
+      process.kill(-child.pid, 'SIGKILL');
+    } catch {
+      // No such group: fall back to the child itself.
+      killChild(child);
+    }
+  }
+
+  /**
+   * After the harness has exited, whatever is left in its process group (a command it started without a group
+   * of its own) would outlive it: end it. The group's id cannot be reused while any member is alive.
+   */
+  function endLeftoverGroup(child: ChildProcess): void {
+    if (!useGroups || child.pid === undefined) return;
+    try {
+      process.kill(-child.pid, 'SIGKILL');
+    } catch {
+      // Nothing was left.
+    }
+  }
+
+  /** Asks the child to run its own shutdown; false when it cannot be asked (it is then killed or gone). */
+  function askToStop(child: ChildProcess): boolean {
+    if (useGroups) {
+      try {
+        return child.kill('SIGTERM');
+      } catch {
+        return false;
+      }
+    }
+    // Windows: a signal would end the harness outright, its own shutdown never run. Without a channel there is
+    // no gentle way: end the tree at once.
+    if (!child.connected) {
+      killHard(child);
+      return true;
+    }
+    try {
+      child.send(STOP_MESSAGE, (error) => {
+        if (error) killHard(child);
+      });
+    } catch {
+      killHard(child);
+    }
+    return true;
+  }
+
+  // The user insisted on quitting: every stop gets at most the short grace from then on.
+  let hurried = false;
+  const hurryHooks = new Set<() => void>();
 
   function stopHost(child?: ChildProcess | null, timeoutMs: number = defaultGrace): Promise<void> {
     return new Promise((resolve) => {
@@ -240,44 +334,36 @@ export function createHarnessLauncher(options: HarnessLauncherOptions): HarnessL
         return;
       }
       let done = false;
+      const timers: NodeJS.Timeout[] = [];
       const finish = (): void => {
         if (done) return;
         done = true;
-        clearTimeout(timer);
+        for (const timer of timers) clearTimeout(timer);
+        hurryHooks.delete(hurry);
         child.removeListener('exit', finish);
         resolve();
       };
-      const timer = setTimeout(() => {
+      const expire = (): void => {
         killHard(child);
         finish();
-      }, timeoutMs);
+      };
+      // A second deadline, not a moved one: whichever comes first ends the child.
+      const hurry = (): void => void timers.push(setTimeout(expire, HURRIED_GRACE_MS));
+      timers.push(setTimeout(expire, hurried ? Math.min(timeoutMs, HURRIED_GRACE_MS) : timeoutMs));
+      hurryHooks.add(hurry);
       child.once('exit', finish);
-      let sent = false;
-      try {
-        sent = child.kill('SIGTERM');
-      } catch {
-        sent = false;
-      }
-      if (!sent) finish();
+      if (!askToStop(child)) finish();
     });
+  }
+
+  function hurryStops(): void {
+    if (hurried) return;
+    hurried = true;
+    for (const hurry of [...hurryHooks]) hurry();
   }
 
   function stopAllHosts(timeoutMs: number = defaultGrace): Promise<void> {
     return Promise.all([...liveHosts].map((child) => stopHost(child, timeoutMs))).then(() => undefined);
-  }
-
-  function killAllHosts(): Promise<void> {
-    const live = [...liveHosts].filter((child) => !hasExited(child));
-    for (const child of live) killHard(child);
-    const exits = live.map((child) => new Promise<void>((done) => (hasExited(child) ? done() : child.once('exit', () => done()))));
-    return new Promise<void>((resolve) => {
-      // SIGKILL cannot be refused; the wait only bounds a child stuck in the kernel.
-      const timer = setTimeout(resolve, KILL_WAIT_MS);
-      void Promise.all(exits).then(() => {
-        clearTimeout(timer);
-        resolve();
-      });
-    });
   }
 
   function hasLiveHosts(): boolean {
@@ -397,6 +483,7 @@ export function createHarnessLauncher(options: HarnessLauncherOptions): HarnessL
       let closeFallback: NodeJS.Timeout | undefined;
       child.once('exit', (code: number | null, signal: NodeJS.Signals | null) => {
         liveHosts.delete(child);
+        endLeftoverGroup(child);
         // A grandchild that inherited the output pipes can hold 'close' back for ever; a dead
         // harness must still be reported, so 'exit' reports on its own after a short wait.
         closeFallback = setTimeout(() => reportExit(code, signal), EXIT_CLOSE_WAIT_MS);
@@ -417,7 +504,7 @@ export function createHarnessLauncher(options: HarnessLauncherOptions): HarnessL
     startHost,
     stopHost,
     stopAllHosts,
-    killAllHosts,
+    hurryStops,
     refuseLaunches,
     hasLiveHosts,
     resolvedPath: () => loginShell.resolvedPath(),

@@ -17,6 +17,7 @@ import {
   type MainWindows,
 } from '../window/main-window';
 import { createTrustFences, type TrustFences } from '../window/trust-fences';
+import { createSessionRoute } from '../surfaces/session-route';
 import { PRODUCT_NAME } from '../shared/product';
 import { migrateLegacyHome as migrateLegacyHomeDefault } from '../profile/migrate';
 import { ensureProfile as ensureProfileDefault, resolveDesktopPlugins } from '../profile/profile';
@@ -180,8 +181,6 @@ export function createShell(options: ShellOptions): Shell {
   let consecutiveCrashes = 0;
   let shutdownReason: ShutdownReason | null = null;
   let shutdownDone: Promise<void> | null = null;
-  // The kill a second quit started during the stop grace; the quit goes through when it has ended.
-  let forcedKill: Promise<void> | null = null;
   const rendererReloads = new Map<number, { count: number; lastCrash: number }>();
   const watchers = new Set<() => void>();
 
@@ -647,11 +646,11 @@ export function createShell(options: ShellOptions): Shell {
         recordLog('out', 'quit held until the reset has finished');
         return;
       }
-      // A second quit during the stop grace must not abandon the stop: a harness that ignores SIGTERM would
-      // outlive the app, its SIGKILL timer gone with it. Kill what is left at once, then quit.
+      // A second quit during the stop grace shortens the grace rather than skipping the harness's own shutdown,
+      // which reaps the agent's commands. The app still waits for the stop: the kill timer would die with it.
       if (launcher.hasLiveHosts()) {
         event.preventDefault();
-        forcedKill ??= launcher.killAllHosts().then(finishQuit);
+        launcher.hurryStops();
         return;
       }
       phases.move('stopped', 'quit');
@@ -663,9 +662,7 @@ export function createShell(options: ShellOptions): Shell {
       return;
     }
     event.preventDefault();
-    void stopping.then(() => {
-      if (!forcedKill) finishQuit();
-    });
+    void stopping.then(finishQuit);
   }
 
   function quitAfterReset(): void {
@@ -744,6 +741,8 @@ export function createShell(options: ShellOptions): Shell {
       writeDiagnostic: (level, source, message) => log.write(level, source, message),
     });
 
+    // A session a banner or a tray row names opens in the runtime's page once that page has loaded.
+    const sessionRoute = createSessionRoute(() => platform.allWindows());
     const services: ShellServices = {
       platform,
       resolvedPath: () => launcher.resolvedPath(),
@@ -751,8 +750,6 @@ export function createShell(options: ShellOptions): Shell {
       print,
       recordLog: rec,
       secrets,
-      fromHostPage: (event) => trust.fromHostPage(event),
-      fromFatalPage: (event) => trust.fromFatalPage(event),
       currentRun: () => run,
       mainWindow: existingWindow,
       userDataDir: () => userData,
@@ -762,6 +759,7 @@ export function createShell(options: ShellOptions): Shell {
       revealDiagnosticLog: () => ring.revealDiagnosticLog(),
       openExternalIfAllowed: (url) => trust.openExternalIfAllowed(url),
       focusApp,
+      showSession: (id) => sessionRoute.open(id),
       activate: onActivate,
       retryFromFatal,
       stopForReset: () => shutdown('reset'),
@@ -781,9 +779,17 @@ export function createShell(options: ShellOptions): Shell {
       env,
       print,
       automationGateOpen: () => features.some((feature) => feature.mirrorsConsole?.() === true),
-      onDocumentLoaded: (page) => eachFeature('documentLoaded', (feature) => feature.documentLoaded?.(page)),
+      onNavigationStarted: (page) => {
+        sessionRoute.navigationStarted(page);
+        eachFeature('documentStarted', (feature) => feature.documentStarted?.(page));
+      },
+      onDocumentLoaded: (page) => {
+        sessionRoute.documentLoaded(page, trust.isHostUrl(page.getURL()));
+        eachFeature('documentLoaded', (feature) => feature.documentLoaded?.(page));
+      },
       onClosed: (window) => {
         if (mainWindow === window) mainWindow = null;
+        sessionRoute.windowClosed();
         eachFeature('pageGone', (feature) => feature.pageGone?.());
         notifyChange();
       },
@@ -807,7 +813,12 @@ export function createShell(options: ShellOptions): Shell {
     wired = { hostLog: ring, fences: trust, guard, windows, fatalView, runtimeView };
 
     app.on('second-instance', () => bringForward(false));
-    const registry = createBridgeRegistry(platform.ipc);
+    // The bridge table names each operation's sender class; these are the rules the classes stand for.
+    const registry = createBridgeRegistry(platform.ipc, {
+      rules: { host: (event) => trust.fromHostPage(event), fatal: (event) => trust.fromFatalPage(event) },
+      log: (line) => recordLog('err', line, 'bridge'),
+      now,
+    });
     // A feature whose registration throws (its plugin is missing) ends start-up: the monitor records it.
     for (const feature of features) feature.register?.(registry);
     guard.guardGuestPages();

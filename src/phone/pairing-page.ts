@@ -2,11 +2,18 @@
 import { create as createQr } from 'qrcode';
 import type { PairingPageState } from './pairing-guard';
 import { PAIR_PATH } from './pairing-guard';
+import { computerName } from '../shared/product';
 
 export const PAIRING_TITLE = 'Pair with ORV PRO';
-export const PAIRING_PROMPT = 'Enter the six-digit code from Settings → Phone access on your Mac.';
-export const LOCKED_MESSAGE = 'Too many tries. Wait, then read the current code off your Mac.';
-export const WRONG_MESSAGE = 'That code is not the current one. Check Settings on your Mac.';
+/** The page's three sentences, naming the computer as its platform does ("your Mac", "your PC", "your computer"). */
+export function pairingTexts(platform: string): { prompt: string; locked: string; wrong: string } {
+  const computer = `your ${computerName(platform)}`;
+  return {
+    prompt: `Enter the six-digit code from Settings → Phone access on ${computer}.`,
+    locked: `Too many tries. Wait, then read the current code off ${computer}.`,
+    wrong: `That code is not the current one. Check Settings on ${computer}.`,
+  };
+}
 const QUIET_ZONE = 4;
 
 const STYLE = `
@@ -27,8 +34,9 @@ button:active { background: #3b74d9; }
 `;
 
 /** The pairing page as HTML; `state` picks the error line. */
-export function pairingPage(state: PairingPageState): string {
-  const error = state === 'locked' ? LOCKED_MESSAGE : state === 'wrong' ? WRONG_MESSAGE : '';
+export function pairingPage(state: PairingPageState, platform: string = process.platform): string {
+  const texts = pairingTexts(platform);
+  const error = state === 'locked' ? texts.locked : state === 'wrong' ? texts.wrong : '';
   return `<!doctype html>
 <html lang="en">
 <head>
@@ -41,7 +49,7 @@ export function pairingPage(state: PairingPageState): string {
 <body>
 <form method="post" action="${PAIR_PATH}">
 <h1>${PAIRING_TITLE}</h1>
-<p>${PAIRING_PROMPT}</p>
+<p>${texts.prompt}</p>
 <input name="code" type="text" inputmode="numeric" pattern="[0-9]*" maxlength="6" autocomplete="one-time-code" autofocus aria-label="Pairing code">
 <p class="error" role="alert">${error}</p>
 <button type="submit">Pair</button>

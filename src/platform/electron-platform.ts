@@ -164,6 +164,11 @@ function pagePort(contents: WebContents): PagePort {
       case 'did-finish-load':
         contents.on('did-finish-load', () => l());
         return;
+      case 'did-start-navigation':
+        contents.on('did-start-navigation', (details) =>
+          l({ url: details.url, isMainFrame: details.isMainFrame, isSameDocument: details.isSameDocument }),
+        );
+        return;
       case 'will-prevent-unload':
         contents.on('will-prevent-unload', (e) => l({ preventDefault: () => e.preventDefault() }));
         return;

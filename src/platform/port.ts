@@ -77,7 +77,16 @@ export interface UnloadVeto {
   preventDefault(): void;
 }
 
+/** A navigation of one of the page's frames has started. */
+export interface NavigationStart {
+  url: string;
+  isMainFrame: boolean;
+  /** A fragment or history change inside the same document. */
+  isSameDocument: boolean;
+}
+
 export interface PageEvents {
+  'did-start-navigation': (start: NavigationStart) => void;
   'did-finish-load': () => void;
   'console-message': (message: ConsoleMessage) => void;
   'render-process-gone': (details: ProcessGoneDetails) => void;

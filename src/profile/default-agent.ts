@@ -1,6 +1,6 @@
-import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
+import { readRegularFile } from '../shared/regular-file';
 import { readHomeFile, writeIfChanged } from './home-files';
 
 /** First line of every ORV Agent preset the app writes; tells the app's own file from a user's. */
@@ -53,7 +53,7 @@ export function dispatchPreset(standard: string): string {
 /** Reads the standard preset shipped by the harness installed at `harnessDir` (the install anchor). */
 export function readStandardPreset(harnessDir: string): string {
   const fromHarness = createRequire(join(harnessPackageDir(harnessDir), 'package.json'));
-  return readFileSync(fromHarness.resolve('@tarnwick-ai/orv-web-app/presets/standard.patch.yml'), 'utf8');
+  return readRegularFile(fromHarness.resolve('@tarnwick-ai/orv-web-app/presets/standard.patch.yml')).toString('utf8');
 }
 
 // Written like every managed file, only when the text differs, so a warm launch writes nothing and a

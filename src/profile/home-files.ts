@@ -1,9 +1,9 @@
 // File rules for the harness home. The agent that runs in the home can plant links and break
 // files there, so a managed path is never written, moved or deleted through a link, a managed file
 // is replaced whole (temporary file, then a rename), and a broken user file names itself.
-import { randomBytes } from 'node:crypto';
-import { chmodSync, lstatSync, mkdirSync, readFileSync, renameSync, rmSync, unlinkSync, writeFileSync, type Stats } from 'node:fs';
-import { basename, dirname, join, relative, sep } from 'node:path';
+import { lstatSync, mkdirSync, rmSync, unlinkSync, type Stats } from 'node:fs';
+import { join, relative, sep } from 'node:path';
+import { NOT_REGULAR, OWN_FILE_MODE, readRegularFile, replaceFile } from '../shared/regular-file';
 
 /** The lstat of a path, or null when nothing is there (a dangling link is something). */
 export function lstatOrNull(path: string): Stats | null {
@@ -35,16 +35,27 @@ export function refuseLink(home: string, path: string): void {
   if (isLink(path)) throw homeFileError(home, path, 'is a symbolic link; replace it with the real file or folder');
 }
 
-/** The bytes of a file of the home, or null when it is missing; anything unreadable names the file. */
-export function readHomeFile(home: string, file: string): Buffer | null {
+/**
+ * The bytes of a file of the home, or null when it is missing; anything unreadable names the file. Something
+ * other than a regular file (a named pipe would hang the read) and a file above `maxBytes` are refused unread.
+ */
+export function readHomeFile(home: string, file: string, maxBytes?: number): Buffer | null {
   try {
-    return readFileSync(file);
+    return readRegularFile(file, maxBytes);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'ENOENT') return null;
     if (code === 'EISDIR') throw homeFileError(home, file, 'is a folder where a file belongs');
+    if (code === NOT_REGULAR) throw homeFileError(home, file, 'is not a regular file (a named pipe, socket or device); replace it with the real file');
+    if (code === 'EFBIG' && maxBytes !== undefined) {
+      throw homeFileError(home, file, `is larger than ${sizeText(maxBytes)}, more than it can sensibly hold; shorten it or move it out of the home`);
+    }
     throw homeFileError(home, file, `could not be read (${code ?? (error as Error).message})`);
   }
+}
+
+function sizeText(bytes: number): string {
+  return bytes % 1024 === 0 ? `${bytes / 1024} KiB` : `${bytes} bytes`;
 }
 
 /** Strict UTF-8: a file whose bytes would change on the way through a text is refused, not repaired. */
@@ -93,29 +104,21 @@ export function removeUnder(root: string, ...parts: string[]): void {
 }
 
 /**
- * Writes `contents` unless the file already holds exactly these bytes, through a temporary file and
- * a rename, so a reader never sees half a file and a link at the path is replaced, never written
- * through. An existing file keeps its mode; a new one gets `mode` (default: the process default).
- * Answers whether it wrote.
+ * Writes `contents` unless the file already holds exactly these bytes with exactly `mode`, through a temporary
+ * file and a rename, so a reader never sees half a file and a link at the path is replaced, never written
+ * through. The file always ends with the shell's own mode, never one left behind on it (a file set to mode 000
+ * would lock the harness out on every launch). Answers whether it wrote.
  */
-export function writeIfChanged(file: string, contents: string | Buffer, mode?: number): boolean {
+export function writeIfChanged(file: string, contents: string | Buffer, mode: number = OWN_FILE_MODE): boolean {
   const bytes = typeof contents === 'string' ? Buffer.from(contents, 'utf8') : contents;
   const stat = lstatOrNull(file);
-  if (stat?.isFile()) {
+  if (stat?.isFile() && (stat.mode & 0o7777) === mode) {
     try {
-      if (readFileSync(file).equals(bytes)) return false;
+      if (readRegularFile(file).equals(bytes)) return false;
     } catch {
       // Unreadable: replace it.
     }
   }
-  const temp = join(dirname(file), `.${basename(file)}.${randomBytes(6).toString('hex')}.tmp`);
-  try {
-    writeFileSync(temp, bytes, { flag: 'wx', mode: mode ?? 0o666 });
-    if (stat?.isFile()) chmodSync(temp, stat.mode & 0o7777);
-    renameSync(temp, file);
-  } catch (error) {
-    rmSync(temp, { force: true });
-    throw error;
-  }
+  replaceFile(file, bytes, mode);
   return true;
 }

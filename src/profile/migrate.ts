@@ -5,13 +5,13 @@ import {
   lstatSync,
   mkdirSync,
   readdirSync,
-  readFileSync,
   renameSync,
   rmdirSync,
   rmSync,
   writeFileSync,
 } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
+import { readRegularFile } from '../shared/regular-file';
 import { lstatOrNull } from './home-files';
 
 /** Earlier product names whose harness homes the app adopts, newest first. */
@@ -161,7 +161,7 @@ export function migrateLegacyHome(
 
 function readStagedName(staging: string): string | null {
   try {
-    const name = readFileSync(join(staging, MIGRATED_MARKER), 'utf8').trim();
+    const name = readRegularFile(join(staging, MIGRATED_MARKER), 4_096).toString('utf8').trim();
     return LEGACY_PRODUCT_NAMES.includes(name) ? name : null;
   } catch {
     return null;

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, readlinkSync, realpathSync, renameSync, rmSync, symlinkSync } from 'node:fs';
+import { existsSync, mkdirSync, readlinkSync, realpathSync, renameSync, rmSync, symlinkSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join } from 'node:path';
@@ -7,6 +7,7 @@ import { claudeMcpPatch, findClaude } from './claude-mcp';
 import { ensureDefaultAgent } from './default-agent';
 import { ensureRealDir, lstatOrNull, parseHomeJson, readHomeFile, refuseLink, removeUnder, writeIfChanged } from './home-files';
 import { migrateSettings, preflightLegacy } from './upstream-migration';
+import { readRegularFile } from '../shared/regular-file';
 import { isRecord } from '../shared/value-checks';
 
 /** The profile the shell writes and owns under `$ORV_HOME/profiles`. */
@@ -184,6 +185,9 @@ export interface ProfileEdges {
   platform?: NodeJS.Platform;
 }
 
+// The anchor file holds 17 bytes; anything much larger is not one, and is replaced unread.
+const ANCHOR_MAX_BYTES = 4_096;
+
 /** First 16 hex digits of the SHA-256 of the install anchor path. */
 export function anchorDigest(installAnchor: string): string {
   return createHash('sha256').update(installAnchor, 'utf8').digest('hex').slice(0, 16);
@@ -198,7 +202,7 @@ export function resetLinkFarmIfMoved(home: string, installAnchor: string): boole
   const anchorFile = join(home, '.install-anchor');
   let previous: string | null = null;
   try {
-    previous = readFileSync(anchorFile, 'utf8').trim();
+    previous = readRegularFile(anchorFile, ANCHOR_MAX_BYTES).toString('utf8').trim();
   } catch {
     previous = null;
   }

@@ -1,9 +1,10 @@
 // Preparing the harness's side of the disk before a launch: the translocation refusal, the harness home
 // and its mode, the one-time adoption of a legacy home, the working directory and the profile.
-import { chmodSync, existsSync, mkdirSync } from 'node:fs';
+import { chmodSync, existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { migrateLegacyHome as migrateLegacyHomeDefault } from './migrate';
 import { ensureProfile as ensureProfileDefault } from './profile';
+import { makeOwnFolder } from '../shared/own-folder';
 
 export const HARNESS_HOME_DIR = 'harness';
 export const WORKSPACE_DIR = 'workspace-default';
@@ -32,7 +33,7 @@ export interface HomeOptions {
 export function prepareHarnessHome(options: HomeOptions): string {
   const migrateLegacyHome = options.migrateLegacyHome ?? migrateLegacyHomeDefault;
   const home = join(options.userData, HARNESS_HOME_DIR);
-  mkdirSync(home, { recursive: true, mode: 0o700 });
+  makeOwnFolder(home);
   try {
     // Creation leaves an older, looser directory as it was, and the home holds OAuth refresh tokens.
     chmodSync(home, 0o700);
@@ -75,7 +76,7 @@ export function provisionProfile(options: ProfileOptions): Provisioned {
   const ensureProfile = options.ensureProfile ?? ensureProfileDefault;
   // The agent's writable sandbox is its working directory: a dedicated empty one, never the user's home.
   const cwd = join(options.userData, WORKSPACE_DIR);
-  mkdirSync(cwd, { recursive: true, mode: 0o700 });
+  makeOwnFolder(cwd);
   const result = ensureProfile(options.home, dirname(options.entry), options.plugins);
   if (result.relinked) options.recordLog('out', 'install path changed — rebuilt profile link farm');
   return { profile: result.name, cwd };

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readdirSync, renameSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
@@ -66,6 +66,10 @@ interface YamlModule {
   visit(node: unknown, visitor: { Scalar?: NodeVisitor; Map?: NodeVisitor; Seq?: NodeVisitor }): void;
 }
 
+interface YamlPair {
+  key: unknown;
+}
+
 /** Content of the profile's settings migration marker. */
 export const SETTINGS_MARKER_TEXT = '0.2.0-rc.2\n';
 /** The heading earlier versions wrote above their Dispatch preset rows. */
@@ -73,7 +77,11 @@ export const DISPATCH_LEGACY_HEADING = '# ── Dispatch: hand a task to anothe
 const STOCK_BUNDLES = new Set(['@tarnwick-ai/orv-base', '@tarnwick-ai/orv-web-app']);
 const DUMP_OPTIONS = { aliasDuplicateObjects: false, lineWidth: 0, minContentWidth: 0 };
 // Integers are read as exact big integers, so one beyond what a double holds is written back digit for digit.
-const READ_OPTIONS = { intAsBigInt: true };
+// The library's own check for repeated keys compares every key with every other one of its mapping, which makes
+// a large file take minutes: the keys are checked here instead, in one pass (see `repeatedKeyAt`).
+const READ_OPTIONS = { intAsBigInt: true, uniqueKeys: false };
+/** Legacy settings are a few kilobytes; a file far beyond that is refused before it is read or parsed. */
+export const MAX_SETTINGS_BYTES = 128 * 1024;
 // Tags whose values the patch carries as they are; any other (custom, binary, timestamp, set) would
 // come out of the round trip as a different value.
 const CARRIED_TAGS = new Set(['str', 'int', 'float', 'bool', 'null', 'map', 'seq'].map((t) => `tag:yaml.org,2002:${t}`));
@@ -142,12 +150,44 @@ function rowId(row: unknown): unknown {
   return isMapping(row) ? row.id : undefined;
 }
 
+/** Where the first key repeated within one mapping starts (a text offset), or -1; plain keys compare by value. */
+function repeatedKeyAt(yaml: YamlModule, doc: YamlDocument): number {
+  let at = -1;
+  yaml.visit(doc, {
+    Map: (_key, node) => {
+      if (at !== -1) return;
+      const seen = new Set<unknown>();
+      for (const pair of (node as { items?: YamlPair[] }).items ?? []) {
+        if (!yaml.isScalar(pair.key)) continue;
+        if (seen.has(pair.key.value)) {
+          at = (pair.key as { range?: number[] }).range?.[0] ?? 0;
+          return;
+        }
+        seen.add(pair.key.value);
+      }
+    },
+  });
+  return at;
+}
+
+function linePosition(text: string, offset: number): string {
+  let line = 1;
+  let start = 0;
+  for (let i = text.indexOf('\n'); i !== -1 && i < offset; i = text.indexOf('\n', i + 1)) {
+    line += 1;
+    start = i + 1;
+  }
+  return `line ${line}, column ${offset - start + 1}`;
+}
+
 /** Parses a YAML file of the home as a document; a syntax error names the file, never its contents. */
 function parseHomeYaml(yaml: YamlModule, home: string, file: string, text: string): YamlDocument {
   const doc = yaml.parseDocument(text, READ_OPTIONS);
   const first = doc.errors[0];
   // The library's message quotes the offending lines, and settings can hold keys: the position is enough.
   if (first) throw homeFileError(home, file, `is not valid YAML (${(first.message.split('\n', 1)[0] ?? '').replace(/:$/, '')})`);
+  const repeated = repeatedKeyAt(yaml, doc);
+  if (repeated !== -1) throw homeFileError(home, file, `is not valid YAML (Map keys must be unique at ${linePosition(text, repeated)})`);
   return doc;
 }
 
@@ -212,6 +252,30 @@ function refuseRollbackLink(home: string, path: string): void {
   }
 }
 
+/** Writes the byte-exact settings copy through a fixed temporary name, so a copy left by a failed run is replaced. */
+export function writeBackupFile(file: string, bytes: Buffer, write: (path: string, bytes: Buffer) => void = writeNew): void {
+  const temp = `${file}.partial`;
+  rmSync(temp, { force: true });
+  try {
+    write(temp, bytes);
+    renameSync(temp, file);
+  } catch (error) {
+    rmSync(temp, { force: true });
+    throw error;
+  }
+}
+
+function writeNew(path: string, bytes: Buffer): void {
+  const fd = openSync(path, 'wx', 0o600);
+  try {
+    for (let done = 0; done < bytes.length; ) done += writeSync(fd, bytes, done, bytes.length - done);
+    // On disk before the rename makes it the copy: a power cut must not leave an empty backup in its place.
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
 /**
  * Moves legacy `settings.yaml` into rows of the profile's user patch, keeping an exact copy in the
  * rollback folder. Every check runs before the first change, and the order of changes makes an
@@ -223,6 +287,8 @@ export function migrateSettings(
   dir: string,
   anchor: string,
   platform: NodeJS.Platform = process.platform,
+  /** Writes a new private file (the backup's temporary one); a test stands a full disk in for it. */
+  writeBytes: (path: string, bytes: Buffer) => void = writeNew,
 ): boolean {
   const settingsFile = join(home, 'settings.yaml');
   if (!existsSync(settingsFile)) return false;
@@ -232,7 +298,7 @@ export function migrateSettings(
   }
 
   const yaml = parser(anchor).lib;
-  const settingsBytes = readHomeFile(home, settingsFile) ?? Buffer.alloc(0);
+  const settingsBytes = readHomeFile(home, settingsFile, MAX_SETTINGS_BYTES) ?? Buffer.alloc(0);
   const settingsDoc = parseHomeYaml(yaml, home, settingsFile, decodeHomeText(home, settingsFile, settingsBytes));
   checkCarriedExactly(yaml, home, settingsFile, settingsDoc);
   const translated = translateSettings(settingsDoc.toJS(), platform);
@@ -275,8 +341,12 @@ export function migrateSettings(
   }
   mkdirSync(backupDir, { recursive: true, mode: 0o700 });
   const previousCopy = readHomeFile(home, backupCopy);
-  if (previousCopy === null) {
-    writeFileSync(backupCopy, settingsBytes, { flag: 'wx', mode: 0o600 });
+  // A shorter start of the settings is a copy cut off part-way (a full disk, under a build that wrote it in
+  // place): nothing has been migrated from it yet, so it is written again whole.
+  const cutOff = previousCopy !== null && previousCopy.length < settingsBytes.length && settingsBytes.subarray(0, previousCopy.length).equals(previousCopy);
+  if (previousCopy === null || cutOff) {
+    // Whole or not at all: a write that fails part-way leaves only its temporary file, which the next run replaces.
+    writeBackupFile(backupCopy, settingsBytes, writeBytes);
   } else if (!previousCopy.equals(settingsBytes)) {
     throw new Error('Legacy settings changed since the upgrade backup; refusing to overwrite either copy.');
   }

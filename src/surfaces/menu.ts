@@ -2,8 +2,7 @@
 // a short script run in the page, and the page's published menu state greys out what would find nothing.
 // There is no Reload anywhere: a desktop app reloads itself when it must.
 import type { MenuItemTemplate, MenuPort, MenusPort, WindowPort } from '../platform/port';
-import type { BridgeRegistry, SenderRule } from '../window/bridge-registry';
-import { ONE_WAY_CHANNELS } from '../window/bridge-channels';
+import type { BridgeRegistry } from '../window/bridge-registry';
 import { HELP_CHANNEL_URL, HELP_SOURCE_URL } from '../shared/build-settings';
 import { isRecord } from '../shared/value-checks';
 
@@ -97,12 +96,18 @@ export function menuTemplate(options: Omit<BuildMenuOptions, 'menus'>): MenuItem
   const open = (url: string) => (): void => void options.onOpenExternal(url);
   const item = (id: string, label: string, accelerator: string, click: () => void): MenuItemTemplate => ({ id, label, accelerator, click });
 
+  const settings = item('orvd.settings', 'Settings\u2026', 'CmdOrCtrl+,', act('openSettings'));
+  const newSession = item('orvd.newSession', 'New Session', 'CmdOrCtrl+N', act('newSession'));
+  const about: MenuItemTemplate = { role: 'about', label: `About ${productName}` };
+  // Off macOS a top-level label carries its access key (Alt+F and so on), as the platforms' own apps do.
+  const top = (label: string): string => (mac ? label : `&${label}`);
+
   const appMenu: MenuItemTemplate = {
     label: productName,
     submenu: [
-      { role: 'about', label: `About ${productName}` },
+      about,
       sep,
-      item('orvd.settings', 'Settings\u2026', 'CmdOrCtrl+,', act('openSettings')),
+      settings,
       sep,
       { role: 'services' },
       sep,
@@ -113,17 +118,18 @@ export function menuTemplate(options: Omit<BuildMenuOptions, 'menus'>): MenuItem
       { role: 'quit', label: `Quit ${productName}` },
     ],
   };
+  // Windows and Linux have no app menu: Settings and the way out live under File, About under Help. Windows says
+  // Exit and leaves the shortcut to Alt+F4; Linux says Quit, on Ctrl+Q.
+  const quitItem: MenuItemTemplate =
+    platform === 'win32' ? { role: 'quit', label: 'E&xit' } : { role: 'quit', label: '&Quit', accelerator: 'Ctrl+Q' };
   const fileMenu: MenuItemTemplate = {
-    label: 'File',
-    submenu: [
-      item('orvd.newSession', 'New Session', 'CmdOrCtrl+N', act('newSession')),
-      sep,
-      // Elsewhere the window menu has Close on Ctrl+W, and two items must never share a shortcut.
-      ...(mac ? [{ role: 'close', label: 'Close Window' } as MenuItemTemplate] : []),
-    ],
+    label: top('File'),
+    // Close Window stands here on macOS only: elsewhere the window menu has Close on Ctrl+W, and two items must
+    // never share a shortcut.
+    submenu: mac ? [newSession, sep, { role: 'close', label: 'Close Window' }] : [newSession, sep, settings, sep, quitItem],
   };
   const editMenu: MenuItemTemplate = {
-    label: 'Edit',
+    label: top('Edit'),
     submenu: [
       { role: 'undo' },
       { role: 'redo' },
@@ -136,7 +142,7 @@ export function menuTemplate(options: Omit<BuildMenuOptions, 'menus'>): MenuItem
     ],
   };
   const viewMenu: MenuItemTemplate = {
-    label: 'View',
+    label: top('View'),
     submenu: [
       ...VIEWS.map((view, index) => item(VIEW_ITEM_ID[view], VIEW_LABELS[view], `CmdOrCtrl+${index + 1}`, act('selectView', view))),
       item('orvd.terminal', 'Toggle Bottom Terminal', 'CmdOrCtrl+5', act('toggleTerminal')),
@@ -162,8 +168,10 @@ export function menuTemplate(options: Omit<BuildMenuOptions, 'menus'>): MenuItem
       { label: 'Tarnwick Harness on GitHub', click: open(HELP_SOURCE_URL) },
       sep,
       { label: 'Subscribe to Fennel Works on YouTube', click: open(HELP_CHANNEL_URL) },
+      ...(mac ? [] : [sep, about]),
     ],
   };
+  if (!mac) return [fileMenu, editMenu, viewMenu, { role: 'windowMenu', label: top('Window') }, { ...helpMenu, label: top('Help') }];
   return [appMenu, fileMenu, editMenu, viewMenu, { role: 'windowMenu' }, helpMenu];
 }
 
@@ -202,9 +210,9 @@ export function resetMenuState(menu: MenuPort | null | undefined): number {
 }
 
 /** Applies each menu state from the runtime's top frame to the installed menu. */
-export function registerMenuStateHandler(registry: BridgeRegistry, fromHostPage: SenderRule, menu: () => MenuPort | null): void {
-  registry.listen(ONE_WAY_CHANNELS.publishMenuState, {
-    sender: fromHostPage,
+export function registerMenuStateHandler(registry: BridgeRegistry, menu: () => MenuPort | null): void {
+  registry.listen('publishMenuState', {
+    sender: 'host',
     handler: (_event, state) => {
       applyMenuState(state, menu());
     },

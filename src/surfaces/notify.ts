@@ -1,8 +1,7 @@
 // Operating-system notifications and the dock badge. The page asks with a kind, a reason and a session id;
 // the wording, the decision to interrupt and the click route are the main process's. Session titles are
 // model-written, so they never make the headline and always pass through cleanTitle.
-import type { BridgeRegistry, SenderRule } from '../window/bridge-registry';
-import { OPEN_SESSION_CHANNEL, REQUEST_CHANNELS } from '../window/bridge-channels';
+import type { BridgeRegistry } from '../window/bridge-registry';
 import type { NotificationPort, NotificationsPort, WindowPort } from '../platform/port';
 import { isRecord } from '../shared/value-checks';
 
@@ -31,11 +30,26 @@ const BODY_SEPARATOR = ' \u00b7 ';
 export type PostResult = 'posted' | 'disabled' | 'malformed' | 'focused' | 'repeat' | 'rate-limited' | 'unsupported';
 
 /* eslint-disable no-control-regex -- these rules exist to find control characters */
-// Controls, C1 controls, zero-width characters and marks, bidirectional embeddings, overrides and isolates, BOM.
-const INVISIBLE_RUN = /[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u202a-\u202e\u2066-\u2069\ufeff]+/g;
+// What never shows: C0 and C1 controls, the soft hyphen, the Arabic letter mark, the Mongolian vowel separator,
+// the zero-width space, the directional marks, bidirectional embeddings, overrides and isolates, the word joiner
+// and the invisible operators, the deprecated format characters, the byte-order mark, interlinear annotation
+// marks, and tag characters (which can carry a whole hidden text). The two joiners are kept where they join.
+const INVISIBLE = /[\u0000-\u001f\u007f-\u009f\u00ad\u061c\u180e\u200b\u200e\u200f\u202a-\u202e\u2060-\u206f\ufeff\ufff9-\ufffb\u{e0000}-\u{e007f}]/u;
+const INVISIBLE_ALL = new RegExp(INVISIBLE.source, 'gu');
+const JOINER = /^[\u200c\u200d]$/;
+const JOINERS_ALL = /[\u200c\u200d]/g;
+// Latin, spacing modifiers and signs: no mark, joiner, surrogate or regional indicator among them.
+const SIMPLE = /^[\u0020-\u007e\u00a0-\u00ac\u00ae-\u02ff]$/;
+const NEEDS_GRAPHEMES = new RegExp(`${INVISIBLE.source}|[\\u200c\\u200d]`, 'u');
+const TRAILING_JOINERS = /[\u200c\u200d]+$/;
+const WHITE_SPACE = /[ \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000]/;
 const WHITE_SPACE_RUN = /[ \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000]+/g;
 const CONTROL = /[\u0000-\u001f]/;
 /* eslint-enable no-control-regex */
+
+/** Longest stretch of a raw title that is looked at: past it nothing could survive the cut anyway. */
+const RAW_SCAN_LIMIT = 8192;
+const GRAPHEMES = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 
 /** A session id: 1 to 200 UTF-16 code units, none below U+0020. Shared by notifications and the tray. */
 export function isSessionId(value: unknown): value is string {
@@ -48,12 +62,57 @@ export function dropTrailingHighSurrogate(text: string): string {
   return last >= 0xd800 && last <= 0xdbff ? text.slice(0, -1) : text;
 }
 
+/**
+ * A text of at most `limit` UTF-16 code units: whole when it fits, else whole graphemes and "…", so no flag,
+ * family emoji or accented letter is left half. A single grapheme too long to fit is cut by code units.
+ */
+export function cutToLimit(text: string, limit: number): string {
+  if (text.length <= limit) return dropTrailingHighSurrogate(text);
+  const at = limit - 1;
+  // Two Latin letters, spaces or signs never join into one grapheme: the common title is cut by code units.
+  if (SIMPLE.test(text.charAt(at - 1)) && SIMPLE.test(text.charAt(at))) return text.slice(0, at) + ELLIPSIS;
+  let kept = '';
+  // A boundary depends on what comes before it and on the one character after, so the prefix with that will do.
+  for (const { segment } of GRAPHEMES.segment(text.slice(0, limit + 1))) {
+    if (kept.length + segment.length > limit - 1) break;
+    kept += segment;
+  }
+  if (kept === '') kept = dropTrailingHighSurrogate(text.slice(0, limit - 1));
+  return kept + ELLIPSIS;
+}
+
+// A grapheme whose base is a control, an invisible character or a stray joiner reads as a space, so a hidden
+// character between two letters leaves a visible gap; inside any other grapheme only the invisible characters
+// go, and the joiners that build an emoji or a word stay (after a space a joiner joins nothing).
+function visibleGraphemes(text: string): string {
+  // The common title has nothing to take out; it is left as it is without walking its graphemes.
+  if (!NEEDS_GRAPHEMES.test(text)) return text;
+  const clusters = Array.from(GRAPHEMES.segment(text), ({ segment }) => {
+    const base = String.fromCodePoint(segment.codePointAt(0) ?? 32);
+    if (INVISIBLE.test(base) || JOINER.test(base)) return null;
+    const visible = segment.replace(INVISIBLE_ALL, '');
+    return WHITE_SPACE.test(base) ? visible.replace(JOINERS_ALL, '') : visible;
+  });
+  let out = '';
+  clusters.forEach((cluster, index) => {
+    if (cluster === null) {
+      out += ' ';
+      return;
+    }
+    // A joiner joins only when a visible grapheme follows it.
+    const next = clusters[index + 1];
+    const joins = next != null && !WHITE_SPACE.test(next.charAt(0));
+    out += joins ? cluster : cluster.replace(TRAILING_JOINERS, '');
+  });
+  return out;
+}
+
 /** A model-written title made safe for a native surface: one line, at most 80 code units, or '' when nothing legible is left. */
 export function cleanTitle(value: unknown): string {
   if (typeof value !== 'string') return '';
-  const text = value.replace(INVISIBLE_RUN, ' ').replace(WHITE_SPACE_RUN, ' ').trim();
-  if (text.length <= TITLE_LIMIT) return text;
-  return dropTrailingHighSurrogate(text.slice(0, TITLE_LIMIT - 1)) + ELLIPSIS;
+  const raw = value.length > RAW_SCAN_LIMIT ? dropTrailingHighSurrogate(value.slice(0, RAW_SCAN_LIMIT)) : value;
+  const text = visibleGraphemes(raw).replace(WHITE_SPACE_RUN, ' ').trim();
+  return cutToLimit(text, TITLE_LIMIT);
 }
 
 /** The platform edges the notifier acts through. */
@@ -64,6 +123,9 @@ export interface NotifierEdges {
   openSession: (id: string) => void;
   dock: { setBadge(text: string): void } | null;
   now?: () => number;
+  /** Starts the timer of the summary banner; it must not keep the process alive on its own. */
+  startTimer?: (callback: () => void, ms: number) => unknown;
+  cancelTimer?: (handle: unknown) => void;
 }
 
 export interface Notifier {
@@ -89,18 +151,127 @@ function supported(notifications: NotificationsPort): boolean {
   }
 }
 
-/** The notifier: posting rules, the badge and the preference, all in memory. */
+/** The kind that is never crowded out by a lower one: a session blocked on a person. */
+const URGENT_KIND = 'needs-input';
+/** How long after the burst has room the summary waits, so a page that asks again gets its own banner first. */
+export const SUMMARY_DELAY_MS = 1000;
+/** Most held-back sessions remembered for the summary; the count a badge could show. */
+const HELD_LIMIT = BADGE_CEILING;
+
+/** The summary banner of the sessions the burst limit held back. */
+export function summaryWording(count: number, urgent: boolean): { title: string; body: string } {
+  const sessions = count === 1 ? '1 more session' : `${count} more sessions`;
+  return {
+    title: urgent ? `${sessions} waiting for you` : `${sessions} finished working`,
+    body: count === 1 ? 'Open the app to see it.' : 'Open the app to see them.',
+  };
+}
+
+function unrefTimer(callback: () => void, ms: number): unknown {
+  const timer = setTimeout(callback, ms);
+  timer.unref();
+  return timer;
+}
+
+/**
+ * The notifier: posting rules, the badge and the preference, all in memory. A banner that the burst limit
+ * refuses is not lost: the sessions held back are summed up in one banner once the burst has room again.
+ * Sessions waiting on a person count only their own kind's banners towards the burst, so a run of finished
+ * turns never crowds them out; finished turns count every banner.
+ */
 export function createNotifier(edges: NotifierEdges): Notifier {
   const now = edges.now ?? Date.now;
+  const startTimer = edges.startTimer ?? unrefTimer;
+  const cancelTimer = edges.cancelTimer ?? ((handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>));
   let enabled = true;
   let badge = 0;
   const lastPost = new Map<string, number>();
-  const burst: number[] = [];
-  const live: NotificationPort[] = [];
+  const burst: { at: number; urgent: boolean }[] = [];
+  const live: { notification: NotificationPort; urgent: boolean }[] = [];
+  // Sessions held back by the burst limit, by id: whether any of their refused banners was urgent.
+  const heldBack = new Map<string, boolean>();
+  let summaryTimer: { handle: unknown } | null = null;
 
   function release(notification: NotificationPort): void {
-    const index = live.indexOf(notification);
+    const index = live.findIndex((entry) => entry.notification === notification);
     if (index >= 0) live.splice(index, 1);
+  }
+
+  function prune(time: number): void {
+    while (burst.length > 0 && time - (burst[0]?.at ?? 0) >= BURST_MS) burst.shift();
+  }
+
+  /** The banners that count against a post of this urgency, oldest first. */
+  function competing(urgent: boolean): { at: number }[] {
+    return urgent ? burst.filter((entry) => entry.urgent) : burst;
+  }
+
+  function show(title: string, body: string, urgent: boolean, onClick: () => void): void {
+    const notification = edges.notifications.create({ title, body });
+    live.push({ notification, urgent });
+    // Holding a notification keeps its click route alive; past the limit the oldest finished turn is let go,
+    // and the oldest of all only when every held one is urgent.
+    if (live.length > LIVE_LIMIT) {
+      const lower = live.findIndex((entry) => !entry.urgent);
+      live.splice(lower >= 0 ? lower : 0, 1);
+    }
+    notification.on('close', () => release(notification));
+    notification.on('click', onClick);
+    notification.show();
+  }
+
+  function dropHeldBack(): void {
+    heldBack.clear();
+    if (summaryTimer) cancelTimer(summaryTimer.handle);
+    summaryTimer = null;
+  }
+
+  function holdBack(sessionId: string, urgent: boolean): void {
+    if (heldBack.has(sessionId) || heldBack.size < HELD_LIMIT) heldBack.set(sessionId, urgent || heldBack.get(sessionId) === true);
+    scheduleSummary(now());
+  }
+
+  function heldUrgent(): boolean {
+    for (const urgent of heldBack.values()) if (urgent) return true;
+    return false;
+  }
+
+  // The summary waits until its own kind has room in the burst again, and a moment more.
+  function scheduleSummary(time: number): void {
+    if (summaryTimer || heldBack.size === 0) return;
+    const oldest = competing(heldUrgent())[0];
+    const wait = (oldest ? Math.max(0, oldest.at + BURST_MS - time) : 0) + SUMMARY_DELAY_MS;
+    const timer = { handle: undefined as unknown };
+    summaryTimer = timer;
+    timer.handle = startTimer(() => {
+      if (summaryTimer !== timer) return;
+      summaryTimer = null;
+      postSummary();
+    }, wait);
+  }
+
+  function postSummary(): void {
+    // The user is looking at the app, or turned banners off: the sidebar already shows them.
+    if (!enabled || heldBack.size === 0 || edges.isFocused() || !supported(edges.notifications)) {
+      dropHeldBack();
+      return;
+    }
+    const time = now();
+    prune(time);
+    const urgent = heldUrgent();
+    if (competing(urgent).length >= BURST_LIMIT) {
+      scheduleSummary(time);
+      return;
+    }
+    const ids = [...heldBack.keys()];
+    dropHeldBack();
+    burst.push({ at: time, urgent });
+    const wording = summaryWording(ids.length, urgent);
+    const only = ids.length === 1 ? ids[0] : undefined;
+    show(wording.title, wording.body, urgent, () => {
+      edges.focusWindow();
+      if (only !== undefined) edges.openSession(only);
+    });
   }
 
   function post(payload: unknown): PostResult {
@@ -115,28 +286,29 @@ export function createNotifier(edges: NotifierEdges): Notifier {
     if (edges.isFocused()) return 'focused';
 
     const time = now();
-    while (burst.length > 0 && time - (burst[0] ?? 0) >= BURST_MS) burst.shift();
+    prune(time);
     for (const [key, at] of lastPost) if (time - at > REPEAT_MS) lastPost.delete(key);
     const repeatKey = `${kind}:${reason}:${sessionId}`;
     if (lastPost.has(repeatKey)) return 'repeat';
-    if (burst.length >= BURST_LIMIT) return 'rate-limited';
+    const urgent = kind === URGENT_KIND;
+    if (competing(urgent).length >= BURST_LIMIT) {
+      holdBack(sessionId, urgent);
+      return 'rate-limited';
+    }
     if (!supported(edges.notifications)) return 'unsupported';
     lastPost.set(repeatKey, time);
-    burst.push(time);
+    burst.push({ at: time, urgent });
+    // Its own banner tells of it now; the summary need not.
+    heldBack.delete(sessionId);
+    if (heldBack.size === 0) dropHeldBack();
 
     const title = cleanTitle(sessionTitle);
     const body = title === '' ? wording.fallback : `${wording.fallback}${BODY_SEPARATOR}${title}`;
-    const notification = edges.notifications.create({ title: wording.title, body });
-    live.push(notification);
-    // Holding a notification keeps its click route alive; the oldest is let go past the limit.
-    if (live.length > LIVE_LIMIT) live.shift();
-    notification.on('close', () => release(notification));
-    notification.on('click', () => {
+    show(wording.title, body, urgent, () => {
       // Raising the window alone would leave the user in whatever session was open last.
       edges.focusWindow();
       edges.openSession(sessionId);
     });
-    notification.show();
     return 'posted';
   }
 
@@ -156,6 +328,7 @@ export function createNotifier(edges: NotifierEdges): Notifier {
   function setEnabled(value: unknown): boolean {
     enabled = value !== false;
     if (!enabled) {
+      dropHeldBack();
       // Straight to the dock: setWaiting refuses while off.
       badge = 0;
       drawBadge(0);
@@ -169,18 +342,15 @@ export function createNotifier(edges: NotifierEdges): Notifier {
 /** What registerNotifyHandler needs of the platform and the shell. */
 export interface NotifyHandlerDeps {
   registry: BridgeRegistry;
-  fromHostPage: SenderRule;
   notifications: NotificationsPort;
   /** The main window when it exists and is not destroyed. */
   mainWindow: () => WindowPort | null;
-  allWindows: () => WindowPort[];
+  /** Brings the app forward as the tray's Open does: raises the window, or reopens one, or boots. */
+  focusApp: () => void;
+  /** Opens a session in the runtime's page once that page has loaded. */
+  showSession: (id: string) => void;
   dock: { setBadge(text: string): void } | null;
   now?: () => number;
-}
-
-/** The first window that is not destroyed. */
-export function firstLiveWindow(windows: WindowPort[]): WindowPort | null {
-  return windows.find((w) => !w.isDestroyed()) ?? null;
 }
 
 /** Makes the process's notifier and registers its three bridge handlers. */
@@ -193,29 +363,21 @@ export function registerNotifyHandler(deps: NotifyHandlerDeps): Notifier {
       const window = deps.mainWindow();
       return window !== null && !window.isDestroyed() && window.isFocused();
     },
-    focusWindow: () => {
-      const window = firstLiveWindow(deps.allWindows());
-      if (!window) return;
-      if (window.isMinimized()) window.restore();
-      window.show();
-      window.focus();
-    },
+    // A banner clicked after the window was closed (macOS) reopens it, as the tray does.
+    focusWindow: () => deps.focusApp(),
     // Whether the session still exists is the page's to judge: a banner can be clicked minutes later.
-    openSession: (id) => firstLiveWindow(deps.allWindows())?.page.send(OPEN_SESSION_CHANNEL, id),
+    openSession: (id) => deps.showSession(id),
   });
-  deps.registry.handle(REQUEST_CHANNELS.notify, {
-    sender: deps.fromHostPage,
-    refusal: 'denied',
-    handler: (_event, payload) => notifier.post(payload),
-  });
-  deps.registry.handle(REQUEST_CHANNELS.setNotifyBadge, {
-    sender: deps.fromHostPage,
-    refusal: () => notifier.waiting(),
+  deps.registry.handle('notify', { sender: 'host', handler: (_event, payload) => notifier.post(payload) });
+  // A refused sender learns the current badge and switch, and changes neither.
+  deps.registry.handle('setNotifyBadge', {
+    sender: 'host',
+    current: () => notifier.waiting(),
     handler: (_event, count) => notifier.setWaiting(count),
   });
-  deps.registry.handle(REQUEST_CHANNELS.setNotifyEnabled, {
-    sender: deps.fromHostPage,
-    refusal: () => notifier.isEnabled(),
+  deps.registry.handle('setNotifyEnabled', {
+    sender: 'host',
+    current: () => notifier.isEnabled(),
     handler: (_event, value) => notifier.setEnabled(value),
   });
   return notifier;

@@ -1,15 +1,16 @@
 // The tray's host: cleans what the page publishes, drives the tray from publications and from a timer that
 // follows the clocks' labels, and takes the icon down at quit.
 import { join } from 'node:path';
-import type { BridgeRegistry, SenderRule } from '../window/bridge-registry';
-import { ONE_WAY_CHANNELS } from '../window/bridge-channels';
+import type { BridgeRegistry } from '../window/bridge-registry';
 import { isSessionId } from './notify';
 import {
   createTray,
   MAX_TICK,
   MIN_TICK,
   nextLabelChange,
+  cleanedRow,
   nextTickMs as nextTickMsDefault,
+  rowTitleText,
   toStart,
   type SessionRow,
   type Tray,
@@ -31,31 +32,46 @@ export interface CleanState {
   waiting: number;
 }
 
-/** The page's publication cleaned to at most 32 rows of five fields; null when it is not an object. */
+/** A raw title longer than this is not kept for the unchanged-publication check; it is cleaned again instead. */
+const RAW_TITLE_KEEP = 1024;
+// The titles each cleaned state was made from, for sameAsClean; a title too long to keep is null.
+const RAW_TITLES = new WeakMap<CleanState, (string | null)[]>();
+
+/**
+ * The page's publication cleaned to at most 32 rows of five fields; null when it is not an object. Titles are
+ * cleaned and cut to a row's length here, once, so a long title is neither kept nor cleaned again on every tick.
+ */
 export function sanitizeState(value: unknown): CleanState | null {
   if (!isRecord(value)) return null;
   const list = Array.isArray(value.sessions) ? (value.sessions as unknown[]) : [];
   const seen = new Set<string>();
   const sessions: SessionRow[] = [];
+  const rawTitles: (string | null)[] = [];
   for (const entry of list) {
     // Idle rows count towards the cap too: the page, not the agent, decides what is listed.
     if (sessions.length >= FEED_CAP) break;
     if (!isRecord(entry) || !isSessionId(entry.id) || seen.has(entry.id)) continue;
     seen.add(entry.id);
     const start = toStart(entry.startedAt);
-    sessions.push({
-      id: entry.id,
-      title: typeof entry.title === 'string' ? entry.title : '',
-      running: entry.running === true,
-      waiting: entry.waiting === true,
-      ...(start === null ? {} : { startedAt: start }),
-    });
+    const title = typeof entry.title === 'string' ? entry.title : '';
+    sessions.push(
+      cleanedRow({
+        id: entry.id,
+        title: rowTitleText(title),
+        running: entry.running === true,
+        waiting: entry.waiting === true,
+        ...(start === null ? {} : { startedAt: start }),
+      }),
+    );
+    rawTitles.push(title.length <= RAW_TITLE_KEEP ? title : null);
   }
   const waiting =
     typeof value.waiting === 'number' && Number.isFinite(value.waiting)
       ? Math.max(0, Math.floor(value.waiting))
       : sessions.filter((s) => s.waiting).length;
-  return { sessions, waiting };
+  const clean = { sessions, waiting };
+  RAW_TITLES.set(clean, rawTitles);
+  return clean;
 }
 
 /**
@@ -66,6 +82,8 @@ export function sameAsClean(value: unknown, clean: CleanState): boolean {
   if (!isRecord(value) || !Array.isArray(value.sessions)) return false;
   const rows = value.sessions as unknown[];
   const kept = clean.sessions;
+  const rawTitles = RAW_TITLES.get(clean);
+  if (!rawTitles) return false;
   // Past the cap the rest is dropped anyway; short of it, any extra row would have been looked at.
   if (rows.length < kept.length || (rows.length > kept.length && kept.length < FEED_CAP)) return false;
   let waitingRows = 0;
@@ -73,7 +91,11 @@ export function sameAsClean(value: unknown, clean: CleanState): boolean {
     const row = rows[i];
     const k = kept[i] as SessionRow;
     if (!isRecord(row)) return false;
-    if (row.id !== k.id || row.title !== k.title || row.running !== k.running || row.waiting !== k.waiting) return false;
+    const raw = rawTitles[i];
+    if (raw === null || raw === undefined) return false;
+    // A title that is not text was cleaned as the empty one.
+    if (typeof row.title === 'string' ? row.title !== raw : raw !== '') return false;
+    if (row.id !== k.id || row.running !== k.running || row.waiting !== k.waiting) return false;
     if (row.startedAt !== k.startedAt) return false;
     if (k.waiting) waitingRows += 1;
   }
@@ -197,9 +219,9 @@ export function attachTray(options: AttachTrayOptions): TrayHost {
 }
 
 /** Hands each publication from the runtime's top frame to the tray host, when there is one. */
-export function registerSessionsHandler(registry: BridgeRegistry, fromHostPage: SenderRule, host: () => TrayHost | null): void {
-  registry.listen(ONE_WAY_CHANNELS.publishSessions, {
-    sender: fromHostPage,
+export function registerSessionsHandler(registry: BridgeRegistry, host: () => TrayHost | null): void {
+  registry.listen('publishSessions', {
+    sender: 'host',
     handler: (_event, state) => {
       host()?.ingest(state);
     },

@@ -1,7 +1,7 @@
 // The tray's policy: what its menu holds, how rows and clocks read, when the native menu is worth
 // replacing (replacing an open menu on macOS closes it under the pointer), and when the next clock changes.
 import type { ImagePort, ImagesPort, MenuItemTemplate, MenuPort, TrayPort } from '../platform/port';
-import { cleanTitle, dropTrailingHighSurrogate, isSessionId } from './notify';
+import { cleanTitle, cutToLimit, isSessionId } from './notify';
 import { PRODUCT_NAME } from '../shared/product';
 import { isRecord } from '../shared/value-checks';
 
@@ -12,7 +12,6 @@ export const ROW_TITLE_LIMIT = 44;
 export const UNTITLED = 'Untitled session';
 export const DOT = ' \u00b7 ';
 export const TEMPLATE_NAME = /Template(@\d+x)?\.png$/i;
-const ELLIPSIS = '\u2026';
 const SECOND = 1000;
 const MINUTE = 60 * SECOND;
 const HOUR = 60 * MINUTE;
@@ -62,12 +61,27 @@ export function formatElapsed(ms: unknown): string {
   return hours === 0 ? `${days}d` : `${days}d ${hours}h`;
 }
 
+/** A title cleaned and cut to a row's 44 code units on whole graphemes; '' when nothing legible is left. */
+export function rowTitleText(value: unknown): string {
+  return cutToLimit(cleanTitle(value), ROW_TITLE_LIMIT);
+}
+
 /** A row's title: cleaned, "Untitled session" when nothing survives, at most 44 code units. */
 export function rowTitle(value: unknown): string {
-  const title = cleanTitle(value);
-  if (title === '') return UNTITLED;
-  if (title.length <= ROW_TITLE_LIMIT) return dropTrailingHighSurrogate(title);
-  return dropTrailingHighSurrogate(title.slice(0, ROW_TITLE_LIMIT - 1)) + ELLIPSIS;
+  return rowTitleText(value) || UNTITLED;
+}
+
+// Rows whose title was cleaned and cut when they arrived (the tray host's): drawing them cleans nothing again.
+const CLEANED_ROWS = new WeakSet<SessionRow>();
+
+/** Marks a row whose title is already the output of rowTitleText. */
+export function cleanedRow(row: SessionRow): SessionRow {
+  CLEANED_ROWS.add(row);
+  return row;
+}
+
+function rowLabel(row: SessionRow): string {
+  return CLEANED_ROWS.has(row) ? row.title || UNTITLED : rowTitle(row.title);
 }
 
 /** Off macOS a single "&" would hide the next character or claim an access key. */
@@ -87,6 +101,10 @@ export function selectRows(rows: unknown): SessionRow[] {
     const isWaiting = row.waiting === true;
     const isRunning = row.running === true;
     if (!isWaiting && !isRunning) continue;
+    if (CLEANED_ROWS.has(row as unknown as SessionRow)) {
+      (isWaiting ? waiting : running).push(row as unknown as SessionRow);
+      continue;
+    }
     const start = toStart(row.startedAt);
     const kept: SessionRow = {
       id: row.id,
@@ -157,7 +175,7 @@ function templateOf(
     items.push({
       id: `session:${row.id}`,
       // Every row ends in a tail, so a title like "Quit ORV PRO" never reads as the command.
-      label: `${escapeMnemonics(rowTitle(row.title), options.platform)}${DOT}${rowTail(row, options.clock)}`,
+      label: `${escapeMnemonics(rowLabel(row), options.platform)}${DOT}${rowTail(row, options.clock)}`,
       enabled: true,
       click: guarded(() => options.openSession(row.id)),
     });

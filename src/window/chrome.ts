@@ -7,18 +7,22 @@ import type { PagePort } from '../platform/port';
 /** Height in CSS pixels reserved above the sidebar's content for the window buttons. */
 export const TRAFFIC_LIGHT_STRIP = 22;
 
-const DRAG = '-webkit-app-region: drag;';
-const NO_DRAG = '-webkit-app-region: no-drag;';
+const DRAG = '-webkit-app-region: drag !important;';
+const NO_DRAG = '-webkit-app-region: no-drag !important;';
 
 /**
+ * Every declaration is !important: Electron inserts the sheet as an injected author sheet ahead of the page's
+ * own, so without it any page rule of equal specificity wins (the runtime's own sidebar padding and collapsed
+ * width tie with these). Among the sheet's own rules the order and specificities below still decide.
+ *
  * Every opt-out applies to all descendants of every kind: drag regions come from layout boxes, and the
  * sidebar's only child produces no box of its own, so a children-only opt-out would leave it all draggable.
  */
 export const CHROME_CSS = [
-  `[class*="sidebarCol"] { box-sizing: border-box; padding-top: ${TRAFFIC_LIGHT_STRIP}px; }`,
-  '.pI_x6G_frame[data-sidebar-collapsed] { padding-left: 32px; box-sizing: border-box; }',
-  '.pI_x6G_frame[data-sidebar-collapsed] > [class*="sidebarCol"] { width: 88px; margin-left: -32px; }',
-  '[class*="centerCol"] { border-top-right-radius: 14px; border-bottom-right-radius: 14px; overflow: hidden; }',
+  `[class*="sidebarCol"] { box-sizing: border-box !important; padding-top: ${TRAFFIC_LIGHT_STRIP}px !important; }`,
+  '.pI_x6G_frame[data-sidebar-collapsed] { padding-left: 32px !important; box-sizing: border-box !important; }',
+  '.pI_x6G_frame[data-sidebar-collapsed] > [class*="sidebarCol"] { width: 88px !important; margin-left: -32px !important; }',
+  '[class*="centerCol"] { border-top-right-radius: 14px !important; border-bottom-right-radius: 14px !important; overflow: hidden !important; }',
   `[class*="sidebarCol"] { ${DRAG} }`,
   `[class*="sidebarCol"] * { ${NO_DRAG} }`,
   `[class*="sidebarCol"] [class*="logoRow"] { ${DRAG} }`,

@@ -1,11 +1,12 @@
 // The main window: how it is made, where it opens (remembered between launches), which page events
 // become diagnostics records, the loading page, the development dock icon and the About panel.
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { ABOUT_COPYRIGHT, ABOUT_CREDITS } from '../shared/build-settings';
 import { errorStack } from '../shared/error-text';
 import { PRODUCT_NAME } from '../shared/product';
+import { OWN_FILE_MODE, readRegularFile, replaceFile } from '../shared/regular-file';
 import type {
   AboutPanelOptions,
   AppPort,
@@ -72,11 +73,14 @@ function overlaps(rect: Rect, area: Rect): boolean {
   );
 }
 
+// The file holds four numbers; anything far larger is not one of ours and is not read.
+const WINDOW_STATE_MAX_BYTES = 65_536;
+
 /** The saved size and place, or null; a place no display can show is dropped so the window stays reachable. */
 export function readWindowState(
   file: string,
   displays: readonly Display[],
-  readText: (file: string) => string = (f) => readFileSync(f, 'utf8'),
+  readText: (file: string) => string = (f) => readRegularFile(f, WINDOW_STATE_MAX_BYTES).toString('utf8'),
 ): SavedWindowState | null {
   let parsed: unknown;
   try {
@@ -103,7 +107,8 @@ export interface WindowStateTracking {
 
 /** Keeps the window-state file current: 400 ms after the last move or resize, and at once on close. */
 export function trackWindowState(window: WindowPort, tracking: WindowStateTracking): void {
-  const writeText = tracking.writeText ?? ((f: string, text: string) => writeFileSync(f, text));
+  // Whole or not at all, and never through whatever else sits at the path (a planted pipe would block the write).
+  const writeText = tracking.writeText ?? ((f: string, text: string) => replaceFile(f, text, OWN_FILE_MODE));
   let timer: ReturnType<typeof setTimeout> | null = null;
 
   const save = (): void => {
@@ -199,7 +204,9 @@ export interface MainWindowDeps {
   print?: (line: string) => void;
   /** Whether the QA automation gate is open (it mirrors console lines to standard output). */
   automationGateOpen?: () => boolean;
-  /** After every finished document load: the chrome adaptation and the menu-state reset. */
+  /** When the page starts loading a new document: what the old one published no longer holds. */
+  onNavigationStarted?: (page: PagePort) => void;
+  /** After every finished document load: the chrome adaptation. */
   onDocumentLoaded?: (page: PagePort) => void;
   /** When the window has closed. */
   onClosed?: (window: WindowPort) => void;
@@ -235,6 +242,9 @@ export function createMainWindows(deps: MainWindowDeps): MainWindows {
     const page = window.page;
     deps.fences.installWindowRules(page);
     page.on('will-attach-webview', (request) => deps.guestGuard.guestAttachCheck(request));
+    page.on('did-start-navigation', (start) => {
+      if (start.isMainFrame && !start.isSameDocument) deps.onNavigationStarted?.(page);
+    });
     page.on('did-finish-load', () => deps.onDocumentLoaded?.(page));
     page.on('console-message', (message) => {
       const record = consoleRecord(message);

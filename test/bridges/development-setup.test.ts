@@ -1,11 +1,12 @@
 // Development setup through the page bridge of a real shell: roots checked against the real stand-in harness's
 // registry over HTTP, the native confirmation, and the stand-in setup runtime really running installs.
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync, existsSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync, existsSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { groupMembers } from '../support/process-table';
 import {
   createSetupHandler,
   fetchWorkspaceRoots,
@@ -43,23 +44,6 @@ function deferred<T>(): { promise: Promise<T>; resolve(value: T): void } {
 
 function writeJson(file: string, value: unknown): void {
   writeFileSync(file, `${JSON.stringify(value, null, 2)}\n`);
-}
-
-/** Live (not zombie) process ids whose process group is `pgid`, from /proc. */
-function groupMembers(pgid: number): number[] {
-  const members: number[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      // Fields after the command name (which may hold spaces): state, ppid, pgrp.
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      if (Number(fields[2]) === pgid && fields[0] !== 'Z') members.push(Number(entry));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return members;
 }
 
 describe('development setup through the page bridge', () => {
@@ -350,8 +334,7 @@ describe('registering development setup', () => {
     return {
       ipc,
       deps: {
-        registry: createBridgeRegistry(ipc),
-        sender: () => true,
+        registry: createBridgeRegistry(ipc, { rules: { host: () => true, fatal: () => false } }),
         userDataDir: '/user-data',
         env: { PATH: '/usr/bin' } as NodeJS.ProcessEnv,
         resolvedPath: () => '/usr/bin',

@@ -30,6 +30,11 @@ describeBrowser('the Chromium-backed platform', () => {
         res.writeHead(302, { Location: '/page' }).end();
         return;
       }
+      if (req.url === '/styled') {
+        res.writeHead(200, { 'Content-Type': 'text/html', 'Content-Security-Policy': "style-src 'self' 'unsafe-inline'" });
+        res.end('<!doctype html><head><style>.box { color: rgb(1, 2, 3); padding-top: 10px; }</style></head><div id="box" class="box">box</div>');
+        return;
+      }
       if (req.url === '/strict') {
         res.writeHead(200, { 'Content-Type': 'text/html', 'Content-Security-Policy': "style-src 'self'" });
         res.end('<!doctype html><div id="box">box</div><style>#box { color: rgb(1, 2, 3); }</style>');
@@ -186,6 +191,21 @@ describeBrowser('the Chromium-backed platform', () => {
     expect(await pw.evaluate(() => getComputedStyle(document.getElementById('box') as Element).color)).not.toBe('rgb(1, 2, 3)');
     await window.page.insertCSS('#box { color: rgb(4, 5, 6); }');
     expect(await pw.evaluate(() => getComputedStyle(document.getElementById('box') as Element).color)).toBe('rgb(4, 5, 6)');
+  });
+
+  it('inserts a sheet as Electron does: ahead of the page\'s own, so the page wins a tie and !important wins over it', async () => {
+    const window = openWindow();
+    await window.page.loadURL(`${origin}/styled`);
+    await window.page.insertCSS('.box { color: rgb(4, 5, 6); padding-top: 22px !important; } #box { margin-top: 7px; }');
+    const pw = await window.page.playwright();
+    const style = await pw.evaluate(() => {
+      const s = getComputedStyle(document.getElementById('box') as Element);
+      return [s.color, s.paddingTop, s.marginTop];
+    });
+    // The page's rule of equal specificity comes later and wins; important and more specific declarations win.
+    expect(style).toEqual(['rgb(1, 2, 3)', '22px', '7px']);
+    // The sheet is not fetched from the page's server: the platform answers it.
+    expect(requests.map((r) => r.url).filter((url) => url !== '/favicon.ico')).toEqual(['/styled']);
   });
 
   it('answers dialogs from the script, and keeps one instance per user-data directory', async () => {

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, existsSync, readdirSync } from 'node:fs';
+import { lstatSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, existsSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -8,6 +8,7 @@ import {
   createDiagnosticLog,
   type DiagnosticIo,
 } from '../../src/host/diagnostic-log';
+import { plantFifo, removeFifoReleasers } from '../support/fifo';
 import { createSecretRegistry } from '../../src/shared/secret-registry';
 
 // Expected values are written out here, not imported: a changed text or limit must fail these tests.
@@ -24,6 +25,7 @@ beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'orv-diag-'));
 });
 afterEach(() => {
+  removeFifoReleasers();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -360,6 +362,47 @@ describe('createDiagnosticLog', () => {
     expect(log.prune()).toBe(true);
     expect(seen).toEqual([file, `${file}.31337.tmp`]);
     expect(readFileSync(file, 'utf8')).toBe('');
+  });
+
+  it('removes a temporary file left by an earlier run killed during its sweep, and only such files', () => {
+    const file = join(dir, 'diagnostics-24h.log');
+    writeFileSync(`${file}.4242.tmp`, `[${stamp(T0 - 2 * DAY_MS)}] [info] [app] from two days ago\n`);
+    writeFileSync(join(dir, 'diagnostics-24h.log.notes.tmp'), 'not ours');
+    writeFileSync(join(dir, 'other.log.4242.tmp'), 'not ours');
+    const log = createDiagnosticLog({ file, now: () => T0, pid: 31337 });
+    expect(log.write('info', 'app', 'first')).toBe(true);
+    expect(readdirSync(dir).sort()).toEqual(['diagnostics-24h.log', 'diagnostics-24h.log.notes.tmp', 'other.log.4242.tmp']);
+  });
+
+  it('gives a log whose mode locks the shell out its mode back, although it cannot be opened', () => {
+    const file = join(dir, 'diagnostics-24h.log');
+    writeFileSync(file, '', { mode: 0o000 });
+    // Root opens anything: the io refuses as the system would refuse anyone else.
+    const io: DiagnosticIo = {
+      ...NODE_DIAGNOSTIC_IO,
+      appendFile: (path, data, mode) => {
+        if ((statSync(path).mode & 0o600) !== 0o600) throw Object.assign(new Error(`EACCES: permission denied, open '${path}'`), { code: 'EACCES' });
+        return NODE_DIAGNOSTIC_IO.appendFile(path, data, mode);
+      },
+    };
+    const log = createDiagnosticLog({ file, now: () => T0, io });
+    expect(log.write('info', 'app', 'first')).toBe(true);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(lines(file)).toEqual([`[${stamp(T0)}] [info] [app] first`]);
+  });
+
+  it.each([
+    ['a write', (log: ReturnType<typeof createDiagnosticLog>) => log.write('info', 'app', 'first')],
+    ['a sweep', (log: ReturnType<typeof createDiagnosticLog>) => log.prune()],
+  ])('replaces a named pipe planted at the log on %s, never waiting on it', (_what, act) => {
+    const file = join(dir, 'diagnostics-24h.log');
+    const fifo = plantFifo(file);
+    const log = createDiagnosticLog({ file, now: () => T0 });
+    expect(act(log)).toBe(true);
+    expect(fifo.released()).toBe(false);
+    expect(lstatSync(file).isFile()).toBe(true);
+    expect(log.write('info', 'app', 'second')).toBe(true);
+    expect(lines(file).at(-1)).toBe(`[${stamp(T0)}] [info] [app] second`);
   });
 
   it('revealPath sweeps and answers the path', () => {

@@ -3,10 +3,12 @@ import { existsSync, mkdtempSync, mkdirSync, readFileSync, realpathSync, rmSync,
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import {
   createHarnessLauncher,
   harnessVersion,
+  readLines,
   inheritedEnv,
   matchReadyLine,
   portIsFree,
@@ -20,6 +22,9 @@ import {
 import { DEFAULT_KIMI_AUTH_ORIGIN } from '../../src/shared/build-settings';
 
 // Expected values are written out here, not imported: a changed text or limit must fail these tests.
+const HURRIED_GRACE_MS = 2_000;
+const MAX_LINE_CHARS = 16_384;
+const STOP_MESSAGE = { type: 'orv:shutdown' };
 const QUITTING_MESSAGE = 'ORV PRO is quitting; no harness is started.';
 
 const FIXTURE = join(__dirname, 'fixtures', 'fake-harness.js');
@@ -76,6 +81,25 @@ describe('ready line', () => {
       expect(matchReadyLine(line)).toBeNull();
     },
   );
+});
+
+describe('readLines', () => {
+  it('hands on whole lines across chunks, keeps a long line only up to the bound, and goes on after it', async () => {
+    const stream = new PassThrough();
+    const lines: string[] = [];
+    readLines(stream, (line) => lines.push(line));
+    const chunk = 'x'.repeat(65_536);
+    stream.write('first\r\nsec');
+    stream.write('ond\n');
+    for (let i = 0; i < 64; i += 1) stream.write(chunk);
+    stream.write('\nafter\nunterminated');
+    stream.end();
+    await new Promise((resolve) => stream.once('end', resolve));
+    expect(lines.map((line) => line.length)).toEqual([5, 6, MAX_LINE_CHARS, 5, 12]);
+    expect(lines[0]).toBe('first');
+    expect(lines[2]).toBe('x'.repeat(MAX_LINE_CHARS));
+    expect(lines.slice(3)).toEqual(['after', 'unterminated']);
+  });
 });
 
 describe('preferredPort', () => {
@@ -514,13 +538,60 @@ describe('startHost with real children', () => {
     expect(seen).toEqual([detached]);
   });
 
-  it('sends SIGKILL to every live child at once when asked to kill them all', async () => {
+  it('gives every stop in progress, and every later one, only the short grace once the stops are hurried', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    onTestFinished(() => void vi.useRealTimers());
     const h = setup({ FAKE_IGNORE_TERM: '1' });
     const first = await h.launcher.startHost(h.request());
     const second = await h.launcher.startHost(h.request());
-    await h.launcher.killAllHosts();
+    const exits = [first, second].map((r) => waitFor(r.child, 'exit'));
+    const stopping = h.launcher.stopHost(first.child, 8_000);
+    await vi.advanceTimersByTimeAsync(1_000);
+    h.launcher.hurryStops();
+    const later = h.launcher.stopHost(second.child, 8_000);
+    await vi.advanceTimersByTimeAsync(HURRIED_GRACE_MS - 1);
+    expect([first.child.signalCode, second.child.signalCode]).toEqual([null, null]);
+    await vi.advanceTimersByTimeAsync(1);
+    await Promise.all([stopping, later, ...exits]);
     expect([first.child.signalCode, second.child.signalCode]).toEqual(['SIGKILL', 'SIGKILL']);
     expect(h.launcher.hasLiveHosts()).toBe(false);
+  });
+
+  it('ends what is left of the process group once a cooperative child has exited', async () => {
+    const h = setup({ FAKE_GROUP_CHILD: '1' });
+    const result = await h.launcher.startHost(h.request());
+    await vi.waitFor(() => expect(h.logs.some(([, line]) => line.startsWith('group child '))).toBe(true));
+    const member = Number(h.logs.find(([, line]) => line.startsWith('group child '))?.[1].slice('group child '.length));
+    try {
+      await h.launcher.stopHost(result.child, 5_000);
+      expect(result.child.signalCode).toBe('SIGTERM');
+      await vi.waitFor(() => expect(processGone(member)).toBe(true));
+    } finally {
+      if (member > 0 && !processGone(member)) process.kill(member, 'SIGKILL');
+    }
+  });
+
+  it('on Windows asks over the message channel, sends no signal, and ends the process tree after the grace', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    onTestFinished(() => void vi.useRealTimers());
+    const trees: number[] = [];
+    const h = setup({}, { platform: 'win32', endProcessTree: (pid) => (trees.push(pid), process.kill(pid, 'SIGKILL')) });
+    const result = await h.launcher.startHost(h.request({ onMessage: () => undefined }));
+    const sent: unknown[] = [];
+    const send = result.child.send;
+    result.child.send = ((...args: Parameters<typeof send>) => (sent.push(args[0]), send.apply(result.child, args))) as typeof send;
+    const kill = vi.spyOn(result.child, 'kill');
+    const exited = waitFor(result.child, 'exit');
+    const stopping = h.launcher.stopHost(result.child, 8_000);
+    // The fixture does not know the stop message, as a harness without that support would not.
+    await vi.advanceTimersByTimeAsync(7_999);
+    expect(sent).toEqual([STOP_MESSAGE]);
+    expect(trees).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await stopping;
+    await exited;
+    expect(trees).toEqual([result.child.pid]);
+    expect(kill).not.toHaveBeenCalled();
   });
 
   it('starts no child once launches are refused, also when the refusal comes during the port probe', async () => {

@@ -1,7 +1,26 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { cleanupRigs, fatalParams, makeRig, processExists, until } from './shell-rig';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { processTable } from '../support/process-table';
+import { cleanupRigs, fatalParams, makeRig, processExists, until, type Rig } from './shell-rig';
 
 afterEach(() => cleanupRigs());
+
+/** The live pids whose parent is `pid`. */
+function childrenOf(pid: number | undefined): number[] {
+  return processTable()
+    .filter((p) => p.ppid === pid && p.state !== 'Z')
+    .map((p) => p.pid);
+}
+
+/** The pid of the command the stand-in left in its own process group, from its stderr line in the log. */
+async function groupCommandOf(rig: Rig): Promise<number> {
+  let pid = 0;
+  await until(() => {
+    const match = /orv: group command started \(pid (\d+)\)/.exec(rig.diagnostics());
+    pid = match ? Number(match[1]) : 0;
+    return pid > 0;
+  });
+  return pid;
+}
 
 describe('quit races', () => {
   it('spawns no harness when the quit comes while the launch is still probing its port', async () => {
@@ -24,29 +43,106 @@ describe('quit races', () => {
     expect(rig.platform.errorBoxes).toEqual([]);
   });
 
-  it('kills a harness that ignores SIGTERM at once when a second quit comes during the stop grace', async () => {
-    let kills = 0;
+  it('gives a harness that ignores SIGTERM only the short grace after a second quit, then kills its group, then quits', async () => {
+    const hurries: number[] = [];
     const rig = makeRig({
-      faults: () => ({ ORV_STANDIN_IGNORE_SIGTERM: '1' }),
-      wrapLauncher: (launcher) => ({ ...launcher, killAllHosts: () => ((kills += 1), launcher.killAllHosts()) }),
+      faults: () => ({ ORV_STANDIN_IGNORE_SIGTERM: '1', ORV_STANDIN_GROUP_CHILD: '1' }),
+      // A grace no test waits out: only the second quit's short bound can end this harness in time.
+      launcher: { stopGraceMs: 600_000 },
+      wrapLauncher: (launcher) => ({ ...launcher, hurryStops: () => (hurries.push(1), launcher.hurryStops()) }),
     });
     await rig.launch();
     await rig.waitForHarnessWindow();
     const child = rig.spawned[0]!;
+    const member = await groupCommandOf(rig);
     rig.platform.app.quit();
     await until(() => rig.diagnostics().includes('orv: ignoring SIGTERM'));
     expect(rig.platform.quitted).toBe(false);
-    expect(kills).toBe(0);
+    expect(hurries).toEqual([]);
     rig.platform.app.quit();
-    // At once, not after the grace; and the app may exit only once the harness is gone, since its SIGKILL
-    // timer would die with the app.
-    expect(kills).toBe(1);
+    // Not at once: the harness keeps its chance to run its own shutdown. And the app may exit only once the
+    // harness is gone, since its kill timer would die with the app.
+    expect(hurries).toEqual([1]);
+    expect(child.signalCode).toBeNull();
     expect(rig.platform.quitted).toBe(false);
     rig.platform.app.quit();
-    expect(kills).toBe(1);
-    await until(() => rig.platform.quitted);
+    expect(rig.platform.quitted).toBe(false);
+    await until(() => rig.platform.quitted, 10_000);
+    // The quit goes through once SIGKILL is sent; its exit follows.
+    await until(() => child.signalCode !== null, 5_000);
     expect(child.signalCode).toBe('SIGKILL');
-    expect(processExists(child.pid)).toBe(false);
+    await until(() => !processExists(child.pid) && !processExists(member), 5_000);
+  });
+
+  it('lets a well-behaved harness finish its own shutdown, reaping its commands, when a second quit comes', async () => {
+    const rig = makeRig({
+      faults: () => ({ ORV_STANDIN_SPAWN_CHILD: '1', ORV_STANDIN_SLOW_STOP_WRITE_MS: '600' }),
+      launcher: { stopGraceMs: 600_000 },
+    });
+    await rig.launch();
+    await rig.waitForHarnessWindow();
+    const child = rig.spawned[0]!;
+    const commands = childrenOf(child.pid);
+    expect(commands).toHaveLength(1);
+    rig.platform.app.quit();
+    rig.platform.app.quit();
+    await until(() => rig.platform.quitted, 10_000);
+    expect([child.exitCode, child.signalCode]).toEqual([0, null]);
+    await until(() => commands.every((pid) => !processExists(pid)), 5_000);
+  });
+
+  it('ends a command left in the harness process group after a normal stop', async () => {
+    const rig = makeRig({ faults: () => ({ ORV_STANDIN_GROUP_CHILD: '1' }) });
+    await rig.launch();
+    await rig.waitForHarnessWindow();
+    const member = await groupCommandOf(rig);
+    rig.platform.app.quit();
+    await until(() => rig.platform.quitted);
+    expect(rig.spawned[0]?.exitCode).toBe(0);
+    await until(() => !processExists(member), 5_000);
+  });
+
+  describe('on Windows', () => {
+    it('asks the harness to stop over its message channel, so its own shutdown reaps its commands', async () => {
+      const trees: number[] = [];
+      const rig = makeRig({
+        platform: { platform: 'win32' },
+        faults: () => ({ ORV_STANDIN_SPAWN_CHILD: '1' }),
+        launcher: { platform: 'win32', stopGraceMs: 600_000, endProcessTree: (pid) => void trees.push(pid) },
+      });
+      await rig.launch();
+      await rig.waitForHarnessWindow();
+      const child = rig.spawned[0]!;
+      const commands = childrenOf(child.pid);
+      expect(commands).toHaveLength(1);
+      const kill = vi.spyOn(child, 'kill');
+      rig.platform.app.quit();
+      await until(() => rig.platform.quitted, 10_000);
+      // No signal: on Windows it would end the harness outright and leave its commands running.
+      expect(kill).not.toHaveBeenCalled();
+      expect(trees).toEqual([]);
+      expect([child.exitCode, child.signalCode]).toEqual([0, null]);
+      await until(() => commands.every((pid) => !processExists(pid)), 5_000);
+    });
+
+    it('ends the process tree after the grace when the harness does not answer the stop message', async () => {
+      const trees: number[] = [];
+      const rig = makeRig({
+        platform: { platform: 'win32' },
+        faults: () => ({ ORV_STANDIN_IGNORE_STOP_MESSAGE: '1' }),
+        // This machine has no taskkill: the stand-in for it ends the process as taskkill /T /F would.
+        launcher: { platform: 'win32', stopGraceMs: 1_000, endProcessTree: (pid) => (trees.push(pid), process.kill(pid, 'SIGKILL')) },
+      });
+      await rig.launch();
+      await rig.waitForHarnessWindow();
+      const child = rig.spawned[0]!;
+      rig.platform.app.quit();
+      await until(() => rig.diagnostics().includes('orv: ignoring the stop message'));
+      expect(trees).toEqual([]);
+      await until(() => rig.platform.quitted, 10_000);
+      expect(trees).toEqual([child.pid]);
+      await until(() => !processExists(child.pid), 5_000);
+    });
   });
 
   it('opens no new window when the quit comes while the reopen fallback stops the old harness', async () => {

@@ -9,7 +9,7 @@ import { vi } from 'vitest';
 import { composeShell } from '../../src/host/compose';
 import type { Feature, ShellServices } from '../../src/host/feature';
 import type { FeatureSettings } from '../../src/host/features';
-import type { HarnessLauncher } from '../../src/host/harness-launcher';
+import type { HarnessLauncher, HarnessLauncherOptions } from '../../src/host/harness-launcher';
 import type { Shell, ShellOptions } from '../../src/host/shell';
 import { until } from '../support/until';
 import { MemoryPlatform, type MemoryPlatformOptions, type MemoryWindow } from '../support/memory-platform';
@@ -28,6 +28,8 @@ export interface RigOptions {
    * with runPendingTimers() to show that nothing else was going to happen.
    */
   fakeTimers?: boolean;
+  /** Options of the real launcher over the rig's own (its grace, its platform, its tree killer). */
+  launcher?: Partial<HarnessLauncherOptions>;
   /** Wraps the real launcher the shell is given, to step in between its calls. */
   wrapLauncher?: (launcher: HarnessLauncher, platform: MemoryPlatform) => HarnessLauncher;
   /** Adjusts this build's feature list, given as the composition builds it (all of them when absent). */
@@ -122,6 +124,7 @@ export function makeRig(options: RigOptions = {}): Rig {
       spawned.push(child);
       return child;
     }) as typeof childProcess.spawn,
+      ...options.launcher,
     },
   });
   const diagnosticsFile = join(userData, 'diagnostics-24h.log');

@@ -1,15 +1,19 @@
-// Seeded random sequences of crashes, window closes, reopens, retries and quits against real stand-in
-// harness processes: whatever the order, at most one harness lives at a time and none outlives the quit or a
-// factory reset, whatever quits come while the reset runs.
+// Seeded random sequences of crashes, freezes, window closes, reopens, retries and quits against real stand-in
+// harness processes: whatever the order, at most one harness lives at a time, and after the quit nothing the
+// harnesses started is left, no port is held, the log is whole and nothing went unhandled.
 import type { ChildProcess } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
 import { REQUEST_CHANNELS } from '../../src/window/bridge-channels';
+import { portIsFree } from '../../src/host/harness-launcher';
+import { groupMembers } from '../support/process-table';
 import { cleanupRigs, fatalParams, makeRig, processExists, until, type Rig } from './shell-rig';
 
 afterEach(() => cleanupRigs());
 
 const SEQUENCES = 30;
-const STEPS = ['crash', 'close', 'reopen', 'retry', 'pause', 'quit', 'second-quit', 'reset'] as const;
+const STEPS = ['crash', 'freeze', 'thaw', 'close', 'reopen', 'retry', 'reset', 'pause', 'quit', 'second-quit'] as const;
+// One record of the diagnostics log: stamp, level, source, message on one line.
+const RECORD = /^\[\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z\] \[[A-Za-z0-9:._-]{1,64}\] \[[A-Za-z0-9:._-]{1,64}\] [^\n\r\t]*$/;
 type Step = (typeof STEPS)[number];
 
 /** A small seeded generator (mulberry32), so a failing sequence can be replayed from its seed. */
@@ -38,6 +42,17 @@ async function runStep(rig: Rig, step: Step, next: () => number): Promise<void> 
       if (child && alive(child)) child.kill(next() < 0.5 ? 'SIGKILL' : 'SIGTERM');
       break;
     }
+    case 'freeze': {
+      // A harness stopped by the system (a debugger, a suspended laptop's scheduler) answers nothing.
+      const child = shell.state.hostChild;
+      if (child && alive(child)) child.kill('SIGSTOP');
+      break;
+    }
+    case 'thaw': {
+      const child = shell.state.hostChild;
+      if (child && alive(child)) child.kill('SIGCONT');
+      break;
+    }
     case 'close':
       platform.windows.find((w) => !w.isDestroyed())?.close();
       break;
@@ -49,22 +64,19 @@ async function runStep(rig: Rig, step: Step, next: () => number): Promise<void> 
       if (window) await platform.ipc.invoke(platform.senderOf(window.page), REQUEST_CHANNELS.retryHarness);
       break;
     }
+    case 'reset': {
+      // Confirmed at once (the platform's dialog answers its first button), and not awaited: what comes next
+      // may land while the reset stops the harness.
+      const origin = shell.state.hostUrl;
+      const window = origin ? platform.windows.find((w) => !w.isDestroyed() && w.page.url.startsWith(origin)) : undefined;
+      if (window) void platform.ipc.invoke(platform.senderOf(window.page), REQUEST_CHANNELS.resetApp);
+      break;
+    }
     case 'pause':
       break;
     case 'quit':
       platform.app.quit();
       break;
-    case 'reset': {
-      // Asked from the runtime's page (once it shows, if it comes soon), confirmed at once, and not awaited: the
-      // steps that follow land while the reset stops, wipes and relaunches.
-      const shown = (): boolean => platform.windows.some((w) => !w.isDestroyed() && w.page.url === shell.state.hostLaunchUrl);
-      await until(shown, 3_000).catch(() => undefined);
-      const window = platform.windows.find((w) => !w.isDestroyed());
-      if (!window) break;
-      platform.messageBoxAnswers.push(0);
-      void platform.ipc.invoke(platform.senderOf(window.page), REQUEST_CHANNELS.resetApp);
-      break;
-    }
     case 'second-quit':
       platform.app.quit();
       await pause(Math.floor(next() * 50));
@@ -90,15 +102,22 @@ describe('random quit, crash and reopen sequences', () => {
         if (next() < 0.3) faults.ORV_STANDIN_IGNORE_SIGTERM = '1';
         if (next() < 0.3) faults.ORV_STANDIN_SLOW_START_MS = String(50 + Math.floor(next() * 300));
         if (n > 0 && next() < 0.2) faults.ORV_STANDIN_DIE_AFTER_READY_MS = String(50 + Math.floor(next() * 300));
+        // A command left in the harness's process group, which only a kill of that group ends.
+        if (next() < 0.5) faults.ORV_STANDIN_GROUP_CHILD = '1';
         return faults;
       },
       shell: { restartDelaysMs: [30, 60] },
     });
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown): void => void unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
     const sampler = setInterval(() => {
       mostAlive = Math.max(mostAlive, rig?.spawned.filter(alive).length ?? 0);
     }, 5);
     try {
       await rig.launch();
+      // Half the runs begin once the harness shows, so crashes, freezes and resets meet a running harness.
+      if (next() < 0.5) await rig.waitForHarnessWindow();
       const steps = 2 + Math.floor(next() * 5);
       const taken: Step[] = [];
       for (let i = 0; i < steps && !rig.platform.quitted; i += 1) {
@@ -110,12 +129,24 @@ describe('random quit, crash and reopen sequences', () => {
       const quitRig = rig;
       await until(() => quitRig.platform.quitted && !quitRig.shell.state.booting, 15_000);
       await until(() => quitRig.spawned.every((child) => !processExists(child.pid)), 5_000);
-      expect(mostAlive, `steps ${taken.join(', ')}`).toBeLessThanOrEqual(1);
+      const replay = `steps ${taken.join(', ')}`;
+      expect(mostAlive, replay).toBeLessThanOrEqual(1);
+      // Nothing of any harness's process group outlives it.
+      await until(() => quitRig.spawned.every((child) => groupMembers(child.pid ?? -1).length === 0), 5_000).catch(() => undefined);
+      expect(quitRig.spawned.flatMap((child) => groupMembers(child.pid ?? -1)), replay).toEqual([]);
+      const log = quitRig.diagnostics();
+      const ports = [...log.matchAll(/host ready at http:\/\/127\.0\.0\.1:(\d+)/g)].map((m) => Number(m[1]));
+      for (const port of ports) expect(await portIsFree(port), `${replay}: port ${port}`).toBe(true);
+      const lines = log.split('\n').filter((line) => line !== '');
+      expect(lines.filter((line) => !RECORD.test(line)), replay).toEqual([]);
+      expect(log, replay).not.toMatch(/unhandled rejection|uncaught:/);
+      expect(unhandled, replay).toEqual([]);
       // Every move the supervisor made was one its table allows, and the run ended stopped.
-      expect(quitRig.diagnostics(), `steps ${taken.join(', ')}`).not.toContain('refused phase move');
+      expect(log, replay).not.toContain('refused phase move');
       expect(quitRig.shell.state.phase).toBe('stopped');
     } finally {
       clearInterval(sampler);
+      process.off('unhandledRejection', onUnhandled);
     }
   }, 30_000);
 });

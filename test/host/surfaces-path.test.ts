@@ -118,7 +118,21 @@ describe('desktop surfaces in a booted session', () => {
     expect(s.platform.dockBadges.at(-1)).toBe('');
   });
 
-  it('greys menu items from the runtime page\u2019s state, ignores other frames, and resets on a new document and a crash', async () => {
+  it('never lets finished turns crowd out an approval, and cleans titles on graphemes, through the page bridge', async () => {
+    const s = await bootedSession();
+    s.window.blur();
+    for (let i = 0; i < 6; i += 1) {
+      expect(await s.bridge.notify!({ kind: 'turn-complete', reason: 'done', sessionId: `done-${i}` })).toBe('posted');
+    }
+    expect(await s.bridge.notify!({ kind: 'turn-complete', reason: 'done', sessionId: 'done-6' })).toBe('rate-limited');
+    const title = 'Ship \u{1f468}\u200d\u{1f469}\u200d\u{1f467}\u{e0069}\u{e0067}\u{e006e} release\u2060notes';
+    expect(await s.bridge.notify!({ kind: 'needs-input', reason: 'question', sessionId: 'ask', sessionTitle: title })).toBe('posted');
+    expect(s.platform.notificationsMade.at(-1)?.body).toBe('The agent asked you a question. \u00b7 Ship \u{1f468}\u200d\u{1f469}\u200d\u{1f467} release notes');
+    s.bridge.publishSessions!({ sessions: [{ id: 'ask', title, waiting: true }] });
+    expect(trayLabels(s.platform)[1]).toBe('Ship \u{1f468}\u200d\u{1f469}\u200d\u{1f467} release notes \u00b7 waiting');
+  });
+
+  it('greys menu items from the runtime page\u2019s state, ignores other frames, and resets when a new document starts to load and on a crash', async () => {
     const s = await bootedSession();
     const menu = s.platform.applicationMenu!;
     const composer = menu.getMenuItemById('orvd.composer')!;
@@ -139,10 +153,16 @@ describe('desktop surfaces in a booted session', () => {
     menu.getMenuItemById('orvd.view.files')!.click();
     await until(() => s.window.page.scripts.some((code) => code.includes('__ORVD_ACTIONS__') && code.includes('"files"')));
 
-    // A fresh document has published nothing yet.
-    s.window.page.emit('did-finish-load');
+    // A document that starts to load has published nothing yet; what it publishes while loading outlives its load.
+    s.window.page.emit('did-start-navigation', { url: s.window.page.getURL(), isMainFrame: true, isSameDocument: false });
     expect(composer.enabled).toBe(true);
     s.bridge.publishMenuState!({ composer: false });
+    s.window.page.emit('did-finish-load');
+    expect(composer.enabled).toBe(false);
+    // A frame's navigation, or one within the same document, is no new page.
+    s.window.page.emit('did-start-navigation', { url: 'about:blank', isMainFrame: false, isSameDocument: false });
+    s.window.page.emit('did-start-navigation', { url: `${s.window.page.getURL()}#x`, isMainFrame: true, isSameDocument: true });
+    expect(composer.enabled).toBe(false);
     s.platform.emitApp('render-process-gone', s.window.page, { reason: 'clean-exit' });
     expect(composer.enabled).toBe(true);
   });

@@ -4,21 +4,23 @@
 // app boots on the Chromium-backed platform as a packaged app: its resources, its archive, its staged harness.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { join, sep } from 'node:path';
+import { dirname, join, sep } from 'node:path';
 import { extractAll, extractFile, getRawHeader, listPackage } from '@electron/asar';
 import { FuseV1Options, getCurrentFuseWire } from '@electron/fuses';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { composeShell } from '../../src/host/compose';
 import { harnessVersion, resolveHarnessEntry } from '../../src/host/harness-launcher';
+import { harnessRuntimePath } from '../../src/host/harness-runtime';
 import { APP_ID } from '../../src/shared/build-settings';
 import { noticePath } from '../../src/maintenance/notices';
 import { runAsNodePreloadPath } from '../../src/platform/packaged-paths';
 import { DESKTOP_PLUGINS, resolveDesktopPlugins } from '../../src/profile/profile';
 import { describeBrowser } from '../support/chromium';
-import { cleanupJourneys, processExists, startJourney, until } from '../journeys/journey-rig';
+import { cleanupJourneys, processExists, startJourney, until, type Journey } from '../journeys/journey-rig';
 
 const ROOT = join(__dirname, '..', '..');
 const STAND_IN_HARNESS = join(ROOT, 'stand-ins', 'orv');
@@ -62,16 +64,67 @@ let appOut = '';
 let resources = '';
 let archive = '';
 
+const FUSE_WIRE = `${FUSE_SENTINEL}\x01${String.fromCharCode(DEFAULT_WIRE.length)}${DEFAULT_WIRE}`;
+const STAND_IN_SCRIPT = '#!/bin/sh\necho "stand-in Electron for the packaging check: it cannot run an app" >&2\nexit 1\n';
+
+function writeExecutable(path: string, text: string): void {
+  mkdirSync(dirname(path), { recursive: true });
+  writeFileSync(path, text);
+  chmodSync(path, 0o755);
+}
+
 /** A folder laid out as Electron's Linux build, whose executable is a script that carries the fuse wire. */
 function standInElectron(dir: string): string {
-  mkdirSync(dir, { recursive: true });
-  const executable = join(dir, 'electron');
-  writeFileSync(
-    executable,
-    `#!/bin/sh\necho "stand-in Electron for the packaging check: it cannot run an app" >&2\nexit 1\n# ${FUSE_SENTINEL}\x01${String.fromCharCode(DEFAULT_WIRE.length)}${DEFAULT_WIRE}\n`,
-  );
-  chmodSync(executable, 0o755);
+  writeExecutable(join(dir, 'electron'), `${STAND_IN_SCRIPT}# ${FUSE_WIRE}\n`);
   return dir;
+}
+
+function plist(entries: Record<string, string>): string {
+  const body = Object.entries(entries)
+    .map(([key, value]) => `<key>${key}</key><string>${value}</string>`)
+    .join('');
+  return `<?xml version="1.0" encoding="UTF-8"?>\n<!DOCTYPE plist PUBLIC "-//Apple//DTD PLIST 1.0//EN" "http://www.apple.com/DTDs/PropertyList-1.0.dtd">\n<plist version="1.0"><dict>${body}</dict></plist>\n`;
+}
+
+/** A folder holding Electron.app as Electron's macOS build lays it out: helpers, and the framework with the fuse wire. */
+function standInElectronApp(dir: string): string {
+  const contents = join(dir, 'Electron.app', 'Contents');
+  writeExecutable(join(contents, 'MacOS', 'Electron'), STAND_IN_SCRIPT);
+  writeFileSync(join(contents, 'Info.plist'), plist({ CFBundleExecutable: 'Electron', CFBundleIdentifier: 'com.github.Electron', CFBundleName: 'Electron' }));
+  mkdirSync(join(contents, 'Resources'), { recursive: true });
+  for (const kind of ['', ' (GPU)', ' (Renderer)', ' (Plugin)']) {
+    const helper = join(contents, 'Frameworks', `Electron Helper${kind}.app`, 'Contents');
+    writeExecutable(join(helper, 'MacOS', `Electron Helper${kind}`), STAND_IN_SCRIPT);
+    writeFileSync(
+      join(helper, 'Info.plist'),
+      plist({ CFBundleExecutable: `Electron Helper${kind}`, CFBundleIdentifier: 'com.github.Electron.helper', CFBundleName: `Electron Helper${kind}` }),
+    );
+  }
+  const framework = join(contents, 'Frameworks', 'Electron Framework.framework');
+  mkdirSync(join(framework, 'Versions', 'A', 'Resources'), { recursive: true });
+  writeFileSync(join(framework, 'Versions', 'A', 'Electron Framework'), `stand-in framework ${FUSE_WIRE}\n`);
+  symlinkSync('A', join(framework, 'Versions', 'Current'));
+  symlinkSync(join('Versions', 'Current', 'Electron Framework'), join(framework, 'Electron Framework'));
+  symlinkSync(join('Versions', 'Current', 'Resources'), join(framework, 'Resources'));
+  return dir;
+}
+
+/** `npm run package -- --stand-ins {platform} dir` around the stand-in Electron in `electronDist`; answers the output. */
+function pack(platform: '--linux' | '--mac', electronDist: string): string {
+  const output = join(tmp, `release${platform}`);
+  const run = spawnSync(
+    process.execPath,
+    [join(ROOT, 'scripts', 'package.mjs'), '--stand-ins', platform, 'dir', `-c.electronDist=${electronDist}`, `-c.directories.output=${output}`],
+    { cwd: ROOT, encoding: 'utf8', env: { ...process.env, CI: 'true' }, timeout: 240_000 },
+  );
+  if (run.status !== 0) throw new Error(`npm run package ${platform} failed (${String(run.status ?? run.signal)}):\n${run.stdout}\n${run.stderr}`);
+  // The harness's native add-ons were rebuilt for the packed Electron before packing.
+  const electronVersion = (JSON.parse(readFileSync(join(ROOT, 'node_modules', 'electron', 'package.json'), 'utf8')) as { version: string }).version;
+  const target = `${platform === '--mac' ? 'darwin' : 'linux'}-${process.arch}`;
+  if (!run.stdout.includes(`[package] harness native add-ons rebuilt for Electron ${electronVersion} ${target}`)) {
+    throw new Error(`npm run package ${platform} did not rebuild the harness's add-ons for Electron ${electronVersion} ${target}:\n${run.stdout}`);
+  }
+  return output;
 }
 
 /** The folder of package `name` as Node resolves it from `from`: the nearest node_modules up the tree. */
@@ -134,15 +187,7 @@ function headerFiles(node: HeaderNode, prefix = ''): Map<string, HeaderNode> {
 
 beforeAll(() => {
   tmp = mkdtempSync(join(tmpdir(), 'orv-package-'));
-  const electronDist = standInElectron(join(tmp, 'electron'));
-  const output = join(tmp, 'release');
-  const run = spawnSync(
-    process.execPath,
-    [join(ROOT, 'scripts', 'package.mjs'), '--stand-ins', '--linux', 'dir', `-c.electronDist=${electronDist}`, `-c.directories.output=${output}`],
-    { cwd: ROOT, encoding: 'utf8', env: { ...process.env, CI: 'true' }, timeout: 240_000 },
-  );
-  if (run.status !== 0) throw new Error(`npm run package failed (${String(run.status ?? run.signal)}):\n${run.stdout}\n${run.stderr}`);
-  appOut = join(output, 'linux-unpacked');
+  appOut = join(pack('--linux', standInElectron(join(tmp, 'electron'))), 'linux-unpacked');
   resources = join(appOut, 'resources');
   archive = join(resources, 'app.asar');
 }, 300_000);
@@ -243,6 +288,35 @@ describe('the packed Linux build', () => {
   });
 });
 
+describe('the packed macOS app, laid out on Linux (signing needs a Mac)', () => {
+  let app = '';
+  beforeAll(() => {
+    app = join(pack('--mac', standInElectronApp(join(tmp, 'electron-mac'))), 'mac', 'ORV PRO.app');
+  }, 300_000);
+
+  it('carries the configured fuses in its framework, the app id, and the hash of its archive header', async () => {
+    const wire = await getCurrentFuseWire(app);
+    expect(Object.keys(SHIPPED_FUSES).map((i) => wire[Number(i) as FuseV1Options])).toEqual(Object.values(SHIPPED_FUSES).map((on) => (on ? ON : OFF)));
+    const info = readFileSync(join(app, 'Contents', 'Info.plist'), 'utf8');
+    expect(info).toMatch(new RegExp(`<key>CFBundleIdentifier</key>\\s*<string>${APP_ID.replace(/\./g, '\\.')}</string>`));
+    const recorded = /<key>Resources\/app\.asar<\/key>\s*<dict>\s*<key>algorithm<\/key>\s*<string>SHA256<\/string>\s*<key>hash<\/key>\s*<string>([0-9a-f]{64})<\/string>/.exec(info)?.[1];
+    const header = getRawHeader(join(app, 'Contents', 'Resources', 'app.asar')).headerString;
+    expect(recorded).toBe(createHash('sha256').update(header).digest('hex'));
+  });
+
+  it('runs the harness on the renamed helper, and ships it, the preload, the notices and the icon as on Linux', () => {
+    const executable = join(app, 'Contents', 'MacOS', 'ORV PRO');
+    const helper = harnessRuntimePath(executable, 'darwin');
+    expect(helper).toBe(join(app, 'Contents', 'Frameworks', 'ORV PRO Helper.app', 'Contents', 'MacOS', 'ORV PRO Helper'));
+    expect(existsSync(helper)).toBe(true);
+    const macResources = join(app, 'Contents', 'Resources');
+    expect(existsSync(resolveHarnessEntry(macResources, true))).toBe(true);
+    expect(existsSync(runAsNodePreloadPath(join(macResources, 'app.asar', 'dist', 'platform'), true))).toBe(true);
+    for (const file of ['LICENSE', 'THIRD_PARTY_NOTICES.md']) expect(readFileSync(join(macResources, file), 'utf8')).toBe(readFileSync(join(ROOT, file), 'utf8'));
+    expect(readFileSync(join(macResources, 'icon.icns'))).toEqual(readFileSync(join(ROOT, 'build', 'icon.icns')));
+  });
+});
+
 describeBrowser('the packed app on Chromium', () => {
   afterAll(() => cleanupJourneys());
 
@@ -274,7 +348,7 @@ describeBrowser('the packed app on Chromium', () => {
         runAsNodePreload: runAsNodePreloadPath(join(archive, 'dist', 'platform'), true),
       },
     });
-    const page = await journey.uiOf(0);
+    const page = await runtimeUiOrFatal(journey);
     expect(await page.evaluate(() => document.body.dataset.booted)).toBe('1');
 
     // The harness that runs is the staged one, started with the unpacked preload.
@@ -308,6 +382,22 @@ describeBrowser('the packed app on Chromium', () => {
     expect(processesMentioning(tmp)).toEqual([]);
   });
 });
+
+/** The runtime's UI once it has booted; fails at once, with the fatal screen's words, when the boot ends there. */
+async function runtimeUiOrFatal(journey: Journey): Promise<Page> {
+  let waiting = true;
+  const fatal = (async (): Promise<never> => {
+    while (waiting && !journey.shell.state.fatalShown) await new Promise((done) => setTimeout(done, 100));
+    if (!waiting) return new Promise<never>(() => undefined);
+    const shown = new URL(journey.window().page.getURL());
+    throw new Error(`the packed app ended on its fatal screen: ${shown.searchParams.get('title')}\n${shown.searchParams.get('detail')}`);
+  })();
+  try {
+    return await Promise.race([journey.uiOf(0), fatal]);
+  } finally {
+    waiting = false;
+  }
+}
 
 /** Process ids whose command line names `text`, from the system's process table. */
 function processesMentioning(text: string): number[] {

@@ -41,7 +41,9 @@ describeBrowser('phone access pages', () => {
       await field.fill(proxy.code === '000000' ? '000001' : '000000');
       if (SHOTS) await page.screenshot({ path: `${SHOTS}/pairing-page-typed.png` });
       await page.getByRole('button', { name: 'Pair' }).click();
-      await expect(page.locator('.error').textContent()).resolves.toBe('That code is not the current one. Check Settings on your Mac.');
+      // The page names the computer as the platform the proxy runs on does.
+      const computer = ({ darwin: 'your Mac', win32: 'your PC' } as Record<string, string>)[process.platform] ?? 'your computer';
+      await expect(page.locator('.error').textContent()).resolves.toBe(`That code is not the current one. Check Settings on ${computer}.`);
       if (SHOTS) await page.screenshot({ path: `${SHOTS}/pairing-page-wrong.png` });
       await page.locator('input[name="code"]').fill(proxy.code);
       await page.getByRole('button', { name: 'Pair' }).click();
@@ -62,7 +64,6 @@ describeBrowser('phone access pages', () => {
       hostUrl: () => standin.origin,
       capability: () => standin.capability,
       session: { getCookies: () => Promise.resolve([{ name: signIn.split('=')[0] as string, value: signIn.split('=')[1] as string }]) },
-      fromHostPage: () => true,
       proxyOptions: { networkInterfaces: interfacesWith(LAN), allowLocalPeers: true },
     });
     const context = await browser.newContext({ viewport: { width: 1100, height: 720 } });

@@ -72,7 +72,13 @@ const electron = vi.hoisted(() => {
     }
   })();
 
-  const app = Object.assign(new Emitter(), { isReady: () => state.ready, isPackaged: false, dock: undefined });
+  const app = Object.assign(new Emitter(), {
+    isReady: () => state.ready,
+    isPackaged: false,
+    dock: undefined,
+    relaunch: vi.fn(),
+    setAppUserModelId: vi.fn(),
+  });
   const session = {
     get defaultSession(): FakeSession {
       // Electron refuses the default session before the app is ready.
@@ -123,6 +129,16 @@ describe('Electron platform', () => {
     expect(win.page.session).toBe(platform.defaultSession);
     expect(platform.windowForPage(win.page)).toBe(win);
     expect(platform.allWindows()).toEqual([win]);
+  });
+
+  it('hands a relaunch its executable and the AppUserModelID to the app, and gives the harness the preload beside it', () => {
+    const platform = createElectronPlatform();
+    platform.app.relaunch({ execPath: '/home/me/ORV-PRO.AppImage' });
+    platform.app.setAppUserModelId('dev.fennelworks.orvpro');
+    expect(electron.app.relaunch).toHaveBeenCalledWith({ execPath: '/home/me/ORV-PRO.AppImage' });
+    expect(electron.app.setAppUserModelId).toHaveBeenCalledWith('dev.fennelworks.orvpro');
+    // A development run: the preload is the file beside the platform module, which the build copies there.
+    expect(platform.runAsNodePreload).toMatch(/src[\\/]platform[\\/]run-as-node-preload\.js$/);
   });
 
   it('answers permission requests and checks through one rule, with the asking page by identity', () => {
@@ -208,7 +224,7 @@ describe('Electron platform', () => {
     expect(seen).toHaveBeenCalledWith({ page: win.page, frame: expected }, 'a', 2);
   });
 
-  it('forwards a navigation veto and an unload override, and hands guests over as pages', () => {
+  it('forwards a navigation veto, a navigation start and an unload override, and hands guests over as pages', () => {
     electron.state.ready = true;
     const platform = createElectronPlatform();
     const win = platform.createWindow(OPTIONS);
@@ -220,6 +236,10 @@ describe('Electron platform', () => {
     contents.emit('will-navigate', { url: 'file:///etc/passwd', isMainFrame: true, preventDefault: veto });
     contents.emit('will-navigate', { url: 'http://127.0.0.1:1/next', isMainFrame: true, preventDefault: veto });
     expect(veto).toHaveBeenCalledTimes(1);
+    const started = vi.fn();
+    win.page.on('did-start-navigation', started);
+    contents.emit('did-start-navigation', { url: 'http://127.0.0.1:1/', isMainFrame: true, isSameDocument: false, frame: null }, 'http://127.0.0.1:1/');
+    expect(started).toHaveBeenCalledWith({ url: 'http://127.0.0.1:1/', isMainFrame: true, isSameDocument: false });
     win.page.on('will-prevent-unload', (event) => event.preventDefault());
     const allowUnload = vi.fn();
     contents.emit('will-prevent-unload', { preventDefault: allowUnload });

@@ -87,7 +87,7 @@ describe('ensureDefaultAgent', () => {
     expect(dispatch).toContain("name: '@tarnwick-ai/orv-base/tools/mcp'\n          - id: dispatch-tool\n");
   });
 
-  it('restores a hand-edited preset at the next call, keeping its mode, and leaves an unchanged one untouched', () => {
+  it('restores a hand-edited preset at the next call with the shell mode, and leaves an unchanged one untouched', () => {
     const s = setup();
     ensureDefaultAgent(s.home, s.anchor, s.bundle);
     const past = new Date('2020-01-01T00:00:00Z');
@@ -98,7 +98,7 @@ describe('ensureDefaultAgent', () => {
     chmodSync(agentFile, 0o640);
     ensureDefaultAgent(s.home, s.anchor, s.bundle);
     const after = snapshotTree(s.bundle, { mtimes: true });
-    expect({ ...after['agent.patch.yml'], mtimeMs: 0 }).toEqual({ ...before['agent.patch.yml'], mode: 0o640, mtimeMs: 0 });
+    expect({ ...after['agent.patch.yml'], mtimeMs: 0 }).toEqual({ ...before['agent.patch.yml'], mode: 0o600, mtimeMs: 0 });
     expect(after['dispatch.patch.yml']).toEqual(before['dispatch.patch.yml']);
     expect(before['dispatch.patch.yml']?.mode).toBe(0o600);
   });

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { existsSync, lstatSync, mkdirSync, readFileSync, readlinkSync, realpathSync, renameSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
@@ -12,6 +13,7 @@ import {
   writeIfChanged,
 } from '../../src/profile/profile';
 import { parser } from '../../src/profile/upstream-migration';
+import { plantFifo, removeFifoReleasers } from '../support/fifo';
 import { put, snapshotTree, STAND_IN_ANCHOR, tempDirs } from './fs-fixtures';
 const BUNDLE_MANIFEST =
   '{\n  "name": "@orv-desktop/profile",\n  "version": "0.1.50",\n  "private": true,\n  "orv": {\n    "bundle": {\n      "patch": [\n' +
@@ -31,7 +33,10 @@ const PROFILE_WORKSPACE = 'packages:\n  - .\n\nnodeLinker: hoisted\nautoInstallP
 const MARKER = '# Managed by ORV PRO: default coding agent v1\n';
 
 const temp = tempDirs();
-afterEach(() => temp.cleanup());
+afterEach(() => {
+  removeFifoReleasers();
+  temp.cleanup();
+});
 
 const yaml = parser(STAND_IN_ANCHOR);
 const NO_CLAUDE = { env: { PATH: '' }, platform: 'linux' as const };
@@ -439,6 +444,40 @@ describe('ensureProfile', () => {
   });
 });
 
+describe('named pipes in the home', () => {
+  const NOT_REGULAR = 'is not a regular file (a named pipe, socket or device); replace it with the real file; the files were left untouched.';
+
+  it.each([
+    ['legacy settings', 'settings.yaml'],
+    ['the profile manifest', 'profiles/orv-pro/package.json'],
+    ['the user patch', 'profiles/orv-pro/cordis.patch.yml'],
+    ['a legacy agent preset', '.agent-presets/orv-agent/agent.cordis.yml'],
+  ])('refuses %s that is a named pipe, unopened, and names it', (_what, rel) => {
+    const s = setup();
+    const file = join(s.home, ...rel.split('/'));
+    mkdirSync(dirname(file), { recursive: true });
+    const fifo = plantFifo(file);
+    expect(() => ensureProfile(s.home, STAND_IN_ANCHOR, s.plugins, s.edges)).toThrow(`${rel} ${NOT_REGULAR}`);
+    expect(fifo.released()).toBe(false);
+    expect(lstatSync(file).isFIFO()).toBe(true);
+  });
+
+  it.each([
+    ['the install anchor', '.install-anchor'],
+    ['a preset', 'profiles/orv-pro/node_modules/@orv-desktop/profile/agent.patch.yml'],
+    ['the profile root', 'profiles/orv-pro/cordis.yml'],
+  ])('replaces %s, a file of its own, that is a named pipe with the real file, unopened', (_what, rel) => {
+    const s = setup();
+    const file = join(s.home, ...rel.split('/'));
+    mkdirSync(dirname(file), { recursive: true });
+    const fifo = plantFifo(file);
+    ensureProfile(s.home, STAND_IN_ANCHOR, s.plugins, s.edges);
+    expect(fifo.released()).toBe(false);
+    expect(lstatSync(file).isFile()).toBe(true);
+    expect(readFileSync(file, 'utf8')).not.toBe('');
+  });
+});
+
 describe('resetLinkFarmIfMoved', () => {
   it.each([
     ['a missing anchor file', null, true],
@@ -480,14 +519,34 @@ describe('profileManifest', () => {
 });
 
 describe('writeIfChanged', () => {
-  it('leaves an identical file alone and keeps the mode of a rewritten one', () => {
+  it('leaves an identical file with its mode alone and gives a rewritten one the asked mode', () => {
     const file = put(temp.make(), 'f.txt', 'same', 0o600);
     const before = statSync(file).mtimeMs;
-    expect(writeIfChanged(file, 'same')).toBe(false);
+    expect(writeIfChanged(file, 'same', 0o600)).toBe(false);
     expect(statSync(file).mtimeMs).toBe(before);
-    expect(writeIfChanged(file, 'different')).toBe(true);
+    expect(writeIfChanged(file, 'different', 0o600)).toBe(true);
     expect(readFileSync(file, 'utf8')).toBe('different');
     expect(statSync(file).mode & 0o777).toBe(0o600);
+  });
+
+  it.each([
+    ['locked out (mode 000)', 0o000, 0o600, 0o600],
+    ['loosened by hand', 0o666, 0o600, 0o600],
+    ['narrowed by hand', 0o400, undefined, 0o644],
+  ])('gives a file %s with the right text its own mode back', (_case, planted, asked, expected) => {
+    const file = put(temp.make(), 'f.txt', 'same', planted);
+    expect(writeIfChanged(file, 'same', asked)).toBe(true);
+    expect(readFileSync(file, 'utf8')).toBe('same');
+    expect(statSync(file).mode & 0o777).toBe(expected);
+  });
+
+  it('replaces a named pipe at the path instead of opening it', () => {
+    const dir = temp.make();
+    const file = join(dir, 'f.txt');
+    execFileSync('mkfifo', [file]);
+    expect(writeIfChanged(file, 'text')).toBe(true);
+    expect(lstatSync(file).isFile()).toBe(true);
+    expect(readFileSync(file, 'utf8')).toBe('text');
   });
 
   it.each([

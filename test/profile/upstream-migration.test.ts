@@ -324,6 +324,64 @@ describe('migrateSettings', () => {
     expect(snapshotTree(s.home, { mtimes: true })).toEqual(before);
   });
 
+  it.each([
+    ['cut off after its first half', SETTINGS.slice(0, 20)],
+    ['left empty', ''],
+  ])('writes again a backup copy %s by a full disk, and migrates', (_label, partial) => {
+    const s = setup(SETTINGS, '- id: mine\n');
+    put(s.backup, 'settings.yaml', partial, 0o600);
+    expect(migrateSettings(s.home, s.dir, STAND_IN_ANCHOR, 'darwin')).toBe(true);
+    expect(readFileSync(join(s.backup, 'settings.yaml'), 'utf8')).toBe(SETTINGS);
+    expect(statSync(join(s.backup, 'settings.yaml')).mode & 0o777).toBe(0o600);
+  });
+
+  it('leaves no backup copy behind when the disk fills while it is written, and the next run migrates', () => {
+    const s = setup(SETTINGS, '- id: mine\n');
+    const before = snapshotTree(s.home, { mtimes: true });
+    const fullDisk = (path: string, bytes: Buffer): void => {
+      writeFileSync(path, bytes.subarray(0, 10), { flag: 'wx', mode: 0o600 });
+      throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    };
+    expect(() => migrateSettings(s.home, s.dir, STAND_IN_ANCHOR, 'darwin', fullDisk)).toThrow('ENOSPC');
+    const { 'migration-backup-0.2': folder, ...rest } = snapshotTree(s.home, { mtimes: true });
+    expect(folder?.kind).toBe('dir');
+    expect(rest).toEqual(before);
+    expect(migrateSettings(s.home, s.dir, STAND_IN_ANCHOR, 'darwin')).toBe(true);
+    expect(readFileSync(join(s.backup, 'settings.yaml'), 'utf8')).toBe(SETTINGS);
+  });
+
+  it('refuses legacy settings above 128 KiB unread, saying how to resolve it', () => {
+    const big = `shell:\n${'  # padding to make the file large\n'.repeat(4_000)}  login: true\n`;
+    expect(big.length).toBeGreaterThan(131_072);
+    const s = setup(big, '- id: mine\n');
+    const before = snapshotTree(s.home, { mtimes: true });
+    expect(() => migrateSettings(s.home, s.dir, STAND_IN_ANCHOR, 'darwin')).toThrow(
+      'settings.yaml is larger than 128 KiB, more than it can sensibly hold; shorten it or move it out of the home; the files were left untouched.',
+    );
+    expect(snapshotTree(s.home, { mtimes: true })).toEqual(before);
+  });
+
+  it.each([
+    ['in a section', 'shell:\n  login: true\n  login: false\n', 'line 3, column 3'],
+    ['at the top', 'shell: {}\nterminal: {}\nshell: {}\n', 'line 3, column 1'],
+  ])('refuses a key repeated %s, naming where', (_label, settings, where) => {
+    const s = setup(settings, '- id: mine\n');
+    expect(() => migrateSettings(s.home, s.dir, STAND_IN_ANCHOR, 'darwin')).toThrow(
+      `settings.yaml is not valid YAML (Map keys must be unique at ${where}); the files were left untouched.`,
+    );
+  });
+
+  it('migrates settings just under the size bound with many sections', () => {
+    let settings = '';
+    let sections = 0;
+    for (; settings.length < 130_000; sections += 1) settings += `section-${sections}:\n  value: ${sections}\n`;
+    const s = setup(settings, '[]\n');
+    expect(migrateSettings(s.home, s.dir, STAND_IN_ANCHOR, 'darwin')).toBe(true);
+    const rows = yaml.load(readFileSync(join(s.dir, 'cordis.patch.yml'), 'utf8')) as { id: string }[];
+    expect(rows[0]).toEqual({ id: 'section-0', config: { value: 0 } });
+    expect(rows).toHaveLength(sections);
+  });
+
   it('refusing a different original leaves only the rollback folder and its exact copy behind', () => {
     const s = setup(SETTINGS, '- id: mine\n');
     put(s.backup, 'settings.import-source.yaml', 'shell: {}\n');

@@ -233,7 +233,12 @@ describeBrowser('stand-in web UI', () => {
 
     it('carries the markup the window chrome sheet styles, and stays usable under it', async () => {
       const page = await openUi();
-      await page.addStyleTag({ content: CHROME_CSS });
+      // Ahead of the page's own sheets, where Electron's insertCSS puts it, so ties go to the page.
+      await page.evaluate((css) => {
+        const sheet = document.createElement('style');
+        sheet.textContent = css;
+        document.head.prepend(sheet);
+      }, CHROME_CSS);
       await startStandinSession(page, 'Check the layout');
       const shape = await page.evaluate(() => {
         const frame = document.querySelector('.pI_x6G_frame')!;
@@ -283,6 +288,7 @@ describeBrowser('stand-in web UI', () => {
         return { width: box.width, offset: frame.getBoundingClientRect().left + parseFloat(getComputedStyle(frame).paddingLeft) - box.left };
       });
       expect(rail).toEqual({ width: 88, offset: 32 });
+      expect(await page.locator('[class*="sidebarCol"]').evaluate((el) => getComputedStyle(el).paddingTop)).toBe('22px');
       await act(page, 'newSession');
       expect(await page.locator('.orvd-home-toolbar').evaluate((el) => getComputedStyle(el).getPropertyValue('app-region'))).toBe('drag');
     });

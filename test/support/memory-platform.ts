@@ -202,6 +202,7 @@ export class MemoryPage implements PagePort {
 
   async loadURL(url: string): Promise<void> {
     if (!this.unloadAllowed()) throw new Error(`ERR_ABORTED (-3) loading '${url}'`);
+    this.events.emit('did-start-navigation', { url, isMainFrame: true, isSameDocument: false });
     this.loads.push(url);
     this.session.fetchUrl(url);
     const load = this.behaviour.load ?? this.platformBehaviour().load;

@@ -57,6 +57,26 @@ function allItems(menu: MemoryMenu): MenuItemTemplate[] {
   return menu.all().map((i) => i.template);
 }
 
+// The Edit menu and the View menu up to its development-only tail read the same on every platform.
+const EDIT_ITEMS = ['(undo)', '(redo)', '-', '(cut)', '(copy)', '(paste)', '(pasteAndMatchStyle)', '(selectAll)'];
+const VIEW_ITEMS = [
+  'Code #orvd.view.chat CmdOrCtrl+1',
+  'Trajectory #orvd.view.trajectory CmdOrCtrl+2',
+  'Preview #orvd.view.preview CmdOrCtrl+3',
+  'Files #orvd.view.files CmdOrCtrl+4',
+  'Toggle Bottom Terminal #orvd.terminal CmdOrCtrl+5',
+  '-',
+  'Toggle Sidebar #orvd.sidebar CmdOrCtrl+B',
+  'Session Actions #orvd.sessionLog CmdOrCtrl+Shift+L',
+  'Focus Message Field #orvd.composer CmdOrCtrl+Shift+M',
+  '-',
+  '(resetZoom)',
+  '(zoomIn)',
+  '(zoomOut)',
+  '-',
+  '(togglefullscreen)',
+];
+
 describe('buildMenu', () => {
   it('installs the whole menu on macOS in a development build', () => {
     const { platform, build } = menuRig();
@@ -77,35 +97,8 @@ describe('buildMenu', () => {
       'Quit ORV PRO (quit)',
     ]);
     expect(describeItems(submenu(menu, 'File'))).toEqual(['New Session #orvd.newSession CmdOrCtrl+N', '-', 'Close Window (close)']);
-    expect(describeItems(submenu(menu, 'Edit'))).toEqual([
-      '(undo)',
-      '(redo)',
-      '-',
-      '(cut)',
-      '(copy)',
-      '(paste)',
-      '(pasteAndMatchStyle)',
-      '(selectAll)',
-    ]);
-    expect(describeItems(submenu(menu, 'View'))).toEqual([
-      'Code #orvd.view.chat CmdOrCtrl+1',
-      'Trajectory #orvd.view.trajectory CmdOrCtrl+2',
-      'Preview #orvd.view.preview CmdOrCtrl+3',
-      'Files #orvd.view.files CmdOrCtrl+4',
-      'Toggle Bottom Terminal #orvd.terminal CmdOrCtrl+5',
-      '-',
-      'Toggle Sidebar #orvd.sidebar CmdOrCtrl+B',
-      'Session Actions #orvd.sessionLog CmdOrCtrl+Shift+L',
-      'Focus Message Field #orvd.composer CmdOrCtrl+Shift+M',
-      '-',
-      '(resetZoom)',
-      '(zoomIn)',
-      '(zoomOut)',
-      '-',
-      '(togglefullscreen)',
-      '-',
-      '(toggleDevTools)',
-    ]);
+    expect(describeItems(submenu(menu, 'Edit'))).toEqual(EDIT_ITEMS);
+    expect(describeItems(submenu(menu, 'View'))).toEqual([...VIEW_ITEMS, '-', '(toggleDevTools)']);
     expect(describeItems(submenu(menu, 'help'))).toEqual([
       'Open Last 24 Hours of Diagnostics…',
       '-',
@@ -121,16 +114,62 @@ describe('buildMenu', () => {
     expect(new Set(accelerators).size).toBe(accelerators.length);
   });
 
+  const HELP_OFF_MAC = [
+    'Open Last 24 Hours of Diagnostics…',
+    '-',
+    'Tarnwick Harness on GitHub',
+    '-',
+    'Subscribe to Fennel Works on YouTube',
+    '-',
+    'About ORV PRO (about)',
+  ];
+
   it.each([
-    ['win32', false],
-    ['linux', true],
-  ] as const)('on %s (packaged %s) leaves out Close Window, and Developer Tools when packaged', (os, packaged) => {
-    const { platform, build } = menuRig({ platform: os, isPackaged: packaged });
+    {
+      os: 'win32',
+      packaged: true,
+      file: ['New Session #orvd.newSession CmdOrCtrl+N', '-', 'Settings… #orvd.settings CmdOrCtrl+,', '-', 'E&xit (quit)'],
+      viewTail: [],
+    },
+    {
+      os: 'win32',
+      packaged: false,
+      file: ['New Session #orvd.newSession CmdOrCtrl+N', '-', 'Settings… #orvd.settings CmdOrCtrl+,', '-', 'E&xit (quit)'],
+      viewTail: ['-', '(toggleDevTools)'],
+    },
+    {
+      os: 'linux',
+      packaged: true,
+      file: ['New Session #orvd.newSession CmdOrCtrl+N', '-', 'Settings… #orvd.settings CmdOrCtrl+,', '-', '&Quit (quit) Ctrl+Q'],
+      viewTail: [],
+    },
+    {
+      os: 'linux',
+      packaged: false,
+      file: ['New Session #orvd.newSession CmdOrCtrl+N', '-', 'Settings… #orvd.settings CmdOrCtrl+,', '-', '&Quit (quit) Ctrl+Q'],
+      viewTail: ['-', '(toggleDevTools)'],
+    },
+  ] as const)('on $os (packaged $packaged) follows the platform: no app menu, Settings and the way out under File, About under Help', (row) => {
+    const { platform, build } = menuRig({ platform: row.os, isPackaged: row.packaged });
     build();
     const menu = platform.applicationMenu!;
-    expect(describeItems(submenu(menu, 'File'))).toEqual(['New Session #orvd.newSession CmdOrCtrl+N', '-']);
-    expect(allItems(menu).some((i) => i.role === 'toggleDevTools')).toBe(!packaged);
-    expect(describeItems(submenu(menu, 'View')).at(-1)).toBe(packaged ? '(togglefullscreen)' : '(toggleDevTools)');
+    expect(menu.labels()).toEqual(['&File', '&Edit', '&View', '&Window', '&Help']);
+    expect(describeItems(submenu(menu, '&File'))).toEqual(row.file);
+    expect(describeItems(submenu(menu, '&Edit'))).toEqual(EDIT_ITEMS);
+    expect(describeItems(submenu(menu, '&View'))).toEqual([...VIEW_ITEMS, ...row.viewTail]);
+    expect(describeItems(submenu(menu, '&Help'))).toEqual(HELP_OFF_MAC);
+    const items = allItems(menu);
+    expect(menu.items[3]?.template).toMatchObject({ role: 'windowMenu', label: '&Window' });
+    // Roles that only mean something on macOS, and Close Window, whose Ctrl+W the window menu already has.
+    for (const role of ['services', 'hide', 'hideOthers', 'unhide', 'close', 'front']) expect(items.some((i) => i.role === role)).toBe(false);
+    // No menu starts or ends on a separator, and no two separators meet.
+    for (const top of menu.items) {
+      const kinds = (top.submenu?.items ?? []).map((i) => i.template.type === 'separator');
+      expect([top.template.label, kinds[0], kinds.at(-1), kinds.some((s, n) => s && kinds[n + 1])]).toEqual([top.template.label, kinds.length === 0 ? undefined : false, kinds.length === 0 ? undefined : false, false]);
+    }
+    expect(items.flatMap((i) => (i.id ? [i.id] : [])).sort()).toEqual([...ALL_IDS].sort());
+    const accelerators = items.flatMap((i) => (i.accelerator ? [i.accelerator] : []));
+    expect(new Set(accelerators).size).toBe(accelerators.length);
   });
 
   it('sends every outbound address through onOpenExternal and the diagnostics item to its reveal', () => {

@@ -8,6 +8,8 @@ const BURST_LIMIT = 6;
 const BURST_MS = 30000;
 const REPEAT_MS = 4000;
 const TITLE_LIMIT = 80;
+// The summary banner waits this long after the burst has room again.
+const SUMMARY_DELAY_MS = 1000;
 
 const letters = (n: number): string => 'a'.repeat(n);
 
@@ -31,6 +33,17 @@ describe('cleanTitle', () => {
     ['a mixed run collapses to one space', 'a \u200b\u00a0\n\u202e b', 'a b'],
     ['both ends are trimmed', ' \u200b\n title \u2029 ', 'title'],
     ['only invisible characters and breaks', '\u200b\u200b\n\r\u2028\ufeff', ''],
+    ['the Arabic letter mark, the word joiner and the Mongolian vowel separator', 'a\u061cb\u2060c\u180ed', 'a b c d'],
+    ['invisible operators, deprecated format characters and annotation marks', 'a\u2062b\u206ac\ufff9d', 'a b c d'],
+    ['a soft hyphen', 'co\u00adop', 'co op'],
+    ['tag characters hiding a text after a letter', 'ok\u{e0049}\u{e0047}\u{e004e}\u{e004f}\u{e0052}\u{e0045} go', 'ok go'],
+    ['tag characters on their own', '\u{e0001}\u{e0068}\u{e0069}title', 'title'],
+    ['a family emoji keeps its joiners', 'Fix \u{1f468}\u200d\u{1f469}\u200d\u{1f467} tests', 'Fix \u{1f468}\u200d\u{1f469}\u200d\u{1f467} tests'],
+    ['a Persian word keeps its non-joiner', '\u0645\u06cc\u200c\u062e\u0648\u0627\u0647\u0645', '\u0645\u06cc\u200c\u062e\u0648\u0627\u0647\u0645'],
+    ['an emoji with its presentation selector', 'ship \u2764\ufe0f', 'ship \u2764\ufe0f'],
+    ['a joiner with nothing to join reads as a space', 'a\u200d b\u200c', 'a b'],
+    ['a joiner at the start', '\u200dtitle', 'title'],
+    ['a zero-width joiner between two spaces', 'a \u200d b', 'a b'],
     ['exactly 80 units is kept whole', letters(80), letters(80)],
     ['81 units is cut to 79 and an ellipsis', letters(81), `${letters(79)}\u2026`],
     ['100 letters', letters(100), `${letters(79)}\u2026`],
@@ -38,6 +51,11 @@ describe('cleanTitle', () => {
     ['a pair wholly before the cut is kept', `${letters(77)}\u{1F600}${letters(5)}`, `${letters(77)}\u{1F600}\u2026`],
     ['a pair across the cut drops its high half', `${letters(78)}\u{1F600}${letters(5)}`, `${letters(78)}\u2026`],
     ['a pair of 80 units in total is kept whole', `${letters(78)}\u{1F600}`, `${letters(78)}\u{1F600}`],
+    ['a flag across the cut goes whole, never half', `${letters(77)}\u{1f1ef}\u{1f1f5}${letters(5)}`, `${letters(77)}\u2026`],
+    ['a flag wholly before the cut is kept', `${letters(75)}\u{1f1ef}\u{1f1f5}${letters(5)}`, `${letters(75)}\u{1f1ef}\u{1f1f5}\u2026`],
+    ['an accent is never cut from its letter', `${letters(78)}e\u0301${letters(5)}`, `${letters(78)}\u2026`],
+    ['a family emoji across the cut goes whole', `${letters(72)}\u{1f468}\u200d\u{1f469}\u200d\u{1f467}${letters(5)}`, `${letters(72)}\u2026`],
+    ['one grapheme longer than the limit is cut by code units', `e${'\u0301'.repeat(100)}`, `e${'\u0301'.repeat(78)}\u2026`],
   ])('%s', (_name, input, expected) => {
     const result = cleanTitle(input);
     expect(result).toBe(expected);
@@ -53,6 +71,8 @@ function rig(options: { focused?: boolean; supported?: boolean | 'absent' | 'thr
   let focused = options.focused ?? false;
   const raised: string[] = [];
   const badges: string[] = [];
+  // Timers that fire when the test moves the clock past them, in order.
+  let timers: { at: number; fn: () => void }[] = [];
   let notifications: NotificationsPort = platform.notifications;
   if (options.supported === 'absent') notifications = { create: (o) => platform.notifications.create(o) };
   else if (options.supported === 'throws') platform.notificationsSupported = undefined;
@@ -64,13 +84,31 @@ function rig(options: { focused?: boolean; supported?: boolean | 'absent' | 'thr
     openSession: (id) => raised.push(`open:${id}`),
     dock: options.dock === false ? null : { setBadge: (text) => badges.push(text) },
     now: () => clock,
+    startTimer: (fn, ms) => {
+      const timer = { at: clock + ms, fn };
+      timers.push(timer);
+      return timer;
+    },
+    cancelTimer: (handle) => (timers = timers.filter((t) => t !== handle)),
   });
+  const at = (ms: number): void => {
+    const end = 1_000_000 + ms;
+    for (;;) {
+      const due = timers.filter((t) => t.at <= end).sort((a, b) => a.at - b.at)[0];
+      if (!due) break;
+      timers = timers.filter((t) => t !== due);
+      clock = Math.max(clock, due.at);
+      due.fn();
+    }
+    clock = end;
+  };
   return {
     platform,
     notifier,
     raised,
     badges,
-    at: (ms: number) => (clock = 1_000_000 + ms),
+    at,
+    timers: () => timers.length,
     setFocused: (value: boolean) => (focused = value),
   };
 }
@@ -155,6 +193,109 @@ describe('posting', () => {
     expect(r.notifier.post(payload('later'))).toBe('rate-limited');
     r.at(BURST_MS + 1000);
     expect(r.notifier.post(payload('later'))).toBe('posted');
+  });
+
+  it('never lets finished turns crowd out sessions waiting on a person', () => {
+    const r = rig();
+    for (let i = 0; i < BURST_LIMIT; i += 1) {
+      r.at(i * 100);
+      expect(r.notifier.post(payload(`done${i}`, 'done', 'turn-complete'))).toBe('posted');
+    }
+    // A seventh finished turn is refused, but approvals, plan reviews and questions still get through.
+    expect(r.notifier.post(payload('done6', 'done', 'turn-complete'))).toBe('rate-limited');
+    const urgent = ['approval', 'plan-review', 'question', 'approval', 'question', 'approval'];
+    urgent.forEach((reason, i) => expect(r.notifier.post(payload(`ask${i}`, reason))).toBe('posted'));
+    // Only their own kind fills their share of the burst.
+    expect(r.notifier.post(payload('ask6', 'question'))).toBe('rate-limited');
+    expect(r.platform.notificationsMade.filter((n) => n.shown)).toHaveLength(2 * BURST_LIMIT);
+  });
+
+  it('sums up the sessions it held back in one banner once the burst has room again', () => {
+    const r = rig();
+    for (let i = 0; i < BURST_LIMIT; i += 1) {
+      r.at(i * 1000);
+      r.notifier.post(payload(`s${i}`));
+    }
+    r.at(10_000);
+    expect(r.notifier.post(payload('held-a'))).toBe('rate-limited');
+    expect(r.notifier.post(payload('held-b', 'question'))).toBe('rate-limited');
+    // Refused again for another reason, the same session is still one session.
+    expect(r.notifier.post(payload('held-b', 'plan-review'))).toBe('rate-limited');
+    expect(r.notifier.post(payload('held-c', 'done', 'turn-complete'))).toBe('rate-limited');
+    expect(r.timers()).toBe(1);
+    // A moment after the first slot frees, so a session the page asks about again gets its own banner first.
+    r.at(BURST_MS + SUMMARY_DELAY_MS - 1);
+    expect(r.platform.notificationsMade).toHaveLength(BURST_LIMIT);
+    r.at(BURST_MS + SUMMARY_DELAY_MS);
+    const summary = r.platform.notificationsMade[BURST_LIMIT];
+    expect([summary?.title, summary?.body, summary?.shown]).toEqual(['3 more sessions waiting for you', 'Open the app to see them.', true]);
+    expect(r.platform.notificationsMade).toHaveLength(BURST_LIMIT + 1);
+    // It raises the app; which of the three to open is the user's choice.
+    summary?.click();
+    expect(r.raised).toEqual(['focus']);
+    // It took one of the two slots freed by then.
+    expect(r.notifier.post(payload('next'))).toBe('posted');
+    expect(r.notifier.post(payload('after-next'))).toBe('rate-limited');
+  });
+
+  it('leaves out of the summary a session posted on its own meanwhile, and opens the one session it names', () => {
+    const r = rig();
+    for (let i = 0; i < BURST_LIMIT; i += 1) {
+      r.at(i * 1000);
+      r.notifier.post(payload(`s${i}`));
+    }
+    r.at(5_500);
+    r.notifier.post(payload('held-a'));
+    r.notifier.post(payload('held-b'));
+    r.at(BURST_MS + 100);
+    // held-a's own banner went out when the first slot freed, before the summary's turn.
+    expect(r.notifier.post(payload('held-a'))).toBe('posted');
+    r.at(BURST_MS + SUMMARY_DELAY_MS);
+    const summary = r.platform.notificationsMade.at(-1);
+    expect([summary?.title, summary?.body]).toEqual(['1 more session waiting for you', 'Open the app to see it.']);
+    summary?.click();
+    expect(r.raised).toEqual(['focus', 'open:held-b']);
+  });
+
+  it.each([
+    ['finished turns alone', [['t1', 'done', 'turn-complete'], ['t2', 'done', 'turn-complete']], '2 more sessions finished working'],
+    ['one session waiting among finished turns', [['t1', 'done', 'turn-complete'], ['a1', 'approval', 'needs-input']], '2 more sessions waiting for you'],
+  ])('names the summary after what it holds: %s', (_name, held, title) => {
+    const r = rig();
+    for (let i = 0; i < BURST_LIMIT; i += 1) r.notifier.post(payload(`s${i}`, 'done', 'turn-complete'));
+    // Approvals get their own share, so fill it too for the held approval to be refused.
+    for (let i = 0; i < BURST_LIMIT; i += 1) r.notifier.post(payload(`q${i}`, 'question'));
+    for (const [id, reason, kind] of held) expect(r.notifier.post(payload(id, reason, kind))).toBe('rate-limited');
+    r.at(BURST_MS + SUMMARY_DELAY_MS);
+    expect(r.platform.notificationsMade.at(-1)?.title).toBe(title);
+  });
+
+  it.each([
+    ['the window has the focus', (r: ReturnType<typeof rig>) => r.setFocused(true)],
+    ['notifications were turned off', (r: ReturnType<typeof rig>) => r.notifier.setEnabled(false)],
+  ])('posts no summary when %s by then', (_name, change) => {
+    const r = rig();
+    for (let i = 0; i < BURST_LIMIT; i += 1) r.notifier.post(payload(`s${i}`));
+    r.notifier.post(payload('held'));
+    change(r);
+    r.at(BURST_MS + SUMMARY_DELAY_MS);
+    expect(r.platform.notificationsMade).toHaveLength(BURST_LIMIT);
+    expect(r.timers()).toBe(0);
+  });
+
+  it('lets go of finished turns before a waiting session when it holds 20 banners', () => {
+    const r = rig();
+    r.notifier.post(payload('ask'));
+    for (let i = 0; i < 20; i += 1) {
+      r.at((i + 1) * 31_000);
+      expect(r.notifier.post(payload(`t${i}`, 'done', 'turn-complete'))).toBe('posted');
+    }
+    expect(r.notifier.held()).toBe(20);
+    // The approval still answers its click; the first finished turn was the one let go.
+    r.platform.notificationsMade[0]?.click();
+    expect(r.raised).toEqual(['focus', 'open:ask']);
+    r.platform.notificationsMade[1]?.close();
+    expect(r.notifier.held()).toBe(20);
   });
 
   it.each([

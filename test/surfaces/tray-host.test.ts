@@ -39,6 +39,14 @@ describe('sanitizeState', () => {
     expect(many?.sessions.some((s) => s.id === 'late')).toBe(false);
   });
 
+  it('cleans and cuts each title once, on arrival, so no raw title of any length is kept', () => {
+    const long = `Fix\u202e the ${'very '.repeat(20_000)}long build`;
+    const clean = sanitizeState({ sessions: [row('a', { title: long }), row('b', { title: '\u200b\n' })] });
+    expect(clean?.sessions.map((s) => s.title)).toEqual([`Fix the ${'very '.repeat(7)}\u2026`, '']);
+    // The same publication again is recognised as unchanged, and one with another title is not.
+    expect(sameAsClean({ sessions: [row('a', { title: 'x' }), row('b', { title: '\u200b\n' })] }, clean!)).toBe(false);
+  });
+
   it.each([
     [{ sessions: 'x', waiting: 2.9 }, 2],
     [{ sessions: [], waiting: -4 }, 0],

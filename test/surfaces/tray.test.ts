@@ -71,6 +71,9 @@ describe('rowTitle and mnemonics', () => {
     ['a pair across the cut', `${'b'.repeat(42)}\u{1F600}tail`, `${'b'.repeat(42)}\u2026`],
     ['a pair that fits', `${'b'.repeat(42)}\u{1F600}`, `${'b'.repeat(42)}\u{1F600}`],
     ['a trailing lone high surrogate', 'ab\ud83d', 'ab'],
+    ['a flag across the cut goes whole', `${'b'.repeat(42)}\u{1f1ef}\u{1f1f5}tail`, `${'b'.repeat(42)}\u2026`],
+    ['a family emoji keeps its joiners', 'Deploy \u{1f468}\u200d\u{1f469}\u200d\u{1f467}', 'Deploy \u{1f468}\u200d\u{1f469}\u200d\u{1f467}'],
+    ['tag characters are gone', 'run\u{e0041}\u{e0042} it', 'run it'],
   ])('%s', (_name, input, expected) => {
     expect(rowTitle(input)).toBe(expected);
   });

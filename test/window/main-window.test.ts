@@ -13,6 +13,7 @@ import {
   loadingPageUrl,
   readWindowState,
 } from '../../src/window/main-window';
+import { plantFifo, removeFifoReleasers } from '../support/fifo';
 import { MemoryPlatform, type MemoryWindow } from '../support/memory-platform';
 
 // Expected values are written out here, not imported: a changed text or limit must fail these tests.
@@ -25,6 +26,7 @@ beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'orv-window-'));
 });
 afterEach(() => {
+  removeFifoReleasers();
   vi.useRealTimers();
   rmSync(dir, { recursive: true, force: true });
 });
@@ -59,6 +61,13 @@ describe('readWindowState', () => {
 
   it('answers null for a missing file', () => {
     expect(readWindowState(join(dir, 'missing.json'), ONE_DISPLAY)).toBeNull();
+  });
+
+  it('answers null for a named pipe at the file, never waiting on it', () => {
+    const file = join(dir, WINDOW_STATE_FILE);
+    const fifo = plantFifo(file);
+    expect(readWindowState(file, ONE_DISPLAY)).toBeNull();
+    expect(fifo.released()).toBe(false);
   });
 
   it('honours a rectangle on a second display', () => {
@@ -287,6 +296,16 @@ describe('window state tracking', () => {
     vi.advanceTimersByTime(400);
     window.close();
     expect(readFileSync(stateFile(), 'utf8')).toBe('{"x":20,"y":30,"width":1000,"height":700}');
+  });
+
+  it('replaces a named pipe at the file on save instead of writing into it', () => {
+    const fifo = plantFifo(stateFile());
+    const rig = makeRig();
+    const window = rig.windows.createWindow() as MemoryWindow;
+    window.bounds = { x: 1, y: 2, width: 900, height: 600 };
+    window.close();
+    expect(fifo.released()).toBe(false);
+    expect(JSON.parse(readFileSync(stateFile(), 'utf8'))).toEqual({ x: 1, y: 2, width: 900, height: 600 });
   });
 
   it('ignores a failed write', () => {

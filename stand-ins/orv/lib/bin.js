@@ -116,6 +116,15 @@ process.on('SIGINT', () => void shutdown('SIGINT'));
 // Whatever way the process ends, the command groups it started end with it.
 process.on('exit', () => signalGroups('SIGKILL'));
 
+// A command left in the harness's own process group, which its shutdown does not track: only a kill of the
+// group reaches it once the harness has gone.
+function startGroupCommand() {
+  const child = spawn('sleep', ['600'], { stdio: 'ignore' });
+  child.on('error', (error) => err(`orv: group command failed to start: ${error.message}`));
+  child.unref();
+  if (child.pid) err(`orv: group command started (pid ${child.pid})`);
+}
+
 function startBackgroundCommand() {
   // Agent commands run in process groups of their own, so one kill reaches everything they started.
   const child = spawn('sleep', ['600'], { detached: true, stdio: 'ignore' });
@@ -184,6 +193,7 @@ async function main() {
   if (authHost && !/^https:\/\/[^/\s]+\/?$/.test(authHost)) err('orv: RUVI_VERA_ZOVEV_AZOZ is not an https origin; Kimi sign-in would fail');
 
   if (on('ORV_STANDIN_SPAWN_CHILD')) startBackgroundCommand();
+  if (on('ORV_STANDIN_GROUP_CHILD')) startGroupCommand();
 
   const messages = [];
   const computerRelay = createComputerRelay(hasChannel ? (message) => process.send(message) : null);
@@ -191,6 +201,12 @@ async function main() {
   if (hasChannel) {
     process.on('message', (message) => {
       computerRelay.onMessage(message);
+      // The stop request of a platform without SIGTERM (Windows): the same shutdown as the signal's.
+      if (message && message.type === 'orv:shutdown') {
+        if (on('ORV_STANDIN_IGNORE_STOP_MESSAGE')) err('orv: ignoring the stop message (ORV_STANDIN_IGNORE_STOP_MESSAGE)');
+        else void shutdown('stop message');
+        return;
+      }
       if (message && message.type === 'ping') {
         process.send({ type: 'pong' });
         return;

@@ -81,7 +81,9 @@
 
   function statusOf(session) {
     if (session.state === 'waiting') {
-      return { key: 'waiting', text: { approval: 'Needs approval', 'plan-review': 'Plan to review', question: 'Has a question' }[session.waitingFor] || 'Waiting' };
+      // The words the desktop's banner and tray use for the same state: the row says "Waiting", the header why.
+      var why = { approval: 'Waiting for approval', 'plan-review': 'Plan awaiting review', question: 'Waiting for your answer' }[session.waitingFor];
+      return { key: 'waiting', text: why || 'Waiting for you', short: 'Waiting' };
     }
     if (session.state === 'running') return { key: 'running', text: 'Working' };
     return { key: session.unread ? 'unread' : 'idle', text: relative(session.updatedAt || session.createdAt) };
@@ -95,7 +97,7 @@
       return;
     }
     var groups = [
-      { title: 'Needs you', rows: list.filter(function (s) { return s.state === 'waiting'; }) },
+      { title: 'Waiting for you', rows: list.filter(function (s) { return s.state === 'waiting'; }) },
       { title: 'Working', rows: list.filter(function (s) { return s.state === 'running'; }) },
       { title: 'Recent', rows: list.filter(function (s) { return s.state === 'idle'; }) },
     ];
@@ -114,7 +116,7 @@
           el('span', { className: 'orv-status-dot ' + status.key, 'aria-hidden': 'true' }),
           el('span', { className: 'orv-session-initial ' + status.key, 'aria-hidden': 'true' }, [(session.title.trim().charAt(0) || '·').toUpperCase()]),
           el('span', { className: 'orv-session-title' }, [session.title]),
-          el('span', { className: 'orv-session-meta ' + status.key }, [status.text]),
+          el('span', { className: 'orv-session-meta ' + status.key }, [status.short || status.text]),
         ]));
       });
     });

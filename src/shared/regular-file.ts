@@ -1,0 +1,91 @@
+// Reading and writing the files the shell keeps, without ever blocking the main loop. Something planted at
+// one of their paths (a named pipe, a device, a socket) would hang a plain open or read for ever, and the app's
+// quit with it: every open here is non-blocking and checks what it opened before it reads or writes.
+import { randomBytes } from 'node:crypto';
+import { chmodSync, closeSync, constants, fstatSync, openSync, readSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+
+// Windows has neither flag; opening there never waits on a pipe's other end.
+const NON_BLOCKING = (constants.O_NONBLOCK ?? 0) | (constants.O_NOCTTY ?? 0);
+
+/** The mode of a file the shell writes that holds nothing secret. */
+export const OWN_FILE_MODE = 0o644;
+
+/** The error code of a path that holds something other than a regular file or a folder. */
+export const NOT_REGULAR = 'ENOTREG';
+
+function fileError(code: string, message: string, path: string): NodeJS.ErrnoException {
+  const error: NodeJS.ErrnoException = new Error(`${code}: ${message}, '${path}'`);
+  error.code = code;
+  error.path = path;
+  return error;
+}
+
+/** Refuses, by error code, a descriptor that is not a regular file: EISDIR for a folder, ENOTREG for the rest. */
+function checkRegular(fd: number, path: string): number {
+  const stat = fstatSync(fd);
+  if (stat.isFile()) return stat.size;
+  if (stat.isDirectory()) throw fileError('EISDIR', 'is a folder, not a file', path);
+  throw fileError(NOT_REGULAR, 'is not a regular file', path);
+}
+
+/**
+ * Opens `path` for reading or appending without waiting on anything, and only when it is a regular file. The
+ * descriptor is the caller's to close.
+ */
+export function openRegularFile(path: string, how: 'read' | 'append', mode = 0o600): number {
+  const flags =
+    how === 'read' ? constants.O_RDONLY | NON_BLOCKING : constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | NON_BLOCKING;
+  const fd = openSync(path, flags, mode);
+  try {
+    checkRegular(fd, path);
+    return fd;
+  } catch (error) {
+    closeSync(fd);
+    throw error;
+  }
+}
+
+/**
+ * The bytes of a regular file. Anything else at the path is refused (EISDIR, ENOTREG), and so is a file larger
+ * than `maxBytes` (EFBIG), before a byte of it is read.
+ */
+export function readRegularFile(path: string, maxBytes = Number.POSITIVE_INFINITY): Buffer {
+  const fd = openRegularFile(path, 'read');
+  try {
+    const size = fstatSync(fd).size;
+    if (size > maxBytes) throw fileError('EFBIG', `is larger than ${maxBytes} bytes`, path);
+    const chunks: Buffer[] = [];
+    let total = 0;
+    // Read to the end, not to the size seen: a file that grows meanwhile still ends, at the cap.
+    for (;;) {
+      const chunk = Buffer.allocUnsafe(Math.max(Math.min(size - total, 1 << 20), 65_536));
+      const read = readSync(fd, chunk, 0, chunk.length, null);
+      if (read === 0) break;
+      total += read;
+      if (total > maxBytes) throw fileError('EFBIG', `is larger than ${maxBytes} bytes`, path);
+      chunks.push(read === chunk.length ? chunk : chunk.subarray(0, read));
+    }
+    return Buffer.concat(chunks, total);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * Puts `data` at `path` whole: written to a temporary file beside it with exactly `mode`, then renamed over the
+ * path. A reader never sees half a file, and whatever was at the path (a link, a named pipe, a file whose mode
+ * locks the shell out) is replaced, never written through or kept.
+ */
+export function replaceFile(path: string, data: string | Buffer, mode: number): void {
+  const temp = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp`);
+  try {
+    writeFileSync(temp, data, { flag: 'wx', mode });
+    // The process's file-creation mask may have taken bits away: the file gets the mode it was asked for.
+    chmodSync(temp, mode);
+    renameSync(temp, path);
+  } catch (error) {
+    rmSync(temp, { force: true });
+    throw error;
+  }
+}

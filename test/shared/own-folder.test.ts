@@ -1,0 +1,56 @@
+import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { makeOwnFolder } from '../../src/shared/own-folder';
+
+const REPO = join(__dirname, '..', '..');
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+function temp(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'orv-folder-'));
+  dirs.push(dir);
+  return dir;
+}
+
+/** True when this process may make a private mount namespace (root on Linux with unshare). */
+function canUnshare(): boolean {
+  if (process.platform !== 'linux' || process.getuid?.() !== 0) return false;
+  return spawnSync('unshare', ['-m', 'true']).status === 0;
+}
+
+describe('makeOwnFolder', () => {
+  it('makes the folder and its missing parents with the mode asked for, and leaves an existing one alone', () => {
+    const root = temp();
+    const path = join(root, 'a', 'b', 'harness');
+    makeOwnFolder(path);
+    for (const dir of [join(root, 'a'), join(root, 'a', 'b'), path]) expect(statSync(dir).mode & 0o777).toBe(0o700);
+    makeOwnFolder(path);
+    expect(statSync(path).isDirectory()).toBe(true);
+  });
+
+  it('names a plain file standing where a folder belongs', () => {
+    const root = temp();
+    execFileSync('touch', [join(root, 'user-data')]);
+    expect(() => makeOwnFolder(join(root, 'user-data', 'harness'))).toThrow(/ENOTDIR/);
+  });
+
+  it.runIf(canUnshare())('says a read-only data folder cannot be written, instead of a missing-file error', () => {
+    const root = temp();
+    const mount = join(root, 'ro');
+    mkdirSync(mount);
+    // A read-only file system in a mount namespace of this test's own; nothing outside it sees the mount.
+    const script = `const { makeOwnFolder } = require('./src/shared/own-folder.ts');
+try { makeOwnFolder(process.argv[1]); console.log('made'); } catch (error) { console.log(error.message); }`;
+    const out = execFileSync(
+      'unshare',
+      ['-m', 'sh', '-c', 'mount -t tmpfs -o ro,size=1m none "$1" && exec node --import tsx -e "$2" "$3"', 'sh', mount, script, join(mount, 'user-data', 'harness')],
+      { cwd: REPO, encoding: 'utf8' },
+    );
+    expect(out.trim()).toBe(`ORV PRO cannot write to the folder ${mount} (EROFS): it is read-only or not yours. Make it writable and open ORV PRO again.`);
+  });
+});
