@@ -81,7 +81,7 @@ describeBrowser('a harness that says it is ready and never answers, on Chromium'
     await until(async () => (await page.textContent('#title')) === 'Could not start the harness');
     expect(await page.textContent('#detail')).toMatch(/^The harness said it was ready but did not answer within 3 seconds\./);
     expect(await page.isVisible('#retry')).toBe(true);
-    expect(journey.diagnostics()).toContain('[error] [fatal] Could not start the harness: The harness said it was ready but did not answer');
+    expect(journey.diagnostics()).toMatch(/\[error\] \[fatal\] Could not start the harness: .*The harness said it was ready but did not answer within 3 seconds\./);
     await journey.quit();
     expect(journey.spawned.every((child) => child.exitCode !== null || child.signalCode !== null)).toBe(true);
   });
