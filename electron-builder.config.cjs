@@ -50,7 +50,10 @@ function harnessInstall(env = process.env) {
 async function rebuildHarness(harness, context) {
   const { rebuild } = require('@electron/rebuild');
   const { Arch } = require('electron-builder');
-  await rebuild({ buildPath: harness, electronVersion: context.packager.config.electronVersion, arch: Arch[context.arch], force: true });
+  const electronVersion = context.packager.config.electronVersion;
+  const arch = Arch[context.arch];
+  await rebuild({ buildPath: harness, electronVersion, arch, force: true });
+  process.stdout.write(`[package] harness native add-ons rebuilt for Electron ${electronVersion} ${context.electronPlatformName}-${arch}\n`);
 }
 
 /** The configuration for one build; electron-builder calls it when it loads this file. */

@@ -5,8 +5,7 @@ import type { ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { BridgeEvent, MessageBoxOptions, PagePort, WindowPort } from '../platform/port';
-import type { BridgeRegistry, SenderRule } from '../window/bridge-registry';
-import { COMPUTER_USE_OPERATIONS, REQUEST_CHANNELS } from '../window/bridge-channels';
+import type { BridgeRegistry } from '../window/bridge-registry';
 import { isRecord } from '../shared/value-checks';
 
 /** The driver tools an agent may see and call; everything else in the driver's catalogue is hidden and refused. */
@@ -456,14 +455,12 @@ const TURN_ON_BUTTON = 1;
 export interface ComputerUseHandlerDeps {
   registry: BridgeRegistry;
   bridge: Pick<ComputerUse, 'control'>;
-  sender: SenderRule;
   windowForPage(page: PagePort): WindowPort | null;
   showMessageBox(window: WindowPort | null, options: MessageBoxOptions): Promise<{ response: number }>;
 }
 
 /** The page door: status, a confirmed turn-on, turn-off, and the two permission helpers; never an action. */
 export function registerComputerUseHandler(deps: ComputerUseHandlerDeps): void {
-  const operations = new Set<string>(COMPUTER_USE_OPERATIONS);
   let confirming = false;
 
   async function confirmAndEnable(event: BridgeEvent): Promise<Record<string, unknown>> {
@@ -487,11 +484,10 @@ export function registerComputerUseHandler(deps: ComputerUseHandlerDeps): void {
     return deps.bridge.control('enable');
   }
 
-  deps.registry.handle(REQUEST_CHANNELS.computerUse, {
-    sender: deps.sender,
-    refusal: () => ({ enabled: false }),
+  deps.registry.handle('computerUse', {
+    sender: 'host',
+    // The bridge table lets only its listed controls through.
     handler: async (event, op) => {
-      if (typeof op !== 'string' || !operations.has(op)) return { enabled: false };
       try {
         if (op === 'enable') return await confirmAndEnable(event);
         return await deps.bridge.control(op);

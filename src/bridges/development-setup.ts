@@ -7,8 +7,7 @@ import { createRequire } from 'node:module';
 import { basename, delimiter, isAbsolute, join } from 'node:path';
 import { realpath } from 'node:fs/promises';
 import type { MessageBoxOptions, WindowPort } from '../platform/port';
-import type { BridgeRegistry, SenderRule } from '../window/bridge-registry';
-import { REQUEST_CHANNELS } from '../window/bridge-channels';
+import type { BridgeRegistry } from '../window/bridge-registry';
 import { CAPABILITY_COOKIE } from '../window/trust-fences';
 import { isRecord } from '../shared/value-checks';
 
@@ -30,7 +29,6 @@ export const TEXT_CHOOSE_WORKSPACE_FIRST = 'Choose a workspace first.';
 export const TEXT_CHANGED = 'Project setup changed during review. Check again before installing.';
 export const TEXT_NO_CONNECTION = 'The agent connection is unavailable.';
 export const TEXT_ROOTS_UNREADABLE = 'Could not read the open workspaces.';
-export const TEXT_WRONG_SENDER = 'Development setup requires the main ORV PRO window.';
 export const TEXT_FAILED = 'Development setup failed.';
 export const GUIDED_MESSAGE = 'Complete the official installation, then check again. Restart ORV PRO if the installer changes your shell PATH.';
 
@@ -215,7 +213,6 @@ function loadRuntime(pluginDir: string): SetupRuntime {
 
 export interface DevelopmentSetupRegistration {
   registry: BridgeRegistry;
-  sender: SenderRule;
   /** The plugin's directory, or null when this build lacks it. */
   pluginDir(): string | null;
   userDataDir: string;
@@ -252,9 +249,8 @@ export function registerDevelopmentSetupHandler(deps: DevelopmentSetupRegistrati
       return answer.response === INSTALL_BUTTON;
     },
   });
-  deps.registry.handle(REQUEST_CHANNELS.developmentSetup, {
-    sender: deps.sender,
-    refusal: () => ({ error: TEXT_WRONG_SENDER }),
+  deps.registry.handle('developmentSetup', {
+    sender: 'host',
     handler: async (_event, op, payload) => {
       try {
         return await handler.handle(op, payload);

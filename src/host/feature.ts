@@ -2,7 +2,7 @@
 // services; the shell calls the hooks it offers, in the order of the feature list, and nothing else.
 import type { ChildProcess } from 'node:child_process';
 import type { PagePort, Platform, WindowPort } from '../platform/port';
-import type { BridgeRegistry, SenderRule } from '../window/bridge-registry';
+import type { BridgeRegistry } from '../window/bridge-registry';
 import type { HarnessRun } from './harness-run';
 import type { SecretRegistry } from '../shared/secret-registry';
 import type { HarnessLauncher } from './harness-launcher';
@@ -49,10 +49,6 @@ export interface ShellServices {
   recordLog(stream: LogStream, line: string): void;
   /** The log's registry of secrets held by value: registered ones are redacted everywhere the log writes. */
   secrets: SecretRegistry;
-  /** The sender rule of the runtime's own pages. */
-  fromHostPage: SenderRule;
-  /** The sender rule of the app's fatal page. */
-  fromFatalPage: SenderRule;
   /** The ready harness of this moment, or null. */
   currentRun(): HarnessRun | null;
   mainWindow(): WindowPort | null;

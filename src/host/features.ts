@@ -12,7 +12,6 @@ import { createPhoneAccess } from '../phone/phone-access-handler';
 import { createComputerUse, loadBundledSDK, registerComputerUseHandler, type ComputerUse, type DriverModule } from '../bridges/computer-use';
 import { registerDevelopmentSetupHandler, SETUP_PLUGIN } from '../bridges/development-setup';
 import type { BridgeRegistry } from '../window/bridge-registry';
-import { REQUEST_CHANNELS } from '../window/bridge-channels';
 import { registerNotifyHandler } from '../surfaces/notify';
 import { buildMenu, registerMenuStateHandler, resetMenuState } from '../surfaces/menu';
 import { attachTray, registerSessionsHandler, trayIconPath, type TrayHost } from '../surfaces/tray-host';
@@ -41,7 +40,6 @@ export const noticesFeature: Factory = (s) => ({
   register: (registry) =>
     registerNoticeHandler({
       registry,
-      fromHostPage: s.fromHostPage,
       isPackaged: s.platform.app.isPackaged,
       resourcesPath: s.platform.app.resourcesPath,
       openPath: (path) => s.platform.shell.openPath(path),
@@ -53,16 +51,8 @@ export const noticesFeature: Factory = (s) => ({
 export const fatalPageFeature: Factory = (s) => ({
   name: 'fatal-page',
   register: (registry) => {
-    registry.handle(REQUEST_CHANNELS.retryHarness, {
-      sender: s.fromFatalPage,
-      refusal: () => ({ ok: false }),
-      handler: () => s.retryFromFatal(),
-    });
-    registry.handle(REQUEST_CHANNELS.revealLogs, {
-      sender: s.fromFatalPage,
-      refusal: false,
-      handler: () => s.revealDiagnosticLog(),
-    });
+    registry.handle('retryHarness', { sender: 'fatal', handler: () => s.retryFromFatal() });
+    registry.handle('revealLogs', { sender: 'fatal', handler: () => s.revealDiagnosticLog() });
   },
 });
 
@@ -74,7 +64,6 @@ export const resetFeature: Factory = (s) => {
     register: (registry) =>
       registerResetHandler({
         registry,
-        fromHostPage: s.fromHostPage,
         mainWindow: () => s.mainWindow(),
         dialog: s.platform.dialog,
         recordLog: (stream, line) => s.recordLog(stream, line),
@@ -96,7 +85,6 @@ export const phoneFeature: Factory = (s, settings) => {
     hostUrl: () => s.currentRun()?.origin ?? null,
     capability: () => s.currentRun()?.capability ?? null,
     session: { getCookies: (filter) => s.platform.defaultSession.getCookies(filter) },
-    fromHostPage: s.fromHostPage,
     proxyOptions: { ...settings.phoneNetwork, secrets: s.secrets },
   });
   return {
@@ -122,7 +110,6 @@ export function computerUseFeature(s: ShellServices, settings: FeatureSettings):
       registerComputerUseHandler({
         registry,
         bridge,
-        sender: s.fromHostPage,
         windowForPage: (page) => s.platform.windowForPage(page),
         showMessageBox: (window, options) => s.platform.dialog.showMessageBox(window, options),
       }),
@@ -142,7 +129,6 @@ export const developmentSetupFeature: Factory = (s) => {
     register: (registry) => {
       const handler = registerDevelopmentSetupHandler({
         registry,
-        sender: s.fromHostPage,
         pluginDir: () => s.desktopPlugins().get(SETUP_PLUGIN) ?? null,
         userDataDir: s.userDataDir(),
         env: s.env(),
@@ -166,7 +152,6 @@ export const notificationsFeature: Factory = (s) => ({
   register: (registry) => {
     registerNotifyHandler({
       registry,
-      fromHostPage: s.fromHostPage,
       notifications: s.platform.notifications,
       mainWindow: () => s.mainWindow(),
       focusApp: () => s.focusApp(),
@@ -188,7 +173,7 @@ export const menuFeature: Factory = (s) => {
   };
   return {
     name: 'menu',
-    register: (registry) => registerMenuStateHandler(registry, s.fromHostPage, () => platform.menus.applicationMenu()),
+    register: (registry) => registerMenuStateHandler(registry, () => platform.menus.applicationMenu()),
     ready: () =>
       void buildMenu({
         productName: PRODUCT_NAME,
@@ -219,7 +204,7 @@ export const trayFeature: Factory = (s) => {
   };
   return {
     name: 'tray',
-    register: (registry) => registerSessionsHandler(registry, s.fromHostPage, () => trayHost),
+    register: (registry) => registerSessionsHandler(registry, () => trayHost),
     // At once, with an empty menu, so it exists before the page has published anything.
     ready: () => {
       trayHost = attachTray({

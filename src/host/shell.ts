@@ -753,8 +753,6 @@ export function createShell(options: ShellOptions): Shell {
       print,
       recordLog: rec,
       secrets,
-      fromHostPage: (event) => trust.fromHostPage(event),
-      fromFatalPage: (event) => trust.fromFatalPage(event),
       currentRun: () => run,
       mainWindow: existingWindow,
       userDataDir: () => userData,
@@ -818,7 +816,12 @@ export function createShell(options: ShellOptions): Shell {
     wired = { hostLog: ring, fences: trust, guard, windows, fatalView, runtimeView };
 
     app.on('second-instance', () => bringForward(false));
-    const registry = createBridgeRegistry(platform.ipc);
+    // The bridge table names each operation's sender class; these are the rules the classes stand for.
+    const registry = createBridgeRegistry(platform.ipc, {
+      rules: { host: (event) => trust.fromHostPage(event), fatal: (event) => trust.fromFatalPage(event) },
+      log: (line) => recordLog('err', line, 'bridge'),
+      now,
+    });
     // A feature whose registration throws (its plugin is missing) ends start-up: the monitor records it.
     for (const feature of features) feature.register?.(registry);
     guard.guardGuestPages();

@@ -4,8 +4,7 @@ import { rm } from 'node:fs/promises';
 import { isAbsolute } from 'node:path';
 import type { LogStream } from '../shared/log-stream';
 import type { DialogPort, RelaunchOptions, SessionPort, WindowPort } from '../platform/port';
-import { REQUEST_CHANNELS } from '../window/bridge-channels';
-import type { BridgeRegistry, SenderRule } from '../window/bridge-registry';
+import type { BridgeRegistry } from '../window/bridge-registry';
 
 export const RESET_MESSAGE = 'Reset ORV PRO?';
 export const RESET_DETAIL =
@@ -16,7 +15,6 @@ export const RESET_LOG_LINE = 'reset: confirmed, wiping and relaunching';
 
 export interface ResetDeps {
   registry: BridgeRegistry;
-  fromHostPage: SenderRule;
   mainWindow(): WindowPort | null;
   dialog: Pick<DialogPort, 'showMessageBox'>;
   recordLog(stream: LogStream, line: string): void;
@@ -55,9 +53,8 @@ export function registerResetHandler(deps: ResetDeps): void {
     }
   };
 
-  deps.registry.handle(REQUEST_CHANNELS.resetApp, {
-    sender: deps.fromHostPage,
-    refusal: false,
+  deps.registry.handle('resetApp', {
+    sender: 'host',
     handler: async () => {
       const window = deps.mainWindow();
       if (!window || window.isDestroyed()) return false;

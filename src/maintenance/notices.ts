@@ -2,8 +2,8 @@
 // two words; the main process maps the word to a fixed file of the app's own, so no argument can open another.
 import { existsSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { NOTICE_NAMES, REQUEST_CHANNELS } from '../window/bridge-channels';
-import type { BridgeRegistry, SenderRule } from '../window/bridge-registry';
+import { NOTICE_NAMES } from '../window/bridge-channels';
+import type { BridgeRegistry } from '../window/bridge-registry';
 
 export const NOTICE_FILES: Readonly<Record<(typeof NOTICE_NAMES)[number], string>> = {
   license: 'LICENSE',
@@ -34,7 +34,6 @@ export function noticePath(name: unknown, location: NoticeLocation): string | un
 
 export interface NoticeHandlerDeps extends NoticeLocation {
   registry: BridgeRegistry;
-  fromHostPage: SenderRule;
   /** Opens a file in its default application; answers '' on success, else the error text. */
   openPath(path: string): Promise<string>;
   print(line: string): void;
@@ -42,9 +41,8 @@ export interface NoticeHandlerDeps extends NoticeLocation {
 
 /** Registers the handler behind the bridge's `openNotice(which)`. */
 export function registerNoticeHandler(deps: NoticeHandlerDeps): void {
-  deps.registry.handle(REQUEST_CHANNELS.openNotice, {
-    sender: deps.fromHostPage,
-    refusal: false,
+  deps.registry.handle('openNotice', {
+    sender: 'host',
     handler: async (_event, which) => {
       const path = noticePath(which, deps);
       if (!path) return false;

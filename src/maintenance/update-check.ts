@@ -5,8 +5,7 @@ import type { IncomingMessage } from 'node:http';
 import { request as httpsRequest, type RequestOptions } from 'node:https';
 import type { LogStream } from '../shared/log-stream';
 import type { WindowPort } from '../platform/port';
-import { REQUEST_CHANNELS } from '../window/bridge-channels';
-import { UNCHECKED_SENDER, type BridgeRegistry } from '../window/bridge-registry';
+import type { BridgeRegistry } from '../window/bridge-registry';
 
 export const FIRST_DELAY_MS = 12_000;
 export const INTERVAL_MS = 21_600_000;
@@ -238,9 +237,9 @@ export function createUpdateChecks(deps: UpdateCheckDeps): UpdateChecks {
       checksStarted = true;
       currentVersion = options.currentVersion;
       recordLog = options.recordLog;
-      options.registry.handle(REQUEST_CHANNELS.openUpdatePage, {
-        sender: UNCHECKED_SENDER,
-        refusal: false,
+      // The banner's one operation checks no sender: it only opens the fixed download site.
+      options.registry.handle('openUpdatePage', {
+        sender: 'none',
         handler: () => {
           opener(deps.siteUrl);
           return true;

@@ -1,9 +1,8 @@
 // The main-process side of the bridge's phoneAccess(op): turns the proxy on and off from Settings and answers
 // its state. The proxy keeps the port, capability and sign-in cookie it started with for its whole life.
 import { createHash } from 'node:crypto';
-import type { BridgeEvent, SessionPort } from '../platform/port';
+import type { SessionPort } from '../platform/port';
 import type { BridgeRegistry } from '../window/bridge-registry';
-import { REQUEST_CHANNELS } from '../window/bridge-channels';
 import { startPhoneAccess, type PhoneAccessHandle, type PhoneAccessOptions } from './phone-access';
 
 export const ERROR_OPEN_APP_FIRST = 'Open the app successfully before enabling phone access.';
@@ -15,7 +14,6 @@ export interface PhoneAccessDeps {
   hostUrl(): string | null;
   capability(): string | null;
   session: Pick<SessionPort, 'getCookies'>;
-  fromHostPage(event: BridgeEvent): boolean;
   start?: typeof startPhoneAccess;
   /** Extra proxy options (tests inject the interface list). */
   proxyOptions?: Omit<PhoneAccessOptions, 'upstreamAuthCookie'>;
@@ -99,9 +97,8 @@ export function createPhoneAccess(deps: PhoneAccessDeps): PhoneAccess {
 
   return {
     register(registry) {
-      registry.handle(REQUEST_CHANNELS.phoneAccess, {
-        sender: (event) => deps.fromHostPage(event),
-        refusal: () => ({ enabled: false }),
+      registry.handle('phoneAccess', {
+        sender: 'host',
         handler: (_event, op) => handle(op),
       });
     },

@@ -4,7 +4,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { WindowPort } from '../platform/port';
-import { DRIVERS, pageScript, PROBES, type DriverName, type ProbeName } from './page-probes';
+import { DRIVERS, pageScript, PROBES, type DriverName, type PageFunction, type ProbeName } from './page-probes';
 
 export const GATE_VARIABLE = 'ORV_DESKTOP_CAPTURE';
 export const REOPEN_VARIABLE = 'ORV_DESKTOP_TEST_REOPEN';
@@ -150,7 +150,7 @@ export function createDevtools(deps: DevtoolsDeps): Devtools {
   async function probe(window: WindowPort | null, name: ProbeName, arg: unknown = null): Promise<Report | null> {
     if (!enabled() || !live(window)) return null;
     try {
-      const answer = await window.page.executeJavaScript(pageScript(PROBES[name], arg));
+      const answer = await window.page.executeJavaScript(pageScript(PROBES[name] as PageFunction<unknown>, arg));
       return typeof answer === 'object' && answer !== null ? (answer as Report) : { error: 'the page gave no report' };
     } catch (error) {
       return { error: error instanceof Error ? error.message : String(error) };
@@ -160,7 +160,7 @@ export function createDevtools(deps: DevtoolsDeps): Devtools {
   async function drive(window: WindowPort | null, name: DriverName, arg: unknown = null): Promise<boolean> {
     if (!enabled() || !live(window)) return false;
     try {
-      return (await window.page.executeJavaScript(pageScript(DRIVERS[name], arg))) === true;
+      return (await window.page.executeJavaScript(pageScript(DRIVERS[name] as PageFunction<unknown>, arg))) === true;
     } catch {
       return false;
     }

@@ -2,8 +2,7 @@
 // a short script run in the page, and the page's published menu state greys out what would find nothing.
 // There is no Reload anywhere: a desktop app reloads itself when it must.
 import type { MenuItemTemplate, MenuPort, MenusPort, WindowPort } from '../platform/port';
-import type { BridgeRegistry, SenderRule } from '../window/bridge-registry';
-import { ONE_WAY_CHANNELS } from '../window/bridge-channels';
+import type { BridgeRegistry } from '../window/bridge-registry';
 import { HELP_CHANNEL_URL, HELP_SOURCE_URL } from '../shared/build-settings';
 import { isRecord } from '../shared/value-checks';
 
@@ -211,9 +210,9 @@ export function resetMenuState(menu: MenuPort | null | undefined): number {
 }
 
 /** Applies each menu state from the runtime's top frame to the installed menu. */
-export function registerMenuStateHandler(registry: BridgeRegistry, fromHostPage: SenderRule, menu: () => MenuPort | null): void {
-  registry.listen(ONE_WAY_CHANNELS.publishMenuState, {
-    sender: fromHostPage,
+export function registerMenuStateHandler(registry: BridgeRegistry, menu: () => MenuPort | null): void {
+  registry.listen('publishMenuState', {
+    sender: 'host',
     handler: (_event, state) => {
       applyMenuState(state, menu());
     },

@@ -1,8 +1,7 @@
 // Operating-system notifications and the dock badge. The page asks with a kind, a reason and a session id;
 // the wording, the decision to interrupt and the click route are the main process's. Session titles are
 // model-written, so they never make the headline and always pass through cleanTitle.
-import type { BridgeRegistry, SenderRule } from '../window/bridge-registry';
-import { REQUEST_CHANNELS } from '../window/bridge-channels';
+import type { BridgeRegistry } from '../window/bridge-registry';
 import type { NotificationPort, NotificationsPort, WindowPort } from '../platform/port';
 import { isRecord } from '../shared/value-checks';
 
@@ -32,9 +31,9 @@ export type PostResult = 'posted' | 'disabled' | 'malformed' | 'focused' | 'repe
 
 /* eslint-disable no-control-regex -- these rules exist to find control characters */
 // What never shows: C0 and C1 controls, the soft hyphen, the Arabic letter mark, the Mongolian vowel separator,
-// the zero-width space, the directional marks, bidirectional embeddings, overrides and isolates, the word joiner and the
-// invisible operators, the deprecated format characters, the byte-order mark, interlinear annotation marks, and
-// tag characters (which can carry a whole hidden text). The two joiners are kept where they join.
+// the zero-width space, the directional marks, bidirectional embeddings, overrides and isolates, the word joiner
+// and the invisible operators, the deprecated format characters, the byte-order mark, interlinear annotation
+// marks, and tag characters (which can carry a whole hidden text). The two joiners are kept where they join.
 const INVISIBLE = /[\u0000-\u001f\u007f-\u009f\u00ad\u061c\u180e\u200b\u200e\u200f\u202a-\u202e\u2060-\u206f\ufeff\ufff9-\ufffb\u{e0000}-\u{e007f}]/u;
 const INVISIBLE_ALL = new RegExp(INVISIBLE.source, 'gu');
 const JOINER = /^[\u200c\u200d]$/;
@@ -343,7 +342,6 @@ export function createNotifier(edges: NotifierEdges): Notifier {
 /** What registerNotifyHandler needs of the platform and the shell. */
 export interface NotifyHandlerDeps {
   registry: BridgeRegistry;
-  fromHostPage: SenderRule;
   notifications: NotificationsPort;
   /** The main window when it exists and is not destroyed. */
   mainWindow: () => WindowPort | null;
@@ -370,19 +368,16 @@ export function registerNotifyHandler(deps: NotifyHandlerDeps): Notifier {
     // Whether the session still exists is the page's to judge: a banner can be clicked minutes later.
     openSession: (id) => deps.showSession(id),
   });
-  deps.registry.handle(REQUEST_CHANNELS.notify, {
-    sender: deps.fromHostPage,
-    refusal: 'denied',
-    handler: (_event, payload) => notifier.post(payload),
-  });
-  deps.registry.handle(REQUEST_CHANNELS.setNotifyBadge, {
-    sender: deps.fromHostPage,
-    refusal: () => notifier.waiting(),
+  deps.registry.handle('notify', { sender: 'host', handler: (_event, payload) => notifier.post(payload) });
+  // A refused sender learns the current badge and switch, and changes neither.
+  deps.registry.handle('setNotifyBadge', {
+    sender: 'host',
+    current: () => notifier.waiting(),
     handler: (_event, count) => notifier.setWaiting(count),
   });
-  deps.registry.handle(REQUEST_CHANNELS.setNotifyEnabled, {
-    sender: deps.fromHostPage,
-    refusal: () => notifier.isEnabled(),
+  deps.registry.handle('setNotifyEnabled', {
+    sender: 'host',
+    current: () => notifier.isEnabled(),
     handler: (_event, value) => notifier.setEnabled(value),
   });
   return notifier;

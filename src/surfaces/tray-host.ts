@@ -1,8 +1,7 @@
 // The tray's host: cleans what the page publishes, drives the tray from publications and from a timer that
 // follows the clocks' labels, and takes the icon down at quit.
 import { join } from 'node:path';
-import type { BridgeRegistry, SenderRule } from '../window/bridge-registry';
-import { ONE_WAY_CHANNELS } from '../window/bridge-channels';
+import type { BridgeRegistry } from '../window/bridge-registry';
 import { isSessionId } from './notify';
 import {
   createTray,
@@ -220,9 +219,9 @@ export function attachTray(options: AttachTrayOptions): TrayHost {
 }
 
 /** Hands each publication from the runtime's top frame to the tray host, when there is one. */
-export function registerSessionsHandler(registry: BridgeRegistry, fromHostPage: SenderRule, host: () => TrayHost | null): void {
-  registry.listen(ONE_WAY_CHANNELS.publishSessions, {
-    sender: fromHostPage,
+export function registerSessionsHandler(registry: BridgeRegistry, host: () => TrayHost | null): void {
+  registry.listen('publishSessions', {
+    sender: 'host',
     handler: (_event, state) => {
       host()?.ingest(state);
     },

@@ -1,60 +1,142 @@
-// Message channel names shared by the page bridge script and the main process. The bridge bundles
-// this file, so it must stay free of imports.
+// The page bridge's one table: every operation a page may call, with its message channel, the sender
+// class its main-process handler is held to, the parser of its arguments and its neutral answers. The
+// main process's registry takes its rules from here, and the bridge script builds the page's object from
+// it, so neither side can drift from the other. The bridge bundles this file: it must stay free of imports.
 
-/** Request operations: the page awaits the main process's answer. */
-export const REQUEST_CHANNELS = {
-  openNotice: 'orvd:open-notice',
-  openUpdatePage: 'orvd:open-update-page',
-  resetApp: 'orvd:reset-app',
-  phoneAccess: 'orvd:phone-access',
-  developmentSetup: 'orvd:development-setup',
-  computerUse: 'orvd:computer-use',
-  notify: 'orvd:notify',
-  setNotifyBadge: 'orvd:set-notify-badge',
-  setNotifyEnabled: 'orvd:set-notify-enabled',
-  retryHarness: 'orvd:retry-harness',
-  revealLogs: 'orvd:reveal-logs',
+/** Who may call an operation: the runtime's own pages, the app's fatal page, or any page (the update banner). */
+export type SenderClass = 'host' | 'fatal' | 'none';
+
+/** Marks a refusal answered with the feature's current state (its registration supplies it). */
+export const CURRENT_STATE = 'current-state';
+
+/** The notice names a page may ask for; the documents behind them are known only to the main process. */
+export const NOTICE_NAMES = ['license', 'third-party'] as const;
+export type NoticeName = (typeof NOTICE_NAMES)[number];
+
+/** Development-setup operations the bridge forwards. */
+export const DEVELOPMENT_SETUP_OPERATIONS = ['check', 'status', 'install', 'cancel', 'open-installer'] as const;
+export type DevelopmentSetupOperation = (typeof DEVELOPMENT_SETUP_OPERATIONS)[number];
+
+/** Computer-use controls the bridge forwards. */
+export const COMPUTER_USE_OPERATIONS = ['status', 'enable', 'disable', 'permissions', 'screen-settings'] as const;
+export type ComputerUseOperation = (typeof COMPUTER_USE_OPERATIONS)[number];
+
+export const UNKNOWN_SETUP_OPERATION = 'Unknown setup operation.';
+export const UNKNOWN_COMPUTER_USE_CONTROL = 'Unknown computer-use control.';
+/** What a development-setup call from any page but the runtime's answers. */
+export const SETUP_WRONG_SENDER = 'Development setup requires the main ORV PRO window.';
+
+/** A request operation: the page awaits the main process's answer. */
+export interface RequestEntry<A extends readonly unknown[], R> {
+  readonly kind: 'request';
+  readonly channel: string;
+  readonly sender: SenderClass;
+  /** The page's arguments as the handler takes them; null when they are malformed. Runs on both sides. */
+  readonly parse: (args: readonly unknown[]) => A | null;
+  /** The answer to malformed arguments, given by the bridge without a message and by the main process again. */
+  readonly malformed?: () => R;
+  /** The neutral answer to a refused sender (a fresh value per call), or CURRENT_STATE. */
+  readonly refusal: (() => R) | typeof CURRENT_STATE;
+}
+
+/** A one-way operation: sent on every change in the page, never answered. */
+export interface OneWayEntry<A extends readonly unknown[]> {
+  readonly kind: 'one-way';
+  readonly channel: string;
+  readonly sender: Exclude<SenderClass, 'none'>;
+  readonly parse: (args: readonly unknown[]) => A | null;
+}
+
+function request<A extends readonly unknown[], R>(
+  entry: Omit<RequestEntry<A, R>, 'kind' | 'refusal'> & { refusal: () => R },
+): RequestEntry<A, R> & { readonly refusal: () => R } {
+  return { kind: 'request', ...entry };
+}
+
+/** A request whose refused sender is answered with the feature's current state. */
+function requestRefusedWithState<A extends readonly unknown[], R>(
+  entry: Omit<RequestEntry<A, R>, 'kind' | 'refusal'>,
+): RequestEntry<A, R> & { readonly refusal: typeof CURRENT_STATE } {
+  return { kind: 'request', ...entry, refusal: CURRENT_STATE };
+}
+
+function oneWay<A extends readonly unknown[]>(entry: Omit<OneWayEntry<A>, 'kind'>): OneWayEntry<A> {
+  return { kind: 'one-way', ...entry };
+}
+
+function isOneOf<T extends string>(list: readonly T[], value: unknown): value is T {
+  return typeof value === 'string' && (list as readonly string[]).includes(value);
+}
+
+const noArguments = (): [] => [];
+/** The first argument as it came; its handler checks its shape (a payload the feature alone understands). */
+const firstArgument = (args: readonly unknown[]): [unknown] => [args[0]];
+
+/** Every request operation. */
+export const REQUEST_OPERATIONS = {
+  openNotice: request<[which: NoticeName], boolean>({
+    channel: 'orvd:open-notice',
+    sender: 'host',
+    parse: (args) => (isOneOf(NOTICE_NAMES, args[0]) ? [args[0]] : null),
+    malformed: () => false,
+    refusal: () => false,
+  }),
+  openUpdatePage: request<[], boolean>({ channel: 'orvd:open-update-page', sender: 'none', parse: noArguments, refusal: () => false }),
+  resetApp: request<[], boolean>({ channel: 'orvd:reset-app', sender: 'host', parse: noArguments, refusal: () => false }),
+  phoneAccess: request<[op: unknown], { enabled: boolean; error?: string }>({
+    channel: 'orvd:phone-access',
+    sender: 'host',
+    parse: firstArgument,
+    refusal: () => ({ enabled: false }),
+  }),
+  developmentSetup: request<[op: DevelopmentSetupOperation, payload: unknown], unknown>({
+    channel: 'orvd:development-setup',
+    sender: 'host',
+    // A call without a payload sends an empty one.
+    parse: (args) => (isOneOf(DEVELOPMENT_SETUP_OPERATIONS, args[0]) ? [args[0], args[1] === undefined ? {} : args[1]] : null),
+    malformed: () => ({ error: UNKNOWN_SETUP_OPERATION }),
+    refusal: () => ({ error: SETUP_WRONG_SENDER }),
+  }),
+  computerUse: request<[op: ComputerUseOperation], Readonly<Record<string, unknown>>>({
+    channel: 'orvd:computer-use',
+    sender: 'host',
+    parse: (args) => (isOneOf(COMPUTER_USE_OPERATIONS, args[0]) ? [args[0]] : null),
+    malformed: () => ({ enabled: false, error: UNKNOWN_COMPUTER_USE_CONTROL }),
+    refusal: () => ({ enabled: false }),
+  }),
+  notify: request<[payload: unknown], string>({ channel: 'orvd:notify', sender: 'host', parse: firstArgument, refusal: () => 'denied' }),
+  setNotifyBadge: requestRefusedWithState<[count: unknown], number>({ channel: 'orvd:set-notify-badge', sender: 'host', parse: firstArgument }),
+  setNotifyEnabled: requestRefusedWithState<[value: unknown], boolean>({ channel: 'orvd:set-notify-enabled', sender: 'host', parse: firstArgument }),
+  retryHarness: request<[], { ok: boolean }>({ channel: 'orvd:retry-harness', sender: 'fatal', parse: noArguments, refusal: () => ({ ok: false }) }),
+  revealLogs: request<[], boolean>({ channel: 'orvd:reveal-logs', sender: 'fatal', parse: noArguments, refusal: () => false }),
 } as const;
 
-/** One-way operations: sent on every change in the page, never answered. */
-export const ONE_WAY_CHANNELS = {
-  publishMenuState: 'orvd:publish-menu-state',
-  publishSessions: 'orvd:publish-sessions',
+/** Every one-way operation. */
+export const ONE_WAY_OPERATIONS = {
+  publishMenuState: oneWay<[state: unknown]>({ channel: 'orvd:publish-menu-state', sender: 'host', parse: firstArgument }),
+  publishSessions: oneWay<[state: unknown]>({ channel: 'orvd:publish-sessions', sender: 'host', parse: firstArgument }),
 } as const;
 
 /** The one message from the main process to the page. */
 export const OPEN_SESSION_CHANNEL = 'orvd:open-session';
 
-export type RequestOperation = keyof typeof REQUEST_CHANNELS;
-export type RequestChannel = (typeof REQUEST_CHANNELS)[RequestOperation];
-export type OneWayOperation = keyof typeof ONE_WAY_CHANNELS;
-export type OneWayChannel = (typeof ONE_WAY_CHANNELS)[OneWayOperation];
+export type RequestOperation = keyof typeof REQUEST_OPERATIONS;
+export type OneWayOperation = keyof typeof ONE_WAY_OPERATIONS;
+type EntryOf<K extends RequestOperation> = (typeof REQUEST_OPERATIONS)[K];
+/** The arguments a request's handler takes. */
+export type RequestArgs<K extends RequestOperation> = EntryOf<K> extends RequestEntry<infer A, unknown> ? A : never;
+/** What a request answers. */
+export type RequestAnswer<K extends RequestOperation> = EntryOf<K> extends RequestEntry<readonly unknown[], infer R> ? R : never;
+/** The arguments a one-way operation's handler takes. */
+export type OneWayArgs<K extends OneWayOperation> = (typeof ONE_WAY_OPERATIONS)[K] extends OneWayEntry<infer A> ? A : never;
+/** True for the requests whose refusal is the feature's current state. */
+export type RefusesWithCurrentState<K extends RequestOperation> = EntryOf<K>['refusal'] extends typeof CURRENT_STATE ? true : false;
 
-/** The sender rule each main-process handler must apply; the update page alone checks none. */
-export const CHANNEL_SENDER_RULES: Readonly<Record<RequestChannel | OneWayChannel, 'host' | 'fatal' | 'none'>> = {
-  [REQUEST_CHANNELS.openNotice]: 'host',
-  [REQUEST_CHANNELS.openUpdatePage]: 'none',
-  [REQUEST_CHANNELS.resetApp]: 'host',
-  [REQUEST_CHANNELS.phoneAccess]: 'host',
-  [REQUEST_CHANNELS.developmentSetup]: 'host',
-  [REQUEST_CHANNELS.computerUse]: 'host',
-  [REQUEST_CHANNELS.notify]: 'host',
-  [REQUEST_CHANNELS.setNotifyBadge]: 'host',
-  [REQUEST_CHANNELS.setNotifyEnabled]: 'host',
-  [REQUEST_CHANNELS.retryHarness]: 'fatal',
-  [REQUEST_CHANNELS.revealLogs]: 'fatal',
-  [ONE_WAY_CHANNELS.publishMenuState]: 'host',
-  [ONE_WAY_CHANNELS.publishSessions]: 'host',
-};
+function channelsOf<T extends Record<string, { channel: string }>>(table: T): { readonly [K in keyof T]: T[K]['channel'] } {
+  return Object.fromEntries(Object.entries(table).map(([name, entry]) => [name, entry.channel])) as { [K in keyof T]: T[K]['channel'] };
+}
 
-/** The notice names a page may ask for; the documents behind them are known only to the main process. */
-export const NOTICE_NAMES = ['license', 'third-party'] as const;
-
-/** Development-setup operations the bridge forwards. */
-export const DEVELOPMENT_SETUP_OPERATIONS = ['check', 'status', 'install', 'cancel', 'open-installer'] as const;
-
-/** Computer-use controls the bridge forwards (the main process checks the list again). */
-export const COMPUTER_USE_OPERATIONS = ['status', 'enable', 'disable', 'permissions', 'screen-settings'] as const;
-
-export const UNKNOWN_SETUP_OPERATION = 'Unknown setup operation.';
-export const UNKNOWN_COMPUTER_USE_CONTROL = 'Unknown computer-use control.';
+/** Request channel names by operation. */
+export const REQUEST_CHANNELS = channelsOf(REQUEST_OPERATIONS);
+/** One-way channel names by operation. */
+export const ONE_WAY_CHANNELS = channelsOf(ONE_WAY_OPERATIONS);

@@ -4,14 +4,12 @@
 // the main process applies its sender rule to every message.
 import { contextBridge, ipcRenderer, type IpcRendererEvent } from 'electron';
 import {
-  COMPUTER_USE_OPERATIONS,
-  DEVELOPMENT_SETUP_OPERATIONS,
-  NOTICE_NAMES,
-  ONE_WAY_CHANNELS,
+  ONE_WAY_OPERATIONS,
   OPEN_SESSION_CHANNEL,
-  REQUEST_CHANNELS,
-  UNKNOWN_COMPUTER_USE_CONTROL,
-  UNKNOWN_SETUP_OPERATION,
+  REQUEST_OPERATIONS,
+  type OneWayOperation,
+  type RequestAnswer,
+  type RequestOperation,
 } from './bridge-channels';
 
 /** The name of the object published on the page's window. */
@@ -26,10 +24,6 @@ export function windowArgument(argv: readonly unknown[], name: string): string {
   return '';
 }
 
-function isOneOf<T extends string>(list: readonly T[], value: unknown): value is T {
-  return typeof value === 'string' && (list as readonly string[]).includes(value);
-}
-
 /** What the bridge needs from the renderer side of the platform. */
 export interface BridgeRenderer {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
@@ -38,17 +32,38 @@ export interface BridgeRenderer {
   removeListener(channel: string, listener: (event: unknown, ...args: unknown[]) => void): void;
 }
 
-/** Builds the frozen bridge object for one document. */
-export function createDesktopBridge(
-  renderer: BridgeRenderer,
-  argv: readonly unknown[],
-  platform: string,
-): Readonly<Record<string, unknown>> {
-  const request = (channel: string, ...args: unknown[]): Promise<unknown> => renderer.invoke(channel, ...args);
-  const oneWay = (channel: string, state: unknown): undefined => {
-    renderer.send(channel, state);
-    return undefined;
-  };
+/** The object a page sees: constants from the window arguments, then one function per operation of the table. */
+export type DesktopBridge = {
+  readonly isDesktop: true;
+  readonly platform: string;
+  readonly version: string;
+  readonly frameworkVersion: string;
+  readonly arch: string;
+  readonly harnessVersion: string;
+  /** Calls `handler` with each session id the main process asks the page to open; answers the unsubscribe. */
+  readonly onOpenSession: (handler: unknown) => () => void;
+} & { readonly [K in RequestOperation]: (...args: unknown[]) => Promise<RequestAnswer<K>> } & {
+  readonly [K in OneWayOperation]: (...args: unknown[]) => undefined;
+};
+
+/** Builds the frozen bridge object for one document, every operation from the bridge table. */
+export function createDesktopBridge(renderer: BridgeRenderer, argv: readonly unknown[], platform: string): Readonly<DesktopBridge> {
+  const operations: Record<string, (...args: unknown[]) => unknown> = {};
+  for (const [name, entry] of Object.entries(REQUEST_OPERATIONS)) {
+    // The table's parser answers an obviously wrong call here, without a message; the main process parses again.
+    operations[name] = (...args) => {
+      const parsed = entry.parse(args);
+      if (parsed !== null) return renderer.invoke(entry.channel, ...parsed);
+      return Promise.resolve('malformed' in entry && entry.malformed ? entry.malformed() : false);
+    };
+  }
+  for (const [name, entry] of Object.entries(ONE_WAY_OPERATIONS)) {
+    operations[name] = (...args) => {
+      const parsed = entry.parse(args);
+      if (parsed !== null) renderer.send(entry.channel, ...parsed);
+      return undefined;
+    };
+  }
 
   return Object.freeze({
     isDesktop: true,
@@ -57,23 +72,7 @@ export function createDesktopBridge(
     frameworkVersion: windowArgument(argv, 'orvd-framework-version'),
     arch: windowArgument(argv, 'orvd-arch'),
     harnessVersion: windowArgument(argv, 'orvd-harness-version'),
-
-    openNotice: (which: unknown) =>
-      isOneOf(NOTICE_NAMES, which) ? request(REQUEST_CHANNELS.openNotice, which) : Promise.resolve(false),
-    openUpdatePage: () => request(REQUEST_CHANNELS.openUpdatePage),
-    resetApp: () => request(REQUEST_CHANNELS.resetApp),
-    phoneAccess: (op: unknown) => request(REQUEST_CHANNELS.phoneAccess, op),
-    developmentSetup: (op: unknown, payload?: unknown) =>
-      isOneOf(DEVELOPMENT_SETUP_OPERATIONS, op)
-        ? request(REQUEST_CHANNELS.developmentSetup, op, payload === undefined ? {} : payload)
-        : Promise.resolve({ error: UNKNOWN_SETUP_OPERATION }),
-    computerUse: (op: unknown) =>
-      isOneOf(COMPUTER_USE_OPERATIONS, op)
-        ? request(REQUEST_CHANNELS.computerUse, op)
-        : Promise.resolve({ enabled: false, error: UNKNOWN_COMPUTER_USE_CONTROL }),
-    notify: (payload: unknown) => request(REQUEST_CHANNELS.notify, payload),
-    setNotifyBadge: (count: unknown) => request(REQUEST_CHANNELS.setNotifyBadge, count),
-    setNotifyEnabled: (value: unknown) => request(REQUEST_CHANNELS.setNotifyEnabled, value),
+    ...operations,
     onOpenSession: (handler: unknown): (() => void) => {
       if (typeof handler !== 'function') return () => undefined;
       // The platform's event carries live references to the message channel; the page gets the id alone.
@@ -83,11 +82,7 @@ export function createDesktopBridge(
       renderer.on(OPEN_SESSION_CHANNEL, listener);
       return () => renderer.removeListener(OPEN_SESSION_CHANNEL, listener);
     },
-    publishMenuState: (state: unknown) => oneWay(ONE_WAY_CHANNELS.publishMenuState, state),
-    publishSessions: (state: unknown) => oneWay(ONE_WAY_CHANNELS.publishSessions, state),
-    retryHarness: () => request(REQUEST_CHANNELS.retryHarness),
-    revealLogs: () => request(REQUEST_CHANNELS.revealLogs),
-  });
+  }) as Readonly<DesktopBridge>;
 }
 
 // Environment variables do not reliably reach a sandboxed preload; process arguments do.

@@ -201,8 +201,9 @@ describe('the page door', () => {
     const rig = await launchBridgeRig({ driver: load });
     expect(await rig.page('computerUse', ['status'], { isTopFrame: false })).toEqual({ enabled: false });
     expect(await rig.page('computerUse', ['status'], { url: 'file:///app/src/ui/error.html' })).toEqual({ enabled: false });
-    expect(await rig.page('computerUse', ['run'])).toEqual({ enabled: false });
-    expect(await rig.page('computerUse', [{ op: 'enable' }])).toEqual({ enabled: false });
+    // An unknown control gets the bridge table's answer, the same the page's bridge object gives.
+    expect(await rig.page('computerUse', ['run'])).toEqual({ enabled: false, error: 'Unknown computer-use control.' });
+    expect(await rig.page('computerUse', [{ op: 'enable' }])).toEqual({ enabled: false, error: 'Unknown computer-use control.' });
 
     // Declined: the status from before the dialog, and nothing turned on.
     rig.platform.messageBoxAnswers.push(0);

@@ -334,8 +334,7 @@ describe('registering development setup', () => {
     return {
       ipc,
       deps: {
-        registry: createBridgeRegistry(ipc),
-        sender: () => true,
+        registry: createBridgeRegistry(ipc, { rules: { host: () => true, fatal: () => false } }),
         userDataDir: '/user-data',
         env: { PATH: '/usr/bin' } as NodeJS.ProcessEnv,
         resolvedPath: () => '/usr/bin',

@@ -295,6 +295,10 @@ describe('fatal page bridge', () => {
     await expect(rig.platform.ipc.invoke(sender, REQUEST_CHANNELS.retryHarness)).resolves.toEqual({ ok: false });
     await expect(rig.platform.ipc.invoke(sender, REQUEST_CHANNELS.revealLogs)).resolves.toBe(false);
     expect(rig.platform.openedPaths).toEqual([]);
+    // Each refusal is a line of the log with the bridge as its source; the harness's token stays out of it.
+    const origin = rig.shell.state.hostUrl ?? '';
+    expect(rig.diagnostics()).toContain(`[error] [bridge] bridge refused retryHarness from ${origin}/`);
+    expect(rig.diagnostics()).toContain(`[error] [bridge] bridge refused revealLogs from ${origin}/`);
   });
 });
 

@@ -118,6 +118,20 @@ describe('desktop surfaces in a booted session', () => {
     expect(s.platform.dockBadges.at(-1)).toBe('');
   });
 
+  it('never lets finished turns crowd out an approval, and cleans titles on graphemes, through the page bridge', async () => {
+    const s = await bootedSession();
+    s.window.blur();
+    for (let i = 0; i < 6; i += 1) {
+      expect(await s.bridge.notify!({ kind: 'turn-complete', reason: 'done', sessionId: `done-${i}` })).toBe('posted');
+    }
+    expect(await s.bridge.notify!({ kind: 'turn-complete', reason: 'done', sessionId: 'done-6' })).toBe('rate-limited');
+    const title = 'Ship \u{1f468}\u200d\u{1f469}\u200d\u{1f467}\u{e0069}\u{e0067}\u{e006e} release\u2060notes';
+    expect(await s.bridge.notify!({ kind: 'needs-input', reason: 'question', sessionId: 'ask', sessionTitle: title })).toBe('posted');
+    expect(s.platform.notificationsMade.at(-1)?.body).toBe('The agent asked you a question. \u00b7 Ship \u{1f468}\u200d\u{1f469}\u200d\u{1f467} release notes');
+    s.bridge.publishSessions!({ sessions: [{ id: 'ask', title, waiting: true }] });
+    expect(trayLabels(s.platform)[1]).toBe('Ship \u{1f468}\u200d\u{1f469}\u200d\u{1f467} release notes \u00b7 waiting');
+  });
+
   it('greys menu items from the runtime page\u2019s state, ignores other frames, and resets when a new document starts to load and on a crash', async () => {
     const s = await bootedSession();
     const menu = s.platform.applicationMenu!;

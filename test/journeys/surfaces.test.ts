@@ -80,8 +80,9 @@ describeBrowser('desktop surfaces on Chromium', () => {
     await page.reload();
     await until(async () => (await page.evaluate(() => document.body?.dataset.booted ?? '').catch(() => '')) !== '' && (await sheetIn()));
     expect(await page.evaluate(() => document.readyState)).toBe('complete');
-    // What the page published while it loaded still stands: it never sends an unchanged state again.
-    expect(code?.enabled).toBe(false);
+    // What the page published while it loaded still stands: it never sends an unchanged state again, so a reset
+    // after its publication would leave Code enabled for good.
+    await until(() => code?.enabled === false);
     expect(menu?.getMenuItemById('orvd.newSession')?.enabled).toBe(true);
     expect(await shape()).toMatchObject({ strip: '22px' });
     await page.screenshot({ path: '/tmp/orv-journey-chrome-expanded.png' });

@@ -48,7 +48,7 @@ describe('the feed address', () => {
 
 function checks(answers: unknown[]) {
   const platform = new MemoryPlatform();
-  const registry = createBridgeRegistry(platform.ipc);
+  const registry = createBridgeRegistry(platform.ipc, { rules: { host: () => false, fatal: () => false } });
   const fetched: string[] = [];
   const timers: { kind: 'once' | 'every'; ms: number; fn: () => void }[] = [];
   const updates = createUpdateChecks({

@@ -118,6 +118,12 @@ function pack(platform: '--linux' | '--mac', electronDist: string): string {
     { cwd: ROOT, encoding: 'utf8', env: { ...process.env, CI: 'true' }, timeout: 240_000 },
   );
   if (run.status !== 0) throw new Error(`npm run package ${platform} failed (${String(run.status ?? run.signal)}):\n${run.stdout}\n${run.stderr}`);
+  // The harness's native add-ons were rebuilt for the packed Electron before packing.
+  const electronVersion = (JSON.parse(readFileSync(join(ROOT, 'node_modules', 'electron', 'package.json'), 'utf8')) as { version: string }).version;
+  const target = `${platform === '--mac' ? 'darwin' : 'linux'}-${process.arch}`;
+  if (!run.stdout.includes(`[package] harness native add-ons rebuilt for Electron ${electronVersion} ${target}`)) {
+    throw new Error(`npm run package ${platform} did not rebuild the harness's add-ons for Electron ${electronVersion} ${target}:\n${run.stdout}`);
+  }
   return output;
 }
 

@@ -26,7 +26,6 @@ async function shellWithPhone(seedCookie = true) {
       hostUrl: () => s.currentRun()?.origin ?? null,
       capability: () => s.currentRun()?.capability ?? null,
       session: { getCookies: (filter) => s.platform.defaultSession.getCookies(filter) },
-      fromHostPage: s.fromHostPage,
       proxyOptions: { networkInterfaces: interfacesWith(LAN), allowLocalPeers: true, spentCodeGraceMs: 50, secrets: s.secrets },
       start: (...args) => {
         const started = startPhoneAccess(...args);
@@ -144,7 +143,6 @@ describe('phoneAccess(op) races and failures', () => {
       hostUrl: () => 'http://127.0.0.1:4100',
       capability: () => 'cap',
       session: { getCookies: () => Promise.resolve(cookies) },
-      fromHostPage: () => true,
       start: () => result(),
     });
     const handle = (url: string): PhoneAccessHandle => ({ url, code: '123456', qrSvg: '<svg/>', stop: () => stopped.push(url) });
@@ -173,7 +171,6 @@ describe('phoneAccess(op) races and failures', () => {
       hostUrl: () => 'http://127.0.0.1:4100',
       capability: () => null,
       session: { getCookies: () => Promise.resolve([{ name: signInCookieName('http://127.0.0.1:4100'), value: 'has space' }]) },
-      fromHostPage: () => true,
       proxyOptions: { networkInterfaces: interfacesWith(LAN), allowLocalPeers: true },
     });
     await expect(bad.handle('enable')).rejects.toThrow('Invalid host authentication cookie');

@@ -64,7 +64,6 @@ describeBrowser('phone access pages', () => {
       hostUrl: () => standin.origin,
       capability: () => standin.capability,
       session: { getCookies: () => Promise.resolve([{ name: signIn.split('=')[0] as string, value: signIn.split('=')[1] as string }]) },
-      fromHostPage: () => true,
       proxyOptions: { networkInterfaces: interfacesWith(LAN), allowLocalPeers: true },
     });
     const context = await browser.newContext({ viewport: { width: 1100, height: 720 } });

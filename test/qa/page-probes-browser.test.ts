@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
+import { transform } from 'esbuild';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { DRIVERS, pageScript, PROBES, type DriverName, type ProbeName } from '../../src/qa/page-probes';
+import { DRIVERS, pageScript, PROBES, type DriverName, type PageFunction, type ProbeName } from '../../src/qa/page-probes';
 import { describeBrowser, launchChromium } from '../support/chromium';
 import { serveHtml, type HtmlServer } from '../support/html-server';
 
@@ -50,7 +51,7 @@ describeBrowser('the page probes and drivers on pages without their subject', ()
     return page;
   }
 
-  const run = (page: Page, body: string, arg: unknown) => page.evaluate(pageScript(body, arg ?? null));
+  const run = (page: Page, fn: PageFunction<never>, arg: unknown) => page.evaluate(pageScript(fn as PageFunction<unknown>, arg ?? null));
 
   it('every probe answers a report without an error on a blank page, and names what is absent', async () => {
     const page = await open('/blank');
@@ -86,5 +87,23 @@ describeBrowser('the page probes and drivers on pages without their subject', ()
       waitForHolo: false,
       dismissPopover: true,
     });
+  });
+
+  it('runs a probe compiled by a runtime that keeps function names (tsx in development)', async () => {
+    // Such a runtime wraps inner functions in __name(); the page has no such helper of its own.
+    const source = 'module.exports = (S, arg, h) => { const label = (el) => h.text(el); function first() { return h.clickable()[0]; } return { first: label(first()), arg, composer: S.composer }; };';
+    const compiled = await transform(source, { keepNames: true, format: 'cjs', loader: 'js' });
+    expect(compiled.code).toContain('__name(');
+    const module = { exports: null as unknown };
+    // eslint-disable-next-line @typescript-eslint/no-implied-eval -- the point is a function compiled as tsx compiles it
+    new Function('module', `var __name = (f) => f;\n${compiled.code}`)(module);
+    const page = await browser.newPage();
+    await page.setContent('<button>Settings</button>');
+    expect(await page.evaluate(pageScript(module.exports as PageFunction<string>, 'x'))).toEqual({
+      first: 'Settings',
+      arg: 'x',
+      composer: 'textarea, [contenteditable="true"]',
+    });
+    await page.close();
   });
 });

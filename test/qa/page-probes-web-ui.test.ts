@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
-import { DRIVERS, pageScript, PROBES } from '../../src/qa/page-probes';
+import { DRIVERS, pageScript, PROBES, type PageFunction } from '../../src/qa/page-probes';
 import { buildBridgeForBrowser, shimSetup } from '../support/bridge-shim';
 import { describeBrowser, launchChromium } from '../support/chromium';
 import { startStandin, startStandinSession, type Standin } from '../support/standin-harness';
@@ -34,8 +34,8 @@ describeBrowser('the page probes and drivers on the stand-in web UI', () => {
     return page;
   }
 
-  const probe = (p: Page, name: keyof typeof PROBES, arg: unknown = null) => p.evaluate<Record<string, unknown>>(pageScript(PROBES[name], arg));
-  const drive = (p: Page, name: keyof typeof DRIVERS, arg: unknown = null) => p.evaluate(pageScript(DRIVERS[name], arg));
+  const probe = (p: Page, name: keyof typeof PROBES, arg: unknown = null) => p.evaluate<Record<string, unknown>>(pageScript(PROBES[name] as PageFunction<unknown>, arg));
+  const drive = (p: Page, name: keyof typeof DRIVERS, arg: unknown = null) => p.evaluate(pageScript(DRIVERS[name] as PageFunction<unknown>, arg));
 
   it('reads the home screen: chrome, hero, footer, actions, drag regions and hit tests', async () => {
     const p = await openUi();

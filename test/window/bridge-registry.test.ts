@@ -2,9 +2,17 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import type { BridgeEvent } from '../../src/platform/port';
-import { CHANNEL_SENDER_RULES, ONE_WAY_CHANNELS, REQUEST_CHANNELS } from '../../src/window/bridge-channels';
-import { UNCHECKED_SENDER, createBridgeRegistry, type BridgeRegistry } from '../../src/window/bridge-registry';
-import { createTrustFences, type TrustFences } from '../../src/window/trust-fences';
+import {
+  ONE_WAY_CHANNELS,
+  ONE_WAY_OPERATIONS,
+  REQUEST_CHANNELS,
+  REQUEST_OPERATIONS,
+  type OneWayOperation,
+  type RequestOperation,
+  type SenderClass,
+} from '../../src/window/bridge-channels';
+import { REFUSAL_LOG_INTERVAL_MS, createBridgeRegistry, type BridgeRegistry } from '../../src/window/bridge-registry';
+import { createTrustFences } from '../../src/window/trust-fences';
 import { MemoryPage, MemoryPlatform } from '../support/memory-platform';
 
 const HOST = 'http://127.0.0.1:4100';
@@ -13,7 +21,7 @@ const FATAL_URL = pathToFileURL(ERROR_PAGE).href;
 
 function rig() {
   const platform = new MemoryPlatform();
-  const state = { host: HOST as string | null };
+  const state = { host: HOST as string | null, clock: 0 };
   const page = new MemoryPage(platform.defaultSession);
   const fences = createTrustFences({
     getHostUrl: () => state.host,
@@ -24,71 +32,83 @@ function rig() {
     recordLog: () => undefined,
     errorPagePath: ERROR_PAGE,
   });
-  const registry = createBridgeRegistry(platform.ipc);
-  return { platform, state, page, fences, registry };
+  const logged: string[] = [];
+  const registry = createBridgeRegistry(platform.ipc, {
+    rules: { host: fences.fromHostPage, fatal: fences.fromFatalPage },
+    log: (line) => logged.push(line),
+    now: () => state.clock,
+  });
+  return { platform, state, page, fences, registry, logged };
 }
 
-// The sender rule each bridge operation must be guarded by, written out here rather than read from the
-// code's own table, so that a wrong entry there fails these tests instead of being checked against itself.
-const EXPECTED_RULES: Record<string, 'host' | 'fatal' | 'none'> = {
-  [REQUEST_CHANNELS.openNotice]: 'host',
-  [REQUEST_CHANNELS.openUpdatePage]: 'none',
-  [REQUEST_CHANNELS.resetApp]: 'host',
-  [REQUEST_CHANNELS.phoneAccess]: 'host',
-  [REQUEST_CHANNELS.developmentSetup]: 'host',
-  [REQUEST_CHANNELS.computerUse]: 'host',
-  [REQUEST_CHANNELS.notify]: 'host',
-  [REQUEST_CHANNELS.setNotifyBadge]: 'host',
-  [REQUEST_CHANNELS.setNotifyEnabled]: 'host',
-  [REQUEST_CHANNELS.retryHarness]: 'fatal',
-  [REQUEST_CHANNELS.revealLogs]: 'fatal',
-  [ONE_WAY_CHANNELS.publishMenuState]: 'host',
-  [ONE_WAY_CHANNELS.publishSessions]: 'host',
+const REQUESTS = Object.keys(REQUEST_OPERATIONS) as RequestOperation[];
+const ONE_WAYS = Object.keys(ONE_WAY_OPERATIONS) as OneWayOperation[];
+const CLASSES: SenderClass[] = ['host', 'fatal', 'none'];
+
+/** Registers every operation of the table as a feature would, each under the class the table names. */
+function registerAll(registry: BridgeRegistry, calls: string[]): void {
+  for (const operation of REQUESTS) {
+    const registration = {
+      sender: REQUEST_OPERATIONS[operation].sender,
+      current: () => ({ current: operation }),
+      handler: (_event: BridgeEvent, ...args: unknown[]) => {
+        calls.push(operation);
+        return { served: operation, args };
+      },
+    };
+    registry.handle(operation, registration as never);
+  }
+  for (const operation of ONE_WAYS) {
+    registry.listen(operation, { sender: ONE_WAY_OPERATIONS[operation].sender, handler: () => void calls.push(operation) });
+  }
+}
+
+/** Arguments every operation's parser accepts. */
+const VALID_ARGS: Record<RequestOperation, unknown[]> = {
+  openNotice: ['license'],
+  openUpdatePage: [],
+  resetApp: [],
+  phoneAccess: ['status'],
+  developmentSetup: ['status', {}],
+  computerUse: ['status'],
+  notify: [{ kind: 'waiting' }],
+  setNotifyBadge: [2],
+  setNotifyEnabled: [true],
+  retryHarness: [],
+  revealLogs: [],
 };
 
-function expectedRule(channel: string): 'host' | 'fatal' | 'none' {
-  const rule = EXPECTED_RULES[channel];
-  if (!rule) throw new Error(`no expected sender rule written for ${channel}`);
-  return rule;
-}
-
-/** Registers every channel the way the main process must: with the rule its table names. */
-function registerAll(registry: BridgeRegistry, fences: TrustFences, calls: string[]): void {
-  const ruleFor = { host: fences.fromHostPage, fatal: fences.fromFatalPage, none: UNCHECKED_SENDER } as const;
-  for (const channel of Object.values(REQUEST_CHANNELS)) {
-    registry.handle<unknown>(channel, {
-      sender: ruleFor[CHANNEL_SENDER_RULES[channel]],
-      refusal: () => ({ refused: channel }),
-      handler: (_event, ...args) => {
-        calls.push(channel);
-        return { served: channel, args };
-      },
-    });
-  }
-  for (const channel of Object.values(ONE_WAY_CHANNELS)) {
-    const rule = CHANNEL_SENDER_RULES[channel];
-    if (rule === 'none') throw new Error('a one-way channel must have a sender rule');
-    registry.listen(channel, { sender: ruleFor[rule], handler: () => void calls.push(channel) });
-  }
-}
-
 describe('bridge registry', () => {
-  it('names the expected sender rule for every channel in the code\'s table', () => {
-    expect({ ...CHANNEL_SENDER_RULES }).toEqual(EXPECTED_RULES);
-  });
-
-  it('guards every channel of the bridge table with a sender rule, the update page alone excepted', () => {
-    const { fences, registry } = rig();
-    registerAll(registry, fences, []);
+  it('opens one channel per operation of the table, each guarded unless its class is none', () => {
+    const { registry } = rig();
+    registerAll(registry, []);
     const registered = registry.registered();
-    const tableChannels = [...Object.values(REQUEST_CHANNELS), ...Object.values(ONE_WAY_CHANNELS)];
-    expect(registered.map((e) => e.channel).sort()).toEqual([...tableChannels].sort());
-    expect(Object.keys(CHANNEL_SENDER_RULES).sort()).toEqual([...tableChannels].sort());
-    expect(registered.filter((e) => !e.checked).map((e) => e.channel)).toEqual([REQUEST_CHANNELS.openUpdatePage]);
+    expect(registered.map((e) => e.channel).sort()).toEqual([...Object.values(REQUEST_CHANNELS), ...Object.values(ONE_WAY_CHANNELS)].sort());
     for (const entry of registered) {
-      expect(entry.kind).toBe(Object.values<string>(ONE_WAY_CHANNELS).includes(entry.channel) ? 'one-way' : 'request');
+      const operation = [...REQUESTS, ...ONE_WAYS].find((name) => ({ ...REQUEST_CHANNELS, ...ONE_WAY_CHANNELS })[name] === entry.channel);
+      const table = operation && operation in REQUEST_OPERATIONS ? REQUEST_OPERATIONS[operation as RequestOperation] : ONE_WAY_OPERATIONS[operation as OneWayOperation];
+      expect(entry).toEqual({ channel: table.channel, kind: table.kind, checked: table.sender !== 'none' });
     }
   });
+
+  it.each(REQUESTS.flatMap((operation) => CLASSES.filter((c) => c !== REQUEST_OPERATIONS[operation].sender).map((c) => [operation, c] as const)))(
+    'refuses at start-up to register %s for %s senders, which the table does not name',
+    (operation, sender) => {
+      const { registry } = rig();
+      expect(() => registry.handle(operation, { sender, current: () => 0, handler: () => true } as never)).toThrow(
+        new RegExp(`${operation} is registered for ${sender} senders, but the table names ${REQUEST_OPERATIONS[operation].sender}`),
+      );
+      expect(registry.registered()).toEqual([]);
+    },
+  );
+
+  it.each(ONE_WAYS.flatMap((operation) => CLASSES.filter((c) => c !== ONE_WAY_OPERATIONS[operation].sender).map((c) => [operation, c] as const)))(
+    'refuses at start-up to listen to %s for %s senders, which the table does not name',
+    (operation, sender) => {
+      const { registry } = rig();
+      expect(() => registry.listen(operation, { sender, handler: () => undefined })).toThrow(/but the table names host/);
+    },
+  );
 
   type Sender = 'host' | 'hostSubframe' | 'fatal' | 'destroyed' | 'otherPort' | 'noRuntime';
   const senders: Sender[] = ['host', 'hostSubframe', 'fatal', 'destroyed', 'otherPort', 'noRuntime'];
@@ -117,55 +137,83 @@ describe('bridge registry', () => {
     }
   }
 
-  const requestCases = Object.entries(REQUEST_CHANNELS).flatMap(([op, channel]) =>
-    senders.map((sender) => [op, sender, channel] as const),
-  );
+  const requestCases = REQUESTS.flatMap((operation) => senders.map((sender) => [operation, sender] as const));
 
-  it.each(requestCases)('%s from %s is served only when its rule accepts', async (_op, sender, channel) => {
+  it.each(requestCases)('%s from %s is served only when the rule of its table class accepts', async (operation, sender) => {
     const r = rig();
     const calls: string[] = [];
-    registerAll(r.registry, r.fences, calls);
-    const answer = await r.platform.ipc.invoke(eventFor(r, sender), channel, 'arg');
-    const served = expectedServed[expectedRule(channel)].includes(sender);
-    expect(answer).toEqual(served ? { served: channel, args: ['arg'] } : { refused: channel });
-    expect(calls).toEqual(served ? [channel] : []);
+    registerAll(r.registry, calls);
+    const entry = REQUEST_OPERATIONS[operation];
+    const answer = await r.platform.ipc.invoke(eventFor(r, sender), entry.channel, ...VALID_ARGS[operation]);
+    const served = expectedServed[entry.sender].includes(sender);
+    const refusal = entry.refusal === 'current-state' ? { current: operation } : entry.refusal();
+    expect(answer).toEqual(served ? { served: operation, args: entry.parse(VALID_ARGS[operation]) } : refusal);
+    expect(calls).toEqual(served ? [operation] : []);
+    expect(r.logged).toEqual(served ? [] : [`bridge refused ${operation} from ${sender === 'destroyed' ? '(no frame)' : eventFor(r, sender).frame?.url}`]);
   });
 
-  const oneWayCases = Object.entries(ONE_WAY_CHANNELS).flatMap(([op, channel]) =>
-    senders.map((sender) => [op, sender, channel] as const),
-  );
+  const oneWayCases = ONE_WAYS.flatMap((operation) => senders.map((sender) => [operation, sender] as const));
 
-  it.each(oneWayCases)('%s from %s is dropped unless its rule accepts', (_op, sender, channel) => {
+  it.each(oneWayCases)('%s from %s is dropped unless its rule accepts', (operation, sender) => {
     const r = rig();
     const calls: string[] = [];
-    registerAll(r.registry, r.fences, calls);
-    r.platform.ipc.send(eventFor(r, sender), channel, { state: 1 });
-    expect(calls).toEqual(sender === 'host' ? [channel] : []);
+    registerAll(r.registry, calls);
+    r.platform.ipc.send(eventFor(r, sender), ONE_WAY_OPERATIONS[operation].channel, { state: 1 });
+    expect(calls).toEqual(sender === 'host' ? [operation] : []);
   });
 
-  it('refuses registrations that would open a channel to every page', () => {
-    const { registry, fences } = rig();
+  it('refuses operations the table does not have, and a second registration of one', () => {
+    const { registry } = rig();
     const handler = (): boolean => true;
-    expect(() => registry.handle(REQUEST_CHANNELS.resetApp, { sender: UNCHECKED_SENDER, refusal: false, handler })).toThrow(
-      /needs a sender rule/,
-    );
-    expect(() =>
-      registry.handle(REQUEST_CHANNELS.notify, { sender: undefined as never, refusal: 'denied', handler: () => 'x' }),
-    ).toThrow(/needs a sender rule/);
-    expect(() => registry.listen(ONE_WAY_CHANNELS.publishSessions, { sender: UNCHECKED_SENDER as never, handler })).toThrow(
-      /needs a sender rule/,
-    );
-    expect(() => registry.handle('orvd:run-anything' as never, { sender: fences.fromHostPage, refusal: false, handler })).toThrow(
-      /not a bridge request channel/,
-    );
-    expect(() => registry.listen(REQUEST_CHANNELS.notify as never, { sender: fences.fromHostPage, handler })).toThrow(
-      /not a bridge one-way channel/,
-    );
-    registry.handle(REQUEST_CHANNELS.resetApp, { sender: fences.fromHostPage, refusal: false, handler });
-    expect(() => registry.handle(REQUEST_CHANNELS.resetApp, { sender: fences.fromHostPage, refusal: false, handler })).toThrow(
-      /registered twice/,
-    );
+    expect(() => registry.handle('runAnything' as never, { sender: 'host', handler } as never)).toThrow(/not a bridge request operation/);
+    expect(() => registry.listen('notify' as never, { sender: 'host', handler })).toThrow(/not a bridge one-way operation/);
+    expect(() => registry.handle('resetApp', { sender: undefined as never, handler })).toThrow(/registered for undefined senders/);
+    registry.handle('resetApp', { sender: 'host', handler });
+    expect(() => registry.handle('resetApp', { sender: 'host', handler })).toThrow(/registered twice/);
     expect(registry.registered()).toEqual([{ channel: REQUEST_CHANNELS.resetApp, kind: 'request', checked: true }]);
+  });
+
+  it('needs the current state of an operation whose refusal answers it', () => {
+    const { registry } = rig();
+    expect(() => registry.handle('setNotifyBadge', { sender: 'host', handler: () => 1 } as never)).toThrow(/current state/);
+  });
+
+  it('answers malformed arguments with the table\'s answer and never calls the handler', async () => {
+    const r = rig();
+    const calls: string[] = [];
+    registerAll(r.registry, calls);
+    const host = eventFor(r, 'host');
+    await expect(r.platform.ipc.invoke(host, REQUEST_CHANNELS.openNotice, '../../etc/passwd')).resolves.toBe(false);
+    await expect(r.platform.ipc.invoke(host, REQUEST_CHANNELS.computerUse, 'run-shell')).resolves.toEqual({
+      enabled: false,
+      error: 'Unknown computer-use control.',
+    });
+    await expect(r.platform.ipc.invoke(host, REQUEST_CHANNELS.developmentSetup, 'uninstall', {})).resolves.toEqual({
+      error: 'Unknown setup operation.',
+    });
+    expect(calls).toEqual([]);
+    // A setup call without a payload reaches its handler with an empty one.
+    await expect(r.platform.ipc.invoke(host, REQUEST_CHANNELS.developmentSetup, 'status')).resolves.toEqual({
+      served: 'developmentSetup',
+      args: ['status', {}],
+    });
+  });
+
+  it('logs a refused operation at most once per interval, counting the refusals in between', async () => {
+    const r = rig();
+    registerAll(r.registry, []);
+    const stranger = eventFor(r, 'otherPort');
+    for (let i = 0; i < 5; i += 1) await r.platform.ipc.invoke(stranger, REQUEST_CHANNELS.resetApp);
+    await r.platform.ipc.invoke(stranger, REQUEST_CHANNELS.notify, {});
+    r.state.clock = REFUSAL_LOG_INTERVAL_MS - 1;
+    await r.platform.ipc.invoke(stranger, REQUEST_CHANNELS.resetApp);
+    r.state.clock = REFUSAL_LOG_INTERVAL_MS;
+    await r.platform.ipc.invoke(stranger, REQUEST_CHANNELS.resetApp);
+    expect(r.logged).toEqual([
+      'bridge refused resetApp from http://127.0.0.1:4101/',
+      'bridge refused notify from http://127.0.0.1:4101/',
+      'bridge refused resetApp from http://127.0.0.1:4101/ (5 more since the last line)',
+    ]);
   });
 
   it.each<[string, unknown]>([
@@ -174,26 +222,27 @@ describe('bridge registry', () => {
     ['an object', {}],
     ['a promise of true', Promise.resolve(true)],
   ])('refuses a sender whose rule answers %s rather than true', async (_label, answer) => {
-    const { registry, platform, page } = rig();
-    const calls: string[] = [];
+    const platform = new MemoryPlatform();
+    const page = new MemoryPage(platform.defaultSession);
     const rule = (() => answer) as unknown as (event: BridgeEvent) => boolean;
-    registry.handle(REQUEST_CHANNELS.resetApp, { sender: rule, refusal: false, handler: () => (calls.push('served'), true) });
-    registry.listen(ONE_WAY_CHANNELS.publishSessions, { sender: rule, handler: () => void calls.push('published') });
+    const registry = createBridgeRegistry(platform.ipc, { rules: { host: rule, fatal: rule } });
+    const calls: string[] = [];
+    registry.handle('resetApp', { sender: 'host', handler: () => (calls.push('served'), true) });
+    registry.listen('publishSessions', { sender: 'host', handler: () => void calls.push('published') });
     await expect(platform.ipc.invoke(platform.senderOf(page), REQUEST_CHANNELS.resetApp)).resolves.toBe(false);
     platform.ipc.send(platform.senderOf(page), ONE_WAY_CHANNELS.publishSessions, {});
     expect(calls).toEqual([]);
   });
 
   it('treats a sender rule that throws as a refusal', async () => {
-    const { registry, platform, page } = rig();
+    const platform = new MemoryPlatform();
+    const page = new MemoryPage(platform.defaultSession);
+    const throwing = (): boolean => {
+      throw new Error('malformed event');
+    };
+    const registry = createBridgeRegistry(platform.ipc, { rules: { host: throwing, fatal: throwing } });
     const calls: string[] = [];
-    registry.handle(REQUEST_CHANNELS.revealLogs, {
-      sender: () => {
-        throw new Error('malformed event');
-      },
-      refusal: false,
-      handler: () => (calls.push('served'), true),
-    });
+    registry.handle('revealLogs', { sender: 'fatal', handler: () => (calls.push('served'), true) });
     await expect(platform.ipc.invoke(platform.senderOf(page), REQUEST_CHANNELS.revealLogs)).resolves.toBe(false);
     expect(calls).toEqual([]);
   });
@@ -207,15 +256,15 @@ describe('bridge registry', () => {
     ],
     ['rejects', () => Promise.reject(new Error('malformed session list'))],
   ])('drops a publish whose handler %s, leaving nothing uncaught', async (_name, failing) => {
-    const { registry, platform, page, fences } = rig();
+    const { registry, platform, page } = rig();
     page.url = `${HOST}/`;
     const unhandled: unknown[] = [];
     const onUnhandled = (reason: unknown): void => void unhandled.push(reason);
     process.on('unhandledRejection', onUnhandled);
     try {
       let calls = 0;
-      registry.listen(ONE_WAY_CHANNELS.publishSessions, {
-        sender: fences.fromHostPage,
+      registry.listen('publishSessions', {
+        sender: 'host',
         // eslint-disable-next-line @typescript-eslint/no-misused-promises -- the registry must hold even against a handler that breaks its contract
         handler: () => ((calls += 1), failing()),
       });
@@ -229,13 +278,9 @@ describe('bridge registry', () => {
   });
 
   it('passes handler failures to the page as a rejection', async () => {
-    const { registry, platform, page, fences } = rig();
+    const { registry, platform, page } = rig();
     page.url = `${HOST}/`;
-    registry.handle(REQUEST_CHANNELS.phoneAccess, {
-      sender: fences.fromHostPage,
-      refusal: { enabled: false },
-      handler: () => Promise.reject(new Error('malformed sign-in cookie')),
-    });
+    registry.handle('phoneAccess', { sender: 'host', handler: () => Promise.reject(new Error('malformed sign-in cookie')) });
     await expect(platform.ipc.invoke(platform.senderOf(page), REQUEST_CHANNELS.phoneAccess, 'enable')).rejects.toThrow(
       'malformed sign-in cookie',
     );
