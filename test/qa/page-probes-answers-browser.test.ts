@@ -241,7 +241,7 @@ describeBrowser('the layout probes and drivers answer what the page really holds
     return page;
   }
   const run = (p: Page, name: ProbeName | DriverName, arg: unknown = null) =>
-    p.evaluate<unknown>(pageScript((PROBES as Record<string, string>)[name] ?? (DRIVERS as Record<string, string>)[name] ?? '', arg));
+    p.evaluate<unknown>(pageScript(((PROBES as Record<string, unknown>)[name] ?? (DRIVERS as Record<string, unknown>)[name]) as PageFunction<unknown>, arg));
   const clicked = (p: Page) => p.evaluate<string[]>('window.clicked');
 
   it('opens Settings through the footer button, not a bigger one that mentions settings', async () => {
