@@ -7,6 +7,12 @@ import { DRIVERS, pageScript, PROBES, type DriverName, type PageFunction, type P
 import { describeBrowser, launchChromium } from '../support/chromium';
 import { serveHtml, type HtmlServer } from '../support/html-server';
 
+/** Runs a probe or driver by name in the page, as the automation surface sends it. */
+const run = (p: Page, name: ProbeName | DriverName, arg: unknown = null) =>
+  p.evaluate<unknown>(pageScript(((PROBES as Record<string, unknown>)[name] ?? (DRIVERS as Record<string, unknown>)[name]) as PageFunction<unknown>, arg));
+/** The ids of the elements the page saw clicked, in order. */
+const clicked = (p: Page) => p.evaluate<string[]>('window.clicked');
+
 const TRICKY_LABEL = 'Say "hi" </script> \\ \'quoted\'';
 
 const FIXTURE = `<!doctype html><html><head><title>fixture</title><style>
@@ -72,9 +78,6 @@ describeBrowser('the page probes and drivers answer what the page really holds',
     await page.goto(`${server.origin}/fixture`);
     return page;
   }
-  const run = (p: Page, name: ProbeName | DriverName, arg: unknown = null) =>
-    p.evaluate<unknown>(pageScript(((PROBES as Record<string, unknown>)[name] ?? (DRIVERS as Record<string, unknown>)[name]) as PageFunction<unknown>, arg));
-  const clicked = (p: Page) => p.evaluate<string[]>('window.clicked');
 
   it('clicks the control whose whole label matches, even when the label sits in a child element', async () => {
     const p = await open();
@@ -240,9 +243,6 @@ describeBrowser('the layout probes and drivers answer what the page really holds
     await page.goto(`${server.origin}/layout`);
     return page;
   }
-  const run = (p: Page, name: ProbeName | DriverName, arg: unknown = null) =>
-    p.evaluate<unknown>(pageScript(((PROBES as Record<string, unknown>)[name] ?? (DRIVERS as Record<string, unknown>)[name]) as PageFunction<unknown>, arg));
-  const clicked = (p: Page) => p.evaluate<string[]>('window.clicked');
 
   it('opens Settings through the footer button, not a bigger one that mentions settings', async () => {
     const p = await open();
