@@ -300,7 +300,7 @@ export const automationFeature: Factory = (s) => {
     isPackaged: () => platform.app.isPackaged,
     env: s.env,
     print: s.print,
-    hostPid: () => s.currentRun()?.child.pid,
+    harnessPid: () => s.currentRun()?.child.pid,
     mainWindow: () => s.mainWindow(),
     windowCount: () => platform.allWindows().filter((w) => !w.isDestroyed()).length,
     activate: () => s.activate(),

@@ -12,8 +12,6 @@ import type { LogStream } from '../shared/log-stream';
 export interface HostLog {
   /** Records one line: ring always, diagnostics file unless it is harness stdout, stdout when ORVD_HOST_LOG is set. */
   recordLog(stream: LogStream, line: unknown, source?: string): void;
-  /** Logs a move of the shell's supervisor from one phase to another, with what caused it. */
-  recordPhaseChange(from: string, to: string, cause?: string): void;
   /** The last `count` ring entries, oldest first. */
   recent(count: number): string[];
   /** Opens the swept diagnostics file in the system's viewer; false (and one logged line) when it cannot. */
@@ -29,9 +27,6 @@ export interface HostLogOptions {
   /** Opens a file in its default application; answers '' on success, else the error text. */
   openPath: (path: string) => Promise<string>;
 }
-
-/** The source of the supervisor's phase changes in the log. */
-export const PHASE_SOURCE = 'supervisor';
 
 /** Builds the host log around a diagnostics log; the ring starts empty. */
 export function createHostLog(opts: HostLogOptions): HostLog {
@@ -72,9 +67,5 @@ export function createHostLog(opts: HostLogOptions): HostLog {
     return true;
   }
 
-  function recordPhaseChange(from: string, to: string, cause?: string): void {
-    recordLog('out', `phase ${from} -> ${to}${cause ? ` (${cause})` : ''}`, PHASE_SOURCE);
-  }
-
-  return { recordLog, recordPhaseChange, recent, revealDiagnosticLog };
+  return { recordLog, recent, revealDiagnosticLog };
 }

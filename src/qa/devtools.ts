@@ -47,7 +47,7 @@ export interface DevtoolsDeps {
   print: (line: string) => void;
   cwd?: () => string;
   /** The reopen self-test's view of the shell. */
-  hostPid: () => number | undefined;
+  harnessPid: () => number | undefined;
   mainWindow: () => WindowPort | null;
   windowCount: () => number;
   /** What a click on the dock icon does. */
@@ -356,14 +356,14 @@ export function createDevtools(deps: DevtoolsDeps): Devtools {
   }
 
   async function reopenTest(): Promise<void> {
-    const before = deps.hostPid();
+    const before = deps.harnessPid();
     say('reopen-test pid before', String(before));
     const window = deps.mainWindow();
     if (window && !window.isDestroyed()) window.close();
     await sleep(1_500);
     deps.activate();
     await sleep(6_000);
-    const after = deps.hostPid();
+    const after = deps.harnessPid();
     say('reopen-test pid after', { pid: after ?? null, same: before !== undefined && before === after, windows: deps.windowCount() });
   }
 

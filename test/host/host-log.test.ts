@@ -84,17 +84,6 @@ describe('recordLog', () => {
     expect(readFileSync(file, 'utf8')).not.toMatch(/abc123XYZ|t0k|token=q|token=a|token=e/);
   });
 
-  it('logs a phase change with the supervisor as its source, with or without a cause', () => {
-    const { host } = build();
-    host.recordPhaseChange('booting', 'running', 'harness ready');
-    host.recordPhaseChange('running', 'stopping');
-    expect(fileLines()).toEqual([
-      `${STAMP} [info] [supervisor] phase booting -> running (harness ready)`,
-      `${STAMP} [info] [supervisor] phase running -> stopping`,
-    ]);
-    expect(host.recent(2)).toEqual(['[out] phase booting -> running (harness ready)', '[out] phase running -> stopping']);
-  });
-
   it('keeps in the ring what the file keeps: one line, secrets redacted, at most 1 400 characters', () => {
     const { host } = build();
     host.recordLog('err', `upstream said\nAuthorization: Bearer abc.def\n${'x'.repeat(3_000)}`, 'host');

@@ -292,6 +292,26 @@ describe('a start-up that fails', () => {
     expect(rig.diagnostics()).toContain('[error] [main] Error: Development setup plugin is missing from this build.');
     expect(rig.spawned).toEqual([]);
   });
+
+  it('shows the native box of a start-up failure redacted as the log is', () => {
+    const failing = {
+      name: 'development-setup',
+      register: () => {
+        throw new Error('could not read settings: Authorization: Bearer eyJhbGciOiJIUzI1NiJ9.abc PGPASSWORD=hunter2');
+      },
+    };
+    const rig = makeRig({ features: (built) => built.map((f) => (f.name === 'development-setup' ? failing : f)) });
+    let thrown: unknown = null;
+    try {
+      rig.shell.start();
+    } catch (error) {
+      thrown = error;
+    }
+    rig.hooks.emit('uncaughtException', thrown);
+    const content = rig.platform.errorBoxes[0]?.content ?? '';
+    expect(content).toContain('could not read settings: Authorization: [redacted] [redacted] PGPASSWORD=[redacted]');
+    expect(content).not.toMatch(/eyJhbGci|hunter2/);
+  });
 });
 
 describe('fatal page bridge', () => {

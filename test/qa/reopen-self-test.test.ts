@@ -14,7 +14,7 @@ describe('the runs against a real harness', () => {
       isPackaged: () => true,
       env: () => ({ ORV_DESKTOP_TEST_REOPEN: '1' }),
       print: (line) => printed.push(line),
-      hostPid: () => rig.shell.state.hostChild?.pid,
+      harnessPid: () => rig.shell.state.hostChild?.pid,
       mainWindow: () => rig.shell.existingWindow(),
       windowCount: () => rig.platform.allWindows().filter((w) => !w.isDestroyed()).length,
       activate: () => rig.shell.activate(),
