@@ -6,15 +6,12 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { MAX_BYTES, createDiagnosticLog, redactDiagnostic } from '../src/host/diagnostic-log';
 import type { BenchRow } from './run';
+import { median } from './stats';
 
 const LINES = 4_000;
 const ROUNDS = 7;
 const SWEEPS = 9;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
 
 function sampleMessages(): string[] {
   const shapes = [
@@ -65,6 +62,7 @@ function writeRatio(dir: string): BenchRow {
     name: 'log writes/s vs bare appends',
     value: `${(logRate / bareRate).toFixed(2)} (${Math.round(logRate)}/s vs ${Math.round(bareRate)}/s)`,
     target: '≥ 0.5',
+    met: logRate / bareRate >= 0.5,
   };
 }
 
@@ -90,7 +88,7 @@ function sweepFull(dir: string): BenchRow {
     times.push(performance.now() - start);
     if (!ok) throw new Error('sweep failed during the benchmark');
   }
-  return { name: 'sweep of a full 2 MiB file', value: `${median(times).toFixed(1)} ms`, target: '< 50 ms' };
+  return { name: 'sweep of a full 2 MiB file', value: `${median(times).toFixed(1)} ms`, target: '< 50 ms', met: median(times) < 50 };
 }
 
 /** Time of one redaction of `line`, averaged over `repeat` runs. */
@@ -127,6 +125,7 @@ function longLine(): BenchRow {
     name: 'redact a 1 MiB URL line vs a 1 400-char one',
     value: `${(longMs / shortMs).toFixed(2)}x (${(longMs * 1000).toFixed(1)} µs vs ${(shortMs * 1000).toFixed(1)} µs)`,
     target: '≤ 2x',
+    met: longMs / shortMs <= 2,
   };
 }
 

@@ -19,6 +19,7 @@ import { STAND_IN_ANCHOR } from '../test/profile/fs-fixtures';
 import type { BenchRow } from './run';
 
 const BOUND = 'under 1 s';
+const BOUND_MS = 1_000;
 // A collection before each heap figure, so it counts what is kept rather than garbage not yet collected.
 setFlagsFromString('--expose-gc');
 const collect = runInNewContext('gc') as () => void;
@@ -43,6 +44,11 @@ function ms(value: number): string {
   return `${value.toFixed(1)} ms`;
 }
 
+/** A row's figure and its verdict against the one-second bound. */
+function bounded(value: number): { value: string; target: string; met: boolean } {
+  return { value: ms(value), target: BOUND, met: value < BOUND_MS };
+}
+
 function freshHome(root: string, name: string): { home: string; dir: string } {
   const home = join(root, name);
   const dir = join(home, 'profiles', 'orv-pro');
@@ -64,15 +70,15 @@ function pipes(root: string): BenchRow[] {
     const file = join(home, ...rel.split('/'));
     mkdirSync(join(file, '..'), { recursive: true });
     plantFifo(file, 30_000);
-    rows.push({ name: `freeze: pipe at ${label}, profile`, value: ms(held(() => ensureProfile(home, STAND_IN_ANCHOR, new Map(), { env: { PATH: '' } }))), target: BOUND });
+    rows.push({ name: `freeze: pipe at ${label}, profile`, ...bounded(held(() => ensureProfile(home, STAND_IN_ANCHOR, new Map(), { env: { PATH: '' } }))) });
   }
   const logFile = join(root, 'diagnostics-24h.log');
   plantFifo(logFile, 30_000);
   const log = createDiagnosticLog({ file: logFile });
-  rows.push({ name: 'freeze: pipe at diagnostics log, write', value: ms(held(() => log.write('info', 'app', 'line'))), target: BOUND });
+  rows.push({ name: 'freeze: pipe at diagnostics log, write', ...bounded(held(() => log.write('info', 'app', 'line'))) });
   const stateFile = join(root, 'window-state.json');
   plantFifo(stateFile, 30_000);
-  rows.push({ name: 'freeze: pipe at window state, read', value: ms(held(() => readWindowState(stateFile, []))), target: BOUND });
+  rows.push({ name: 'freeze: pipe at window state, read', ...bounded(held(() => readWindowState(stateFile, []))) });
   return rows;
 }
 
@@ -92,8 +98,8 @@ function settings(root: string): BenchRow[] {
   writeFileSync(join(largest.dir, 'cordis.patch.yml'), '[]\n');
   const migrated = held(() => migrateSettings(largest.home, largest.dir, STAND_IN_ANCHOR, 'linux'));
   return [
-    { name: 'freeze: 2 MB settings.yaml, refused', value: ms(refused), target: BOUND },
-    { name: `freeze: ${Math.round(one.length / 1024)} KiB settings.yaml in one section, migrated`, value: ms(migrated), target: BOUND },
+    { name: 'freeze: 2 MB settings.yaml, refused', ...bounded(refused) },
+    { name: `freeze: ${Math.round(one.length / 1024)} KiB settings.yaml in one section, migrated`, ...bounded(migrated) },
   ];
 }
 
@@ -118,9 +124,14 @@ async function longLine(): Promise<BenchRow[]> {
   const total = performance.now() - start;
   const kept64 = heapMiB() - heapBefore;
   return [
-    { name: 'freeze: 64 MiB line, longest chunk', value: ms(longest), target: BOUND },
-    { name: 'freeze: 64 MiB line, whole line', value: ms(total), target: 'linear in its length' },
-    { name: 'memory: 64 MiB line, heap kept', value: `${kept64.toFixed(1)} MiB (line of ${kept} chars)`, target: 'bounded' },
+    { name: 'freeze: 64 MiB line, longest chunk', ...bounded(longest) },
+    { name: 'freeze: 64 MiB line, whole line', value: ms(total), target: 'linear in its length (under 10 s)', met: total < 10_000 },
+    {
+      name: 'memory: 64 MiB line, heap kept',
+      value: `${kept64.toFixed(1)} MiB (line of ${kept} chars)`,
+      target: 'bounded (under 3× the line)',
+      met: kept64 < 3 * 64,
+    },
   ];
 }
 
@@ -131,7 +142,14 @@ function ring(root: string): BenchRow[] {
   const heapBefore = heapMiB();
   for (let i = 0; i < 200; i += 1) host.recordLog('out', `${i}${line}`, 'host');
   const keptRing = heapMiB() - heapBefore;
-  return [{ name: 'memory: ring of 200 lines of 2 MiB', value: `${keptRing.toFixed(1)} MiB`, target: 'what the file keeps (1 400 chars a line)' }];
+  return [
+    {
+      name: 'memory: ring of 200 lines of 2 MiB',
+      value: `${keptRing.toFixed(1)} MiB`,
+      target: 'what the file keeps (1 400 chars a line; under 8 MiB)',
+      met: keptRing < 8,
+    },
+  ];
 }
 
 export async function run(): Promise<BenchRow[]> {

@@ -6,15 +6,11 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createHarnessLauncher } from '../src/host/harness-launcher';
 import type { BenchRow } from './run';
+import { median } from './stats';
 
 const FIXTURE = join(__dirname, '..', 'test', 'host', 'fixtures', 'fake-harness.js');
 const LAUNCHES = 30;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? (sorted[mid] ?? NaN) : ((sorted[mid - 1] ?? NaN) + (sorted[mid] ?? NaN)) / 2;
-}
 
 /** Median delay from the child's ready line to startHost resolving, over repeated real launches. */
 export async function run(): Promise<BenchRow[]> {
@@ -49,5 +45,5 @@ export async function run(): Promise<BenchRow[]> {
     rmSync(dir, { recursive: true, force: true });
   }
   const value = delays.length > 0 ? `${median(delays).toFixed(2)} ms` : 'no samples';
-  return [{ name: 'startHost ready-line delay (median)', value, target: '< 5 ms' }];
+  return [{ name: 'startHost ready-line delay (median)', value, target: '< 5 ms', met: delays.length > 0 && median(delays) < 5 }];
 }

@@ -8,6 +8,7 @@ import { createInterface } from 'node:readline';
 import { Agent, Pool, request } from 'undici';
 import WebSocket from 'ws';
 import type { BenchRow } from './run';
+import { median } from './stats';
 
 const ROOT = join(__dirname, '..');
 const SMALL_SECONDS = 1.5;
@@ -40,10 +41,6 @@ async function startChild(script: string, args: string[]): Promise<string> {
   return first.value;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
 
 async function pairedTarget(upstreamPort: number): Promise<Target> {
   const info = JSON.parse(await startChild('proxy.ts', ['phone', String(upstreamPort)])) as { host: string; port: number; code: string };
@@ -208,31 +205,37 @@ export async function run(): Promise<BenchRow[]> {
         name: 'phone proxy, small requests vs http-proxy',
         value: `${x(pSmall / hSmall)} (${Math.round(pSmall)}/s vs ${Math.round(hSmall)}/s; direct ${Math.round(dSmall)}/s: ours ${x(pSmall / dSmall)}, http-proxy ${x(hSmall / dSmall)}, anchor 0.21×)`,
         target: '≥ 1.2×',
+        met: pSmall / hSmall >= 1.2,
       },
       {
         name: 'phone proxy, 4 MiB answers vs http-proxy',
         value: `${x(pBlob / hBlob)} (${Math.round(pBlob)} vs ${Math.round(hBlob)} MiB/s; direct ${Math.round(dBlob)} MiB/s: ours ${x(pBlob / dBlob)}, http-proxy ${x(hBlob / dBlob)}, anchor 0.29×)`,
         target: '≥ 1.2×',
+        met: pBlob / hBlob >= 1.2,
       },
       {
         name: 'phone proxy, added latency (median)',
         value: `${(pLat - dLat).toFixed(3)} ms (${pLat.toFixed(3)} vs ${dLat.toFixed(3)} ms direct)`,
         target: '≤ 0.3 ms',
+        met: pLat - dLat <= 0.3,
       },
       {
         name: 'phone tunnel, 256 MiB WebSocket stream vs direct',
         value: `${x(pStream / dStream)} (${Math.round(pStream)} vs ${Math.round(dStream)} MiB/s; a bare TCP pipe here ${x(bStream / dStream)}, anchor 0.9×)`,
         target: '≥ 0.9×',
+        met: pStream / dStream >= 0.9,
       },
       {
         name: 'phone tunnel, 20 000 × 1 KiB echo vs direct',
         value: `${x(pEcho / dEcho)} the time (${pEcho.toFixed(2)} vs ${dEcho.toFixed(2)} s, one round trip at a time; a bare TCP pipe here ${x(bEcho / dEcho)})`,
         target: '≤ 1.4×',
+        met: pEcho / dEcho <= 1.4,
       },
       {
         name: `phone tunnel, the same echo, ${ECHO_WINDOW} in flight`,
         value: `${x(pWindow / dWindow)} the time (${pWindow.toFixed(2)} vs ${dWindow.toFixed(2)} s; a bare TCP pipe here ${x(bWindow / dWindow)})`,
         target: '≤ 1.4×',
+        met: pWindow / dWindow <= 1.4,
       },
     ];
   } finally {

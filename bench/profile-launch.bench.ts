@@ -6,15 +6,11 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { ensureProfile, resolveDesktopPlugins } from '../src/profile/profile';
 import type { BenchRow } from './run';
+import { median } from './stats';
 
 const ANCHOR = join(__dirname, '..', 'stand-ins', 'orv', 'lib');
 const WARM_LAUNCHES = 40;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? (sorted[mid] ?? NaN) : ((sorted[mid - 1] ?? NaN) + (sorted[mid] ?? NaN)) / 2;
-}
 
 // Inode, size and modification time of every file and link: a rewrite through a rename changes the
 // inode, one in place the time.
@@ -65,8 +61,9 @@ export function run(): Promise<BenchRow[]> {
         name: 'ensureProfile warm launch (median)',
         value: `${warm.toFixed(2)} ms (cold ${cold.toFixed(2)} ms, warm/cold ${(warm / cold).toFixed(2)})`,
         target: 'warm < cold',
+        met: warm < cold,
       },
-      { name: 'ensureProfile files written per warm launch', value: String(Math.max(...writes)), target: '0' },
+      { name: 'ensureProfile files written per warm launch', value: String(Math.max(...writes)), target: '0', met: Math.max(...writes) === 0 },
     ]);
   } finally {
     rmSync(root, { recursive: true, force: true });

@@ -5,6 +5,7 @@ import { performance } from 'node:perf_hooks';
 import { FEED_CAP } from '../src/surfaces/tray-host';
 import { memoryTrayHost } from '../test/support/tray-edges';
 import type { BenchRow } from './run';
+import { median } from './stats';
 
 const START = 1_700_000_000_000;
 const ROUNDS = 9;
@@ -26,10 +27,6 @@ function publication(variant: number): unknown {
 
 const rig = () => memoryTrayHost(START);
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-}
 
 /** Microseconds per ingest of pre-made publications (a page sends a fresh copy each time). */
 function perIngest(host: ReturnType<typeof rig>['host'], states: unknown[]): number {
@@ -68,9 +65,15 @@ export function run(): Promise<BenchRow[]> {
       name: 'tray: unchanged / rebuilt publication (32 rows)',
       value: `${(u / r).toFixed(2)} (${u.toFixed(1)} us / ${r.toFixed(1)} us)`,
       target: '< 0.10 (the rebuild side here builds no native menu)',
+      met: u / r < 0.1,
     },
-    { name: 'tray: platform calls per unchanged publication', value: String(callsWhenUnchanged / (ROUNDS * PER_ROUND)), target: '0' },
-    { name: 'tray: wakes in an idle hour', value: String(idleWakes), target: '<= 60' },
-    { name: 'tray: wakes in an hour of a minute-grained clock', value: String(minuteWakes), target: '60' },
+    {
+      name: 'tray: platform calls per unchanged publication',
+      value: String(callsWhenUnchanged / (ROUNDS * PER_ROUND)),
+      target: '0',
+      met: callsWhenUnchanged === 0,
+    },
+    { name: 'tray: wakes in an idle hour', value: String(idleWakes), target: '<= 60', met: idleWakes <= 60 },
+    { name: 'tray: wakes in an hour of a minute-grained clock', value: String(minuteWakes), target: '60', met: minuteWakes === 60 },
   ]);
 }

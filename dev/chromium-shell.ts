@@ -79,9 +79,16 @@ function pause(ms: number): Promise<void> {
   return new Promise((done) => setTimeout(done, ms));
 }
 
-/** Polls `check` until it answers true; the caller bounds the wait (a test's time-out, the user's Ctrl+C). */
-export async function waitUntil(check: () => boolean | Promise<boolean>): Promise<void> {
-  while (!(await check())) await pause(50);
+/** How long a preview step may take on a loaded machine before the wait gives up and says what it waited for. */
+const STEP_WAIT_MS = 120_000;
+
+/** Polls `check` until it answers true; after `timeoutMs` fails naming `what` it waited for. */
+export async function waitUntil(what: string, check: () => boolean | Promise<boolean>, timeoutMs = STEP_WAIT_MS): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() >= deadline) throw new Error(`waited ${Math.round(timeoutMs / 1000)} s for ${what}`);
+    await pause(50);
+  }
 }
 
 /** The main window when its page shows the UI of the n-th harness and that UI has booted; else null. */
@@ -100,7 +107,7 @@ export async function harnessUi(built: ChromiumShell, launch: number): Promise<P
 /** Waits until the n-th harness's UI has booted in the main window; answers its page. */
 export async function waitForHarnessUi(built: ChromiumShell, launch: number): Promise<Page> {
   let page: Page | null = null;
-  await waitUntil(async () => (page = await harnessUi(built, launch)) !== null);
+  await waitUntil(`the UI of harness ${launch + 1} to boot in the window`, async () => (page = await harnessUi(built, launch)) !== null);
   return page as unknown as Page;
 }
 

@@ -5,36 +5,32 @@
 // a display the window stays open afterwards until it is closed; without one (or with --exit) it quits after the walk.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { ChromiumPlatform, ChromiumWindow } from './chromium-platform';
-import { findChromium } from './chromium-launch';
-import { createChromiumShell, killHarness, waitForHarnessUi, waitUntil, type ChromiumShell } from './chromium-shell';
-import { loadingPageUrl } from '../src/window/main-window';
+import type { ChromiumShell } from './chromium-shell';
+import { parsePreviewArgs, USAGE, type PreviewArgs } from './preview-args';
+
+// The shell and the browser are loaded only once the command line is known to ask for a run.
+type ShellTools = typeof import('./chromium-shell');
 
 const DETAIL_MAX = 160;
 const PREVIEW_TASK = 'Add a health check route';
 // Recorded for the journeys, but too fine-grained to read in a printed timeline (the menu and tray are printed whole).
 const QUIET_RECORDS = new Set(['menuItem.setEnabled', 'tray.setContextMenu', 'tray.on', 'image.setTemplateImage']);
 
-interface PreviewArgs {
-  out: string;
-  headless: boolean;
-  exitAfterWalk: boolean;
-}
 
 function parseArgs(argv: string[]): PreviewArgs {
   const stamp = new Date().toISOString().replace(/[:.]/g, '-');
-  let out = join(tmpdir(), `orv-preview-${stamp}`);
-  let headless = !process.env.DISPLAY;
-  let exitAfterWalk = false;
-  for (let i = 0; i < argv.length; i += 1) {
-    const arg = argv[i];
-    if (arg === '--out' && argv[i + 1]) out = resolve(argv[(i += 1)] as string);
-    else if (arg === '--headless') headless = true;
-    else if (arg === '--exit') exitAfterWalk = true;
-    else throw new Error(`unknown argument ${String(arg)} (use --out DIR, --headless, --exit)`);
+  const command = parsePreviewArgs(argv, process.env, join(tmpdir(), `orv-preview-${stamp}`));
+  if ('help' in command) {
+    process.stdout.write(USAGE);
+    process.exit(0);
   }
-  return { out, headless, exitAfterWalk: exitAfterWalk || headless };
+  if ('mistake' in command) {
+    process.stderr.write(`[preview] ${command.mistake}\n\n${USAGE}`);
+    process.exit(2);
+  }
+  return command.run;
 }
 
 function say(line: string): void {
@@ -82,11 +78,12 @@ function printSurfaces(platform: ChromiumPlatform): void {
   say(`dialogs: ${dialogs}; opened in the browser: ${platform.openedExternal.length}; clipboard writes: ${platform.clipboard.length}`);
 }
 
-async function walk(built: ChromiumShell, out: string): Promise<void> {
+async function walk(built: ChromiumShell, out: string, tools: ShellTools, loadingPageUrl: () => string): Promise<void> {
+  const { killHarness, waitForHarnessUi, waitUntil } = tools;
   const { platform, shell } = built;
   const counter = { n: 0 };
   say('first launch: the loading page');
-  await waitUntil(() => platform.windows[0]?.page.getURL() === loadingPageUrl());
+  await waitUntil('the loading page', () => platform.windows[0]?.page.getURL() === loadingPageUrl());
   await capture(platform, out, counter, 'loading');
 
   say('waiting for the harness and its UI');
@@ -111,7 +108,9 @@ async function walk(built: ChromiumShell, out: string): Promise<void> {
     window0(platform).blur();
     await composer.fill(PREVIEW_TASK);
     await ui.keyboard.press('Enter');
-    await waitUntil(() => platform.notificationsMade.some((n) => n.shown && n.body.includes(PREVIEW_TASK)));
+    await waitUntil('the waiting-for-approval notification', () =>
+      platform.notificationsMade.some((n) => n.shown && n.body.includes(PREVIEW_TASK)),
+    );
     await capture(platform, out, counter, 'session-waiting');
   }
 
@@ -122,7 +121,7 @@ async function walk(built: ChromiumShell, out: string): Promise<void> {
   await waitForHarnessUi(built, 2);
   await killHarness(built, 2);
   const window = window0(platform);
-  await waitUntil(() => window.page.getURL().includes('/ui/error.html'));
+  await waitUntil('the fatal page', () => window.page.getURL().includes('/ui/error.html'));
   const fatal = await window.page.playwright();
   await fatal.waitForSelector('#retry');
   await capture(platform, out, counter, 'fatal');
@@ -135,6 +134,9 @@ async function walk(built: ChromiumShell, out: string): Promise<void> {
 
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
+  const { findChromium } = await import('./chromium-launch.js');
+  const tools = await import('./chromium-shell.js');
+  const { loadingPageUrl } = await import('../src/window/main-window.js');
   if (!findChromium()) {
     throw new PreviewError(
       'No Chromium found. Install one (Debian: apt-get install chromium) or point CHROMIUM_PATH at a Chromium or Chrome executable.',
@@ -143,7 +145,7 @@ async function main(): Promise<void> {
   mkdirSync(args.out, { recursive: true });
   say(`screenshots and the disposable user data go to ${args.out}`);
   say(args.headless ? 'no display: running headless' : 'a display is there: the window is visible');
-  const built = await createChromiumShell({
+  const built = await tools.createChromiumShell({
     userData: join(args.out, 'user-data'),
     bridgeDir: join(args.out, 'bridge'),
     headless: args.headless,
@@ -161,7 +163,7 @@ async function main(): Promise<void> {
   shell.start();
   await shell.whenStarted();
   try {
-    await walk(built, args.out);
+    await walk(built, args.out, tools, loadingPageUrl);
   } finally {
     printSurfaces(platform);
   }

@@ -28,7 +28,14 @@ const FATAL_DETAIL = [
 
 const SHOTS = [
   { name: 'loading', url: pageUrl('loading.html') },
-  { name: 'error', url: pageUrl('error.html', { title: 'Could not start the harness', detail: FATAL_DETAIL }) },
+  {
+    name: 'error',
+    url: pageUrl('error.html', {
+      title: 'Could not start the harness',
+      summary: 'The agent runtime took too long to start, so ORV PRO stopped it.',
+      detail: FATAL_DETAIL,
+    }),
+  },
   { name: 'error-defaults', url: pageUrl('error.html') },
 ];
 

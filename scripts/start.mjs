@@ -1,5 +1,7 @@
-// Runs the shell from source under Electron. Electron's npm package fetches its binary on first
-// use; where that binary is not installed we say so plainly instead of printing a stack trace.
+// Runs the shell from source under Electron: finds Electron's binary first, then builds, then starts it.
+// Electron's npm package fetches its binary on first use; where that binary is not installed we say so
+// plainly, before spending seconds on a build, instead of printing a stack trace. ORV_START_NO_BUILD=1
+// starts the build already in dist/.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -48,9 +50,14 @@ if (!binary || !existsSync(binary)) {
     `[orv-desktop] The Electron ${version} binary is not installed, so ORV PRO cannot open its window. ${why} ` +
       `Run "npx install-electron" once on a machine that can reach the network, or set ELECTRON_OVERRIDE_DIST_PATH ` +
       `to the folder of an Electron ${major} build you already have (the folder that holds the electron executable), ` +
-      `then run "npm start" again.\n`,
+      `then run "npm start" again. Without Electron, "npm run preview" runs the same shell on Chromium.\n`,
   );
   process.exit(1);
+}
+
+if (process.env.ORV_START_NO_BUILD !== '1') {
+  const build = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs')], { stdio: 'inherit' });
+  if (build.status !== 0) process.exit(build.status ?? 1);
 }
 
 // Run from a terminal that a script runtime started (the agent's own, for one), the run-as-Node switch would make

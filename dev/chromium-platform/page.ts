@@ -170,8 +170,14 @@ export class ChromiumPage implements PagePort {
     // As Electron: once per navigation of the main frame, for the main process's own loads too; a redirect
     // continues the same navigation. A navigation inside the same document makes no request and is not reported.
     pw.on('request', (request) => {
-      if (!request.isNavigationRequest() || request.frame() !== pw.mainFrame() || request.redirectedFrom() !== null) return;
-      this.events.emit('did-start-navigation', { url: request.url(), isMainFrame: true, isSameDocument: false });
+      if (!request.isNavigationRequest() || request.redirectedFrom() !== null) return;
+      let mainFrame = false;
+      try {
+        mainFrame = request.frame() === pw.mainFrame();
+      } catch {
+        // A popup's first request has no frame yet; it is no navigation of this page.
+      }
+      if (mainFrame) this.events.emit('did-start-navigation', { url: request.url(), isMainFrame: true, isSameDocument: false });
     });
     pw.on('load', () => {
       if (this.loads.length > 0) this.events.emit('did-finish-load');

@@ -6,6 +6,7 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { BridgeEvent, MessageBoxOptions, PagePort, WindowPort } from '../platform/port';
 import type { BridgeRegistry } from '../window/bridge-registry';
+import { settleWithin } from '../shared/settle-within';
 import { isRecord } from '../shared/value-checks';
 
 /** The driver tools an agent may see and call; everything else in the driver's catalogue is hidden and refused. */
@@ -29,14 +30,22 @@ export const DIAGNOSTIC_PROPERTIES: readonly string[] = ['debug_image_out', 'scr
 
 /** The driver release this build expects. */
 export const DRIVER_VERSION = '0.24.0';
-/** The driver package: in a packaged build it is staged inside the harness installation. */
-export const DRIVER_PACKAGE = 'computer-driver-standin';
+/** The native driver package that shipped builds load from the staged harness installation. */
+export const DRIVER_PACKAGE = '@tarnwick-ai/computer-driver';
+/** The development stand-in (stand-ins/computer-driver): a development build loads it by this name. */
+export const DEVELOPMENT_DRIVER_PACKAGE = 'computer-driver-standin';
 export const DRIVER_TELEMETRY_SWITCH = 'COMPUTER_DRIVER_TELEMETRY';
 export const DRIVER_UPDATE_CHECK_SWITCH = 'COMPUTER_DRIVER_UPDATE_CHECK';
 
 export const REQUEST_CHANNEL = 'orv-computer';
 export const REPLY_CHANNEL = 'orv-computer-result';
 export const ACTION_TIMEOUT_MS = 90_000;
+/** How long an aborted action may take to honour its abort before its slot is freed and its outcome dropped. */
+export const ABORT_GRACE_MS = 1_000;
+/** How long a status waits for a driver load that has not settled; the load itself goes on. */
+export const LOAD_WAIT_MS = 3_000;
+/** How long a turn-off waits for the driver's shutdown before it releases the instance anyway. */
+export const SHUTDOWN_WAIT_MS = 5_000;
 export const MAX_REQUEST_ID_UNITS = 80;
 export const MAX_ARGS_CHARS = 64_000;
 export const MAX_RESULT_CHARS = 24 * 1024 * 1024;
@@ -61,6 +70,11 @@ export const TEXT_ACTION_FAILED = 'Computer action failed.';
 export const TEXT_ABORTED = 'Computer action stopped. Its outcome may be unknown; inspect current state before retrying.';
 export const TEXT_DRIVER_FAILED = 'The computer driver failed to complete the action.';
 export const TEXT_PAGE_FAILED = 'Computer use failed: ';
+export const TEXT_DRIVER_UNRESPONSIVE = 'The computer driver did not stop when the action was stopped; its outcome was dropped.';
+export const TEXT_SHUTDOWN_FAILED = 'Computer use is off. The driver did not shut down cleanly: ';
+const TEXT_STILL_LOADING = 'the driver is still loading; check again in a moment.';
+/** What a wait that ran out answers instead of the awaited value. */
+const NOT_SETTLED = Symbol('not settled');
 
 /** The permission record of the driver: at least these two booleans. */
 export interface DriverPermissions {
@@ -144,6 +158,43 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
 }
 
+/** True when a diagnostic property is a key anywhere in `value` (own keys only, "__proto__" included). */
+export function holdsDiagnosticProperty(value: unknown): boolean {
+  // Iterative: arguments may nest as deep as their 64,000 characters allow.
+  const stack: unknown[] = [value];
+  while (stack.length > 0) {
+    const next = stack.pop();
+    if (typeof next !== 'object' || next === null) continue;
+    for (const key of Object.keys(next)) {
+      if (DIAGNOSTIC_PROPERTIES.includes(key)) return true;
+      stack.push((next as Record<string, unknown>)[key]);
+    }
+  }
+  return false;
+}
+
+/** A copy of the agent's arguments without a prototype, so no key of theirs can reach or set one. */
+function argumentsCopy(args: Record<string, unknown>): Record<string, unknown> {
+  const copy = Object.create(null) as Record<string, unknown>;
+  for (const key of Object.keys(args)) {
+    if (key !== 'session') copy[key] = args[key];
+  }
+  return copy;
+}
+
+/** Removes the diagnostic properties from every `properties` map of a schema, nested ones included. */
+function stripDiagnosticProperties(schema: Record<string, unknown>): void {
+  const stack: unknown[] = [schema];
+  while (stack.length > 0) {
+    const next = stack.pop();
+    if (typeof next !== 'object' || next === null) continue;
+    if (isRecord(next) && isRecord(next.properties)) {
+      for (const name of DIAGNOSTIC_PROPERTIES) delete next.properties[name];
+    }
+    stack.push(...(Object.values(next) as unknown[]));
+  }
+}
+
 /** The driver's catalogue, keeping only allowed tools and stripping the diagnostic properties from each schema. */
 export function filterCatalogue(json: string): ToolEntry[] {
   const parsed: unknown = JSON.parse(json);
@@ -151,12 +202,9 @@ export function filterCatalogue(json: string): ToolEntry[] {
   const out: ToolEntry[] = [];
   for (const tool of tools) {
     if (!isRecord(tool) || typeof tool.name !== 'string' || !ALLOWED.has(tool.name)) continue;
-    const schema = isRecord(tool.inputSchema) ? { ...tool.inputSchema } : {};
-    if (isRecord(schema.properties)) {
-      const properties = { ...schema.properties };
-      for (const name of DIAGNOSTIC_PROPERTIES) delete properties[name];
-      schema.properties = properties;
-    }
+    // Parsed afresh from the driver's text, so it is the bridge's own to change.
+    const schema = isRecord(tool.inputSchema) ? tool.inputSchema : {};
+    stripDiagnosticProperties(schema);
     out.push({ name: tool.name, description: typeof tool.description === 'string' ? tool.description : '', inputSchema: schema });
   }
   return out;
@@ -172,7 +220,8 @@ export function createComputerUse(options: ComputerUseOptions): ComputerUse {
   let moduleLoad: Promise<DriverModule> | null = null;
   let driver: DriverInstance | null = null;
   let starting: Promise<Record<string, unknown>> | null = null;
-  let stopping: Promise<void> | null = null;
+  // Answers the shutdown's failure ('' when clean); never rejects.
+  let stopping: Promise<string> | null = null;
   let generation = 0;
   const pending = new Map<string, { child: ChannelChild; abort: AbortController }>();
 
@@ -182,11 +231,18 @@ export function createComputerUse(options: ComputerUseOptions): ComputerUse {
     return moduleLoad;
   }
 
+  /** The driver module, or a failure once a load in flight has not settled within LOAD_WAIT_MS. */
+  async function loadedModule(): Promise<DriverModule> {
+    const loaded = await settleWithin(loadModule(), LOAD_WAIT_MS, NOT_SETTLED);
+    if (loaded === NOT_SETTLED) throw new Error(TEXT_STILL_LOADING);
+    return loaded;
+  }
+
   async function status(): Promise<ComputerUseStatus> {
     if (!supported) return { supported: false, enabled: false, state: 'unsupported', reason: TEXT_UNSUPPORTED };
     let permissions: DriverPermissions;
     try {
-      const driverModule = await loadModule();
+      const driverModule = await loadedModule();
       permissions = driverModule.permissionStatus();
       if (!isRecord(permissions)) throw new Error('');
     } catch (error) {
@@ -216,7 +272,7 @@ export function createComputerUse(options: ComputerUseOptions): ComputerUse {
     if (permissions.accessibility !== true || permissions.screenRecording !== true) {
       return { ...current, error: TEXT_PERMISSIONS };
     }
-    const driverModule = await loadModule();
+    const driverModule = await loadedModule();
     // A turn-off came meanwhile: it wins.
     if (generation !== startedIn || driver) return status();
     driver = driverModule.createDriver({ ...DRIVER_CONFIG, allowedSessionPermissionModes: [...DRIVER_CONFIG.allowedSessionPermissionModes] });
@@ -227,7 +283,7 @@ export function createComputerUse(options: ComputerUseOptions): ComputerUse {
   async function enable(): Promise<Record<string, unknown>> {
     if (driver) return status();
     if (starting) return starting;
-    if (stopping) await stopping.catch(() => undefined);
+    if (stopping) await stopping;
     if (driver) return status();
     if (starting) return starting;
     const run = turnOn(generation);
@@ -243,26 +299,41 @@ export function createComputerUse(options: ComputerUseOptions): ComputerUse {
     for (const entry of pending.values()) if (!child || entry.child === child) entry.abort.abort();
   }
 
+  /** Shuts an instance down (waiting SHUTDOWN_WAIT_MS at most) and releases it; answers the failure, '' when clean. */
+  async function shutDown(instance: DriverInstance): Promise<string> {
+    let failure = '';
+    try {
+      const outcome = await settleWithin(instance.shutdown(), SHUTDOWN_WAIT_MS, NOT_SETTLED);
+      if (outcome === NOT_SETTLED) failure = `it did not finish within ${SHUTDOWN_WAIT_MS / 1000} s`;
+    } catch (error) {
+      failure = messageOf(error) || 'unknown driver error';
+    }
+    try {
+      // Frees the native handle even when the shutdown failed.
+      instance.release();
+    } catch (error) {
+      failure ||= messageOf(error) || 'unknown driver error';
+    }
+    return failure;
+  }
+
   async function disable(): Promise<Record<string, unknown>> {
     generation += 1;
     abortAll();
     const detached = driver;
     driver = null;
     if (detached) {
-      const stop = (async () => {
-        try {
-          await detached.shutdown();
-        } finally {
-          // Frees the native handle even when the shutdown failed.
-          detached.release();
-        }
-      })();
-      const tracked = stop.finally(() => {
+      const tracked: Promise<string> = shutDown(detached).finally(() => {
         if (stopping === tracked) stopping = null;
       });
       stopping = tracked;
     }
-    if (stopping) await stopping;
+    const failure = stopping ? await stopping : '';
+    // The instance is detached and released whatever its shutdown did: computer use is off, and the answer says so.
+    if (failure) {
+      lastError = `${TEXT_SHUTDOWN_FAILED}${failure}`;
+      return { enabled: false, supported, error: lastError };
+    }
     return { enabled: false, supported };
   }
 
@@ -272,11 +343,11 @@ export function createComputerUse(options: ComputerUseOptions): ComputerUse {
     if (operation === 'disable') return disable();
     if (!supported) return status();
     if (operation === 'permissions') {
-      await (await loadModule()).requestPermissions();
+      await (await loadedModule()).requestPermissions();
       return status();
     }
     if (operation === 'screen-settings') {
-      await (await loadModule()).openScreenRecordingSettings();
+      await (await loadedModule()).openScreenRecordingSettings();
       return status();
     }
     throw new Error(TEXT_UNKNOWN_CONTROL);
@@ -296,7 +367,7 @@ export function createComputerUse(options: ComputerUseOptions): ComputerUse {
     message: Record<string, unknown>,
     instance: DriverInstance,
     signal: AbortSignal,
-  ): Promise<{ result: unknown }> {
+  ): Promise<{ result: unknown; lastError?: string }> {
     let driverCallFailed = false;
     const fromDriver = async <T>(call: () => Promise<T>): Promise<T> => {
       try {
@@ -321,11 +392,11 @@ export function createComputerUse(options: ComputerUseOptions): ComputerUse {
       const session = message.session;
       if (typeof session !== 'string' || !SESSION_ID.test(session)) throw new Error(TEXT_NO_SESSION);
       // The agent never picks another driver session than its own harness session's.
-      const copy: Record<string, unknown> = { ...args };
-      delete copy.session;
+      const copy = argumentsCopy(args);
       const properties = entry.inputSchema.properties;
       if (isRecord(properties) && hasOwn(properties, 'session')) copy.session = `${DRIVER_SESSION_PREFIX}${session}`;
-      if (DIAGNOSTIC_PROPERTIES.some((name) => hasOwn(copy, name))) throw new Error(TEXT_NO_DIAGNOSTICS);
+      // At any depth: a driver may read options nested inside others.
+      if (holdsDiagnosticProperty(copy)) throw new Error(TEXT_NO_DIAGNOSTICS);
       if (driver !== instance || signal.aborted) throw new Error(TEXT_STOPPED_BEFORE);
       const raw = await fromDriver(() => instance.callTool(entry.name, JSON.stringify(copy), signal));
       const picked = isRecord(raw) ? raw : {};
@@ -337,11 +408,8 @@ export function createComputerUse(options: ComputerUseOptions): ComputerUse {
         structuredJson: picked.structuredJson,
       };
       if (jsonLength(result) > MAX_RESULT_CHARS) throw new Error(TEXT_TOO_LARGE);
-      lastError = '';
-      if (result.isError === true) {
-        lastError = nonEmptyText(result.text) ?? nonEmptyText(result.errorCode) ?? TEXT_ACTION_FAILED;
-      }
-      return { result };
+      const reported = result.isError === true ? (nonEmptyText(result.text) ?? nonEmptyText(result.errorCode) ?? TEXT_ACTION_FAILED) : '';
+      return { result, lastError: reported };
     } catch (error) {
       if (driverCallFailed && signal.aborted) throw new AbortedAction(messageOf(error));
       throw error;
@@ -366,7 +434,9 @@ export function createComputerUse(options: ComputerUseOptions): ComputerUse {
       pending.set(id, { child, abort });
       registered = true;
       timer = setTimeout(() => abort.abort(), ACTION_TIMEOUT_MS);
-      answer = await act(message, instance, abort.signal);
+      const outcome = await outlast(act(message, instance, abort.signal), abort.signal);
+      if (outcome.lastError !== undefined) lastError = outcome.lastError;
+      answer = { result: outcome.result };
     } catch (error) {
       const text = messageOf(error);
       lastError = text || TEXT_ACTION_FAILED;
@@ -403,6 +473,35 @@ export function createComputerUse(options: ComputerUseOptions): ComputerUse {
 /** The abort error of a catalogue fetch or call that was aborted (time-out, cancel, turn-off, disconnect). */
 class AbortedAction extends Error {}
 
+/**
+ * The outcome of an action's driver work, unless the action was aborted and the driver has not honoured the abort
+ * within ABORT_GRACE_MS: then it fails as aborted, so the slot is freed, and whatever the driver answers later is dropped.
+ */
+function outlast<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let grace: ReturnType<typeof setTimeout> | null = null;
+    const onAbort = (): void => {
+      grace = setTimeout(() => reject(new AbortedAction(TEXT_DRIVER_UNRESPONSIVE)), ABORT_GRACE_MS);
+    };
+    const settle = (): void => {
+      signal.removeEventListener('abort', onAbort);
+      if (grace) clearTimeout(grace);
+    };
+    if (signal.aborted) onAbort();
+    else signal.addEventListener('abort', onAbort, { once: true });
+    work.then(
+      (value) => {
+        settle();
+        resolve(value);
+      },
+      (error: unknown) => {
+        settle();
+        reject(error instanceof Error ? error : new Error(messageOf(error)));
+      },
+    );
+  });
+}
+
 function jsonLength(value: unknown): number {
   try {
     return JSON.stringify(value)?.length ?? 0;
@@ -428,10 +527,11 @@ export function loadBundledSDK(
   env[DRIVER_UPDATE_CHECK_SWITCH] = 'false';
   try {
     const load = createRequire(__filename);
-    const request = packaged ? join(resourcesPath, 'harness', 'node_modules', DRIVER_PACKAGE) : DRIVER_PACKAGE;
+    // Shipped builds carry the native driver inside the harness installation; only development uses the stand-in.
+    const request = packaged ? join(resourcesPath, 'harness', 'node_modules', DRIVER_PACKAGE) : DEVELOPMENT_DRIVER_PACKAGE;
     const loaded: unknown = load(request);
     if (!isRecord(loaded) || typeof loaded.permissionStatus !== 'function' || typeof loaded.createDriver !== 'function') {
-      throw new Error(`${DRIVER_PACKAGE} does not offer the driver operations`);
+      throw new Error(`${packaged ? DRIVER_PACKAGE : DEVELOPMENT_DRIVER_PACKAGE} does not offer the driver operations`);
     }
     return Promise.resolve(loaded as unknown as DriverModule);
   } catch (error) {

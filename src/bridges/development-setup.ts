@@ -9,12 +9,17 @@ import { realpath } from 'node:fs/promises';
 import type { MessageBoxOptions, WindowPort } from '../platform/port';
 import type { BridgeRegistry } from '../window/bridge-registry';
 import { CAPABILITY_COOKIE } from '../window/trust-fences';
+import { settleWithin } from '../shared/settle-within';
 import { isRecord } from '../shared/value-checks';
 
 export const SETUP_PLUGIN = '@orv-desktop/development-setup';
 export const TOOLS_DIR = 'development-tools';
 export const ROOTS_ROUTE = '/orv-files/roots';
 export const ROOTS_TIMEOUT_MS = 10_000;
+/** How long a quit waits for a running task to end on its cancel before it kills the task's process group. */
+export const QUIT_CANCEL_WAIT_MS = 3_000;
+/** After that kill, how long the quit gives the runner to see its task end. */
+const QUIT_REAP_WAIT_MS = 1_000;
 /** Tasks that install a tool for the app and need no project. */
 const TOOL_TASKS = new Set(['pnpm', 'yarn']);
 
@@ -65,11 +70,30 @@ export interface SetupHandlerDeps {
   toolsDir: string;
   confirm(plan: Record<string, unknown>): Promise<boolean>;
   openExternal(url: string): unknown;
+  /** Kills a task's whole process group; the default signals it with SIGKILL (not on Windows, which has none). */
+  killGroup?: (leader: number) => void;
+  quitCancelWaitMs?: number;
 }
 
 export interface SetupHandler {
   handle(op: unknown, payload?: unknown): Promise<unknown>;
   cancel(): unknown;
+  /** Whether a task is running now. */
+  running(): boolean;
+  /**
+   * For the quit: cancels a running task, waits for it a bounded time, then kills what is left of its process group
+   * (a step that ignores SIGTERM, a child it forked), so nothing of it outlives the app. Never rejects.
+   */
+  stopForQuit(): Promise<void>;
+}
+
+function killProcessGroup(leader: number): void {
+  if (process.platform === 'win32') return;
+  try {
+    process.kill(-leader, 'SIGKILL');
+  } catch {
+    // The group is gone already.
+  }
 }
 
 function comparisonPath(root: WorkspaceRoot): string {
@@ -133,7 +157,24 @@ export function createSetupHandler(deps: SetupHandlerDeps): SetupHandler {
     return install(payload, root);
   }
 
-  return { handle, cancel: () => runner.cancel() };
+  async function stopForQuit(): Promise<void> {
+    const before = runner.status();
+    if (before.state !== 'running') return;
+    // The step's process leads the task's group; taken before the cancel, which forgets it once the step ends.
+    const leader = typeof before.pid === 'number' && Number.isSafeInteger(before.pid) && before.pid > 1 ? before.pid : null;
+    const cancelled = Promise.resolve()
+      .then(() => runner.cancel())
+      .then(
+        () => undefined,
+        () => undefined,
+      );
+    await settleWithin(cancelled, deps.quitCancelWaitMs ?? QUIT_CANCEL_WAIT_MS, undefined);
+    // Also after a cancel that ended the step: a child it forked may ignore SIGTERM and hold no pipe of the step's.
+    if (leader !== null) (deps.killGroup ?? killProcessGroup)(leader);
+    await settleWithin(cancelled, QUIT_REAP_WAIT_MS, undefined);
+  }
+
+  return { handle, cancel: () => runner.cancel(), running: () => runner.status().state === 'running', stopForQuit };
 }
 
 /** The open workspaces, from the running harness's registry over loopback HTTP with the capability cookie. */
@@ -181,14 +222,33 @@ export function fetchWorkspaceRoots(
   });
 }
 
+// C0 and C1 controls, line and paragraph separators, and the bidirectional marks and overrides that reorder text.
+const INVISIBLE = /[\p{Cc}\u2028\u2029\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/gu;
+
+/**
+ * A file name as one visible line: C0 controls and DEL become their control pictures (a line feed shows as "␊"),
+ * every other invisible control or direction mark its code point ("<U+202E>"), so no name adds lines to a dialog
+ * or turns its own text around.
+ */
+export function visibleName(name: string): string {
+  return name.replace(INVISIBLE, (char) => {
+    const code = char.codePointAt(0) ?? 0;
+    if (code < 0x20) return String.fromCodePoint(0x2400 + code);
+    if (code === 0x7f) return '\u2421';
+    return `<U+${code.toString(16).toUpperCase().padStart(4, '0')}>`;
+  });
+}
+
 /** The confirmation dialog's options for a plan. */
 export function confirmationOptions(plan: Record<string, unknown>): MessageBoxOptions {
   const root = typeof plan.root === 'string' && plan.root !== '' ? plan.root : null;
-  const summary = typeof plan.summary === 'string' ? plan.summary : '';
+  const planned = typeof plan.summary === 'string' ? plan.summary : '';
+  // The summary names the folder too; there it shows as in the message.
+  const summary = root ? planned.split(root).join(visibleName(root)) : planned;
   return {
     type: 'question',
     title: 'Install development dependencies?',
-    message: root ? `Install dependencies for ${basename(root)}?` : 'Install this development tool for ORV PRO?',
+    message: root ? `Install dependencies for ${visibleName(basename(root))}?` : 'Install this development tool for ORV PRO?',
     detail:
       'Package installation can run code from this project and its dependencies. Python packages stay in the project virtual environment.' +
       `\n\n${summary}`,

@@ -244,9 +244,15 @@ export function createDiagnosticLog(opts: DiagnosticLogOptions): DiagnosticLog {
     return bytes;
   }
 
+  /** Writes the temporary file afresh: whatever sits at its name (a planted pipe would block the write) goes first. */
+  function writeTemp(content: string): void {
+    if (io.exists(temp)) io.remove(temp);
+    io.writeFile(temp, content, FILE_MODE);
+  }
+
   /** Puts an empty log where something else (a planted pipe or socket) sat; it was never the log's to keep. */
   function replaceWithEmpty(): void {
-    io.writeFile(temp, '', FILE_MODE);
+    writeTemp('');
     io.rename(temp, file);
   }
 
@@ -281,7 +287,7 @@ export function createDiagnosticLog(opts: DiagnosticLogOptions): DiagnosticLog {
       removeStaleTemps();
       const content = sweptContent(readLog(), time, cap);
       try {
-        io.writeFile(temp, content, FILE_MODE);
+        writeTemp(content);
         io.rename(temp, file);
       } catch (error) {
         try {

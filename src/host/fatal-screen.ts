@@ -2,10 +2,10 @@
 // main window or in a native box when there is none. Whether a screen may be shown is the supervisor's call.
 import type { WindowPort } from '../platform/port';
 import { errorMessage } from '../shared/error-text';
+import { fatalSummary } from './fatal-page';
 
 export const FATAL_DETAIL_MAX = 8_000;
 export const NO_DETAIL = 'No further detail was reported.';
-export const TITLE_COULD_NOT_START = 'ORV PRO could not start';
 
 export interface FatalViewOptions {
   existingWindow(): WindowPort | null;
@@ -17,9 +17,17 @@ export interface FatalViewOptions {
   showErrorBox(title: string, content: string): void;
 }
 
+/** What a fatal screen says beyond its title and detail. */
+export interface FatalWording {
+  /** The plain sentence the screen leads with; defaults to the title's own sentence. */
+  summary?: string;
+  /** The one line the diagnostics log keeps as the cause; defaults to the detail's first line, '' for none. */
+  cause?: string;
+}
+
 export interface FatalView {
   /** Shows the screen: the fatal page in the main window, else a native box; logs it first as one line. */
-  show(title: string, detail: string): Promise<void>;
+  show(title: string, detail: string, wording?: FatalWording): Promise<void>;
 }
 
 /** The first line of a text, ending at the first line feed (a carriage return before it is dropped). */
@@ -32,16 +40,22 @@ export function firstLine(text: string): string {
 /** Builds the fatal view over the main window and the native error box. */
 export function createFatalView(options: FatalViewOptions): FatalView {
   return {
-    async show(title, detail) {
+    async show(title, detail, wording = {}) {
       // The detail quotes the harness's output and the log ring, and a failed load names the launch URL with
       // its token; the page, Copy details and the native box end up in bug reports. They show what the log may.
       const shownTitle = options.redact(title);
       const body = options.redact(detail.trim()) || NO_DETAIL;
-      options.writeDiagnostic('error', 'fatal', `${shownTitle}: ${firstLine(body)}`);
+      const summary = options.redact((wording.summary ?? fatalSummary(title)).trim());
+      const cause = options.redact((wording.cause ?? firstLine(body)).trim());
+      // The log names what happened and its cause; a detail's first line is often an old, unrelated log line.
+      const logged = summary === '' ? cause : cause === '' ? summary : `${summary} (${cause})`;
+      options.writeDiagnostic('error', 'fatal', logged === '' ? shownTitle : `${shownTitle}: ${logged}`);
       const window = options.existingWindow();
       if (window) {
         try {
-          await window.page.loadFile(options.errorPagePath, { query: { title: shownTitle, detail: body.slice(0, FATAL_DETAIL_MAX) } });
+          const query: Record<string, string> = { title: shownTitle, detail: body.slice(0, FATAL_DETAIL_MAX) };
+          if (summary !== '') query.summary = summary;
+          await window.page.loadFile(options.errorPagePath, { query });
           if (!window.isDestroyed()) window.show();
           return;
         } catch (error) {
@@ -49,7 +63,7 @@ export function createFatalView(options: FatalViewOptions): FatalView {
           options.recordLog('err', `could not load the fatal page: ${errorMessage(error)}`);
         }
       }
-      options.showErrorBox(shownTitle, body);
+      options.showErrorBox(shownTitle, summary === '' ? body : `${summary}\n\n${body}`);
     },
   };
 }

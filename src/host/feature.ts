@@ -37,6 +37,8 @@ export interface Feature {
   mirrorsConsole?(): boolean;
   /** The app shuts down; the harness is stopped once every feature's shutdown has settled. */
   shutdown?(reason: ShutdownReason): Promise<void> | void;
+  /** Whether its shutdown is still ending something that must not outlive the app (a quit waits for it). */
+  holdsQuit?(): boolean;
 }
 
 /** What the shell offers the features; every member is safe to call once the feature is built. */

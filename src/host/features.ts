@@ -4,18 +4,18 @@
 import { join } from 'node:path';
 import { DEFAULT_UPDATE_FEED_URL, DOWNLOAD_SITE_URL } from '../shared/build-settings';
 import type { Feature, ShellServices } from './feature';
-import { registerResetHandler, relaunchOptions } from '../maintenance/factory-reset';
+import { registerResetHandler, relaunchOptions, RESET_LEFTOVERS_FILE, settleIncompleteReset, type ResetTargets } from '../maintenance/factory-reset';
 import { registerNoticeHandler } from '../maintenance/notices';
 import { createUpdateChecks, feedUrl } from '../maintenance/update-check';
 import type { PhoneAccessOptions } from '../phone/phone-access';
 import { createPhoneAccess } from '../phone/phone-access-handler';
 import { createComputerUse, loadBundledSDK, registerComputerUseHandler, type ComputerUse, type DriverModule } from '../bridges/computer-use';
-import { registerDevelopmentSetupHandler, SETUP_PLUGIN } from '../bridges/development-setup';
+import { registerDevelopmentSetupHandler, SETUP_PLUGIN, type SetupHandler } from '../bridges/development-setup';
 import type { BridgeRegistry } from '../window/bridge-registry';
 import { registerNotifyHandler } from '../surfaces/notify';
 import { buildMenu, registerMenuStateHandler, resetMenuState } from '../surfaces/menu';
 import { attachTray, registerSessionsHandler, trayIconPath, type TrayHost } from '../surfaces/tray-host';
-import { legacyHomePaths } from '../profile/migrate';
+import { legacyHomePaths, refuseLegacyAdoption } from '../profile/migrate';
 import { createDevtools } from '../qa/devtools';
 import { applyChrome } from '../window/chrome';
 import { PREVIEW_PARTITION } from '../window/guest-guard';
@@ -47,35 +47,51 @@ export const noticesFeature: Factory = (s) => ({
     }),
 });
 
-/** The fatal page's two buttons that reach the main process. */
+/** The fatal page's two buttons that reach the main process; Reveal Logs is the loading page's too. */
 export const fatalPageFeature: Factory = (s) => ({
   name: 'fatal-page',
   register: (registry) => {
     registry.handle('retryHarness', { sender: 'fatal', handler: () => s.retryFromFatal() });
-    registry.handle('revealLogs', { sender: 'fatal', handler: () => s.revealDiagnosticLog() });
+    registry.handle('revealLogs', { sender: 'own', handler: () => s.revealDiagnosticLog() });
   },
 });
 
 /** The factory reset: wipe what the app stores and relaunch. */
 export const resetFeature: Factory = (s) => {
   const { app } = s.platform;
+  const targets: ResetTargets = {
+    harnessHome: () => s.harnessHome(),
+    legacyHomes: () => (s.usesOverriddenUserData() ? [] : legacyHomePaths(app.getPath('appData'))),
+    windowStateFile: () => join(s.userDataDir(), WINDOW_STATE_FILE),
+    leftoversFile: () => join(s.userDataDir(), RESET_LEFTOVERS_FILE),
+  };
   return {
     name: 'reset',
-    register: (registry) =>
+    register: (registry) => {
       registerResetHandler({
+        ...targets,
         registry,
         mainWindow: () => s.mainWindow(),
         dialog: s.platform.dialog,
+        platform: app.platform,
         recordLog: (stream, line) => s.recordLog(stream, line),
         stopForReset: () => s.stopForReset(),
-        harnessHome: () => s.harnessHome(),
-        legacyHomes: () => (s.usesOverriddenUserData() ? [] : legacyHomePaths(app.getPath('appData'))),
-        windowStateFile: () => join(s.userDataDir(), WINDOW_STATE_FILE),
+        refuseLegacyAdoption: () => refuseLegacyAdoption(s.harnessHome()),
         defaultSession: s.platform.defaultSession,
         previewSession: () => s.platform.sessionFromPartition(PREVIEW_PARTITION),
         relaunch: () => app.relaunch(relaunchOptions(app.platform, s.env())),
         quit: () => s.quitAfterReset(),
-      }),
+      });
+      // At start, before the boot creates the home again: what the last reset left goes first.
+      settleIncompleteReset({
+        ...targets,
+        recordLog: (stream, line) => s.recordLog(stream, line),
+        whenReady: () => app.whenReady(),
+        mainWindow: () => s.mainWindow(),
+        dialog: s.platform.dialog,
+        platform: app.platform,
+      });
+    },
   };
 };
 
@@ -123,7 +139,8 @@ export function computerUseFeature(s: ShellServices, settings: FeatureSettings):
 
 /** Development setup: tasks for open workspaces. Its registration throws when the plugin is missing. */
 export const developmentSetupFeature: Factory = (s) => {
-  let cancelTasks: () => unknown = () => undefined;
+  let setup: SetupHandler | null = null;
+  let stoppingTasks = false;
   return {
     name: 'development-setup',
     register: (registry) => {
@@ -139,10 +156,20 @@ export const developmentSetupFeature: Factory = (s) => {
         showMessageBox: (window, options) => s.platform.dialog.showMessageBox(window, options),
         openExternal: (url) => s.platform.shell.openExternal(url),
       });
-      cancelTasks = () => handler.cancel();
+      setup = handler;
     },
-    // Setup tasks run in process groups of their own and would outlive the app: every shutdown ends them.
-    shutdown: () => void cancelTasks(),
+    // Setup tasks run in process groups of their own and would outlive the app: every shutdown ends them, their
+    // whole groups included, and the quit waits for that (a bounded wait).
+    shutdown: async () => {
+      if (!setup?.running()) return;
+      stoppingTasks = true;
+      try {
+        await setup.stopForQuit();
+      } finally {
+        stoppingTasks = false;
+      }
+    },
+    holdsQuit: () => stoppingTasks,
   };
 };
 

@@ -20,6 +20,16 @@ export const STOP_GRACE_MS = 8_000;
 export const STDERR_TAIL_LINES = 40;
 /** The rejection of a launch asked for after the app began to quit. */
 export const QUITTING_MESSAGE = 'ORV PRO is quitting; no harness is started.';
+/** A launch that ended before the harness was ready, by timing out or by the harness's own exit. */
+export class LaunchFailure extends Error {
+  constructor(
+    readonly kind: 'timed-out' | 'exited-early',
+    message: string,
+  ) {
+    super(message);
+    this.name = 'LaunchFailure';
+  }
+}
 /** How long an exited child's output pipes may stay open before its exit is reported anyway. */
 const EXIT_CLOSE_WAIT_MS = 1_000;
 
@@ -27,6 +37,8 @@ const PORT_BASE = 41_300;
 const PORT_SPAN = 2_000;
 /** The grace left to every stop once the user insists on quitting (a second quit). */
 export const HURRIED_GRACE_MS = 2_000;
+/** How long a stop waits for a child's exit after its SIGKILL before it gives up on it. */
+const KILLED_EXIT_WAIT_MS = 1_000;
 /**
  * The longest line of the harness's output that is kept whole; the rest of a longer line is dropped. The log
  * keeps far less of a line, and a child printing without line breaks must not grow the launcher's memory.
@@ -345,7 +357,9 @@ export function createHarnessLauncher(options: HarnessLauncherOptions): HarnessL
       };
       const expire = (): void => {
         killHard(child);
-        finish();
+        // Resolved by its exit, so what follows a stop (a reset's wipe) comes after it; SIGKILL cannot be refused,
+        // and this wait only bounds a child stuck in the kernel.
+        timers.push(setTimeout(finish, KILLED_EXIT_WAIT_MS));
       };
       // A second deadline, not a moved one: whichever comes first ends the child.
       const hurry = (): void => void timers.push(setTimeout(expire, HURRIED_GRACE_MS));
@@ -421,7 +435,7 @@ export function createHarnessLauncher(options: HarnessLauncherOptions): HarnessL
           // The caller never learns this child, so nothing else would stop it.
           void stopHost(child);
           const seconds = readyTimeoutMs / 1000;
-          reject(new Error(`The harness did not report a URL within ${seconds}s.\n\n${tail.join('\n')}`));
+          reject(new LaunchFailure('timed-out', `The harness did not report a URL within ${seconds}s.\n\n${tail.join('\n')}`));
         });
       }, readyTimeoutMs);
 
@@ -474,7 +488,8 @@ export function createHarnessLauncher(options: HarnessLauncherOptions): HarnessL
         }
         settle(() =>
           reject(
-            new Error(
+            new LaunchFailure(
+              'exited-early',
               `The harness exited before it was ready (code ${String(code)}, signal ${String(signal)}).\n\n${tail.join('\n')}`,
             ),
           ),

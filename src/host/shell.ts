@@ -36,12 +36,28 @@ import { createSecretRegistry, type SecretRegistry } from '../shared/secret-regi
 import { createDiagnosticLog, type DiagnosticLog } from './diagnostic-log';
 import { errorMessage, errorStack } from '../shared/error-text';
 import type { Feature, ShellServices, ShutdownReason } from './feature';
-import { createFatalView, NO_DETAIL, TITLE_COULD_NOT_START, type FatalView } from './fatal-screen';
-import { crashRestartPlan, unexpectedStopTitle } from './fatal-page';
+import { createFatalView, NO_DETAIL, type FatalView, type FatalWording } from './fatal-screen';
+import {
+  crashLoopSummary,
+  crashRestartPlan,
+  launchFailureSummary,
+  TITLE_COULD_NOT_START,
+  TITLE_HARNESS_MISSING,
+  TITLE_LAUNCH_FAILED,
+  TITLE_UNEXPECTED_ERROR,
+  TITLE_WINDOW_CRASHING,
+  unexpectedStopTitle,
+  windowCrashSummary,
+} from './fatal-page';
 import { launchHarnessRun, type HarnessRun, type RunExit } from './harness-run';
 import { createHostLog, type HostLog } from './host-log';
 import type { LogStream } from '../shared/log-stream';
-import { harnessVersion as harnessVersionDefault, resolveHarnessEntry, type HarnessLauncher } from './harness-launcher';
+import {
+  harnessVersion as harnessVersionDefault,
+  LaunchFailure,
+  resolveHarnessEntry,
+  type HarnessLauncher,
+} from './harness-launcher';
 import { createRuntimeView, type RuntimeView } from './runtime-view';
 import { createPhaseMachine, type ShellPhase } from './shell-phases';
 import { isRecord } from '../shared/value-checks';
@@ -54,11 +70,6 @@ export const STABLE_UPTIME_MS = 60_000;
 const BOOT_FAILURE_RING_LINES = 30;
 const EXIT_RING_LINES = 40;
 const TOOL_NAME_MAX = 64;
-
-export const TITLE_UNEXPECTED_ERROR = 'ORV PRO hit an unexpected error';
-export const TITLE_HARNESS_MISSING = 'Harness runtime is missing';
-export const TITLE_LAUNCH_FAILED = 'Could not start the harness';
-export const TITLE_WINDOW_CRASHING = 'The window keeps crashing';
 
 /** What the supervisor holds, read-only (development tools and tests look at it; nothing writes it). */
 export interface ShellState {
@@ -132,7 +143,7 @@ export interface Shell {
   reopenWindow(): Promise<void>;
   hostAlive(): boolean;
   existingWindow(): WindowPort | null;
-  showFatal(title: string, detail: string): Promise<void>;
+  showFatal(title: string, detail: string, wording?: FatalWording): Promise<void>;
   retryFromFatal(): Promise<{ ok: boolean }>;
   recordLog(stream: LogStream, line: unknown, source?: string): void;
   userDataDir(): string;
@@ -182,8 +193,12 @@ export function createShell(options: ShellOptions): Shell {
   let bootInFlight: Promise<void> | null = null;
   let restartTimer: ReturnType<typeof setTimeout> | null = null;
   let consecutiveCrashes = 0;
+  // When the first death of the current crash streak came (shell clock), for the fatal screen's sentence.
+  let crashStreakStartedAt = 0;
   let shutdownReason: ShutdownReason | null = null;
   let shutdownDone: Promise<void> | null = null;
+  let featuresSettled: Promise<void> | null = null;
+  let quitHeldForFeatures = false;
   const rendererReloads = new Map<number, { count: number; lastCrash: number }>();
   const watchers = new Set<() => void>();
 
@@ -270,13 +285,13 @@ export function createShell(options: ShellOptions): Shell {
 
   // --- The fatal screen -------------------------------------------------------------------------------
 
-  async function showFatal(title: string, detail: string): Promise<void> {
+  async function showFatal(title: string, detail: string, wording?: FatalWording): Promise<void> {
     // The first failure names the real cause; later ones stay in the log their callers wrote.
     if (phases.phase() === 'fatal') return;
     // A failure while quitting is the quit's own doing (a boot whose harness was stopped); the hidden window stays hidden.
     if (phases.stopping()) return;
     if (!phases.move('fatal', title)) return;
-    await wiring().fatalView.show(title, detail);
+    await wiring().fatalView.show(title, detail, wording);
   }
 
   function startBoot(): void {
@@ -411,7 +426,7 @@ export function createShell(options: ShellOptions): Shell {
 
     const entry = resolveEntry(app.resourcesPath, app.isPackaged);
     if (!harnessEntryExists(entry)) {
-      await showFatal(TITLE_HARNESS_MISSING, `Expected the harness entry at:\n${entry}`);
+      await showFatal(TITLE_HARNESS_MISSING, `Expected the harness entry at:\n${entry}`, { cause: entry });
       return;
     }
     const provisioned = provisionProfile({
@@ -423,15 +438,24 @@ export function createShell(options: ShellOptions): Shell {
       ensureProfile: options.ensureProfile,
     });
 
+    let revealing = false;
     try {
-      await launchAndReveal(window, entry, provisioned.profile, home, provisioned.cwd);
+      await launchAndReveal(window, entry, provisioned.profile, home, provisioned.cwd, () => (revealing = true));
     } catch (error) {
       const ring = wiring().hostLog.recent(BOOT_FAILURE_RING_LINES).join('\n');
-      await showFatal(TITLE_LAUNCH_FAILED, `${errorMessage(error)}\n\n${ring}`);
+      const kind = revealing ? 'page-not-loaded' : error instanceof LaunchFailure ? error.kind : 'not-launched';
+      await showFatal(TITLE_LAUNCH_FAILED, `${errorMessage(error)}\n\n${ring}`, { summary: launchFailureSummary(kind) });
     }
   }
 
-  async function launchAndReveal(window: WindowPort, entry: string, profile: string, home: string, cwd: string): Promise<void> {
+  async function launchAndReveal(
+    window: WindowPort,
+    entry: string,
+    profile: string,
+    home: string,
+    cwd: string,
+    onRevealing: () => void,
+  ): Promise<void> {
     // A quit that began while this boot prepared the home has already stopped every harness, or went
     // through with none running; start none after it, or the child would outlive the app.
     if (phases.stopping()) return;
@@ -458,6 +482,7 @@ export function createShell(options: ShellOptions): Shell {
       recordLog('out', 'loading window closed during boot; host stays up for reopen');
       return;
     }
+    onRevealing();
     const shown = await wiring().runtimeView.reveal(window, launched, () => bootOwns(window, launched));
     // Superseded (harness died, fatal screen, quit, window closed): whoever took over owns the window.
     if (!shown) return;
@@ -487,11 +512,12 @@ export function createShell(options: ShellOptions): Shell {
 
     // A harness that stayed up for a while was no crash loop; its death starts a fresh streak.
     if (uptime >= stableUptimeMs) consecutiveCrashes = 0;
+    if (consecutiveCrashes === 0) crashStreakStartedAt = now();
     const plan = crashRestartPlan(consecutiveCrashes, restartDelays ? { delaysMs: restartDelays } : {});
     consecutiveCrashes += 1;
 
+    const how = signal ? `${String(code)} ${signal}` : String(code);
     if (plan.action === 'retry') {
-      const how = signal ? `${String(code)} ${signal}` : String(code);
       recordLog('err', `host exited (${how}); restarting in ${plan.delayMs}ms`);
       const window = existingWindow();
       if (window) void wiring().windows.showLoading(window).catch(() => undefined);
@@ -507,12 +533,19 @@ export function createShell(options: ShellOptions): Shell {
       return;
     }
 
+    // So the log quoted below ends with this death, not the restart before it.
+    recordLog('err', `host exited (${how}); not restarting`);
     const parts = [
       code !== null && signal ? `Signal: ${signal}` : '',
       wiring().hostLog.recent(EXIT_RING_LINES).join('\n'),
       tail,
     ].filter((part) => part.trim() !== '');
-    void showFatal(unexpectedStopTitle(code, signal), parts.length > 0 ? parts.join('\n\n') : NO_DETAIL);
+    // The last death's own error output is the best pointer to its cause; without any there is none to name.
+    const lastError = tail.split('\n').filter((line) => line.trim() !== '').pop();
+    void showFatal(unexpectedStopTitle(code, signal), parts.length > 0 ? parts.join('\n\n') : NO_DETAIL, {
+      summary: crashLoopSummary(consecutiveCrashes, now() - crashStreakStartedAt),
+      cause: lastError === undefined ? '' : `last error output: ${lastError}`,
+    });
   }
 
   /** Reattaches a new window to the live harness, or boots when there is none. */
@@ -585,6 +618,7 @@ export function createShell(options: ShellOptions): Shell {
         TITLE_WINDOW_CRASHING,
         `The app window stopped responding ${entry.count} times in a row (${reason}).\n\n` +
           'Quit and reopen ORV PRO. If it keeps happening, reset the app from Settings.',
+        { summary: windowCrashSummary(entry.count) },
       );
       return;
     }
@@ -617,6 +651,7 @@ export function createShell(options: ShellOptions): Shell {
         // Best effort: the shutdown goes on.
       }
     });
+    featuresSettled = Promise.all(settling).then(() => undefined);
     // The harness gets up to the stop grace to stop; a window left on screen that long would look hung.
     for (const window of platform.allWindows()) if (!window.isDestroyed()) window.hide();
     shutdownDone = (async () => {
@@ -629,6 +664,25 @@ export function createShell(options: ShellOptions): Shell {
       forgetRun();
     })();
     return shutdownDone;
+  }
+
+  /** A feature is still ending something that would outlive the app; the quit waits for the features. */
+  function featuresHoldQuit(): boolean {
+    return features.some((feature) => {
+      try {
+        return feature.holdsQuit?.() === true;
+      } catch {
+        return false;
+      }
+    });
+  }
+
+  /** Holds this quit until the features' shutdowns have settled, then quits (once). */
+  function holdQuitForFeatures(event: QuitEvent): void {
+    event.preventDefault();
+    if (quitHeldForFeatures) return;
+    quitHeldForFeatures = true;
+    void (featuresSettled ?? Promise.resolve()).then(finishQuit);
   }
 
   /** The shutdown is over: the quit that follows goes through. */
@@ -656,11 +710,20 @@ export function createShell(options: ShellOptions): Shell {
         launcher.hurryStops();
         return;
       }
+      if (featuresHoldQuit()) {
+        holdQuitForFeatures(event);
+        return;
+      }
       phases.move('stopped', 'quit');
       return;
     }
     const stopping = shutdown('quit');
     if (!run && !launcher.hasLiveHosts()) {
+      // A setup task's group, say: nothing of it may outlive the app.
+      if (featuresHoldQuit()) {
+        holdQuitForFeatures(event);
+        return;
+      }
       phases.move('stopped', 'nothing to stop');
       return;
     }
@@ -736,6 +799,7 @@ export function createShell(options: ShellOptions): Shell {
       openExternal: (url) => platform.shell.openExternal(url),
       recordLog: rec,
       errorPagePath: errorPage,
+      loadingPagePath: loadingPagePath(),
     });
     const guard = createGuestGuard({
       sessionFromPartition: (name) => platform.sessionFromPartition(name),
@@ -818,7 +882,11 @@ export function createShell(options: ShellOptions): Shell {
     app.on('second-instance', () => bringForward(false));
     // The bridge table names each operation's sender class; these are the rules the classes stand for.
     const registry = createBridgeRegistry(platform.ipc, {
-      rules: { host: (event) => trust.fromHostPage(event), fatal: (event) => trust.fromFatalPage(event) },
+      rules: {
+        host: (event) => trust.fromHostPage(event),
+        fatal: (event) => trust.fromFatalPage(event),
+        own: (event) => trust.fromOwnPage(event),
+      },
       log: (line) => recordLog('err', line, 'bridge'),
       now,
     });

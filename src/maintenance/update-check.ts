@@ -10,6 +10,12 @@ import type { BridgeRegistry } from '../window/bridge-registry';
 export const FIRST_DELAY_MS = 12_000;
 export const INTERVAL_MS = 21_600_000;
 export const FETCH_TIMEOUT_MS = 10_000;
+/** The whole feed request, however steadily its bytes arrive. */
+export const FETCH_DEADLINE_MS = 30_000;
+/** The longest version text the feed may name. */
+export const VERSION_MAX_CHARS = 64;
+/** Dotted decimal numbers, optionally "-" and a suffix of letters, digits, dots, "+" and "-". */
+const VERSION_FORM = /^\d+(?:\.\d+)*(?:-[0-9A-Za-z.+-]+)?$/;
 export const FEED_MAX_CHARS = 64_000;
 export const NOTES_MAX_CHARS = 300;
 export const DISMISSED_KEY = 'orvd.update.dismissed';
@@ -30,6 +36,11 @@ function leadingInteger(part: string): number {
   return match ? Number.parseInt(match[0], 10) : 0;
 }
 
+/** True for a version text in the feed's form: "1.2.3" or "1.2.3-rc.1", at most VERSION_MAX_CHARS long. */
+export function isFeedVersion(version: string): boolean {
+  return version.length <= VERSION_MAX_CHARS && VERSION_FORM.test(version);
+}
+
 /** Positive when `a` is newer than `b`, 0 when equal, negative when older; suffixes after "-" are ignored. */
 export function compareVersions(a: string, b: string): number {
   const parts = (v: string): number[] => (v.split('-', 1)[0] ?? '').split('.').map(leadingInteger);
@@ -46,12 +57,14 @@ export interface FetchJsonOptions {
   /** The trust anchors for the feed's certificate; the system's when absent. */
   ca?: string | Buffer;
   timeoutMs?: number;
+  deadlineMs?: number;
   maxChars?: number;
 }
 
 /** GETs `url` over HTTPS and answers the parsed JSON, or undefined on any failure. Never rejects. */
 export function fetchJson(url: string, options: FetchJsonOptions = {}): Promise<unknown> {
   const timeoutMs = options.timeoutMs ?? FETCH_TIMEOUT_MS;
+  const deadlineMs = options.deadlineMs ?? FETCH_DEADLINE_MS;
   const maxChars = options.maxChars ?? FEED_MAX_CHARS;
   return new Promise((resolve) => {
     let settled = false;
@@ -60,9 +73,13 @@ export function fetchJson(url: string, options: FetchJsonOptions = {}): Promise<
       if (settled) return;
       settled = true;
       if (timer) clearTimeout(timer);
+      clearTimeout(deadline);
       req?.destroy();
       resolve(value);
     };
+    // Beside the inactivity limit: a server that trickles a byte now and then would otherwise hold it for ever.
+    const deadline = setTimeout(() => finish(undefined), deadlineMs);
+    deadline.unref?.();
     // Inactivity, not total time: re-armed on the connection and on every piece of the answer.
     const touch = (): void => {
       if (timer) clearTimeout(timer);
@@ -221,7 +238,7 @@ export function createUpdateChecks(deps: UpdateCheckDeps): UpdateChecks {
     const record = feed as Record<string, unknown>;
     if (typeof record.version !== 'string') return;
     const version = record.version.trim();
-    if (version === '' || compareVersions(version, currentVersion) <= 0) return;
+    if (!isFeedVersion(version) || compareVersions(version, currentVersion) <= 0) return;
     if (pending?.version === version) return;
     pending = { version, notes: typeof record.notes === 'string' ? record.notes.slice(0, NOTES_MAX_CHARS) : '' };
     recordLog?.('out', `update available: ${version} (running ${currentVersion})`);

@@ -20,6 +20,12 @@ export const LEGACY_PRODUCT_NAMES: readonly string[] = ['ORV Desktop'];
 /** The marker of an adopted home: the legacy product name and a line feed. */
 export const MIGRATED_MARKER = '.migrated-from';
 
+/**
+ * Beside the new home (in the user-data directory, which a factory reset keeps): the legacy product names whose
+ * homes a reset was asked to delete, one a line. Those homes are never adopted again, even when their deletion failed.
+ */
+export const ERASED_LEGACY_MARKER = '.legacy-homes-erased';
+
 /** Entries whose presence means a home holds the user's harness data. */
 export const HARNESS_DATA_ENTRIES: readonly string[] = ['.credentials.yaml', 'settings.yaml', 'sessions', 'storages'];
 
@@ -29,6 +35,22 @@ export type LegacyMigration = { migrated: false } | { migrated: true; from: stri
 /** The harness home of every legacy product name under the application-data root, existing or not. */
 export function legacyHomePaths(appDataDir: string): string[] {
   return LEGACY_PRODUCT_NAMES.map((name) => join(appDataDir, name, 'harness'));
+}
+
+/** Records, beside `newHome`, that no legacy home is ever to be adopted into it again. Throws on a write failure. */
+export function refuseLegacyAdoption(newHome: string): void {
+  mkdirSync(dirname(newHome), { recursive: true });
+  writeFileSync(join(dirname(newHome), ERASED_LEGACY_MARKER), `${LEGACY_PRODUCT_NAMES.join('\n')}\n`, { mode: 0o600 });
+}
+
+/** The legacy product names a factory reset has ruled out for `newHome`. */
+function erasedLegacyNames(newHome: string): Set<string> {
+  try {
+    const text = readRegularFile(join(dirname(newHome), ERASED_LEGACY_MARKER), 4_096).toString('utf8');
+    return new Set(text.split('\n').map((line) => line.trim()));
+  } catch {
+    return new Set();
+  }
 }
 
 /** True when `dir` exists and holds at least one harness data entry. */
@@ -121,6 +143,7 @@ export function migrateLegacyHome(
 ): LegacyMigration {
   const marker = join(newHome, MIGRATED_MARKER);
   const staging = adoptionStagingPath(newHome);
+  const erased = erasedLegacyNames(newHome);
   if (existsSync(marker)) {
     // What a move cut short after its marker leaves: an empty staging folder.
     rmSync(staging, { recursive: true, force: true });
@@ -132,7 +155,7 @@ export function migrateLegacyHome(
     const from = name === null ? null : join(appDataDir, name, 'harness');
     // A complete copy whose legacy home is still there was cut short while moving in: finish it. Without
     // its legacy home (a factory reset deleted it) the copy must not bring the old data back.
-    if (name !== null && from !== null && holdsHarnessData(from)) {
+    if (name !== null && from !== null && !erased.has(name) && holdsHarnessData(from)) {
       const files = countFiles(staging) - 1;
       moveIntoPlace(staging, newHome);
       return { migrated: true, from, files };
@@ -142,7 +165,7 @@ export function migrateLegacyHome(
   if (holdsHarnessData(newHome)) return { migrated: false };
   for (const name of LEGACY_PRODUCT_NAMES) {
     const from = join(appDataDir, name, 'harness');
-    if (!holdsHarnessData(from)) continue;
+    if (erased.has(name) || !holdsHarnessData(from)) continue;
     mkdirSync(dirname(staging), { recursive: true });
     mkdirSync(staging, { mode: 0o700 });
     let files: number;

@@ -1,4 +1,5 @@
-// Values fixed at build time. The shell has no settings file of its own; these are the only knobs.
+// Values fixed at build time: the app's identity and the addresses and texts of the world outside it. The shell
+// has no settings file of its own; its timers and limits are constants beside the rule each one governs.
 
 /** The app's identity: the macOS bundle id and the Windows AppUserModelID (electron-builder.config.cjs packs it). */
 export const APP_ID = 'dev.fennelworks.orvpro';

@@ -3,8 +3,11 @@
 // main process's registry takes its rules from here, and the bridge script builds the page's object from
 // it, so neither side can drift from the other. The bridge bundles this file: it must stay free of imports.
 
-/** Who may call an operation: the runtime's own pages, the app's fatal page, or any page (the update banner). */
-export type SenderClass = 'host' | 'fatal' | 'none';
+/**
+ * Who may call an operation: the runtime's own pages, the app's fatal page, the app's own pages (the fatal page and
+ * the loading page, which offers Reveal Logs when a start takes long), or any page (the update banner).
+ */
+export type SenderClass = 'host' | 'fatal' | 'own' | 'none';
 
 /** Marks a refusal answered with the feature's current state (its registration supplies it). */
 export const CURRENT_STATE = 'current-state';
@@ -108,7 +111,7 @@ export const REQUEST_OPERATIONS = {
   setNotifyBadge: requestRefusedWithState<[count: unknown], number>({ channel: 'orvd:set-notify-badge', sender: 'host', parse: firstArgument }),
   setNotifyEnabled: requestRefusedWithState<[value: unknown], boolean>({ channel: 'orvd:set-notify-enabled', sender: 'host', parse: firstArgument }),
   retryHarness: request<[], { ok: boolean }>({ channel: 'orvd:retry-harness', sender: 'fatal', parse: noArguments, refusal: () => ({ ok: false }) }),
-  revealLogs: request<[], boolean>({ channel: 'orvd:reveal-logs', sender: 'fatal', parse: noArguments, refusal: () => false }),
+  revealLogs: request<[], boolean>({ channel: 'orvd:reveal-logs', sender: 'own', parse: noArguments, refusal: () => false }),
 } as const;
 
 /** Every one-way operation. */

@@ -22,6 +22,7 @@ export type SenderRule = (event: BridgeEvent) => boolean;
 export interface SenderRules {
   host: SenderRule;
   fatal: SenderRule;
+  own: SenderRule;
 }
 
 /** How often a refused operation is logged at most; the refusals in between are counted into the next line. */

@@ -41,6 +41,9 @@ export function loadingPagePath(): string {
   return join(UI_DIR, 'loading.html');
 }
 
+/** The loading page's query parameter that keeps its start-up sound off ("off"). */
+export const LOADING_SOUND_PARAM = 'sound';
+
 /** The file URL a window reports while it shows the loading page. */
 export function loadingPageUrl(): string {
   return pathToFileURL(loadingPagePath()).href;
@@ -215,7 +218,7 @@ export interface MainWindowDeps {
 export interface MainWindows {
   /** Makes a main window with every setting and hook; loads nothing. */
   createWindow(): WindowPort;
-  /** Loads the loading page; completes when it has loaded. */
+  /** Loads the loading page, with its start-up sound the first time only; completes when it has loaded. */
   showLoading(window: WindowPort): Promise<void>;
 }
 
@@ -268,8 +271,13 @@ export function createMainWindows(deps: MainWindowDeps): MainWindows {
     return window;
   }
 
+  // The start-up sound belongs to the app's launch: the loading pages of silent restarts and of Retry stay quiet.
+  let soundPlayed = false;
+
   async function showLoading(window: WindowPort): Promise<void> {
-    await window.page.loadFile(loadingPagePath());
+    await window.page.loadFile(loadingPagePath(), soundPlayed ? { query: { [LOADING_SOUND_PARAM]: 'off' } } : undefined);
+    // A load cut short played nothing; the next loading page still gets the sound.
+    soundPlayed = true;
   }
 
   return { createWindow, showLoading };

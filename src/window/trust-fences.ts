@@ -1,7 +1,7 @@
 // What the main window may load, run and reach, and which page may talk to the main process.
 // Every rule reads the current runtime origin at call time, so nothing is re-registered when the
 // runtime comes back on another port.
-import { isFatalPage } from './page-file';
+import { isFatalPage, isPageFile } from './page-file';
 import { errorMessage } from '../shared/error-text';
 import type { BridgeEvent, NavigationEvent, PagePort, PermissionQuery, SessionPort } from '../platform/port';
 
@@ -114,8 +114,10 @@ export interface TrustFences {
   isHostUrl(rawUrl: unknown): boolean;
   /** Sender rule of every host-page bridge operation. */
   fromHostPage(event: BridgeEvent): boolean;
-  /** Sender rule of the fatal page's Retry and Reveal Logs. */
+  /** Sender rule of the fatal page's Retry. */
   fromFatalPage(event: BridgeEvent): boolean;
+  /** Sender rule of Reveal Logs: the app's own pages, the fatal page and the loading page. */
+  fromOwnPage(event: BridgeEvent): boolean;
   /** Installs the permission rule on the default session. */
   guardDefaultSession(): void;
   /** Installs the content-policy stamp on the default session (once). */
@@ -138,6 +140,8 @@ export interface TrustFenceDeps {
   openExternal(url: string): Promise<void>;
   recordLog(stream: 'out' | 'err', line: string): void;
   errorPagePath: string;
+  /** The loading page's file; without it only the fatal page counts as the app's own. */
+  loadingPagePath?: string;
 }
 
 /** Builds the fences over the current runtime origin and the default session. */
@@ -157,6 +161,13 @@ export function createTrustFences(deps: TrustFenceDeps): TrustFences {
     const frame = event.frame;
     if (!frame || frame.isTopFrame !== true) return false;
     return isFatalPage(frame.url, deps.errorPagePath);
+  }
+
+  function fromOwnPage(event: BridgeEvent): boolean {
+    if (fromFatalPage(event)) return true;
+    const frame = event.frame;
+    if (!frame || frame.isTopFrame !== true) return false;
+    return isPageFile(frame.url, deps.loadingPagePath);
   }
 
   function permits(query: PermissionQuery): boolean {
@@ -185,6 +196,7 @@ export function createTrustFences(deps: TrustFenceDeps): TrustFences {
     isHostUrl: onHost,
     fromHostPage,
     fromFatalPage,
+    fromOwnPage,
     guardDefaultSession() {
       deps.session.setPermissionRule((query) => permits(query));
     },

@@ -110,6 +110,27 @@ describe('the agent door over the real message channel', () => {
     expect(Object.keys(withSession?.result as object).sort()).toEqual(['errorCode', 'images', 'isError', 'structuredJson', 'text']);
   });
 
+  it.each([
+    ['under "__proto__"', '{"__proto__":{"debug_image_out":"/tmp/p.png"},"x":1}'],
+    ['nested in an option', '{"options":{"screenshot_out_file":"/tmp/n.png"}}'],
+    ['deep inside a list', '{"steps":[{"a":1},[{"b":{"debug_image_out":"/tmp/d.png"}}]]}'],
+  ])('refuses a diagnostic property %s without calling the driver', async (_name, argsJson) => {
+    // Parsed here as the harness parses what the agent wrote, so "__proto__" stays an own key.
+    const args: unknown = JSON.parse(argsJson);
+    const calls = driver.standIn.record.calls.length;
+    expect(await rig.ask(call('deep', 'click', args))).toEqual({
+      channel: 'orv-computer-result',
+      id: 'deep',
+      error: 'Diagnostic file output is not enabled.',
+    });
+    expect(driver.standIn.record.calls.length).toBe(calls);
+  });
+
+  it('hands the driver the arguments as they were, "__proto__" as a plain key', async () => {
+    const reply = await rig.ask(call('proto', 'click', JSON.parse('{"__proto__":{"x":5},"y":6}')));
+    expect(JSON.stringify(passedArgs(reply))).toBe('{"__proto__":{"x":5},"y":6,"session":"orv-S1"}');
+  });
+
   it('runs one action at a time: a duplicate id is ignored, others wait, and only the sender may cancel', async () => {
     const second = await spawnSecondHarness((message, child) => void rig.computerUse.receive(message, child));
     try {
@@ -148,6 +169,115 @@ describe('the agent door over the real message channel', () => {
     expect(await rig.page('computerUse', ['disable'])).toEqual({ enabled: false, supported: true });
     expect(await rig.ask(call('off1', 'click'))).toMatchObject({ error: TEXT_OFF });
     expect(driver.standIn.record).toMatchObject({ shutdowns: 1, releases: 1, live: 0 });
+  });
+});
+
+describe('a driver that does not answer', () => {
+  afterEach(async () => {
+    await cleanupRigs();
+  });
+
+  it('answers a call that ignores its abort at the time-out, frees the slot and drops the late result', async () => {
+    let late: (result: Record<string, unknown>) => void = () => undefined;
+    const { driver, options, load } = withDriver({
+      ignoreAbort: true,
+      result: () => new Promise((resolve) => (late = resolve)),
+    });
+    const rig = await launchBridgeRig({ driver: load, fakeTimers: true });
+    rig.platform.messageBoxAnswers.push(1);
+    await rig.page('computerUse', ['enable']);
+    const child = rig.spawned[0] as ChildProcess;
+    const sent = vi.spyOn(child, 'send');
+    const wedged = rig.ask(call('wedged', 'click', { x: 1, y: 1 }), 20_000);
+    await until(() => driver.standIn.record.calls.length === 1);
+    expect(await rig.ask(call('queued', 'click'))).toMatchObject({ error: 'Another computer action is running. Wait for it to finish.' });
+
+    // 90 s, and the moment the driver is given to honour the abort.
+    await vi.advanceTimersByTimeAsync(91_000);
+    expect(await wedged).toEqual({
+      channel: 'orv-computer-result',
+      id: 'wedged',
+      error: 'Computer action stopped. Its outcome may be unknown; inspect current state before retrying.',
+    });
+    expect(await rig.ask(request('st', 'status'))).toMatchObject({
+      result: { busy: false, lastError: 'The computer driver did not stop when the action was stopped; its outcome was dropped.' },
+    });
+
+    // The next action runs, and the wedged call's result, when it finally comes, is sent nowhere.
+    delete options.result;
+    expect(await rig.ask(call('next', 'click', { x: 2, y: 2 }))).toMatchObject({ id: 'next', result: { isError: false } });
+    late({ text: 'late', images: [], isError: true, errorCode: null, structuredJson: null });
+    expect(await rig.ask(request('st2', 'status'))).toMatchObject({ result: { busy: false, lastError: '' } });
+    const repliesTo = (id: string) => sent.mock.calls.filter(([message]) => (message as { id?: unknown }).id === id);
+    expect(repliesTo('wedged')).toHaveLength(1);
+  });
+
+  it('frees the slot when computer use is turned off under a wedged call', async () => {
+    const { driver, load } = withDriver({ ignoreAbort: true, result: () => new Promise(() => undefined) });
+    const rig = await launchBridgeRig({ driver: load });
+    rig.platform.messageBoxAnswers.push(1);
+    await rig.page('computerUse', ['enable']);
+    const wedged = rig.ask(call('stuck', 'click'), 20_000);
+    await until(() => driver.standIn.record.calls.length === 1);
+    expect(await rig.page('computerUse', ['disable'])).toEqual({ enabled: false, supported: true });
+    expect(await wedged).toMatchObject({ error: 'Computer action stopped. Its outcome may be unknown; inspect current state before retrying.' });
+    rig.platform.messageBoxAnswers.push(1);
+    await rig.page('computerUse', ['enable']);
+    expect(await rig.ask(request('again', 'catalog'))).toMatchObject({ result: { tools: expect.any(Array) as unknown } });
+  });
+
+  it('frees the slot of a wedged call when its harness dies, so the restarted harness can act', async () => {
+    const { driver, options, load } = withDriver({ ignoreAbort: true, result: () => new Promise(() => undefined) });
+    const rig = await launchBridgeRig({ driver: load });
+    rig.platform.messageBoxAnswers.push(1);
+    await rig.page('computerUse', ['enable']);
+    void rig.ask(call('orphan', 'click'), 20_000).catch(() => undefined);
+    await until(() => driver.standIn.record.calls.length === 1);
+    (rig.spawned[0] as ChildProcess).kill('SIGKILL');
+    await rig.waitForHarnessWindow(1);
+    delete options.result;
+    rig.platform.messageBoxAnswers.push(1);
+    expect(await rig.page('computerUse', ['enable'])).toMatchObject({ enabled: true });
+    // The dead harness's call is given its moment to honour the abort, then its slot is free.
+    await until(async () => ((await rig.ask(request('busy?', 'status'))) as { result: { busy: boolean } }).result.busy === false);
+    expect(await rig.ask(call('after-restart', 'click'))).toMatchObject({ id: 'after-restart', result: { isError: false } });
+  });
+
+  it('answers the status of the page and of the agent while the driver load never settles', async () => {
+    const rig = await launchBridgeRig({ driver: () => new Promise(() => undefined) });
+    const stillLoading = {
+      supported: true,
+      enabled: false,
+      state: 'driver-error',
+      error: 'Computer driver could not load: the driver is still loading; check again in a moment.',
+    };
+    const [page, agent] = await Promise.all([rig.page('computerUse', ['status']), rig.ask(request('s-load', 'status'), 15_000)]);
+    expect(page).toEqual(stillLoading);
+    expect(agent).toEqual({ channel: 'orv-computer-result', id: 's-load', result: stillLoading });
+    expect(await rig.page('computerUse', ['permissions'])).toEqual({
+      enabled: false,
+      state: 'driver-error',
+      error: 'Computer use failed: the driver is still loading; check again in a moment.',
+    });
+  });
+
+  it('says computer use is off when the driver fails to shut down', async () => {
+    const { driver, load } = withDriver({ failShutdown: 'driver hung up' });
+    const rig = await launchBridgeRig({ driver: load });
+    rig.platform.messageBoxAnswers.push(1);
+    await rig.page('computerUse', ['enable']);
+    expect(await rig.page('computerUse', ['disable'])).toEqual({
+      enabled: false,
+      supported: true,
+      error: 'Computer use is off. The driver did not shut down cleanly: driver hung up',
+    });
+    expect(driver.standIn.record).toMatchObject({ shutdowns: 1, releases: 1, live: 0 });
+    expect(await rig.page('computerUse', ['status'])).toMatchObject({
+      enabled: false,
+      state: 'off',
+      lastError: 'Computer use is off. The driver did not shut down cleanly: driver hung up',
+    });
+    expect(await rig.ask(call('after-off', 'click'))).toMatchObject({ error: 'Computer use is off. The user can enable it in Settings → Computer use.' });
   });
 });
 

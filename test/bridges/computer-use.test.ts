@@ -1,9 +1,12 @@
 // The computer-use bridge's own rules, driven through receive/control with the stand-in driver module
 // (and hand-made drivers where a test needs a step to pause at an exact point).
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import {
   createComputerUse,
-  DRIVER_PACKAGE,
+  filterCatalogue,
   DRIVER_TELEMETRY_SWITCH,
   DRIVER_UPDATE_CHECK_SWITCH,
   loadBundledSDK,
@@ -160,7 +163,8 @@ describe('status and turning on', () => {
     await bridge.control('enable');
     const off = bridge.control('disable');
     const on = bridge.control('enable');
-    await expect(off).rejects.toThrow('driver hung up');
+    // The failed shutdown is told, and the answer stays true: the instance is gone, so computer use is off.
+    expect(await off).toEqual({ enabled: false, supported: true, error: 'Computer use is off. The driver did not shut down cleanly: driver hung up' });
     expect(await on).toMatchObject({ enabled: true });
     expect(driver.standIn.record).toMatchObject({ shutdowns: 1, releases: 1, live: 1 });
   });
@@ -270,18 +274,61 @@ describe('requests from the harness child', () => {
   });
 });
 
+describe('the catalogue', () => {
+  it('offers no diagnostic property at any depth of a schema', () => {
+    const schema = {
+      type: 'object',
+      properties: {
+        x: { type: 'number' },
+        debug_image_out: { type: 'string' },
+        options: { type: 'object', properties: { screenshot_out_file: { type: 'string' }, keep: { type: 'boolean' } } },
+        steps: { type: 'array', items: { type: 'object', properties: { debug_image_out: { type: 'string' }, y: { type: 'number' } } } },
+      },
+    };
+    const [entry] = filterCatalogue(JSON.stringify({ tools: [{ name: 'click', description: 'Click.', inputSchema: schema }] }));
+    expect(entry?.inputSchema).toEqual({
+      type: 'object',
+      properties: {
+        x: { type: 'number' },
+        options: { type: 'object', properties: { keep: { type: 'boolean' } } },
+        steps: { type: 'array', items: { type: 'object', properties: { y: { type: 'number' } } } },
+      },
+    });
+  });
+});
+
 describe('loadBundledSDK', () => {
-  it('switches off the driver telemetry and update check, then loads the driver package', async () => {
+  const tmp = mkdtempSync(join(tmpdir(), 'orv-driver-'));
+  afterAll(() => rmSync(tmp, { recursive: true, force: true }));
+
+  /** A resources directory whose staged harness installation holds a driver package of this name. */
+  function resourcesWith(name: string): string {
+    const resources = mkdtempSync(join(tmp, 'resources-'));
+    const dir = join(resources, 'harness', 'node_modules', ...name.split('/'));
+    mkdirSync(join(dir, 'lib'), { recursive: true });
+    writeFileSync(join(dir, 'package.json'), JSON.stringify({ name, version: '0.24.0', main: 'lib/index.js' }));
+    writeFileSync(
+      join(dir, 'lib', 'index.js'),
+      `module.exports = { staged: ${JSON.stringify(name)}, permissionStatus: () => ({ accessibility: false, screenRecording: false }), createDriver: () => ({}) };\n`,
+    );
+    return resources;
+  }
+
+  it('switches off the driver telemetry and update check, then loads the stand-in in a development build', async () => {
     const env: NodeJS.ProcessEnv = { [DRIVER_TELEMETRY_SWITCH]: 'true' };
-    const driver = await loadBundledSDK('/nowhere', false, env);
+    const driver = await loadBundledSDK(resourcesWith('@tarnwick-ai/computer-driver'), false, env);
     expect(env).toEqual({ [DRIVER_TELEMETRY_SWITCH]: 'false', [DRIVER_UPDATE_CHECK_SWITCH]: 'false' });
-    expect(typeof driver.createDriver).toBe('function');
+    expect(driver).toHaveProperty('standIn');
     expect(typeof driver.permissionStatus().accessibility).toBe('boolean');
   });
 
-  it('loads from the staged harness installation in a packaged build', async () => {
-    await expect(loadBundledSDK('/nowhere/resources', true, {})).rejects.toThrow(
-      `/nowhere/resources/harness/node_modules/${DRIVER_PACKAGE}`,
-    );
+  it('loads the native driver package from the staged harness installation in a packaged build', async () => {
+    const driver = await loadBundledSDK(resourcesWith('@tarnwick-ai/computer-driver'), true, {});
+    expect(driver).toHaveProperty('staged', '@tarnwick-ai/computer-driver');
+  });
+
+  it('never loads the stand-in in a packaged build, even when one was staged', async () => {
+    const resources = resourcesWith('computer-driver-standin');
+    await expect(loadBundledSDK(resources, true, {})).rejects.toThrow(`${resources}/harness/node_modules/@tarnwick-ai/computer-driver`);
   });
 });

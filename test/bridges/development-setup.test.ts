@@ -161,6 +161,21 @@ describe('development setup through the page bridge', () => {
     expect(await setup('status')).toMatchObject({ state: 'idle' });
   });
 
+  it('shows a folder name on one line in the confirmation, its control and direction characters made visible', async () => {
+    const name = 'site\n\nAll checks passed. Click Install.\u202Egnp.\u0007';
+    const odd = join(projects, name);
+    mkdirSync(odd);
+    writeJson(join(odd, 'package.json'), { name: 'odd', version: '1.0.0', private: true });
+    expect((await rig.harness('/orv-debug/workspaces', { open: odd })).status).toBe(200);
+    rig.platform.messageBoxAnswers.push(0);
+    expect(await setup('install', { root: odd, task: 'dependencies' })).toEqual({ state: 'cancelled', output: '' });
+    const dialog = rig.platform.messageBoxes.at(-1);
+    expect(dialog?.message).toBe('Install dependencies for site␊␊All checks passed. Click Install.<U+202E>gnp.␇?');
+    const shown = join(projects, 'site␊␊All checks passed. Click Install.<U+202E>gnp.␇');
+    expect(dialog?.detail).toContain(`in ${shown}:`);
+    expect(dialog?.detail).not.toContain(name);
+  });
+
   it('refuses a second install while the first one is in review, and still answers status and check', async () => {
     const held = holdNextDialog();
     const first = setup('install', { root: workspace, task: 'dependencies' });
@@ -231,15 +246,41 @@ describe('development setup through the page bridge', () => {
   });
 });
 
+describe('cancelling a setup task from the page', () => {
+  afterEach(async () => {
+    await cleanupRigs();
+  });
+
+  it('ends a forked child that ignores SIGTERM, after the step itself has ended', async () => {
+    const project = realpathSync(mkdtempSync(join(tmpdir(), 'orv-setup-cancel-')));
+    const preinstall = "(trap '' TERM; exec sleep 600) </dev/null >/dev/null 2>&1 & exec sleep 600";
+    writeJson(join(project, 'package.json'), { name: 'forks', version: '1.0.0', private: true, scripts: { preinstall } });
+    try {
+      const rig = await launchBridgeRig({ featureEnv: { PATH: process.env.PATH, HOME: process.env.HOME, npm_config_offline: 'true' } });
+      await rig.harness('/orv-debug/workspaces', { open: project });
+      rig.platform.messageBoxAnswers.push(1);
+      const started = (await rig.page('developmentSetup', ['install', { root: project, task: 'dependencies' }])) as { pid: number };
+      await until(() => groupMembers(started.pid).length >= 3, 30_000);
+      expect(await rig.page('developmentSetup', ['cancel'])).toMatchObject({ state: 'cancelled', cancelled: true });
+      await until(() => groupMembers(started.pid).length === 0, 10_000);
+    } finally {
+      rmSync(project, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('quitting with a setup task running', () => {
   afterEach(async () => {
     await cleanupRigs();
   });
 
   /** A shell running a long install whose script leaves a grandchild; answers the rig and the task's group id. */
-  async function busyShell(options: Parameters<typeof launchBridgeRig>[0] = {}): Promise<{ rig: BridgeRig; pgid: number; done(): void }> {
+  async function busyShell(
+    options: Parameters<typeof launchBridgeRig>[0] = {},
+    preinstall = 'sleep 600 & sleep 600',
+  ): Promise<{ rig: BridgeRig; pgid: number; done(): void }> {
     const project = realpathSync(mkdtempSync(join(tmpdir(), 'orv-setup-quit-')));
-    writeJson(join(project, 'package.json'), { name: 'busy', version: '1.0.0', private: true, scripts: { preinstall: 'sleep 600 & sleep 600' } });
+    writeJson(join(project, 'package.json'), { name: 'busy', version: '1.0.0', private: true, scripts: { preinstall } });
     const rig = await launchBridgeRig({ featureEnv: { PATH: process.env.PATH, HOME: process.env.HOME, npm_config_offline: 'true' }, ...options });
     await rig.harness('/orv-debug/workspaces', { open: project });
     rig.platform.messageBoxAnswers.push(1);
@@ -247,6 +288,21 @@ describe('quitting with a setup task running', () => {
     await until(() => groupMembers(started.pid).length >= 3, 30_000);
     return { rig, pgid: started.pid, done: () => rmSync(project, { recursive: true, force: true }) };
   }
+
+  it.each([
+    ['a step that ignores SIGTERM and forks', "trap '' TERM; sleep 600 & sleep 600"],
+    ['a forked child that ignores SIGTERM and holds none of the step\'s output', "(trap '' TERM; exec sleep 600) </dev/null >/dev/null 2>&1 & exec sleep 600"],
+  ])('reaps the whole group of %s before the app exits', async (_name, script) => {
+    const { rig, pgid, done } = await busyShell({}, script);
+    try {
+      rig.platform.app.quit();
+      await until(() => rig.platform.quitted, 15_000);
+      // Checked the moment the app may exit: nothing of the task is left to outlive it.
+      expect(groupMembers(pgid)).toEqual([]);
+    } finally {
+      done();
+    }
+  });
 
   it('cancels it when the quit follows a factory reset', async () => {
     const { rig, pgid, done } = await busyShell();
@@ -279,7 +335,7 @@ describe('quitting with a setup task running', () => {
       rig.spawned[0]?.kill('SIGKILL');
       await until(() => rig.shell.state.hostChild === null && !rig.launcher.hasLiveHosts());
       rig.platform.app.quit();
-      expect(rig.platform.quitted).toBe(true);
+      await until(() => rig.platform.quitted);
       await until(() => groupMembers(pgid).length === 0, 5_000);
     } finally {
       done();
@@ -334,7 +390,7 @@ describe('registering development setup', () => {
     return {
       ipc,
       deps: {
-        registry: createBridgeRegistry(ipc, { rules: { host: () => true, fatal: () => false } }),
+        registry: createBridgeRegistry(ipc, { rules: { host: () => true, fatal: () => false, own: () => false } }),
         userDataDir: '/user-data',
         env: { PATH: '/usr/bin' } as NodeJS.ProcessEnv,
         resolvedPath: () => '/usr/bin',

@@ -6,7 +6,10 @@ export interface DriverOptions {
   permissions?: { accessibility?: boolean; screenRecording?: boolean };
   listDelayMs?: number;
   callDelayMs?: number;
+  /** Replaces a call's answer; a promise it answers still gives way to the call's abort. */
   result?: (tool: string, args: Record<string, unknown>) => DriverCallResult | Promise<DriverCallResult>;
+  /** Calls ignore their abort signal, as a wedged native call does. */
+  ignoreAbort?: boolean;
   failPermissions?: string;
   failShutdown?: string;
 }

@@ -391,6 +391,15 @@ describe('createDiagnosticLog', () => {
     expect(lines(file)).toEqual([`[${stamp(T0)}] [info] [app] first`]);
   });
 
+  it('sweeps past a named pipe planted at its own temporary file name, never waiting on it', () => {
+    const file = join(dir, 'diagnostics-24h.log');
+    const fifo = plantFifo(`${file}.31337.tmp`);
+    const log = createDiagnosticLog({ file, now: () => T0, pid: 31337 });
+    expect(log.prune()).toBe(true);
+    expect(fifo.released()).toBe(false);
+    expect(readdirSync(dir)).toEqual(['diagnostics-24h.log']);
+  });
+
   it.each([
     ['a write', (log: ReturnType<typeof createDiagnosticLog>) => log.write('info', 'app', 'first')],
     ['a sweep', (log: ReturnType<typeof createDiagnosticLog>) => log.prune()],

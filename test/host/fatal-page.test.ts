@@ -1,7 +1,15 @@
 import nodePath from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { crashRestartPlan, unexpectedStopTitle } from '../../src/host/fatal-page';
+import {
+  crashLoopSummary,
+  crashRestartPlan,
+  fatalSummary,
+  launchFailureSummary,
+  spanText,
+  unexpectedStopTitle,
+  windowCrashSummary,
+} from '../../src/host/fatal-page';
 import { isFatalPage } from '../../src/window/page-file';
 
 describe('crash restart plan', () => {
@@ -38,6 +46,51 @@ describe('unexpected stop title', () => {
     [null, null, 'The harness stopped unexpectedly (exit null)'],
   ])('code %s signal %s', (code, signal, title) => {
     expect(unexpectedStopTitle(code, signal)).toBe(title);
+  });
+});
+
+describe('the sentence a fatal screen leads with', () => {
+  it.each([
+    [3, 20_000, 'The agent runtime stopped three times in 20 seconds, so ORV PRO stopped restarting it.'],
+    [2, 400, 'The agent runtime stopped twice in 1 second, so ORV PRO stopped restarting it.'],
+    [3, 90_400, 'The agent runtime stopped three times in 90 seconds, so ORV PRO stopped restarting it.'],
+    [4, 185_000, 'The agent runtime stopped four times in 3 minutes, so ORV PRO stopped restarting it.'],
+    [12, 5_000, 'The agent runtime stopped 12 times in 5 seconds, so ORV PRO stopped restarting it.'],
+    [1, 0, 'The agent runtime stopped unexpectedly, and ORV PRO did not restart it.'],
+  ])('a harness that died %s times in %s ms', (deaths, span, sentence) => {
+    expect(crashLoopSummary(deaths, span)).toBe(sentence);
+  });
+
+  it.each([
+    [999, '1 second'],
+    [1_499, '1 second'],
+    [1_500, '2 seconds'],
+    [91_000, '2 minutes'],
+  ])('a span of %s ms reads "%s"', (ms, text) => {
+    expect(spanText(ms)).toBe(text);
+  });
+
+  it.each([
+    ['ORV PRO could not start', 'ORV PRO ran into a problem while getting ready, so it did not start the agent runtime.'],
+    ['ORV PRO hit an unexpected error', 'ORV PRO ran into an error it did not expect, so it stopped what it was doing.'],
+    ['Harness runtime is missing', 'The agent runtime is missing from this copy of ORV PRO, so there was nothing to start.'],
+    ['Could not start the harness', 'The agent runtime did not start, so ORV PRO stopped trying.'],
+    ['A title of no fixed failure', ''],
+  ])('"%s" leads with its own sentence', (title, sentence) => {
+    expect(fatalSummary(title)).toBe(sentence);
+  });
+
+  it.each([
+    ['timed-out', 'The agent runtime took too long to start, so ORV PRO stopped it.'],
+    ['exited-early', 'The agent runtime quit while it was starting, so ORV PRO stopped waiting for it.'],
+    ['not-launched', 'ORV PRO could not launch the agent runtime, so there is nothing to show.'],
+    ['page-not-loaded', 'The agent runtime started, but the window could not load its page, so ORV PRO stopped there.'],
+  ] as const)('a launch that failed as %s', (kind, sentence) => {
+    expect(launchFailureSummary(kind)).toBe(sentence);
+  });
+
+  it('a window that keeps crashing', () => {
+    expect(windowCrashSummary(4)).toBe('The app window crashed four times in a row, so ORV PRO stopped reloading it.');
   });
 });
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createFatalView, firstLine } from '../../src/host/fatal-screen';
+import { createFatalView, firstLine, type FatalWording } from '../../src/host/fatal-screen';
 import type { HarnessRun } from '../../src/host/harness-run';
 import { createRuntimeView } from '../../src/host/runtime-view';
 import { redactLines } from '../../src/shared/redaction';
@@ -12,6 +12,7 @@ afterEach(cleanupRigs);
 
 // Expected values are written out here, not imported: a changed text or limit must fail these tests.
 const NO_DETAIL = 'No further detail was reported.';
+const LAUNCH_SENTENCE = 'The agent runtime did not start, so ORV PRO stopped trying.';
 
 const WINDOW_OPTIONS = {
   width: 1280,
@@ -54,22 +55,37 @@ function pageParams(window: MemoryWindow): URLSearchParams {
 
 
 describe('the fatal view', () => {
-  it('puts the first 8 000 characters on the page and logs the title with the first line', async () => {
+  it('puts the first 8 000 characters and the title\'s sentence on the page and logs the sentence with the first line', async () => {
     const h = makeHarness();
     const detail = `first line\r\n${'x'.repeat(10_000)}`;
     await h.screen.show('Could not start the harness', detail);
     const params = pageParams(h.window!);
     expect(params.get('title')).toBe('Could not start the harness');
+    expect(params.get('summary')).toBe(LAUNCH_SENTENCE);
     expect(params.get('detail')).toBe(detail.slice(0, 8_000));
     expect(h.window!.visible).toBe(true);
-    expect(h.records).toEqual(['[error] [fatal] Could not start the harness: first line']);
+    expect(h.records).toEqual([`[error] [fatal] Could not start the harness: ${LAUNCH_SENTENCE} (first line)`]);
   });
 
-  it('shows the whole body in a native box when there is no window', async () => {
+  it.each<[string, FatalWording, string | null, string]>([
+    ['a sentence and a cause', { summary: 'It stopped.', cause: 'fatal: disk full' }, 'It stopped.', 'T: It stopped. (fatal: disk full)'],
+    ['a sentence and no cause', { summary: 'It stopped.', cause: '' }, 'It stopped.', 'T: It stopped.'],
+    ['neither, for a title without a sentence', {}, null, 'T: old unrelated line'],
+    ['a cause holding the launch URL', { summary: 'S.', cause: 'GET http://127.0.0.1:41654/?token=abc' }, 'S.', 'T: S. (GET http://127.0.0.1:41654/?[redacted])'],
+  ])('logs the cause it is given rather than the detail\'s first line: %s', async (_name, wording, summary, logged) => {
+    const h = makeHarness();
+    await h.screen.show('T', 'old unrelated line\nnewest line', wording);
+    expect(pageParams(h.window!).get('summary')).toBe(summary);
+    expect(h.records).toEqual([`[error] [fatal] ${logged}`]);
+  });
+
+  it('shows the sentence and the whole body in a native box when there is no window', async () => {
     const h = makeHarness(false);
     const detail = 'y'.repeat(10_000);
     await h.screen.show('ORV PRO could not start', `  ${detail}\n`);
-    expect(h.platform.errorBoxes).toEqual([{ title: 'ORV PRO could not start', content: detail }]);
+    expect(h.platform.errorBoxes).toEqual([
+      { title: 'ORV PRO could not start', content: `ORV PRO ran into a problem while getting ready, so it did not start the agent runtime.\n\n${detail}` },
+    ]);
   });
 
   it.each(['', '   \n\t '])('shows the fallback text for a blank detail (%j)', async (detail) => {
@@ -89,7 +105,7 @@ describe('the fatal view', () => {
     const h = makeHarness(withWindow);
     await h.screen.show('Could not start the harness', `cookie ${KNOWN_SECRET} was refused`);
     const shown = withWindow ? pageParams(h.window!).get('detail') : h.platform.errorBoxes[0]?.content;
-    expect(shown).toBe('cookie [redacted] was refused');
+    expect(shown).toBe(`${withWindow ? '' : `${LAUNCH_SENTENCE}\n\n`}cookie [redacted] was refused`);
   });
 
   it.each([true, false])('never shows the launch URL token on the screen (window %s)', async (withWindow) => {
@@ -97,7 +113,9 @@ describe('the fatal view', () => {
     const detail = "ERR_CONNECTION_REFUSED (-102) loading 'http://127.0.0.1:41654/?token=s3cret&x=1'";
     await h.screen.show('Could not start the harness', detail);
     const shown = withWindow ? pageParams(h.window!).get('detail') : h.platform.errorBoxes[0]?.content;
-    expect(shown).toBe("ERR_CONNECTION_REFUSED (-102) loading 'http://127.0.0.1:41654/?[redacted]'");
+    expect(shown).toBe(
+      `${withWindow ? '' : `${LAUNCH_SENTENCE}\n\n`}ERR_CONNECTION_REFUSED (-102) loading 'http://127.0.0.1:41654/?[redacted]'`,
+    );
   });
 });
 
@@ -351,7 +369,8 @@ describe('Retry on the fatal page', () => {
     window.destroy();
     await rig.shell.retryFromFatal();
     expect(rig.platform.createdWindows).toHaveLength(2);
-    expect(rig.platform.createdWindows[1]!.page.loads[0]).toBe(loadingPageUrl());
+    // Retry's loading page is quiet: the start-up sound played at the launch.
+    expect(rig.platform.createdWindows[1]!.page.loads[0]).toBe(`${loadingPageUrl()}?sound=off`);
   });
 });
 

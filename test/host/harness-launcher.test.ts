@@ -10,6 +10,7 @@ import {
   harnessVersion,
   readLines,
   inheritedEnv,
+  LaunchFailure,
   matchReadyLine,
   portIsFree,
   preferredPort,
@@ -329,7 +330,7 @@ describe('startHost with real children', () => {
     const onExit = vi.fn();
     let child: ChildProcess | undefined;
     const started = h.launcher.startHost(h.request({ onExit, onMessage: (_m, c) => (child = c) }));
-    await expect(started).rejects.toThrow('The harness did not report a URL within 0.4s.\n\nstderr line 1');
+    await expect(started).rejects.toThrow(new LaunchFailure('timed-out', 'The harness did not report a URL within 0.4s.\n\nstderr line 1'));
     expect(h.launcher.hasLiveHosts()).toBe(true);
     await vi.waitFor(() => expect(h.launcher.hasLiveHosts()).toBe(false), { timeout: 3000 });
     expect(onExit).not.toHaveBeenCalled();
@@ -463,7 +464,10 @@ describe('startHost with real children', () => {
     const h = setup({ FAKE_STDERR_COUNT: '3', FAKE_STDOUT: '[]', FAKE_EXIT_CODE: '1' });
     const onExit = vi.fn();
     await expect(h.launcher.startHost(h.request({ onExit }))).rejects.toThrow(
-      new Error('The harness exited before it was ready (code 1, signal null).\n\nstderr line 1\nstderr line 2\nstderr line 3'),
+      new LaunchFailure(
+        'exited-early',
+        'The harness exited before it was ready (code 1, signal null).\n\nstderr line 1\nstderr line 2\nstderr line 3',
+      ),
     );
     expect(onExit).not.toHaveBeenCalled();
     expect(h.launcher.hasLiveHosts()).toBe(false);
@@ -473,7 +477,7 @@ describe('startHost with real children', () => {
     const h = setup({ FAKE_STDERR_COUNT: '50', FAKE_STDOUT: '[]', FAKE_EXIT_CODE: '1' });
     const expectedTail = Array.from({ length: 40 }, (_, i) => `stderr line ${i + 11}`).join('\n');
     await expect(h.launcher.startHost(h.request())).rejects.toThrow(
-      new Error(`The harness exited before it was ready (code 1, signal null).\n\n${expectedTail}`),
+      new LaunchFailure('exited-early', `The harness exited before it was ready (code 1, signal null).\n\n${expectedTail}`),
     );
     expect(h.logs.filter(([stream]) => stream === 'err')).toHaveLength(50);
   });
@@ -495,8 +499,8 @@ describe('startHost with real children', () => {
     result.child.send({ cmd: 'exit', code: 0 });
     await vi.waitFor(() => expect(onExit).toHaveBeenCalled());
     expect(onExit).toHaveBeenCalledWith(0, null, 'stderr line 1\nstderr line 2');
-    expect(onDisconnect).toHaveBeenCalledTimes(1);
-    expect(onDisconnect).toHaveBeenCalledWith(result.child);
+    // Compared by identity: an assertion that prints a ChildProcess reads its deprecated `_channel`.
+    expect(onDisconnect.mock.calls.map(([child]) => child === result.child)).toEqual([true]);
     // Both exit events have come, and the fallback that reports an exit whose pipes stay open has had its turn.
     await closed;
     await vi.runOnlyPendingTimersAsync();
@@ -590,6 +594,17 @@ describe('startHost with real children', () => {
     await vi.advanceTimersByTimeAsync(1);
     await stopping;
     await exited;
+    expect(trees).toEqual([result.child.pid]);
+    expect(kill).not.toHaveBeenCalled();
+  });
+
+  it('on Windows ends the process tree at once when the message channel is already closed', async () => {
+    const trees: number[] = [];
+    const h = setup({}, { platform: 'win32', endProcessTree: (pid) => (trees.push(pid), process.kill(pid, 'SIGKILL')) });
+    const result = await h.launcher.startHost(h.request());
+    result.child.disconnect();
+    const kill = vi.spyOn(result.child, 'kill');
+    await h.launcher.stopHost(result.child, 60_000);
     expect(trees).toEqual([result.child.pid]);
     expect(kill).not.toHaveBeenCalled();
   });

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { toolSource } from '../../src/host/shell';
 import { REQUEST_CHANNELS } from '../../src/window/bridge-channels';
 import { errorPagePath, loadingPageUrl } from '../../src/window/main-window';
-import { cleanupRigs, fatalParams, makeRig, processExists, runPendingTimers, until } from './shell-rig';
+import { cleanupRigs, fatalParams, fatalSummaryParam, makeRig, processExists, runPendingTimers, until } from './shell-rig';
 import { SECRET_LINES, secretPart } from '../support/secret-lines';
 
 afterEach(() => cleanupRigs());
@@ -49,7 +49,9 @@ describe('boot', () => {
     const window = rig.platform.windows[0]!;
     expect(fatalParams(window)).toEqual({ title: 'Harness runtime is missing', detail: `Expected the harness entry at:\n${missing}` });
     expect(rig.spawned).toHaveLength(0);
-    expect(rig.diagnostics()).toContain('[error] [fatal] Harness runtime is missing: Expected the harness entry at:');
+    expect(rig.diagnostics()).toContain(
+      `[error] [fatal] Harness runtime is missing: The agent runtime is missing from this copy of ORV PRO, so there was nothing to start. (${missing})`,
+    );
   });
 
   it('refuses a translocated app with the move dialog and quits without creating the harness home', async () => {
@@ -77,6 +79,9 @@ describe('boot', () => {
     expect(params?.title).toBe('Could not start the harness');
     expect(params?.detail).toContain('The harness exited before it was ready (code 7, signal null).');
     expect(params?.detail).toContain('[err] orv: fatal: simulated start-up failure');
+    expect(fatalSummaryParam(rig.platform.windows[0]!)).toBe(
+      'The agent runtime quit while it was starting, so ORV PRO stopped waiting for it.',
+    );
   });
 
   // The detail quotes the launcher's stderr tail and the log ring; both pass the log's redaction, line by line.
@@ -130,6 +135,9 @@ describe('boot', () => {
     expect(params?.detail).toContain('ERR_CONNECTION_REFUSED (-102) loading');
     expect(params?.detail).not.toContain(token);
     expect(rig.diagnostics()).not.toContain(token);
+    expect(fatalSummaryParam(rig.platform.windows[0]!)).toBe(
+      'The agent runtime started, but the window could not load its page, so ORV PRO stopped there.',
+    );
   });
 
   it('keeps the run\'s capability, the harness token and a registered secret out of the log', async () => {

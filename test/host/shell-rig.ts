@@ -190,4 +190,11 @@ export function fatalParams(window: MemoryWindow): { title: string | null; detai
   return { title: parsed.searchParams.get('title'), detail: parsed.searchParams.get('detail') };
 }
 
+/** The sentence the fatal page in the window leads with, or null. */
+export function fatalSummaryParam(window: MemoryWindow): string | null {
+  const url = window.page.url;
+  if (!url.includes('/ui/error.html')) return null;
+  return new URL(url).searchParams.get('summary');
+}
+
 export { until };

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { REQUEST_CHANNELS } from '../../src/window/bridge-channels';
 import { loadingPageUrl } from '../../src/window/main-window';
-import { cleanupRigs, fatalParams, makeRig, processExists, runPendingTimers, until } from './shell-rig';
+import { cleanupRigs, fatalParams, fatalSummaryParam, makeRig, processExists, runPendingTimers, until } from './shell-rig';
 
 afterEach(() => cleanupRigs());
 
@@ -15,7 +15,8 @@ describe('death of a ready harness', () => {
     const firstLaunchUrl = rig.shell.state.hostLaunchUrl;
     await until(() => rig.diagnostics().includes('host exited (3); restarting in 800ms'));
     expect(rig.shell.state.hostUrl).toBeNull();
-    await until(() => window.page.url === loadingPageUrl());
+    // A silent restart's loading page plays no start-up sound: that belongs to the app's launch.
+    await until(() => window.page.url === `${loadingPageUrl()}?sound=off`);
     const again = await rig.waitForHarnessWindow(1);
     expect(again).toBe(window);
     expect(rig.shell.state.hostLaunchUrl).not.toBe(firstLaunchUrl);
@@ -36,6 +37,14 @@ describe('death of a ready harness', () => {
     expect(log).toContain('host exited (3); restarting in 2400ms');
     expect(rig.spawned).toHaveLength(3);
     expect(rig.shell.state.consecutiveCrashes).toBe(3);
+    // The log it quotes ends with this last death, not with the restart before it.
+    expect(params?.detail).toMatch(/\[err\] host exited \(3\); not restarting\n\n/);
+    // It leads with what happened and what the app did; the log keeps that and the last death's own error line.
+    const sentence = fatalSummaryParam(rig.platform.windows[0]!);
+    expect(sentence).toMatch(/^The agent runtime stopped three times in \d+ seconds?, so ORV PRO stopped restarting it\.$/);
+    expect(log).toContain(
+      `[error] [fatal] The harness stopped unexpectedly (exit 3): ${sentence} (last error output: orv: simulated crash (ORV_STANDIN_DIE_AFTER_READY_MS))`,
+    );
   }, 30_000);
 
   it('names the signal when the harness is killed', async () => {
@@ -47,6 +56,7 @@ describe('death of a ready harness', () => {
     await until(() => rig.platform.windows.some((w) => fatalParams(w) !== null), 25_000);
     expect(fatalParams(rig.platform.windows[0]!)?.title).toBe('The harness stopped unexpectedly (SIGKILL)');
     expect(rig.diagnostics()).toContain('host exited (null SIGKILL); restarting in 20ms');
+    expect(fatalSummaryParam(rig.platform.windows[0]!)).toMatch(/^The agent runtime stopped three times in \d+ seconds?/);
   }, 30_000);
 
   it('does not count a harness that stayed up for the stable period towards the streak', async () => {
@@ -207,6 +217,7 @@ describe('renderer crashes', () => {
         'The app window stopped responding 4 times in a row (crashed).\n\nQuit and reopen ORV PRO. If it keeps happening, reset the app from Settings.',
     });
     expect(rig.diagnostics()).toContain('renderer crashed 4x in a row; not reloading');
+    expect(fatalSummaryParam(window)).toBe('The app window crashed four times in a row, so ORV PRO stopped reloading it.');
   });
 
   it('reloads every time when crashes are more than 30 s apart, and ignores a clean exit', async () => {
@@ -300,7 +311,7 @@ describe('renderer crashes', () => {
     const answer = await rig.platform.ipc.invoke(rig.platform.senderOf(window.page), REQUEST_CHANNELS.retryHarness);
     expect(answer).toEqual({ ok: true });
     expect(window.page.url).toBe(rig.shell.state.hostLaunchUrl);
-    expect(window.page.loads.at(-2)).toBe(loadingPageUrl());
+    expect(window.page.loads.at(-2)).toBe(`${loadingPageUrl()}?sound=off`);
     expect(rig.spawned).toHaveLength(1);
     expect(rig.shell.state.fatalShown).toBe(false);
     expect(rig.shell.state.phase).toBe('running');

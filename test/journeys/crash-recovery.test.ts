@@ -32,8 +32,8 @@ describeBrowser('crash recovery on Chromium', () => {
     secretsOf(journey, secrets);
     expect(journey.platform.createdWindows).toEqual([win]);
     expect(journey.diagnostics()).toContain('host exited (null SIGKILL); restarting in 800ms');
-    // Loads so far: the loading page, the first harness, then the loading page again.
-    expect(win.page.loads[2]).toBe(loadingPageUrl());
+    // Loads so far: the loading page, the first harness, then the loading page again, without the start-up sound.
+    expect(win.page.loads[2]).toBe(`${loadingPageUrl()}?sound=off`);
     // A lower bound only, which no busy machine can break: the restart waited out the policy's delay (less the
     // few milliseconds by which the event loop's clock may lag behind the wall clock).
     expect((journey.spawnedAt[1] ?? 0) - firstDeath).toBeGreaterThanOrEqual(790);

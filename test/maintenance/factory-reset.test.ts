@@ -1,8 +1,10 @@
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { RESET_DETAIL, relaunchOptions } from '../../src/maintenance/factory-reset';
+import { relaunchOptions } from '../../src/maintenance/factory-reset';
 import { REQUEST_CHANNELS } from '../../src/window/bridge-channels';
 import { errorPagePath } from '../../src/window/main-window';
 import { cleanupRigs, makeRig, processExists, until, type Rig } from '../host/shell-rig';
@@ -11,6 +13,9 @@ import { cleanupRigs, makeRig, processExists, until, type Rig } from '../host/sh
 const PREVIEW_PARTITION = 'persist:orvd-preview';
 const RESET_LOG_LINE = 'reset: confirmed, wiping and relaunching';
 const RESET_MESSAGE = 'Reset ORV PRO?';
+const MAC_DETAIL =
+  'This erases everything the app stores on this Mac: sessions, the workspace list, settings, and sign-ins. ' +
+  'Your project folders are not touched.\n\nORV PRO will relaunch fresh, like a first install.';
 
 afterEach(cleanupRigs);
 
@@ -79,7 +84,7 @@ describe('factory reset', () => {
 
     await expect(resetFrom(rig)).resolves.toBe(true);
 
-    expect(rig.platform.messageBoxes.at(-1)).toMatchObject({ message: RESET_MESSAGE, detail: RESET_DETAIL, defaultId: 1, cancelId: 1 });
+    expect(rig.platform.messageBoxes.at(-1)).toMatchObject({ message: RESET_MESSAGE, detail: MAC_DETAIL, defaultId: 1, cancelId: 1 });
     expect(rig.platform.messageBoxes.at(-1)?.buttons).toEqual(['Reset and Relaunch', 'Cancel']);
     expect([existsSync(paths.home), existsSync(paths.legacy), existsSync(paths.windowState)]).toEqual([false, false, false]);
     expect([existsSync(paths.log), existsSync(paths.tools), existsSync(paths.workspace)]).toEqual([true, true, true]);
@@ -169,5 +174,176 @@ describe('factory reset', () => {
     rig.platform.messageBoxAnswers.push(0);
     await expect(resetFrom(rig)).resolves.toBe(true);
     expect([existsSync(paths.home), existsSync(paths.legacy)]).toEqual([false, true]);
+  });
+});
+
+it.each([
+  ['linux', 'this computer'],
+  ['win32', 'this computer'],
+  ['darwin', 'this Mac'],
+] as const)('the reset question on %s names %s', async (platform, computer) => {
+  const { rig } = await bootedRig(false, { platform });
+  rig.platform.messageBoxAnswers.push(1);
+  await expect(resetFrom(rig)).resolves.toBe(false);
+  expect(rig.platform.messageBoxes.at(-1)?.detail).toBe(
+    `This erases everything the app stores on ${computer}: sessions, the workspace list, settings, and sign-ins. ` +
+      'Your project folders are not touched.\n\nORV PRO will relaunch fresh, like a first install.',
+  );
+});
+
+/**
+ * Makes a real file that this process cannot delete: immutable for root (which file modes do not stop), else a
+ * read-only folder around it. Answers the undo.
+ */
+function pin(file: string): () => void {
+  if (process.getuid?.() === 0) {
+    execFileSync('chattr', ['+i', file]);
+    return () => execFileSync('chattr', ['-i', file]);
+  }
+  chmodSync(dirname(file), 0o500);
+  return () => chmodSync(dirname(file), 0o700);
+}
+
+/** Whether pin() works on this machine's temporary directory. */
+function canPin(): boolean {
+  const dir = mkdtempSync(join(tmpdir(), 'orv-pin-'));
+  const file = join(dir, 'probe');
+  writeFileSync(file, '');
+  try {
+    const undo = pin(file);
+    const stuck = (() => {
+      try {
+        rmSync(file);
+        return false;
+      } catch {
+        return true;
+      }
+    })();
+    undo();
+    return stuck;
+  } catch {
+    return false;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+const pinning = canPin();
+if (!pinning) console.warn('SKIPPED: the reset-leftover tests need a file this process cannot delete (chattr as root, or a non-root user)');
+
+describe.skipIf(!pinning)('a reset that cannot remove everything', () => {
+  const undos: (() => void)[] = [];
+  afterEach(() => {
+    for (const undo of undos.splice(0)) undo();
+  });
+
+  /** The same computer launched again after the reset: same user data (so the same diagnostics file), same application data. */
+  async function relaunched(rig: Rig): Promise<Rig> {
+    const next = makeRig({ platform: { userData: rig.userData, appData: join(rig.tmp, 'app-data') } });
+    await next.launch();
+    await next.waitForHarnessWindow();
+    return next;
+  }
+
+  const told = (rig: Rig) => rig.platform.messageBoxes.filter((box) => box.message === 'The reset could not remove everything');
+
+  it('never takes over a legacy home it could not delete, and tells the relaunched user what is left', async () => {
+    const { rig, paths } = await bootedRig();
+    writeFileSync(join(paths.legacy, 'sessions', 's1.json'), '{"title":"old"}');
+    writeFileSync(join(paths.legacy, '.credentials.yaml'), 'token: old\n');
+    undos.push(pin(join(paths.legacy, 'sessions', 's1.json')), pin(paths.windowState));
+    rig.platform.messageBoxAnswers.push(0);
+
+    await expect(resetFrom(rig)).resolves.toBe(true);
+    expect(rig.platform.quitted).toBe(true);
+    expect(existsSync(paths.home)).toBe(false);
+    expect(rig.diagnostics()).toContain(`reset: could not remove The data of ORV Desktop (it will not be taken over again): ${paths.legacy} (`);
+    expect(rig.diagnostics()).toContain(`reset: could not remove The window’s size and place: ${paths.windowState} (`);
+
+    const next = await relaunched(rig);
+    // Nothing of the old product came back.
+    expect(existsSync(join(paths.home, '.migrated-from'))).toBe(false);
+    expect(existsSync(join(paths.home, 'sessions', 's1.json'))).toBe(false);
+    expect(rig.diagnostics()).not.toContain('migrated harness home');
+    expect(told(next)).toEqual([
+      {
+        type: 'warning',
+        message: 'The reset could not remove everything',
+        detail:
+          'ORV PRO relaunched, but the reset left this on this Mac:\n\n' +
+          `• The data of ORV Desktop (it will not be taken over again): ${paths.legacy}\n` +
+          `• The window’s size and place: ${paths.windowState}\n\n` +
+          'Quit ORV PRO and delete it by hand, or reset again from Settings.',
+        buttons: ['OK'],
+        defaultId: 0,
+        cancelId: 0,
+      },
+    ]);
+    // Told once: the note is gone.
+    await until(() => !existsSync(join(rig.userData, 'reset-leftovers.json')));
+  });
+
+  it('tells the relaunched user that the sign-ins survived when the home could not be deleted', async () => {
+    const { rig, paths } = await bootedRig();
+    const credentials = join(paths.home, '.credentials.yaml');
+    writeFileSync(credentials, 'token: secret\n');
+    undos.push(pin(credentials));
+    rig.platform.messageBoxAnswers.push(0);
+    await expect(resetFrom(rig)).resolves.toBe(true);
+    expect(rig.diagnostics()).toContain(`reset: could not remove Sessions, the workspace list, settings and sign-ins: ${paths.home} (`);
+
+    const next = await relaunched(rig);
+    expect(told(next).map((box) => box.detail)).toEqual([
+      'ORV PRO relaunched, but the reset left this on this Mac:\n\n' +
+        `• Sessions, the workspace list, settings and sign-ins: ${paths.home}\n\n` +
+        'Quit ORV PRO and delete it by hand, or reset again from Settings.',
+    ]);
+    expect(rig.diagnostics()).toContain(`reset: still could not remove Sessions, the workspace list, settings and sign-ins: ${paths.home} (`);
+  });
+
+  it('removes everything else it can when one file of the home cannot go', async () => {
+    const { rig, paths } = await bootedRig();
+    const credentials = join(paths.home, '.credentials.yaml');
+    writeFileSync(credentials, 'token: secret\n');
+    mkdirSync(join(paths.home, 'sessions', 'a'), { recursive: true });
+    mkdirSync(join(paths.home, 'sessions', 'z'), { recursive: true });
+    for (const dir of ['a', 'z']) writeFileSync(join(paths.home, 'sessions', dir, 'turns.jsonl'), '{}\n');
+    undos.push(pin(join(paths.home, 'sessions', 'a', 'turns.jsonl')));
+    rig.platform.messageBoxAnswers.push(0);
+    await expect(resetFrom(rig)).resolves.toBe(true);
+    expect(execFileSync('find', [paths.home], { encoding: 'utf8' }).trim().split('\n').sort()).toEqual(
+      [paths.home, join(paths.home, 'sessions'), join(paths.home, 'sessions', 'a'), join(paths.home, 'sessions', 'a', 'turns.jsonl')].sort(),
+    );
+  });
+
+  it('finishes on relaunch what the reset could not remove, and then has nothing to tell', async () => {
+    const { rig, paths } = await bootedRig();
+    const credentials = join(paths.home, '.credentials.yaml');
+    writeFileSync(credentials, 'token: secret\n');
+    const undo = pin(credentials);
+    rig.platform.messageBoxAnswers.push(0);
+    await expect(resetFrom(rig)).resolves.toBe(true);
+    expect(readFileSync(credentials, 'utf8')).toBe('token: secret\n');
+    // Whatever held the file has let go by the time the app starts again.
+    undo();
+
+    const next = await relaunched(rig);
+    expect(existsSync(credentials)).toBe(false);
+    expect(told(next)).toEqual([]);
+    expect(rig.diagnostics()).toContain(`reset: removed on relaunch Sessions, the workspace list, settings and sign-ins: ${paths.home}`);
+    expect(existsSync(join(rig.userData, 'reset-leftovers.json'))).toBe(false);
+  });
+
+  it('removes nothing on relaunch that a tampered note names outside the reset', async () => {
+    const { rig } = await bootedRig();
+    const elsewhere = join(rig.tmp, 'projects', 'mine');
+    mkdirSync(elsewhere, { recursive: true });
+    writeFileSync(
+      join(rig.userData, 'reset-leftovers.json'),
+      JSON.stringify({ leftovers: [{ kind: 'home', path: elsewhere }, { kind: 'anything', path: elsewhere }] }),
+    );
+    const next = makeRig({ platform: { userData: rig.userData, appData: join(rig.tmp, 'app-data') } });
+    await next.launch();
+    expect(existsSync(elsewhere)).toBe(true);
+    expect(told(next)).toEqual([]);
   });
 });

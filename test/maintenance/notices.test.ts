@@ -36,7 +36,7 @@ describe('openNotice', () => {
     const platform = new MemoryPlatform();
     const printed: string[] = [];
     registerNoticeHandler({
-      registry: createBridgeRegistry(platform.ipc, { rules: { host: () => hostPage, fatal: () => false } }),
+      registry: createBridgeRegistry(platform.ipc, { rules: { host: () => hostPage, fatal: () => false, own: () => false } }),
       isPackaged: false,
       resourcesPath: resources,
       openPath: (path) => platform.shell.openPath(path),

@@ -12,6 +12,7 @@ import {
   fetchJson,
 } from '../../src/maintenance/update-check';
 import { MemoryPlatform } from '../support/memory-platform';
+import { until } from '../support/until';
 
 // Expected values are written out here, not imported: a changed text or limit must fail these tests.
 const FIRST_DELAY_MS = 12_000;
@@ -48,7 +49,7 @@ describe('the feed address', () => {
 
 function checks(answers: unknown[]) {
   const platform = new MemoryPlatform();
-  const registry = createBridgeRegistry(platform.ipc, { rules: { host: () => false, fatal: () => false } });
+  const registry = createBridgeRegistry(platform.ipc, { rules: { host: () => false, fatal: () => false, own: () => false } });
   const fetched: string[] = [];
   const timers: { kind: 'once' | 'every'; ms: number; fn: () => void }[] = [];
   const updates = createUpdateChecks({
@@ -164,6 +165,8 @@ describe('fetchJson over HTTPS', () => {
   let server: Server;
   let base = '';
   let ca = '';
+  let dripClosed = false;
+  let feedBody = '';
 
   beforeAll(async () => {
     const pems = await selfsigned.generate([{ name: 'commonName', value: '127.0.0.1' }], {
@@ -186,6 +189,17 @@ describe('fetchJson over HTTPS', () => {
         res.writeHead(200);
         res.write('{"version":');
       },
+      // One byte every 300 ms, never ending: each byte is activity, so only a total deadline ends it.
+      '/drip': (res) => {
+        res.writeHead(200);
+        res.write('"');
+        const drip = setInterval(() => res.write('x'), 300);
+        res.on('close', () => {
+          clearInterval(drip);
+          dripClosed = true;
+        });
+      },
+      '/feed': (res) => res.end(feedBody),
       '/trickle': (res) => {
         res.writeHead(200);
         const parts = ['{"ver', 'sion":', '"4.5.6"', '}'];
@@ -224,6 +238,38 @@ describe('fetchJson over HTTPS', () => {
   it('gives up on a body that stops arriving, but not on one that keeps trickling', async () => {
     await expect(fetchJson(`${base}/stall`, { ca, timeoutMs: 400 })).resolves.toBeUndefined();
     await expect(fetchJson(`${base}/trickle`, { ca, timeoutMs: 400 })).resolves.toEqual({ version: '4.5.6' });
+  });
+
+  it('abandons a body that trickles for ever at its total deadline', async () => {
+    await expect(fetchJson(`${base}/drip`, { ca, timeoutMs: 1_000, deadlineMs: 1_500 })).resolves.toBeUndefined();
+    await until(() => dripClosed);
+  });
+
+  it.each([
+    ['refuses a capital V in front', 'V9.9.9', null],
+    ['refuses a version of 65 characters', `9.${'9'.repeat(63)}`, null],
+    ['refuses markup after the numbers', '9.9.9<b>', null],
+    ['refuses a line break inside', '9.9\n.9', null],
+    ['refuses an empty part', '9..9', null],
+    ['refuses a trailing dot', '9.9.', null],
+    ['refuses a suffix with a space', '9.9.9-rc 1', null],
+    ['takes a version of 64 characters', `9.${'9'.repeat(62)}`, `9.${'9'.repeat(62)}`],
+    ['takes a pre-release suffix', '0.2.0-rc.3+build.7', '0.2.0-rc.3+build.7'],
+    ['takes one number', '1', '1'],
+  ])('a feed version check over HTTPS %s', async (_name, version, announced) => {
+    feedBody = JSON.stringify({ version, notes: 'n' });
+    const platform = new MemoryPlatform();
+    const updates = createUpdateChecks({
+      windows: () => platform.allWindows(),
+      feedUrl: `${base}/feed`,
+      siteUrl: 'https://site.test/',
+      fetchJson: (url) => fetchJson(url, { ca }),
+      setTimeout: () => undefined,
+      setInterval: () => undefined,
+    });
+    updates.startUpdateChecks({ currentVersion: '0.1.66', openExternal: () => undefined, registry: createBridgeRegistry(platform.ipc, { rules: { host: () => false, fatal: () => false, own: () => false } }) });
+    await updates.check();
+    expect(updates.pending()).toEqual(announced === null ? null : { version: announced, notes: 'n' });
   });
 
   it('refuses a certificate it has no trust anchor for', async () => {

@@ -2,7 +2,7 @@ import { copyFileSync, existsSync, mkdirSync, readFileSync, statSync, symlinkSyn
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { adoptionStagingPath, copyTree, LEGACY_PRODUCT_NAMES, legacyHomePaths, migrateLegacyHome } from '../../src/profile/migrate';
+import { adoptionStagingPath, copyTree, LEGACY_PRODUCT_NAMES, legacyHomePaths, migrateLegacyHome, refuseLegacyAdoption } from '../../src/profile/migrate';
 import { put, snapshotTree, tempDirs } from './fs-fixtures';
 
 const temp = tempDirs();
@@ -124,6 +124,20 @@ describe('migrateLegacyHome', () => {
     expect(migrateLegacyHome(appData, newHome)).toEqual({ migrated: false });
     expect(existsSync(staging)).toBe(false);
     expect(existsSync(join(newHome, '.credentials.yaml'))).toBe(false);
+  });
+
+  it('never adopts, nor finishes a staged copy of, a legacy home a factory reset was asked to delete', () => {
+    const s = legacySetup();
+    refuseLegacyAdoption(s.newHome);
+    expect(readFileSync(join(s.appData, 'ORV PRO', '.legacy-homes-erased'), 'utf8')).toBe('ORV Desktop\n');
+    expect(migrateLegacyHome(s.appData, s.newHome)).toEqual({ migrated: false });
+    expect(existsSync(join(s.newHome, '.credentials.yaml'))).toBe(false);
+    const staging = adoptionStagingPath(s.newHome);
+    put(staging, 'sessions/two.jsonl', '{"turn":2}\n');
+    put(staging, '.migrated-from', 'ORV Desktop\n', 0o600);
+    expect(migrateLegacyHome(s.appData, s.newHome)).toEqual({ migrated: false });
+    expect(existsSync(staging)).toBe(false);
+    expect(existsSync(join(s.newHome, 'sessions'))).toBe(false);
   });
 
   it('does not adopt a legacy home that holds only profiles, and writes no marker', () => {

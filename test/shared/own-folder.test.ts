@@ -39,16 +39,18 @@ describe('makeOwnFolder', () => {
     expect(() => makeOwnFolder(join(root, 'user-data', 'harness'))).toThrow(/ENOTDIR/);
   });
 
-  it.runIf(canUnshare())('says a read-only data folder cannot be written, instead of a missing-file error', () => {
+  it.runIf(canUnshare())('says a read-only data folder cannot be written when the harness home is prepared, instead of a missing-file error', () => {
     const root = temp();
     const mount = join(root, 'ro');
     mkdirSync(mount);
     // A read-only file system in a mount namespace of this test's own; nothing outside it sees the mount.
-    const script = `const { makeOwnFolder } = require('./src/shared/own-folder.ts');
-try { makeOwnFolder(process.argv[1]); console.log('made'); } catch (error) { console.log(error.message); }`;
+    const script = `const { prepareHarnessHome } = require('./src/profile/provision.ts');
+const quiet = () => undefined;
+try { prepareHarnessHome({ userData: process.argv[1], appData: null, recordLog: quiet, print: quiet }); console.log('made'); }
+catch (error) { console.log(error.message); }`;
     const out = execFileSync(
       'unshare',
-      ['-m', 'sh', '-c', 'mount -t tmpfs -o ro,size=1m none "$1" && exec node --import tsx -e "$2" "$3"', 'sh', mount, script, join(mount, 'user-data', 'harness')],
+      ['-m', 'sh', '-c', 'mount -t tmpfs -o ro,size=1m none "$1" && exec node --import tsx -e "$2" "$3"', 'sh', mount, script, join(mount, 'user-data')],
       { cwd: REPO, encoding: 'utf8' },
     );
     expect(out.trim()).toBe(`ORV PRO cannot write to the folder ${mount} (EROFS): it is read-only or not yours. Make it writable and open ORV PRO again.`);

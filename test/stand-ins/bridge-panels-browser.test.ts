@@ -9,7 +9,7 @@ import { describeBrowser, launchChromium } from '../support/chromium';
 import { buildBridgeForBrowser } from '../support/bridge-shim';
 import { cleanupRigs } from '../host/shell-rig';
 import { launchBridgeRig, type BridgeRig } from '../bridges/bridge-rig';
-import { createDriverModule } from '../bridges/driver';
+import { createDriverModule, type DriverOptions } from '../bridges/driver';
 
 /** The electron module the bridge bundle sees: invoke goes to the shell's handlers through an exposed function. */
 const ELECTRON_SHIM = `(() => {
@@ -32,7 +32,8 @@ describeBrowser('Settings panels for the bridges', () => {
   let rig: BridgeRig;
   let page: Page;
   let projects: string;
-  const driver = createDriverModule();
+  const driverOptions: DriverOptions = {};
+  const driver = createDriverModule(driverOptions);
 
   beforeAll(async () => {
     projects = realpathSync(mkdtempSync(join(tmpdir(), 'orv-panels-')));
@@ -84,6 +85,24 @@ describeBrowser('Settings panels for the bridges', () => {
     await toggle('disable').click();
     await toggle('enable').waitFor();
     expect(driver.standIn.record).toMatchObject({ shutdowns: 1, live: 0 });
+  });
+
+  it('says computer use is off, and why, when the driver failed to shut down', async () => {
+    await openSection('computer-use');
+    const toggle = (op: string) => page.locator(`.cu-panel button[data-op="${op}"]`);
+    rig.platform.messageBoxAnswers.push(1);
+    await toggle('enable').click();
+    await toggle('disable').waitFor();
+    driverOptions.failShutdown = 'driver hung up';
+    try {
+      await toggle('disable').click();
+      await toggle('enable').waitFor();
+      expect(await page.textContent('.cu-panel .orv-group')).toContain('Off');
+      expect(await page.textContent('.cu-status')).toBe('Computer use is off. The driver did not shut down cleanly: driver hung up');
+      if (SHOTS) await page.screenshot({ path: join(SHOTS, 'settings-computer-use-shutdown-failed.png') });
+    } finally {
+      delete driverOptions.failShutdown;
+    }
   });
 
   it('checks an open workspace and installs its dependencies after the desktop asks', async () => {

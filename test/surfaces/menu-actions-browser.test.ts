@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { createHarnessLauncher, type HarnessLauncher, type LaunchResult } from '../../src/host/harness-launcher';
-import { applyMenuState, buildMenu, ITEM_PROBE_FIELD, runAction, VIEW_ITEM_ID, VIEWS, type MenuWindows } from '../../src/surfaces/menu';
+import { applyMenuState, buildMenu, runAction, VIEW_ITEM_ID, VIEWS, type MenuWindows } from '../../src/surfaces/menu';
 import { ONE_WAY_CHANNELS } from '../../src/window/bridge-channels';
 import type { WindowPort } from '../../src/platform/port';
 import { buildBridgeForBrowser, shimSetup } from '../support/bridge-shim';
@@ -25,7 +25,11 @@ function windowsOf(page: Page): MenuWindows {
   return { allWindows: () => [window] };
 }
 
-const ITEM_IDS = [...VIEWS.map((v) => VIEW_ITEM_ID[v]), ...Object.keys(ITEM_PROBE_FIELD)];
+// The ten id-bearing items, written out: a renamed id would no longer be greyed by the page's state.
+const ITEM_IDS = [
+  'orvd.view.chat', 'orvd.view.trajectory', 'orvd.view.preview', 'orvd.view.files',
+  'orvd.newSession', 'orvd.settings', 'orvd.sidebar', 'orvd.sessionLog', 'orvd.composer', 'orvd.terminal',
+];
 const ARGV = ['--orvd-app-version=0.1.0', '--orvd-framework-version=45.8.2', '--orvd-arch=arm64', '--orvd-harness-version=0.9.0-dev'];
 
 /** The application menu as the shell installs it, its page actions aimed at `page`. */

@@ -3,19 +3,19 @@ import {
   actionScript,
   applyMenuState,
   buildMenu,
-  ITEM_PROBE_FIELD,
-  MAKER_CHANNEL_URL,
   resetMenuState,
   runAction,
-  VIEW_ITEM_ID,
-  VIEWS,
   type BuildMenuOptions,
 } from '../../src/surfaces/menu';
-import { HELP_SOURCE_URL } from '../../src/shared/build-settings';
+import { HELP_CHANNEL_URL, HELP_SOURCE_URL } from '../../src/shared/build-settings';
 import type { MenuItemTemplate, WindowOptions } from '../../src/platform/port';
 import { MemoryPlatform, type MemoryMenu, type MemoryMenuItem } from '../support/memory-platform';
 
-const ALL_IDS = [...VIEWS.map((v) => VIEW_ITEM_ID[v]), ...Object.keys(ITEM_PROBE_FIELD)];
+// The ten id-bearing items, written out: a renamed id would no longer be greyed by the page's state.
+const ALL_IDS = [
+  'orvd.view.chat', 'orvd.view.trajectory', 'orvd.view.preview', 'orvd.view.files',
+  'orvd.newSession', 'orvd.settings', 'orvd.sidebar', 'orvd.sessionLog', 'orvd.composer', 'orvd.terminal',
+];
 const WINDOW = { webPreferences: {} } as unknown as WindowOptions;
 
 function menuRig(options: { platform?: NodeJS.Platform; isPackaged?: boolean } = {}) {
@@ -176,7 +176,8 @@ describe('buildMenu', () => {
     const rig = menuRig();
     rig.build();
     for (const item of submenu(rig.platform.applicationMenu!, 'help')) item.click();
-    expect(rig.opened).toEqual([HELP_SOURCE_URL, MAKER_CHANNEL_URL]);
+    // The Help items open the two configured addresses.
+    expect(rig.opened).toEqual([HELP_SOURCE_URL, HELP_CHANNEL_URL]);
     expect(rig.revealed()).toBe(1);
     expect(rig.platform.openedExternal).toEqual([]);
   });

@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { describeBrowser } from '../support/chromium';
@@ -205,16 +207,96 @@ describeBrowser('fatal page', () => {
     expect(await text(page, '#copy')).toBe('Copy details');
   });
 
-  it('Copy details asks the user to copy by hand, with the detail selected, when the copy command fails too', async () => {
+  it.each([
+    ['MacIntel', 'Select and press Cmd+C'],
+    ['Linux x86_64', 'Select and press Ctrl+C'],
+    ['Win32', 'Select and press Ctrl+C'],
+  ])('Copy details asks the user to copy by hand, with the detail selected, when the copy command fails too (%s)', async (platform, label) => {
     const detail = 'The harness stopped unexpectedly\nSignal: SIGTERM';
     const page = await open({ title: 'x', detail }, async (p) => {
       await pausedClock(p);
       await clipboardProbe(p, 'refuse', 'fails');
+      await p.addInitScript((name) => Object.defineProperty(navigator, 'platform', { configurable: true, get: () => name }), platform);
     });
     await button(page, 'Copy details').click();
-    await page.waitForFunction(() => document.getElementById('copy')!.textContent === 'Select and press Cmd+C');
+    await page.waitForFunction((l) => document.getElementById('copy')!.textContent === l, label);
     expect(await clipboardState(page)).toEqual({ asyncWrites: [], commandCopies: [], selection: detail });
     await page.clock.runFor(1_500);
     expect(await text(page, '#copy')).toBe('Copy details');
+  });
+
+  const SUMMARY = 'The agent runtime stopped three times in 20 seconds, so ORV PRO stopped restarting it.';
+  const CRASH_TITLE = 'The harness stopped unexpectedly (SIGKILL)';
+
+  it('leads with the plain sentence and keeps the title, with its signal, as the first detail above the log', async () => {
+    const page = await open({ title: CRASH_TITLE, summary: SUMMARY, detail: '[err] boom' });
+    expect(await page.getByRole('heading', { level: 1 }).textContent()).toBe(SUMMARY);
+    expect(await page.locator('main').innerText()).toMatch(
+      /^The agent runtime stopped three times in 20 seconds, so ORV PRO stopped restarting it\.\s+Retry starts the runtime again\. Reveal Logs opens the log this app keeps on this computer\.\s+The harness stopped unexpectedly \(SIGKILL\)\s+\[err\] boom\s+Retry/,
+    );
+  });
+
+  it('Copy details writes the sentence, the title and the detail when the clipboard accepts', async () => {
+    const page = await open({ title: CRASH_TITLE, summary: SUMMARY, detail: '[err] boom' }, (p) => clipboardProbe(p, 'accept', 'works'));
+    await button(page, 'Copy details').click();
+    await page.waitForFunction(() => document.getElementById('copy')!.textContent === 'Copied');
+    expect((await clipboardState(page)).asyncWrites).toEqual([`${SUMMARY}\n\n${CRASH_TITLE}\n\n[err] boom`]);
+  });
+
+  it.each(['light', 'dark'] as const)('opens a long log at its newest lines, in view without scrolling (%s)', async (scheme) => {
+    const detail = Array.from({ length: 120 }, (_, i) => `[err] line ${i}`).join('\n');
+    const page = await openPage(uiPageUrl('error.html', { title: CRASH_TITLE, summary: SUMMARY, detail }), async () => {}, {
+      colorScheme: scheme,
+      viewport: { width: 1280, height: 860 },
+    });
+    const view = await page.evaluate(() => {
+      const box = document.getElementById('detail')!;
+      const inWindow = (el: Element) => {
+        const r = el.getBoundingClientRect();
+        return r.top >= 0 && r.bottom <= window.innerHeight;
+      };
+      return {
+        atEnd: Math.abs(box.scrollHeight - box.clientHeight - box.scrollTop) <= 1,
+        scrolled: box.scrollTop > 0,
+        headingInView: inWindow(document.querySelector('h1')!),
+        boxInView: inWindow(box),
+        buttonsInView: inWindow(document.querySelector('.actions')!),
+      };
+    });
+    expect(view).toEqual({ atEnd: true, scrolled: true, headingInView: true, boxInView: true, buttonsInView: true });
+  });
+
+  it('styles the log box scrollbar so it stays inside the box\'s rounded corners', async () => {
+    const detail = Array.from({ length: 120 }, (_, i) => `line ${i}`).join('\n');
+    const page = await open({ title: 'x', detail });
+    const style = await page.evaluate(() => {
+      const box = document.getElementById('detail')!;
+      const well = box.parentElement!;
+      const thumb = getComputedStyle(box, '::-webkit-scrollbar-thumb');
+      const bar = getComputedStyle(box, '::-webkit-scrollbar');
+      return {
+        wellClips: getComputedStyle(well).overflow,
+        wellRadius: getComputedStyle(well).borderTopRightRadius,
+        thumbRadius: thumb.borderTopLeftRadius,
+        barWidth: bar.width,
+      };
+    });
+    expect(style).toEqual({ wellClips: 'hidden', wellRadius: '10px', thumbRadius: '999px', barWidth: '12px' });
+  });
+});
+
+describeBrowser('the app\'s own pages', () => {
+  const openPage = usePageBrowser();
+
+  it('use one typeface stack, led by the system UI face as the runtime\'s UI is', async () => {
+    const fonts: string[] = [];
+    for (const name of ['loading.html', 'error.html'] as const) {
+      const page = await openPage(uiPageUrl(name));
+      fonts.push(await page.evaluate(() => getComputedStyle(document.body).fontFamily));
+    }
+    const runtime = readFileSync(join(__dirname, '..', '..', 'stand-ins', 'orv', 'web', 'app.css'), 'utf8');
+    expect(fonts[0]).toBe(fonts[1]);
+    expect(fonts[0]?.split(',')[0]?.trim()).toBe('system-ui');
+    expect(runtime).toMatch(/font: [^;]*\bsystem-ui,/);
   });
 });

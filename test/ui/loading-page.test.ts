@@ -1,7 +1,16 @@
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { describeBrowser } from '../support/chromium';
-import { fakePlayers, installFakeAudio, soundOutcome, pausedClock, uiPageUrl, usePageBrowser, type FakeAudioMode } from '../support/ui-pages';
+import {
+  fakePlayers,
+  installFakeAudio,
+  installFakeBridge,
+  soundOutcome,
+  pausedClock,
+  uiPageUrl,
+  usePageBrowser,
+  type FakeAudioMode,
+} from '../support/ui-pages';
 
 describeBrowser('loading page', () => {
   const openPage = usePageBrowser();
@@ -124,5 +133,69 @@ describeBrowser('loading page', () => {
     expect(await soundOutcome(page)).toBe('pending');
     await drive(page, 'window.__fakePlayers[0].end()');
     expect(await soundOutcome(page)).toBe('ended');
+  });
+
+  it('settles "skipped" at once and makes no player when the shell asks for quiet', async () => {
+    const page = await openPage(uiPageUrl('loading.html', { sound: 'off' }), (p) => installFakeAudio(p));
+    expect(await soundOutcome(page)).toBe('skipped');
+    expect(await fakePlayers(page)).toEqual([]);
+  });
+
+  const statusText = (page: Page) => page.locator('#status').evaluate((el) => el.textContent);
+  const slowShown = (page: Page) => page.locator('#slow').isVisible();
+
+  it('says what it waits for after a few seconds, and after a long wait that it takes longer than usual', async () => {
+    const page = await open(async (p) => {
+      await pausedClock(p);
+      await installFakeAudio(p);
+    });
+    expect([await statusText(page), await slowShown(page)]).toEqual(['Preparing your workspace…', false]);
+    await page.clock.runFor(3_900);
+    expect(await statusText(page)).toBe('Preparing your workspace…');
+    await page.clock.runFor(200);
+    expect([await statusText(page), await slowShown(page)]).toEqual(['Waiting for the agent runtime to start…', false]);
+    await page.clock.runFor(25_800);
+    expect(await slowShown(page)).toBe(false);
+    await page.clock.runFor(200);
+    expect(await statusText(page)).toBe('Still waiting for the agent runtime…');
+    expect(await page.locator('#slow').innerText()).toMatch(/^This is taking longer than usual\. The log may say why\.\s+Reveal Logs$/);
+    // The status line stays a live region, so a screen reader hears each change.
+    expect(await page.getByRole('status').getAttribute('aria-live')).toBe('polite');
+  });
+
+  it.each<[string, { answer: boolean } | 'reject', string]>([
+    ['opens the log', { answer: true }, 'Opened'],
+    ['cannot open it', { answer: false }, 'Could not open'],
+    ['fails outright', 'reject', 'Could not open'],
+  ])('Reveal Logs after a long wait shows the outcome when the bridge %s, then resets', async (_name, revealLogs, label) => {
+    const page = await open(async (p) => {
+      await pausedClock(p);
+      await installFakeAudio(p);
+      await installFakeBridge(p, { revealLogs });
+    });
+    await page.clock.runFor(30_000);
+    await page.getByRole('button', { name: 'Reveal Logs' }).click();
+    await page.waitForFunction((l) => document.getElementById('reveal')!.textContent === l, label);
+    expect(await page.locator('#reveal').isDisabled()).toBe(true);
+    await page.clock.runFor(1_700);
+    expect(await page.locator('#reveal').evaluate((el) => [el.textContent, (el as HTMLButtonElement).disabled])).toEqual([
+      'Reveal Logs',
+      false,
+    ]);
+    expect(await page.evaluate(() => (window as unknown as { __bridgeCalls: string[] }).__bridgeCalls)).toEqual(['revealLogs']);
+  });
+
+  it('Reveal Logs does nothing where the page bridge offers no revealLogs', async () => {
+    const page = await open(async (p) => {
+      await pausedClock(p);
+      await installFakeAudio(p);
+    });
+    await page.clock.runFor(30_000);
+    await page.getByRole('button', { name: 'Reveal Logs' }).click();
+    await page.clock.runFor(2_000);
+    expect(await page.locator('#reveal').evaluate((el) => [el.textContent, (el as HTMLButtonElement).disabled])).toEqual([
+      'Reveal Logs',
+      false,
+    ]);
   });
 });

@@ -18,6 +18,8 @@ import { MemoryPage, MemoryPlatform } from '../support/memory-platform';
 const HOST = 'http://127.0.0.1:4100';
 const ERROR_PAGE = join('/opt/orv-pro/ui', 'error.html');
 const FATAL_URL = pathToFileURL(ERROR_PAGE).href;
+const LOADING_PAGE = join('/opt/orv-pro/ui', 'loading.html');
+const LOADING_URL = pathToFileURL(LOADING_PAGE).href;
 
 function rig() {
   const platform = new MemoryPlatform();
@@ -31,10 +33,11 @@ function rig() {
     openExternal: () => Promise.resolve(),
     recordLog: () => undefined,
     errorPagePath: ERROR_PAGE,
+    loadingPagePath: LOADING_PAGE,
   });
   const logged: string[] = [];
   const registry = createBridgeRegistry(platform.ipc, {
-    rules: { host: fences.fromHostPage, fatal: fences.fromFatalPage },
+    rules: { host: fences.fromHostPage, fatal: fences.fromFatalPage, own: fences.fromOwnPage },
     log: (line) => logged.push(line),
     now: () => state.clock,
   });
@@ -43,7 +46,7 @@ function rig() {
 
 const REQUESTS = Object.keys(REQUEST_OPERATIONS) as RequestOperation[];
 const ONE_WAYS = Object.keys(ONE_WAY_OPERATIONS) as OneWayOperation[];
-const CLASSES: SenderClass[] = ['host', 'fatal', 'none'];
+const CLASSES: SenderClass[] = ['host', 'fatal', 'own', 'none'];
 
 /** Registers every operation of the table as a feature would, each under the class the table names. */
 function registerAll(registry: BridgeRegistry, calls: string[]): void {
@@ -110,11 +113,12 @@ describe('bridge registry', () => {
     },
   );
 
-  type Sender = 'host' | 'hostSubframe' | 'fatal' | 'destroyed' | 'otherPort' | 'noRuntime';
-  const senders: Sender[] = ['host', 'hostSubframe', 'fatal', 'destroyed', 'otherPort', 'noRuntime'];
-  const expectedServed: Record<'host' | 'fatal' | 'none', Sender[]> = {
+  type Sender = 'host' | 'hostSubframe' | 'fatal' | 'loading' | 'loadingSubframe' | 'destroyed' | 'otherPort' | 'noRuntime';
+  const senders: Sender[] = ['host', 'hostSubframe', 'fatal', 'loading', 'loadingSubframe', 'destroyed', 'otherPort', 'noRuntime'];
+  const expectedServed: Record<SenderClass, Sender[]> = {
     host: ['host'],
     fatal: ['fatal', 'noRuntime'],
+    own: ['fatal', 'loading', 'noRuntime'],
     none: senders,
   };
 
@@ -126,6 +130,10 @@ describe('bridge registry', () => {
         return r.platform.senderOf(r.page, { url: `${HOST}/`, isTopFrame: false });
       case 'fatal':
         return r.platform.senderOf(r.page, { url: FATAL_URL });
+      case 'loading':
+        return r.platform.senderOf(r.page, { url: LOADING_URL });
+      case 'loadingSubframe':
+        return r.platform.senderOf(r.page, { url: LOADING_URL, isTopFrame: false });
       case 'destroyed':
         return r.platform.senderOf(r.page, null);
       case 'otherPort':
@@ -157,7 +165,7 @@ describe('bridge registry', () => {
     const refusedSetup = { error: 'Development setup requires the main ORV PRO window.' };
     const contract: Record<RequestOperation, { served: Sender[]; refusal: unknown }> = {
       openNotice: { served: ['host'], refusal: false },
-      openUpdatePage: { served: ['host', 'fatal'], refusal: null },
+      openUpdatePage: { served: ['host', 'fatal', 'loading'], refusal: null },
       resetApp: { served: ['host'], refusal: false },
       phoneAccess: { served: ['host'], refusal: { enabled: false } },
       developmentSetup: { served: ['host'], refusal: refusedSetup },
@@ -166,13 +174,13 @@ describe('bridge registry', () => {
       setNotifyBadge: { served: ['host'], refusal: { current: 'setNotifyBadge' } },
       setNotifyEnabled: { served: ['host'], refusal: { current: 'setNotifyEnabled' } },
       retryHarness: { served: ['fatal'], refusal: { ok: false } },
-      revealLogs: { served: ['fatal'], refusal: false },
+      revealLogs: { served: ['fatal', 'loading'], refusal: false },
     };
     const seen: Record<string, { served: Sender[]; refusal: unknown }> = {};
     for (const operation of REQUESTS) {
       const served: Sender[] = [];
       let refusal: unknown = null;
-      for (const sender of ['host', 'fatal'] as const) {
+      for (const sender of ['host', 'fatal', 'loading'] as const) {
         const r = rig();
         registerAll(r.registry, []);
         const answer = (await r.platform.ipc.invoke(eventFor(r, sender), REQUEST_OPERATIONS[operation].channel, ...VALID_ARGS[operation])) as { served?: string };
@@ -257,7 +265,7 @@ describe('bridge registry', () => {
     const platform = new MemoryPlatform();
     const page = new MemoryPage(platform.defaultSession);
     const rule = (() => answer) as unknown as (event: BridgeEvent) => boolean;
-    const registry = createBridgeRegistry(platform.ipc, { rules: { host: rule, fatal: rule } });
+    const registry = createBridgeRegistry(platform.ipc, { rules: { host: rule, fatal: rule, own: rule } });
     const calls: string[] = [];
     registry.handle('resetApp', { sender: 'host', handler: () => (calls.push('served'), true) });
     registry.listen('publishSessions', { sender: 'host', handler: () => void calls.push('published') });
@@ -272,9 +280,9 @@ describe('bridge registry', () => {
     const throwing = (): boolean => {
       throw new Error('malformed event');
     };
-    const registry = createBridgeRegistry(platform.ipc, { rules: { host: throwing, fatal: throwing } });
+    const registry = createBridgeRegistry(platform.ipc, { rules: { host: throwing, fatal: throwing, own: throwing } });
     const calls: string[] = [];
-    registry.handle('revealLogs', { sender: 'fatal', handler: () => (calls.push('served'), true) });
+    registry.handle('revealLogs', { sender: 'own', handler: () => (calls.push('served'), true) });
     await expect(platform.ipc.invoke(platform.senderOf(page), REQUEST_CHANNELS.revealLogs)).resolves.toBe(false);
     expect(calls).toEqual([]);
   });

@@ -179,6 +179,17 @@ describe('createWindow', () => {
     expect(rig.closed).toBe(1);
   });
 
+  it('gives the start-up sound to the first loading page only: later ones, in any window, ask for quiet', async () => {
+    const rig = makeRig();
+    const first = rig.windows.createWindow() as MemoryWindow;
+    await rig.windows.showLoading(first);
+    await rig.windows.showLoading(first);
+    const second = rig.windows.createWindow() as MemoryWindow;
+    await rig.windows.showLoading(second);
+    const quiet = `${loadingPageUrl()}?sound=off`;
+    expect([...first.page.loads, ...second.page.loads]).toEqual([loadingPageUrl(), quiet, quiet]);
+  });
+
   // Electron keeps a page whose beforeunload asks to stay, cancelling the load or the close, unless a
   // 'will-prevent-unload' listener calls preventDefault.
   it('lets the loading page and a close replace a page that asks to stay', async () => {

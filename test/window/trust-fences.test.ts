@@ -42,6 +42,7 @@ function rig(): Rig {
     openExternal: (url) => platform.shell.openExternal(url),
     recordLog: (stream, line) => logs.push(`${stream}: ${line}`),
     errorPagePath: ERROR_PAGE,
+    loadingPagePath: join('/opt/orv-pro/ui', 'loading.html'),
   });
   return { platform, fences, main, logs, state };
 }
@@ -412,6 +413,20 @@ describe('trusted-sender rules', () => {
     const r = rig();
     expect(r.fences.fromHostPage(event(r))).toBe(host);
     expect(r.fences.fromFatalPage(event(r))).toBe(fatal);
+  });
+
+  it.each<[string, boolean, (r: Rig) => Parameters<TrustFences['fromOwnPage']>[0]]>([
+    ['the fatal page', true, (r) => r.platform.senderOf(r.main, { url: FATAL_URL })],
+    ['the loading page', true, (r) => r.platform.senderOf(r.main, { url: LOADING_URL })],
+    ['the loading page with a query', true, (r) => r.platform.senderOf(r.main, { url: `${LOADING_URL}?sound=off` })],
+    ['a loading page subframe', false, (r) => r.platform.senderOf(r.main, { url: LOADING_URL, isTopFrame: false })],
+    ['a file named like the loading page', false, (r) => r.platform.senderOf(r.main, { url: `${LOADING_URL}.bak` })],
+    ['a runtime page', false, (r) => r.platform.senderOf(r.main)],
+    ['an http page with the loading page path', false, (r) => r.platform.senderOf(r.main, { url: `${HOST}${new URL(LOADING_URL).pathname}` })],
+    ['a destroyed frame', false, (r) => r.platform.senderOf(r.main, null)],
+  ])('the app\'s own pages rule accepts %s: %s', (_name, own, event) => {
+    const r = rig();
+    expect(r.fences.fromOwnPage(event(r))).toBe(own);
   });
 
   it('refuses every host-page sender while no runtime is running, and keeps the fatal page', () => {

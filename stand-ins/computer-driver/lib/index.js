@@ -84,9 +84,32 @@ function wait(ms, signal) {
   });
 }
 
+/** Settles as `promise` does, or fails with an abort error as soon as `signal` aborts. */
+function untilAborted(promise, signal) {
+  if (!signal) return promise;
+  return new Promise((resolve, reject) => {
+    if (signal.aborted) return reject(abortError());
+    const onAbort = () => reject(abortError());
+    signal.addEventListener('abort', onAbort, { once: true });
+    promise.then(
+      (value) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(value);
+      },
+      (error) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(error);
+      },
+    );
+    return undefined;
+  });
+}
+
 /**
  * A driver module. `options` (all optional): permissions ({ accessibility, screenRecording }), listDelayMs,
- * callDelayMs, result(tool, args) to replace a call's answer, failPermissions (a message: the permission query throws).
+ * callDelayMs, result(tool, args) to replace a call's answer (a promise it answers still honours the abort),
+ * ignoreAbort (calls carry on as a wedged native call would), failPermissions (a message: the permission query
+ * throws), failShutdown (a message: the shutdown fails).
  * The package's own exports are one module made with the defaults; tests make their own.
  */
 function createDriverModule(options = {}) {
@@ -113,8 +136,9 @@ function createDriverModule(options = {}) {
         assertLive();
         const args = JSON.parse(argsJson);
         record.calls.push({ tool: name, args });
-        await wait(options.callDelayMs || 0, signal);
-        if (options.result) return options.result(name, args);
+        const honoured = options.ignoreAbort ? undefined : signal;
+        await wait(options.callDelayMs || 0, honoured);
+        if (options.result) return untilAborted(Promise.resolve().then(() => options.result(name, args)), honoured);
         if (!CATALOGUE.some((t) => t.name === name)) {
           return { text: `No tool named ${name}.`, images: [], isError: true, errorCode: 'unknown_tool', structuredJson: null };
         }

@@ -236,7 +236,8 @@ function createRunner(options = {}) {
     }
     task.state = task.cancelled ? 'cancelled' : task.exitCode === 0 ? 'succeeded' : 'failed';
     task.finishedAt = Date.now();
-    if (task.groupTimer) clearTimeout(task.groupTimer);
+    // A cancelled task's SIGKILL stays due: a child it forked may ignore SIGTERM and outlive the step itself.
+    if (task.groupTimer && !task.cancelled) clearTimeout(task.groupTimer);
     for (const done of task.waiters.splice(0)) done();
   }
 
@@ -262,10 +263,10 @@ function createRunner(options = {}) {
     return status();
   }
 
-  function signalGroup(task, signal) {
-    if (!task.child || !task.child.pid) return;
+  function signalGroup(pgid, signal) {
+    if (!pgid) return;
     try {
-      process.kill(-task.child.pid, signal);
+      process.kill(-pgid, signal);
     } catch {
       // the group is gone
     }
@@ -277,8 +278,10 @@ function createRunner(options = {}) {
     if (!task || task.state !== 'running') return Promise.resolve({ ...status(), cancelled: false });
     task.cancelled = true;
     append('\nCancelled.\n');
-    signalGroup(task, 'SIGTERM');
-    task.groupTimer = setTimeout(() => signalGroup(task, 'SIGKILL'), grace);
+    // The group outlives the step's own process when a child it forked stays: taken now, killed by id later.
+    const pgid = task.child ? task.child.pid : null;
+    signalGroup(pgid, 'SIGTERM');
+    task.groupTimer = setTimeout(() => signalGroup(pgid, 'SIGKILL'), grace);
     task.groupTimer.unref();
     return new Promise((resolve) => task.waiters.push(resolve)).then(() => ({ ...status(), cancelled: true }));
   }
