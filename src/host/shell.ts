@@ -651,11 +651,12 @@ export function createShell(options: ShellOptions): Shell {
         // Best effort: the shutdown goes on.
       }
     });
-    featuresSettled = Promise.all(settling).then(() => undefined);
+    const settled = Promise.all(settling).then(() => undefined);
+    featuresSettled = settled;
     // The harness gets up to the stop grace to stop; a window left on screen that long would look hung.
     for (const window of platform.allWindows()) if (!window.isDestroyed()) window.hide();
     shutdownDone = (async () => {
-      await Promise.all(settling);
+      await settled;
       try {
         await launcher.stopAllHosts();
       } catch {

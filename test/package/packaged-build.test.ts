@@ -11,6 +11,7 @@ import { dirname, join, sep } from 'node:path';
 import { extractAll, extractFile, getRawHeader, listPackage } from '@electron/asar';
 import { FuseV1Options, getCurrentFuseWire } from '@electron/fuses';
 import type { Page } from 'playwright-core';
+import { NtExecutable, NtExecutableResource, Resource } from 'resedit';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { composeShell } from '../../src/host/compose';
 import { harnessVersion, resolveHarnessEntry } from '../../src/host/harness-launcher';
@@ -47,6 +48,14 @@ const SHIPPED_FUSES: Record<FuseV1Options, boolean> = {
   [FuseV1Options.GrantFileProtocolExtraPrivileges]: true,
 };
 
+/** The fuse bytes a shipped build reads back, by fuse name. */
+const SHIPPED_STATES = Object.fromEntries(Object.entries(SHIPPED_FUSES).map(([i, on]) => [FuseV1Options[Number(i)], on ? ON : OFF]));
+
+/** A wire read back from an executable, by fuse name. */
+function fuseStates(wire: Awaited<ReturnType<typeof getCurrentFuseWire>>): Record<string, number | undefined> {
+  return Object.fromEntries(Object.keys(SHIPPED_FUSES).map((i) => [FuseV1Options[Number(i)], wire[Number(i) as FuseV1Options]]));
+}
+
 /** electron-builder's names for the fuses, as the configuration writes them. */
 const BUILDER_FUSE_NAMES: Record<string, FuseV1Options> = {
   runAsNode: FuseV1Options.RunAsNode,
@@ -58,6 +67,8 @@ const BUILDER_FUSE_NAMES: Record<string, FuseV1Options> = {
   loadBrowserProcessSpecificV8Snapshot: FuseV1Options.LoadBrowserProcessSpecificV8Snapshot,
   grantFileProtocolExtraPrivileges: FuseV1Options.GrantFileProtocolExtraPrivileges,
 };
+
+const PACK_TIMEOUT_MS = 600_000;
 
 let tmp = '';
 let appOut = '';
@@ -109,18 +120,39 @@ function standInElectronApp(dir: string): string {
   return dir;
 }
 
-/** `npm run package -- --stand-ins {platform} dir` around the stand-in Electron in `electronDist`; answers the output. */
-function pack(platform: '--linux' | '--mac', electronDist: string): string {
+/** A folder holding electron.exe as Electron's Windows build has it: a PE with version info and the fuse wire. */
+function standInElectronExe(dir: string): string {
+  const executable = NtExecutable.createEmpty(false, false);
+  const resources = NtExecutableResource.from(executable);
+  const version = Resource.VersionInfo.createEmpty();
+  version.setFileVersion(45, 0, 0, 0, 1033);
+  version.setStringValues({ lang: 1033, codepage: 1200 }, { ProductName: 'Electron', FileDescription: 'Electron' });
+  version.outputToResourceEntries(resources.entries);
+  // Raw data (RT_RCDATA) keeps the wire's bytes as they are, where the fuse flipper looks for the sentinel.
+  resources.entries.push({ type: 10, id: 1, lang: 1033, codepage: 1200, bin: new Uint8Array(Buffer.from(FUSE_WIRE, 'latin1')).buffer });
+  resources.outputResource(executable);
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, 'electron.exe'), Buffer.from(executable.generate()));
+  return dir;
+}
+
+/**
+ * `npm run package -- --stand-ins {platform} dir` around the stand-in Electron in `electronDist`; answers the output.
+ * The first pack builds dist/ as the command does; the others pack that same build.
+ */
+function pack(platform: '--linux' | '--mac' | '--win', electronDist: string): string {
   const output = join(tmp, `release${platform}`);
+  const build = platform === '--linux' ? [] : ['--no-build'];
   const run = spawnSync(
     process.execPath,
-    [join(ROOT, 'scripts', 'package.mjs'), '--stand-ins', platform, 'dir', `-c.electronDist=${electronDist}`, `-c.directories.output=${output}`],
-    { cwd: ROOT, encoding: 'utf8', env: { ...process.env, CI: 'true' }, timeout: 240_000 },
+    [join(ROOT, 'scripts', 'package.mjs'), '--stand-ins', ...build, platform, 'dir', `-c.electronDist=${electronDist}`, `-c.directories.output=${output}`],
+    // Only a guard against a hang: a pack takes seconds, minutes on a machine shared by many test runs.
+    { cwd: ROOT, encoding: 'utf8', env: { ...process.env, CI: 'true' }, timeout: PACK_TIMEOUT_MS },
   );
   if (run.status !== 0) throw new Error(`npm run package ${platform} failed (${String(run.status ?? run.signal)}):\n${run.stdout}\n${run.stderr}`);
   // The harness's native add-ons were rebuilt for the packed Electron before packing.
   const electronVersion = (JSON.parse(readFileSync(join(ROOT, 'node_modules', 'electron', 'package.json'), 'utf8')) as { version: string }).version;
-  const target = `${platform === '--mac' ? 'darwin' : 'linux'}-${process.arch}`;
+  const target = `${{ '--linux': 'linux', '--mac': 'darwin', '--win': 'win32' }[platform]}-${process.arch}`;
   if (!run.stdout.includes(`[package] harness native add-ons rebuilt for Electron ${electronVersion} ${target}`)) {
     throw new Error(`npm run package ${platform} did not rebuild the harness's add-ons for Electron ${electronVersion} ${target}:\n${run.stdout}`);
   }
@@ -190,7 +222,7 @@ beforeAll(() => {
   appOut = join(pack('--linux', standInElectron(join(tmp, 'electron'))), 'linux-unpacked');
   resources = join(appOut, 'resources');
   archive = join(resources, 'app.asar');
-}, 300_000);
+}, PACK_TIMEOUT_MS + 60_000);
 
 afterAll(() => {
   if (tmp) rmSync(tmp, { recursive: true, force: true });
@@ -199,11 +231,7 @@ afterAll(() => {
 describe('the packed Linux build', () => {
   it('carries the configured fuses, read back from its executable', async () => {
     const wire = await getCurrentFuseWire(join(appOut, 'orv-pro'));
-    const states = Object.fromEntries(Object.keys(SHIPPED_FUSES).map((i) => [FuseV1Options[Number(i)], wire[Number(i) as FuseV1Options]]));
-    const expected = Object.fromEntries(
-      Object.entries(SHIPPED_FUSES).map(([i, on]) => [FuseV1Options[Number(i)], on ? ON : OFF]),
-    );
-    expect(states).toEqual(expected);
+    expect(fuseStates(wire)).toEqual(SHIPPED_STATES);
     // And exactly what the configuration asks for, fuse by fuse.
     for (const [name, on] of Object.entries(config.ELECTRON_FUSES)) {
       const index = BUILDER_FUSE_NAMES[name];
@@ -292,11 +320,10 @@ describe('the packed macOS app, laid out on Linux (signing needs a Mac)', () => 
   let app = '';
   beforeAll(() => {
     app = join(pack('--mac', standInElectronApp(join(tmp, 'electron-mac'))), 'mac', 'ORV PRO.app');
-  }, 300_000);
+  }, PACK_TIMEOUT_MS + 60_000);
 
   it('carries the configured fuses in its framework, the app id, and the hash of its archive header', async () => {
-    const wire = await getCurrentFuseWire(app);
-    expect(Object.keys(SHIPPED_FUSES).map((i) => wire[Number(i) as FuseV1Options])).toEqual(Object.values(SHIPPED_FUSES).map((on) => (on ? ON : OFF)));
+    expect(fuseStates(await getCurrentFuseWire(app))).toEqual(SHIPPED_STATES);
     const info = readFileSync(join(app, 'Contents', 'Info.plist'), 'utf8');
     expect(info).toMatch(new RegExp(`<key>CFBundleIdentifier</key>\\s*<string>${APP_ID.replace(/\./g, '\\.')}</string>`));
     const recorded = /<key>Resources\/app\.asar<\/key>\s*<dict>\s*<key>algorithm<\/key>\s*<string>SHA256<\/string>\s*<key>hash<\/key>\s*<string>([0-9a-f]{64})<\/string>/.exec(info)?.[1];
@@ -314,6 +341,35 @@ describe('the packed macOS app, laid out on Linux (signing needs a Mac)', () => 
     expect(existsSync(runAsNodePreloadPath(join(macResources, 'app.asar', 'dist', 'platform'), true))).toBe(true);
     for (const file of ['LICENSE', 'THIRD_PARTY_NOTICES.md']) expect(readFileSync(join(macResources, file), 'utf8')).toBe(readFileSync(join(ROOT, file), 'utf8'));
     expect(readFileSync(join(macResources, 'icon.icns'))).toEqual(readFileSync(join(ROOT, 'build', 'icon.icns')));
+  });
+});
+
+describe('the packed Windows app, laid out on Linux (signing and the installer need Windows)', () => {
+  let exe = '';
+  beforeAll(() => {
+    exe = join(pack('--win', standInElectronExe(join(tmp, 'electron-win'))), 'win-unpacked', 'ORV PRO.exe');
+  }, PACK_TIMEOUT_MS + 60_000);
+
+  it('carries the configured fuses, its version details, its icon and the hash of its archive header', async () => {
+    expect(fuseStates(await getCurrentFuseWire(exe))).toEqual(SHIPPED_STATES);
+    const entries = NtExecutableResource.from(NtExecutable.from(readFileSync(exe))).entries;
+    const [version] = Resource.VersionInfo.fromEntries(entries);
+    const language = version?.getAllLanguagesForStringValues()[0];
+    expect(language && version?.getStringValues(language)).toMatchObject({ ProductName: 'ORV PRO', FileDescription: 'ORV PRO' });
+    // RT_GROUP_ICON: the shipped .ico became the executable's icon.
+    expect(entries.some((entry) => entry.type === 14)).toBe(true);
+    const integrity = entries.find((entry) => entry.type === 'INTEGRITY' && entry.id === 'ELECTRONASAR');
+    const header = getRawHeader(join(dirname(exe), 'resources', 'app.asar')).headerString;
+    expect(JSON.parse(Buffer.from(integrity?.bin ?? new ArrayBuffer(0)).toString('utf8'))).toEqual([
+      { file: 'resources\\app.asar', alg: 'SHA256', value: createHash('sha256').update(header).digest('hex') },
+    ]);
+  });
+
+  it('ships the harness, the preload and the notices under its resources', () => {
+    const winResources = join(dirname(exe), 'resources');
+    expect(existsSync(resolveHarnessEntry(winResources, true))).toBe(true);
+    expect(existsSync(runAsNodePreloadPath(join(winResources, 'app.asar', 'dist', 'platform'), true))).toBe(true);
+    for (const file of ['LICENSE', 'THIRD_PARTY_NOTICES.md']) expect(readFileSync(join(winResources, file), 'utf8')).toBe(readFileSync(join(ROOT, file), 'utf8'));
   });
 });
 
