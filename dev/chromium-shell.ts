@@ -25,6 +25,8 @@ export interface ChromiumShellOptions extends ChromiumPlatformOptions {
   compose?: typeof composeShell;
   /** A page bridge already built (a packed app's); bundled afresh into `bridgeDir` otherwise. */
   preloadPath?: string;
+  /** How long the window may take to load a ready harness (the shell's own bound by default). */
+  runtimeLoadTimeoutMs?: number;
 }
 
 export interface ChromiumShell {
@@ -69,7 +71,11 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         return child;
       }) as typeof spawn,
     },
-    shell: { preloadPath, ...(options.print ? { print: options.print } : {}) },
+    shell: {
+      preloadPath,
+      ...(options.print ? { print: options.print } : {}),
+      ...(options.runtimeLoadTimeoutMs !== undefined ? { runtimeLoadTimeoutMs: options.runtimeLoadTimeoutMs } : {}),
+    },
     ...(options.phoneNetwork ? { features: { phoneNetwork: options.phoneNetwork } } : {}),
   });
   return { platform, shell, launcher, spawned, spawnedAt };

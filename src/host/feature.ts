@@ -5,7 +5,6 @@ import type { PagePort, Platform, WindowPort } from '../platform/port';
 import type { BridgeRegistry } from '../window/bridge-registry';
 import type { HarnessRun } from './harness-run';
 import type { SecretRegistry } from '../shared/secret-registry';
-import type { HarnessLauncher } from './harness-launcher';
 import type { LogStream } from '../shared/log-stream';
 
 /** Why the app shuts down: a quit, or a factory reset that wipes and relaunches. */
@@ -44,7 +43,8 @@ export interface Feature {
 /** What the shell offers the features; every member is safe to call once the feature is built. */
 export interface ShellServices {
   platform: Platform;
-  launcher: HarnessLauncher;
+  /** The harness's PATH (the login shell's entries first), for the commands a feature runs. */
+  resolvedPath(): string;
   env: () => NodeJS.ProcessEnv;
   /** The app's standard output. */
   print: (line: string) => void;

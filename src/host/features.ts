@@ -149,7 +149,7 @@ export const developmentSetupFeature: Factory = (s) => {
         pluginDir: () => s.desktopPlugins().get(SETUP_PLUGIN) ?? null,
         userDataDir: s.userDataDir(),
         env: s.env(),
-        resolvedPath: () => s.launcher.resolvedPath(),
+        resolvedPath: () => s.resolvedPath(),
         hostUrl: () => s.currentRun()?.origin ?? null,
         capability: () => s.currentRun()?.capability ?? null,
         mainWindow: () => s.mainWindow(),

@@ -23,6 +23,10 @@ export interface HarnessRun {
   stopRequested(): boolean;
   /** Asks the harness to stop (SIGTERM, then SIGKILL after the launcher's grace); never rejects. */
   stop(): Promise<void>;
+  /** Ends the harness and its process group at once, without a grace; never rejects. */
+  kill(): Promise<void>;
+  /** Settles with the run's exit. */
+  readonly exited: Promise<RunExit>;
   /** Forgets the run's secrets; the log stops redacting them. Idempotent. */
   forget(): void;
 }
@@ -57,11 +61,15 @@ export function launchToken(launchUrl: string): string | null {
 export async function launchHarnessRun(options: LaunchRunOptions): Promise<HarnessRun> {
   const { launcher, secrets } = options;
   let run: HarnessRun | null = null;
+  let settleExit: (exit: RunExit) => void = () => undefined;
+  const exited = new Promise<RunExit>((done) => (settleExit = done));
   const result = await launcher.startHost({
     ...options.request,
     // The launcher reports an exit only after the child's pipes close; before ready it rejects instead.
     onExit: (code, signal, tail) => {
-      if (run) options.onExit(run, { code, signal, tail });
+      if (!run) return;
+      settleExit({ code, signal, tail });
+      options.onExit(run, { code, signal, tail });
     },
   });
   const held = [result.capability, launchToken(result.launchUrl)].filter((value): value is string => Boolean(value));
@@ -71,6 +79,14 @@ export async function launchHarnessRun(options: LaunchRunOptions): Promise<Harne
   let stopAsked = false;
   let forgotten = false;
   const { child } = result;
+  const stopWithin = async (graceMs?: number): Promise<void> => {
+    stopAsked = true;
+    try {
+      await launcher.stopHost(child, graceMs);
+    } catch {
+      // Best effort: a harness that cannot be stopped is killed with the app's group at quit.
+    }
+  };
   run = {
     child,
     origin: result.url,
@@ -80,14 +96,9 @@ export async function launchHarnessRun(options: LaunchRunOptions): Promise<Harne
     alive: () => child.exitCode === null && child.signalCode === null,
     connected: () => child.connected,
     stopRequested: () => stopAsked,
-    async stop() {
-      stopAsked = true;
-      try {
-        await launcher.stopHost(child);
-      } catch {
-        // Best effort: a harness that cannot be stopped is killed with the app's group at quit.
-      }
-    },
+    stop: () => stopWithin(),
+    kill: () => stopWithin(0),
+    exited,
     forget() {
       if (forgotten) return;
       forgotten = true;

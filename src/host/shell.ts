@@ -138,9 +138,6 @@ export interface Shell {
   start(): void;
   /** Resolves when the ready handler has run (its boot may still be in flight). */
   whenStarted(): Promise<void>;
-  boot(): Promise<void>;
-  focusApp(): void;
-  reopenWindow(): Promise<void>;
   hostAlive(): boolean;
   existingWindow(): WindowPort | null;
   showFatal(title: string, detail: string, wording?: FatalWording): Promise<void>;
@@ -813,7 +810,7 @@ export function createShell(options: ShellOptions): Shell {
     const sessionRoute = createSessionRoute(() => platform.allWindows());
     const services: ShellServices = {
       platform,
-      launcher,
+      resolvedPath: () => launcher.resolvedPath(),
       env,
       print,
       recordLog: rec,
@@ -955,9 +952,6 @@ export function createShell(options: ShellOptions): Shell {
     state,
     start,
     whenStarted: () => started,
-    boot,
-    focusApp,
-    reopenWindow,
     hostAlive,
     existingWindow,
     showFatal,

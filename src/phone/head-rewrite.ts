@@ -6,9 +6,16 @@
 export const HEAD_LIMIT = 64 * 1024;
 // Elements whose content is text, never markup: a "<base" inside them is no element.
 const RAW_TEXT = new Set(['script', 'style', 'title', 'textarea', 'noscript', 'template']);
-const TAG_NAME = /<(\/?)([A-Za-z][A-Za-z0-9-]*)/y;
+const TAG_NAME = /^<(\/?)([A-Za-z][A-Za-z0-9-]*)/;
 const ATTRIBUTE = /([^\s"'>/=]+)(?:\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'=<>`]+)))?/y;
 const ABSOLUTE_OR_SCHEME_RELATIVE = /^\s*(?:[A-Za-z][A-Za-z0-9+.-]*:)?\/\//;
+const LT = 0x3c;
+const GT = 0x3e;
+const SLASH = 0x2f;
+const DOUBLE_QUOTE = 0x22;
+const SINGLE_QUOTE = 0x27;
+// Tab, line feed, form feed, carriage return, space, "/" and ">": what may follow a tag's name.
+const ENDS_NAME = new Set([0x09, 0x0a, 0x0c, 0x0d, 0x20, SLASH, GT]);
 
 export interface HeadRewriter {
   /** Bytes to send now for `chunk` (possibly none while the head is still being read). */
@@ -17,7 +24,14 @@ export interface HeadRewriter {
   end(): Buffer;
 }
 
-type Scan = { kind: 'more' } | { kind: 'done'; text: string };
+/** The base tag found, with its replacement text, or nothing when the head ended without one that moves. */
+interface BaseFound {
+  start: number;
+  end: number;
+  tag: string;
+}
+
+type Scan = { kind: 'more' } | { kind: 'done'; base: BaseFound | null };
 
 /** The base element's tag with its href moved from `from` to `to`; null when it names anything else, undefined without href. */
 function rewriteBaseTag(tag: string, from: string, to: string): string | null | undefined {
@@ -38,62 +52,149 @@ function rewriteBaseTag(tag: string, from: string, to: string): string | null | 
   }
 }
 
-/** The index of the '>' that ends the tag opened at `from`, skipping quoted attribute values; -1 when not yet read. */
-function tagEnd(text: string, from: number): number {
-  let quote = '';
-  for (let i = from; i < text.length; i += 1) {
-    const c = text[i] as string;
-    if (quote) {
-      if (c === quote) quote = '';
-    } else if (c === '"' || c === "'") {
-      quote = c;
-    } else if (c === '>') {
-      return i;
-    }
-  }
-  return -1;
-}
+const isLetter = (c: number): boolean => (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a);
+const lowerByte = (c: number): number => (c >= 0x41 && c <= 0x5a ? c + 0x20 : c);
 
-/** Looks through the head held so far for the first base element with an href. */
-function scanHead(text: string, from: string, to: string): Scan {
-  const lower = text.toLowerCase();
+/**
+ * Reads a document head as it arrives, looking for its first base element with an href. However the head is cut
+ * into chunks, each byte is looked at a bounded number of times: a comment, tag or raw text still open at the end
+ * of a chunk is resumed where the last look stopped, never scanned again from its start.
+ */
+function createHeadScanner(from: string, to: string) {
+  let bytes = Buffer.alloc(4096);
+  let length = 0;
+  // Where the next look starts, and what it is inside of.
   let at = 0;
-  for (;;) {
-    const open = text.indexOf('<', at);
-    if (open < 0) return { kind: 'more' };
-    if (text.startsWith('<!--', open)) {
-      const close = text.indexOf('-->', open + 4);
-      if (close < 0) return { kind: 'more' };
-      at = close + 3;
-      continue;
+  let mode: 'text' | 'comment' | 'tag' | 'raw' = 'text';
+  let open = 0;
+  let quote = 0;
+  let rawName = '';
+
+  function append(chunk: Buffer): void {
+    if (length + chunk.length > bytes.length) {
+      const grown = Buffer.alloc(Math.max(bytes.length * 2, length + chunk.length));
+      bytes.copy(grown, 0, 0, length);
+      bytes = grown;
     }
-    if (open + 1 >= text.length) return { kind: 'more' };
-    TAG_NAME.lastIndex = open;
-    const name = TAG_NAME.exec(text);
-    if (!name && !'!?/'.includes(text[open + 1] as string)) {
-      at = open + 1; // a "<" in text, not markup
-      continue;
+    chunk.copy(bytes, length);
+    length += chunk.length;
+  }
+
+  /** Where the end tag of the raw text begins, from `at`; -1 when not yet read. */
+  function rawTextEnd(): number {
+    // "</" and the name in any letter case, then white space, "/" or ">": "</scripts" ends nothing.
+    const needle = rawName.length + 3;
+    for (let i = at; i + needle <= length; i += 1) {
+      if (bytes[i] !== LT || bytes[i + 1] !== SLASH) continue;
+      let k = 0;
+      while (k < rawName.length && lowerByte(bytes[i + 2 + k] as number) === rawName.charCodeAt(k)) k += 1;
+      if (k === rawName.length && ENDS_NAME.has(bytes[i + 2 + k] as number)) return i;
     }
-    const end = tagEnd(text, name ? TAG_NAME.lastIndex : open + 1);
-    if (end < 0) return { kind: 'more' };
-    at = end + 1;
-    if (!name) continue; // a doctype, a processing instruction or a bogus comment
+    // The last few bytes may begin the end tag: they are looked at again with the next chunk.
+    at = Math.max(at, length - needle + 1);
+    return -1;
+  }
+
+  /** The index of the '>' that ends the open tag, skipping quoted attribute values; -1 when not yet read. */
+  function tagEnd(): number {
+    for (let i = at; i < length; i += 1) {
+      const c = bytes[i] as number;
+      if (quote !== 0) {
+        if (c === quote) quote = 0;
+      } else if (c === DOUBLE_QUOTE || c === SINGLE_QUOTE) {
+        quote = c;
+      } else if (c === GT) {
+        return i;
+      }
+    }
+    at = length;
+    return -1;
+  }
+
+  /** The tag from `open` to `end` is whole: the end of the search, or null to read on. */
+  function tagRead(end: number): Scan | null {
+    const tag = bytes.toString('latin1', open, end + 1);
+    const name = TAG_NAME.exec(tag);
+    if (!name) return null; // a doctype, a processing instruction or a bogus comment
     const tagName = (name[2] as string).toLowerCase();
     const closing = name[1] === '/';
     // Past the head there is no base element worth looking for.
-    if ((closing && tagName === 'head') || (!closing && tagName === 'body')) return { kind: 'done', text };
-    if (closing) continue;
+    if ((closing && tagName === 'head') || (!closing && tagName === 'body')) return { kind: 'done', base: null };
+    if (closing) return null;
     if (tagName === 'base') {
-      const rewritten = rewriteBaseTag(text.slice(open, end + 1), from, to);
-      if (rewritten === undefined) continue;
-      return { kind: 'done', text: rewritten === null ? text : text.slice(0, open) + rewritten + text.slice(end + 1) };
+      const rewritten = rewriteBaseTag(tag, from, to);
+      if (rewritten === undefined) return null;
+      return { kind: 'done', base: rewritten === null ? null : { start: open, end: end + 1, tag: rewritten } };
     }
     if (RAW_TEXT.has(tagName)) {
-      const close = lower.indexOf(`</${tagName}`, at);
-      if (close < 0) return { kind: 'more' };
-      at = close;
+      mode = 'raw';
+      rawName = tagName;
+    }
+    return null;
+  }
+
+  /** Reads on from `at` until the search ends or the bytes held so far run out. */
+  function scan(): Scan {
+    for (;;) {
+      if (mode === 'comment') {
+        const close = bytes.subarray(0, length).indexOf('-->', at, 'latin1');
+        if (close < 0) {
+          at = Math.max(at, length - 2);
+          return { kind: 'more' };
+        }
+        at = close + 3;
+        mode = 'text';
+      } else if (mode === 'tag') {
+        const end = tagEnd();
+        if (end < 0) return { kind: 'more' };
+        at = end + 1;
+        mode = 'text';
+        const done = tagRead(end);
+        if (done) return done;
+      } else if (mode === 'raw') {
+        const close = rawTextEnd();
+        if (close < 0) return { kind: 'more' };
+        at = close;
+        mode = 'text';
+      } else {
+        const lt = bytes.subarray(0, length).indexOf(LT, at);
+        if (lt < 0) {
+          at = length;
+          return { kind: 'more' };
+        }
+        // Too little after the "<" to tell a comment, a tag and plain text apart: wait for more.
+        const seen = bytes.toString('latin1', lt, Math.min(length, lt + 4));
+        if (seen.length < 4 && (seen.length < 2 || '<!--'.startsWith(seen) || seen === '</')) {
+          at = lt;
+          return { kind: 'more' };
+        }
+        const next = bytes[lt + 1] as number;
+        open = lt;
+        if (seen === '<!--') {
+          mode = 'comment';
+          at = lt + 4;
+        } else if (isLetter(next) || next === 0x21 || next === 0x3f || next === SLASH) {
+          // A tag, or a doctype, processing instruction or bogus comment, which all end at '>'.
+          mode = 'tag';
+          quote = 0;
+          at = lt + 1;
+        } else {
+          at = lt + 1; // a "<" in text, not markup
+        }
+      }
     }
   }
+
+  return {
+    push(chunk: Buffer): Scan {
+      append(chunk);
+      return scan();
+    },
+    get length() {
+      return length;
+    },
+    held: () => bytes.subarray(0, length),
+  };
 }
 
 /**
@@ -101,27 +202,23 @@ function scanHead(text: string, from: string, to: string): Scan {
  * naming `runtimeOrigin` (with or without its trailing slash) to `phoneOrigin`. Everything else passes unchanged.
  */
 export function createHeadRewriter(runtimeOrigin: string, phoneOrigin: string): HeadRewriter {
-  let held: Buffer[] = [];
-  let heldBytes = 0;
-  let passing = false;
-  const release = (text: string | null): Buffer => {
+  let scanner: ReturnType<typeof createHeadScanner> | null = createHeadScanner(runtimeOrigin, phoneOrigin);
+  const release = (base: BaseFound | null): Buffer => {
+    const held = scanner?.held() ?? Buffer.alloc(0);
+    scanner = null;
     // latin1 maps each byte to one character and back, so the document's own encoding is never touched.
-    const out = text === null ? Buffer.concat(held) : Buffer.from(text, 'latin1');
-    held = [];
-    passing = true;
-    return out;
+    if (!base) return Buffer.from(held);
+    return Buffer.concat([held.subarray(0, base.start), Buffer.from(base.tag, 'latin1'), held.subarray(base.end)]);
   };
   return {
     push(chunk) {
-      if (passing) return chunk;
-      held.push(chunk);
-      heldBytes += chunk.length;
-      const scan = scanHead(Buffer.concat(held).toString('latin1'), runtimeOrigin, phoneOrigin);
-      if (scan.kind === 'done') return release(scan.text);
-      return heldBytes > HEAD_LIMIT ? release(null) : Buffer.alloc(0);
+      if (scanner === null) return chunk;
+      const scan = scanner.push(chunk);
+      if (scan.kind === 'done') return release(scan.base);
+      return scanner.length > HEAD_LIMIT ? release(null) : Buffer.alloc(0);
     },
     end() {
-      return passing ? Buffer.alloc(0) : release(null);
+      return scanner === null ? Buffer.alloc(0) : release(null);
     },
   };
 }

@@ -14,7 +14,18 @@ export const SPENT_CODE_GRACE_MS = 10_000;
 export const PAIR_BODY_LIMIT = 4096;
 export const COOKIE = 'orvd_phone';
 export const PAIR_PATH = '/orvd-pair';
+/**
+ * The guesses the guard judges, summed over every address, come from one bucket: it holds at most GUESS_BURST
+ * and gains GUESSES_PER_MINUTE. However many addresses take part, a day judges at most
+ * GUESS_BURST + GUESSES_PER_MINUTE × 1440 guesses (4 380), each pairing with a chance of at most 2 in 999 971
+ * (the current code and a spent one, less the guesses already ruled out against that code): under 0.9 %.
+ */
+export const GUESS_BURST = 60;
+export const GUESSES_PER_MINUTE = 3;
+/** The last guesses of the bucket, judged only after the owner asks for a fresh code. */
+export const GUESS_RESERVE = 10;
 const UNKNOWN_CLIENT = 'unknown';
+const SITES_ALLOWED = new Set(['none', 'same-origin']);
 
 export interface ClientEntry {
   /** Wrong guesses since the last lockout or success. */
@@ -33,12 +44,23 @@ export interface GuardRequest {
   socket: { remoteAddress?: string | undefined };
 }
 
-export type PairingPageState = 'wrong' | 'locked' | '';
+export type PairingPageState = 'wrong' | 'locked' | 'paused' | '';
 
 /** The answer to a pair attempt; the proxy turns it into HTTP. */
 export type PairOutcome =
   | { status: 303; setCookie: string | null }
-  | { status: 429 | 403; page: 'locked' | 'wrong' };
+  | { status: 429 | 403; page: 'locked' | 'wrong' | 'paused' };
+
+/** How many guesses the guard may judge over time, summed over every client. */
+export interface GuessBudget {
+  /** Most guesses held at once; the bucket starts full. */
+  burst: number;
+  perMinute: number;
+  /** Held back until the owner asks for a fresh code. */
+  reserve: number;
+}
+
+export const GUESS_BUDGET: GuessBudget = { burst: GUESS_BURST, perMinute: GUESSES_PER_MINUTE, reserve: GUESS_RESERVE };
 
 /** Constant-time equality of a candidate text with a secret; false for anything that is not text. */
 export function tokenMatches(candidate: unknown, token: string): boolean {
@@ -67,14 +89,17 @@ export function localPeer(remote: unknown, address: string): boolean {
   return peer === address || peer === '::1' || peer.startsWith('127.');
 }
 
-/** The client's entry, made when there is room; a live lockout is never evicted to make room. */
+/**
+ * The client's entry, made when there is room. Only an entry with nothing against it (no wrong guess, no lockout
+ * history, as after a success) gives up its slot: evicting any other would hand its address its guesses back.
+ */
 export function admitClient(clients: Map<string, ClientEntry>, key: string, now: number, max = MAX_CLIENTS): ClientEntry | undefined {
   const existing = clients.get(key);
   if (existing) return existing;
   if (clients.size >= max) {
     let evicted = false;
     for (const [otherKey, entry] of clients) {
-      if (entry.until <= now) {
+      if (entry.until <= now && entry.bad === 0 && entry.lockouts === 0) {
         clients.delete(otherKey);
         evicted = true;
         break;
@@ -123,6 +148,7 @@ export interface PairingGuardOptions {
   newToken?: () => string;
   /** Told of every secret while it is live (the token, the current and the spent code), for log redaction. */
   secrets?: SecretRegistry;
+  budget?: GuessBudget;
 }
 
 export interface SecretRegistry {
@@ -136,11 +162,19 @@ export interface PairingGuard {
   readonly code: string;
   readonly clients: Map<string, ClientEntry>;
   readonly wrongTotal: number;
+  /** Guesses judged since the guard was made, right or wrong. */
+  readonly judged: number;
+  /** Pairing is paused for everyone: the guess budget is spent, or the client table is full of wrong guessers. */
+  readonly paused: boolean;
+  /** The owner's fresh start: a new code, an empty client table, pairing open again with the reserve. */
+  freshStart(): void;
   /** Called once the listener is bound; 0 until then. */
   setPublicPort(port: number): void;
   authed(request: GuardRequest): boolean;
   addressedToUs(request: GuardRequest): boolean;
   originAllowed(request: GuardRequest): boolean;
+  /** The browser does not call the request same-site or cross-site: no page elsewhere on this address made it. */
+  siteAllowed(request: GuardRequest): boolean;
   lockedFor(request: GuardRequest): boolean;
   clientState(request: GuardRequest): ClientEntry | undefined;
   codeAccepted(supplied: string): boolean;
@@ -169,6 +203,13 @@ export function createPairingGuard(options: PairingGuardOptions): PairingGuard {
   const secrets = options.secrets;
   const token = (options.newToken ?? mintToken)();
   const clients = new Map<string, ClientEntry>();
+  const budget = options.budget ?? GUESS_BUDGET;
+  let tokens = budget.burst;
+  let filledAt = now();
+  let reserveOpen = false;
+  // Why pairing is paused: the bucket ran down to its reserve, or the client table holds no slot to give.
+  let paused: 'budget' | 'table' | null = null;
+  let judged = 0;
   let code = newCode();
   secrets?.add(token);
   secrets?.add(code);
@@ -202,6 +243,37 @@ export function createPairingGuard(options: PairingGuardOptions): PairingGuard {
     return url.protocol === 'http:' && ownAuthority(url.host, address, publicPort);
   }
 
+  function siteAllowed(request: GuardRequest): boolean {
+    // Cookies ignore ports, so a page served on another port of this address is "same-site" to the browser and
+    // its <img> or <script> would carry the pairing cookie. The phone's own pages are "same-origin"; typing or
+    // scanning the address is "none"; a client that is no browser sends nothing. Anything else is refused.
+    // Browsers send no fetch metadata to a plain-HTTP LAN address, so the same page is also known by the Referer
+    // it sends by default: this address on another port. One pass over the headers as received, duplicates kept.
+    const raw = request.rawHeaders ?? Object.entries(request.headers).flatMap(([name, value]) => [value ?? []].flat().flatMap((v) => [name, v]));
+    for (let i = 0; i + 1 < raw.length; i += 2) {
+      const name = raw[i] as string;
+      if (name.length === 14 && name.toLowerCase() === 'sec-fetch-site') {
+        if (!SITES_ALLOWED.has((raw[i + 1] as string).trim().toLowerCase())) return false;
+      } else if (name.length === 7 && name.toLowerCase() === 'referer' && otherPortHere(raw[i + 1] as string)) {
+        return false;
+      }
+    }
+    return true;
+  }
+
+  /** True for a URL on this listener's address but not its port. */
+  function otherPortHere(value: string): boolean {
+    if (value === '') return false;
+    let url: URL;
+    try {
+      url = new URL(value);
+    } catch {
+      return false;
+    }
+    const host = url.hostname.replace(/^\[|\]$/g, '');
+    return host === address && !ownAuthority(url.host, address, publicPort);
+  }
+
   function lockedFor(request: GuardRequest): boolean {
     const entry = clients.get(clientKey(request));
     return entry !== undefined && now() < entry.until;
@@ -225,10 +297,38 @@ export function createPairingGuard(options: PairingGuardOptions): PairingGuard {
     if (dropped !== null && dropped !== code && dropped !== spentCode) secrets?.forget(dropped);
   }
 
+  /**
+   * Tops the bucket up for the time gone by; a pause for the budget ends by itself once the bucket is full again.
+   * A full table stays full (every entry in it has a history to keep) until the owner's fresh start.
+   */
+  function refill(at: number): void {
+    if (at > filledAt) tokens = Math.min(budget.burst, tokens + ((at - filledAt) * budget.perMinute) / 60_000);
+    filledAt = at;
+    if (paused === 'budget' && tokens >= budget.burst) paused = null;
+  }
+
+  function pause(reason: 'budget' | 'table'): void {
+    paused = reason;
+    reserveOpen = false;
+  }
+
   function pair(request: GuardRequest, body: string): PairOutcome {
     const at = now();
+    refill(at);
+    if (paused) return { status: 429, page: 'paused' };
     const entry = admitClient(clients, clientKey(request), at);
-    if (!entry || at < entry.until) return { status: 429, page: 'locked' };
+    if (!entry) {
+      // Every slot holds an address with wrong guesses against it: nobody new can be told apart from them.
+      pause('table');
+      return { status: 429, page: 'paused' };
+    }
+    if (at < entry.until) return { status: 429, page: 'locked' };
+    if (tokens - 1 < (reserveOpen ? 0 : budget.reserve)) {
+      pause('budget');
+      return { status: 429, page: 'paused' };
+    }
+    tokens -= 1;
+    judged += 1;
     const supplied = new URLSearchParams(body).get('code') ?? '';
     if (codeAccepted(supplied)) {
       entry.bad = 0;
@@ -258,12 +358,27 @@ export function createPairingGuard(options: PairingGuardOptions): PairingGuard {
     get wrongTotal() {
       return wrongTotal;
     },
+    get judged() {
+      return judged;
+    },
+    get paused() {
+      refill(now());
+      return paused !== null;
+    },
+    freshStart() {
+      refill(now());
+      rotate(false);
+      clients.clear();
+      paused = null;
+      reserveOpen = true;
+    },
     setPublicPort(port) {
       publicPort = port;
     },
     authed,
     addressedToUs,
     originAllowed,
+    siteAllowed,
     lockedFor,
     clientState: (request) => admitClient(clients, clientKey(request), now()),
     codeAccepted,

@@ -5,13 +5,14 @@ import { PAIR_PATH } from './pairing-guard';
 import { computerName } from '../shared/product';
 
 export const PAIRING_TITLE = 'Pair with ORV PRO';
-/** The page's three sentences, naming the computer as its platform does ("your Mac", "your PC", "your computer"). */
-export function pairingTexts(platform: string): { prompt: string; locked: string; wrong: string } {
+/** The page's sentences, naming the computer as its platform does ("your Mac", "your PC", "your computer"). */
+export function pairingTexts(platform: string): { prompt: string; locked: string; wrong: string; paused: string } {
   const computer = `your ${computerName(platform)}`;
   return {
     prompt: `Enter the six-digit code from Settings → Phone access on ${computer}.`,
     locked: `Too many tries. Wait, then read the current code off ${computer}.`,
     wrong: `That code is not the current one. Check Settings on ${computer}.`,
+    paused: `Pairing is paused. Get a fresh code in Settings → Phone access on ${computer}.`,
   };
 }
 const QUIET_ZONE = 4;
@@ -36,7 +37,7 @@ button:active { background: #3b74d9; }
 /** The pairing page as HTML; `state` picks the error line. */
 export function pairingPage(state: PairingPageState, platform: string = process.platform): string {
   const texts = pairingTexts(platform);
-  const error = state === 'locked' ? texts.locked : state === 'wrong' ? texts.wrong : '';
+  const error = state === 'locked' ? texts.locked : state === 'wrong' ? texts.wrong : state === 'paused' ? texts.paused : '';
   return `<!doctype html>
 <html lang="en">
 <head>

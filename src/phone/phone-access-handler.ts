@@ -1,13 +1,27 @@
-// The main-process side of the bridge's phoneAccess(op): turns the proxy on and off from Settings and answers
-// its state. The proxy keeps the port, capability and sign-in cookie it started with for its whole life.
+// The main-process side of the bridge's phoneAccess(op): turns the proxy on and off from Settings, gives the owner
+// a fresh code when pairing is paused, and answers its state. The proxy asks here, per request, where the runtime
+// is now, so a harness restarted after a crash (new port, new capability, new sign-in cookie) stays reachable.
 import { createHash } from 'node:crypto';
 import type { SessionPort } from '../platform/port';
 import type { BridgeRegistry } from '../window/bridge-registry';
-import { startPhoneAccess, type PhoneAccessHandle, type PhoneAccessOptions } from './phone-access';
+import { startPhoneAccess, type PhoneAccessHandle, type PhoneAccessOptions, type RuntimeTarget } from './phone-access';
 
 export const ERROR_OPEN_APP_FIRST = 'Open the app successfully before enabling phone access.';
+// How old a sign-in cookie read may be before a request has it read again (in the background).
+const SIGN_IN_RECHECK_MS = 1_000;
 
-export type PhoneAccessState = { enabled: false; error?: string } | { enabled: true; url: string; code: string; qrSvg: string };
+interface Followed {
+  hostUrl: string;
+  capability: string | null;
+  target: RuntimeTarget | Promise<RuntimeTarget | null>;
+  /** When the sign-in cookie was last read. */
+  readAt: number;
+  checking: boolean;
+}
+
+export type PhoneAccessState =
+  | { enabled: false; error?: string }
+  | { enabled: true; url: string; code: string; qrSvg: string; paused: boolean };
 
 export interface PhoneAccessDeps {
   /** The runtime origin, or null while no runtime is ready. */
@@ -16,7 +30,8 @@ export interface PhoneAccessDeps {
   session: Pick<SessionPort, 'getCookies'>;
   start?: typeof startPhoneAccess;
   /** Extra proxy options (tests inject the interface list). */
-  proxyOptions?: Omit<PhoneAccessOptions, 'upstreamAuthCookie'>;
+  proxyOptions?: Omit<PhoneAccessOptions, 'upstreamAuthCookie' | 'runtime'>;
+  now?: () => number;
 }
 
 export interface PhoneAccess {
@@ -38,21 +53,86 @@ export function signInCookieName(hostUrl: string): string {
 /** Builds the phone-access handler over the shell's runtime state and default session. */
 export function createPhoneAccess(deps: PhoneAccessDeps): PhoneAccess {
   const start = deps.start ?? startPhoneAccess;
+  const now = deps.now ?? Date.now;
   let running: PhoneAccessHandle | null = null;
   // Set while an enable awaits its listener: a second enable must not bind a second, uncontrolled listener.
   let starting = false;
   // A stop (quit, reset, disable) that lands while an enable awaits its listener closes that listener on arrival.
   let stopWhileStarting = false;
 
+  // The runtime the proxy forwards to, re-read whenever the shell's runtime origin or capability changes. Its
+  // sign-in cookie is looked at again every so often as well: a harness restarted on the same port keeps the
+  // cookie's name, and until the window has loaded the new run the session still holds the old run's value.
+  let followed: Followed | null = null;
+
   function state(): PhoneAccessState {
     if (!running) return { enabled: false };
-    return { enabled: true, url: running.url, code: running.code, qrSvg: running.qrSvg };
+    return { enabled: true, url: running.url, code: running.code, qrSvg: running.qrSvg, paused: running.paused };
+  }
+
+  /** The one sign-in cookie of the runtime at `hostUrl` in the default session, as "name=value"; null otherwise. */
+  async function signInCookie(hostUrl: string): Promise<string | null> {
+    const name = signInCookieName(hostUrl);
+    const cookies = (await deps.session.getCookies({ url: hostUrl, name })).filter((cookie) => cookie.name === name);
+    if (cookies.length !== 1) return null;
+    const cookie = cookies[0] as { name: string; value: string };
+    return `${cookie.name}=${cookie.value}`;
+  }
+
+  function runtimeTarget(): RuntimeTarget | Promise<RuntimeTarget | null> | null {
+    const hostUrl = deps.hostUrl();
+    const capability = deps.capability();
+    if (!hostUrl) return null;
+    if (followed && followed.hostUrl === hostUrl && followed.capability === capability) {
+      if (!(followed.target instanceof Promise) && !followed.checking && now() - followed.readAt >= SIGN_IN_RECHECK_MS) recheck(followed);
+      return followed.target;
+    }
+    // A new runtime: its sign-in cookie exists once the window has loaded it; until then nothing is kept, so the
+    // next request looks again.
+    const entry: Followed = { hostUrl, capability, readAt: 0, checking: false, target: Promise.resolve(null) };
+    entry.target = signInCookie(hostUrl).then(
+      (authCookie) => {
+        const target = authCookie ? { hostUrl, capability, authCookie } : null;
+        if (followed === entry) {
+          if (target) {
+            entry.target = target;
+            entry.readAt = now();
+          } else followed = null;
+        }
+        return target;
+      },
+      () => {
+        if (followed === entry) followed = null;
+        return null;
+      },
+    );
+    followed = entry;
+    return entry.target;
+  }
+
+  /** Reads the sign-in cookie again while the current target keeps serving; a changed value makes a new target. */
+  function recheck(entry: Followed): void {
+    entry.checking = true;
+    const done = (): void => {
+      entry.checking = false;
+      entry.readAt = now();
+    };
+    signInCookie(entry.hostUrl).then(
+      (authCookie) => {
+        done();
+        if (followed !== entry || entry.target instanceof Promise) return;
+        if (!authCookie) followed = null;
+        else if (authCookie !== entry.target.authCookie) entry.target = { hostUrl: entry.hostUrl, capability: entry.capability, authCookie };
+      },
+      done,
+    );
   }
 
   function stop(): void {
     if (starting) stopWhileStarting = true;
     const handle = running;
     running = null;
+    followed = null;
     try {
       handle?.stop();
     } catch {
@@ -64,14 +144,11 @@ export function createPhoneAccess(deps: PhoneAccessDeps): PhoneAccess {
     starting = true;
     stopWhileStarting = false;
     try {
-      const name = signInCookieName(hostUrl);
-      const cookies = (await deps.session.getCookies({ url: hostUrl, name })).filter((cookie) => cookie.name === name);
-      if (cookies.length !== 1) return { enabled: false, error: ERROR_OPEN_APP_FIRST };
-      const cookie = cookies[0] as { name: string; value: string };
-      const result = await start(hostUrl, deps.capability(), {
-        ...deps.proxyOptions,
-        upstreamAuthCookie: `${cookie.name}=${cookie.value}`,
-      });
+      const authCookie = await signInCookie(hostUrl);
+      if (!authCookie) return { enabled: false, error: ERROR_OPEN_APP_FIRST };
+      const capability = deps.capability();
+      followed = { hostUrl, capability, readAt: now(), checking: false, target: { hostUrl, capability, authCookie } };
+      const result = await start(hostUrl, capability, { ...deps.proxyOptions, upstreamAuthCookie: authCookie, runtime: runtimeTarget });
       if ('error' in result) return { enabled: false, error: result.error };
       if (stopWhileStarting) {
         result.stop();
@@ -91,6 +168,8 @@ export function createPhoneAccess(deps: PhoneAccessDeps): PhoneAccess {
       if (failed) return failed;
     } else if (op === 'disable' && (running || starting)) {
       stop();
+    } else if (op === 'fresh-code' && running) {
+      running.freshStart();
     }
     return state();
   }

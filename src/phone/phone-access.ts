@@ -15,6 +15,7 @@ import {
   PAIR_PATH,
   type PairingGuard,
   type PairingPageState,
+  type GuessBudget,
   type SecretRegistry,
 } from './pairing-guard';
 import { createHeadRewriter, phoneLocation, type HeadRewriter } from './head-rewrite';
@@ -34,6 +35,7 @@ export {
   ROTATE_AFTER_WRONG,
   SPENT_CODE_GRACE_MS,
   TRIES_PER_CLIENT,
+  GUESS_BUDGET,
 } from './pairing-guard';
 export { pairingPage, qrSvg } from './pairing-page';
 
@@ -65,8 +67,28 @@ export interface PhoneAccessHandle {
   /** The code that pairs at the moment of reading. */
   readonly code: string;
   readonly qrSvg: string;
+  /** Pairing is paused for everyone after many wrong guesses (the Settings panel says so). */
+  readonly paused: boolean;
+  /** The owner's fresh start: a new code, and pairing open again at once. */
+  freshStart(): void;
   stop(): void;
 }
+
+/** Caps and probes on the listener's connections. */
+export interface ConnectionLimits {
+  /** Connections held at once, over every address. */
+  total: number;
+  perAddress: number;
+  /** The time a request head may take to arrive. */
+  headersTimeoutMs: number;
+  /** Idle time on a tunnel's phone leg before TCP keep-alive probes begin. */
+  tunnelKeepAliveMs: number;
+}
+
+export const CONNECTION_LIMITS: ConnectionLimits = { total: 512, perAddress: 64, headersTimeoutMs: 15_000, tunnelKeepAliveMs: 30_000 };
+// How long the other leg of a tunnel gets to take what is on its way after one leg ended.
+const TUNNEL_LINGER_MS = 5_000;
+const BUSY = 'Too many connections. Try again in a moment.';
 
 export interface PhoneAccessOptions {
   /** The runtime's sign-in cookie as "name=value"; empty when none. */
@@ -79,6 +101,14 @@ export interface PhoneAccessOptions {
   newCode?: () => string;
   /** Told of the pairing token and each live code, so the diagnostics log can redact them. */
   secrets?: SecretRegistry;
+  /**
+   * Where to forward at each request: the runtime as it is now, so phone access follows a restarted harness to
+   * its new port and capability. Null (or a promise of null) while no runtime can be reached. Without it the
+   * proxy forwards to `hostUrl` with `capability` and `upstreamAuthCookie` for its whole life.
+   */
+  runtime?: () => RuntimeTarget | null | Promise<RuntimeTarget | null>;
+  limits?: Partial<ConnectionLimits>;
+  budget?: GuessBudget;
 }
 
 /** The LAN address to listen on: the first external, non-link-local IPv4 of the preferred interfaces first. */
@@ -256,12 +286,33 @@ function relay(from: Duplex, to: Duplex): void {
       to.once('drain', () => from.resume());
     }
   });
-  from.on('end', () => to.end());
+}
+
+/** Writes a short answer on a connection the HTTP server no longer owns, then destroys it once written. */
+function refuseRaw(socket: Duplex, status: string, body: string, extra = ''): void {
+  socket.on('error', () => socket.destroy());
+  // A client that never closes its side must not keep the connection: it ends here, whatever it sends next.
+  socket.end(`HTTP/1.1 ${status}\r\nContent-Type: ${TEXT}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n${extra}Connection: close\r\n\r\n${body}`, () => socket.destroy());
 }
 
 function refuseTarget(socket: Duplex): void {
-  socket.on('error', () => socket.destroy());
-  socket.end(`HTTP/1.1 400 Bad Request\r\nContent-Type: ${TEXT}\r\nContent-Length: ${BAD_TARGET.length}\r\nConnection: close\r\n\r\n${BAD_TARGET}`);
+  refuseRaw(socket, '400 Bad Request', BAD_TARGET);
+}
+
+/** Where the proxy forwards at this moment: the runtime's origin, capability and sign-in cookie. */
+export interface RuntimeTarget {
+  hostUrl: string;
+  capability?: string | null | undefined;
+  /** "name=value"; empty or absent when none. */
+  authCookie?: string | undefined;
+}
+
+/** A target made ready for forwarding: its port, its identity headers and a keep-alive pool to it. */
+interface Upstream {
+  target: RuntimeTarget;
+  context: UpstreamContext;
+  origins: DownstreamOrigins;
+  pool: Pool;
 }
 
 /** Starts the proxy in front of the runtime at `hostUrl`; answers the handle or a record with `error`. */
@@ -272,10 +323,14 @@ export async function startPhoneAccess(
 ): Promise<PhoneAccessHandle | { error: string }> {
   const authCookie = options.upstreamAuthCookie ?? '';
   if (authCookie !== '' && !AUTH_COOKIE_PATTERN.test(authCookie)) throw new Error(ERROR_BAD_AUTH_COOKIE);
-  const address = lanAddress(options.networkInterfaces);
-  if (!address) return { error: ERROR_NO_ADDRESS };
+  const found = lanAddress(options.networkInterfaces);
+  if (!found) return { error: ERROR_NO_ADDRESS };
+  const address: string = found;
   const runtimePort = runtimePortOf(hostUrl);
   if (runtimePort === 0) return { error: ERROR_HOST_NOT_RUNNING };
+  const first: RuntimeTarget = { hostUrl, capability, authCookie };
+  const runtime = options.runtime ?? (() => first);
+  const limits = { ...CONNECTION_LIMITS, ...options.limits };
 
   const guard = createPairingGuard({
     address,
@@ -283,38 +338,99 @@ export async function startPhoneAccess(
     ...(options.newCode ? { newCode: options.newCode } : {}),
     ...(options.spentCodeGraceMs !== undefined ? { spentCodeGraceMs: options.spentCodeGraceMs } : {}),
     ...(options.secrets ? { secrets: options.secrets } : {}),
+    ...(options.budget ? { budget: options.budget } : {}),
   });
+  // Every connection the listener accepted, upgraded ones included, and the loopback legs of tunnels: stop()
+  // destroys them all, and the counts per address bound what one client may hold.
+  const accepted = new Set<Socket>();
+  const perAddress = new Map<string, number>();
   const tunnels = new Set<Duplex>();
-  // One keep-alive pool to the runtime (undici: measured well ahead of node:http's client for this leg). No
-  // connection cap: an event stream holds its connection for as long as it runs.
-  const pool = new Pool(`http://${LOOPBACK}:${runtimePort}`);
-  const context: UpstreamContext = { address, publicPort: 0, runtimePort, capability, authCookie };
-  const origins: DownstreamOrigins = { runtime: `http://${LOOPBACK}:${runtimePort}`, phone: '' };
-  const server = createServer({ noDelay: true }, (req, res) => onRequest(req, res));
+  let publicPort = 0;
+  let phoneOrigin = '';
+  let upstream: Upstream | null = null;
+  let stopped = false;
+
+  /** The upstream for `target`, reusing the current one (and its pool) while the runtime stays the same. */
+  function upstreamFor(target: RuntimeTarget | null): Upstream | null {
+    if (stopped || target === null) return null;
+    if (upstream?.target === target) return upstream;
+    const port = runtimePortOf(target.hostUrl);
+    const cookie = target.authCookie ?? '';
+    if (port === 0 || (cookie !== '' && !AUTH_COOKIE_PATTERN.test(cookie))) return null;
+    const previous = upstream;
+    const origin = `http://${LOOPBACK}:${port}`;
+    // One keep-alive pool to the runtime (undici: measured well ahead of node:http's client for this leg). No
+    // connection cap: an event stream holds its connection for as long as it runs.
+    const pool = previous?.context.runtimePort === port ? previous.pool : new Pool(origin);
+    if (previous && previous.pool !== pool) void previous.pool.close().catch(() => undefined);
+    upstream = {
+      target,
+      context: { address, publicPort, runtimePort: port, capability: target.capability, authCookie: cookie },
+      origins: { runtime: origin, phone: phoneOrigin },
+      pool,
+    };
+    return upstream;
+  }
+
+  /** Calls `use` with the runtime as it is now (after a restart, the new one); null while none can be reached. */
+  function withUpstream(use: (up: Upstream | null) => void): void {
+    let target: ReturnType<NonNullable<PhoneAccessOptions['runtime']>>;
+    try {
+      target = runtime();
+    } catch {
+      target = null;
+    }
+    if (target instanceof Promise) target.then((t) => use(upstreamFor(t)), () => use(null));
+    else use(upstreamFor(target));
+  }
+
+  const server = createServer({ noDelay: true, headersTimeout: limits.headersTimeoutMs, connectionsCheckingInterval: 1_000 }, (req, res) => onRequest(req, res));
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => onUpgrade(req, socket, head));
   // CONNECT carries an authority-form target: never a request for the runtime.
   server.on('connect', (_req: IncomingMessage, socket: Duplex) => refuseTarget(socket));
-  if (!options.allowLocalPeers) {
+  server.on('connection', (socket: Socket) => {
     // Before a byte is read: this computer reaching its own LAN address is no phone.
-    server.on('connection', (socket: Socket) => {
-      if (localPeer(socket.remoteAddress, address)) socket.destroy();
+    if (!options.allowLocalPeers && localPeer(socket.remoteAddress, address)) {
+      socket.destroy();
+      return;
+    }
+    const key = socket.remoteAddress ?? '';
+    const held = perAddress.get(key) ?? 0;
+    if (accepted.size >= limits.total || held >= limits.perAddress) {
+      // Answered at once rather than held: a flood of slow heads cannot take every descriptor of the process.
+      refuseRaw(socket, '503 Service Unavailable', BUSY, 'Retry-After: 1\r\n');
+      return;
+    }
+    accepted.add(socket);
+    perAddress.set(key, held + 1);
+    socket.once('close', () => {
+      accepted.delete(socket);
+      const left = (perAddress.get(key) ?? 1) - 1;
+      if (left > 0) perAddress.set(key, left);
+      else perAddress.delete(key);
     });
-  }
+  });
 
   function onRequest(req: IncomingMessage, res: ServerResponse): void {
     if (!originForm(req.url)) return answer(res, 400, TEXT, BAD_TARGET, { Connection: 'close' });
     if (!guard.addressedToUs(req)) return answer(res, 421, TEXT, NOT_OUR_ADDRESS);
-    if (!guard.originAllowed(req)) return answer(res, 403, TEXT, CROSS_ORIGIN_REFUSED);
+    if (!guard.originAllowed(req) || !guard.siteAllowed(req)) return answer(res, 403, TEXT, CROSS_ORIGIN_REFUSED);
     if (req.method === 'POST' && req.url === PAIR_PATH) return pairAttempt(req, res, guard);
-    if (!guard.authed(req)) return answer(res, 401, HTML, pairingPage(guard.lockedFor(req) ? 'locked' : ''));
-    forward(req, res);
+    if (!guard.authed(req)) return answer(res, 401, HTML, pairingPage(guard.paused ? 'paused' : guard.lockedFor(req) ? 'locked' : ''));
+    withUpstream((up) => {
+      if (up) forward(req, res, up);
+      else {
+        req.resume();
+        answer(res, 502, 'text/plain', NOT_REACHABLE);
+      }
+    });
   }
 
-  function forward(req: IncomingMessage, res: ServerResponse): void {
+  function forward(req: IncomingMessage, res: ServerResponse, up: Upstream): void {
     const hasBody = req.headers['content-length'] !== undefined || req.headers['transfer-encoding'] !== undefined;
     if (!hasBody) req.resume();
     let abort: ((error?: Error) => void) | null = null;
-    let gone = false;
+    let gone = res.destroyed;
     let head: HeadRewriter | null = null;
     // A phone that goes away mid-answer must not keep the runtime working for nobody.
     res.on('close', () => {
@@ -322,11 +438,11 @@ export async function startPhoneAccess(
       gone = true;
       abort?.(new Error('the phone closed the answer'));
     });
-    pool.dispatch(
+    up.pool.dispatch(
       {
         method: req.method as 'GET',
         path: req.url as string,
-        headers: upstreamHeaders(req.rawHeaders, context),
+        headers: upstreamHeaders(req.rawHeaders, up.context),
         body: hasBody ? req : null,
       },
       {
@@ -340,8 +456,8 @@ export async function startPhoneAccess(
           for (const value of raw) headers.push(value.toString('latin1'));
           // HEAD, 204 and 304 answers carry no document to rewrite; their Content-Length stays as it was.
           const body = req.method !== 'HEAD' && statusCode !== 204 && statusCode !== 304;
-          const shaped = downstreamHeaders(headers, origins, body);
-          if (shaped.html) head = createHeadRewriter(origins.runtime, origins.phone);
+          const shaped = downstreamHeaders(headers, up.origins, body);
+          if (shaped.html) head = createHeadRewriter(up.origins.runtime, up.origins.phone);
           res.writeHead(statusCode, shaped.headers);
           res.on('drain', resume);
           return true;
@@ -368,59 +484,84 @@ export async function startPhoneAccess(
   function onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     socket.on('error', () => socket.destroy());
     if (!originForm(req.url)) return refuseTarget(socket);
-    if (!guard.addressedToUs(req) || !guard.originAllowed(req) || !guard.authed(req)) {
+    if (!guard.addressedToUs(req) || !guard.originAllowed(req) || !guard.siteAllowed(req) || !guard.authed(req)) {
       socket.destroy();
       return;
     }
-    const upstream = connect({ host: LOOPBACK, port: runtimePort, noDelay: true });
-    const destroyBoth = (): void => {
-      socket.destroy();
-      upstream.destroy();
-    };
-    for (const leg of [socket, upstream] as Duplex[]) {
-      tunnels.add(leg);
-      // Each leg forgets only itself, so stop() still reaches the survivor of a half-closed tunnel.
-      leg.on('close', () => tunnels.delete(leg));
-      leg.on('error', destroyBoth);
-    }
-    upstream.on('connect', () => {
-      const headers = upstreamHeaders(req.rawHeaders, { ...context, upgrade: true });
-      let text = `${req.method ?? 'GET'} ${req.url ?? '/'} HTTP/1.1\r\n`;
-      for (let i = 0; i + 1 < headers.length; i += 2) text += `${headers[i] as string}: ${headers[i + 1] as string}\r\n`;
-      upstream.write(`${text}\r\n`);
-      if (head.length > 0) upstream.write(head);
-      relay(socket, upstream);
-      relay(upstream, socket);
+    // Early bytes the phone sends while the target is looked up wait in the paused stream.
+    socket.pause();
+    withUpstream((up) => {
+      if (!up || socket.destroyed) {
+        socket.destroy();
+        return;
+      }
+      tunnel(req, socket, head, up);
     });
   }
 
-  let publicPort: number;
+  function tunnel(req: IncomingMessage, socket: Duplex, head: Buffer, up: Upstream): void {
+    const loopback = connect({ host: LOOPBACK, port: up.context.runtimePort, noDelay: true });
+    const legs = [socket, loopback] as Duplex[];
+    const destroyBoth = (): void => {
+      for (const leg of legs) leg.destroy();
+    };
+    // A vanished phone (out of Wi-Fi range, asleep) sends nothing more; the probes find it out.
+    (socket as Partial<Socket>).setKeepAlive?.(true, limits.tunnelKeepAliveMs);
+    for (const [index, leg] of legs.entries()) {
+      const other = legs[1 - index] as Duplex;
+      tunnels.add(leg);
+      // Each leg forgets only itself, so stop() still reaches the survivor of a tunnel that is closing.
+      leg.on('close', () => {
+        tunnels.delete(leg);
+        destroyBoth();
+      });
+      leg.on('error', destroyBoth);
+      // A WebSocket has no use for a half-closed tunnel: when one side ends, the other is ended after what is
+      // already on its way, and both are gone soon after even if that side never reads it.
+      leg.on('end', () => {
+        other.end(destroyBoth);
+        setTimeout(destroyBoth, TUNNEL_LINGER_MS).unref();
+      });
+    }
+    loopback.on('connect', () => {
+      const headers = upstreamHeaders(req.rawHeaders, { ...up.context, upgrade: true });
+      let text = `${req.method ?? 'GET'} ${req.url ?? '/'} HTTP/1.1\r\n`;
+      for (let i = 0; i + 1 < headers.length; i += 2) text += `${headers[i] as string}: ${headers[i + 1] as string}\r\n`;
+      loopback.write(`${text}\r\n`);
+      if (head.length > 0) loopback.write(head);
+      relay(socket, loopback);
+      relay(loopback, socket);
+      socket.resume();
+    });
+  }
+
   try {
     publicPort = await listen(server, address, runtimePort + 1);
   } catch {
     try {
       publicPort = await listen(server, address, 0);
     } catch {
-      void pool.destroy().catch(() => undefined);
       guard.dispose();
       return { error: ERROR_NO_PORT };
     }
   }
   guard.setPublicPort(publicPort);
-  context.publicPort = publicPort;
   // The authority the guard admits in Host, so the only origin a phone can have reached this proxy by.
-  origins.phone = `http://${isIPv6(address) ? `[${address}]` : address}:${publicPort}`;
+  phoneOrigin = `http://${isIPv6(address) ? `[${address}]` : address}:${publicPort}`;
   // A late listener error must never become an uncaught exception in the main process.
   server.on('error', () => undefined);
 
-  const url = origins.phone;
+  const url = phoneOrigin;
   const svg = qrSvg(url);
-  let stopped = false;
   return {
     url,
     get code() {
       return guard.code;
     },
+    get paused() {
+      return guard.paused;
+    },
+    freshStart: () => guard.freshStart(),
     qrSvg: svg,
     stop() {
       if (stopped) return;
@@ -431,10 +572,13 @@ export async function startPhoneAccess(
       } catch {
         // Nothing more to close.
       }
-      // Upgraded connections are no longer the server's: closing the listener alone would leave them passing bytes.
+      // Upgraded and refused connections are no longer the server's: closing the listener alone would leave them.
+      for (const socket of accepted) socket.destroy();
+      accepted.clear();
       for (const leg of tunnels) leg.destroy();
       tunnels.clear();
-      void pool.destroy().catch(() => undefined);
+      if (upstream) void upstream.pool.destroy().catch(() => undefined);
+      upstream = null;
       guard.dispose();
     },
   };

@@ -71,3 +71,18 @@ describeBrowser('crash recovery on Chromium', () => {
     expect(journey.shell.state.consecutiveCrashes).toBe(0);
   });
 });
+
+describeBrowser('a harness that says it is ready and never answers, on Chromium', () => {
+  it('ends on the fatal page with a plain reason and Retry instead of a loading page for ever', { timeout: 120_000 }, async () => {
+    const journey = await startJourney({ env: { ORV_STANDIN_NEVER_ANSWER: '1' }, shellOptions: { runtimeLoadTimeoutMs: 3_000 } });
+    const win = journey.window();
+    await until(() => win.page.getURL().includes('error.html'));
+    const page = await win.page.playwright();
+    await until(async () => (await page.textContent('#title')) === 'Could not start the harness');
+    expect(await page.textContent('#detail')).toMatch(/^The harness said it was ready but did not answer within 3 seconds\./);
+    expect(await page.isVisible('#retry')).toBe(true);
+    expect(journey.diagnostics()).toMatch(/\[error\] \[fatal\] Could not start the harness: .*The harness said it was ready but did not answer within 3 seconds\./);
+    await journey.quit();
+    expect(journey.spawned.every((child) => child.exitCode !== null || child.signalCode !== null)).toBe(true);
+  });
+});

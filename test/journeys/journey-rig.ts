@@ -68,6 +68,9 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
     env,
     processHooks: new EventEmitter(),
     print: (line) => printed.push(line),
+    // A machine running many suites at once can take long to load a page; the bound on a harness that never
+    // answers has journeys of its own that set it.
+    runtimeLoadTimeoutMs: WAIT_MS,
     ...(options.phoneNetwork ? { phoneNetwork: options.phoneNetwork } : {}),
     ...options.shellOptions,
   });

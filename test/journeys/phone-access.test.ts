@@ -41,4 +41,53 @@ describeBrowser('phone access on Chromium', () => {
       await phone.close();
     }
   });
+
+  it('keeps a paired phone working after the harness crashes and is restarted', { timeout: 180_000 }, async () => {
+    const journey = await startJourney({ phoneNetwork: { networkInterfaces: interfacesWith(LAN), allowLocalPeers: true } });
+    const page = await journey.uiOf(0);
+    await page.click('#orv-open-settings');
+    await page.click('.orv-settings-entry[data-section="phone-access"]');
+    await page.click('.orv-phone-toggle');
+    await page.waitForSelector('.orv-phone-details:not([hidden])');
+    const url = (await page.textContent('.orv-phone-url')) ?? '';
+    const code = ((await page.textContent('.orv-phone-code')) ?? '').replace(/\s/g, '');
+    const phone = await journey.platform.browser.newContext({ viewport: { width: 390, height: 844 } });
+    try {
+      const phonePage = await phone.newPage();
+      await phonePage.goto(url);
+      await phonePage.locator('input[name="code"]').fill(code);
+      await phonePage.getByRole('button', { name: 'Pair' }).click();
+      await until(async () => (await phonePage.evaluate(() => document.body?.dataset.booted ?? '').catch(() => '')) === '1');
+      const before = { origin: journey.shell.state.hostUrl, capability: journey.shell.state.hostCapability };
+
+      await journey.kill(0);
+      const restarted = await journey.uiOf(1);
+      expect(journey.shell.state.hostCapability).not.toBe(before.capability);
+      // Settings in the restarted UI still shows phone access on, at the same address.
+      await restarted.click('#orv-open-settings');
+      await restarted.click('.orv-settings-entry[data-section="phone-access"]');
+      await restarted.waitForSelector('.orv-phone-details:not([hidden])');
+      expect(await restarted.textContent('.orv-phone-url')).toBe(url);
+
+      // The phone, with the pairing cookie it already has, loads the runtime's UI again and reaches its API.
+      await until(async () => (await phonePage.reload()) !== null && (await phonePage.evaluate(() => document.body?.dataset.booted ?? '').catch(() => '')) === '1');
+      expect(await phonePage.title()).not.toBe('Pair with ORV PRO');
+      await expect(phonePage.evaluate(async () => (await fetch('orv-files/roots')).status)).resolves.toBe(200);
+      const terminal = await phonePage.evaluate(async () => {
+        const socket = new WebSocket(`ws://${location.host}/orv-ws/echo`);
+        await new Promise((done, fail) => {
+          socket.onopen = done;
+          socket.onerror = fail;
+        });
+        const echoed = new Promise<string>((done) => (socket.onmessage = (event: MessageEvent<string>) => done(event.data)));
+        socket.send('after the restart');
+        const text = await echoed;
+        socket.close();
+        return text;
+      });
+      expect(terminal).toBe('after the restart');
+    } finally {
+      await phone.close();
+    }
+  });
 });

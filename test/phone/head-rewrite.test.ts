@@ -34,6 +34,28 @@ describe('createHeadRewriter', () => {
     for (const size of [1, 2, 7, document.length]) expect(through(document, size), `chunks of ${size}`).toBe(expected ?? document);
   });
 
+  it('finds the base the same wherever a chunk ends, inside comments, quoted values and raw text alike', () => {
+    const head =
+      `<!doctype html><head><!-- a <base href="${RUNTIME}/"> in a comment --><meta content='x>y'>` +
+      `<SCRIPT>if (a </scr) b('</SCRIPTS><base href="${RUNTIME}/">');</script ><title>a < b</title>`;
+    const document = `${head}<base href="${RUNTIME}/"></head><body>é</body>`;
+    const expected = `${head}<base href="${PHONE}/"></head><body>é</body>`;
+    const bytes = Buffer.from(document, 'utf8');
+    for (let cut = 0; cut <= bytes.length; cut += 1) {
+      for (const second of [cut, Math.min(bytes.length, cut + 3)]) {
+        const rewriter = createHeadRewriter(RUNTIME, PHONE);
+        const parts = [bytes.subarray(0, cut), bytes.subarray(cut, second), bytes.subarray(second)].map((part) => rewriter.push(part));
+        expect(Buffer.concat([...parts, rewriter.end()]).toString('utf8'), `cut at ${cut} and ${second}`).toBe(expected);
+      }
+    }
+  });
+
+  it('holds a whole head that arrives one byte at a time and releases it at once when the base is read', () => {
+    const padding = `<meta name="x" content="${'y'.repeat(HEAD_LIMIT - 200)}">`;
+    const document = `<head>${padding}<base href="${RUNTIME}/"></head>`;
+    expect(through(document, 1)).toBe(`<head>${padding}<base href="${PHONE}/"></head>`);
+  });
+
   it('passes a head longer than its limit unchanged, and streams what follows the base without holding it', () => {
     const long = `<head>${' '.repeat(HEAD_LIMIT + 8192)}<base href="${RUNTIME}/"></head>`;
     expect(through(long, 4096)).toBe(long);

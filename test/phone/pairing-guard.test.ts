@@ -8,8 +8,13 @@ import {
   ownAuthority,
   parseCookies,
   tokenMatches,
+  GUESS_BUDGET,
+  GUESSES_PER_MINUTE,
+  GUESS_BURST,
+  GUESS_RESERVE,
   type ClientEntry,
   type GuardRequest,
+  type GuessBudget,
 } from '../../src/phone/pairing-guard';
 
 const ADDRESS = '10.20.30.40';
@@ -21,8 +26,11 @@ function request(headers: Record<string, string> = {}, peer = '10.20.30.99', raw
   return { headers: lower, rawHeaders: rawHeaders ?? Object.entries(headers).flat(), socket: { remoteAddress: peer } };
 }
 
+// The per-client ladder on its own: the budget over all clients has tests of its own below.
+const NO_BUDGET: GuessBudget = { burst: 1e9, perMinute: 0, reserve: 0 };
+
 /** A guard on a hand-moved clock whose codes come from a list, so every rotation is visible. */
-function rig(options: { grace?: number } = {}) {
+function rig(options: { grace?: number; budget?: GuessBudget } = {}) {
   let time = 1_000_000;
   let minted = 0;
   const guard = createPairingGuard({
@@ -30,6 +38,7 @@ function rig(options: { grace?: number } = {}) {
     now: () => time,
     newCode: () => String(100_000 + minted++),
     newToken: () => 'a'.repeat(32),
+    budget: options.budget ?? NO_BUDGET,
     ...(options.grace !== undefined ? { spentCodeGraceMs: options.grace } : {}),
   });
   guard.setPublicPort(PORT);
@@ -137,23 +146,30 @@ describe('admitClient', () => {
     expect(admitClient(clients, 'a', 0, 2)).toBe(first);
   });
 
-  it('evicts the first entry outside a live lockout, in insertion order', () => {
+  it('evicts only the first entry with nothing against it, in insertion order', () => {
     const clients = new Map<string, ClientEntry>([
       ['locked', entry(500)],
       ['expired', entry(100)],
-      ['counting', entry(0)],
+      ['counting', { bad: 3, lockouts: 0, until: 0 }],
+      ['paired', { bad: 0, lockouts: 0, until: 0 }],
+      ['paired later', { bad: 0, lockouts: 0, until: 0 }],
     ]);
-    expect(admitClient(clients, 'new', 200, 3)).toBeDefined();
-    expect([...clients.keys()]).toEqual(['locked', 'counting', 'new']);
+    expect(admitClient(clients, 'new', 200, 5)).toBeDefined();
+    expect([...clients.keys()]).toEqual(['locked', 'expired', 'counting', 'paired later', 'new']);
+    // A lockout that has ended or a wrong guess still counts: evicting it would give that address its guesses back.
+    (clients.get('new') as ClientEntry).bad = 1;
+    clients.delete('paired later');
+    clients.set('also counting', { bad: 1, lockouts: 0, until: 0 });
+    expect(admitClient(clients, 'newer', 200, 5)).toBeUndefined();
   });
 
   it('answers nothing when every one of 256 entries is a live lockout', () => {
     const clients = new Map<string, ClientEntry>(Array.from({ length: 256 }, (_, i) => [`10.0.${i >> 8}.${i & 255}`, entry(10_000)]));
     expect(admitClient(clients, 'new', 9_999)).toBeUndefined();
     expect(clients.size).toBe(256);
-    // The moment the first lockout ends, its slot is free.
-    expect(admitClient(clients, 'new', 10_000)).toBeDefined();
-    expect(clients.has('10.0.0.0')).toBe(false);
+    // Nor once the lockouts end: each slot keeps its address's history, so there is still no room.
+    expect(admitClient(clients, 'new', 10_000)).toBeUndefined();
+    expect(clients.has('10.0.0.0')).toBe(true);
   });
 });
 
@@ -259,19 +275,24 @@ describe('the guard', () => {
     const { guard, guess } = rig();
     for (let i = 0; i < 256; i += 1) for (let n = 0; n < 10; n += 1) guess('000000', `10.1.${i >> 8}.${i & 255}`);
     expect(guard.clients.size).toBe(256);
-    expect(guess(guard.code, '10.9.9.9')).toEqual({ status: 429, page: 'locked' });
+    expect(guess(guard.code, '10.9.9.9')).toEqual({ status: 429, page: 'paused' });
   });
 
-  it('evicts a counting entry for a newcomer; when it returns it starts from zero', () => {
-    const { guard, guess } = rig();
+  it('never evicts a counting entry for a newcomer: the newcomer pauses pairing and the counts stay', () => {
+    const { guard, guess, advance } = rig();
     for (let n = 0; n < 9; n += 1) guess('000000', '10.2.0.0');
     for (let i = 1; i < 256; i += 1) for (let n = 0; n < 10; n += 1) guess('000000', `10.1.${i >> 8}.${i & 255}`);
-    guess('000000', '10.3.0.0');
-    expect(guard.clients.has('10.2.0.0')).toBe(false);
-    // Room again only once a lockout ends; the returning client gets a fresh entry.
-    guard.clients.delete('10.3.0.0');
-    guess('000000', '10.2.0.0');
-    expect(guard.clients.get('10.2.0.0')).toEqual({ bad: 1, lockouts: 0, until: 0 });
+    // Every lockout over: the slots still belong to addresses with a history.
+    advance(60_000);
+    expect(guess('000000', '10.3.0.0')).toEqual({ status: 429, page: 'paused' });
+    expect(guard.paused).toBe(true);
+    // It stays paused however long one waits: the table cannot make room by itself.
+    advance(86_400_000);
+    expect(guard.paused).toBe(true);
+    expect(guard.clients.get('10.2.0.0')).toEqual({ bad: 9, lockouts: 0, until: 0 });
+    // The owner's fresh start empties the table: the newcomer is judged again.
+    guard.freshStart();
+    expect(guess(guard.code, '10.3.0.0').status).toBe(303);
   });
 
   it('reads the code field of the form and treats a missing one as empty', () => {
@@ -287,6 +308,7 @@ describe('the guard', () => {
     const guard = createPairingGuard({
       address: ADDRESS,
       newCode: () => String(200_000 + minted++),
+      budget: NO_BUDGET,
       secrets: { add: (v) => live.add(v), forget: (v) => live.delete(v) },
     });
     guard.setPublicPort(PORT);
@@ -307,5 +329,69 @@ describe('the guard', () => {
     const { guard } = rig();
     guard.pair({ headers: {}, socket: {} }, 'code=1');
     expect([...guard.clients.keys()]).toEqual(['unknown']);
+  });
+});
+
+describe('the guess budget over every client', () => {
+  const DAY_MS = 86_400_000;
+  const DAY_LIMIT = GUESS_BURST + GUESSES_PER_MINUTE * 1440;
+
+  it('keeps the chance that any number of addresses pairs by guessing at or below 1 % a day', () => {
+    // Each judged guess can match the current code or a spent one still in its grace, among the codes not yet
+    // ruled out by the up to 29 wrong guesses judged against the same code.
+    expect(DAY_LIMIT).toBe(4_380);
+    expect((DAY_LIMIT * 2) / (1_000_000 - (30 - 1))).toBeLessThanOrEqual(0.01);
+  });
+
+  it('judges no more than the bucket allows in any minute and in a day, from 65 536 addresses at full speed', () => {
+    const { guard, guess, advance } = rig({ budget: GUESS_BUDGET });
+    const perMinute: number[] = [];
+    let minuteStart = 0;
+    let sent = 0;
+    for (let second = 0; second < DAY_MS / 1000; second += 1) {
+      // Ten guesses a second from addresses that are never reused within the day's first 65 536 seconds.
+      for (let n = 0; n < 10; n += 1, sent += 1) guess('000000', `10.${(sent >> 16) & 255}.${(sent >> 8) & 255}.${sent & 255}`);
+      // The owner, at the computer, fights back once an hour: no press adds a guess to the bucket.
+      if (second % 3600 === 3599) guard.freshStart();
+      advance(1000);
+      if (second % 60 === 59) {
+        perMinute.push(guard.judged - minuteStart);
+        minuteStart = guard.judged;
+      }
+    }
+    expect(Math.max(...perMinute)).toBeLessThanOrEqual(GUESS_BURST + GUESSES_PER_MINUTE);
+    expect(guard.judged).toBeLessThanOrEqual(DAY_LIMIT);
+    // The budget is spent, not hoarded: the day's guesses come close to what the arithmetic allows.
+    expect(guard.judged).toBeGreaterThan(DAY_LIMIT - GUESS_BURST);
+  });
+
+  it('pauses pairing for everyone at the reserve, judging nothing, until the owner asks for a fresh code', () => {
+    const { guard, guess } = rig({ budget: GUESS_BUDGET });
+    let peer = 0;
+    const stranger = () => `10.7.${peer >> 8}.${peer++ & 255}`;
+    while (!guard.paused) guess('000000', stranger());
+    expect(guard.judged).toBe(GUESS_BURST - GUESS_RESERVE);
+    const old = guard.code;
+    expect(guess(old, '10.9.0.1')).toEqual({ status: 429, page: 'paused' });
+    expect(guard.judged).toBe(GUESS_BURST - GUESS_RESERVE);
+
+    guard.freshStart();
+    expect(guard.paused).toBe(false);
+    expect(guard.code).not.toBe(old);
+    // The owner pairs at once with the fresh code, from the reserve.
+    expect(guess(guard.code, '10.9.0.1').status).toBe(303);
+    // Strangers who go on guessing spend the reserve and pause pairing again.
+    while (!guard.paused) guess('000000', stranger());
+    expect(guard.judged).toBe(GUESS_BURST);
+  });
+
+  it('ends a pause on its own once the bucket has filled again', () => {
+    const { guard, guess, advance } = rig({ budget: GUESS_BUDGET });
+    for (let i = 0; !guard.paused; i += 1) guess('000000', `10.8.0.${i}`);
+    advance(((GUESS_RESERVE + 1) * 60_000) / GUESSES_PER_MINUTE);
+    expect(guard.paused).toBe(true);
+    advance(((GUESS_BURST - GUESS_RESERVE) * 60_000) / GUESSES_PER_MINUTE);
+    expect(guard.paused).toBe(false);
+    expect(guess(guard.code, '10.9.0.1').status).toBe(303);
   });
 });

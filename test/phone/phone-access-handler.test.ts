@@ -145,7 +145,7 @@ describe('phoneAccess(op) races and failures', () => {
       session: { getCookies: () => Promise.resolve(cookies) },
       start: () => result(),
     });
-    const handle = (url: string): PhoneAccessHandle => ({ url, code: '123456', qrSvg: '<svg/>', stop: () => stopped.push(url) });
+    const handle = (url: string): PhoneAccessHandle => ({ url, code: '123456', qrSvg: '<svg/>', paused: false, freshStart: () => undefined, stop: () => stopped.push(url) });
     return { access, stopped, handle };
   }
 
@@ -182,5 +182,78 @@ describe('phoneAccess(op) races and failures', () => {
     const name = signInCookieName('http://127.0.0.1:4100');
     const { access } = scripted(() => Promise.reject(new Error('not reached')), [{ name, value: 'a' }, { name, value: 'b' }]);
     await expect(access.handle('enable')).resolves.toEqual({ enabled: false, error: ERROR_OPEN_APP_FIRST });
+  });
+
+  it('hands the proxy the runtime as it is now: re-read on a new origin or capability, looked for again until its cookie exists', async () => {
+    let hostUrl: string | null = 'http://127.0.0.1:4100';
+    let capability = 'cap-1';
+    const jar = new Map<string, string>([[signInCookieName('http://127.0.0.1:4100'), 'one']]);
+    let reads = 0;
+    let runtime: (() => unknown) | undefined;
+    const access = createPhoneAccess({
+      hostUrl: () => hostUrl,
+      capability: () => capability,
+      session: {
+        getCookies: ({ name }) => {
+          reads += 1;
+          const value = jar.get(name as string);
+          return Promise.resolve(value === undefined ? [] : [{ name: name as string, value }]);
+        },
+      },
+      start: (_url, _cap, options) => {
+        runtime = options?.runtime;
+        return Promise.resolve({ url: 'http://10.0.0.2:4101', code: '123456', qrSvg: '<svg/>', paused: false, freshStart: () => undefined, stop: () => undefined });
+      },
+    });
+    await access.handle('enable');
+    const target = () => Promise.resolve(runtime?.());
+    await expect(target()).resolves.toEqual({ hostUrl: 'http://127.0.0.1:4100', capability: 'cap-1', authCookie: `${signInCookieName('http://127.0.0.1:4100')}=one` });
+    expect(reads).toBe(1);
+    // The harness is gone: nothing to forward to.
+    hostUrl = null;
+    await expect(target()).resolves.toBeNull();
+    // Restarted on another port with a new capability, before the window has loaded it: no cookie yet.
+    hostUrl = 'http://127.0.0.1:4200';
+    capability = 'cap-2';
+    await expect(target()).resolves.toBeNull();
+    await expect(target()).resolves.toBeNull();
+    expect(reads).toBe(3);
+    jar.set(signInCookieName('http://127.0.0.1:4200'), 'two');
+    const next = { hostUrl: 'http://127.0.0.1:4200', capability: 'cap-2', authCookie: `${signInCookieName('http://127.0.0.1:4200')}=two` };
+    await expect(target()).resolves.toEqual(next);
+    // Known now: the same target again without another read.
+    await expect(target()).resolves.toBe(await target());
+    expect(reads).toBe(4);
+  });
+
+  it('reads the sign-in cookie again after a restart on the same port, where the old run’s value lingers', async () => {
+    const origin = 'http://127.0.0.1:4100';
+    const name = signInCookieName(origin);
+    let capability = 'cap-1';
+    let clock = 0;
+    const jar = new Map<string, string>([[name, 'old']]);
+    let runtime: (() => unknown) | undefined;
+    const access = createPhoneAccess({
+      hostUrl: () => origin,
+      capability: () => capability,
+      now: () => clock,
+      session: { getCookies: () => Promise.resolve([{ name, value: jar.get(name) as string }]) },
+      start: (_url, _cap, options) => {
+        runtime = options?.runtime;
+        return Promise.resolve({ url: 'http://10.0.0.2:4101', code: '123456', qrSvg: '<svg/>', paused: false, freshStart: () => undefined, stop: () => undefined });
+      },
+    });
+    await access.handle('enable');
+    const target = () => Promise.resolve(runtime?.()) as Promise<{ capability: string; authCookie: string } | null>;
+    // Restarted on the same port: the session still holds the first run's cookie until the window loads the new one.
+    capability = 'cap-2';
+    await expect(target()).resolves.toMatchObject({ capability: 'cap-2', authCookie: `${name}=old` });
+    jar.set(name, 'new');
+    await expect(target()).resolves.toMatchObject({ authCookie: `${name}=old` });
+    clock += 1_000;
+    // The request that finds the read a second old is served at once, and has the cookie read again behind it.
+    await expect(target()).resolves.toMatchObject({ authCookie: `${name}=old` });
+    await new Promise((done) => setTimeout(done, 0));
+    await expect(target()).resolves.toMatchObject({ capability: 'cap-2', authCookie: `${name}=new` });
   });
 });

@@ -1,8 +1,11 @@
 // The pairing page on a phone-sized Chromium through the proxy, and the Settings panel of the stand-in UI driving
 // a real proxy through the bridge: what a person sees, read back from real pages.
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { createPhoneAccess } from '../../src/phone/phone-access-handler';
+import { pairingTexts } from '../../src/phone/pairing-page';
 import { describeBrowser, launchChromium } from '../support/chromium';
 import { readQr } from '../support/qr-reader';
 import { startStandin, type Standin } from '../support/standin-harness';
@@ -100,6 +103,129 @@ describeBrowser('phone access pages', () => {
     } finally {
       await context.close();
       phone.stop();
+    }
+  });
+
+  it('says in Settings when strangers have paused pairing, and pairs the owner at once after a fresh code', async () => {
+    const phone = createPhoneAccess({
+      hostUrl: () => standin.origin,
+      capability: () => standin.capability,
+      session: { getCookies: () => Promise.resolve([{ name: signIn.split('=')[0] as string, value: signIn.split('=')[1] as string }]) },
+      proxyOptions: { networkInterfaces: interfacesWith(LAN), allowLocalPeers: true },
+    });
+    const context = await browser.newContext({ viewport: { width: 1100, height: 720 } });
+    try {
+      const page = await context.newPage();
+      await page.exposeFunction('orvPhoneAccessForTest', (op: unknown) => phone.handle(op));
+      await page.addInitScript(() => {
+        const call = (window as unknown as { orvPhoneAccessForTest: (op: unknown) => Promise<unknown> }).orvPhoneAccessForTest;
+        Object.defineProperty(window, '__ORV_DESKTOP__', { value: Object.freeze({ isDesktop: true, phoneAccess: (op: unknown) => call(op) }) });
+      });
+      await page.goto(standin.origin);
+      await page.waitForFunction(() => (window as { __ORV_BOOTED__?: boolean }).__ORV_BOOTED__ === true);
+      await page.evaluate(() => (window as unknown as { ORV_UI: { openSettings(id: string): void } }).ORV_UI.openSettings('phone-access'));
+      await page.locator('.orv-phone-toggle').click();
+      await page.locator('.orv-phone-details').waitFor({ state: 'visible' });
+      const url = (await page.locator('.orv-phone-url').textContent()) as string;
+      const port = Number(new URL(url).port);
+      const authority = `${LAN}:${port}`;
+      // Strangers from many addresses, two wrong guesses each, until the guard stops judging.
+      let answer = { status: 403 };
+      for (let n = 0; answer.status !== 429; n += 1) {
+        answer = await exchange(port, pairPost(authority, 'code=not-a-code'), { localAddress: `127.0.${10 + (n >> 7)}.${(n % 127) * 2 + 1}` });
+      }
+      const banner = page.locator('.orv-phone-paused');
+      await banner.waitFor({ state: 'visible', timeout: 5_000 });
+      await expect(banner.locator('strong').textContent()).resolves.toBe('Pairing paused: many wrong codes were tried on this network');
+      await expect(page.locator('.orv-phone-code').textContent()).resolves.toBe('––––––');
+      if (SHOTS) await page.screenshot({ path: `${SHOTS}/settings-phone-paused.png` });
+      // Even the right code is not judged while pairing is paused, and the phone is told why.
+      const current = (await phone.handle('status')) as { code: string };
+      const refused = await exchange(port, pairPost(authority, `code=${current.code}`), { localAddress: '127.0.40.1' });
+      expect(refused.status).toBe(429);
+      expect(refused.body).toContain(pairingTexts(process.platform).paused);
+
+      await page.getByRole('button', { name: 'Get a fresh code' }).click();
+      await banner.waitFor({ state: 'hidden' });
+      const fresh = (await page.locator('.orv-phone-code').textContent()) as string;
+      expect(fresh).toMatch(/^\d{6}$/);
+      expect(fresh).not.toBe(current.code);
+      if (SHOTS) await page.screenshot({ path: `${SHOTS}/settings-phone-fresh-code.png` });
+      expect((await exchange(port, pairPost(authority, `code=${fresh}`), { localAddress: '127.0.40.1' })).status).toBe(303);
+    } finally {
+      await context.close();
+      phone.stop();
+    }
+  });
+
+  it('lets no page on another port of the desktop’s address make a request through the proxy with the pairing cookie', async () => {
+    const servers: Server[] = [];
+    const listen = async (server: Server, host: string): Promise<number> => {
+      servers.push(server);
+      await new Promise<void>((done) => server.listen(0, host, done));
+      return (server.address() as AddressInfo).port;
+    };
+    const reached: string[] = [];
+    const runtimePort = await listen(
+      createServer((req, res) => {
+        reached.push(req.url ?? '');
+        res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+        res.end('<!doctype html><title>Runtime</title><a id="own" href="/own-link">own</a>');
+      }),
+      '127.0.0.1',
+    );
+    const proxy = await startOnLoopback(`http://127.0.0.1:${runtimePort}`, 'cap');
+    // A development server on all interfaces of the desktop: the same address as the proxy, another port.
+    const sentToOther: IncomingHttpHeaders[] = [];
+    const otherPort = await listen(
+      createServer((req, res) => {
+        sentToOther.push(req.headers);
+        const policy = new URL(req.url ?? '/', 'http://x').searchParams.get('policy');
+        res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+        res.end(
+          `<!doctype html>${policy ? `<meta name="referrer" content="${policy}">` : ''}<title>Elsewhere</title>` +
+            `<img src="${proxy.url}/api/img"><link rel="stylesheet" href="${proxy.url}/api/style"><script src="${proxy.url}/api/script"></script>` +
+            `<script>fetch('${proxy.url}/api/fetch', { mode: 'no-cors', credentials: 'include' }).catch(() => undefined)</script>`,
+        );
+      }),
+      LAN,
+    );
+    const context = await browser.newContext({ viewport: { width: 390, height: 760 }, isMobile: true, hasTouch: true });
+    try {
+      const page = await context.newPage();
+      await page.goto(proxy.url);
+      await page.locator('input[name="code"]').fill(proxy.code);
+      await page.getByRole('button', { name: 'Pair' }).click();
+      await page.waitForFunction(() => document.title === 'Runtime');
+      const answered = new Map<string, number>();
+      page.on('response', (response) => {
+        if (response.url().startsWith(`${proxy.url}/api/`)) answered.set(`${new URL(response.url()).pathname}`, response.status());
+      });
+      for (const policy of ['', 'no-referrer']) {
+        answered.clear();
+        await page.goto(`http://${LAN}:${otherPort}/?policy=${policy}`);
+        await page.waitForFunction(() => document.title === 'Elsewhere');
+        // Every one of the page's four requests is answered, and each is refused before it reaches the runtime.
+        await page.waitForFunction((n) => performance.getEntriesByType('resource').length >= n, 4);
+        await vi.waitFor(() => expect(answered.size).toBe(4), { timeout: 10_000 });
+        expect(Object.fromEntries(answered), `referrer policy "${policy}"`).toEqual({ '/api/img': 403, '/api/style': 403, '/api/script': 403, '/api/fetch': 403 });
+      }
+      expect(reached.filter((url) => url.startsWith('/api/'))).toEqual([]);
+      // What the cookie cannot do on plain HTTP: the browser hands it to every port of the address.
+      expect(sentToOther.some((headers) => (headers.cookie ?? '').includes('orvd_phone='))).toBe(true);
+
+      // The phone's own navigations stay allowed: the address typed again, and a link on the runtime's page.
+      expect((await page.goto(proxy.url))?.status()).toBe(200);
+      await page.click('#own');
+      await page.waitForURL(`${proxy.url}/own-link`);
+      expect(reached).toContain('/own-link');
+    } finally {
+      await context.close();
+      proxy.stop();
+      for (const server of servers) {
+        server.closeAllConnections();
+        server.close();
+      }
     }
   });
 });

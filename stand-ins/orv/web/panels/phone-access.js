@@ -31,10 +31,26 @@
       }, 'Phone access');
       toggle.classList.add('orv-phone-toggle');
 
+      var freshButton = el('button', { type: 'button', className: 'orv-button primary orv-phone-fresh', onclick: function () {
+        busy = true;
+        freshButton.disabled = true;
+        ask('fresh-code').then(function () {
+          busy = false;
+          freshButton.disabled = false;
+        });
+      } }, ['Get a fresh code']);
+      var paused = el('div', { className: 'orv-phone-paused', role: 'alert', hidden: true }, [
+        el('div', { className: 'orv-phone-paused-text' }, [
+          el('strong', {}, ['Pairing paused: many wrong codes were tried on this network']),
+          el('span', { className: 'orv-row-hint' }, ['Phones that are already paired keep working. A fresh code lets you pair a phone now.']),
+        ]),
+        freshButton,
+      ]);
       var qr = el('img', { className: 'orv-phone-qr', alt: 'QR code of the phone address' });
       var address = el('code', { className: 'orv-phone-url' });
       var code = el('span', { className: 'orv-phone-code', 'aria-label': 'Pairing code' });
       var details = el('div', { className: 'orv-group orv-phone-details', hidden: true }, [
+        paused,
         el('div', { className: 'orv-phone-pair' }, [
           qr,
           el('div', { className: 'orv-phone-steps' }, [
@@ -67,7 +83,10 @@
         }
         status.textContent = '';
         address.textContent = typeof state.url === 'string' ? state.url : '';
-        code.textContent = typeof state.code === 'string' && /^\d{6}$/.test(state.code) ? state.code : '––––––';
+        // While paused no code pairs, so none is shown: the owner is not sent to type one in vain.
+        var isPaused = state.paused === true;
+        paused.hidden = !isPaused;
+        code.textContent = !isPaused && typeof state.code === 'string' && /^\d{6}$/.test(state.code) ? state.code : '––––––';
         if (typeof state.qrSvg === 'string' && state.qrSvg !== lastSvg && state.qrSvg.indexOf('<svg') === 0) {
           lastSvg = state.qrSvg;
           // As an image, never as markup: nothing in it can run in the page.
