@@ -129,66 +129,80 @@ export function removeTree(path: string): void {
 export function registerResetHandler(deps: ResetDeps): void {
   const remove = deps.remove ?? ((path: string) => Promise.resolve().then(() => removeTree(path)));
 
+  // One reset at a time, and none after one has gone through: a second request while the dialog is up, the
+  // wipe runs or the app is quitting for its relaunch would wipe and relaunch twice.
+  let underWay = false;
   deps.registry.handle('resetApp', {
     sender: 'host',
     handler: async () => {
       const window = deps.mainWindow();
-      if (!window || window.isDestroyed()) return false;
-      const { response } = await deps.dialog.showMessageBox(window, {
-        type: 'warning',
-        message: RESET_MESSAGE,
-        detail: resetDetail(deps.platform),
-        buttons: [...RESET_BUTTONS],
-        defaultId: 1,
-        cancelId: 1,
-      });
-      if (response !== 0) return false;
-      deps.recordLog('out', RESET_LOG_LINE);
-      const left: Leftover[] = [];
-      // Each step of the wipe goes on whatever the one before it did; a failure is logged and noted.
-      const step = async (leftover: Leftover, run: () => Promise<unknown>): Promise<void> => {
-        try {
-          await run();
-        } catch (error) {
-          left.push(leftover);
-          deps.recordLog('err', `reset: could not remove ${describeLeftover(leftover)} (${errorMessage(error)})`);
-        }
-      };
+      if (!window || window.isDestroyed() || underWay) return false;
+      underWay = true;
+      let done = false;
       try {
-        await deps.stopForReset();
-      } catch {
-        // Never rejects; the wipe goes on regardless.
+        done = await resetConfirmed(window);
+        return done;
+      } finally {
+        underWay = done;
       }
-      const legacyHomes = deps.legacyHomes();
-      if (legacyHomes.length > 0) {
-        // Before anything is deleted: a legacy home that survives the wipe, or a reset cut short, must not
-        // bring the old sessions and sign-ins back at the next launch.
-        try {
-          deps.refuseLegacyAdoption();
-        } catch (error) {
-          deps.recordLog('err', `reset: could not record that ORV Desktop's data must not be taken over (${errorMessage(error)})`);
-        }
-      }
-      const home = deps.harnessHome();
-      await step({ kind: 'home', path: home }, () => remove(home));
-      for (const legacy of legacyHomes) await step({ kind: 'legacy-home', path: legacy }, () => remove(legacy));
-      const windowState = deps.windowStateFile();
-      await step({ kind: 'window-state', path: windowState }, () => remove(windowState));
-      await step({ kind: 'browsing-data' }, () => deps.defaultSession.clearStorageData());
-      await step({ kind: 'preview-data' }, () => deps.previewSession().clearStorageData());
-      if (left.length > 0) {
-        try {
-          writeFileSync(deps.leftoversFile(), `${JSON.stringify({ leftovers: left }, null, 2)}\n`, { mode: 0o600 });
-        } catch (error) {
-          deps.recordLog('err', `reset: could not note what was left (${errorMessage(error)})`);
-        }
-      }
-      // Relaunch then an orderly quit: an immediate exit would skip the queued relaunch.
-      deps.relaunch();
-      deps.quit();
-      return true;
     },
   });
+
+  async function resetConfirmed(window: WindowPort): Promise<boolean> {
+    const { response } = await deps.dialog.showMessageBox(window, {
+      type: 'warning',
+      message: RESET_MESSAGE,
+      detail: resetDetail(deps.platform),
+      buttons: [...RESET_BUTTONS],
+      defaultId: 1,
+      cancelId: 1,
+    });
+    if (response !== 0) return false;
+    deps.recordLog('out', RESET_LOG_LINE);
+    const left: Leftover[] = [];
+    // Each step of the wipe goes on whatever the one before it did; a failure is logged and noted.
+    const step = async (leftover: Leftover, run: () => Promise<unknown>): Promise<void> => {
+      try {
+        await run();
+      } catch (error) {
+        left.push(leftover);
+        deps.recordLog('err', `reset: could not remove ${describeLeftover(leftover)} (${errorMessage(error)})`);
+      }
+    };
+    try {
+      await deps.stopForReset();
+    } catch {
+      // Never rejects; the wipe goes on regardless.
+    }
+    const legacyHomes = deps.legacyHomes();
+    if (legacyHomes.length > 0) {
+      // Before anything is deleted: a legacy home that survives the wipe, or a reset cut short, must not
+      // bring the old sessions and sign-ins back at the next launch.
+      try {
+        deps.refuseLegacyAdoption();
+      } catch (error) {
+        deps.recordLog('err', `reset: could not record that ORV Desktop's data must not be taken over (${errorMessage(error)})`);
+      }
+    }
+    const home = deps.harnessHome();
+    await step({ kind: 'home', path: home }, () => remove(home));
+    for (const legacy of legacyHomes) await step({ kind: 'legacy-home', path: legacy }, () => remove(legacy));
+    const windowState = deps.windowStateFile();
+    await step({ kind: 'window-state', path: windowState }, () => remove(windowState));
+    await step({ kind: 'browsing-data' }, () => deps.defaultSession.clearStorageData());
+    await step({ kind: 'preview-data' }, () => deps.previewSession().clearStorageData());
+    if (left.length > 0) {
+      try {
+        writeFileSync(deps.leftoversFile(), `${JSON.stringify({ leftovers: left }, null, 2)}\n`, { mode: 0o600 });
+      } catch (error) {
+        deps.recordLog('err', `reset: could not note what was left (${errorMessage(error)})`);
+      }
+    }
+    // Relaunch then an orderly quit: an immediate exit would skip the queued relaunch.
+    deps.relaunch();
+    deps.quit();
+    return true;
+  }
 }
 
 /** The leftovers a note names, keeping only entries that name one of the reset's own targets. */

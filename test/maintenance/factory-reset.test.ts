@@ -117,6 +117,20 @@ describe('factory reset', () => {
     expect(rig.diagnostics()).toContain('quit held until the reset has finished');
   });
 
+  it('answers a second reset asked for while one is under way with false, so the app relaunches once', async () => {
+    const { rig, paths } = await bootedRig(false, { faults: { ORV_STANDIN_IGNORE_SIGTERM: '1' } });
+    rig.platform.messageBoxAnswers.push(0, 0);
+    const first = resetFrom(rig);
+    await until(() => rig.diagnostics().includes('orv: ignoring SIGTERM'));
+    const second = resetFrom(rig);
+    await expect(second).resolves.toBe(false);
+    await expect(first).resolves.toBe(true);
+    expect(existsSync(paths.home)).toBe(false);
+    expect(rig.platform.messageBoxes.filter((box) => box.message === RESET_MESSAGE)).toHaveLength(1);
+    expect(rig.platform.relaunches).toBe(1);
+    expect(rig.diagnostics().split(RESET_LOG_LINE)).toHaveLength(2);
+  });
+
   it('relaunches an AppImage through the AppImage file, not the executable inside its mount', async () => {
     const appImage = '/home/me/Applications/ORV-PRO.AppImage';
     const { rig } = await bootedRig(false, { appEnv: { APPIMAGE: appImage }, platform: 'linux' });
