@@ -7,6 +7,7 @@ import { ABOUT_COPYRIGHT, ABOUT_CREDITS } from '../shared/build-settings';
 import { errorStack } from '../shared/error-text';
 import { PRODUCT_NAME } from '../shared/product';
 import { OWN_FILE_MODE, readRegularFile, replaceFile } from '../shared/regular-file';
+import { isPageFile } from './page-file';
 import type {
   AboutPanelOptions,
   AppPort,
@@ -275,7 +276,12 @@ export function createMainWindows(deps: MainWindowDeps): MainWindows {
   let soundPlayed = false;
 
   async function showLoading(window: WindowPort): Promise<void> {
-    await window.page.loadFile(loadingPagePath(), soundPlayed ? { query: { [LOADING_SOUND_PARAM]: 'off' } } : undefined);
+    try {
+      await window.page.loadFile(loadingPagePath(), soundPlayed ? { query: { [LOADING_SOUND_PARAM]: 'off' } } : undefined);
+    } catch (error) {
+      // Cut short by another loading page (a restart's, then a boot's): the loading page is up all the same.
+      if (window.isDestroyed() || !isPageFile(window.page.getURL(), loadingPagePath())) throw error;
+    }
     // A load cut short played nothing; the next loading page still gets the sound.
     soundPlayed = true;
   }

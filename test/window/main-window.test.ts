@@ -190,6 +190,20 @@ describe('createWindow', () => {
     expect([...first.page.loads, ...second.page.loads]).toEqual([loadingPageUrl(), quiet, quiet]);
   });
 
+  // Electron rejects a load with ERR_ABORTED when another navigation cuts it short; two loading pages in quick
+  // succession (the restart's, then the boot's) can do that to each other.
+  it('takes a loading-page load cut short by another loading page as shown, and any other cut-short load as failed', async () => {
+    const rig = makeRig();
+    const window = rig.windows.createWindow() as MemoryWindow;
+    await rig.windows.showLoading(window);
+    window.page.behaviour.load = () => Promise.reject(new Error('ERR_ABORTED (-3) loading the loading page'));
+    await expect(rig.windows.showLoading(window)).resolves.toBeUndefined();
+    window.page.behaviour.load = undefined;
+    await window.page.loadURL('http://127.0.0.1:5000/');
+    window.page.behaviour.load = () => Promise.reject(new Error('ERR_ABORTED (-3) loading the loading page'));
+    await expect(rig.windows.showLoading(window)).rejects.toThrow('ERR_ABORTED');
+  });
+
   // Electron keeps a page whose beforeunload asks to stay, cancelling the load or the close, unless a
   // 'will-prevent-unload' listener calls preventDefault.
   it('lets the loading page and a close replace a page that asks to stay', async () => {
