@@ -1,7 +1,7 @@
 // The source folders stand in layers and import only downwards: shared helpers at the bottom, then the
-// platform port, then the modules built on it, then the features, and the shell's centre on top. A
-// folder never imports a folder beside it or above it, and no two modules import each other, even
-// through others.
+// platform port, then the modules built on it, then the feature contract, then the features, and the shell's
+// centre on top. A folder never imports a folder beside it or above it, and no two modules import each other,
+// even through others.
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -73,12 +73,13 @@ const LAYERS: Record<string, number> = {
   platform: 1,
   profile: 2,
   window: 2,
-  qa: 2,
-  surfaces: 3,
-  phone: 3,
-  bridges: 3,
-  maintenance: 3,
-  host: 4,
+  feature: 3,
+  surfaces: 4,
+  phone: 4,
+  bridges: 4,
+  maintenance: 4,
+  qa: 4,
+  host: 5,
 };
 
 function folderOf(module: string): string {

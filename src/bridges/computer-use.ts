@@ -8,6 +8,7 @@ import type { BridgeEvent, MessageBoxOptions, PagePort, WindowPort } from '../pl
 import type { BridgeRegistry } from '../window/bridge-registry';
 import { settleWithin } from '../shared/settle-within';
 import { isRecord } from '../shared/value-checks';
+import type { Feature, ShellServices } from '../feature/feature';
 
 /** The driver tools an agent may see and call; everything else in the driver's catalogue is hidden and refused. */
 export const TOOL_NAMES: readonly string[] = [
@@ -597,4 +598,35 @@ export function registerComputerUseHandler(deps: ComputerUseHandlerDeps): void {
       }
     },
   });
+}
+
+export interface ComputerUseSettings {
+  /** Loads the native computer-use driver (default: the bundled one). */
+  loadComputerDriver?: () => Promise<DriverModule>;
+}
+
+/** The computer-use bridge, with the bridge object itself for the tests that drive it directly. */
+export function computerUseFeature(s: ShellServices, settings: ComputerUseSettings): Feature & { bridge: ComputerUse } {
+  const { app } = s.platform;
+  const bridge = createComputerUse({
+    platform: app.platform,
+    loadSDK: settings.loadComputerDriver ?? (() => loadBundledSDK(app.resourcesPath, app.isPackaged, s.env())),
+    isConnected: () => s.currentRun()?.connected() === true,
+  });
+  return {
+    name: 'computer-use',
+    bridge,
+    register: (registry) =>
+      registerComputerUseHandler({
+        registry,
+        bridge,
+        windowForPage: (page) => s.platform.windowForPage(page),
+        showMessageBox: (window, options) => s.platform.dialog.showMessageBox(window, options),
+      }),
+    harnessMessage: (message, child) => void bridge.receive(message, child),
+    harnessDisconnected: (child) => void bridge.disconnect(child),
+    shutdown: async () => {
+      await bridge.control('disable');
+    },
+  };
 }

@@ -11,6 +11,7 @@ import type { BridgeRegistry } from '../window/bridge-registry';
 import { CAPABILITY_COOKIE } from '../window/trust-fences';
 import { settleWithin } from '../shared/settle-within';
 import { isRecord } from '../shared/value-checks';
+import type { FeatureFactory } from '../feature/feature';
 
 export const SETUP_PLUGIN = '@orv-desktop/development-setup';
 export const TOOLS_DIR = 'development-tools';
@@ -322,3 +323,39 @@ export function registerDevelopmentSetupHandler(deps: DevelopmentSetupRegistrati
   });
   return handler;
 }
+
+/** Development setup: tasks for open workspaces. Its registration throws when the plugin is missing. */
+export const developmentSetupFeature: FeatureFactory = (s) => {
+  let setup: SetupHandler | null = null;
+  let stoppingTasks = false;
+  return {
+    name: 'development-setup',
+    register: (registry) => {
+      const handler = registerDevelopmentSetupHandler({
+        registry,
+        pluginDir: () => s.desktopPlugins().get(SETUP_PLUGIN) ?? null,
+        userDataDir: s.userDataDir(),
+        env: s.env(),
+        resolvedPath: () => s.resolvedPath(),
+        hostUrl: () => s.currentRun()?.origin ?? null,
+        capability: () => s.currentRun()?.capability ?? null,
+        mainWindow: () => s.mainWindow(),
+        showMessageBox: (window, options) => s.platform.dialog.showMessageBox(window, options),
+        openExternal: (url) => s.platform.shell.openExternal(url),
+      });
+      setup = handler;
+    },
+    // Setup tasks run in process groups of their own and would outlive the app: every shutdown ends them, their
+    // whole groups included, and the quit waits for that (a bounded wait).
+    shutdown: async () => {
+      if (!setup?.running()) return;
+      stoppingTasks = true;
+      try {
+        await setup.stopForQuit();
+      } finally {
+        stoppingTasks = false;
+      }
+    },
+    holdsQuit: () => stoppingTasks,
+  };
+};

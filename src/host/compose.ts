@@ -1,7 +1,7 @@
 // The app's composition on any platform: the harness launcher, the features and the shell over them.
 // main.ts composes it on Electron; the Chromium-backed development platform and the shell tests compose the very same.
 import type { Platform } from '../platform/port';
-import type { Feature, ShellServices } from './feature';
+import type { Feature, ShellServices } from '../feature/feature';
 import { buildFeatures, type FeatureSettings } from './features';
 import { harnessRuntimePath } from './harness-runtime';
 import { createHarnessLauncher, type HarnessLauncher, type HarnessLauncherOptions } from './harness-launcher';

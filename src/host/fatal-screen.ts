@@ -3,6 +3,7 @@
 import type { WindowPort } from '../platform/port';
 import { errorMessage } from '../shared/error-text';
 import { fatalSummary } from './fatal-page';
+import type { FeatureFactory } from '../feature/feature';
 
 export const FATAL_DETAIL_MAX = 8_000;
 export const NO_DETAIL = 'No further detail was reported.';
@@ -67,3 +68,12 @@ export function createFatalView(options: FatalViewOptions): FatalView {
     },
   };
 }
+
+/** The fatal page's two buttons that reach the main process; Reveal Logs is the loading page's too. */
+export const fatalPageFeature: FeatureFactory = (s) => ({
+  name: 'fatal-page',
+  register: (registry) => {
+    registry.handle('retryHarness', { sender: 'fatal', handler: () => s.retryFromFatal() });
+    registry.handle('revealLogs', { sender: 'own', handler: () => s.revealDiagnosticLog() });
+  },
+});

@@ -3,9 +3,10 @@
 import type { ChildProcess } from 'node:child_process';
 import type { SecretRegistry } from '../shared/secret-registry';
 import type { HarnessLauncher, LaunchRequest } from './harness-launcher';
+import type { FeatureRun } from '../feature/feature';
 
 
-export interface HarnessRun {
+export interface HarnessRun extends FeatureRun {
   readonly child: ChildProcess;
   /** The runtime origin, http://127.0.0.1:{port}. */
   readonly origin: string;

@@ -35,7 +35,7 @@ import { redactLines } from '../shared/redaction';
 import { createSecretRegistry, type SecretRegistry } from '../shared/secret-registry';
 import { createDiagnosticLog, type DiagnosticLog } from './diagnostic-log';
 import { errorMessage, errorStack } from '../shared/error-text';
-import type { Feature, ShellServices, ShutdownReason } from './feature';
+import type { Feature, ShellServices, ShutdownReason } from '../feature/feature';
 import { createFatalView, NO_DETAIL, type FatalView, type FatalWording } from './fatal-screen';
 import {
   crashLoopSummary,

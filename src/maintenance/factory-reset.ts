@@ -9,6 +9,10 @@ import type { LogStream } from '../shared/log-stream';
 import { isRecord } from '../shared/value-checks';
 import type { DialogPort, RelaunchOptions, SessionPort, WindowPort } from '../platform/port';
 import type { BridgeRegistry } from '../window/bridge-registry';
+import type { FeatureFactory } from '../feature/feature';
+import { legacyHomePaths, refuseLegacyAdoption } from '../profile/migrate';
+import { PREVIEW_PARTITION } from '../window/guest-guard';
+import { WINDOW_STATE_FILE } from '../window/main-window';
 
 export const RESET_MESSAGE = 'Reset ORV PRO?';
 export const RESET_BUTTONS = ['Reset and Relaunch', 'Cancel'] as const;
@@ -297,3 +301,42 @@ export function settleIncompleteReset(deps: IncompleteResetDeps): void {
     )
     .then(dropNote, (error: unknown) => deps.recordLog('err', `reset: could not tell what was left (${errorMessage(error)})`));
 }
+
+/** The factory reset: wipe what the app stores and relaunch. */
+export const resetFeature: FeatureFactory = (s) => {
+  const { app } = s.platform;
+  const targets: ResetTargets = {
+    harnessHome: () => s.harnessHome(),
+    legacyHomes: () => (s.usesOverriddenUserData() ? [] : legacyHomePaths(app.getPath('appData'))),
+    windowStateFile: () => join(s.userDataDir(), WINDOW_STATE_FILE),
+    leftoversFile: () => join(s.userDataDir(), RESET_LEFTOVERS_FILE),
+  };
+  return {
+    name: 'reset',
+    register: (registry) => {
+      registerResetHandler({
+        ...targets,
+        registry,
+        mainWindow: () => s.mainWindow(),
+        dialog: s.platform.dialog,
+        platform: app.platform,
+        recordLog: (stream, line) => s.recordLog(stream, line),
+        stopForReset: () => s.stopForReset(),
+        refuseLegacyAdoption: () => refuseLegacyAdoption(s.harnessHome()),
+        defaultSession: s.platform.defaultSession,
+        previewSession: () => s.platform.sessionFromPartition(PREVIEW_PARTITION),
+        relaunch: () => app.relaunch(relaunchOptions(app.platform, s.env())),
+        quit: () => s.quitAfterReset(),
+      });
+      // At start, before the boot creates the home again: what the last reset left goes first.
+      settleIncompleteReset({
+        ...targets,
+        recordLog: (stream, line) => s.recordLog(stream, line),
+        whenReady: () => app.whenReady(),
+        mainWindow: () => s.mainWindow(),
+        dialog: s.platform.dialog,
+        platform: app.platform,
+      });
+    },
+  };
+};

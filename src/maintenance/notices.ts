@@ -4,6 +4,7 @@ import { existsSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { NOTICE_NAMES } from '../window/bridge-channels';
 import type { BridgeRegistry } from '../window/bridge-registry';
+import type { FeatureFactory } from '../feature/feature';
 
 export const NOTICE_FILES: Readonly<Record<(typeof NOTICE_NAMES)[number], string>> = {
   license: 'LICENSE',
@@ -60,3 +61,16 @@ export function registerNoticeHandler(deps: NoticeHandlerDeps): void {
     },
   });
 }
+
+/** The legal notices (LICENSE, THIRD_PARTY_NOTICES.md). */
+export const noticesFeature: FeatureFactory = (s) => ({
+  name: 'notices',
+  register: (registry) =>
+    registerNoticeHandler({
+      registry,
+      isPackaged: s.platform.app.isPackaged,
+      resourcesPath: s.platform.app.resourcesPath,
+      openPath: (path) => s.platform.shell.openPath(path),
+      print: s.print,
+    }),
+});

@@ -6,6 +6,8 @@ import { request as httpsRequest, type RequestOptions } from 'node:https';
 import type { LogStream } from '../shared/log-stream';
 import type { WindowPort } from '../platform/port';
 import type { BridgeRegistry } from '../window/bridge-registry';
+import type { FeatureFactory } from '../feature/feature';
+import { DEFAULT_UPDATE_FEED_URL, DOWNLOAD_SITE_URL } from '../shared/build-settings';
 
 export const FIRST_DELAY_MS = 12_000;
 export const INTERVAL_MS = 21_600_000;
@@ -278,3 +280,31 @@ export function createUpdateChecks(deps: UpdateCheckDeps): UpdateChecks {
     check,
   };
 }
+
+/** The update checks and their banner. */
+export const updatesFeature: FeatureFactory = (s) => {
+  const updates = createUpdateChecks({
+    windows: () => s.platform.allWindows(),
+    feedUrl: feedUrl(s.env(), DEFAULT_UPDATE_FEED_URL),
+    siteUrl: DOWNLOAD_SITE_URL,
+  });
+  let registry: BridgeRegistry | null = null;
+  let started = false;
+  return {
+    name: 'updates',
+    register: (bridge) => void (registry = bridge),
+    harnessReady: (window, _run, by) => {
+      // The checks start once per process, at the end of the first boot that showed the runtime.
+      if (by === 'boot' && !started && registry) {
+        started = true;
+        updates.startUpdateChecks({
+          currentVersion: s.platform.app.getVersion(),
+          openExternal: (url) => void s.platform.shell.openExternal(url).catch(() => undefined),
+          registry,
+          recordLog: (stream, line) => s.recordLog(stream, line),
+        });
+      }
+      updates.attachUpdateBanner(window);
+    },
+  };
+};

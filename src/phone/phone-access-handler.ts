@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import type { SessionPort } from '../platform/port';
 import type { BridgeRegistry } from '../window/bridge-registry';
 import { startPhoneAccess, type PhoneAccessHandle, type PhoneAccessOptions, type RuntimeTarget } from './phone-access';
+import type { FeatureFactory } from '../feature/feature';
 
 export const ERROR_OPEN_APP_FIRST = 'Open the app successfully before enabling phone access.';
 // How old a sign-in cookie read may be before a request has it read again (in the background).
@@ -185,3 +186,24 @@ export function createPhoneAccess(deps: PhoneAccessDeps): PhoneAccess {
     stop,
   };
 }
+
+/** Where the phone proxy looks for its network address; tests on loopback only give an interface list. */
+export interface PhoneFeatureSettings {
+  phoneNetwork?: Pick<PhoneAccessOptions, 'networkInterfaces' | 'allowLocalPeers'>;
+}
+
+/** Phone access: the paired LAN proxy. */
+export const phoneFeature: FeatureFactory<PhoneFeatureSettings> = (s, settings) => {
+  const phoneAccess = createPhoneAccess({
+    hostUrl: () => s.currentRun()?.origin ?? null,
+    capability: () => s.currentRun()?.capability ?? null,
+    session: { getCookies: (filter) => s.platform.defaultSession.getCookies(filter) },
+    proxyOptions: { ...settings.phoneNetwork, secrets: s.secrets },
+  });
+  return {
+    name: 'phone-access',
+    register: (registry) => phoneAccess.register(registry),
+    // At once, so the proxy stops forwarding to a harness that is being torn down.
+    shutdown: () => phoneAccess.stop(),
+  };
+};

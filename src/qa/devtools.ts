@@ -5,6 +5,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { WindowPort } from '../platform/port';
 import { DRIVERS, pageScript, PROBES, type DriverName, type PageFunction, type ProbeName } from './page-probes';
+import type { FeatureFactory } from '../feature/feature';
 
 export const GATE_VARIABLE = 'ORV_DESKTOP_CAPTURE';
 export const REOPEN_VARIABLE = 'ORV_DESKTOP_TEST_REOPEN';
@@ -387,3 +388,26 @@ export function createDevtools(deps: DevtoolsDeps): Devtools {
     },
   };
 }
+
+/** The QA automation of development builds (captures, probes, the reopen self-test). */
+export const automationFeature: FeatureFactory = (s) => {
+  const { platform } = s;
+  const devtools = createDevtools({
+    isPackaged: () => platform.app.isPackaged,
+    env: s.env,
+    print: s.print,
+    harnessPid: () => s.currentRun()?.child.pid,
+    mainWindow: () => s.mainWindow(),
+    windowCount: () => platform.allWindows().filter((w) => !w.isDestroyed()).length,
+    activate: () => s.activate(),
+  });
+  return {
+    name: 'automation',
+    mirrorsConsole: () => devtools.enabled(),
+    harnessReady: (window, _run, by) => {
+      if (by !== 'boot') return;
+      s.print(`[orv-desktop] capture-enabled=${String(devtools.enabled())} holo=${String(devtools.holoRequested())}`);
+      devtools.arm(window);
+    },
+  };
+};

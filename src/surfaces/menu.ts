@@ -5,6 +5,8 @@ import type { MenuItemTemplate, MenuPort, MenusPort, WindowPort } from '../platf
 import type { BridgeRegistry } from '../window/bridge-registry';
 import { HELP_CHANNEL_URL, HELP_SOURCE_URL } from '../shared/build-settings';
 import { isRecord } from '../shared/value-checks';
+import type { FeatureFactory } from '../feature/feature';
+import { PRODUCT_NAME } from '../shared/product';
 
 /** The maker's video channel, last in the Help menu. */
 export const MAKER_CHANNEL_URL = HELP_CHANNEL_URL;
@@ -218,3 +220,34 @@ export function registerMenuStateHandler(registry: BridgeRegistry, menu: () => M
     },
   });
 }
+
+/** The application menu and the page's menu state. */
+export const menuFeature: FeatureFactory = (s) => {
+  const { platform } = s;
+  const reset = (): void => {
+    try {
+      resetMenuState(platform.menus.applicationMenu());
+    } catch (error) {
+      s.recordLog('err', `menu reset failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  };
+  return {
+    name: 'menu',
+    register: (registry) => registerMenuStateHandler(registry, () => platform.menus.applicationMenu()),
+    ready: () =>
+      void buildMenu({
+        productName: PRODUCT_NAME,
+        onOpenExternal: (url) => s.openExternalIfAllowed(url),
+        onRevealDiagnostics: () => s.revealDiagnosticLog(),
+        menus: platform.menus,
+        windows: platform,
+        platform: platform.app.platform,
+        isPackaged: platform.app.isPackaged,
+      }),
+    // Nothing publishes menu state for a new document, a closed window or a dead renderer: nothing may stay disabled.
+    // The reset comes when a document starts to load, not when it has: the page publishes while it loads, and an
+    // unchanged state is never sent again.
+    documentStarted: reset,
+    pageGone: reset,
+  };
+};

@@ -4,6 +4,7 @@
 import type { BridgeRegistry } from '../window/bridge-registry';
 import type { NotificationPort, NotificationsPort, WindowPort } from '../platform/port';
 import { isRecord } from '../shared/value-checks';
+import type { FeatureFactory } from '../feature/feature';
 
 /** The two events worth interrupting the user for, with the wording of each reason. */
 export const KINDS: Readonly<Record<string, Readonly<Record<string, { title: string; fallback: string }>>>> = Object.freeze({
@@ -382,3 +383,18 @@ export function registerNotifyHandler(deps: NotifyHandlerDeps): Notifier {
   });
   return notifier;
 }
+
+/** Operating-system notifications and the dock badge. */
+export const notificationsFeature: FeatureFactory = (s) => ({
+  name: 'notifications',
+  register: (registry) => {
+    registerNotifyHandler({
+      registry,
+      notifications: s.platform.notifications,
+      mainWindow: () => s.mainWindow(),
+      focusApp: () => s.focusApp(),
+      showSession: (id) => s.showSession(id),
+      dock: s.platform.app.dock ?? null,
+    });
+  },
+});

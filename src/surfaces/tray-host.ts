@@ -18,6 +18,8 @@ import {
   type UpdateResult,
 } from './tray';
 import { isRecord } from '../shared/value-checks';
+import type { FeatureFactory } from '../feature/feature';
+import { PRODUCT_NAME } from '../shared/product';
 
 export const FEED_CAP = 32;
 
@@ -227,3 +229,46 @@ export function registerSessionsHandler(registry: BridgeRegistry, host: () => Tr
     },
   });
 }
+
+/** The tray's system symbol where its template image cannot be loaded. */
+export const TRAY_FALLBACK_SYMBOL = 'apple.terminal';
+
+/** The tray and the session lists the page publishes for it. */
+export const trayFeature: FeatureFactory = (s) => {
+  const { platform } = s;
+  // Forgotten at shutdown, so publications that arrive afterwards find no tray.
+  let trayHost: TrayHost | null = null;
+  // The window may have to be reopened, or be between documents: the session waits for the runtime's page.
+  const openSession = (id: string): void => {
+    s.focusApp();
+    s.showSession(id);
+  };
+  return {
+    name: 'tray',
+    register: (registry) => registerSessionsHandler(registry, () => trayHost),
+    // At once, with an empty menu, so it exists before the page has published anything.
+    ready: () => {
+      trayHost = attachTray({
+        makeTray: (image) => platform.createTray(image),
+        buildMenu: (items) => platform.menus.build(items),
+        images: platform.images,
+        iconPath: trayIconPath(),
+        symbolName: TRAY_FALLBACK_SYMBOL,
+        productName: PRODUCT_NAME,
+        openApp: () => s.focusApp(),
+        openSession,
+        quit: () => platform.app.quit(),
+        platform: platform.app.platform,
+      });
+    },
+    shutdown: () => {
+      const host = trayHost;
+      trayHost = null;
+      try {
+        host?.destroy();
+      } catch {
+        // Best effort.
+      }
+    },
+  };
+};

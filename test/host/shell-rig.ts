@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { vi } from 'vitest';
 import { composeShell } from '../../src/host/compose';
-import type { Feature, ShellServices } from '../../src/host/feature';
+import type { Feature, ShellServices } from '../../src/feature/feature';
 import type { FeatureSettings } from '../../src/host/features';
 import type { HarnessLauncher, HarnessLauncherOptions } from '../../src/host/harness-launcher';
 import type { Shell, ShellOptions } from '../../src/host/shell';

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createPhoneAccess, signInCookieName, type PhoneAccess } from '../../src/phone/phone-access-handler';
 import { startPhoneAccess, type PhoneAccessHandle } from '../../src/phone/phone-access';
 import { REQUEST_CHANNELS } from '../../src/window/bridge-channels';
-import type { Feature, ShellServices } from '../../src/host/feature';
+import type { Feature, ShellServices } from '../../src/feature/feature';
 import { cleanupRigs, makeRig, until } from '../host/shell-rig';
 import { loopbackGet } from '../support/standin-harness';
 import { exchange, get, interfacesWith, LAN } from './phone-client';

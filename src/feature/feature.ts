@@ -1,11 +1,22 @@
 // The one contract every feature of the app keeps. A feature is built from the platform and the shell's
 // services; the shell calls the hooks it offers, in the order of the feature list, and nothing else.
+// It sits below the features and above the window layer, so each feature's factory lives in its own module.
 import type { ChildProcess } from 'node:child_process';
 import type { PagePort, Platform, WindowPort } from '../platform/port';
 import type { BridgeRegistry } from '../window/bridge-registry';
-import type { HarnessRun } from './harness-run';
 import type { SecretRegistry } from '../shared/secret-registry';
 import type { LogStream } from '../shared/log-stream';
+
+/** What a feature may know of a ready harness run; the shell's run offers more, which stays the shell's. */
+export interface FeatureRun {
+  readonly child: Pick<ChildProcess, 'pid'>;
+  /** The runtime origin, http://127.0.0.1:{port}. */
+  readonly origin: string;
+  /** The per-run capability carried by the cookie. */
+  readonly capability: string;
+  /** Its message channel is open. */
+  connected(): boolean;
+}
 
 /** Why the app shuts down: a quit, or a factory reset that wipes and relaunches. */
 export type ShutdownReason = 'quit' | 'reset';
@@ -21,7 +32,7 @@ export interface Feature {
   /** The platform is ready (native surfaces may be made). */
   ready?(): void;
   /** A ready harness is shown in this window. */
-  harnessReady?(window: WindowPort, run: HarnessRun, by: ShownBy): void;
+  harnessReady?(window: WindowPort, run: FeatureRun, by: ShownBy): void;
   /** A new document started loading in the main window: what the old one published no longer holds. */
   documentStarted?(page: PagePort): void;
   /** A document finished loading in the main window. */
@@ -52,7 +63,7 @@ export interface ShellServices {
   /** The log's registry of secrets held by value: registered ones are redacted everywhere the log writes. */
   secrets: SecretRegistry;
   /** The ready harness of this moment, or null. */
-  currentRun(): HarnessRun | null;
+  currentRun(): FeatureRun | null;
   mainWindow(): WindowPort | null;
   userDataDir(): string;
   /** The harness home. */
@@ -78,5 +89,5 @@ export interface ShellServices {
   quitAfterReset(): void;
 }
 
-/** Builds one feature from the shell's services. */
-export type FeatureFactory = (services: ShellServices) => Feature;
+/** Builds one feature from the shell's services and the settings it reads (tests and development tools set them). */
+export type FeatureFactory<Settings extends object = object> = (services: ShellServices, settings: Settings) => Feature;
