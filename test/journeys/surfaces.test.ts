@@ -84,6 +84,8 @@ describeBrowser('desktop surfaces on Chromium', () => {
     // after its publication would leave Code enabled for good.
     await until(() => code?.enabled === false);
     expect(menu?.getMenuItemById('orvd.newSession')?.enabled).toBe(true);
+    // The link is in before its sheet has loaded; the strip is there once it applies.
+    await until(async () => (await shape())?.strip === '22px');
     expect(await shape()).toMatchObject({ strip: '22px' });
     await page.screenshot({ path: '/tmp/orv-journey-chrome-expanded.png' });
 

@@ -13,6 +13,31 @@ const run = (p: Page, name: ProbeName | DriverName, arg: unknown = null) =>
 /** The ids of the elements the page saw clicked, in order. */
 const clicked = (p: Page) => p.evaluate<string[]>('window.clicked');
 
+/** A suite over one fixture page in a browser of its own; `open` gives each test a fresh page. */
+function describeFixture(name: string, html: string, viewport: { width: number; height: number }, body: (open: () => Promise<Page>) => void): void {
+  describeBrowser(name, () => {
+    let server: HtmlServer;
+    let browser: Browser;
+    let page: Page | undefined;
+    beforeAll(async () => {
+      server = await serveHtml(() => html);
+      browser = await launchChromium();
+    });
+    afterAll(async () => {
+      await browser.close();
+      await server.close();
+    });
+    afterEach(async () => {
+      await page?.close();
+    });
+    body(async () => {
+      page = await browser.newPage({ viewport });
+      await page.goto(`${server.origin}/`);
+      return page;
+    });
+  });
+}
+
 const TRICKY_LABEL = 'Say "hi" </script> \\ \'quoted\'';
 
 const FIXTURE = `<!doctype html><html><head><title>fixture</title><style>
@@ -56,28 +81,7 @@ const FIXTURE = `<!doctype html><html><head><title>fixture</title><style>
   </script>
 </body></html>`;
 
-describeBrowser('the page probes and drivers answer what the page really holds', () => {
-  let server: HtmlServer;
-  let browser: Browser;
-  let page: Page;
-
-  beforeAll(async () => {
-    server = await serveHtml(() => FIXTURE);
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser.close();
-    await server.close();
-  });
-  afterEach(async () => {
-    await page.close();
-  });
-
-  async function open(): Promise<Page> {
-    page = await browser.newPage({ viewport: { width: 1000, height: 700 } });
-    await page.goto(`${server.origin}/fixture`);
-    return page;
-  }
+describeFixture('the page probes and drivers answer what the page really holds', FIXTURE, { width: 1000, height: 700 }, (open) => {
 
   it('clicks the control whose whole label matches, even when the label sits in a child element', async () => {
     const p = await open();
@@ -221,28 +225,7 @@ const LAYOUT = `<!doctype html><html><head><title>layout</title><style>
   </script>
 </body></html>`;
 
-describeBrowser('the layout probes and drivers answer what the page really holds', () => {
-  let server: HtmlServer;
-  let browser: Browser;
-  let page: Page;
-
-  beforeAll(async () => {
-    server = await serveHtml(() => LAYOUT);
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser.close();
-    await server.close();
-  });
-  afterEach(async () => {
-    await page.close();
-  });
-
-  async function open(): Promise<Page> {
-    page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
-    await page.goto(`${server.origin}/layout`);
-    return page;
-  }
+describeFixture('the layout probes and drivers answer what the page really holds', LAYOUT, { width: 1200, height: 800 }, (open) => {
 
   it('opens Settings through the footer button, not a bigger one that mentions settings', async () => {
     const p = await open();
