@@ -62,7 +62,8 @@ describeBrowser('phone access pages', () => {
     }
   });
 
-  it('turns phone access on and off from Settings and keeps the code current', async () => {
+  /** The stand-in UI's Settings > Phone access, with its bridge calling a real phone-access handler. */
+  async function openPhoneSettings() {
     const phone = createPhoneAccess({
       hostUrl: () => standin.origin,
       capability: () => standin.capability,
@@ -80,6 +81,17 @@ describeBrowser('phone access pages', () => {
       await page.goto(standin.origin);
       await page.waitForFunction(() => (window as { __ORV_BOOTED__?: boolean }).__ORV_BOOTED__ === true);
       await page.evaluate(() => (window as unknown as { ORV_UI: { openSettings(id: string): void } }).ORV_UI.openSettings('phone-access'));
+      return { phone, context, page };
+    } catch (error) {
+      await context.close();
+      phone.stop();
+      throw error;
+    }
+  }
+
+  it('turns phone access on and off from Settings and keeps the code current', async () => {
+    const { phone, context, page } = await openPhoneSettings();
+    try {
       const toggle = page.locator('.orv-phone-toggle');
       await expect(toggle.isChecked()).resolves.toBe(false);
       if (SHOTS) await page.screenshot({ path: `${SHOTS}/settings-phone-off.png` });
@@ -107,23 +119,8 @@ describeBrowser('phone access pages', () => {
   });
 
   it('says in Settings when strangers have paused pairing, and pairs the owner at once after a fresh code', async () => {
-    const phone = createPhoneAccess({
-      hostUrl: () => standin.origin,
-      capability: () => standin.capability,
-      session: { getCookies: () => Promise.resolve([{ name: signIn.split('=')[0] as string, value: signIn.split('=')[1] as string }]) },
-      proxyOptions: { networkInterfaces: interfacesWith(LAN), allowLocalPeers: true },
-    });
-    const context = await browser.newContext({ viewport: { width: 1100, height: 720 } });
+    const { phone, context, page } = await openPhoneSettings();
     try {
-      const page = await context.newPage();
-      await page.exposeFunction('orvPhoneAccessForTest', (op: unknown) => phone.handle(op));
-      await page.addInitScript(() => {
-        const call = (window as unknown as { orvPhoneAccessForTest: (op: unknown) => Promise<unknown> }).orvPhoneAccessForTest;
-        Object.defineProperty(window, '__ORV_DESKTOP__', { value: Object.freeze({ isDesktop: true, phoneAccess: (op: unknown) => call(op) }) });
-      });
-      await page.goto(standin.origin);
-      await page.waitForFunction(() => (window as { __ORV_BOOTED__?: boolean }).__ORV_BOOTED__ === true);
-      await page.evaluate(() => (window as unknown as { ORV_UI: { openSettings(id: string): void } }).ORV_UI.openSettings('phone-access'));
       await page.locator('.orv-phone-toggle').click();
       await page.locator('.orv-phone-details').waitFor({ state: 'visible' });
       const url = (await page.locator('.orv-phone-url').textContent()) as string;
