@@ -2,28 +2,19 @@
 // shell's bridge, which drives the stand-in driver; and the Settings page's door through the bridge registry.
 import type { ChildProcess } from 'node:child_process';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-// Expected answers are written out here, not imported: a changed text or dialog must fail these tests.
-const TEXT_OFF = 'Computer use is off. The user can enable it in Settings → Computer use.';
-const TEXT_BUSY = 'Another computer action is running. Wait for it to finish.';
-const TEXT_TOOL_NOT_ENABLED = 'This computer tool is not enabled in ORV.';
-const TEXT_BAD_ARGS = 'Invalid computer action arguments.';
-const TEXT_NO_SESSION = 'A current ORV session is required.';
-const TEXT_NO_DIAGNOSTICS = 'Diagnostic file output is not enabled.';
-const TEXT_ABORTED = 'Computer action stopped. Its outcome may be unknown; inspect current state before retrying.';
-const COMPUTER_USE_DIALOG = {
-  type: 'question',
-  title: 'Turn on computer use?',
-  message: 'Let ORV interact with your Mac for this app session?',
-  detail:
-    'Requested screenshots and app content go to your selected AI provider. Each computer action uses ORV’s approval flow. ' +
-    'You can stop computer use at any time in Settings.',
-  buttons: ['Cancel', 'Turn on'],
-  defaultId: 0,
-  cancelId: 0,
-};
 import { cleanupRigs, until } from '../host/shell-rig';
 import { launchBridgeRig, postJson, spawnSecondHarness, type BridgeRig } from './bridge-rig';
-import { TOOL_NAMES } from './expected-tools';
+import {
+  COMPUTER_USE_DIALOG,
+  TEXT_ABORTED,
+  TEXT_BAD_ARGS,
+  TEXT_BUSY,
+  TEXT_NO_DIAGNOSTICS,
+  TEXT_NO_SESSION,
+  TEXT_OFF,
+  TEXT_TOOL_NOT_ENABLED,
+  TOOL_NAMES,
+} from './expected-computer-use';
 import { createDriverModule, type DriverOptions, type StandInDriver } from './driver';
 
 const request = (id: string, op: string, extra: Record<string, unknown> = {}) => ({ channel: 'orv-computer', id, op, ...extra });

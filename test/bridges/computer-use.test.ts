@@ -14,29 +14,23 @@ import {
   type DriverInstance,
   type DriverModule,
 } from '../../src/bridges/computer-use';
-import { TOOL_NAMES } from './expected-tools';
+import {
+  ACTION_TIMEOUT_MS,
+  DRIVER_CONFIG,
+  MAX_RESULT_CHARS,
+  TEXT_ABORTED,
+  TEXT_DRIVER_FAILED,
+  TEXT_NO_CONNECTION,
+  TEXT_PERMISSIONS,
+  TEXT_STOPPED_BEFORE,
+  TEXT_TOO_LARGE,
+  TEXT_UNKNOWN_CONTROL,
+  TEXT_UNKNOWN_REQUEST,
+  TEXT_UNSUPPORTED,
+  TOOL_NAMES,
+} from './expected-computer-use';
 import { createDriverModule } from './driver';
 
-// Expected answers and limits are written out here, not imported: a changed text or limit must fail these tests.
-const ACTION_TIMEOUT_MS = 90_000;
-const MAX_RESULT_CHARS = 25_165_824;
-const TEXT_UNSUPPORTED = 'Computer use currently requires macOS.';
-const TEXT_NO_CONNECTION = 'The agent connection is unavailable. Reopen the session or restart ORV PRO.';
-const TEXT_PERMISSIONS = 'Allow Accessibility and Screen Recording for ORV PRO in System Settings, then check again.';
-const TEXT_UNKNOWN_CONTROL = 'Unknown computer-use control.';
-const TEXT_UNKNOWN_REQUEST = 'Unknown computer-use request.';
-const TEXT_STOPPED_BEFORE = 'Computer use was stopped before this action.';
-const TEXT_TOO_LARGE = 'The action completed, but its result was too large. Inspect current state before continuing.';
-const TEXT_ABORTED = 'Computer action stopped. Its outcome may be unknown; inspect current state before retrying.';
-const TEXT_DRIVER_FAILED = 'The computer driver failed to complete the action.';
-const DRIVER_CONFIG = {
-  claudeCodeCompatibility: false,
-  allowedSessionPermissionModes: ['standard'],
-  compatibilityPermissionMode: 'standard',
-  unrestrictedModeAcknowledged: false,
-  maxSessionSeconds: 3600n,
-  maxIdleSeconds: 300n,
-};
 
 interface FakeChild extends ChannelChild {
   replies: Record<string, unknown>[];
