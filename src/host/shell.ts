@@ -196,6 +196,8 @@ export function createShell(options: ShellOptions): Shell {
   let shutdownDone: Promise<void> | null = null;
   let featuresSettled: Promise<void> | null = null;
   let quitHeldForFeatures = false;
+  // A quit that found no harness to stop: nothing is hidden for long, so the window's place is saved as it closes.
+  let quitWithoutHarness = false;
   const rendererReloads = new Map<number, { count: number; lastCrash: number }>();
   const watchers = new Set<() => void>();
 
@@ -715,8 +717,9 @@ export function createShell(options: ShellOptions): Shell {
       phases.move('stopped', 'quit');
       return;
     }
+    quitWithoutHarness = !run && !launcher.hasLiveHosts();
     const stopping = shutdown('quit');
-    if (!run && !launcher.hasLiveHosts()) {
+    if (quitWithoutHarness) {
       // A setup task's group, say: nothing of it may outlive the app.
       if (featuresHoldQuit()) {
         holdQuitForFeatures(event);
@@ -835,7 +838,8 @@ export function createShell(options: ShellOptions): Shell {
     const windows = createMainWindows({
       platform,
       userDataDir: userData,
-      isQuitting: () => phases.stopping(),
+      // A reset removes the file and a harness's stop hides the windows for a while: neither may write it.
+      isQuitting: () => phases.stopping() && !(shutdownReason === 'quit' && quitWithoutHarness),
       writeDiagnostic: (level, source, message) => log.write(level, source, message),
       harnessVersion: readHarnessVersion,
       fences: trust,
