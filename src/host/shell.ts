@@ -273,13 +273,19 @@ export function createShell(options: ShellOptions): Shell {
     if (run === target) forgetRun();
   }
 
-  function desktopPlugins(): ReadonlyMap<string, string> {
-    plugins ??= resolveDesktopPlugins({
+  /** Where each of the app's runtime plugins lies now; a boot resolves it afresh, so a plugin restored since counts. */
+  function resolvePlugins(): ReadonlyMap<string, string> {
+    plugins = resolveDesktopPlugins({
       isPackaged: app.isPackaged,
       resourcesPath: app.resourcesPath,
       recordLog: (stream, line) => recordLog(stream, line),
     });
     return plugins;
+  }
+
+  /** The plugin map of the last boot (resolved at once when no boot has run yet). */
+  function desktopPlugins(): ReadonlyMap<string, string> {
+    return plugins ?? resolvePlugins();
   }
 
   // --- The fatal screen -------------------------------------------------------------------------------
@@ -432,7 +438,7 @@ export function createShell(options: ShellOptions): Shell {
       userData,
       home,
       entry,
-      plugins: desktopPlugins(),
+      plugins: resolvePlugins(),
       recordLog: (stream, line) => recordLog(stream, line),
       ensureProfile: options.ensureProfile,
     });
