@@ -15,6 +15,7 @@ import {
   type RequestOperation,
   type SenderClass,
 } from './bridge-channels';
+import type { Log } from '../shared/log';
 
 export type SenderRule = (event: BridgeEvent) => boolean;
 
@@ -49,15 +50,14 @@ export interface BridgeRegistry {
 
 export interface BridgeRegistryOptions {
   rules: SenderRules;
-  /** Where refusals are logged ("bridge refused {operation} from {url}"). */
-  log?: (line: string) => void;
+  /** Where refusals are logged ("bridge refused {operation} from {url}"), as errors. */
+  log?: Log;
   now?: () => number;
 }
 
 /** Creates the registry on the platform's message port. */
 export function createBridgeRegistry(ipc: IpcPort, options: BridgeRegistryOptions): BridgeRegistry {
   const { rules } = options;
-  const log = options.log ?? (() => undefined);
   const now = options.now ?? Date.now;
   const entries: { channel: string; kind: 'request' | 'one-way'; checked: boolean }[] = [];
   const seen = new Set<string>();
@@ -99,7 +99,7 @@ export function createBridgeRegistry(ipc: IpcPort, options: BridgeRegistryOption
     }
     const held = last?.held ? ` (${last.held} more since the last line)` : '';
     lastLogged.set(operation, { at: time, held: 0 });
-    log(`bridge refused ${operation} from ${url}${held}`);
+    options.log?.error(`bridge refused ${operation} from ${url}${held}`);
   }
 
   return {

@@ -14,6 +14,7 @@ import {
 import { REFUSAL_LOG_INTERVAL_MS, createBridgeRegistry, type BridgeRegistry } from '../../src/window/bridge-registry';
 import { createTrustFences } from '../../src/window/trust-fences';
 import { MemoryPage, MemoryPlatform } from '../support/memory-platform';
+import { logInto, QUIET_LOG } from '../support/log-lines';
 
 const HOST = 'http://127.0.0.1:4100';
 const ERROR_PAGE = join('/opt/orv-pro/ui', 'error.html');
@@ -31,14 +32,14 @@ function rig() {
     getMainPage: () => page,
     session: platform.defaultSession,
     openExternal: () => Promise.resolve(),
-    recordLog: () => undefined,
+    log: QUIET_LOG,
     errorPagePath: ERROR_PAGE,
     loadingPagePath: LOADING_PAGE,
   });
   const logged: string[] = [];
   const registry = createBridgeRegistry(platform.ipc, {
     rules: { host: fences.fromHostPage, fatal: fences.fromFatalPage, own: fences.fromOwnPage },
-    log: (line) => logged.push(line),
+    log: logInto((_stream, line) => logged.push(line)),
     now: () => state.clock,
   });
   return { platform, state, page, fences, registry, logged };
