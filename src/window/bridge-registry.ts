@@ -9,10 +9,12 @@ import {
   REQUEST_OPERATIONS,
   type OneWayArgs,
   type OneWayOperation,
+  type OneWaySender,
   type RefusesWithCurrentState,
   type RequestAnswer,
   type RequestArgs,
   type RequestOperation,
+  type RequestSender,
   type SenderClass,
 } from './bridge-channels';
 import type { Log } from '../shared/log';
@@ -30,13 +32,13 @@ export interface SenderRules {
 export const REFUSAL_LOG_INTERVAL_MS = 10_000;
 
 export type RequestRegistration<K extends RequestOperation> = {
-  /** The sender class the feature expects; it must be the table's. */
-  sender: SenderClass;
+  /** The sender class the feature expects; it must be the table's (the type allows no other). */
+  sender: RequestSender<K>;
   handler: (event: BridgeEvent, ...args: RequestArgs<K>) => RequestAnswer<K> | Promise<RequestAnswer<K>>;
 } & (RefusesWithCurrentState<K> extends true ? { /** The feature's current state, answered to a refused sender. */ current: () => RequestAnswer<K> } : unknown);
 
 export interface OneWayRegistration<K extends OneWayOperation> {
-  sender: SenderClass;
+  sender: OneWaySender<K>;
   /** Its failures (thrown or rejected) are dropped: a one-way message has no answer to carry them. */
   handler: (event: BridgeEvent, ...args: OneWayArgs<K>) => void;
 }
