@@ -587,6 +587,8 @@ export function createShell(options: ShellOptions): Shell {
       if (!current) throw new Error('no harness to reopen');
       const owned = (): boolean => !window.isDestroyed() && !phases.stopping() && run === current;
       if (await wiring().runtimeView.show(window, current, owned)) {
+        // The runtime is on screen again: a fatal screen closed with its window is over (a later crash reloads).
+        if (phases.phase() === 'fatal') phases.move('running', 'reopened onto the live harness');
         eachFeature('harnessReady', (f) => f.harnessReady?.(window, current, 'reopen'));
       }
     } catch (error) {

@@ -186,6 +186,29 @@ describe('window closed on macOS', () => {
     expect(rig.shell.state.consecutiveCrashes).toBe(0);
   });
 
+  it('leaves the fatal screen when a reopen shows the live harness: a later renderer crash reloads, a later failure shows', async () => {
+    const rig = makeRig();
+    await rig.launch();
+    const window = await rig.waitForHarnessWindow();
+    for (let i = 0; i < 4; i += 1) rig.platform.emitApp('render-process-gone', window.page, { reason: 'crashed' });
+    await until(() => fatalParams(window) !== null);
+    window.close();
+    rig.platform.emitApp('activate');
+    await until(() => rig.platform.windows.length === 1 && rig.platform.windows[0]!.page.url === rig.shell.state.hostLaunchUrl);
+    const reopened = rig.platform.windows[0]!;
+    expect(rig.shell.state.phase).toBe('running');
+    expect(rig.shell.state.fatalShown).toBe(false);
+    // The reopened window's renderer crashes: it is reloaded, not left blank.
+    rig.platform.emitApp('render-process-gone', reopened.page, { reason: 'crashed' });
+    await until(() => reopened.page.loads.length === 2);
+    expect(reopened.page.loads).toEqual([rig.shell.state.hostLaunchUrl, rig.shell.state.hostLaunchUrl]);
+    // And a later failure gets its fatal screen.
+    rig.hooks.emit('uncaughtException', new Error('later'));
+    await until(() => fatalParams(reopened) !== null);
+    expect(fatalParams(reopened)?.title).toBe('ORV PRO hit an unexpected error');
+    expect(rig.spawned).toHaveLength(1);
+  });
+
   it('quits when the last window closes on other systems', async () => {
     const rig = makeRig({ platform: { platform: 'linux' } });
     await rig.launch();
