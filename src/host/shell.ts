@@ -347,8 +347,10 @@ export function createShell(options: ShellOptions): Shell {
         try {
           // The failure was the window's, not the harness's: put the same harness back. Shown or superseded
           // (a closed window, a death), the phase settles as a boot's would.
-          await wiring().runtimeView.reveal(window, current, () => bootOwns(window, current));
+          const shown = await wiring().runtimeView.reveal(window, current, () => bootOwns(window, current));
           settleBoot();
+          // Shown after a loading page, as a boot shows it: the features attach to it as to a boot's.
+          if (shown) eachFeature('harnessReady', (f) => f.harnessReady?.(window, current, 'boot'));
           return { ok: true };
         } catch {
           await stopAndForget(current);

@@ -326,9 +326,14 @@ describe('renderer crashes', () => {
   });
 
   it('reattaches Retry to the live harness after a renderer-crash fatal screen, without a new launch', async () => {
-    const rig = makeRig();
+    const ready: string[] = [];
+    const rig = makeRig({
+      features: (built) => [...built, { name: 'spy', harnessReady: (w, run, by) => void ready.push(`${by} ${String(run.child.pid)} ${w.page.getURL()}`) }],
+    });
     await rig.launch();
     const window = await rig.waitForHarnessWindow();
+    const shown = `boot ${String(rig.spawned[0]?.pid)} ${rig.shell.state.hostLaunchUrl}`;
+    expect(ready).toEqual([shown]);
     for (let i = 0; i < 4; i += 1) rig.platform.emitApp('render-process-gone', window.page, { reason: 'crashed' });
     await until(() => fatalParams(window) !== null);
     const answer = await rig.platform.ipc.invoke(rig.platform.senderOf(window.page), REQUEST_CHANNELS.retryHarness);
@@ -338,6 +343,8 @@ describe('renderer crashes', () => {
     expect(rig.spawned).toHaveLength(1);
     expect(rig.shell.state.fatalShown).toBe(false);
     expect(rig.shell.state.phase).toBe('running');
+    // The features attach to the runtime shown again, as after a boot (update checks, banner, automation).
+    expect(ready).toEqual([shown, shown]);
   });
 });
 
