@@ -149,11 +149,11 @@ describe('boot', () => {
     const { hostCapability, hostLaunchUrl } = rig.shell.state;
     const token = new URL(hostLaunchUrl!).searchParams.get('token')!;
     rig.shell.secrets.add('pairing-code-4829');
-    rig.shell.recordLog('err', `cookie ${hostCapability!} refused; token ${token}; code pairing-code-4829`);
+    rig.shell.log.error(`cookie ${hostCapability!} refused; token ${token}; code pairing-code-4829`);
     const log = rig.diagnostics();
     expect(log).toContain('[error] [app] cookie [redacted] refused; token [redacted]; code [redacted]');
     rig.shell.secrets.forget('pairing-code-4829');
-    rig.shell.recordLog('err', 'code pairing-code-4829 expired');
+    rig.shell.log.error('code pairing-code-4829 expired');
     expect(rig.diagnostics()).toContain('code pairing-code-4829 expired');
   });
 
