@@ -278,6 +278,19 @@ export function createShell(options: ShellOptions): Shell {
     notifyChange();
   }
 
+  /**
+   * A run whose harness has exited but whose exit is not reported yet (a command it started holds its output
+   * open) is over: the boot that replaces it lets it go, so its late exit is judged as that run's (no crash of
+   * the new one). Its secrets stay redacted until its output has ended.
+   */
+  function retireDeadRun(): void {
+    const dead = run;
+    if (!dead || dead.alive()) return;
+    run = null;
+    notifyChange();
+    void dead.exited.then(() => dead.forget());
+  }
+
   /** Stops a run the shell means to replace (its exit is then no crash) and forgets it. */
   async function stopAndForget(target: HarnessRun | null): Promise<void> {
     if (target) await target.stop();
@@ -402,6 +415,7 @@ export function createShell(options: ShellOptions): Shell {
     if (bootInFlight) return;
     if (hostAlive()) return;
     if (phases.phase() !== 'booting' && !phases.move('booting', 'boot')) return;
+    retireDeadRun();
     const sequence = bootInner();
     bootInFlight = sequence.then(
       () => undefined,

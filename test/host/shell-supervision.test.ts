@@ -166,6 +166,33 @@ describe('window closed on macOS', () => {
     expect(rig.spawned).toHaveLength(1);
   });
 
+  it('judges the late exit of a harness whose command holds its output against that harness, not the boot started meanwhile', async () => {
+    const rig = makeRig({
+      // The first harness dies with a command still holding its output pipes, so its exit is reported late; the
+      // second starts slowly, so that report comes while its boot is still launching.
+      faults: (n): Record<string, string> =>
+        n === 0 ? { ...dieAfterReady(300), ORV_STANDIN_HOLD_OUTPUT_MS: '4000' } : { ORV_STANDIN_SLOW_START_MS: '1500' },
+      fakeTimers: true,
+    });
+    await rig.launch();
+    const window = await rig.waitForHarnessWindow(0);
+    window.close();
+    const first = rig.spawned[0]!;
+    await until(() => first.exitCode !== null);
+    expect(rig.diagnostics()).not.toContain('host exited');
+    // A Dock click between the exit and its report.
+    rig.platform.emitApp('activate');
+    // Shown although the old exit was reported meanwhile (a second after it, while the new harness still started).
+    await rig.waitForHarnessWindow(1);
+    expect(rig.shell.state.phase).toBe('running');
+    // Nothing was left to happen: no restart for the old run, no third harness.
+    await runPendingTimers();
+    expect(rig.shell.state.phase).toBe('running');
+    expect(rig.shell.hostAlive()).toBe(true);
+    expect(rig.spawned).toHaveLength(2);
+    expect(rig.diagnostics()).not.toContain('restarting in');
+  });
+
   it('replaces the harness when the reopened window cannot load it', async () => {
     const rig = makeRig();
     await rig.launch();
