@@ -212,6 +212,8 @@ export function createShell(options: ShellOptions): Shell {
   let quitHeldForFeatures = false;
   // A quit that found no harness to stop: nothing is hidden for long, so the window's place is saved as it closes.
   let quitWithoutHarness = false;
+  // A Dock click (or second launch, or the tray's Open) came during a boot with no window to show.
+  let windowWantedAfterBoot = false;
   const rendererReloads = new Map<number, { count: number; lastCrash: number }>();
   const watchers = new Set<() => void>();
 
@@ -430,6 +432,11 @@ export function createShell(options: ShellOptions): Shell {
   }
 
   function settleBoot(): void {
+    if (windowWantedAfterBoot) {
+      windowWantedAfterBoot = false;
+      // The click asked for a window; a boot that ended on a fatal screen has shown its box instead.
+      if (!existingWindow() && !phases.stopping() && hostAlive()) reopenWindow().catch(onUnhandledRejection);
+    }
     const phase = phases.phase();
     if (phase === 'booting') {
       phases.move(hostAlive() ? 'running' : 'idle', 'boot ended');
@@ -583,6 +590,11 @@ export function createShell(options: ShellOptions): Shell {
 
   /** Reattaches a new window to the live harness, or boots when there is none. */
   function reopenOrBoot(): void {
+    // A boot in flight whose loading window was closed (macOS): the window is wanted once that boot ends.
+    if (bootInFlight && !existingWindow()) {
+      windowWantedAfterBoot = true;
+      return;
+    }
     if (hostAlive()) {
       reopenWindow().catch(onUnhandledRejection);
       return;

@@ -193,6 +193,22 @@ describe('window closed on macOS', () => {
     expect(rig.diagnostics()).not.toContain('restarting in');
   });
 
+  it('remembers a Dock click during a boot whose loading window was closed, and shows the harness when the boot ends', async () => {
+    const rig = makeRig({ faults: () => ({ ORV_STANDIN_SLOW_START_MS: '600' }), fakeTimers: true });
+    await rig.launch();
+    await until(() => rig.platform.windows[0]?.page.url === loadingPageUrl());
+    rig.platform.windows[0]!.close();
+    expect(rig.shell.state.booting).toBe(true);
+    rig.platform.emitApp('activate');
+    await rig.waitForHarnessWindow(0);
+    expect(rig.platform.windows).toHaveLength(1);
+    expect(rig.platform.createdWindows).toHaveLength(2);
+    // Honoured once: nothing more was waiting.
+    await runPendingTimers();
+    expect(rig.platform.createdWindows).toHaveLength(2);
+    expect(rig.spawned).toHaveLength(1);
+  });
+
   it('replaces the harness when the reopened window cannot load it', async () => {
     const rig = makeRig();
     await rig.launch();
