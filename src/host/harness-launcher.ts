@@ -183,6 +183,8 @@ export interface HarnessLauncher {
   /** From now on no harness is spawned (the app is quitting); a launch still in flight rejects, its child stopped. */
   refuseLaunches(): void;
   hasLiveHosts(): boolean;
+  /** Resolves once no spawned harness is left alive (a timed-out one may still be stopping); never rejects. */
+  whenNoLiveHosts(): Promise<void>;
   /** The harness's PATH: the login shell's entries first, then the inherited ones. */
   resolvedPath(): string;
   loginShellPath(): string;
@@ -401,6 +403,20 @@ export function createHarnessLauncher(options: HarnessLauncherOptions): HarnessL
     return false;
   }
 
+  const idleWaiters = new Set<() => void>();
+  /** A child left the live set: wakes whoever waits for none to be left. */
+  function hostGone(child: ChildProcess): void {
+    liveHosts.delete(child);
+    if (hasLiveHosts()) return;
+    for (const wake of [...idleWaiters]) wake();
+    idleWaiters.clear();
+  }
+
+  function whenNoLiveHosts(): Promise<void> {
+    if (!hasLiveHosts()) return Promise.resolve();
+    return new Promise((resolve) => idleWaiters.add(resolve));
+  }
+
   function buildEnv(request: LaunchRequest, capability: string): Record<string, string> {
     const main = readEnv();
     const env = inheritedEnv(main, options.platformEnvPrefix);
@@ -492,7 +508,7 @@ export function createHarnessLauncher(options: HarnessLauncherOptions): HarnessL
       child.on('message', (message: unknown) => request.onMessage?.(message, child));
       child.once('disconnect', () => request.onDisconnect?.(child));
       child.on('error', (error: Error) => {
-        if (child.pid === undefined) liveHosts.delete(child);
+        if (child.pid === undefined) hostGone(child);
         settle(() => reject(error));
       });
       const reportExit = (code: number | null, signal: NodeJS.Signals | null): void => {
@@ -514,7 +530,7 @@ export function createHarnessLauncher(options: HarnessLauncherOptions): HarnessL
       };
       let closeFallback: NodeJS.Timeout | undefined;
       child.once('exit', (code: number | null, signal: NodeJS.Signals | null) => {
-        liveHosts.delete(child);
+        hostGone(child);
         endLeftoverGroup(child);
         // A grandchild that inherited the output pipes can hold 'close' back for ever; a dead
         // harness must still be reported, so 'exit' reports on its own after a short wait.
@@ -522,7 +538,7 @@ export function createHarnessLauncher(options: HarnessLauncherOptions): HarnessL
       });
       // 'close' comes after both output pipes have ended, so the tail and any last ready line are complete.
       child.once('close', (code: number | null, signal: NodeJS.Signals | null) => {
-        liveHosts.delete(child);
+        hostGone(child);
         reportExit(code, signal);
       });
     });
@@ -539,6 +555,7 @@ export function createHarnessLauncher(options: HarnessLauncherOptions): HarnessL
     hurryStops,
     refuseLaunches,
     hasLiveHosts,
+    whenNoLiveHosts,
     resolvedPath: () => loginShell.resolvedPath(),
     loginShellPath: () => loginShell.loginShellPath(),
   };

@@ -496,6 +496,12 @@ export function createShell(options: ShellOptions): Shell {
     cwd: string,
     onRevealing: () => void,
   ): Promise<void> {
+    // One harness at a time on one home, counting every one the launcher still has: a timed-out harness may
+    // still be stopping (over its grace) when Retry or a Dock click boots again.
+    if (launcher.hasLiveHosts()) {
+      log.info('waiting for the previous harness to stop');
+      await launcher.whenNoLiveHosts();
+    }
     // A quit that began while this boot prepared the home has already stopped every harness, or went
     // through with none running; start none after it, or the child would outlive the app.
     if (phases.stopping()) return;
