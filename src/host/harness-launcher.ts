@@ -11,6 +11,7 @@ import { DEFAULT_KIMI_AUTH_ORIGIN } from '../shared/build-settings';
 import { readRegularFile } from '../shared/regular-file';
 import { createLoginShellPath, type LoginShellPath } from './login-shell-path';
 import { createLineRedactor } from '../shared/redaction';
+import { descendantsOf, killDescendants, ownGroupOf, readProcessTable, type ProcessRow } from './process-tree';
 import { createSecretRegistry, type SecretRegistry } from '../shared/secret-registry';
 import type { Log } from '../shared/log';
 
@@ -149,6 +150,8 @@ export interface HarnessLauncherOptions {
   platform?: NodeJS.Platform;
   /** Windows: ends a process and everything it started (`taskkill /T /F`); calls `failed` when it cannot. */
   endProcessTree?: (pid: number, failed: () => void) => void;
+  /** POSIX: the machine's process table, read when a harness must be killed (/proc on Linux, else `ps`). */
+  processTable?: () => ProcessRow[];
 }
 
 export interface LaunchRequest {
@@ -273,6 +276,7 @@ export function createHarnessLauncher(options: HarnessLauncherOptions): HarnessL
   // POSIX: each harness leads a process group of its own, so the final SIGKILL also reaches the commands it
   // started in its group. Windows has no groups of this kind, and a detached child there gets its own console.
   const useGroups = (options.platform ?? process.platform) !== 'win32';
+  const processTable = options.processTable ?? (() => readProcessTable(options.platform ?? process.platform));
   let refusing = false;
 
   const liveHosts = new Set<ChildProcess>();
@@ -299,7 +303,11 @@ export function createHarnessLauncher(options: HarnessLauncherOptions): HarnessL
     }
   }
 
-  /** Ends the child and what it started: its process group on POSIX, its process tree on Windows. */
+  /**
+   * Ends the child and what it started: on POSIX its process group, and every descendant with the groups they
+   * lead (an agent's command runs in a group of its own, which the harness would reap at its own shutdown, but
+   * a kill comes before that); its process tree on Windows.
+   */
   function killHard(child: ChildProcess): void {
     if (child.pid === undefined) return killChild(child);
     if (!useGroups) {
@@ -307,12 +315,20 @@ export function createHarnessLauncher(options: HarnessLauncherOptions): HarnessL
       endProcessTree(child.pid, () => killChild(child));
       return;
     }
+    // Read while they are still the child's descendants: once it is gone, they belong to init.
+    let table: ProcessRow[] = [];
+    try {
+      table = processTable();
+    } catch {
+      // Without the table, the group kill below still ends what shares the child's group.
+    }
     try {
       process.kill(-child.pid, 'SIGKILL');
     } catch {
       // No such group: fall back to the child itself.
       killChild(child);
     }
+    killDescendants(descendantsOf(child.pid, table), ownGroupOf(table));
   }
 
   /**
