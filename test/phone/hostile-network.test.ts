@@ -7,7 +7,7 @@ import { connect, createServer as createTcpServer, type AddressInfo, type Socket
 import { afterEach, describe, expect, it } from 'vitest';
 import { NOT_REACHABLE, type PhoneAccessHandle, type RuntimeTarget } from '../../src/phone/phone-access';
 import { until } from '../support/until';
-import { exchange, fetchThrough, get, LAN, pair, pairPost, startOnLoopback } from './phone-client';
+import { exchange, fetchThrough, get, holdConnections, LAN, pair, pairPost, startOnLoopback, type HoldReport } from './phone-client';
 
 const handles: PhoneAccessHandle[] = [];
 const closers: (() => void)[] = [];
@@ -111,28 +111,47 @@ describe.runIf(existsSync('/proc/self/fd'))('refused connections', () => {
 });
 
 describe('connection caps', () => {
-  it('answer a connection over the cap per address or in total at once, and admit again once one closes', async () => {
+  /** A keep-alive connection that carried a valid pairing: one forwarded request answered on it. */
+  async function pairedConnection(handle: { port: number; authority: string }, cookie: string, localAddress: string) {
+    const phone = rawPhone(handle.port, localAddress);
+    await phone.connected;
+    const ask = async (path: string): Promise<void> => {
+      const before = phone.state.text.length;
+      phone.socket.write(`GET ${path} HTTP/1.1\r\nHost: ${handle.authority}\r\nCookie: ${cookie}\r\n\r\n`);
+      await until(() => phone.state.text.slice(before).includes('runtime'));
+    };
+    await ask('/x');
+    return { ...phone, ask };
+  }
+
+  async function idle(port: number, localAddress: string) {
+    const phone = rawPhone(port, localAddress);
+    await phone.connected;
+    return phone;
+  }
+
+  it('make room by closing the oldest unpaired connection, and answer 503 only when every one in the way is paired', async () => {
     const up = await upstream('runtime');
     const handle = await proxy(up.origin, 'cap', { limits: { perAddress: 3, total: 5 } });
-    /** An idle keep-alive connection the proxy has certainly accepted: one unpaired request answered on it. */
-    const held = async (localAddress: string) => {
-      const phone = rawPhone(handle.port, localAddress);
-      await phone.connected;
-      phone.socket.write(`GET / HTTP/1.1\r\nHost: ${handle.authority}\r\n\r\n`);
-      await until(() => phone.state.text.includes('</html>'));
-      return phone;
-    };
-    const first = [await held('127.0.0.5'), await held('127.0.0.5'), await held('127.0.0.5')];
-    // Nothing sent, answered at once: the fourth connection from the same address.
+    const cookie = await pair(handle, '127.0.0.5');
+    const paired = [];
+    for (let i = 0; i < 3; i += 1) paired.push(await pairedConnection(handle, cookie, '127.0.0.5'));
+    // This address holds three paired connections: a fourth is refused, none of the three is given up.
     const refused = await exchange(handle.port, '', { localAddress: '127.0.0.5' });
     expect(refused.status).toBe(503);
     expect(refused.headers.get('retry-after')).toEqual(['1']);
-    await held('127.0.0.6');
-    await held('127.0.0.6');
-    // Five in all: any other address is refused now.
-    expect((await exchange(handle.port, '', { localAddress: '127.0.0.7' })).status).toBe(503);
-    first[0]?.socket.destroy();
-    await until(async () => (await exchange(handle.port, get('/', { Host: handle.authority }), { localAddress: '127.0.0.7' })).status === 401);
+    const [older, newer] = [await idle(handle.port, '127.0.0.6'), await idle(handle.port, '127.0.0.6')];
+    // Five in all: a newcomer from anywhere pushes out the oldest unpaired connection.
+    const newcomer = await idle(handle.port, '127.0.0.7');
+    await until(() => older.state.closed);
+    expect([newer.state.closed, newcomer.state.closed]).toEqual([false, false]);
+    // Per address alike: the address's own oldest unpaired connection goes.
+    await idle(handle.port, '127.0.0.6');
+    await until(() => newer.state.closed);
+    expect(newcomer.state.closed).toBe(false);
+    for (const phone of paired) expect(phone.state.closed).toBe(false);
+    // The paired connections still carry requests.
+    for (const phone of paired) await phone.ask('/again');
   });
 
   it('give up on a head that never finishes', async () => {
@@ -144,6 +163,49 @@ describe('connection caps', () => {
     await until(() => slow.state.closed, 10_000);
     expect(slow.state.text).toMatch(/^HTTP\/1\.1 408 /);
   });
+});
+
+describe.runIf(existsSync('/proc/self/fd'))('unpaired connections', () => {
+  const BOUNDS = { unpairedIdleMs: 300, unpairedHeadMs: 600, unpairedBodyMs: 600, unpairedLifeMs: 1_500 };
+  const STRANGERS = Array.from({ length: 8 }, (_, i) => `127.0.30.${i + 1}`);
+
+  it.each(['slow head', 'idle', 'keep-alive', 'slow body'] as const)(
+    'held the %s way from 8 addresses, are each closed by the proxy within their bounds while a paired connection stays',
+    async (way) => {
+      const up = await upstream('runtime');
+      // Room for every stranger: what closes their connections here is their bounds, not the cap.
+      const handle = await proxy(up.origin, 'cap', { limits: { ...BOUNDS, perAddress: 4, total: 64 } });
+      const cookie = await pair(handle, '127.0.0.5');
+      const before = openDescriptors();
+      const phone = rawPhone(handle.port, '127.0.0.5');
+      await phone.connected;
+      const ask = async (): Promise<void> => {
+        const seen = phone.state.text.length;
+        phone.socket.write(`GET /x HTTP/1.1\r\nHost: ${handle.authority}\r\nCookie: ${cookie}\r\n\r\n`);
+        await until(() => phone.state.text.slice(seen).includes('runtime'));
+      };
+      await ask();
+      // The strangers fill the cap and keep it full: whatever the proxy closes, they open again.
+      const holders = holdConnections(handle, way, STRANGERS, 4);
+      let report: HoldReport;
+      try {
+        // Each of the strangers' connections has been closed by the proxy, and reopened, twice over.
+        await until(() => holders.peek().closedByProxy >= STRANGERS.length * 4 * 2, 20_000);
+        // The paired connection, as idle as the strangers' meanwhile, is still open and carries requests.
+        await ask();
+        const fresh = await fetchThrough(handle, '/y', cookie);
+        expect(fresh.status).toBe(200);
+      } finally {
+        report = holders.stop();
+      }
+      expect(report.closedByProxy).toBeGreaterThanOrEqual(STRANGERS.length * 4 * 2);
+      expect(phone.state.closed).toBe(false);
+      phone.socket.destroy();
+      // Nothing of theirs is left open in this process: the descriptors are back where they were.
+      await until(() => openDescriptors() <= before);
+    },
+    60_000,
+  );
 });
 
 describe('pages on other ports of this address', () => {

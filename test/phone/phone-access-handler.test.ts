@@ -145,7 +145,7 @@ describe('phoneAccess(op) races and failures', () => {
       session: { getCookies: () => Promise.resolve(cookies) },
       start: () => result(),
     });
-    const handle = (url: string): PhoneAccessHandle => ({ url, code: '123456', qrSvg: '<svg/>', paused: false, freshStart: () => undefined, stop: () => stopped.push(url) });
+    const handle = (url: string): PhoneAccessHandle => ({ url, code: '123456', qrSvg: '<svg/>', longCode: 'ABCD-EFGH-JKMN', paused: false, freshStart: () => undefined, stop: () => stopped.push(url) });
     return { access, stopped, handle };
   }
 
@@ -202,7 +202,7 @@ describe('phoneAccess(op) races and failures', () => {
       },
       start: (_url, _cap, options) => {
         runtime = options?.runtime;
-        return Promise.resolve({ url: 'http://10.0.0.2:4101', code: '123456', qrSvg: '<svg/>', paused: false, freshStart: () => undefined, stop: () => undefined });
+        return Promise.resolve({ url: 'http://10.0.0.2:4101', code: '123456', qrSvg: '<svg/>', longCode: 'ABCD-EFGH-JKMN', paused: false, freshStart: () => undefined, stop: () => undefined });
       },
     });
     await access.handle('enable');
@@ -240,7 +240,7 @@ describe('phoneAccess(op) races and failures', () => {
       session: { getCookies: () => Promise.resolve([{ name, value: jar.get(name) as string }]) },
       start: (_url, _cap, options) => {
         runtime = options?.runtime;
-        return Promise.resolve({ url: 'http://10.0.0.2:4101', code: '123456', qrSvg: '<svg/>', paused: false, freshStart: () => undefined, stop: () => undefined });
+        return Promise.resolve({ url: 'http://10.0.0.2:4101', code: '123456', qrSvg: '<svg/>', longCode: 'ABCD-EFGH-JKMN', paused: false, freshStart: () => undefined, stop: () => undefined });
       },
     });
     await access.handle('enable');
