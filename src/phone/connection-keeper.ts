@@ -83,8 +83,8 @@ export function createConnectionKeeper(limits: ConnectionLimits, options: Connec
   // Unpaired connections, oldest first: over all addresses, and per address.
   const unpaired = new Set<Held>();
   const unpairedAt = new Map<string, Set<Held>>();
+  // Not unref'd: while connections are kept the listener keeps the process anyway, and stop() must end it.
   const timer = setInterval(sweep, sweepInterval(limits));
-  timer.unref();
 
   function forgetUnpaired(entry: Held): void {
     unpaired.delete(entry);

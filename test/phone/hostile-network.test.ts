@@ -304,3 +304,99 @@ describe('a runtime that restarts under a paired phone', () => {
     expect(second.seen).toHaveLength(2);
   });
 });
+
+describe('a phone that stops taking bytes while the runtime keeps sending', () => {
+  // The phone's side never reads again (a phone gone from the network, whose packets go unanswered); the runtime
+  // writes on for as long as anything takes its bytes. The watchdog's bound is short here so the test is quick.
+  const LIMITS = { writeStallMs: 300 };
+
+  /** Writes until the reader pushes back, then again on each drain, until closed; notes when its leg closed. */
+  function pump(socket: { write(chunk: Buffer): boolean; once(event: 'drain', fn: () => void): unknown; destroyed: boolean }): void {
+    const chunk = Buffer.alloc(64 * 1024, 0x61);
+    const more = (): void => {
+      while (!socket.destroyed && socket.write(chunk));
+      if (!socket.destroyed) socket.once('drain', more);
+    };
+    more();
+  }
+
+  it('ends an event stream over HTTP: the phone’s connection and the runtime’s request both close', async () => {
+    let runtimeClosed = false;
+    const server = createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      res.on('close', () => (runtimeClosed = true));
+      pump(res as unknown as Parameters<typeof pump>[0]);
+    });
+    closers.push(() => {
+      server.closeAllConnections();
+      server.close();
+    });
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    const handle = await proxy(`http://127.0.0.1:${(server.address() as AddressInfo).port}`, 'cap', { limits: LIMITS });
+    const cookie = await pair(handle);
+    const phone = rawPhone(handle.port, '127.0.0.3');
+    await phone.connected;
+    phone.socket.pause();
+    phone.socket.write(get('/events', { Host: handle.authority, Cookie: cookie }));
+    await until(() => runtimeClosed, 20_000);
+    // The phone's side was ended by the proxy: once it reads again it finds the end after what was sent.
+    phone.socket.resume();
+    await until(() => phone.state.closed, 20_000);
+  });
+
+  it('ends a tunnel: both legs close', async () => {
+    const up = await upgradeUpstream();
+    const handle = await proxy(up.origin, 'cap', { limits: LIMITS });
+    const cookie = await pair(handle);
+    const phone = rawPhone(handle.port, '127.0.0.3');
+    await phone.connected;
+    phone.socket.write(`GET /ws HTTP/1.1\r\nHost: ${handle.authority}\r\nConnection: Upgrade\r\nUpgrade: x-test\r\nCookie: ${cookie}\r\n\r\n`);
+    await until(() => phone.state.text.startsWith('HTTP/1.1 101'));
+    phone.socket.pause();
+    const runtime = up.sockets[0] as Socket;
+    let runtimeClosed = false;
+    runtime.on('close', () => (runtimeClosed = true));
+    pump(runtime);
+    await until(() => runtimeClosed, 20_000);
+    phone.socket.resume();
+    await until(() => phone.state.closed, 20_000);
+  });
+
+  it('leaves alone a phone that pauses between reads for less than the bound', async () => {
+    let runtimeClosed = false;
+    let sent = 0;
+    const server = createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
+      res.on('close', () => (runtimeClosed = true));
+      const chunk = Buffer.alloc(64 * 1024, 0x62);
+      const more = (): void => {
+        while (sent < 12 * 1024 * 1024 && res.write(chunk)) sent += chunk.length;
+        if (sent >= 12 * 1024 * 1024) res.end();
+        else res.once('drain', more);
+      };
+      more();
+    });
+    closers.push(() => {
+      server.closeAllConnections();
+      server.close();
+    });
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    const handle = await proxy(`http://127.0.0.1:${(server.address() as AddressInfo).port}`, 'cap', { limits: LIMITS });
+    const cookie = await pair(handle);
+    const phone = rawPhone(handle.port, '127.0.0.3');
+    await phone.connected;
+    phone.socket.write(get('/big', { Host: handle.authority, Cookie: cookie }));
+    // Read in sips: a pause of a third of the bound, then a little, again and again.
+    const sipper = setInterval(() => {
+      phone.socket.resume();
+      setTimeout(() => phone.socket.pause(), 5);
+    }, 100);
+    try {
+      await until(() => phone.state.closed || phone.state.text.length >= 12 * 1024 * 1024, 60_000);
+    } finally {
+      clearInterval(sipper);
+    }
+    expect(phone.state.text.length).toBeGreaterThanOrEqual(12 * 1024 * 1024);
+    await until(() => runtimeClosed);
+  }, 90_000);
+});

@@ -2,6 +2,7 @@
 // local upstream behind it, and clients that speak raw HTTP and WebSocket.
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { createServer as createTcpServer, connect, type AddressInfo } from 'node:net';
+import { until } from '../support/until';
 import { afterEach, beforeAll, afterAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import {
@@ -535,5 +536,64 @@ describe('what the phone’s answers forbid', () => {
       expect(answer.status).toBe(200);
       expect(up.seen.map((req) => req.url)).toEqual([target]);
     }
+  });
+});
+
+describe('after a phone session', () => {
+  /** The process's live handles by kind (timers, sockets, listeners) and its own event listeners. */
+  function leftovers(): Record<string, number> {
+    const counts: Record<string, number> = {};
+    for (const kind of process.getActiveResourcesInfo()) counts[kind] = (counts[kind] ?? 0) + 1;
+    for (const name of process.eventNames()) counts[`process:${String(name)}`] = process.listenerCount(name);
+    return counts;
+  }
+
+  it('leaves no timer, socket, listener or process listener behind once phone access is off', async () => {
+    let events: import('node:http').ServerResponse | undefined;
+    const up = await upstream((req, res) => {
+      if (req.url === '/events') {
+        res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+        res.write('data: one\n\n');
+        events = res;
+      } else res.end('ok');
+    });
+    const raw = createTcpServer((socket) => {
+      socket.on('error', () => undefined);
+      socket.once('data', () => socket.write('HTTP/1.1 101 Switching Protocols\r\nConnection: Upgrade\r\nUpgrade: x-test\r\n\r\n'));
+      socket.on('data', (chunk: Buffer) => socket.write(chunk));
+    });
+    await new Promise<void>((done) => raw.listen(0, '127.0.0.1', done));
+    const before = leftovers();
+    const handle = await startOnLoopback(up.origin, 'cap', { runtime: () => ({ hostUrl: up.origin, capability: 'cap' }) });
+    try {
+      const cookie = await pair(handle);
+      expect((await fetchThrough(handle, '/x', cookie)).status).toBe(200);
+      // A stream the phone leaves, and a tunnel open when phone access goes off.
+      const stream = connect({ host: LAN, port: handle.port, localAddress: '127.0.0.3' });
+      stream.write(get('/events', { Host: handle.authority, Cookie: cookie }));
+      await new Promise((done) => stream.once('data', done));
+      stream.destroy();
+      await until(() => events?.destroyed === true);
+      const tunnelTarget = await startOnLoopback(`http://127.0.0.1:${(raw.address() as AddressInfo).port}`, 'cap');
+      const tunnelCookie = await pair(tunnelTarget);
+      const tunnel = connect({ host: LAN, port: tunnelTarget.port, localAddress: '127.0.0.3' });
+      tunnel.on('error', () => undefined);
+      tunnel.write(`GET /ws HTTP/1.1\r\nHost: ${tunnelTarget.authority}\r\nConnection: Upgrade\r\nUpgrade: x-test\r\nCookie: ${tunnelCookie}\r\n\r\n`);
+      await new Promise((done) => tunnel.once('data', done));
+      const closed = new Promise((done) => tunnel.once('close', done));
+      tunnelTarget.stop();
+      await closed;
+    } finally {
+      handle.stop();
+    }
+    // Of every kind, no more than before (a timer of the test's own may have ended meanwhile).
+    const extra = (): Record<string, number> => {
+      const after = leftovers();
+      return Object.fromEntries(Object.keys(after).filter((kind) => (after[kind] ?? 0) > (before[kind] ?? 0)).map((kind) => [kind, (after[kind] ?? 0) - (before[kind] ?? 0)]));
+    };
+    // Polled by one timer at a time, which has fired when the count is taken (a polling interval would count itself).
+    for (let i = 0; i < 200 && Object.keys(extra()).length > 0; i += 1) await new Promise((done) => setTimeout(done, 50));
+    expect(extra()).toEqual({});
+    raw.close();
   });
 });
