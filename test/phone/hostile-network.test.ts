@@ -320,12 +320,12 @@ describe('a phone that stops taking bytes while the runtime keeps sending', () =
     more();
   }
 
-  it('ends an event stream over HTTP: the phone’s connection and the runtime’s request both close', async () => {
-    let runtimeClosed = false;
+  /** A paired phone asking a runtime that answers with `respond` for `path`; notes when the runtime's answer closed. */
+  async function streamed(respond: (res: import('node:http').ServerResponse) => void, path: string) {
+    const runtime = { closed: false };
     const server = createServer((_req, res) => {
-      res.writeHead(200, { 'Content-Type': 'text/event-stream' });
-      res.on('close', () => (runtimeClosed = true));
-      pump(res as unknown as Parameters<typeof pump>[0]);
+      res.on('close', () => (runtime.closed = true));
+      respond(res);
     });
     closers.push(() => {
       server.closeAllConnections();
@@ -336,9 +336,17 @@ describe('a phone that stops taking bytes while the runtime keeps sending', () =
     const cookie = await pair(handle);
     const phone = rawPhone(handle.port, '127.0.0.3');
     await phone.connected;
+    phone.socket.write(get(path, { Host: handle.authority, Cookie: cookie }));
+    return { runtime, phone };
+  }
+
+  it('ends an event stream over HTTP: the phone’s connection and the runtime’s request both close', async () => {
+    const { runtime, phone } = await streamed((res) => {
+      res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      pump(res);
+    }, '/events');
     phone.socket.pause();
-    phone.socket.write(get('/events', { Host: handle.authority, Cookie: cookie }));
-    await until(() => runtimeClosed, 20_000);
+    await until(() => runtime.closed, 20_000);
     // The phone's side was ended by the proxy: once it reads again it finds the end after what was sent.
     phone.socket.resume();
     await until(() => phone.state.closed, 20_000);
@@ -363,11 +371,9 @@ describe('a phone that stops taking bytes while the runtime keeps sending', () =
   });
 
   it('leaves alone a phone that pauses between reads for less than the bound', async () => {
-    let runtimeClosed = false;
     let sent = 0;
-    const server = createServer((_req, res) => {
+    const { runtime, phone } = await streamed((res) => {
       res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
-      res.on('close', () => (runtimeClosed = true));
       const chunk = Buffer.alloc(64 * 1024, 0x62);
       const more = (): void => {
         while (sent < 12 * 1024 * 1024 && res.write(chunk)) sent += chunk.length;
@@ -375,17 +381,7 @@ describe('a phone that stops taking bytes while the runtime keeps sending', () =
         else res.once('drain', more);
       };
       more();
-    });
-    closers.push(() => {
-      server.closeAllConnections();
-      server.close();
-    });
-    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-    const handle = await proxy(`http://127.0.0.1:${(server.address() as AddressInfo).port}`, 'cap', { limits: LIMITS });
-    const cookie = await pair(handle);
-    const phone = rawPhone(handle.port, '127.0.0.3');
-    await phone.connected;
-    phone.socket.write(get('/big', { Host: handle.authority, Cookie: cookie }));
+    }, '/big');
     // Read in sips: a pause of a third of the bound, then a little, again and again.
     const sipper = setInterval(() => {
       phone.socket.resume();
@@ -397,6 +393,6 @@ describe('a phone that stops taking bytes while the runtime keeps sending', () =
       clearInterval(sipper);
     }
     expect(phone.state.text.length).toBeGreaterThanOrEqual(12 * 1024 * 1024);
-    await until(() => runtimeClosed);
+    await until(() => runtime.closed);
   }, 90_000);
 });
