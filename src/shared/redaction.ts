@@ -251,8 +251,14 @@ function redactAuthorization(text: string): string {
       replaced = `${REDACTED}${stop === -1 ? '' : value.slice(stop)}`;
     } else if (isPlainValue(credential, 'authorization')) {
       // "Authorization: Bearer <token>", "Bearer $API_TOKEN": a placeholder.
-    } else if (PARAMETER_SCHEMES.test(first)) replaced = `${REDACTED} ${REDACTED}`;
-    else {
+    } else if (PARAMETER_SCHEMES.test(first)) {
+      // Its parameters may be quoted ('username="ops", response="…"'): the credential runs to the line's end.
+      replaced = `${REDACTED} ${REDACTED}`;
+      if (!quote) {
+        const lineEnd = text.indexOf('\n', valueStart);
+        valueEnd = lineEnd === -1 ? text.length : lineEnd;
+      }
+    } else {
       const rest = value.slice(value.indexOf(credential) + credential.length);
       replaced = `${REDACTED} ${REDACTED}${rest}`;
     }

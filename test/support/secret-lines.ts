@@ -132,6 +132,11 @@ export const SECRET_LINES: readonly (readonly [label: string, line: string, kept
     'Authorization: AWS4-HMAC-SHA256 Credential=AKIDEXAMPLE/20270104/us-east-1/s3/aws4_request, Signature=fe5f80f77d5fa3beca038a248ff027d0445342fe2855ddc963176630326f1024',
     'Authorization: [redacted] [redacted]',
   ],
+  [
+    'an authorization with quoted parameters',
+    'Authorization: Signature keyId="ci-key",algorithm="hmac-sha256",signature="c2lnbmVkLWJ5LXRoZS1jaS1rZXk="',
+    'Authorization: [redacted] [redacted]',
+  ],
   ['a JSON authorization member', '{"authorization":"Bearer tok.en.value"}', '{"authorization":[redacted]}'],
   ['an API key header', 'X-API-KEY: k3y-h3ad3r-valu3', 'X-API-KEY: [redacted]'],
   ['a token header', 'X-Auth-Token: 6a7b8c9d0e1f', 'X-Auth-Token: [redacted]'],
@@ -226,4 +231,37 @@ export const ORDINARY_LINES: readonly string[] = [
   'PuTTY-User-Key-File-3 is the format of this key',
   'build ORV-PRO-0.1.0-arm64.dmg written',
   'ULID 01ARZ3NDEKTSV4RRFFQ69G5FAV assigned',
+];
+
+/** Keys printed one line at a time, as a harness's output carries them: label, lines, the body that must not survive. */
+export const SECRET_BLOCKS: readonly (readonly [label: string, lines: readonly string[], body: readonly string[]])[] = [
+  [
+    'an RSA key',
+    ['-----BEGIN RSA PRIVATE KEY-----', 'MIIEpAIBAAKCAQEA3Tz2mr7SZiAMfQyuvBjM9Oi7rN3uX0fNbZ8QwXyZ1aBcDeFg', 'hIjKlMnOpQrStUvWxYz0123456789AbCdEfGhIjKlMnOpQrStUvWxYz012345678', '-----END RSA PRIVATE KEY-----'],
+    ['MIIEpAIBAAKCAQEA3Tz2mr7SZiAMfQyuvBjM9Oi7rN3uX0fNbZ8QwXyZ1aBcDeFg', 'hIjKlMnOpQrStUvWxYz0123456789AbCdEfGhIjKlMnOpQrStUvWxYz012345678'],
+  ],
+  [
+    'an OpenSSH key',
+    ['-----BEGIN OPENSSH PRIVATE KEY-----', 'b3BlbnNzaC1rZXktdjEAAAAABG5vbmUAAAAEbm9uZQAAAAAAAAABAAAAMwAAAAtzc2gtZW', '-----END OPENSSH PRIVATE KEY-----'],
+    ['b3BlbnNzaC1rZXktdjEAAAAABG5vbmUAAAAEbm9uZQAAAAAAAAABAAAAMwAAAAtzc2gtZW'],
+  ],
+  [
+    'a PGP key',
+    ['-----BEGIN PGP PRIVATE KEY BLOCK-----', 'Version: GnuPG v2', '', 'lQOYBGXr8bQBCADd0FvN2Xk3Lm4Np6Qr8St0Uv2Wx4Yz6Ab8Cd0Ef2Gh4Ij6Kl8Mn', '=Xq3z', '-----END PGP PRIVATE KEY BLOCK-----'],
+    ['lQOYBGXr8bQBCADd0FvN2Xk3Lm4Np6Qr8St0Uv2Wx4Yz6Ab8Cd0Ef2Gh4Ij6Kl8Mn'],
+  ],
+  [
+    'a PuTTY key',
+    [
+      'PuTTY-User-Key-File-2: ssh-rsa',
+      'Encryption: none',
+      'Comment: imported-openssh-key',
+      'Public-Lines: 1',
+      'AAAAB3NzaC1yc2EAAAADAQABAAABAQDTd2Jxb2tlbnB1YmxpY2tleWJ5dGVzZm9y',
+      'Private-Lines: 1',
+      'AAABAQCw9Zr2kPrivAtEkEyMaTeRiAlThAtMuStNoTlEaKoUtOfThEsHeLl0123',
+      'Private-MAC: 8d3f0e2b7c1a9d4e6f8a0b2c4d6e8f0a1b3c5d7e',
+    ],
+    ['AAABAQCw9Zr2kPrivAtEkEyMaTeRiAlThAtMuStNoTlEaKoUtOfThEsHeLl0123', '8d3f0e2b7c1a9d4e6f8a0b2c4d6e8f0a1b3c5d7e'],
+  ],
 ];
