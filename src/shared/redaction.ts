@@ -112,8 +112,12 @@ function unquoted(value: string): string {
   return value.replace(/^\\?["']|\\?["']$/g, '');
 }
 
+const KEY_HINT = /token|secret|pass|pwd|key|auth|credential|session|sid|psk|sig|jwt|code|ikp_gfa/i;
+
 /** How strongly a key's place says that its value is a secret: by its name, and in a query by a few more. */
 function placeStrength(key: string, inQuery: boolean): KeyStrength {
+  // Most keys of a log line (hosts before a port, paths) hold no secret's word: one test turns them away.
+  if (!KEY_HINT.test(key)) return null;
   return keyStrength(key) ?? (inQuery && QUERY_NAMES.has(key.toLowerCase()) ? 'weak' : null);
 }
 
@@ -140,7 +144,8 @@ function redactKeyValues(text: string): string {
     const found = VALUE.exec(text);
     if (!found) continue;
     let value = found[0];
-    if (inQuery) {
+    // A name that holds a secret only in a query ("?code=…&state=…") gives its value up to the next pair.
+    if (inQuery && keyStrength(key) === null) {
       const stop = value.search(/[&#]/);
       if (stop !== -1) value = value.slice(0, stop);
     }
@@ -330,6 +335,8 @@ const PATH_LIKE = /^(?:\/|~\/|\.\.?\/)|^[^/]*\.[^/]*\/|(?:^|\/)[a-z]{4,}(?:\/|$)
 
 function redactLookRuns(text: string): string {
   return text.replace(LOOK_RUN, (run: string, offset: number) => {
+    // A random-looking word has an upper-case letter and a digit; most runs (paths, words) have not both.
+    if (!/[A-Z]/.test(run) || !/[0-9]/.test(run)) return run;
     const word = run.replace(/[.]+$/, '');
     const tail = run.slice(word.length);
     if (PUBLIC_BEFORE.test(text.slice(Math.max(0, offset - 40), offset))) return run;
@@ -490,12 +497,13 @@ export const SECRET_RULES: readonly SecretRule[] = [
 const LINE_BREAKS = /[\r\n\t]+/g;
 
 const escapeLiteral = (literal: string): string => literal.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
-// Every rule's literals in one test, and the run of characters a random-looking word needs; a line without
-// any of them passes no rule. Caseless: it is only a necessary condition for the case-sensitive rules.
-const MAY_HOLD_SECRET = new RegExp(
-  `${[...new Set(SECRET_RULES.flatMap((rule) => rule.needs.map((literal) => literal.toLowerCase())))].map(escapeLiteral).join('|')}|[A-Za-z0-9+/=_.~-]{20}`,
-  'i',
+// Every rule's literals in one test over the line's lower-case copy, and the run of characters that a
+// random-looking word needs; a line with none of them passes no rule. Every literal is compared in lower
+// case: for the case-sensitive rules it is only a necessary condition, which is all a filter needs.
+const ANY_LITERAL = new RegExp(
+  [...new Set(SECRET_RULES.flatMap((rule) => rule.needs.map((literal) => literal.toLowerCase())))].map(escapeLiteral).join('|'),
 );
+const LOOK_CANDIDATE = /[A-Za-z0-9+/=_.~-]{20}/;
 
 /** Every registered secret replaced, longest first so one inside another goes with it. */
 function redactValues(text: string, secrets: Iterable<string>): string {
@@ -513,11 +521,11 @@ function applyRules(text: string, secrets: Iterable<string>): string {
     if (KEY_BLOCK_NEEDS.some((literal) => text.includes(literal))) text = hideKeyBlocks(text, REDACTED);
     text = text.replace(LINE_BREAKS, ' ');
   }
-  // One pass decides whether the line can hold a secret at all; most log lines cannot.
-  if (!MAY_HOLD_SECRET.test(text)) return text;
-  // The checks are necessary conditions, so they never skip a match; a non-ASCII character never matches
-  // an ASCII letter under the rules' case folding, so one lower-case copy answers for every caseless rule.
-  let lower: string | null = null;
+  // One pass decides whether the line can hold a secret at all; most log lines cannot. The checks are
+  // necessary conditions, so they never skip a match; a non-ASCII character never matches an ASCII letter
+  // under the rules' case folding, so one lower-case copy answers for every caseless rule.
+  let lower: string | null = text.toLowerCase();
+  if (!ANY_LITERAL.test(lower) && !LOOK_CANDIDATE.test(text)) return text;
   for (const rule of SECRET_RULES) {
     let present: boolean;
     if (rule.needs.length === 0) present = true;

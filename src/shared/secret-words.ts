@@ -178,6 +178,18 @@ export function keyWords(key: string): string[] {
 
 /** How strongly a key's name says that its value is a secret; null when it does not. */
 export function keyStrength(key: string): KeyStrength {
+  // A log repeats its keys: each name is judged once.
+  const known = judged.get(key);
+  if (known !== undefined) return known;
+  if (judged.size >= MAX_JUDGED) judged.clear();
+  const strength = judgeKey(key);
+  judged.set(key, strength);
+  return strength;
+}
+const judged = new Map<string, KeyStrength>();
+const MAX_JUDGED = 512;
+
+function judgeKey(key: string): KeyStrength {
   if (NAMED_KEYS.has(key.toLowerCase())) return 'strong';
   if (UPPER_SUFFIX.test(key) && /^[A-Z0-9]+$/.test(key)) return 'strong';
   const words = keyWords(key);
