@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createDiagnosticLog } from '../../src/host/diagnostic-log';
 import { createHostLog } from '../../src/host/host-log';
 import { createLineRedactor, redactDiagnostic, redactLines } from '../../src/shared/redaction';
+import { createSecretRegistry } from '../../src/shared/secret-registry';
 import { HELD_OUT_ORDINARY, HELD_OUT_SECRETS } from '../support/held-out-secret-lines';
 
 // The corpus of test/support/held-out-secret-lines.ts was written before the rules and without them (its
@@ -25,10 +26,18 @@ function throughEveryPath(text: string): Record<string, string> {
   dirs.push(dir);
   const file = join(dir, 'diagnostics-24h.log');
   const printed: string[] = [];
-  const host = createHostLog({ log: createDiagnosticLog({ file }), env: () => ({ ORVD_HOST_LOG: '1' }), print: (line) => printed.push(line), openPath: () => Promise.resolve('') });
+  const secrets = createSecretRegistry();
+  const host = createHostLog({
+    file: createDiagnosticLog({ file, secrets }),
+    secrets,
+    env: () => ({ ORVD_HOST_LOG: '1' }),
+    print: (line) => printed.push(line),
+    openPath: () => Promise.resolve(''),
+  });
+  const harness = host.log.child('host');
   const stderr = createLineRedactor(() => []);
   const lines = text.split('\n');
-  for (const line of lines) host.recordLog('err', stderr(line), 'host');
+  for (const line of lines) harness.error(stderr(line));
   const record = (entry: string): string => entry.replace(/^\[[^\]]*\] \[[^\]]*\] \[[^\]]*\] /, '').replace(/^\[(?:host:)?err\] /, '');
   return {
     'log file': readFileSync(file, 'utf8').split('\n').filter((l) => l !== '').map(record).join('\n'),
