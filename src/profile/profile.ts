@@ -7,7 +7,7 @@ import { claudeMcpPatch, findClaude } from './claude-mcp';
 import { ensureDefaultAgent } from './default-agent';
 import { ensureRealDir, lstatOrNull, parseHomeJson, readHomeFile, refuseLink, removeUnder, writeIfChanged } from './home-files';
 import { migrateSettings, preflightLegacy } from './upstream-migration';
-import { readRegularFile } from '../shared/regular-file';
+import { readRegularFile, sweepTempFiles } from '../shared/regular-file';
 import { isRecord } from '../shared/value-checks';
 
 /** The profile the shell writes and owns under `$ORV_HOME/profiles`. */
@@ -211,6 +211,25 @@ export function resetLinkFarmIfMoved(home: string, installAnchor: string): boole
   mkdirSync(home, { recursive: true, mode: 0o700 });
   writeIfChanged(anchorFile, `${digest}\n`, 0o600);
   return true;
+}
+
+/**
+ * Removes the temporary files a crash left beside the files this module writes: in the home, the profile and
+ * its bundle. A folder on the way that is not a real one (a planted link) ends the sweep there.
+ */
+export function sweepProfileTemps(home: string): void {
+  sweepTempFiles(home);
+  let dir = home;
+  const swept = new Set([join(home, 'profiles', PROFILE_NAME), join(home, 'profiles', PROFILE_NAME, 'node_modules', ...PROFILE_BUNDLE.split('/'))]);
+  for (const part of ['profiles', PROFILE_NAME, 'node_modules', ...PROFILE_BUNDLE.split('/')]) {
+    dir = join(dir, part);
+    try {
+      if (!lstatOrNull(dir)?.isDirectory()) return;
+    } catch {
+      return;
+    }
+    if (swept.has(dir)) sweepTempFiles(dir);
+  }
 }
 
 /** The profile manifest text, keeping the previous manifest's dependencies and extra bundles. */

@@ -291,8 +291,13 @@ export function migrateSettings(
   writeBytes: (path: string, bytes: Buffer) => void = writeNew,
 ): boolean {
   const settingsFile = join(home, 'settings.yaml');
-  if (!existsSync(settingsFile)) return false;
   const marker = join(dir, '.settings-v2-migrated');
+  const importSource = join(home, 'migration-backup-0.2', 'settings.import-source.yaml');
+  if (!existsSync(settingsFile)) {
+    // A run cut short between moving the settings away and writing its marker: the marker is all it lacked.
+    if (lstatOrNull(importSource)?.isFile() && !lstatOrNull(marker)) writeIfChanged(marker, SETTINGS_MARKER_TEXT, 0o600);
+    return false;
+  }
   if (existsSync(marker)) {
     throw new Error('Legacy settings reappeared after migration. Keep both versions and resolve them before continuing.');
   }
@@ -334,7 +339,6 @@ export function migrateSettings(
   const backupDir = join(home, 'migration-backup-0.2');
   refuseRollbackLink(home, backupDir);
   const backupCopy = join(backupDir, 'settings.yaml');
-  const importSource = join(backupDir, 'settings.import-source.yaml');
   if (lstatOrNull(backupDir)) {
     refuseRollbackLink(home, backupCopy);
     refuseRollbackLink(home, importSource);

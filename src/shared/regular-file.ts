@@ -2,7 +2,7 @@
 // one of their paths (a named pipe, a device, a socket) would hang a plain open or read for ever, and the app's
 // quit with it: every open here is non-blocking and checks what it opened before it reads or writes.
 import { randomBytes } from 'node:crypto';
-import { chmodSync, closeSync, constants, fstatSync, openSync, readSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, closeSync, constants, fstatSync, lstatSync, openSync, readdirSync, readSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 
 // Windows has neither flag; opening there never waits on a pipe's other end.
@@ -10,6 +10,10 @@ const NON_BLOCKING = (constants.O_NONBLOCK ?? 0) | (constants.O_NOCTTY ?? 0);
 
 /** The mode of a file the shell writes that holds nothing secret. */
 export const OWN_FILE_MODE = 0o644;
+
+const TEMP_RANDOM_BYTES = 6;
+/** The name of a temporary file of `replaceFile`: a dot, the file's name, 12 hexadecimal digits, ".tmp". */
+export const TEMP_FILE_NAME = new RegExp(`^\\..+\\.[0-9a-f]{${TEMP_RANDOM_BYTES * 2}}\\.tmp$`);
 
 /** The error code of a path that holds something other than a regular file or a folder. */
 export const NOT_REGULAR = 'ENOTREG';
@@ -78,7 +82,7 @@ export function readRegularFile(path: string, maxBytes = Number.POSITIVE_INFINIT
  * locks the shell out) is replaced, never written through or kept.
  */
 export function replaceFile(path: string, data: string | Buffer, mode: number): void {
-  const temp = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp`);
+  const temp = join(dirname(path), `.${basename(path)}.${randomBytes(TEMP_RANDOM_BYTES).toString('hex')}.tmp`);
   try {
     writeFileSync(temp, data, { flag: 'wx', mode });
     // The process's file-creation mask may have taken bits away: the file gets the mode it was asked for.
@@ -87,5 +91,21 @@ export function replaceFile(path: string, data: string | Buffer, mode: number): 
   } catch (error) {
     rmSync(temp, { force: true });
     throw error;
+  }
+}
+
+/**
+ * Removes the temporary files of `replaceFile` that a crash between their write and their rename left in `dir`.
+ * Only a real folder is swept (a link planted in its place leads elsewhere), and nothing but files and links
+ * named like those temporaries goes. Best effort: a folder that cannot be read is left as it is.
+ */
+export function sweepTempFiles(dir: string): void {
+  try {
+    if (!lstatSync(dir).isDirectory()) return;
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      if ((entry.isFile() || entry.isSymbolicLink()) && TEMP_FILE_NAME.test(entry.name)) rmSync(join(dir, entry.name), { force: true });
+    }
+  } catch {
+    // Missing or unreadable: the writes that follow report what matters.
   }
 }
