@@ -12,6 +12,7 @@ import { readRegularFile } from '../shared/regular-file';
 import { createLoginShellPath, type LoginShellPath } from './login-shell-path';
 import { createLineRedactor } from '../shared/redaction';
 import { createSecretRegistry, type SecretRegistry } from '../shared/secret-registry';
+import type { Log } from '../shared/log';
 
 /** The harness's ready line: "orv web:" at column 0, then a loopback URL, then white space or the end. */
 export const READY_LINE = /^orv web:\s*(http:\/\/127\.0\.0\.1:(\d+)(?:\/\?token=[A-Za-z0-9_-]+)?)(?:\s|$)/;
@@ -155,7 +156,8 @@ export interface LaunchRequest {
   profile: string;
   orvHome: string;
   cwd: string;
-  onLog?: (stream: 'out' | 'err', line: string) => void;
+  /** Where the harness's output lines go: standard output at info, standard error at error. */
+  log?: Log;
   onMessage?: (message: unknown, child: ChildProcess) => void;
   onDisconnect?: (child: ChildProcess) => void;
   onExit?: (code: number | null, signal: NodeJS.Signals | null, tail: string) => void;
@@ -465,7 +467,7 @@ export function createHarnessLauncher(options: HarnessLauncherOptions): HarnessL
         const match = settled || cut ? null : matchReadyLine(line);
         const token = match ? new URL(match.launchUrl).searchParams.get('token') : null;
         if (token) own.push(token);
-        request.onLog?.('out', redactOut(line));
+        request.log?.info(redactOut(line));
         if (!match) return;
         settle(() => {
           if (refusing) {
@@ -482,7 +484,7 @@ export function createHarnessLauncher(options: HarnessLauncherOptions): HarnessL
 
       readLines(child.stderr, (line) => {
         const redacted = redactErr(line);
-        request.onLog?.('err', redacted);
+        request.log?.error(redacted);
         tail.push(redacted);
         if (tail.length > STDERR_TAIL_LINES) tail.shift();
       });

@@ -21,6 +21,7 @@ import {
   type LaunchRequest,
 } from '../../src/host/harness-launcher';
 import { DEFAULT_KIMI_AUTH_ORIGIN } from '../../src/shared/build-settings';
+import { logInto } from '../support/log-lines';
 
 // Expected values are written out here, not imported: a changed text or limit must fail these tests.
 const HURRIED_GRACE_MS = 2_000;
@@ -311,7 +312,7 @@ describe('startHost with real children', () => {
       profile: 'orv-pro',
       orvHome: join(dir, 'home'),
       cwd: join(dir, 'cwd'),
-      onLog: (stream, line) => logs.push([stream, line]),
+      log: logInto((stream, line) => logs.push([stream, line])),
       ...extra,
     });
     const h = { launcher, printed, logs, request, dir };
@@ -742,7 +743,7 @@ describe.skipIf(!existsSync(STAND_IN_ENTRY))('startHost with the stand-in harnes
         profile: 'orv-pro',
         orvHome: dir,
         cwd: dir,
-        onLog: (_stream, line) => logs.push(line),
+        log: logInto((_stream, line) => logs.push(line)),
         onExit,
       });
       expect(result.launchUrl).toMatch(new RegExp(`^${result.url}/\\?token=[A-Za-z0-9_-]+$`));
