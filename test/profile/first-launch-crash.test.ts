@@ -29,9 +29,10 @@ for (const name of ['writeFileSync', 'copyFileSync', 'renameSync']) {
 const { prepareHarnessHome, provisionProfile } = require('./src/profile/provision.ts');
 const { resolveDesktopPlugins } = require('./src/profile/profile.ts');
 const quiet = () => undefined;
-const home = prepareHarnessHome({ userData, appData, recordLog: quiet, print: quiet });
-const plugins = resolveDesktopPlugins({ isPackaged: false, resourcesPath: '/nowhere', recordLog: quiet });
-provisionProfile({ userData, home, entry: join(process.cwd(), 'stand-ins', 'orv', 'lib', 'bin.js'), plugins, recordLog: quiet });
+const log = { info: quiet, warn: quiet, error: quiet, child: () => log };
+const home = prepareHarnessHome({ userData, appData, log, print: quiet });
+const plugins = resolveDesktopPlugins({ isPackaged: false, resourcesPath: '/nowhere', log });
+provisionProfile({ userData, home, entry: join(process.cwd(), 'stand-ins', 'orv', 'lib', 'bin.js'), plugins, log });
 console.log(JSON.stringify({ writes }));`;
 
 function launch(userData: string, appData: string, killAt: number): Promise<{ signal: NodeJS.Signals | null; writes: number }> {
