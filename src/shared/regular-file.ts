@@ -76,6 +76,35 @@ export function readRegularFile(path: string, maxBytes = Number.POSITIVE_INFINIT
   }
 }
 
+/** At most the first `bytes` bytes of a regular file, however large the file is; refused as `readRegularFile` refuses. */
+export function readRegularPrefix(path: string, bytes: number): Buffer {
+  const fd = openRegularFile(path, 'read');
+  try {
+    const buffer = Buffer.alloc(bytes);
+    let total = 0;
+    while (total < bytes) {
+      const read = readSync(fd, buffer, total, bytes - total, null);
+      if (read === 0) break;
+      total += read;
+    }
+    return buffer.subarray(0, total);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** The code of a write failure that is the folder's doing: the temporary file beside the path could not be made. */
+export const FOLDER_NOT_WRITABLE = 'EFOLDER';
+
+// The temporary file's name means nothing to the user: a folder that refuses it is reported by the path written.
+function folderError(error: unknown, path: string): unknown {
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code !== 'EACCES' && code !== 'EPERM' && code !== 'EROFS') return error;
+  const failure = fileError(FOLDER_NOT_WRITABLE, `the folder cannot be written (${code})`, path);
+  failure.cause = error;
+  return failure;
+}
+
 /**
  * Puts `data` at `path` whole: written to a temporary file beside it with exactly `mode`, then renamed over the
  * path. A reader never sees half a file, and whatever was at the path (a link, a named pipe, a file whose mode
@@ -84,7 +113,11 @@ export function readRegularFile(path: string, maxBytes = Number.POSITIVE_INFINIT
 export function replaceFile(path: string, data: string | Buffer, mode: number): void {
   const temp = join(dirname(path), `.${basename(path)}.${randomBytes(TEMP_RANDOM_BYTES).toString('hex')}.tmp`);
   try {
-    writeFileSync(temp, data, { flag: 'wx', mode });
+    try {
+      writeFileSync(temp, data, { flag: 'wx', mode });
+    } catch (error) {
+      throw folderError(error, path);
+    }
     // The process's file-creation mask may have taken bits away: the file gets the mode it was asked for.
     chmodSync(temp, mode);
     renameSync(temp, path);
