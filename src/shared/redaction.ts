@@ -99,7 +99,7 @@ function redactUrlQueries(text: string): string {
 
 // A key (its quotes optional, escaped inside a JSON text) and its separator. A key starts where no key
 // character stands before it, so each run of key characters is tried once and the scan stays linear.
-const KEY_SEPARATOR = /(?<![A-Za-z0-9_.-])([A-Za-z0-9_.-]+)((?:\\?["'])?[ \t]*(?::=|=>|[:=])[ \t]*)/g;
+const KEY_SEPARATOR = /(?<![A-Za-z0-9_.-])([A-Za-z0-9_.-]+)((?:\\?["'])?[^\S\n]*(?::=|=>|[:=])[^\S\n]*)/g;
 // The value: one already redacted, an escaped-quoted, double-quoted or single-quoted text, a substitution,
 // or a run up to white space or a list delimiter.
 const VALUE = /\[redacted\]|<[^<>]*>|your [^\n,;}\]]*|\\"(?:(?!\\").)*(?:\\"|$)|"(?:[^"\\]|\\.)*"|'[^']*'|\$\([^()]*\)|\$\{[^{}]*\}|[^\s,;}\]]+/y;
