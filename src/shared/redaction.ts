@@ -333,7 +333,37 @@ export function looksRandom(word: string): boolean {
 // A run with slashes is a path when it starts like one, names a host or file, or has a word among its segments.
 const PATH_LIKE = /^(?:\/|~\/|\.\.?\/)|^[^/]*\.[^/]*\/|(?:^|\/)[a-z]{4,}(?:\/|$)/;
 
+// Character classes of a look run, by ASCII code: 1 for a run character, 2 for an upper-case letter, 4 for a digit.
+const LOOK_CLASS = new Uint8Array(128);
+for (let code = 0; code < 128; code += 1) {
+  const char = String.fromCharCode(code);
+  if (/[A-Za-z0-9+/=_.~-]/.test(char)) LOOK_CLASS[code] = 1 | (/[A-Z]/.test(char) ? 2 : 0) | (/[0-9]/.test(char) ? 4 : 0);
+}
+
+/**
+ * Whether `text` has a run the look rule judges at all: a whole run of at least 20 run characters holding an
+ * upper-case letter and a digit. Without one the rule changes nothing; most lines have none.
+ */
+function hasLookCandidate(text: string): boolean {
+  let length = 0;
+  let kinds = 0;
+  for (let i = 0; i <= text.length; i += 1) {
+    const code = i < text.length ? text.charCodeAt(i) : 0;
+    const kind = code < 128 ? (LOOK_CLASS[code] ?? 0) : 0;
+    if (kind !== 0) {
+      length += 1;
+      kinds |= kind;
+    } else {
+      if (length >= MIN_LOOK_LENGTH && kinds === 7) return true;
+      length = 0;
+      kinds = 0;
+    }
+  }
+  return false;
+}
+
 function redactLookRuns(text: string): string {
+  if (!hasLookCandidate(text)) return text;
   return text.replace(LOOK_RUN, (run: string, offset: number) => {
     // A random-looking word has an upper-case letter and a digit; most runs (paths, words) have not both.
     if (!/[A-Z]/.test(run) || !/[0-9]/.test(run)) return run;
@@ -496,14 +526,67 @@ export const SECRET_RULES: readonly SecretRule[] = [
 
 const LINE_BREAKS = /[\r\n\t]+/g;
 
-const escapeLiteral = (literal: string): string => literal.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
-// Every rule's literals in one test over the line's lower-case copy, and the run of characters that a
-// random-looking word needs; a line with none of them passes no rule. Every literal is compared in lower
-// case: for the case-sensitive rules it is only a necessary condition, which is all a filter needs.
-const ANY_LITERAL = new RegExp(
-  [...new Set(SECRET_RULES.flatMap((rule) => rule.needs.map((literal) => literal.toLowerCase())))].map(escapeLiteral).join('|'),
-);
-const LOOK_CANDIDATE = /[A-Za-z0-9+/=_.~-]{20}/;
+// Every rule's literals in one trie over lower-case text, walked once per line: a line with none of them
+// passes no rule but the last, and most log lines hold none. A case-sensitive literal found in the
+// lower-case copy is then looked for as written; a caseless one only ever matches as written in lower case.
+interface LiteralEnd {
+  readonly rule: number;
+  readonly literal: string;
+  readonly caseless: boolean;
+}
+const TRIE_WIDTH = 128; // the literals are ASCII
+const trieNext: number[] = [];
+const trieEnds: LiteralEnd[][] = [];
+function trieNode(): number {
+  trieEnds.push([]);
+  for (let c = 0; c < TRIE_WIDTH; c += 1) trieNext.push(0);
+  return trieEnds.length - 1;
+}
+trieNode(); // the root; 0 as a transition means none, since nothing leads back to the root
+for (const [rule, { needs, caseless }] of SECRET_RULES.entries()) {
+  for (const literal of needs) {
+    const key = literal.toLowerCase();
+    // A caseless rule compares its literal with lower-case text: one with a capital never matches.
+    if (caseless && key !== literal) continue;
+    let node = 0;
+    for (let i = 0; i < key.length; i += 1) {
+      const code = key.charCodeAt(i);
+      if (code >= TRIE_WIDTH) throw new Error(`a rule's literal must be ASCII: ${literal}`);
+      let next = trieNext[node * TRIE_WIDTH + code] ?? 0;
+      if (next === 0) {
+        next = trieNode();
+        trieNext[node * TRIE_WIDTH + code] = next;
+      }
+      node = next;
+    }
+    trieEnds[node]?.push({ rule, literal, caseless });
+  }
+}
+const TRIE = Int32Array.from(trieNext);
+// Nodes where a literal ends, so the walk looks at their literals only there.
+const TRIE_END = Uint8Array.from(trieEnds, (ends) => (ends.length > 0 ? 1 : 0));
+
+/** Which rules' literals `text` holds, by rule index; `lower` is its lower-case copy. */
+function presentRules(text: string, lower: string, present: Uint8Array): boolean {
+  present.fill(0);
+  let any = false;
+  for (let start = 0; start < lower.length; start += 1) {
+    let node = 0;
+    for (let i = start; i < lower.length; i += 1) {
+      const code = lower.charCodeAt(i);
+      if (code >= TRIE_WIDTH) break;
+      node = TRIE[node * TRIE_WIDTH + code] ?? 0;
+      if (node === 0) break;
+      if (TRIE_END[node] === 0) continue;
+      for (const end of trieEnds[node] ?? []) {
+        if (present[end.rule] === 1 || !(end.caseless || text.includes(end.literal))) continue;
+        present[end.rule] = 1;
+        any = true;
+      }
+    }
+  }
+  return any;
+}
 
 /** Every registered secret replaced, longest first so one inside another goes with it. */
 function redactValues(text: string, secrets: Iterable<string>): string {
@@ -521,25 +604,16 @@ function applyRules(text: string, secrets: Iterable<string>): string {
     if (KEY_BLOCK_NEEDS.some((literal) => text.includes(literal))) text = hideKeyBlocks(text, REDACTED);
     text = text.replace(LINE_BREAKS, ' ');
   }
-  // One pass decides whether the line can hold a secret at all; most log lines cannot. The checks are
-  // necessary conditions, so they never skip a match; a non-ASCII character never matches an ASCII letter
-  // under the rules' case folding, so one lower-case copy answers for every caseless rule.
-  let lower: string | null = text.toLowerCase();
-  if (!ANY_LITERAL.test(lower) && !LOOK_CANDIDATE.test(text)) return text;
-  for (const rule of SECRET_RULES) {
-    let present: boolean;
-    if (rule.needs.length === 0) present = true;
-    else if (rule.caseless) {
-      lower ??= text.toLowerCase();
-      const folded = lower;
-      present = rule.needs.some((literal) => folded.includes(literal));
-    } else {
-      present = rule.needs.some((literal) => text.includes(literal));
-    }
-    if (!present) continue;
+  // One pass decides whether the line can hold a secret at all, and which rules it can concern; after a
+  // rule rewrote the line the pass is made again, since each rule looks at the line as the rules before left it.
+  const present = new Uint8Array(SECRET_RULES.length);
+  if (!presentRules(text, text.toLowerCase(), present) && !hasLookCandidate(text)) return text;
+  for (let index = 0; index < SECRET_RULES.length; index += 1) {
+    const rule = SECRET_RULES[index];
+    if (!rule || (rule.needs.length > 0 && present[index] === 0)) continue;
     const before = text;
     text = rule.apply(text);
-    if (text !== before) lower = null;
+    if (text !== before) presentRules(text, text.toLowerCase(), present);
   }
   return text;
 }
