@@ -55,14 +55,15 @@ function writeRatio(dir: string): BenchRow {
       timeBare();
       timeLog();
     }
+    log.close();
   }
   const logRate = median(logRates);
   const bareRate = median(bareRates);
   return {
     name: 'log writes/s vs bare appends',
     value: `${(logRate / bareRate).toFixed(2)} (${Math.round(logRate)}/s vs ${Math.round(bareRate)}/s)`,
-    target: '≥ 0.5',
-    met: logRate / bareRate >= 0.5,
+    target: '≥ 0.7',
+    met: logRate / bareRate >= 0.7,
   };
 }
 

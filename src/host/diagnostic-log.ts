@@ -12,6 +12,7 @@ import {
   readdirSync,
   readSync,
   renameSync,
+  statSync,
   unlinkSync,
   writeFileSync,
   writeSync,
@@ -42,8 +43,11 @@ export interface DiagnosticIo {
   /**
    * Appends to the file, creating it with `mode` when missing and setting `mode` on it; answers the bytes appended.
    * A write that fails part-way (a full disk) is cut back off where it can be, so no torn record stays behind.
+   * May keep the file open for the next append, as long as the path still names that file.
    */
   appendFile(path: string, data: string, mode: number): number;
+  /** Lets go of a file an append kept open; the next append opens it again. */
+  close(): void;
   /** Cuts off a last line that has no line feed (a record torn by a crash or a failed cut); throws when it cannot. */
   endTornLine(path: string): void;
   /** The whole file; refuses (code ENOTREG) anything but a regular file, without blocking on it. */
@@ -55,56 +59,106 @@ export interface DiagnosticIo {
   list(path: string): string[];
 }
 
-/** The real file system through node:fs synchronous calls. */
-export const NODE_DIAGNOSTIC_IO: DiagnosticIo = {
-  exists: (path) => existsSync(path),
-  mkdir: (path, mode) => {
-    mkdirSync(path, { recursive: true, mode });
-  },
-  writeFile: (path, data, mode) => writeFileSync(path, data, { mode }),
-  appendFile: (path, data, mode) => {
-    // One open per append and the mode set through the descriptor, so a write costs one path lookup. A named
-    // pipe planted at the path is refused, not waited on.
+/** The descriptor appends go through, and the file it was opened on. */
+interface HeldFile {
+  readonly fd: number;
+  readonly path: string;
+  readonly dev: number;
+  readonly ino: number;
+}
+
+/**
+ * The real file system through node:fs synchronous calls. Appends keep the file open: a record then costs a
+ * lookup of the path and a write, where opening and closing would cost a lookup, a check of what was opened
+ * and a close. The lookup tells whether the path still names the file held open (a sweep renames a new file
+ * over it, a user may remove or replace it), and its mode, which is set again only when it differs.
+ */
+export function createNodeDiagnosticIo(): DiagnosticIo {
+  let held: HeldFile | null = null;
+
+  function release(): void {
+    if (!held) return;
+    const { fd } = held;
+    held = null;
+    closeSync(fd);
+  }
+
+  function appendFile(path: string, data: string, mode: number): number {
     const bytes = Buffer.from(data, 'utf8');
-    const fd = openRegularFile(path, 'append', mode);
     try {
-      fchmodSync(fd, mode);
-      const start = fstatSync(fd).size;
+      const seen = statSync(path, { throwIfNoEntry: false });
+      if (held && (held.path !== path || !seen || seen.dev !== held.dev || seen.ino !== held.ino)) release();
+      let file = held;
+      let stat = seen;
+      if (!file || !stat) {
+        // A named pipe planted at the path is refused, not waited on.
+        const fd = openRegularFile(path, 'append', mode);
+        try {
+          stat = fstatSync(fd);
+        } catch (error) {
+          closeSync(fd);
+          throw error;
+        }
+        file = { fd, path, dev: stat.dev, ino: stat.ino };
+        held = file;
+      }
+      if ((stat.mode & 0o7777) !== mode) fchmodSync(file.fd, mode);
+      // This process is the file's one writer: its size now is where the record starts.
+      const start = stat.size;
       let done = 0;
       try {
-        while (done < bytes.length) done += writeSync(fd, bytes, done, bytes.length - done);
+        while (done < bytes.length) done += writeSync(file.fd, bytes, done, bytes.length - done);
       } catch (error) {
         // Whole records or none: a short write (a full disk) leaves part of a record with no line feed.
-        if (done > 0) ftruncateSync(fd, start);
+        if (done > 0) ftruncateSync(file.fd, start);
         throw error;
       }
       return bytes.length;
-    } finally {
-      closeSync(fd);
-    }
-  },
-  endTornLine: (path) => {
-    let end: number;
-    try {
-      end = lineBoundary(path);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+      // Whatever failed, the next append starts from a fresh open.
+      try {
+        release();
+      } catch {
+        // The descriptor is gone either way.
+      }
       throw error;
     }
-    if (end < 0) return;
-    const fd = openRegularFile(path, 'append');
-    try {
-      ftruncateSync(fd, end);
-    } finally {
-      closeSync(fd);
-    }
-  },
-  readFile: (path) => readRegularFile(path).toString('utf8'),
-  rename: (from, to) => renameSync(from, to),
-  chmod: (path, mode) => chmodSync(path, mode),
-  remove: (path) => unlinkSync(path),
-  list: (path) => readdirSync(path),
-};
+  }
+
+  return {
+    exists: (path) => existsSync(path),
+    mkdir: (path, mode) => {
+      mkdirSync(path, { recursive: true, mode });
+    },
+    writeFile: (path, data, mode) => writeFileSync(path, data, { mode }),
+    appendFile,
+    close: release,
+    endTornLine: (path) => {
+      let end: number;
+      try {
+        end = lineBoundary(path);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+        throw error;
+      }
+      if (end < 0) return;
+      const fd = openRegularFile(path, 'append');
+      try {
+        ftruncateSync(fd, end);
+      } finally {
+        closeSync(fd);
+      }
+    },
+    readFile: (path) => readRegularFile(path).toString('utf8'),
+    rename: (from, to) => renameSync(from, to),
+    chmod: (path, mode) => chmodSync(path, mode),
+    remove: (path) => unlinkSync(path),
+    list: (path) => readdirSync(path),
+  };
+}
+
+/** A real file system for callers that wrap a few of its operations; the log builds its own by default. */
+export const NODE_DIAGNOSTIC_IO: DiagnosticIo = createNodeDiagnosticIo();
 
 const TAIL_CHUNK = 8_192;
 
@@ -161,6 +215,8 @@ export interface DiagnosticLog {
   prune(): boolean;
   /** Sweeps (ignoring failure) and answers the file's path, for the system's viewer. */
   revealPath(): string;
+  /** Lets go of the file the appends keep open, so no descriptor outlives the log; a later write opens it again. */
+  close(): void;
 }
 
 export interface DiagnosticLogOptions {
@@ -259,7 +315,7 @@ export function createDiagnosticLog(opts: DiagnosticLogOptions): DiagnosticLog {
     throw new TypeError('diagnostic log needs an absolute file path');
   }
   const now = opts.now ?? Date.now;
-  const io = opts.io ?? NODE_DIAGNOSTIC_IO;
+  const io = opts.io ?? createNodeDiagnosticIo();
   const maxBytes = opts.maxBytes ?? MAX_BYTES;
   if (!Number.isSafeInteger(maxBytes) || maxBytes <= 0) {
     throw new TypeError('diagnostic log needs a positive whole size cap');
@@ -397,6 +453,8 @@ export function createDiagnosticLog(opts: DiagnosticLogOptions): DiagnosticLog {
         throw error;
       }
       io.chmod(file, FILE_MODE);
+      // The file held open for appends is the one the rename replaced.
+      io.close();
       lastSweep = time;
       failedSweep = Number.NaN;
       torn = null;
@@ -444,6 +502,13 @@ export function createDiagnosticLog(opts: DiagnosticLogOptions): DiagnosticLog {
     revealPath: () => {
       prune();
       return file;
+    },
+    close: () => {
+      try {
+        io.close();
+      } catch {
+        // A descriptor that fails to close is gone all the same.
+      }
     },
   };
 }

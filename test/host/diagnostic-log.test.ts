@@ -1,5 +1,5 @@
 import { execFileSync, spawnSync } from 'node:child_process';
-import { appendFileSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, existsSync, readdirSync } from 'node:fs';
+import { appendFileSync, chmodSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, renameSync, rmSync, statSync, writeFileSync, existsSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -514,5 +514,87 @@ console.log(JSON.stringify({ failed, text: fs.readFileSync(dir + '/diagnostics-2
     c.set(T0 + DAY_MS + 1);
     expect(log.revealPath()).toBe(file);
     expect(readFileSync(file, 'utf8')).toBe('');
+  });
+});
+
+/** Descriptors of this process open on `file`, and of them those whose file was removed or replaced since. */
+function heldOn(file: string): { open: number; stale: number } {
+  let open = 0;
+  let stale = 0;
+  for (const fd of readdirSync('/proc/self/fd')) {
+    let target: string;
+    try {
+      target = readlinkSync(`/proc/self/fd/${fd}`);
+    } catch {
+      continue; // the descriptor readdir itself used, closed by now
+    }
+    if (target === file) open += 1;
+    else if (target === `${file} (deleted)`) stale += 1;
+  }
+  return { open, stale };
+}
+
+describe.runIf(existsSync('/proc/self/fd'))('the file the log keeps open between records', () => {
+  it.each([
+    ['removed', (file: string) => rmSync(file)],
+    [
+      'replaced by a rename',
+      (file: string) => {
+        writeFileSync(`${file}.new`, 'kept by hand\n', { mode: 0o644 });
+        renameSync(`${file}.new`, file);
+      },
+    ],
+    [
+      'removed and made again',
+      (file: string) => {
+        rmSync(file);
+        writeFileSync(file, 'kept by hand\n', { mode: 0o666 });
+      },
+    ],
+  ])('takes the next record to the file at the path when the open one was %s, at 0600', (_how, change) => {
+    const file = join(dir, 'diagnostics-24h.log');
+    const log = createDiagnosticLog({ file, now: () => T0 });
+    expect(log.write('info', 'app', 'before')).toBe(true);
+    expect(log.write('info', 'app', 'held')).toBe(true);
+    expect(lines(file)).toEqual([`[${stamp(T0)}] [info] [app] before`, `[${stamp(T0)}] [info] [app] held`]);
+    change(file);
+    const left = existsSync(file) ? lines(file) : [];
+    expect(log.write('info', 'app', 'after')).toBe(true);
+    expect(lines(file)).toEqual([...left, `[${stamp(T0)}] [info] [app] after`]);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    // The file it replaced is let go, not written on in the background.
+    expect(heldOn(file)).toEqual({ open: 1, stale: 0 });
+    log.close();
+    expect(heldOn(file)).toEqual({ open: 0, stale: 0 });
+  });
+
+  it('holds one descriptor while it writes, none after a sweep or a close, and opens again for a later write', () => {
+    const file = join(dir, 'diagnostics-24h.log');
+    const log = createDiagnosticLog({ file, now: () => T0 });
+    for (const n of [1, 2, 3]) expect(log.write('info', 'app', `record ${n}`)).toBe(true);
+    expect(heldOn(file)).toEqual({ open: 1, stale: 0 });
+    expect(log.prune()).toBe(true);
+    expect(heldOn(file)).toEqual({ open: 0, stale: 0 });
+    expect(log.write('info', 'app', 'record 4')).toBe(true);
+    log.close();
+    log.close();
+    expect(heldOn(file)).toEqual({ open: 0, stale: 0 });
+    expect(log.write('info', 'app', 'record 5')).toBe(true);
+    log.close();
+    expect(heldOn(file)).toEqual({ open: 0, stale: 0 });
+    expect(lines(file)).toEqual([1, 2, 3, 4, 5].map((n) => `[${stamp(T0)}] [info] [app] record ${n}`));
+  });
+
+  it('sets 0600 again on the open file when its mode was loosened or tightened between two records', () => {
+    const file = join(dir, 'diagnostics-24h.log');
+    const log = createDiagnosticLog({ file, now: () => T0 });
+    expect(log.write('info', 'app', 'first')).toBe(true);
+    for (const mode of [0o644, 0o666, 0o400, 0o4600]) {
+      chmodSync(file, mode);
+      expect(log.write('info', 'app', `after ${mode.toString(8)}`)).toBe(true);
+      expect(statSync(file).mode & 0o7777).toBe(0o600);
+    }
+    expect(lines(file)).toHaveLength(5);
+    log.close();
   });
 });
