@@ -84,6 +84,38 @@ describe('death of a ready harness', () => {
     expect(rig.spawned).toHaveLength(2);
   });
 
+  it.each([
+    // As Electron does: the newer load cuts the older one short.
+    ['the newer cuts the older short', 'older'],
+    // The older one, still going, cuts the newer short (a platform may start the boot's load first).
+    ['the older cuts the newer short', 'newer'],
+  ])('restarts after a short delay when the restart\'s and the boot\'s loading pages cut each other short (%s)', async (_label, cut) => {
+    const rig = makeRig({ faults: (n) => (n === 0 ? dieAfterReady(300) : {}), shell: { restartDelaysMs: [20] } });
+    let pending: ((error: Error) => void) | null = null;
+    rig.platform.pageBehaviour.load = (url) => {
+      if (!url.includes('loading.html')) return;
+      return new Promise<void>((resolve, reject) => {
+        const aborted = new Error(`ERR_ABORTED (-3) loading '${url}'`);
+        if (pending && cut === 'newer') return reject(aborted);
+        if (pending && cut === 'older') pending(aborted);
+        let settled = false;
+        const own = (error: Error): void => void (settled || ((settled = true), reject(error)));
+        pending = own;
+        setTimeout(() => {
+          if (pending === own) pending = null;
+          if (!settled) resolve();
+          settled = true;
+        }, 100);
+      });
+    };
+    await rig.launch();
+    await rig.waitForHarnessWindow(0);
+    const window = await rig.waitForHarnessWindow(1);
+    expect(fatalParams(window)).toBeNull();
+    expect(rig.diagnostics()).not.toContain('[fatal]');
+    expect(rig.spawned).toHaveLength(2);
+  });
+
   it('does not keep the boot waiting on the start-up sound when its harness dies', async () => {
     const rig = makeRig({ faults: (n) => (n === 0 ? dieAfterReady(200) : {}) });
     // The first loading page's sound never settles; later ones end normally.
