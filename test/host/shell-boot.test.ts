@@ -473,16 +473,16 @@ describe('at most one harness', () => {
         // It has started a command in a group of its own, which its kill must end too.
         return n === 0 ? { ORV_STANDIN_NEVER_READY: '1', ORV_STANDIN_IGNORE_SIGTERM: '1', ORV_STANDIN_SPAWN_CHILD: '1' } : {};
       },
-      launcher: { readyTimeoutMs: 1_500 },
+      launcher: { readyTimeoutMs: 5_000 },
     });
     await rig.launch();
+    const commandsOf = (pid: number | undefined): number[] => processTable().filter((p) => p.ppid === pid && p.state !== 'Z').map((p) => p.pid);
+    await until(() => commandsOf(rig.spawned[0]?.pid).length === 1);
+    const commands = commandsOf(rig.spawned[0]?.pid);
     await until(() => rig.platform.windows[0] !== undefined && fatalParams(rig.platform.windows[0]) !== null);
     const window = rig.platform.windows[0]!;
     expect(fatalParams(window)?.title).toBe('Could not start the harness');
     expect(rig.launcher.hasLiveHosts()).toBe(true);
-    const commandsOf = (pid: number | undefined): number[] => processTable().filter((p) => p.ppid === pid && p.state !== 'Z').map((p) => p.pid);
-    await until(() => commandsOf(rig.spawned[0]?.pid).length === 1);
-    const commands = commandsOf(rig.spawned[0]?.pid);
     const answer = await rig.platform.ipc.invoke(rig.platform.senderOf(window.page), REQUEST_CHANNELS.retryHarness);
     expect(answer).toEqual({ ok: true });
     await rig.waitForHarnessWindow(1);
