@@ -167,6 +167,16 @@ describe('window closed on macOS', () => {
     expect(second.page.loads).toEqual([rig.shell.state.hostLaunchUrl]);
     expect(rig.spawned).toHaveLength(1);
     expect(rig.shell.state.hostChild?.pid).toBe(pid);
+    // Again, after that reopen finished: closed and clicked once more, the same harness in a third window.
+    second.close();
+    rig.platform.emitApp('activate');
+    await until(() => rig.platform.windows.length === 1 && rig.platform.windows[0] !== second);
+    const third = rig.platform.windows[0]!;
+    await until(() => third.page.url === rig.shell.state.hostLaunchUrl);
+    await runPendingTimers();
+    expect(rig.platform.createdWindows).toHaveLength(3);
+    expect(rig.spawned).toHaveLength(1);
+    expect(rig.shell.state.phase).toBe('running');
   });
 
   it('seeds the capability cookie before the reopened window loads, also after the store was cleared', async () => {
@@ -420,6 +430,12 @@ describe('renderer crashes', () => {
     expect(rig.shell.state.phase).toBe('running');
     // The features attach to the runtime shown again, as after a boot (update checks, banner, automation).
     expect(ready).toEqual([shown, shown]);
+    // Again, after it finished: the window shows the runtime now, whose pages may not ask for a Retry.
+    const loads = window.page.loads.length;
+    expect(await rig.platform.ipc.invoke(rig.platform.senderOf(window.page), REQUEST_CHANNELS.retryHarness)).toEqual({ ok: false });
+    expect(window.page.loads).toHaveLength(loads);
+    expect(ready).toEqual([shown, shown]);
+    expect(rig.spawned).toHaveLength(1);
   });
 });
 
