@@ -99,7 +99,7 @@ function redactUrlQueries(text: string): string {
 
 // A key (its quotes optional, escaped inside a JSON text) and its separator. A key starts where no key
 // character stands before it, so each run of key characters is tried once and the scan stays linear.
-const KEY_SEPARATOR = /(?<![A-Za-z0-9_.-])([A-Za-z0-9_.-]+)((?:\\?["'])?[ \t]*(?::=|=>|[:=])[ \t]*)/g;
+const KEY_SEPARATOR = /(?<![A-Za-z0-9_.-])([A-Za-z0-9_.-]+)((?:\\?["'])?[^\S\n]*(?::=|=>|[:=])[^\S\n]*)/g;
 // The value: one already redacted, an escaped-quoted, double-quoted or single-quoted text, a substitution,
 // or a run up to white space or a list delimiter.
 const VALUE = /\[redacted\]|<[^<>]*>|your [^\n,;}\]]*|\\"(?:(?!\\").)*(?:\\"|$)|"(?:[^"\\]|\\.)*"|'[^']*'|\$\([^()]*\)|\$\{[^{}]*\}|[^\s,;}\]]+/y;
@@ -351,39 +351,39 @@ function redactLookRuns(text: string): string {
 
 // Prefixed tokens of providers, each with the shape of what follows its prefix. A row is a prefix a
 // provider documents; the rules by position and by look cover the providers not listed here.
-const VENDOR_TOKENS: readonly (readonly [prefix: string, body: string])[] = [
-  ['do', '[opr]_v1_[a-f0-9]{64}'], // DigitalOcean
-  ['dp.', '(?:pt|st|sa|ct|scim|audit)\\.[A-Za-z0-9]{40,}'], // Doppler
-  ['hv', '[sbr]\\.[A-Za-z0-9_-]{24,}'], // Vault
-  ['dapi', '[a-f0-9]{32}(?:-\\d+)?'], // Databricks
-  ['HRKU-', '[A-Za-z0-9_-]{40,}'], // Heroku
-  ['nf', '[pcuo]_[A-Za-z0-9]{30,}'], // Netlify
-  ['dckr_', '(?:pat|oat)_[A-Za-z0-9_-]{20,}'], // Docker Hub
-  ['glsa_', '[A-Za-z0-9]{32}_[A-Fa-f0-9]{8}'], // Grafana service account
-  ['glc_', '[A-Za-z0-9+/=_-]{32,}'], // Grafana Cloud
-  ['eyJrIjoi', '[A-Za-z0-9+/=]{30,}'], // Grafana API key
-  ['pypi-', 'AgEIcHlwaS5vcmc[A-Za-z0-9_-]{40,}'], // PyPI
-  ['rubygems_', '[a-f0-9]{48}'], // RubyGems
-  ['sntry', '[su]_[A-Za-z0-9+/=_-]{40,}'], // Sentry
-  ['PMAK-', '[a-f0-9]{24}-[a-f0-9]{34}'], // Postman
-  ['NR', '(?:AK|II|JS|AA|RA|SP)-[A-Za-z0-9]{19,40}'], // New Relic
-  ['gsk_', '[A-Za-z0-9]{40,}'], // Groq
-  ['r8_', '[A-Za-z0-9]{30,}'], // Replicate
-  ['sbp_', '[a-f0-9]{40}'], // Supabase
-  ['sb_secret_', '[A-Za-z0-9_-]{20,}'], // Supabase
-  ['shp', '(?:at|ca|pa|ss)_[a-fA-F0-9]{32}'], // Shopify
-  ['lin_', '(?:api|oauth)_[A-Za-z0-9]{40}'], // Linear
-  ['secret_', '[A-Za-z0-9]{43}'], // Notion
-  ['ntn_', '[A-Za-z0-9]{40,}'], // Notion
-  ['AT', '(?:ATT|CTT)3[A-Za-z0-9_=-]{40,}'], // Atlassian
-  ['ATBB', '[A-Za-z0-9]{32}'], // Bitbucket
-  ['sq0', '(?:atp|csp)-[A-Za-z0-9_-]{22,}'], // Square
-  ['EAAA', '[A-Za-z0-9_-]{60,}'], // Square
-  ['AAAA', '[A-Za-z0-9_-]{7}:APA91b[A-Za-z0-9_-]{100,}'], // Firebase Cloud Messaging
-  ['AGE-SECRET-KEY-1', '[QPZRY9X8GF2TVDW0S3JN54KHCE6MUA7L]{58}'], // age
+const VENDOR_TOKENS: readonly (readonly [prefixes: readonly string[], body: string])[] = [
+  [['dop_v1_', 'doo_v1_', 'dor_v1_'], '[a-f0-9]{64}'], // DigitalOcean
+  [['dp.pt.', 'dp.st.', 'dp.sa.', 'dp.ct.', 'dp.scim.', 'dp.audit.'], '[A-Za-z0-9.]{40,}'], // Doppler
+  [['hvs.', 'hvb.', 'hvr.'], '[A-Za-z0-9_-]{24,}'], // Vault
+  [['dapi'], '[a-f0-9]{32}(?:-\\d+)?'], // Databricks
+  [['HRKU-'], '[A-Za-z0-9_-]{40,}'], // Heroku
+  [['nfp_', 'nfc_', 'nfu_', 'nfo_'], '[A-Za-z0-9]{30,}'], // Netlify
+  [['dckr_pat_', 'dckr_oat_'], '[A-Za-z0-9_-]{20,}'], // Docker Hub
+  [['glsa_'], '[A-Za-z0-9]{32}_[A-Fa-f0-9]{8}'], // Grafana service account
+  [['glc_'], '[A-Za-z0-9+/=_-]{32,}'], // Grafana Cloud
+  [['eyJrIjoi'], '[A-Za-z0-9+/=]{30,}'], // Grafana API key
+  [['pypi-AgEIcHlwaS5vcmc'], '[A-Za-z0-9_-]{40,}'], // PyPI
+  [['rubygems_'], '[a-f0-9]{48}'], // RubyGems
+  [['sntrys_', 'sntryu_'], '[A-Za-z0-9+/=_-]{40,}'], // Sentry
+  [['PMAK-'], '[a-f0-9]{24}-[a-f0-9]{34}'], // Postman
+  [['NRAK-', 'NRII-', 'NRJS-', 'NRAA-', 'NRRA-', 'NRSP-'], '[A-Za-z0-9]{19,40}'], // New Relic
+  [['gsk_'], '[A-Za-z0-9]{40,}'], // Groq
+  [['r8_'], '[A-Za-z0-9]{30,}'], // Replicate
+  [['sbp_'], '[a-f0-9]{40}'], // Supabase
+  [['sb_secret_'], '[A-Za-z0-9_-]{20,}'], // Supabase
+  [['shpat_', 'shpca_', 'shppa_', 'shpss_'], '[a-fA-F0-9]{32}'], // Shopify
+  [['lin_api_', 'lin_oauth_'], '[A-Za-z0-9]{40}'], // Linear
+  [['secret_'], '[A-Za-z0-9]{43}'], // Notion
+  [['ntn_'], '[A-Za-z0-9]{40,}'], // Notion
+  [['ATATT3', 'ATCTT3'], '[A-Za-z0-9_=-]{40,}'], // Atlassian
+  [['ATBB'], '[A-Za-z0-9]{32}'], // Bitbucket
+  [['sq0atp-', 'sq0csp-'], '[A-Za-z0-9_-]{22,}'], // Square
+  [['EAAA'], '[A-Za-z0-9_-]{60,}'], // Square
+  [['AAAA'], '[A-Za-z0-9_-]{7}:APA91b[A-Za-z0-9_-]{100,}'], // Firebase Cloud Messaging
+  [['AGE-SECRET-KEY-1'], '[QPZRY9X8GF2TVDW0S3JN54KHCE6MUA7L]{58}'], // age
 ];
 const VENDOR_TOKEN = new RegExp(
-  `(?<![A-Za-z0-9_.-])(?:${VENDOR_TOKENS.map(([prefix, body]) => `${prefix.replace(/[.]/g, '\\.')}${body}`).join('|')})(?![A-Za-z0-9_-])`,
+  `(?<![A-Za-z0-9_.-])(?:${VENDOR_TOKENS.map(([prefixes, body]) => `(?:${prefixes.map((prefix) => prefix.replace(/[.]/g, '\\.')).join('|')})${body}`).join('|')})(?![A-Za-z0-9_-])`,
   'g',
 );
 
@@ -482,7 +482,7 @@ export const SECRET_RULES: readonly SecretRule[] = [
     caseless: false,
     apply: replacing(/\bSG\.[A-Za-z0-9_-]{16,32}\.[A-Za-z0-9_-]{16,64}/g, REDACTED),
   },
-  { name: 'vendor token', needs: VENDOR_TOKENS.map(([prefix]) => prefix), caseless: false, apply: replacing(VENDOR_TOKEN, REDACTED) },
+  { name: 'vendor token', needs: VENDOR_TOKENS.flatMap(([prefixes]) => prefixes), caseless: false, apply: replacing(VENDOR_TOKEN, REDACTED) },
   {
     name: 'JSON Web Token',
     needs: ['eyJ'],

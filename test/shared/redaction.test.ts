@@ -188,6 +188,25 @@ describe('redactDiagnostic', () => {
     expect(redactDiagnostic(line)).toBe(` start ${'v '.repeat(2_000)}`.slice(0, MAX_MESSAGE));
   });
 
+  it.each([
+    // A random-looking word needs 20 characters: 19 stay, 20 go.
+    ['a random-looking word one short of the length', 'got Qm9sZDEyM2FiY0RlRjQ end', 'got Qm9sZDEyM2FiY0RlRjQ end'],
+    ['a random-looking word of exactly the length', 'got Qm9sZDEyM2FiY0RlRjQ5 end', 'got [redacted] end'],
+    // White space of any class between the separator and the value.
+    ['a no-break space after the separator', 'password:\u00a0hunter2x', 'password:\u00a0[redacted]'],
+    ['an ideographic space after the separator', 'token=\u3000abc123def', 'token=\u3000[redacted]'],
+    // A value holding a non-ASCII letter goes whole; a key's name is its ASCII words after the letter.
+    ['a value holding a non-ASCII letter', 'api_key: Zk9xR2pLé suivant', 'api_key: [redacted] suivant'],
+    ['a secret word inside a non-ASCII name', 'clé_password: sekrit9', 'clé_password: [redacted]'],
+  ])('at a boundary: %s', (_label, input, expected) => {
+    expect(redactDiagnostic(input)).toBe(expected);
+  });
+
+  it('keeps a message of exactly 1 400 characters whole and cuts one more', () => {
+    expect(redactDiagnostic('x'.repeat(MAX_MESSAGE))).toBe('x'.repeat(MAX_MESSAGE));
+    expect(redactDiagnostic(`${'x'.repeat(MAX_MESSAGE)}y`)).toBe('x'.repeat(MAX_MESSAGE));
+  });
+
   it('cuts the result to its first 1 400 characters', () => {
     const long = 'x'.repeat(2000);
     expect(redactDiagnostic(long)).toBe('x'.repeat(MAX_MESSAGE));
