@@ -69,7 +69,7 @@ describe('boot', () => {
     await until(() => rig.platform.windows[0] !== undefined && fatalParams(rig.platform.windows[0]) !== null);
     const params = fatalParams(rig.platform.windows[0]!);
     expect(params?.title).toBe('ORV PRO could not start');
-    expect(params?.detail.startsWith(`Error: ORV PRO cannot use the folder ${join(rig.userData, 'harness')}: ${words}`)).toBe(true);
+    expect(params?.detail?.startsWith(`Error: ORV PRO cannot use the folder ${join(rig.userData, 'harness')}: ${words}`)).toBe(true);
     expect(rig.platform.errorBoxes).toEqual([]);
     expect(rig.spawned).toHaveLength(0);
   });
