@@ -453,6 +453,10 @@ export function createShell(options: ShellOptions): Shell {
       app.quit();
       return;
     }
+    // The window first: a home that cannot be made (a file, or a link to a disk that is gone, where it belongs)
+    // ends on the fatal page with Retry, not in a native box.
+    const window = existingWindow() ?? createWindow();
+    await wiring().windows.showLoading(window);
     const home = prepareHarnessHome({
       userData,
       appData: usesDevUserData ? null : app.getPath('appData'),
@@ -460,9 +464,6 @@ export function createShell(options: ShellOptions): Shell {
       print,
       migrateLegacyHome: options.migrateLegacyHome,
     });
-
-    const window = existingWindow() ?? createWindow();
-    await wiring().windows.showLoading(window);
 
     const entry = resolveEntry(app.resourcesPath, app.isPackaged);
     if (!harnessEntryExists(entry)) {

@@ -58,6 +58,22 @@ describe('boot', () => {
     );
   });
 
+  it.each([
+    ['a link to a disk that is gone', (home: string) => symlinkSync('/Volumes/gone/harness', home), 'it is a link to /Volumes/gone/harness, which does not exist.'],
+    ['a file', (home: string) => writeFileSync(home, 'x'), 'a file stands where the folder belongs.'],
+  ])('ends on the fatal page, not in a native box, when the harness home is %s, naming it', async (_label, plant, words) => {
+    const rig = makeRig();
+    mkdirSync(rig.userData, { recursive: true });
+    plant(join(rig.userData, 'harness'));
+    await rig.launch();
+    await until(() => rig.platform.windows[0] !== undefined && fatalParams(rig.platform.windows[0]) !== null);
+    const params = fatalParams(rig.platform.windows[0]!);
+    expect(params?.title).toBe('ORV PRO could not start');
+    expect(params?.detail?.startsWith(`Error: ORV PRO cannot use the folder ${join(rig.userData, 'harness')}: ${words}`)).toBe(true);
+    expect(rig.platform.errorBoxes).toEqual([]);
+    expect(rig.spawned).toHaveLength(0);
+  });
+
   it('refuses a translocated app with the move dialog and quits without creating the harness home', async () => {
     const rig = makeRig({
       platform: { execPath: '/private/var/folders/x/T/AppTranslocation/1234/d/ORV PRO.app/Contents/MacOS/ORV PRO' },
