@@ -6,6 +6,7 @@ import type { ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { PagePort, Platform, QuitEvent, WindowPort } from '../platform/port';
+import { harnessResourcesPath as harnessResourcesPathDefault } from '../platform/packaged-paths';
 import { createBridgeRegistry } from '../window/bridge-registry';
 import { createGuestGuard, type GuestGuard } from '../window/guest-guard';
 import {
@@ -180,6 +181,7 @@ export function createShell(options: ShellOptions): Shell {
   let wired: Wiring | null = null;
   let features: readonly Feature[] = [];
   let plugins: ReadonlyMap<string, string> | null = null;
+  let harnessResources: string | null = null;
   let startFinished = false;
   let startedResolve: () => void = () => undefined;
   const started = new Promise<void>((done) => (startedResolve = done));
@@ -271,10 +273,32 @@ export function createShell(options: ShellOptions): Shell {
     if (run === target) forgetRun();
   }
 
+  // The resources the harness runs from (an AppImage's copy of its harness), settled once per process.
+  function harnessResourcesPath(): string {
+    if (harnessResources !== null) return harnessResources;
+    // Not before start() has settled the user-data directory, where the copy lives.
+    if (!userData) return app.resourcesPath;
+    try {
+      harnessResources = harnessResourcesPathDefault({
+        resourcesPath: app.resourcesPath,
+        isPackaged: app.isPackaged,
+        platform: app.platform,
+        env: env(),
+        userData,
+        version: app.getVersion(),
+      });
+    } catch (error) {
+      // Running from the mount still works; the profile is relinked on every launch instead.
+      recordLog('err', `could not keep a copy of the AppImage's harness: ${errorMessage(error)}`);
+      harnessResources = app.resourcesPath;
+    }
+    return harnessResources;
+  }
+
   function desktopPlugins(): ReadonlyMap<string, string> {
     plugins ??= resolveDesktopPlugins({
       isPackaged: app.isPackaged,
-      resourcesPath: app.resourcesPath,
+      resourcesPath: harnessResourcesPath(),
       recordLog: (stream, line) => recordLog(stream, line),
     });
     return plugins;
@@ -421,7 +445,7 @@ export function createShell(options: ShellOptions): Shell {
     const window = existingWindow() ?? createWindow();
     await wiring().windows.showLoading(window);
 
-    const entry = resolveEntry(app.resourcesPath, app.isPackaged);
+    const entry = resolveEntry(harnessResourcesPath(), app.isPackaged);
     if (!harnessEntryExists(entry)) {
       await showFatal(TITLE_HARNESS_MISSING, `Expected the harness entry at:\n${entry}`, { cause: entry });
       return;
