@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { registerResetHandler, relaunchOptions, settleIncompleteReset } from '../../src/maintenance/factory-reset';
 import type { WindowPort } from '../../src/platform/port';
 import type { BridgeRegistry } from '../../src/window/bridge-registry';
+import { logInto } from '../support/log-lines';
 import { REQUEST_CHANNELS } from '../../src/window/bridge-channels';
 import { errorPagePath } from '../../src/window/main-window';
 import { cleanupRigs, makeRig, processExists, until, type Rig } from '../host/shell-rig';
@@ -397,7 +398,7 @@ function resetOnEdges(dir: string) {
       },
     },
     platform: 'linux',
-    recordLog: (_stream, line) => events.push(`log ${line.replace(/ \(.*\)$/, '')}`),
+    log: logInto((_stream, line) => events.push(`log ${line.replace(/ \(.*\)$/, '')}`)),
     stopForReset: slow('stop'),
     refuseLegacyAdoption: () => void events.push('refuse legacy adoption'),
     harnessHome: () => join(dir, 'harness'),
@@ -500,7 +501,7 @@ describe('telling the relaunched user what a reset left', () => {
         legacyHomes: () => [],
         windowStateFile: () => join(dir, 'window-state.json'),
         leftoversFile: () => note,
-        recordLog: (_stream, line) => logged.push(line),
+        log: logInto((_stream, line) => logged.push(line)),
         whenReady: () => Promise.resolve(),
         mainWindow: () => null,
         dialog: {

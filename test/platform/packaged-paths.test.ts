@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { resolveHarnessEntry } from '../../src/host/harness-launcher';
 import { APPIMAGE_HARNESS_DIR, harnessResourcesPath, runAsNodePreloadPath, unpackedAsarPath } from '../../src/platform/packaged-paths';
 import { ensureProfile, resolveDesktopPlugins } from '../../src/profile/profile';
+import { logInto } from '../support/log-lines';
 import { fakeHarness, put, snapshotTree, standInStandardPreset, tempDirs } from '../profile/fs-fixtures';
 
 describe('unpackedAsarPath', () => {
@@ -65,7 +66,7 @@ describe('harnessResourcesPath', () => {
     const launch = (resources: string, version = '0.1.0') => {
       const harnessResources = harnessResourcesPath({ resourcesPath: resources, isPackaged: true, platform: 'linux', env: { APPIMAGE: appImage }, userData, version });
       const logged: string[] = [];
-      const plugins = resolveDesktopPlugins({ isPackaged: true, resourcesPath: harnessResources, recordLog: (_s, line) => logged.push(line) });
+      const plugins = resolveDesktopPlugins({ isPackaged: true, resourcesPath: harnessResources, log: logInto((_s, line) => logged.push(line)) });
       const result = ensureProfile(home, dirname(resolveHarnessEntry(harnessResources, true)), plugins, { env: { PATH: '' }, platform: 'linux', userHome: root });
       // Every plugin link the profile holds reaches a package, whatever mount is gone.
       for (const plugin of PLUGINS) expect(existsSync(join(result.dir, 'node_modules', ...plugin.split('/'), 'package.json')), plugin).toBe(true);
