@@ -1,6 +1,6 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, realpathSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { get } from 'node:http';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -72,6 +72,28 @@ describe('boot', () => {
     expect(params?.detail?.startsWith(`Error: ORV PRO cannot use the folder ${join(rig.userData, 'harness')}: ${words}`)).toBe(true);
     expect(rig.platform.errorBoxes).toEqual([]);
     expect(rig.spawned).toHaveLength(0);
+  });
+
+  it('asks for the harness entry of an AppImage in its copy under the user-data folder, never in the mount', async () => {
+    const mount = join(mkdtempSync(join(tmpdir(), 'orv-appimage-')), '.mount_ORV-PRO1a2b', 'resources');
+    const entryInMount = join(mount, 'harness', 'node_modules', '@tarnwick-ai', 'orv', 'lib', 'bin.js');
+    mkdirSync(dirname(entryInMount), { recursive: true });
+    writeFileSync(entryInMount, '// harness\n');
+    // A packaged build registers the development-setup feature only with its plugin in the harness.
+    cpSync(join(__dirname, '..', '..', 'stand-ins', 'plugins', 'development-setup'), join(mount, 'harness', 'node_modules', '@orv-desktop', 'development-setup'), { recursive: true });
+    const appImage = join(mount, '..', '..', 'ORV-PRO.AppImage');
+    writeFileSync(appImage, 'an AppImage');
+    const asked: string[] = [];
+    const rig = makeRig({
+      platform: { platform: 'linux', isPackaged: true, resourcesPath: mount },
+      shell: { env: () => ({ APPIMAGE: appImage }), resolveEntry: (resources) => (asked.push(resources), '/nonexistent/orv/lib/bin.js') },
+    });
+    await rig.launch();
+    await until(() => rig.platform.windows[0] !== undefined && fatalParams(rig.platform.windows[0]) !== null);
+    expect(asked).toHaveLength(1);
+    expect(dirname(asked[0] ?? '')).toBe(join(rig.userData, 'appimage-harness'));
+    expect(readFileSync(join(asked[0] ?? '', 'harness', 'node_modules', '@tarnwick-ai', 'orv', 'lib', 'bin.js'), 'utf8')).toBe('// harness\n');
+    rmSync(join(mount, '..', '..'), { recursive: true, force: true });
   });
 
   it('refuses a translocated app with the move dialog and quits without creating the harness home', async () => {
