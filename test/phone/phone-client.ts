@@ -129,7 +129,7 @@ export function holdConnections(
   way: HoldingWay,
   addresses: readonly string[],
   perAddress: number,
-  bounds: { maxOpened?: number; maxMs?: number } = {},
+  bounds: { maxOpened?: number; maxMs?: number; reopenMs?: number } = {},
 ): { peek(): HoldReport; stop(): HoldReport } {
   const maxOpened = bounds.maxOpened ?? 20_000;
   const endAt = Date.now() + (bounds.maxMs ?? 120_000);
@@ -167,7 +167,7 @@ export function holdConnections(
       live.delete(socket);
       if (stopped) return;
       report.closedByProxy += 1;
-      setImmediate(() => open(localAddress));
+      setTimeout(() => open(localAddress), bounds.reopenMs ?? 0);
     });
   };
   for (const address of addresses) for (let i = 0; i < perAddress; i += 1) open(address);
