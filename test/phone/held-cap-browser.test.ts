@@ -6,7 +6,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { describeBrowser, launchChromium } from '../support/chromium';
 import { startStandin, type Standin } from '../support/standin-harness';
 import { until } from '../support/until';
-import { holdConnections, startOnLoopback, type HoldingWay } from './phone-client';
+import { echoOverWebSocket, holdConnections, startOnLoopback, type HoldingWay } from './phone-client';
 
 const STRANGERS = Array.from({ length: 8 }, (_, i) => `127.0.31.${i + 1}`);
 // Room per address for a browser's six connections to one host; the strangers together hold exactly the cap.
@@ -51,18 +51,7 @@ describeBrowser('a paired phone while strangers hold the connection cap', () => 
         await page.reload();
         await page.waitForSelector('body[data-booted="1"]', { timeout: 30_000 });
         await expect(page.evaluate(async () => (await fetch('orv-files/roots')).status)).resolves.toBe(200);
-        const echoed = await page.evaluate(async () => {
-          const socket = new WebSocket(`ws://${location.host}/orv-ws/echo`);
-          await new Promise((done, fail) => {
-            socket.onopen = done;
-            socket.onerror = fail;
-          });
-          const got = new Promise<string>((done) => (socket.onmessage = (event: MessageEvent<string>) => done(event.data)));
-          socket.send('through the held cap');
-          const text = await got;
-          socket.close();
-          return text;
-        });
+        const echoed = await echoOverWebSocket(page, 'through the held cap');
         expect(echoed).toBe('through the held cap');
       } finally {
         const report = holders.stop();

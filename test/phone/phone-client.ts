@@ -181,3 +181,19 @@ export function holdConnections(
     },
   };
 }
+
+/** Sends `text` over a WebSocket to the runtime's echo route from a phone's page, and answers what came back. */
+export function echoOverWebSocket(page: import('playwright-core').Page, text: string): Promise<string> {
+  return page.evaluate(async (message) => {
+    const socket = new WebSocket(`ws://${location.host}/orv-ws/echo`);
+    await new Promise((done, fail) => {
+      socket.onopen = done;
+      socket.onerror = fail;
+    });
+    const echoed = new Promise<string>((done) => (socket.onmessage = (event: MessageEvent<string>) => done(event.data)));
+    socket.send(message);
+    const answer = await echoed;
+    socket.close();
+    return answer;
+  }, text);
+}
