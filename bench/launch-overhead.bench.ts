@@ -21,6 +21,7 @@ import { ensureProfile, resolveDesktopPlugins } from '../src/profile/profile';
 import { MemoryPlatform } from '../test/support/memory-platform';
 import { ChromiumPage, launchChromiumPlatform, startChromiumPlatform } from '../dev/chromium-platform';
 import { bundlePageBridge } from '../dev/chromium-shell';
+import { QUIET_LOG } from '../test/support/log-lines';
 import type { BenchRow } from './run';
 import { median } from './stats';
 
@@ -102,8 +103,8 @@ async function shellLaunch(userData: string, appData: string, env: NodeJS.Proces
     platform,
     processHooks: new EventEmitter(),
     env: () => env,
-    launcher: { print: () => undefined },
-    shell: { print: () => undefined, resolveEntry: () => ENTRY, harnessVersion: () => '' },
+    print: () => undefined,
+    shell: { resolveEntry: () => ENTRY, harnessVersion: () => '' },
   });
   const delay = monitorEventLoopDelay({ resolution: RESOLUTION_MS });
   const started = performance.now();
@@ -142,8 +143,8 @@ async function chromiumShellLaunch(userData: string, appData: string, preloadPat
     platform,
     processHooks: new EventEmitter(),
     env: () => env,
-    launcher: { print: () => undefined },
-    shell: { print: () => undefined, resolveEntry: () => ENTRY, harnessVersion: () => '', preloadPath },
+    print: () => undefined,
+    shell: { resolveEntry: () => ENTRY, harnessVersion: () => '', preloadPath },
   });
   try {
     shell.start();
@@ -233,7 +234,7 @@ export async function run(): Promise<BenchRow[]> {
     const env = environment();
     const probe = await timed(5, () => createLoginShellPath({ env: () => env, print: () => undefined }).resolvedPath());
     const port = await timed(5, () => portIsFree(preferredPort(home)));
-    const plugins = resolveDesktopPlugins({ isPackaged: false, resourcesPath: '', recordLog: () => undefined });
+    const plugins = resolveDesktopPlugins({ isPackaged: false, resourcesPath: '', log: QUIET_LOG });
     const profile = await timed(5, () => ensureProfile(home, dirname(ENTRY), plugins));
 
     const chromium = await chromiumRows(root, userData, appData, home, cwd);

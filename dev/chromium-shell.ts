@@ -21,6 +21,8 @@ export interface ChromiumShellOptions extends ChromiumPlatformOptions {
   print?: (line: string) => void;
   /** The phone proxy's network (tests give a loopback interface list). */
   phoneNetwork?: FeatureSettings['phoneNetwork'];
+  /** The update feed and its timers (tests give a feed of their own). */
+  updateFeed?: FeatureSettings['updateFeed'];
   /** The composition to run: the source tree's by default; the packaging check hands in the packed one. */
   compose?: typeof composeShell;
   /** A page bridge already built (a packed app's); bundled afresh into `bridgeDir` otherwise. */
@@ -62,8 +64,8 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     platform,
     processHooks: options.processHooks ?? process,
     env: () => environment,
+    ...(options.print ? { print: options.print } : {}),
     launcher: {
-      ...(options.print ? { print: options.print } : {}),
       spawn: ((command: string, args: readonly string[], spawnOptions: SpawnOptions) => {
         const child = spawn(command, args, spawnOptions);
         spawned.push(child);
@@ -73,10 +75,12 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     },
     shell: {
       preloadPath,
-      ...(options.print ? { print: options.print } : {}),
       ...(options.runtimeLoadTimeoutMs !== undefined ? { runtimeLoadTimeoutMs: options.runtimeLoadTimeoutMs } : {}),
     },
-    ...(options.phoneNetwork ? { features: { phoneNetwork: options.phoneNetwork } } : {}),
+    features: {
+      ...(options.phoneNetwork ? { phoneNetwork: options.phoneNetwork } : {}),
+      ...(options.updateFeed ? { updateFeed: options.updateFeed } : {}),
+    },
   });
   return { platform, shell, launcher, spawned, spawnedAt };
 }

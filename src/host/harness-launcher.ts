@@ -11,7 +11,9 @@ import { DEFAULT_KIMI_AUTH_ORIGIN } from '../shared/build-settings';
 import { readRegularFile } from '../shared/regular-file';
 import { createLoginShellPath, type LoginShellPath } from './login-shell-path';
 import { createLineRedactor } from '../shared/redaction';
+import { descendantsOf, killDescendants, ownGroupOf, readProcessTable, type ProcessRow } from './process-tree';
 import { createSecretRegistry, type SecretRegistry } from '../shared/secret-registry';
+import type { Log } from '../shared/log';
 
 /** The harness's ready line: "orv web:" at column 0, then a loopback URL, then white space or the end. */
 export const READY_LINE = /^orv web:\s*(http:\/\/127\.0\.0\.1:(\d+)(?:\/\?token=[A-Za-z0-9_-]+)?)(?:\s|$)/;
@@ -33,8 +35,11 @@ export class LaunchFailure extends Error {
 /** How long an exited child's output pipes may stay open before its exit is reported anyway. */
 const EXIT_CLOSE_WAIT_MS = 1_000;
 
-const PORT_BASE = 41_300;
-const PORT_SPAN = 2_000;
+// Below every system's range of ephemeral (client) ports: Linux 32768-60999, macOS and Windows 49152-65535.
+// Inside one, a client socket left in TIME_WAIT on the port blocks the bind, and the origin (with the
+// runtime's preferences stored under it) would change for that launch.
+export const PORT_BASE = 12_300;
+export const PORT_SPAN = 2_000;
 /** The grace left to every stop once the user insists on quitting (a second quit). */
 export const HURRIED_GRACE_MS = 2_000;
 /** How long a stop waits for a child's exit after its SIGKILL before it gives up on it. */
@@ -53,7 +58,7 @@ const HARNESS_PACKAGE = '@tarnwick-ai/orv';
 const HARNESS_DIR_SEGMENTS = ['harness', 'node_modules', '@tarnwick-ai', 'orv'];
 const KIMI_AUTH_VARIABLE = 'RUVI_VERA_ZOVEV_AZOZ';
 
-/** The port every launch of one installation asks for: 41300 + |31-hash of the home path| mod 2000. */
+/** The port every launch of one installation asks for: 12300 + |31-hash of the home path| mod 2000. */
 export function preferredPort(home: string): number {
   let h = 0;
   for (let i = 0; i < home.length; i++) {
@@ -144,6 +149,8 @@ export interface HarnessLauncherOptions {
   platform?: NodeJS.Platform;
   /** Windows: ends a process and everything it started (`taskkill /T /F`); calls `failed` when it cannot. */
   endProcessTree?: (pid: number, failed: () => void) => void;
+  /** POSIX: the machine's process table, read when a harness must be killed (/proc on Linux, else `ps`). */
+  processTable?: () => ProcessRow[];
 }
 
 export interface LaunchRequest {
@@ -151,7 +158,8 @@ export interface LaunchRequest {
   profile: string;
   orvHome: string;
   cwd: string;
-  onLog?: (stream: 'out' | 'err', line: string) => void;
+  /** Where the harness's output lines go: standard output at info, standard error at error. */
+  log?: Log;
   onMessage?: (message: unknown, child: ChildProcess) => void;
   onDisconnect?: (child: ChildProcess) => void;
   onExit?: (code: number | null, signal: NodeJS.Signals | null, tail: string) => void;
@@ -180,6 +188,8 @@ export interface HarnessLauncher {
    */
   refuseLaunches(): void;
   hasLiveHosts(): boolean;
+  /** Resolves once no spawned harness is left alive (a timed-out one may still be stopping); never rejects. */
+  whenNoLiveHosts(): Promise<void>;
   /** Starts the login-shell PATH probe in the background, as early as the process may (once the lock is held). */
   probeLoginShell(): void;
   /** The harness's PATH: the login shell's entries first, then the inherited ones; waits for the probe. */
@@ -208,24 +218,35 @@ function hasExited(child: ChildProcess): boolean {
 /**
  * Calls `onLine` for every complete line of a text stream, and for a final unterminated one at its end. Only the
  * new chunk is searched for a line break, so a long line costs linear time, and a line is kept up to `maxChars`:
- * the rest of it is dropped until its line break comes.
+ * the rest of it is dropped until its line break comes, and `cut` tells the line was shortened so.
  */
-export function readLines(stream: Readable | null, onLine: (line: string) => void, maxChars: number = MAX_LINE_CHARS): void {
+export function readLines(
+  stream: Readable | null,
+  onLine: (line: string, cut: boolean) => void,
+  maxChars: number = MAX_LINE_CHARS,
+): void {
   if (!stream) return;
   let pending: string[] = [];
   let kept = 0;
+  let dropped = false;
+  // One character more than the cap is kept, so a carriage return just past it is no cut.
   const keep = (piece: string): void => {
-    if (kept >= maxChars || piece === '') return;
-    const room = maxChars - kept;
+    if (piece === '') return;
+    const room = maxChars + 1 - kept;
+    if (piece.length > room) dropped = true;
+    if (room <= 0) return;
     const part = piece.length > room ? piece.slice(0, room) : piece;
     pending.push(part);
     kept += part.length;
   };
   const flush = (): void => {
-    const raw = pending.join('');
+    let line = pending.join('');
+    if (line.endsWith('\r')) line = line.slice(0, -1);
+    const cut = dropped || line.length > maxChars;
     pending = [];
     kept = 0;
-    onLine(raw.endsWith('\r') ? raw.slice(0, -1) : raw);
+    dropped = false;
+    onLine(cut ? line.slice(0, maxChars) : line, cut);
   };
   stream.setEncoding('utf8');
   stream.on('data', (chunk: string) => {
@@ -258,6 +279,7 @@ export function createHarnessLauncher(options: HarnessLauncherOptions): HarnessL
   // POSIX: each harness leads a process group of its own, so the final SIGKILL also reaches the commands it
   // started in its group. Windows has no groups of this kind, and a detached child there gets its own console.
   const useGroups = (options.platform ?? process.platform) !== 'win32';
+  const processTable = options.processTable ?? (() => readProcessTable(options.platform ?? process.platform));
   let refusing = false;
 
   const liveHosts = new Set<ChildProcess>();
@@ -284,7 +306,11 @@ export function createHarnessLauncher(options: HarnessLauncherOptions): HarnessL
     }
   }
 
-  /** Ends the child and what it started: its process group on POSIX, its process tree on Windows. */
+  /**
+   * Ends the child and what it started: on POSIX its process group, and every descendant with the groups they
+   * lead (an agent's command runs in a group of its own, which the harness would reap at its own shutdown, but
+   * a kill comes before that); its process tree on Windows.
+   */
   function killHard(child: ChildProcess): void {
     if (child.pid === undefined) return killChild(child);
     if (!useGroups) {
@@ -292,12 +318,20 @@ export function createHarnessLauncher(options: HarnessLauncherOptions): HarnessL
       endProcessTree(child.pid, () => killChild(child));
       return;
     }
+    // Read while they are still the child's descendants: once it is gone, they belong to init.
+    let table: ProcessRow[] = [];
+    try {
+      table = processTable();
+    } catch {
+      // Without the table, the group kill below still ends what shares the child's group.
+    }
     try {
       process.kill(-child.pid, 'SIGKILL');
     } catch {
       // No such group: fall back to the child itself.
       killChild(child);
     }
+    killDescendants(descendantsOf(child.pid, table), ownGroupOf(table));
   }
 
   /**
@@ -388,6 +422,20 @@ export function createHarnessLauncher(options: HarnessLauncherOptions): HarnessL
     return false;
   }
 
+  const idleWaiters = new Set<() => void>();
+  /** A child left the live set: wakes whoever waits for none to be left. */
+  function hostGone(child: ChildProcess): void {
+    liveHosts.delete(child);
+    if (hasLiveHosts()) return;
+    for (const wake of [...idleWaiters]) wake();
+    idleWaiters.clear();
+  }
+
+  function whenNoLiveHosts(): Promise<void> {
+    if (!hasLiveHosts()) return Promise.resolve();
+    return new Promise((resolve) => idleWaiters.add(resolve));
+  }
+
   function buildEnv(request: LaunchRequest, capability: string, path: string): Record<string, string> {
     const main = readEnv();
     const env = inheritedEnv(main, options.platformEnvPrefix);
@@ -451,11 +499,12 @@ export function createHarnessLauncher(options: HarnessLauncherOptions): HarnessL
       const redactOut = createLineRedactor(known);
       const redactErr = createLineRedactor(known);
 
-      readLines(child.stdout, (line) => {
-        const match = settled ? null : matchReadyLine(line);
+      readLines(child.stdout, (line, cut) => {
+        // A line cut at the cap may end inside the token: it is never the ready line.
+        const match = settled || cut ? null : matchReadyLine(line);
         const token = match ? new URL(match.launchUrl).searchParams.get('token') : null;
         if (token) own.push(token);
-        request.onLog?.('out', redactOut(line));
+        request.log?.info(redactOut(line));
         if (!match) return;
         settle(() => {
           if (refusing) {
@@ -472,7 +521,7 @@ export function createHarnessLauncher(options: HarnessLauncherOptions): HarnessL
 
       readLines(child.stderr, (line) => {
         const redacted = redactErr(line);
-        request.onLog?.('err', redacted);
+        request.log?.error(redacted);
         tail.push(redacted);
         if (tail.length > STDERR_TAIL_LINES) tail.shift();
       });
@@ -480,7 +529,7 @@ export function createHarnessLauncher(options: HarnessLauncherOptions): HarnessL
       child.on('message', (message: unknown) => request.onMessage?.(message, child));
       child.once('disconnect', () => request.onDisconnect?.(child));
       child.on('error', (error: Error) => {
-        if (child.pid === undefined) liveHosts.delete(child);
+        if (child.pid === undefined) hostGone(child);
         settle(() => reject(error));
       });
       const reportExit = (code: number | null, signal: NodeJS.Signals | null): void => {
@@ -502,7 +551,7 @@ export function createHarnessLauncher(options: HarnessLauncherOptions): HarnessL
       };
       let closeFallback: NodeJS.Timeout | undefined;
       child.once('exit', (code: number | null, signal: NodeJS.Signals | null) => {
-        liveHosts.delete(child);
+        hostGone(child);
         endLeftoverGroup(child);
         // A grandchild that inherited the output pipes can hold 'close' back for ever; a dead
         // harness must still be reported, so 'exit' reports on its own after a short wait.
@@ -510,7 +559,7 @@ export function createHarnessLauncher(options: HarnessLauncherOptions): HarnessL
       });
       // 'close' comes after both output pipes have ended, so the tail and any last ready line are complete.
       child.once('close', (code: number | null, signal: NodeJS.Signals | null) => {
-        liveHosts.delete(child);
+        hostGone(child);
         reportExit(code, signal);
       });
     });
@@ -528,6 +577,7 @@ export function createHarnessLauncher(options: HarnessLauncherOptions): HarnessL
     hurryStops,
     refuseLaunches,
     hasLiveHosts,
+    whenNoLiveHosts,
     probeLoginShell: () => loginShell.start(),
     resolvedPath: () => loginShell.resolvedPath(),
   };

@@ -1,6 +1,7 @@
 // The supervisor's phases: the table of moves, checked against every pair of phases, without a harness.
 import { describe, expect, it } from 'vitest';
 import { canMove, createPhaseMachine, type ShellPhase } from '../../src/host/shell-phases';
+import { logInto } from '../support/log-lines';
 
 const PHASES: ShellPhase[] = ['idle', 'booting', 'running', 'restart-wait', 'fatal', 'stopping', 'stopped'];
 
@@ -22,6 +23,7 @@ const LEGAL: [ShellPhase, ShellPhase, string][] = [
   ['restart-wait', 'fatal', 'an uncaught error during the wait'],
   ['restart-wait', 'stopping', 'a quit during the wait'],
   ['fatal', 'booting', 'Retry'],
+  ['fatal', 'running', 'a reopen onto the live harness after the fatal window closed'],
   ['fatal', 'restart-wait', 'a harness that died behind a fatal screen'],
   ['fatal', 'stopping', 'a quit from the fatal screen'],
   ['stopping', 'stopped', 'the shutdown done'],
@@ -37,7 +39,7 @@ function machine(initial: ShellPhase) {
   const moves: string[] = [];
   const phases = createPhaseMachine({
     initial,
-    log: (level, source, message) => records.push(`[${level}] [${source}] ${message}`),
+    log: logInto((_stream, line, record) => records.push(`[${record.level}] [${record.source}] ${line}`)),
     onMove: (from, to) => moves.push(`${from}>${to}`),
   });
   return { phases, records, moves };

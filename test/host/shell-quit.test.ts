@@ -1,3 +1,5 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { processTable } from '../support/process-table';
 import { cleanupRigs, fatalParams, makeRig, processExists, until, type Rig } from './shell-rig';
@@ -43,10 +45,11 @@ describe('quit races', () => {
     expect(rig.platform.errorBoxes).toEqual([]);
   });
 
-  it('gives a harness that ignores SIGTERM only the short grace after a second quit, then kills its group, then quits', async () => {
+  it('gives a harness that ignores SIGTERM only the short grace after a second quit, then kills its group and its commands, then quits', async () => {
     const hurries: number[] = [];
     const rig = makeRig({
-      faults: () => ({ ORV_STANDIN_IGNORE_SIGTERM: '1', ORV_STANDIN_GROUP_CHILD: '1' }),
+      // A command in the harness's group, and one in a group of its own that only the harness's shutdown would reap.
+      faults: () => ({ ORV_STANDIN_IGNORE_SIGTERM: '1', ORV_STANDIN_GROUP_CHILD: '1', ORV_STANDIN_SPAWN_CHILD: '1' }),
       // A grace no test waits out: only the second quit's short bound can end this harness in time.
       launcher: { stopGraceMs: 600_000 },
       wrapLauncher: (launcher) => ({ ...launcher, hurryStops: () => (hurries.push(1), launcher.hurryStops()) }),
@@ -55,6 +58,8 @@ describe('quit races', () => {
     await rig.waitForHarnessWindow();
     const child = rig.spawned[0]!;
     const member = await groupCommandOf(rig);
+    await until(() => childrenOf(child.pid).length === 2);
+    const commands = childrenOf(child.pid);
     rig.platform.app.quit();
     await until(() => rig.diagnostics().includes('orv: ignoring SIGTERM'));
     expect(rig.platform.quitted).toBe(false);
@@ -72,6 +77,8 @@ describe('quit races', () => {
     await until(() => child.signalCode !== null, 5_000);
     expect(child.signalCode).toBe('SIGKILL');
     await until(() => !processExists(child.pid) && !processExists(member), 5_000);
+    // No command outlives the app, whatever group it runs in.
+    await until(() => commands.every((pid) => !processExists(pid)), 5_000);
   });
 
   it('lets a well-behaved harness finish its own shutdown, reaping its commands, when a second quit comes', async () => {
@@ -211,5 +218,30 @@ describe('quit races', () => {
     await until(() => !rig.shell.state.booting);
     expect(rig.platform.createdWindows).toHaveLength(1);
     expect(rig.platform.windows).toEqual([]);
+  });
+});
+
+describe('the window state at quit', () => {
+  it.each([
+    // Nothing to stop: the window closes with the quit and its place is saved as it goes.
+    ['saves the place and size when no harness runs', { resolveEntry: () => '/nonexistent/bin.js' }, true],
+    // The harness gets its grace with the windows hidden; nothing is written during the quit.
+    ['writes nothing while a harness is stopped', {}, false],
+  ])('%s', async (_label, shell, saved) => {
+    const rig = makeRig({ shell });
+    await rig.launch();
+    await until(() => rig.platform.windows.length === 1);
+    const window = rig.platform.windows[0]!;
+    if (saved) await until(() => fatalParams(window) !== null);
+    else await rig.waitForHarnessWindow();
+    const file = join(rig.userData, 'window-state.json');
+    // Moved just before the quit: the debounce has not written it yet.
+    window.setBounds({ x: 40, y: 50, width: 1000, height: 700 });
+    rig.platform.app.quit();
+    await until(() => rig.platform.quitted, 10_000);
+    // As Electron: the quit closes the windows.
+    window.close();
+    if (saved) expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ x: 40, y: 50, width: 1000, height: 700 });
+    else expect(existsSync(file)).toBe(false);
   });
 });

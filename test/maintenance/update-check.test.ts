@@ -13,6 +13,7 @@ import {
 } from '../../src/maintenance/update-check';
 import { MemoryPlatform } from '../support/memory-platform';
 import { until } from '../support/until';
+import { logInto } from '../support/log-lines';
 
 // Expected values are written out here, not imported: a changed text or limit must fail these tests.
 const FIRST_DELAY_MS = 12_000;
@@ -70,7 +71,7 @@ function checks(answers: unknown[]) {
       currentVersion: '0.1.66',
       openExternal: (url) => opened.push(url),
       registry,
-      recordLog: (stream, line) => logs.push(`${stream}:${line}`),
+      log: logInto((stream, line) => logs.push(`${stream}:${line}`)),
     });
   return { platform, registry, updates, fetched, timers, logs, opened, start };
 }
@@ -158,6 +159,29 @@ describe('startUpdateChecks', () => {
     expect(banners()).toBe(2);
     await window.page.loadURL('http://127.0.0.1:1/');
     expect(banners()).toBe(3);
+  });
+
+  it('keeps one dismissal for every page of the app, whatever storage each page has, until a newer version', async () => {
+    const rig = checks([{ version: '0.3.0' }, { version: '0.4.0' }]);
+    rig.start();
+    await rig.updates.check();
+    const shown = rig.platform.createWindow(windowOptions());
+    const other = rig.platform.createWindow(windowOptions());
+    // The banner's script answers once the user has dismissed it: in the first window's page, not the other's.
+    shown.page.behaviour = { script: (code) => (code.includes('orvd-update-style') && !code.includes('hideBanner') ? 'dismissed' : undefined) };
+    const banners = (window: typeof shown) => window.page.scripts.filter((s) => s.includes('showBanner')).length;
+    const hides = (window: typeof shown) => window.page.scripts.filter((s) => s.includes('hideBanner')).length;
+    rig.updates.attachUpdateBanner(other);
+    rig.updates.attachUpdateBanner(shown);
+    await until(() => rig.updates.dismissed() === '0.3.0');
+    // The other window's banner is taken away, and no page load brings it back (the loading page, the fatal page).
+    expect(hides(other)).toBe(1);
+    await other.page.loadFile('/app/ui/loading.html');
+    await other.page.loadFile('/app/ui/error.html');
+    await shown.page.loadURL('http://127.0.0.1:1/');
+    expect([banners(other), banners(shown)]).toEqual([1, 1]);
+    await rig.updates.check();
+    expect([banners(other), banners(shown)]).toEqual([2, 2]);
   });
 });
 

@@ -10,11 +10,13 @@ import {
   profileManifest,
   resetLinkFarmIfMoved,
   resolveDesktopPlugins,
+  sweepProfileTemps,
   writeIfChanged,
 } from '../../src/profile/profile';
 import { parser } from '../../src/profile/upstream-migration';
 import { plantFifo, removeFifoReleasers } from '../support/fifo';
 import { put, snapshotTree, STAND_IN_ANCHOR, tempDirs } from './fs-fixtures';
+import { logInto } from '../support/log-lines';
 const BUNDLE_MANIFEST =
   '{\n  "name": "@orv-desktop/profile",\n  "version": "0.1.50",\n  "private": true,\n  "orv": {\n    "bundle": {\n      "patch": [\n' +
   '        "./desktop.patch.yml",\n        "./agent.patch.yml",\n        "./dispatch.patch.yml"\n      ]\n    }\n  }\n}';
@@ -478,6 +480,49 @@ describe('named pipes in the home', () => {
   });
 });
 
+describe('sweepProfileTemps', () => {
+  const BUNDLE = 'profiles/orv-pro/node_modules/@orv-desktop/profile';
+
+  it('removes the temporary files a crash left beside the managed files, and nothing else', () => {
+    const s = setup();
+    ensureProfile(s.home, STAND_IN_ANCHOR, s.plugins, s.edges);
+    const clean = snapshotTree(s.home);
+    for (const rel of ['.install-anchor', 'profiles/orv-pro/cordis.yml', 'profiles/orv-pro/package.json', `${BUNDLE}/agent.patch.yml`]) {
+      const [dir, name] = [dirname(rel), rel.slice(dirname(rel).length + 1)];
+      put(s.home, `${dir}/.${name}.0123456789ab.tmp`, 'half');
+    }
+    const kept = [
+      // Not a temporary file of the shell's: another count of digits, capitals, no leading dot, a folder.
+      '.cordis.yml.0123456789a.tmp',
+      '.cordis.yml.0123456789ABCDEF.tmp',
+      'cordis.yml.0123456789ab.tmp',
+      '.cordis.yml.0123456789ab.tmp.keep',
+    ].map((name) => put(s.home, `profiles/orv-pro/${name}`, 'mine'));
+    mkdirSync(join(s.dir, '.folder.0123456789ab.tmp', 'inside'), { recursive: true });
+    sweepProfileTemps(s.home);
+    const after = snapshotTree(s.home);
+    for (const path of kept) expect(readFileSync(path, 'utf8')).toBe('mine');
+    expect(lstatSync(join(s.dir, '.folder.0123456789ab.tmp')).isDirectory()).toBe(true);
+    const added = Object.keys(after).filter((path) => !(path in clean));
+    expect(added.sort()).toEqual([
+      'profiles/orv-pro/.cordis.yml.0123456789ABCDEF.tmp',
+      'profiles/orv-pro/.cordis.yml.0123456789a.tmp',
+      'profiles/orv-pro/.cordis.yml.0123456789ab.tmp.keep',
+      'profiles/orv-pro/.folder.0123456789ab.tmp',
+      'profiles/orv-pro/.folder.0123456789ab.tmp/inside',
+      'profiles/orv-pro/cordis.yml.0123456789ab.tmp',
+    ]);
+  });
+
+  it('sweeps nothing through a link planted at a folder on the way', () => {
+    const s = setup();
+    const outside = put(s.root, 'outside/orv-pro/.cordis.yml.0123456789ab.tmp', 'not the shell\'s');
+    symlinkSync(join(s.root, 'outside'), join(s.home, 'profiles'), 'dir');
+    sweepProfileTemps(s.home);
+    expect(readFileSync(outside, 'utf8')).toBe("not the shell's");
+  });
+});
+
 describe('resetLinkFarmIfMoved', () => {
   it.each([
     ['a missing anchor file', null, true],
@@ -602,7 +647,7 @@ describe('linkPlugin', () => {
 describe('resolveDesktopPlugins', () => {
   it('finds all 25 stand-in packages in table order in a development build', () => {
     const lines: string[] = [];
-    const found = resolveDesktopPlugins({ isPackaged: false, resourcesPath: '/nowhere', recordLog: (_s, l) => lines.push(l) });
+    const found = resolveDesktopPlugins({ isPackaged: false, resourcesPath: '/nowhere', log: logInto((_s, l) => lines.push(l)) });
     expect([...found.keys()]).toEqual(DESKTOP_PLUGINS);
     expect(lines).toEqual([]);
     for (const [name, dir] of found) {
@@ -617,7 +662,7 @@ describe('resolveDesktopPlugins', () => {
     const found = resolveDesktopPlugins({
       isPackaged: false,
       resourcesPath: '/nowhere',
-      recordLog: (stream, line) => logged.push([stream, line]),
+      log: logInto((stream, line) => logged.push([stream, line])),
       resolve: (request) => {
         if (request.startsWith('@orv-desktop/terminal/')) throw new Error('Cannot find module');
         return join(root, request);
@@ -636,7 +681,7 @@ describe('resolveDesktopPlugins', () => {
     const opts = {
       isPackaged: false,
       resourcesPath: root,
-      recordLog: (_s: string, line: string) => logged.push(line),
+      log: logInto((_s, line) => logged.push(line)),
       resolve: fromRoot.resolve,
     };
     expect(resolveDesktopPlugins(opts).get('@orv-desktop/terminal')).toBe(realpathSync(dirname(pkg)));
@@ -663,7 +708,7 @@ describe('resolveDesktopPlugins', () => {
     const found = resolveDesktopPlugins({
       isPackaged: true,
       resourcesPath: resources,
-      recordLog: (stream, line) => logged.push([stream, line]),
+      log: logInto((stream, line) => logged.push([stream, line])),
     });
     expect(found.size).toBe(24);
     expect(found.has('@orv-desktop/computer-use')).toBe(false);
