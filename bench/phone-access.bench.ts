@@ -1,13 +1,17 @@
-// Phone access on loopback, side by side with a direct connection and with node's http-proxy in front of the same
-// upstream: request rates, 4 MiB throughput, the latency one request adds, and the WebSocket tunnel.
-// The upstream and each proxy run in processes of their own; this process only drives the load.
-import { spawn, type ChildProcess } from 'node:child_process';
+// Phone access on loopback, side by side with a direct connection and with node's http-proxy (its defaults) in front
+// of the same upstream: request rates, 4 MiB throughput, the latency one request adds, and the WebSocket tunnel.
+// The upstream and each proxy run in processes of their own; this process only drives the load. The request rates
+// are measured twice: with wrk (C, two threads), whose figures are the proxy's own, and with undici's Pool from
+// this process, which is itself a Node client and can be what limits a figure.
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
+import { promisify } from 'node:util';
 import { Agent, Pool, request } from 'undici';
 import WebSocket from 'ws';
 import type { BenchRow } from './run';
+
 import { median } from './stats';
 
 const ROOT = join(__dirname, '..');
@@ -22,6 +26,16 @@ const ECHO_MESSAGES = 20_000;
 const ECHO_SIZE = 1024;
 const ECHO_WINDOW = 32;
 const ROUNDS = 5;
+const WRK_THREADS = 2;
+const WRK_CONNECTIONS = 8;
+const WRK_SECONDS = 3;
+const WRK_ROUNDS = 3;
+const SMALL_STREAM_BYTES = 64 * 1024 * 1024;
+const SMALL_STREAM_MESSAGE = 8 * 1024;
+const SMALL_STREAM_IN_FLIGHT = 64;
+const runFile = promisify(execFile);
+// The size of the upstream's /blob answer (bench/phone/upstream.ts).
+const BLOB_BYTES = 4 * 1024 * 1024;
 
 interface Target {
   name: string;
@@ -111,6 +125,37 @@ async function latency(target: Target): Promise<number> {
   return median(times);
 }
 
+/** Requests per second wrk reaches on `path`; null when wrk is not installed. */
+async function wrkRate(target: Target, path: string): Promise<number | null> {
+  const headers = Object.entries(target.headers).flatMap(([name, value]) => ['-H', `${name}: ${value}`]);
+  const args = [`-t${WRK_THREADS}`, `-c${WRK_CONNECTIONS}`, `-d${WRK_SECONDS}s`, '--timeout', '10s', ...headers, `http://${target.host}:${target.port}${path}`];
+  let stdout: string;
+  try {
+    ({ stdout } = await runFile('wrk', args));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+  if (/Non-2xx or 3xx responses/.test(stdout) || /Socket errors/.test(stdout)) throw new Error(`wrk against ${target.name}: ${stdout}`);
+  const found = /Requests\/sec:\s+([\d.]+)/.exec(stdout);
+  if (!found) throw new Error(`wrk printed no rate: ${stdout}`);
+  return Number(found[1]);
+}
+
+/** The median of WRK_ROUNDS wrk runs on each target, the targets taking turns; null without wrk. */
+async function wrkSideBySide(targets: Target[], path: string): Promise<number[] | null> {
+  const results = targets.map(() => [] as number[]);
+  for (let round = 0; round < WRK_ROUNDS; round += 1) {
+    const order = round % 2 === 0 ? targets.map((_, i) => i) : targets.map((_, i) => targets.length - 1 - i);
+    for (const i of order) {
+      const value = await wrkRate(targets[i] as Target, path);
+      if (value === null) return null;
+      results[i]?.push(value);
+    }
+  }
+  return results.map(median);
+}
+
 function openSocket(target: Target): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
     const socket = new WebSocket(`ws://${target.host}:${target.port}/ws`, { headers: target.headers, perMessageDeflate: false, maxPayload: 16 * 1024 * 1024 });
@@ -119,11 +164,11 @@ function openSocket(target: Target): Promise<WebSocket> {
   });
 }
 
-/** MiB per second of a 256 MiB stream sent in 1 MiB messages and echoed back whole. */
-async function streamThroughput(target: Target): Promise<number> {
+/** MiB per second of a stream of `bytes` sent in `size` messages, `inFlight` at a time, and echoed back whole. */
+async function streamThroughput(target: Target, bytes = STREAM_BYTES, size = STREAM_MESSAGE, inFlight = 8): Promise<number> {
   const socket = await openSocket(target);
-  const message = Buffer.alloc(STREAM_MESSAGE, 0x62);
-  const total = STREAM_BYTES / STREAM_MESSAGE;
+  const message = Buffer.alloc(size, 0x62);
+  const total = bytes / size;
   const started = performance.now();
   await new Promise<void>((done) => {
     let received = 0;
@@ -133,16 +178,16 @@ async function streamThroughput(target: Target): Promise<number> {
       if (received === total) done();
       else if (sent < total) send();
     });
-    // Eight messages in flight keep both directions busy without buffering the whole stream.
+    // A few messages in flight keep both directions busy without buffering the whole stream.
     const send = (): void => {
       sent += 1;
       socket.send(message);
     };
-    for (let i = 0; i < 8; i += 1) send();
+    for (let i = 0; i < inFlight; i += 1) send();
   });
   const seconds = (performance.now() - started) / 1000;
   socket.close();
-  return STREAM_BYTES / (1024 * 1024) / seconds;
+  return bytes / (1024 * 1024) / seconds;
 }
 
 /** Seconds for 20 000 echoes of 1 KiB with `window` messages in flight (1: one round trip at a time). */
@@ -200,15 +245,38 @@ export async function run(): Promise<BenchRow[]> {
     const [dStream = 0, pStream = 0, bStream = 0] = await sideBySide(tunnels, streamThroughput, 'higher');
     const [dEcho = 0, pEcho = 0, bEcho = 0] = await sideBySide(tunnels, (t) => echoTime(t, 1), 'lower');
     const [dWindow = 0, pWindow = 0, bWindow = 0] = await sideBySide(tunnels, (t) => echoTime(t, ECHO_WINDOW), 'lower');
+    const small8k = (t: Target): Promise<number> => streamThroughput(t, SMALL_STREAM_BYTES, SMALL_STREAM_MESSAGE, SMALL_STREAM_IN_FLIGHT);
+    const [pSmallStream = 0, hSmallStream = 0, dSmallStream = 0] = await sideBySide([phone, httpProxy, direct], small8k, 'higher');
+    const wrkSmall = await wrkSideBySide([httpProxy, phone, direct], '/small');
+    const wrkBlob = await wrkSideBySide([httpProxy, phone, direct], '/blob');
+    const wrkRow = (name: string, found: number[] | null, unit: (rate: number) => string, goal: number): BenchRow => {
+      if (!found) return { name, value: 'wrk is not installed (Debian: apt-get install wrk)', target: `≥ ${goal.toFixed(1)}×`, met: false };
+      const [h = 0, p = 0, d = 0] = found;
+      return {
+        name,
+        value: `${x(p / h)} (${unit(p)} vs ${unit(h)}; direct ${unit(d)}: ours ${x(p / d)}, http-proxy ${x(h / d)})`,
+        target: `≥ ${goal.toFixed(1)}×`,
+        met: p / h >= goal,
+      };
+    };
+    const wrkLabel = `wrk ${WRK_THREADS} threads × ${WRK_CONNECTIONS} connections, median of ${WRK_ROUNDS} × ${WRK_SECONDS} s`;
     return [
+      wrkRow(`phone proxy, small answers vs http-proxy (${wrkLabel})`, wrkSmall, (rate) => `${Math.round(rate)}/s`, 1.2),
+      wrkRow(`phone proxy, 4 MiB answers vs http-proxy (${wrkLabel})`, wrkBlob, (rate) => `${Math.round((rate * BLOB_BYTES) / (1024 * 1024))} MiB/s`, 1.0),
       {
-        name: 'phone proxy, small requests vs http-proxy',
+        name: 'phone tunnel, 64 MiB WebSocket stream in 8 KiB messages vs http-proxy',
+        value: `${x(pSmallStream / hSmallStream)} (${Math.round(pSmallStream)} vs ${Math.round(hSmallStream)} MiB/s; direct ${Math.round(dSmallStream)} MiB/s: ours ${x(pSmallStream / dSmallStream)}, http-proxy ${x(hSmallStream / dSmallStream)})`,
+        target: '≥ 1.0×',
+        met: pSmallStream / hSmallStream >= 1.0,
+      },
+      {
+        name: 'phone proxy, small requests vs http-proxy (undici client)',
         value: `${x(pSmall / hSmall)} (${Math.round(pSmall)}/s vs ${Math.round(hSmall)}/s; direct ${Math.round(dSmall)}/s: ours ${x(pSmall / dSmall)}, http-proxy ${x(hSmall / dSmall)}, anchor 0.21×)`,
         target: '≥ 1.2×',
         met: pSmall / hSmall >= 1.2,
       },
       {
-        name: 'phone proxy, 4 MiB answers vs http-proxy',
+        name: 'phone proxy, 4 MiB answers vs http-proxy (undici client)',
         value: `${x(pBlob / hBlob)} (${Math.round(pBlob)} vs ${Math.round(hBlob)} MiB/s; direct ${Math.round(dBlob)} MiB/s: ours ${x(pBlob / dBlob)}, http-proxy ${x(hBlob / dBlob)}, anchor 0.29×)`,
         target: '≥ 1.2×',
         met: pBlob / hBlob >= 1.2,

@@ -1,5 +1,5 @@
 // A proxy under test, in its own process: "phone" (phone access on 127.0.0.2 with allowLocalPeers), "http-proxy"
-// (the reference for HTTP) or "pipe" (a bare TCP pipe, the floor for the tunnel). Prints one JSON line: its port
+// (the reference, with its defaults) or "pipe" (a bare TCP pipe, the floor for the tunnel). Prints one JSON line: its port
 // and, for phone access, the pairing code.
 import { createServer } from 'node:http';
 import { connect, createServer as createTcpServer, type AddressInfo } from 'node:net';
@@ -21,7 +21,8 @@ async function main(): Promise<void> {
     return;
   }
   if (kind === 'http-proxy') {
-    const proxy = httpProxy.createProxyServer({ target, ws: true, agent: new (await import('node:http')).Agent({ keepAlive: true }) });
+    // Its defaults, as the comparison is meant.
+    const proxy = httpProxy.createProxyServer({ target, ws: true });
     proxy.on('error', () => undefined);
     const server = createServer((req, res) => proxy.web(req, res));
     server.on('upgrade', (req, socket, head) => proxy.ws(req, socket, head));

@@ -76,15 +76,26 @@ const DEFAULT_DISPLAY: Display = { workArea: { x: 0, y: 0, width: 1440, height: 
 // Electron's single-instance lock is per user-data directory and per machine; here, per process.
 const instanceLocks = new Map<string, ChromiumPlatform>();
 
-/** Launches Chromium and answers the platform on it. */
-export async function launchChromiumPlatform(options: ChromiumPlatformOptions): Promise<ChromiumPlatform> {
+function launchBrowser(options: ChromiumPlatformOptions): Promise<Browser> {
   const executablePath = options.executablePath ?? findChromium();
-  if (!executablePath) throw new Error('No Chromium found: set CHROMIUM_PATH or install chromium.');
+  if (!executablePath) return Promise.reject(new Error('No Chromium found: set CHROMIUM_PATH or install chromium.'));
   // A document answered through the Fetch domain (see page.ts) has no address of its own, so Chromium would hold
   // the harness's page to the rules of a public one for loopback requests; in the app it is a loopback page.
   const args = [...chromiumArgs(), '--disable-features=LocalNetworkAccessChecks'];
-  const browser = await chromium.launch({ executablePath, headless: options.headless !== false, args });
-  return new ChromiumPlatform(browser, options);
+  return chromium.launch({ executablePath, headless: options.headless !== false, args });
+}
+
+/** Launches Chromium and answers the platform on it. */
+export async function launchChromiumPlatform(options: ChromiumPlatformOptions): Promise<ChromiumPlatform> {
+  return new ChromiumPlatform(await launchBrowser(options), options);
+}
+
+/**
+ * Answers the platform at once and starts Chromium meanwhile: as with Electron, the app's code runs from the
+ * process's start and the platform is ready once its browser is up (what a launch's timing depends on).
+ */
+export function startChromiumPlatform(options: ChromiumPlatformOptions): ChromiumPlatform {
+  return new ChromiumPlatform(launchBrowser(options), options);
 }
 
 export class ChromiumPlatform implements Platform {
@@ -127,10 +138,16 @@ export class ChromiumPlatform implements Platform {
   private readonly quitPromise: Promise<void>;
   private lockKey: string | null = null;
 
+  private started: Browser | null = null;
+  private readonly browserUp: Promise<Browser>;
+
   constructor(
-    readonly browser: Browser,
+    browser: Browser | Promise<Browser>,
     private readonly options: ChromiumPlatformOptions,
   ) {
+    this.browserUp = Promise.resolve(browser).then((up) => (this.started = up));
+    // A browser that cannot start fails the app's ready; nothing else waits on this promise.
+    this.browserUp.catch(() => undefined);
     this.paths = {
       userData: options.userData,
       appData: options.appData ?? dirname(options.userData),
@@ -153,6 +170,12 @@ export class ChromiumPlatform implements Platform {
 
   private readonly record = this.recorder.record;
 
+  /** The browser; the platform is ready only once it is up. */
+  get browser(): Browser {
+    if (!this.started) throw new Error('Chromium has not started yet.');
+    return this.started;
+  }
+
   private makeSession(partition: string, open: () => Promise<BrowserContext>): ChromiumSession {
     return new ChromiumSession(partition, open, this.record);
   }
@@ -171,6 +194,8 @@ export class ChromiumPlatform implements Platform {
   }
 
   private makeApp(): AppPort {
+    // Known once the browser is up (the platform's ready); read no earlier than a window.
+    const frameworkVersion = (): string => `Chromium ${this.started?.version() ?? ''}`;
     const dock =
       (this.options.platform ?? process.platform) === 'darwin'
         ? {
@@ -197,10 +222,12 @@ export class ChromiumPlatform implements Platform {
       resourcesPath: this.options.resourcesPath ?? join(__dirname, '..', '..', 'resources'),
       platform: this.options.platform ?? process.platform,
       arch: process.arch,
-      frameworkVersion: `Chromium ${this.browser.version()}`,
+      get frameworkVersion(): string {
+        return frameworkVersion();
+      },
       execPath: process.execPath,
       requestSingleInstanceLock: () => this.takeLock(),
-      whenReady: () => Promise.resolve(),
+      whenReady: () => this.browserUp.then(() => undefined),
       on: (event, listener) => this.appEvents.on(event, listener),
       quit: () => this.quit(),
       exit: (code) => {
@@ -252,7 +279,7 @@ export class ChromiumPlatform implements Platform {
     } catch {
       // The next launch starts with empty storage.
     }
-    await this.browser.close().catch(() => undefined);
+    await this.browserUp.then((up) => up.close()).catch(() => undefined);
     if (this.lockKey && instanceLocks.get(this.lockKey) === this) instanceLocks.delete(this.lockKey);
     this.quitState = 'quit';
     this.quitDone();

@@ -67,7 +67,8 @@ export interface WorkspaceRoot {
 export interface SetupHandlerDeps {
   runtime: SetupRuntime;
   getRoots(): Promise<WorkspaceRoot[]>;
-  getEnv(): NodeJS.ProcessEnv;
+  /** The environment of the commands a task runs (the login shell's PATH first). */
+  getEnv(): Promise<NodeJS.ProcessEnv>;
   toolsDir: string;
   confirm(plan: Record<string, unknown>): Promise<boolean>;
   openExternal(url: string): unknown;
@@ -123,7 +124,7 @@ export function createSetupHandler(deps: SetupHandlerDeps): SetupHandler {
     if (root === null && !(typeof task === 'string' && TOOL_TASKS.has(task))) throw new Error(TEXT_CHOOSE_WORKSPACE_FIRST);
     reviewing = true;
     try {
-      const env = deps.getEnv();
+      const env = await deps.getEnv();
       const reviewed = await runtime.plan(root, task, choice, { env, toolsDir: deps.toolsDir });
       if (!(await deps.confirm(reviewed))) return { state: 'cancelled', output: '' };
       // The workspace may have been closed, or the project changed, while the dialog was up.
@@ -143,7 +144,7 @@ export function createSetupHandler(deps: SetupHandlerDeps): SetupHandler {
     const root = await checkRoot(payload.root);
     if (op === 'check') {
       const roots = await deps.getRoots();
-      const record = await runtime.inspect(root, { env: deps.getEnv() });
+      const record = await runtime.inspect(root, { env: await deps.getEnv() });
       return { ...record, roots };
     }
     if (op === 'open-installer') {
@@ -279,8 +280,8 @@ export interface DevelopmentSetupRegistration {
   userDataDir: string;
   /** The main process's environment; its PATH gets the tools folder in front. */
   env: NodeJS.ProcessEnv;
-  /** The resolved PATH for child processes (login shell first, then the process's own). */
-  resolvedPath(): string;
+  /** The resolved PATH for child processes (login shell first, then the process's own); waits for the probe. */
+  resolvedPath(): Promise<string>;
   hostUrl(): string | null;
   capability(): string | null;
   mainWindow(): WindowPort | null;
@@ -302,7 +303,7 @@ export function registerDevelopmentSetupHandler(deps: DevelopmentSetupRegistrati
   const handler = createSetupHandler({
     runtime,
     toolsDir,
-    getEnv: () => ({ ...deps.env, PATH: deps.resolvedPath() }),
+    getEnv: async () => ({ ...deps.env, PATH: await deps.resolvedPath() }),
     getRoots: () => fetchWorkspaceRoots(deps.hostUrl(), deps.capability(), deps.rootsTimeoutMs),
     openExternal: (url) => deps.openExternal(url),
     confirm: async (plan) => {

@@ -54,8 +54,8 @@ export interface Feature {
 /** What the shell offers the features; every member is safe to call once the feature is built. */
 export interface ShellServices {
   platform: Platform;
-  /** The harness's PATH (the login shell's entries first), for the commands a feature runs. */
-  resolvedPath(): string;
+  /** The harness's PATH (the login shell's entries first), for the commands a feature runs; waits for the probe. */
+  resolvedPath(): Promise<string>;
   env: () => NodeJS.ProcessEnv;
   /** The app's standard output. */
   print: (line: string) => void;

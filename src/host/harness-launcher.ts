@@ -141,10 +141,9 @@ export interface HarnessLauncherOptions {
   /** Grace before SIGKILL when no other is given (also for a child stopped after a ready time-out). */
   stopGraceMs?: number;
   spawn?: typeof childProcess.spawn;
-  spawnSync?: typeof childProcess.spawnSync;
   /** The app's secrets held by value, replaced in every output line besides each run's own capability and token. */
   secrets?: SecretRegistry;
-  /** The login-shell PATH probe; built from `env`, `print` and `spawnSync` when not given. */
+  /** The login-shell PATH probe; built from `env`, `print` and `spawn` when not given. */
   loginShell?: LoginShellPath;
   /** The operating system, for process groups (POSIX only); defaults to this process's. */
   platform?: NodeJS.Platform;
@@ -183,14 +182,18 @@ export interface HarnessLauncher {
   stopAllHosts(timeoutMs?: number): Promise<void>;
   /** Shortens every stop in progress, and every later one, to at most HURRIED_GRACE_MS from now. */
   hurryStops(): void;
-  /** From now on no harness is spawned (the app is quitting); a launch still in flight rejects, its child stopped. */
+  /**
+   * From now on no harness is spawned (the app is quitting); a launch still in flight rejects, its child stopped,
+   * and a login-shell probe still running is ended with its shell's process group.
+   */
   refuseLaunches(): void;
   hasLiveHosts(): boolean;
   /** Resolves once no spawned harness is left alive (a timed-out one may still be stopping); never rejects. */
   whenNoLiveHosts(): Promise<void>;
-  /** The harness's PATH: the login shell's entries first, then the inherited ones. */
-  resolvedPath(): string;
-  loginShellPath(): string;
+  /** Starts the login-shell PATH probe in the background, as early as the process may (once the lock is held). */
+  probeLoginShell(): void;
+  /** The harness's PATH: the login shell's entries first, then the inherited ones; waits for the probe. */
+  resolvedPath(): Promise<string>;
 }
 
 interface ReadyMatch {
@@ -272,7 +275,7 @@ export function createHarnessLauncher(options: HarnessLauncherOptions): HarnessL
   const defaultGrace = options.stopGraceMs ?? STOP_GRACE_MS;
   const spawn = options.spawn ?? childProcess.spawn;
   const secrets = options.secrets ?? createSecretRegistry();
-  const loginShell = options.loginShell ?? createLoginShellPath({ env: readEnv, print, spawnSync: options.spawnSync });
+  const loginShell = options.loginShell ?? createLoginShellPath({ env: readEnv, print, platform: options.platform });
   // POSIX: each harness leads a process group of its own, so the final SIGKILL also reaches the commands it
   // started in its group. Windows has no groups of this kind, and a detached child there gets its own console.
   const useGroups = (options.platform ?? process.platform) !== 'win32';
@@ -433,10 +436,10 @@ export function createHarnessLauncher(options: HarnessLauncherOptions): HarnessL
     return new Promise((resolve) => idleWaiters.add(resolve));
   }
 
-  function buildEnv(request: LaunchRequest, capability: string): Record<string, string> {
+  function buildEnv(request: LaunchRequest, capability: string, path: string): Record<string, string> {
     const main = readEnv();
     const env = inheritedEnv(main, options.platformEnvPrefix);
-    env.PATH = loginShell.resolvedPath();
+    env.PATH = path;
     env[options.runAsNodeVariable] = '1';
     env.ORV_HOME = request.orvHome;
     env.ORV_WEB_MODE = 'desktop';
@@ -450,11 +453,13 @@ export function createHarnessLauncher(options: HarnessLauncherOptions): HarnessL
   async function startHost(request: LaunchRequest): Promise<LaunchResult> {
     if (refusing) throw new Error(QUITTING_MESSAGE);
     const preferred = preferredPort(request.orvHome);
-    const port = (await portIsFree(preferred)) ? String(preferred) : '0';
-    // A quit let through while the port was probed has stopped whatever ran; a child spawned now would outlive the app.
+    // The spawn is the first step that needs the login shell's answer; the port is probed meanwhile.
+    const [free, path] = await Promise.all([portIsFree(preferred), loginShell.resolvedPath()]);
+    const port = free ? String(preferred) : '0';
+    // A quit let through during these waits has stopped whatever ran; a child spawned now would outlive the app.
     if (refusing) throw new Error(QUITTING_MESSAGE);
     const capability = randomBytes(32).toString('hex');
-    const env = buildEnv(request, capability);
+    const env = buildEnv(request, capability, path);
     const preload = options.runAsNodePreload ? ['--require', options.runAsNodePreload] : [];
     const args = ['--expose-internals', ...preload, request.entry, '--profile', request.profile, '--port', port, '--no-open'];
     const spawnOptions: SpawnOptions = { cwd: request.cwd, env, stdio: ['ignore', 'pipe', 'pipe', 'ipc'], detached: useGroups };
@@ -562,6 +567,7 @@ export function createHarnessLauncher(options: HarnessLauncherOptions): HarnessL
 
   function refuseLaunches(): void {
     refusing = true;
+    loginShell.cancel();
   }
 
   return {
@@ -572,7 +578,7 @@ export function createHarnessLauncher(options: HarnessLauncherOptions): HarnessL
     refuseLaunches,
     hasLiveHosts,
     whenNoLiveHosts,
+    probeLoginShell: () => loginShell.start(),
     resolvedPath: () => loginShell.resolvedPath(),
-    loginShellPath: () => loginShell.loginShellPath(),
   };
 }

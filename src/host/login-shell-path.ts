@@ -1,8 +1,11 @@
 // The PATH of the user's own login shell. An app started from the Finder or the Dock inherits a bare system
 // PATH, so tools installed through Homebrew or a version manager would not be found by the agent's commands;
-// the user's shell is asked once per process instead.
+// the user's shell is asked once per process instead. The probe runs in the background from the start of the
+// process: an rc file with a version manager commonly takes a second or two, and the main loop must stay free
+// meanwhile (menus, quit, the loading page). Only the harness's spawn waits for its answer.
 import * as childProcess from 'node:child_process';
-import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
+import { closeSync, openSync } from 'node:fs';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import { errorMessage } from '../shared/error-text';
@@ -20,90 +23,130 @@ export interface LoginShellPathOptions {
   env?: () => NodeJS.ProcessEnv;
   /** The app's standard output. */
   print?: (line: string) => void;
-  spawnSync?: typeof childProcess.spawnSync;
+  spawn?: typeof childProcess.spawn;
+  /** The operating system, for process groups (POSIX only); defaults to this process's. */
+  platform?: NodeJS.Platform;
 }
 
 export interface LoginShellPath {
-  /** The login shell's PATH, probed once and cached; '' when there is no usable shell or the probe failed. */
-  loginShellPath(): string;
-  /** The probed entries first, then the inherited ones, without repeats. */
-  resolvedPath(): string;
+  /** Starts the probe in the background unless it has run or runs; its answer is kept for the process's life. */
+  start(): void;
+  /** The login shell's PATH (starting the probe if need be); '' when there is no usable shell or the probe failed. */
+  loginShellPath(): Promise<string>;
+  /** The probed entries first, then the inherited ones read now, without repeats; waits for the probe's answer. */
+  resolvedPath(): Promise<string>;
+  /** Ends a probe in flight with its shell's whole process group (the app is quitting); the answer becomes ''. */
+  cancel(): void;
+  /** Whether a probe's shell is running now. */
+  running(): boolean;
 }
 
-function describeRunFailure(result: childProcess.SpawnSyncReturns<Buffer>): string | null {
-  if (result.error) return result.error.message;
-  if (result.signal) return `killed by ${result.signal}`;
-  if (result.status !== 0) return `exited with status ${String(result.status)}`;
+interface RunResult {
+  /** What went wrong, or null when the shell exited with status 0. */
+  failure: string | null;
+  text: string;
+}
+
+function describeExit(code: number | null, signal: NodeJS.Signals | null): string | null {
+  if (signal) return `killed by ${signal}`;
+  if (code !== 0) return `exited with status ${String(code)}`;
   return null;
 }
 
-/** Builds the probe; its one cached answer lives in the returned object. */
+/** Builds the probe; its one answer lives in the returned object. */
 export function createLoginShellPath(options: LoginShellPathOptions = {}): LoginShellPath {
   const readEnv = options.env ?? (() => process.env);
   const print = options.print ?? ((line: string) => console.log(line));
-  const spawnSync = options.spawnSync ?? childProcess.spawnSync;
-  let probedPath: string | undefined;
+  const spawn = options.spawn ?? childProcess.spawn;
+  // POSIX: the shell leads a group of its own, so a kill also reaches what its rc file started in the foreground.
+  const useGroups = (options.platform ?? process.platform) !== 'win32';
+  let answer: Promise<string> | null = null;
+  let current: childProcess.ChildProcess | null = null;
+  let cancelled = false;
 
-  /**
-   * One run of the probe; answers the failure (null on success) and the shell's output. The output goes to
-   * a temporary file, not a pipe: a background job an rc file starts keeps a pipe open after the shell has
-   * answered and exited, and the run would then wait out its limit for nothing.
-   */
-  function runProbe(shell: string, flags: string, env: NodeJS.ProcessEnv): { failure: string | null; text: string } {
-    let dir: string | null = null;
+  function killGroup(child: childProcess.ChildProcess): void {
     try {
-      dir = mkdtempSync(join(tmpdir(), 'orv-path-'));
-      const file = join(dir, 'path.txt');
-      const fd = openSync(file, 'w', 0o600);
-      let result: childProcess.SpawnSyncReturns<Buffer>;
+      if (useGroups && child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
+      else child.kill('SIGKILL');
+    } catch {
       try {
-        result = spawnSync(shell, [flags, PATH_PROBE_SCRIPT], {
-          stdio: ['ignore', fd, 'ignore'],
-          timeout: SHELL_PROBE_TIMEOUT_MS,
-          // An interactive shell ignores SIGTERM; only SIGKILL makes the limit real.
-          killSignal: 'SIGKILL',
-          env,
-        });
-      } finally {
-        closeSync(fd);
+        child.kill('SIGKILL');
+      } catch {
+        // Gone already.
       }
-      return { failure: describeRunFailure(result), text: readFileSync(file, 'utf8') };
-    } catch (error) {
-      return { failure: errorMessage(error), text: '' };
-    } finally {
-      if (dir) rmSync(dir, { recursive: true, force: true });
     }
   }
 
-  function loginShellPath(): string {
-    if (probedPath !== undefined) return probedPath;
-    probedPath = '';
+  /**
+   * One run of the shell. Its output goes to a temporary file, not a pipe: a background job an rc file starts
+   * keeps a pipe open after the shell has answered and exited, and the run would then wait out its limit for
+   * nothing. The limit kills with SIGKILL: an interactive shell ignores SIGTERM.
+   */
+  async function runShell(shell: string, flags: string, env: NodeJS.ProcessEnv): Promise<RunResult> {
+    let dir: string | null = null;
+    try {
+      dir = await mkdtemp(join(tmpdir(), 'orv-path-'));
+      const file = join(dir, 'path.txt');
+      const fd = openSync(file, 'w', 0o600);
+      let exited: Promise<string | null>;
+      try {
+        if (cancelled) return { failure: 'cancelled', text: '' };
+        const child = spawn(shell, [flags, PATH_PROBE_SCRIPT], { stdio: ['ignore', fd, 'ignore'], env, detached: useGroups });
+        current = child;
+        exited = new Promise<string | null>((resolve) => {
+          const timer = setTimeout(() => killGroup(child), SHELL_PROBE_TIMEOUT_MS);
+          const done = (failure: string | null): void => {
+            clearTimeout(timer);
+            if (current === child) current = null;
+            resolve(failure);
+          };
+          child.once('error', (error) => done(error.message));
+          child.once('exit', (code, signal) => done(describeExit(code, signal)));
+        });
+      } finally {
+        // The shell holds its own copy of the descriptor.
+        closeSync(fd);
+      }
+      const failure = await exited;
+      return { failure, text: failure === null ? await readFile(file, 'utf8') : '' };
+    } catch (error) {
+      return { failure: errorMessage(error), text: '' };
+    } finally {
+      if (dir) await rm(dir, { recursive: true, force: true }).catch(() => undefined);
+    }
+  }
+
+  async function probe(): Promise<string> {
     const env = readEnv();
     const shell = env.SHELL;
-    if (!shell || !isAbsolute(shell)) return probedPath;
+    if (!shell || !isAbsolute(shell)) return '';
     // Interactive and login first: version managers usually install their shims from the interactive rc.
-    let run = runProbe(shell, '-ilc', env);
-    if (run.failure !== null) {
-      run = runProbe(shell, '-lc', env);
-      if (run.failure !== null) {
+    let run = await runShell(shell, '-ilc', env);
+    if (run.failure !== null && !cancelled) {
+      run = await runShell(shell, '-lc', env);
+      if (run.failure !== null && !cancelled) {
         print(
           `[orv-desktop] could not read PATH from ${shell}: ${run.failure}. Falling back to the inherited PATH; ` +
             'tools installed by a version manager may not be found.',
         );
-        return probedPath;
       }
     }
+    if (run.failure !== null || cancelled) return '';
     // The last sentinel, not the last line: an rc banner without a newline would otherwise stick to the value.
     const at = run.text.lastIndexOf(PATH_SENTINEL);
     const end = at === -1 ? -1 : run.text.indexOf(PATH_END_SENTINEL, at + PATH_SENTINEL.length);
     const value = end === -1 ? '' : run.text.slice(at + PATH_SENTINEL.length, end).trim();
-    if (value !== '' && value.includes('/') && !value.includes('\0')) probedPath = value;
-    return probedPath;
+    return value !== '' && value.includes('/') && !value.includes('\0') ? value : '';
   }
 
-  function resolvedPath(): string {
+  function loginShellPath(): Promise<string> {
+    answer ??= probe().catch(() => '');
+    return answer;
+  }
+
+  async function resolvedPath(): Promise<string> {
+    const probed = await loginShellPath();
     const inherited = readEnv().PATH ?? '';
-    const probed = loginShellPath();
     if (probed === '') return inherited;
     const seen = new Set<string>();
     const parts: string[] = [];
@@ -115,5 +158,18 @@ export function createLoginShellPath(options: LoginShellPathOptions = {}): Login
     return parts.join(':');
   }
 
-  return { loginShellPath, resolvedPath };
+  function cancel(): void {
+    cancelled = true;
+    // Never probed: nothing will be.
+    answer ??= Promise.resolve('');
+    if (current) killGroup(current);
+  }
+
+  return {
+    start: () => void loginShellPath(),
+    loginShellPath,
+    resolvedPath,
+    cancel,
+    running: () => current !== null,
+  };
 }

@@ -868,6 +868,9 @@ export function createShell(options: ShellOptions): Shell {
       app.quit();
       return;
     }
+    // The login shell answers in the background while the platform starts, the window and the loading page come
+    // up and the home is provisioned; only the harness's spawn waits for it.
+    launcher.probeLoginShell();
 
     const errorPage = errorPagePath();
     const trust = createTrustFences({

@@ -2,9 +2,9 @@
 // and forwards paired requests, HTTP and WebSocket, to the runtime on loopback with the identity headers restated
 // as the loopback origin, so the runtime's own loopback fence keeps working unchanged.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { connect, isIPv4, isIPv6, type Socket } from 'node:net';
+import { isIPv4, isIPv6, Socket, type SocketConstructorOpts } from 'node:net';
 import { networkInterfaces as osNetworkInterfaces, type NetworkInterfaceInfo } from 'node:os';
-import type { Duplex } from 'node:stream';
+import type { Duplex, DuplexOptions } from 'node:stream';
 import { Pool } from 'undici';
 import { CAPABILITY_COOKIE } from '../window/trust-fences';
 import {
@@ -22,7 +22,8 @@ import {
   type SecretRegistry,
 } from './pairing-guard';
 import { CONNECTION_LIMITS, createConnectionKeeper, type ConnectionKeeper, type ConnectionLimits } from './connection-keeper';
-import { createHeadRewriter, phoneLocation, type HeadRewriter } from './head-rewrite';
+import { createHeadRewriter, phoneLocation } from './head-rewrite';
+import { answerRelay, PIPE_HIGH_WATER_MARK, relay } from './proxy-pipe';
 import { pairingPage, qrSvg } from './pairing-page';
 
 export {
@@ -308,16 +309,6 @@ function listen(server: ReturnType<typeof createServer>, host: string, port: num
   });
 }
 
-/** Copies bytes one way with backpressure; a leaner path than pipe() for a tunnel's many small messages. */
-function relay(from: Duplex, to: Duplex): void {
-  from.on('data', (chunk: Buffer) => {
-    if (!to.write(chunk)) {
-      from.pause();
-      to.once('drain', () => from.resume());
-    }
-  });
-}
-
 /** Writes a short answer on a connection the HTTP server no longer owns, then destroys it once written. */
 function refuseRaw(socket: Duplex, status: string, body: string, extra = ''): void {
   socket.on('error', () => socket.destroy());
@@ -415,7 +406,10 @@ export async function startPhoneAccess(
     else use(upstreamFor(target));
   }
 
-  const server = createServer({ noDelay: true, headersTimeout: limits.headersTimeoutMs, connectionsCheckingInterval: 1_000 }, (req, res) => onRequest(req, res));
+  const server = createServer(
+    { noDelay: true, highWaterMark: PIPE_HIGH_WATER_MARK, headersTimeout: limits.headersTimeoutMs, connectionsCheckingInterval: 1_000 },
+    (req, res) => onRequest(req, res),
+  );
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => onUpgrade(req, socket, head));
   // CONNECT carries an authority-form target: never a request for the runtime.
   server.on('connect', (_req: IncomingMessage, socket: Duplex) => refuseTarget(socket));
@@ -456,15 +450,8 @@ export async function startPhoneAccess(
   function forward(req: IncomingMessage, res: ServerResponse, up: Upstream): void {
     const hasBody = req.headers['content-length'] !== undefined || req.headers['transfer-encoding'] !== undefined;
     if (!hasBody) req.resume();
-    let abort: ((error?: Error) => void) | null = null;
-    let gone = res.destroyed;
-    let head: HeadRewriter | null = null;
-    // A phone that goes away mid-answer must not keep the runtime working for nobody.
-    res.on('close', () => {
-      if (res.writableFinished) return;
-      gone = true;
-      abort?.(new Error('the phone closed the answer'));
-    });
+    // HEAD, 204 and 304 answers carry no document to rewrite; their Content-Length stays as it was.
+    const bodyOf = (statusCode: number): boolean => req.method !== 'HEAD' && statusCode !== 204 && statusCode !== 304;
     up.pool.dispatch(
       {
         method: req.method as 'GET',
@@ -472,39 +459,12 @@ export async function startPhoneAccess(
         headers: upstreamHeaders(req.rawHeaders, up.context),
         body: hasBody ? req : null,
       },
-      {
-        onConnect(abortRequest) {
-          abort = abortRequest;
-          if (gone) abortRequest(new Error('the phone closed the answer'));
-        },
-        onHeaders(statusCode, raw, resume) {
-          if (statusCode < 200) return true;
-          const headers: string[] = [];
-          for (const value of raw) headers.push(value.toString('latin1'));
-          // HEAD, 204 and 304 answers carry no document to rewrite; their Content-Length stays as it was.
-          const body = req.method !== 'HEAD' && statusCode !== 204 && statusCode !== 304;
-          const shaped = downstreamHeaders(headers, up.origins, body);
-          if (shaped.html) head = createHeadRewriter(up.origins.runtime, up.origins.phone);
-          res.writeHead(statusCode, shaped.headers);
-          res.on('drain', resume);
-          return true;
-        },
-        onData(chunk) {
-          if (head === null) return res.write(chunk);
-          const out = head.push(chunk);
-          return out.length === 0 || res.write(out);
-        },
-        onComplete() {
-          const rest = head?.end();
-          if (rest && rest.length > 0) res.write(rest);
-          res.end();
-        },
-        onError() {
-          if (!res.headersSent) answer(res, 502, 'text/plain', NOT_REACHABLE);
-          // An answer already under way is cut off rather than ended as if it were whole.
-          else res.destroy();
-        },
-      },
+      answerRelay({
+        res,
+        shape: (statusCode, headers) => downstreamHeaders(headers, up.origins, bodyOf(statusCode)),
+        rewriter: () => createHeadRewriter(up.origins.runtime, up.origins.phone),
+        unreachable: () => answer(res, 502, 'text/plain', NOT_REACHABLE),
+      }),
     );
   }
 
@@ -539,9 +499,14 @@ export async function startPhoneAccess(
   }
 
   function tunnel(req: IncomingMessage, socket: Duplex, head: Buffer, up: Upstream): void {
-    const loopback = connect({ host: LOOPBACK, port: up.context.runtimePort, noDelay: true });
+    const legOptions: SocketConstructorOpts & DuplexOptions = { writableHighWaterMark: PIPE_HIGH_WATER_MARK };
+    const loopback = new Socket(legOptions).setNoDelay(true).connect({ host: LOOPBACK, port: up.context.runtimePort });
     const legs = [socket, loopback] as Duplex[];
+    // The wait a half-closed tunnel gets; cleared once both legs are gone, so nothing of the tunnel outlives it.
+    let linger: NodeJS.Timeout | null = null;
     const destroyBoth = (): void => {
+      if (linger) clearTimeout(linger);
+      linger = null;
       for (const leg of legs) leg.destroy();
     };
     // A vanished phone (out of Wi-Fi range, asleep) sends nothing more; the probes find it out.
@@ -559,7 +524,7 @@ export async function startPhoneAccess(
       // already on its way, and both are gone soon after even if that side never reads it.
       leg.on('end', () => {
         other.end(destroyBoth);
-        setTimeout(destroyBoth, TUNNEL_LINGER_MS).unref();
+        if (!legs.every((one) => one.destroyed)) linger ??= setTimeout(destroyBoth, TUNNEL_LINGER_MS).unref();
       });
     }
     loopback.on('connect', () => {

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { groupMembers } from '../support/process-table';
+import { groupMembers, processEnviron } from '../support/process-table';
 import {
   createSetupHandler,
   fetchWorkspaceRoots,
@@ -376,7 +376,7 @@ describe('the workspace registry over HTTP', () => {
     const handler = createSetupHandler({
       runtime: runtime,
       getRoots: () => fetchWorkspaceRoots(null, null),
-      getEnv: () => ({}),
+      getEnv: () => Promise.resolve({}),
       toolsDir: '/tools',
       confirm: () => Promise.resolve(false),
       openExternal: () => undefined,
@@ -396,7 +396,7 @@ describe('registering development setup', () => {
         registry: createBridgeRegistry(ipc, { rules: { host: () => true, fatal: () => false, own: () => false } }),
         userDataDir: '/user-data',
         env: { PATH: '/usr/bin' } as NodeJS.ProcessEnv,
-        resolvedPath: () => '/usr/bin',
+        resolvedPath: () => Promise.resolve('/usr/bin'),
         hostUrl: () => null,
         capability: () => null,
         mainWindow: () => null,
@@ -457,7 +457,7 @@ function recordingRuntime(events: string[], options: { status?: () => Record<str
 function handlerOn(deps: Pick<SetupHandlerDeps, 'runtime'> & Partial<SetupHandlerDeps>): SetupHandler {
   return createSetupHandler({
     getRoots: () => Promise.resolve([]),
-    getEnv: () => ({}),
+    getEnv: () => Promise.resolve({}),
     toolsDir: '/tools',
     confirm: () => Promise.resolve(false),
     openExternal: () => undefined,
@@ -652,6 +652,41 @@ describe('the setup handler on its own edges', () => {
     } finally {
       server.closeAllConnections();
       await new Promise((done) => server.close(done));
+    }
+  });
+});
+
+describe("a setup task's environment", () => {
+  afterEach(async () => {
+    await cleanupRigs();
+  });
+
+  it("runs its commands with the login shell's PATH, as the harness gets it", async () => {
+    const home = realpathSync(mkdtempSync(join(tmpdir(), 'orv-setup-login-')));
+    const project = join(home, 'project');
+    mkdirSync(project);
+    writeJson(join(project, 'package.json'), { name: 'busy', version: '1.0.0', private: true, scripts: { preinstall: 'sleep 600' } });
+    // Only the login shell knows this folder; the app's own PATH lacks it.
+    writeFileSync(join(home, '.bash_profile'), `export PATH="/opt/login-tools/bin:${String(process.env.PATH)}"\n`);
+    // One environment, as in the app: the features' and the launcher's are the process's.
+    const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: home, SHELL: '/bin/bash', npm_config_offline: 'true' };
+    try {
+      const rig = await launchBridgeRig({ featureEnv: env, launcher: { env: () => env } });
+      await rig.harness('/orv-debug/workspaces', { open: project });
+      rig.platform.messageBoxAnswers.push(1);
+      const started = (await rig.page('developmentSetup', ['install', { root: project, task: 'dependencies' }])) as { pid: number };
+      // The install is under way: npm, its script's shell and the sleep.
+      await until(() => groupMembers(started.pid).length >= 3, 30_000);
+      const harnessPath = processEnviron(rig.spawned[0]?.pid).PATH;
+      const taskPath = processEnviron(started.pid).PATH;
+      expect(taskPath?.split(':')[0]).toBe('/opt/login-tools/bin');
+      expect(taskPath).toBe(await rig.launcher.resolvedPath());
+      // The tools folder development setup put in front of the app's PATH comes after the login shell's entries.
+      expect(taskPath).toBe(harnessPath);
+      await rig.page('developmentSetup', ['cancel']);
+      await until(() => groupMembers(started.pid).length === 0, 10_000);
+    } finally {
+      rmSync(home, { recursive: true, force: true });
     }
   });
 });

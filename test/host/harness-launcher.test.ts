@@ -441,7 +441,7 @@ describe('startHost with real children', () => {
       LD_LIBRARY_PATH: '/opt/app/lib',
       HOME: join(h.dir, 'home'),
       SSH_AUTH_SOCK: '/tmp/agent.sock',
-      PATH: h.launcher.resolvedPath(),
+      PATH: await h.launcher.resolvedPath(),
       ELECTRON_RUN_AS_NODE: '1',
       ORV_HOME: join(h.dir, 'home'),
       ORV_WEB_MODE: 'desktop',

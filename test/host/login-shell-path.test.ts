@@ -1,4 +1,4 @@
-import { spawnSync, type SpawnSyncOptionsWithStringEncoding } from 'node:child_process';
+import { spawn, type SpawnOptions } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -26,14 +26,14 @@ function probeFor(shell: string | undefined, extra: Partial<Parameters<typeof cr
   });
 }
 
-/** The real spawnSync, recording the arguments of every run. */
-function recordingProbe(): { spawnSync: typeof spawnSync; runs: string[][] } {
+/** The real spawn, recording the arguments of every run. */
+function recordingProbe(): { spawn: typeof spawn; runs: string[][] } {
   const runs: string[][] = [];
-  const run = (command: string, args: readonly string[], options: SpawnSyncOptionsWithStringEncoding) => {
+  const run = (command: string, args: readonly string[], options: SpawnOptions) => {
     runs.push([...args]);
-    return spawnSync(command, args, options);
+    return spawn(command, args, options);
   };
-  return { spawnSync: run as unknown as typeof spawnSync, runs };
+  return { spawn: run as unknown as typeof spawn, runs };
 }
 
 function rc(name: string, text: string): void {
@@ -48,31 +48,31 @@ const SHELLS = [
 ].filter(({ shell }) => existsSync(shell));
 
 describe('login-shell PATH', () => {
-  it.each(SHELLS)('$shell: a greeting without a newline before the output still yields a clean PATH', ({ shell, loginFile }) => {
+  it.each(SHELLS)('$shell: a greeting without a newline before the output still yields a clean PATH', async ({ shell, loginFile }) => {
     rc(loginFile, 'printf "Welcome back!"\nexport PATH="/opt/greet/bin:$PATH"\n');
     if (shell.endsWith('zsh')) rc('.zshrc', 'printf "zsh says hi"\n');
     const shellPath = probeFor(shell);
-    const probed = shellPath.loginShellPath();
+    const probed = await shellPath.loginShellPath();
     expect(probed.split(':')[0]).toBe('/opt/greet/bin');
     expect(probed).not.toMatch(/Welcome|hi|__ORV_PATH__/);
     expect(printed).toEqual([]);
   });
 
-  it.each(SHELLS)('$shell: text an EXIT trap prints after the output does not stick to the last entry', ({ shell, loginFile }) => {
+  it.each(SHELLS)('$shell: text an EXIT trap prints after the output does not stick to the last entry', async ({ shell, loginFile }) => {
     rc(loginFile, `trap 'printf "goodbye"' EXIT\nexport PATH="/opt/trap/bin:/usr/bin"\n`);
     const shellPath = probeFor(shell);
-    expect(shellPath.loginShellPath()).toBe('/opt/trap/bin:/usr/bin');
+    expect(await shellPath.loginShellPath()).toBe('/opt/trap/bin:/usr/bin');
     expect(printed).toEqual([]);
   });
 
-  it.each(SHELLS)('$shell: a background job started by the rc file does not throw the answer away', ({ shell, loginFile }) => {
+  it.each(SHELLS)('$shell: a background job started by the rc file does not throw the answer away', async ({ shell, loginFile }) => {
     // The job outlives the shell and holds on to whatever the shell's output was connected to.
     const pidFile = join(home, 'job.pid');
     rc(loginFile, `sleep 30 &\necho $! > "${pidFile}"\nexport PATH="/opt/bg/bin:$PATH"\n`);
     if (shell.endsWith('zsh')) rc('.zshrc', '');
     const shellPath = probeFor(shell);
     try {
-      expect(shellPath.loginShellPath().split(':')[0]).toBe('/opt/bg/bin');
+      expect((await shellPath.loginShellPath()).split(':')[0]).toBe('/opt/bg/bin');
       expect(printed).toEqual([]);
     } finally {
       const pid = Number(readFileSync(pidFile, 'utf8').trim());
@@ -86,40 +86,40 @@ describe('login-shell PATH', () => {
     }
   }, 25_000);
 
-  it('puts the login shell entries first, then inherited entries it lacks, without duplicates', () => {
+  it('puts the login shell entries first, then inherited entries it lacks, without duplicates', async () => {
     rc('.profile', 'PATH=/opt/homebrew/bin:/usr/bin\nexport PATH\n');
     const shellPath = probeFor('/bin/sh');
-    expect(shellPath.resolvedPath()).toBe('/opt/homebrew/bin:/usr/bin:/bin:/usr/sbin');
+    expect(await shellPath.resolvedPath()).toBe('/opt/homebrew/bin:/usr/bin:/bin:/usr/sbin');
   });
 
-  it('reads the inherited PATH at every call but probes the shell only once', () => {
+  it('reads the inherited PATH at every call but probes the shell only once', async () => {
     rc('.profile', 'PATH=/opt/first/bin\nexport PATH\n');
     const env: NodeJS.ProcessEnv = { HOME: home, PATH: '/usr/bin', SHELL: '/bin/sh' };
     const probe = recordingProbe();
-    const shellPath = probeFor(undefined, { env: () => env, spawnSync: probe.spawnSync });
-    expect(shellPath.resolvedPath()).toBe('/opt/first/bin:/usr/bin');
+    const shellPath = probeFor(undefined, { env: () => env, spawn: probe.spawn });
+    expect(await shellPath.resolvedPath()).toBe('/opt/first/bin:/usr/bin');
     rc('.profile', 'PATH=/opt/second/bin\nexport PATH\n');
     env.PATH = '/tools/dev:/usr/bin:';
-    expect(shellPath.resolvedPath()).toBe('/opt/first/bin:/tools/dev:/usr/bin');
+    expect(await shellPath.resolvedPath()).toBe('/opt/first/bin:/tools/dev:/usr/bin');
     expect(probe.runs).toEqual([['-ilc', 'printf %s "__ORV_PATH__${PATH}__ORV_PATH_END__"']]);
   });
 
-  it('kills an interactive rc that never returns after 5 s and takes the login-only answer', () => {
+  it('kills an interactive rc that never returns after 5 s and takes the login-only answer', async () => {
     // exec replaces the shell, so the SIGKILL reaches the sleeping process itself and leaves nothing behind.
     rc('.bash_profile', 'case $- in *i*) exec sleep 60;; esac\nexport PATH="/opt/login-only/bin:$PATH"\n');
     const shellPath = probeFor('/bin/bash');
-    expect(shellPath.loginShellPath().split(':')[0]).toBe('/opt/login-only/bin');
+    expect((await shellPath.loginShellPath()).split(':')[0]).toBe('/opt/login-only/bin');
     expect(printed).toEqual([]);
   }, 20_000);
 
-  it('falls back to the inherited PATH and says so once when both runs fail', () => {
+  it('falls back to the inherited PATH and says so once when both runs fail', async () => {
     const failing = join(home, 'broken-shell');
     writeFileSync(failing, '#!/bin/sh\necho "__ORV_PATH__/should/not/be/used"\nexit 1\n');
     chmodSync(failing, 0o755);
     const probe = recordingProbe();
-    const shellPath = probeFor(failing, { spawnSync: probe.spawnSync });
-    expect(shellPath.resolvedPath()).toBe(INHERITED);
-    expect(shellPath.resolvedPath()).toBe(INHERITED);
+    const shellPath = probeFor(failing, { spawn: probe.spawn });
+    expect(await shellPath.resolvedPath()).toBe(INHERITED);
+    expect(await shellPath.resolvedPath()).toBe(INHERITED);
     expect(probe.runs.map((args) => args[0])).toEqual(['-ilc', '-lc']);
     expect(printed).toEqual([
       `[orv-desktop] could not read PATH from ${failing}: exited with status 1. Falling back to the inherited PATH; ` +
@@ -127,9 +127,9 @@ describe('login-shell PATH', () => {
     ]);
   });
 
-  it('names the start failure of a shell that does not exist', () => {
+  it('names the start failure of a shell that does not exist', async () => {
     const shellPath = probeFor(join(home, 'no-such-shell'));
-    expect(shellPath.resolvedPath()).toBe(INHERITED);
+    expect(await shellPath.resolvedPath()).toBe(INHERITED);
     expect(printed).toHaveLength(1);
     expect(printed[0]).toContain('ENOENT');
   });
@@ -137,21 +137,21 @@ describe('login-shell PATH', () => {
   it.each([
     ['no "/" in the value', 'PATH=justwords\nexport PATH\n'],
     ['an empty value', 'PATH=\nexport PATH\n'],
-  ])('keeps the inherited PATH, silently, when the answer has %s', (_label, profile) => {
+  ])('keeps the inherited PATH, silently, when the answer has %s', async (_label, profile) => {
     rc('.profile', profile);
     const shellPath = probeFor('/bin/sh');
-    expect(shellPath.loginShellPath()).toBe('');
-    expect(shellPath.resolvedPath()).toBe(INHERITED);
+    expect(await shellPath.loginShellPath()).toBe('');
+    expect(await shellPath.resolvedPath()).toBe(INHERITED);
     expect(printed).toEqual([]);
   });
 
   it.each([
     ['unset', undefined],
     ['relative', 'bash'],
-  ])('does not probe when SHELL is %s', (_label, shell) => {
+  ])('does not probe when SHELL is %s', async (_label, shell) => {
     const probe = recordingProbe();
-    const shellPath = probeFor(shell, { spawnSync: probe.spawnSync });
-    expect(shellPath.resolvedPath()).toBe(INHERITED);
+    const shellPath = probeFor(shell, { spawn: probe.spawn });
+    expect(await shellPath.resolvedPath()).toBe(INHERITED);
     expect(probe.runs).toEqual([]);
     expect(printed).toEqual([]);
   });

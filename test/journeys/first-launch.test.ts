@@ -1,11 +1,13 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { HOST_CSP } from '../../src/window/trust-fences';
 import { loadingPageUrl } from '../../src/window/main-window';
 import { describeBrowser } from '../support/chromium';
+import { processEnviron } from '../support/process-table';
 import { cleanupJourneys, startJourney, until } from './journey-rig';
 
 const HARNESS_VERSION = (JSON.parse(readFileSync(join(__dirname, '..', '..', 'stand-ins', 'orv', 'package.json'), 'utf8')) as { version: string })
@@ -121,5 +123,40 @@ describeBrowser('first launch on Chromium', () => {
     await until(() => existsSync(stateFile) && (JSON.parse(readFileSync(stateFile, 'utf8')) as { width: number }).width === 1100);
     expect(JSON.parse(readFileSync(stateFile, 'utf8'))).toMatchObject({ width: 1100, height: 760 });
     expect(await page.evaluate(() => [window.innerWidth, window.innerHeight])).toEqual([1100, 760]);
+  });
+});
+
+describeBrowser('first launch with a login shell that is slow to answer', () => {
+  it('animates the loading page while the login shell answers, then gives the harness its PATH', { timeout: 120_000 }, async () => {
+    const home = mkdtempSync(join(tmpdir(), 'orv-journey-shell-'));
+    try {
+      // The interactive run answers only when the test lets it, so the loading page is up while the shell is still
+      // in its rc file; should the test be slower than that run's limit, the login-only run answers at once.
+      writeFileSync(
+        join(home, '.bash_profile'),
+        'echo $$ > "$HOME/shell.pid"\ncase $- in *i*) while [ ! -e "$HOME/go" ]; do sleep 0.05; done;; esac\n' +
+          'export PATH="/opt/slow-login/bin:/usr/bin:/bin"\n',
+      );
+      const journey = await startJourney({ env: { SHELL: '/bin/bash', HOME: home } });
+      await until(() => existsSync(join(home, 'shell.pid')));
+      await until(() => journey.platform.windows[0]?.page.getURL() === loadingPageUrl());
+      const loading = await journey.window().page.playwright();
+      const spinnerTime = (): Promise<number> =>
+        loading.evaluate(async () => {
+          await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+          const spin = document.getAnimations().find((a) => a instanceof CSSAnimation && a.animationName === 'spin');
+          return Number(spin?.currentTime ?? -1);
+        });
+      const first = await spinnerTime();
+      expect(first).toBeGreaterThanOrEqual(0);
+      await until(async () => (await spinnerTime()) > first);
+      writeFileSync(join(home, 'go'), '');
+      await journey.uiOf(0);
+      expect(journey.spawned).toHaveLength(1);
+      expect(processEnviron(journey.spawned[0]?.pid).PATH?.split(':')[0]).toBe('/opt/slow-login/bin');
+    } finally {
+      await cleanupJourneys();
+      rmSync(home, { recursive: true, force: true });
+    }
   });
 });

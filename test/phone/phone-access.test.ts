@@ -1,5 +1,7 @@
 // The LAN proxy with real sockets on loopback: an injected 127.x "LAN" address, the stand-in harness or a small
 // local upstream behind it, and clients that speak raw HTTP and WebSocket.
+import { createHash } from 'node:crypto';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { createServer as createTcpServer, connect, type AddressInfo } from 'node:net';
 import { until } from '../support/until';
@@ -24,7 +26,9 @@ const NOT_REACHABLE = 'ORV PRO is not reachable';
 
 const handles: PhoneAccessHandle[] = [];
 const servers: Server[] = [];
+const rawServers: ReturnType<typeof createTcpServer>[] = [];
 afterEach(() => {
+  for (const server of rawServers.splice(0)) server.close();
   for (const handle of handles.splice(0)) handle.stop();
   for (const server of servers.splice(0)) {
     server.closeAllConnections();
@@ -49,6 +53,24 @@ async function upstream(respond: (req: IncomingMessage, res: import('node:http')
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   const port = (server.address() as AddressInfo).port;
   return { seen, port, origin: `http://127.0.0.1:${port}` };
+}
+
+/** The kinds of live handles and timers the process holds now beyond those it held at `before`. */
+function addedResources(before: string[]): string[] {
+  const left = [...before];
+  const added: string[] = [];
+  for (const kind of process.getActiveResourcesInfo()) {
+    const at = left.indexOf(kind);
+    if (at >= 0) left.splice(at, 1);
+    else added.push(kind);
+  }
+  return added;
+}
+
+/** What addedResources finds once closing sockets have had time to go (polled without a timer of its own running). */
+async function addedResourcesOnceSettled(before: string[]): Promise<string[]> {
+  for (let tries = 0; tries < 400 && addedResources(before).length > 0; tries += 1) await sleep(25);
+  return addedResources(before);
 }
 
 function headerValues(raw: string[], name: string): string[] {
@@ -427,6 +449,112 @@ describe('what crosses the proxy', () => {
     phone.destroy();
     await closed;
   });
+
+  // Far more than the kernel's socket buffers on the way can absorb, so only a proxy that stops reading from the
+  // runtime holds the runtime back.
+  const LARGE = 160 * 1024 * 1024;
+  const PIECE = Buffer.alloc(64 * 1024);
+  for (let i = 0; i < PIECE.length; i += 1) PIECE[i] = (i * 31 + 7) & 0xff;
+
+  /** Writes LARGE bytes of PIECE into `out` as fast as it takes them; `produced()` counts what it handed over. */
+  function pumpLarge(out: NodeJS.WritableStream, end: boolean): { produced(): number; finished(): boolean } {
+    let produced = 0;
+    let finished = false;
+    const pump = (): void => {
+      while (produced < LARGE) {
+        produced += PIECE.length;
+        if (!out.write(PIECE)) {
+          out.once('drain', pump);
+          return;
+        }
+      }
+      if (end) out.end(() => (finished = true));
+      else finished = true;
+    };
+    pump();
+    return { produced: () => produced, finished: () => finished };
+  }
+
+  function largeDigest(): string {
+    const hash = createHash('sha256');
+    for (let sent = 0; sent < LARGE; sent += PIECE.length) hash.update(PIECE);
+    return hash.digest('hex');
+  }
+
+  /** Waits until the runtime has handed over nothing more for a while; the phone is not reading. */
+  async function untilHeldBack(produced: () => number): Promise<void> {
+    let last = -1;
+    let still = 0;
+    await until(() => {
+      still = produced() === last ? still + 1 : 0;
+      last = produced();
+      return still >= 20;
+    }, 60_000);
+  }
+
+  it.each(['an HTTP answer', 'a WebSocket tunnel'])(
+    'moves %s at the pace of a phone that stops reading, holding back the runtime, and delivers every byte',
+    async (path) => {
+      let pumped: { produced(): number; finished(): boolean } | null = null;
+      let port: number;
+      if (path === 'an HTTP answer') {
+        const up = await upstream((_req, res) => {
+          res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': String(LARGE) });
+          pumped = pumpLarge(res, true);
+        });
+        port = up.port;
+      } else {
+        const raw = createTcpServer((socket) => {
+          socket.once('data', () => {
+            socket.write('HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n');
+            pumped = pumpLarge(socket, false);
+          });
+          socket.on('error', () => socket.destroy());
+        });
+        await new Promise<void>((done) => raw.listen(0, '127.0.0.1', done));
+        rawServers.push(raw);
+        port = (raw.address() as AddressInfo).port;
+      }
+      const before = process.getActiveResourcesInfo();
+      const handle = await proxy(`http://127.0.0.1:${port}`, 'cap');
+      const cookie = await pair(handle);
+      const phone = connect({ host: LAN, port: handle.port, localAddress: '127.0.0.3' });
+      const headers = path === 'an HTTP answer' ? '' : 'Connection: Upgrade\r\nUpgrade: websocket\r\n';
+      phone.write(`GET /large HTTP/1.1\r\nHost: ${handle.authority}\r\nCookie: ${cookie}\r\n${headers}\r\n`);
+      // The phone reads nothing: the runtime's writes come to a halt well before the end.
+      phone.pause();
+      await until(() => pumped !== null);
+      const running = pumped as unknown as { produced(): number; finished(): boolean };
+      await untilHeldBack(() => running.produced());
+      expect(running.finished()).toBe(false);
+      expect(running.produced()).toBeLessThan(LARGE);
+      // Then it reads: every byte arrives, in order, after the head.
+      const received = createHash('sha256');
+      let head: Buffer | null = Buffer.alloc(0);
+      let bytes = 0;
+      phone.on('data', (chunk: Buffer) => {
+        let body = chunk;
+        if (head !== null) {
+          head = Buffer.concat([head, chunk]);
+          const end = head.indexOf('\r\n\r\n');
+          if (end < 0) return;
+          body = head.subarray(end + 4);
+          head = null;
+        }
+        bytes += body.length;
+        received.update(body);
+      });
+      phone.resume();
+      await until(() => bytes >= LARGE, 60_000);
+      expect(bytes).toBe(LARGE);
+      expect(received.digest('hex')).toBe(largeDigest());
+      // Nothing of the exchange is left once the phone has gone and phone access is off: no socket, no timer.
+      phone.destroy();
+      handle.stop();
+      expect(await addedResourcesOnceSettled(before)).toEqual([]);
+    },
+    120_000,
+  );
 
   it.each([
     ['absolute form', 'GET http://127.0.0.1:1/ HTTP/1.1'],

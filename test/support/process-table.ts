@@ -32,3 +32,20 @@ export function groupMembers(pgid: number): number[] {
     .filter((p) => p.pgrp === pgid && p.state !== 'Z')
     .map((p) => p.pid);
 }
+
+/** A process's environment as the kernel holds it (what the process was really given); empty once it is gone. */
+export function processEnviron(pid: number | undefined): Record<string, string> {
+  const found: Record<string, string> = {};
+  if (pid === undefined) return found;
+  let text = '';
+  try {
+    text = readFileSync(`/proc/${pid}/environ`, 'utf8');
+  } catch {
+    return found;
+  }
+  for (const entry of text.split('\0')) {
+    const at = entry.indexOf('=');
+    if (at > 0) found[entry.slice(0, at)] = entry.slice(at + 1);
+  }
+  return found;
+}
