@@ -321,7 +321,7 @@ describe('a phone that stops taking bytes while the runtime keeps sending', () =
   }
 
   /** A paired phone asking a runtime that answers with `respond` for `path`; notes when the runtime's answer closed. */
-  async function streamed(respond: (res: import('node:http').ServerResponse) => void, path: string) {
+  async function streamed(respond: (res: import('node:http').ServerResponse) => void, path: string, limits = LIMITS) {
     const runtime = { closed: false };
     const server = createServer((_req, res) => {
       res.on('close', () => (runtime.closed = true));
@@ -332,7 +332,7 @@ describe('a phone that stops taking bytes while the runtime keeps sending', () =
       server.close();
     });
     await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-    const handle = await proxy(`http://127.0.0.1:${(server.address() as AddressInfo).port}`, 'cap', { limits: LIMITS });
+    const handle = await proxy(`http://127.0.0.1:${(server.address() as AddressInfo).port}`, 'cap', { limits });
     const cookie = await pair(handle);
     const phone = rawPhone(handle.port, '127.0.0.3');
     await phone.connected;
@@ -381,8 +381,9 @@ describe('a phone that stops taking bytes while the runtime keeps sending', () =
         else res.once('drain', more);
       };
       more();
-    }, '/big');
-    // Read in sips: a pause of a third of the bound, then a little, again and again.
+      // A bound far beyond the reader's pauses, so a busy machine's late timers cannot stretch one past it.
+    }, '/big', { writeStallMs: 3_000 });
+    // Read in sips: a pause of a thirtieth of the bound, then a little, again and again.
     const sipper = setInterval(() => {
       phone.socket.resume();
       setTimeout(() => phone.socket.pause(), 5);

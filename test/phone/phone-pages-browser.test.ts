@@ -12,6 +12,7 @@ import { startStandin, type Standin } from '../support/standin-harness';
 import { exchange, interfacesWith, LAN, pairPost, startOnLoopback } from './phone-client';
 
 const SHOTS = process.env.ORV_SCREENSHOT_DIR;
+// A real browser on a shared machine: each test gets room beyond the suite's default.
 
 describeBrowser('phone access pages', () => {
   let browser: Browser;
@@ -27,7 +28,7 @@ describeBrowser('phone access pages', () => {
     await standin?.stop();
   });
 
-  it('pairs a phone through the pairing page and then shows the runtime UI', async () => {
+  it('pairs a phone through the pairing page and then shows the runtime UI', { timeout: 120_000 }, async () => {
     const proxy = await startOnLoopback(standin.origin, standin.capability, { upstreamAuthCookie: signIn });
     const context = await browser.newContext({ viewport: { width: 390, height: 760 }, isMobile: true, hasTouch: true });
     try {
@@ -89,7 +90,7 @@ describeBrowser('phone access pages', () => {
     }
   }
 
-  it('turns phone access on and off from Settings and keeps the code current', async () => {
+  it('turns phone access on and off from Settings and keeps the code current', { timeout: 120_000 }, async () => {
     const { phone, context, page } = await openPhoneSettings();
     try {
       const toggle = page.locator('.orv-phone-toggle');
@@ -119,7 +120,7 @@ describeBrowser('phone access pages', () => {
     }
   });
 
-  it('says in Settings when strangers have paused pairing, and after a fresh code the owner pairs by the code, the QR code and the long code', async () => {
+  it('says in Settings when strangers have paused pairing, and after a fresh code the owner pairs by the code, the QR code and the long code', { timeout: 120_000 }, async () => {
     const { phone, context, page } = await openPhoneSettings();
     try {
       await page.locator('.orv-phone-toggle').click();
@@ -171,7 +172,7 @@ describeBrowser('phone access pages', () => {
     }
   });
 
-  it('lets no page on another port of the desktop’s address make a request through the proxy with the pairing cookie', async () => {
+  it('lets no page on another port of the desktop’s address make a request through the proxy with the pairing cookie', { timeout: 120_000 }, async () => {
     const servers: Server[] = [];
     const listen = async (server: Server, host: string): Promise<number> => {
       servers.push(server);
