@@ -112,6 +112,7 @@ export const REQUEST_OPERATIONS = {
   setNotifyEnabled: requestRefusedWithState<[value: unknown], boolean>({ channel: 'orvd:set-notify-enabled', sender: 'host', parse: firstArgument }),
   retryHarness: request<[], { ok: boolean }>({ channel: 'orvd:retry-harness', sender: 'fatal', parse: noArguments, refusal: () => ({ ok: false }) }),
   revealLogs: request<[], boolean>({ channel: 'orvd:reveal-logs', sender: 'own', parse: noArguments, refusal: () => false }),
+  quitApp: request<[], boolean>({ channel: 'orvd:quit-app', sender: 'fatal', parse: noArguments, refusal: () => false }),
 } as const;
 
 /** Every one-way operation. */

@@ -315,13 +315,15 @@ describe('a start-up that fails', () => {
 });
 
 describe('fatal page bridge', () => {
-  it('refuses Retry and Reveal Logs from a harness page with the neutral answers', async () => {
+  it('refuses Retry, Quit and Reveal Logs from a harness page with the neutral answers', async () => {
     const rig = makeRig();
     await rig.launch();
     const window = await rig.waitForHarnessWindow();
     const sender = rig.platform.senderOf(window.page);
     await expect(rig.platform.ipc.invoke(sender, REQUEST_CHANNELS.retryHarness)).resolves.toEqual({ ok: false });
+    await expect(rig.platform.ipc.invoke(sender, REQUEST_CHANNELS.quitApp)).resolves.toBe(false);
     await expect(rig.platform.ipc.invoke(sender, REQUEST_CHANNELS.revealLogs)).resolves.toBe(false);
+    expect(rig.platform.quitCalls).toBe(0);
     expect(rig.platform.openedPaths).toEqual([]);
     // Each refusal is a line of the log with the bridge as its source; the harness's token stays out of it.
     const origin = rig.shell.state.hostUrl ?? '';
@@ -419,6 +421,17 @@ describe('a boot that rejects', () => {
     expect(after).toEqual([loadingPageUrl(), loadingPageUrl(), pathToFileURL(errorPagePath()).href]);
     expect(fatalParams(window)?.title).toBe('ORV PRO could not start');
     expect(rig.spawned).toHaveLength(0);
+  });
+
+  it('quits the app from the fatal page through its ordered shutdown, the harness stopped first', async () => {
+    const rig = makeRig();
+    await rig.launch();
+    const window = await rig.waitForHarnessWindow();
+    const child = rig.spawned[0];
+    await window.page.loadFile(errorPagePath(), { query: { title: 'x' } });
+    await expect(rig.platform.ipc.invoke(rig.platform.senderOf(window.page), REQUEST_CHANNELS.quitApp)).resolves.toBe(true);
+    await until(() => rig.platform.quitted, 10_000);
+    expect(child?.exitCode !== null || child?.signalCode !== null).toBe(true);
   });
 
   it('opens the diagnostics log from the fatal page', async () => {
