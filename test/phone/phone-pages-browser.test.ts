@@ -38,7 +38,7 @@ describeBrowser('phone access pages', () => {
       const field = page.locator('input[name="code"]');
       await expect(field.evaluate((input) => document.activeElement === input)).resolves.toBe(true);
       expect(await field.evaluate((input: HTMLInputElement) => [input.inputMode, input.maxLength, input.autocomplete, input.pattern])).toEqual([
-        'numeric', 6, 'one-time-code', '[0-9]*',
+        'numeric', 6, 'one-time-code', '[0-9]{6}',
       ]);
       if (SHOTS) await page.screenshot({ path: `${SHOTS}/pairing-page.png` });
       await field.fill(proxy.code === '000000' ? '000001' : '000000');
