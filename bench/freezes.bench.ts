@@ -11,6 +11,7 @@ import { runInNewContext } from 'node:vm';
 import { createDiagnosticLog } from '../src/host/diagnostic-log';
 import { readLines } from '../src/host/harness-launcher';
 import { createHostLog } from '../src/host/host-log';
+import { createSecretRegistry } from '../src/shared/secret-registry';
 import { ensureProfile } from '../src/profile/profile';
 import { MAX_SETTINGS_BYTES, migrateSettings } from '../src/profile/upstream-migration';
 import { readWindowState } from '../src/window/main-window';
@@ -136,11 +137,12 @@ async function longLine(): Promise<BenchRow[]> {
 }
 
 function ring(root: string): BenchRow[] {
-  const log = createDiagnosticLog({ file: join(root, 'ring.log') });
-  const host = createHostLog({ log, env: () => ({}), print: () => undefined, openPath: () => Promise.resolve('') });
+  const file = createDiagnosticLog({ file: join(root, 'ring.log') });
+  const host = createHostLog({ file, secrets: createSecretRegistry(), env: () => ({}), print: () => undefined, openPath: () => Promise.resolve('') });
+  const harness = host.log.child('host');
   const line = 'y'.repeat(2 * 1024 * 1024);
   const heapBefore = heapMiB();
-  for (let i = 0; i < 200; i += 1) host.recordLog('out', `${i}${line}`, 'host');
+  for (let i = 0; i < 200; i += 1) harness.info(`${i}${line}`);
   const keptRing = heapMiB() - heapBefore;
   return [
     {

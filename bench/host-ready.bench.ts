@@ -7,6 +7,7 @@ import { performance } from 'node:perf_hooks';
 import { createHarnessLauncher } from '../src/host/harness-launcher';
 import type { BenchRow } from './run';
 import { median } from './stats';
+import { logInto } from '../test/support/log-lines';
 
 const FIXTURE = join(__dirname, '..', 'test', 'host', 'fixtures', 'fake-harness.js');
 const LAUNCHES = 30;
@@ -32,9 +33,9 @@ export async function run(): Promise<BenchRow[]> {
         profile: 'bench',
         orvHome: dir,
         cwd: dir,
-        onLog: (stream, line) => {
+        log: logInto((stream, line) => {
           if (stream === 'out' && line.startsWith('stamp ')) stamp = Number(line.slice(6));
-        },
+        }),
       });
       const resolvedAt = performance.timeOrigin + performance.now();
       if (Number.isFinite(stamp)) delays.push(resolvedAt - stamp);

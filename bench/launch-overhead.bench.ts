@@ -17,6 +17,7 @@ import { portIsFree, preferredPort } from '../src/host/harness-launcher';
 import { HARNESS_HOME_DIR, WORKSPACE_DIR } from '../src/profile/provision';
 import { ensureProfile, resolveDesktopPlugins } from '../src/profile/profile';
 import { MemoryPlatform } from '../test/support/memory-platform';
+import { QUIET_LOG } from '../test/support/log-lines';
 import type { BenchRow } from './run';
 import { median } from './stats';
 
@@ -75,7 +76,8 @@ async function shellLaunch(userData: string, appData: string): Promise<number> {
     processHooks: new EventEmitter(),
     env: () => env,
     launcher: { print: () => undefined },
-    shell: { print: () => undefined, resolveEntry: () => ENTRY, harnessVersion: () => '' },
+    print: () => undefined,
+    shell: { resolveEntry: () => ENTRY, harnessVersion: () => '' },
   });
   const started = performance.now();
   try {
@@ -132,7 +134,7 @@ export async function run(): Promise<BenchRow[]> {
     const env = environment();
     const probe = await timed(5, () => createLoginShellPath({ env: () => env, print: () => undefined }).resolvedPath());
     const port = await timed(5, () => portIsFree(preferredPort(home)));
-    const plugins = resolveDesktopPlugins({ isPackaged: false, resourcesPath: '', recordLog: () => undefined });
+    const plugins = resolveDesktopPlugins({ isPackaged: false, resourcesPath: '', log: QUIET_LOG });
     const profile = await timed(5, () => ensureProfile(home, dirname(ENTRY), plugins));
     return [
       {

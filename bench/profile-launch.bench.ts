@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { ensureProfile, resolveDesktopPlugins } from '../src/profile/profile';
+import { QUIET_LOG } from '../test/support/log-lines';
 import type { BenchRow } from './run';
 import { median } from './stats';
 
@@ -42,7 +43,7 @@ export function run(): Promise<BenchRow[]> {
   mkdirSync(home, { mode: 0o700 });
   const edges = { env: { PATH: '' }, userHome: root, platform: 'linux' as const };
   try {
-    const plugins = resolveDesktopPlugins({ isPackaged: false, resourcesPath: root, recordLog: () => undefined });
+    const plugins = resolveDesktopPlugins({ isPackaged: false, resourcesPath: root, log: QUIET_LOG });
     const coldStart = performance.now();
     ensureProfile(home, ANCHOR, plugins, edges);
     const cold = performance.now() - coldStart;

@@ -5,7 +5,7 @@ import type { ChildProcess } from 'node:child_process';
 import type { PagePort, Platform, WindowPort } from '../platform/port';
 import type { BridgeRegistry } from '../window/bridge-registry';
 import type { SecretRegistry } from '../shared/secret-registry';
-import type { LogStream } from '../shared/log-stream';
+import type { Log } from '../shared/log';
 
 /** What a feature may know of a ready harness run; the shell's run offers more, which stays the shell's. */
 export interface FeatureRun {
@@ -59,7 +59,8 @@ export interface ShellServices {
   env: () => NodeJS.ProcessEnv;
   /** The app's standard output. */
   print: (line: string) => void;
-  recordLog(stream: LogStream, line: string): void;
+  /** The shell's log (its own records from the source "app"). */
+  log: Log;
   /** The log's registry of secrets held by value: registered ones are redacted everywhere the log writes. */
   secrets: SecretRegistry;
   /** The ready harness of this moment, or null. */

@@ -13,11 +13,13 @@ export interface Composition {
   processHooks: ProcessHooks;
   /** The app's environment, read at each use; the process's by default. */
   env?: () => NodeJS.ProcessEnv;
+  /** The app's standard output; the process's by default. */
+  print?: (line: string) => void;
   /** Launcher settings beyond the platform's (development tools record the spawned harnesses). */
   launcher?: Partial<Omit<HarnessLauncherOptions, 'runAsNodeVariable' | 'runAsNodePreload' | 'platformEnvPrefix'>>;
   /** Steps in between the shell and its launcher (development tools and tests watching its calls). */
   adaptLauncher?: (launcher: HarnessLauncher) => HarnessLauncher;
-  shell?: Partial<Omit<ShellOptions, 'platform' | 'launcher' | 'processHooks' | 'features'>>;
+  shell?: Partial<Omit<ShellOptions, 'platform' | 'launcher' | 'processHooks' | 'features' | 'env' | 'print' | 'secrets'>>;
   features?: FeatureSettings;
   /** Replaces or adjusts this build's feature list (tests); it is given the list as built. */
   adaptFeatures?: (built: Feature[], services: ShellServices) => readonly Feature[];
@@ -27,6 +29,7 @@ export interface Composition {
 export function composeShell(composition: Composition): { shell: Shell; launcher: HarnessLauncher } {
   const { platform } = composition;
   const env = composition.env ?? (() => process.env);
+  const print = composition.print ?? ((line: string) => void process.stdout.write(`${line}\n`));
   // One registry for the run's secrets: the launcher's lines, the log, its ring and the fatal screen replace them.
   const secrets = createSecretRegistry();
   const launcher = createHarnessLauncher({
@@ -36,6 +39,7 @@ export function composeShell(composition: Composition): { shell: Shell; launcher
     runAsNodePreload: platform.runAsNodePreload,
     platformEnvPrefix: platform.platformEnvPrefix,
     env,
+    print,
     secrets,
     ...composition.launcher,
   });
@@ -44,9 +48,10 @@ export function composeShell(composition: Composition): { shell: Shell; launcher
     return composition.adaptFeatures ? composition.adaptFeatures(built, services) : built;
   };
   const shell = createShell({
-    env,
-    secrets,
     ...composition.shell,
+    env,
+    print,
+    secrets,
     platform,
     launcher: composition.adaptLauncher ? composition.adaptLauncher(launcher) : launcher,
     processHooks: composition.processHooks,

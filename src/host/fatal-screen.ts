@@ -4,6 +4,7 @@ import type { WindowPort } from '../platform/port';
 import { errorMessage } from '../shared/error-text';
 import { fatalSummary } from './fatal-page';
 import type { FeatureFactory } from '../feature/feature';
+import type { Log } from '../shared/log';
 
 export const FATAL_DETAIL_MAX = 8_000;
 export const NO_DETAIL = 'No further detail was reported.';
@@ -13,8 +14,8 @@ export interface FatalViewOptions {
   errorPagePath: string;
   /** The text as the diagnostics log would keep it, line by line: the run's secrets and every secret shape replaced. */
   redact(text: string): string;
-  writeDiagnostic(level: string, source: string, message: unknown): void;
-  recordLog(stream: 'out' | 'err', line: string): void;
+  /** The shell's log; each screen shown is one record from the source "fatal". */
+  log: Log;
   showErrorBox(title: string, content: string): void;
 }
 
@@ -40,6 +41,7 @@ export function firstLine(text: string): string {
 
 /** Builds the fatal view over the main window and the native error box. */
 export function createFatalView(options: FatalViewOptions): FatalView {
+  const screens = options.log.child('fatal');
   return {
     async show(title, detail, wording = {}) {
       // The detail quotes the harness's output and the log ring, and a failed load names the launch URL with
@@ -50,7 +52,7 @@ export function createFatalView(options: FatalViewOptions): FatalView {
       const cause = options.redact((wording.cause ?? firstLine(body)).trim());
       // The log names what happened and its cause; a detail's first line is often an old, unrelated log line.
       const logged = summary === '' ? cause : cause === '' ? summary : `${summary} (${cause})`;
-      options.writeDiagnostic('error', 'fatal', logged === '' ? shownTitle : `${shownTitle}: ${logged}`);
+      screens.error(logged === '' ? shownTitle : `${shownTitle}: ${logged}`);
       const window = options.existingWindow();
       if (window) {
         try {
@@ -61,7 +63,7 @@ export function createFatalView(options: FatalViewOptions): FatalView {
           return;
         } catch (error) {
           // Without the page the user would see nothing; the native box still names the failure.
-          options.recordLog('err', `could not load the fatal page: ${errorMessage(error)}`);
+          options.log.error(`could not load the fatal page: ${errorMessage(error)}`);
         }
       }
       options.showErrorBox(shownTitle, summary === '' ? body : `${summary}\n\n${body}`);

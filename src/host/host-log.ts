@@ -1,50 +1,78 @@
-// The main process's one logging entry point: every line goes to the in-memory host log ring that fatal
-// screens quote, and, unless it is the harness's standard output, to the diagnostics log. The ring keeps
-// what the file keeps: the same redaction, the same length.
+// The main process's log and its three sinks. Every record is redacted once, by the app's one redactor, and
+// then: the diagnostics file keeps it unless it is the harness's standard output (arbitrary plugin output,
+// which lives only in the short-lived ring); the host log ring the fatal screens quote keeps the shell's and the
+// harness's own lines, with the redaction and length the file keeps; the standard-output mirror prints what
+// the ring keeps while ORVD_HOST_LOG is set. Reports of other parts (pages, previews, tools, phase moves,
+// fatal screens) go to the file alone, so they never crowd the harness's lines out of a fatal screen's quote.
 import type { DiagnosticLog } from './diagnostic-log';
 import { redactDiagnostic, valueText } from '../shared/redaction';
-import { createSecretRegistry, type SecretRegistry } from '../shared/secret-registry';
+import type { SecretRegistry } from '../shared/secret-registry';
+import { createLog, type Log, type LogRecord, type LogSink } from '../shared/log';
 
 export const HOST_LOG_RING_SIZE = 200;
+/** The source of the shell's own lines. */
+export const APP_SOURCE = 'app';
+/** The source of the harness's output lines. */
+export const HARNESS_SOURCE = 'host';
 
-import type { LogStream } from '../shared/log-stream';
+const FILE_ONLY_SOURCES: ReadonlySet<string> = new Set(['main', 'fatal', 'renderer', 'preload', 'preview', 'supervisor']);
+
+/** Whether a record belongs in the ring and the mirror: the shell's and the harness's lines, not other parts' reports. */
+function quoted(record: LogRecord): boolean {
+  return !FILE_ONLY_SOURCES.has(record.source) && !record.source.startsWith('tool:');
+}
+
+const stream = (record: LogRecord): 'out' | 'err' => (record.level === 'info' ? 'out' : 'err');
 
 export interface HostLog {
-  /** Records one line: ring always, diagnostics file unless it is harness stdout, stdout when ORVD_HOST_LOG is set. */
-  recordLog(stream: LogStream, line: unknown, source?: string): void;
-  /** The last `count` ring entries, oldest first. */
+  /** The log every module writes to; its own records come from the source "app". */
+  readonly log: Log;
+  /** The last `count` ring entries, oldest first, each "[out] {line}" or "[err] {line}". */
   recent(count: number): string[];
   /** Opens the swept diagnostics file in the system's viewer; false (and one logged line) when it cannot. */
   revealDiagnosticLog(): Promise<boolean>;
 }
 
 export interface HostLogOptions {
-  log: DiagnosticLog;
+  file: DiagnosticLog;
   /** The run's secrets held by value; the diagnostics log should be built on the same registry. */
-  secrets?: SecretRegistry;
-  env?: () => NodeJS.ProcessEnv;
-  print?: (line: string) => void;
+  secrets: SecretRegistry;
+  env: () => NodeJS.ProcessEnv;
+  /** The app's standard output. */
+  print: (line: string) => void;
   /** Opens a file in its default application; answers '' on success, else the error text. */
   openPath: (path: string) => Promise<string>;
 }
 
-/** Builds the host log around a diagnostics log; the ring starts empty. */
+/** Builds the log over a diagnostics file; the ring starts empty. */
 export function createHostLog(opts: HostLogOptions): HostLog {
-  const { log, openPath } = opts;
-  const env = opts.env ?? (() => process.env);
-  const print = opts.print ?? ((line: string) => void process.stdout.write(`${line}\n`));
-  const secrets = opts.secrets ?? createSecretRegistry();
+  const { file, env, print, secrets, openPath } = opts;
   const ring: string[] = [];
 
-  function recordLog(stream: LogStream, line: unknown, source = 'app'): void {
+  const fileSink: LogSink = {
+    write(record) {
+      if (record.source === HARNESS_SOURCE && record.level === 'info') return;
+      file.write(record.level, record.source, record.text);
+    },
+  };
+  const ringSink: LogSink = {
+    write(record) {
+      if (!quoted(record)) return;
+      ring.push(`[${stream(record)}] ${record.text}`);
+      if (ring.length > HOST_LOG_RING_SIZE) ring.shift();
+    },
+  };
+  const mirrorSink: LogSink = {
+    write(record) {
+      if (quoted(record) && env().ORVD_HOST_LOG) print(`[host:${stream(record)}] ${record.text}`);
+    },
+  };
+  const log = createLog({
+    sinks: [fileSink, ringSink, mirrorSink],
     // The ring is quoted on fatal screens, and so copied into bug reports: it holds only what the file may.
-    const text = redactDiagnostic(line, secrets.values());
-    ring.push(`[${stream}] ${text}`);
-    if (ring.length > HOST_LOG_RING_SIZE) ring.shift();
-    // Harness stdout carries arbitrary plugin output, so it lives only in the short-lived ring.
-    if (source !== 'host' || stream === 'err') log.write(stream === 'err' ? 'error' : 'info', source, text);
-    if (env().ORVD_HOST_LOG) print(`[host:${stream}] ${text}`);
-  }
+    redact: (message) => redactDiagnostic(message, secrets.values()),
+    source: APP_SOURCE,
+  });
 
   function recent(count: number): string[] {
     const n = Number.isFinite(count) ? Math.floor(count) : 0;
@@ -52,7 +80,7 @@ export function createHostLog(opts: HostLogOptions): HostLog {
   }
 
   async function revealDiagnosticLog(): Promise<boolean> {
-    const path = log.revealPath();
+    const path = file.revealPath();
     let error: string;
     try {
       error = await openPath(path);
@@ -61,11 +89,11 @@ export function createHostLog(opts: HostLogOptions): HostLog {
       if (!error) error = 'unknown error';
     }
     if (error) {
-      recordLog('err', `could not reveal diagnostics: ${error}`);
+      log.error(`could not reveal diagnostics: ${error}`);
       return false;
     }
     return true;
   }
 
-  return { recordLog, recent, revealDiagnosticLog };
+  return { log, recent, revealDiagnosticLog };
 }

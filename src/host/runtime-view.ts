@@ -4,7 +4,7 @@ import type { WindowPort } from '../platform/port';
 import { errorMessage } from '../shared/error-text';
 import { isPageFile } from '../window/page-file';
 import type { HarnessRun } from './harness-run';
-import type { LogStream } from '../shared/log-stream';
+import type { Log } from '../shared/log';
 
 /** How long a window may take to load the runtime before the harness counts as not serving. */
 export const RUNTIME_LOAD_TIMEOUT_MS = 30_000;
@@ -20,7 +20,7 @@ export function notServingMessage(timeoutMs: number): string {
 
 export interface RuntimeViewOptions {
   seedCapabilityCookie(): Promise<void>;
-  recordLog(stream: LogStream, line: string): void;
+  log: Log;
   /** The loading page's file; a window shows it while its URL names this file. */
   loadingPagePath: string;
   /** Resolves once `isCurrent` turns false (re-checked on every change of the supervisor); cancel to stop watching. */
@@ -97,10 +97,12 @@ export function createRuntimeView(options: RuntimeViewOptions): RuntimeView {
       if (outcome === null) return false;
       const raw = outcome.value;
       const result = typeof raw === 'string' && raw !== '' ? raw : 'not available';
-      options.recordLog(result === 'stalled' || result === 'unavailable' ? 'err' : 'out', `startup sound: ${result}`);
+      const line = `startup sound: ${result}`;
+      if (result === 'stalled' || result === 'unavailable') options.log.error(line);
+      else options.log.info(line);
     } catch (error) {
       if (!isCurrent()) return false;
-      options.recordLog('err', `startup sound check failed: ${errorMessage(error)}`);
+      options.log.error(`startup sound check failed: ${errorMessage(error)}`);
     } finally {
       watch.cancel();
     }

@@ -1,5 +1,6 @@
 // The supervisor's phases and the one table of moves between them. Every change of phase goes through
 // movePhase, which refuses a move the table does not list and logs each move with its reason.
+import type { Log } from '../shared/log';
 
 /** Where the app's supervision stands. */
 export type ShellPhase = 'idle' | 'booting' | 'running' | 'restart-wait' | 'fatal' | 'stopping' | 'stopped';
@@ -38,8 +39,8 @@ export interface PhaseMachine {
 }
 
 export interface PhaseMachineOptions {
-  /** Writes one diagnostics record; the machine's records carry the source "supervisor". */
-  log(level: 'info' | 'error', source: string, message: string): void;
+  /** The shell's log; the machine writes its records from the source "supervisor". */
+  log: Log;
   /** Called after every move, so waiters can re-check what they wait on. */
   onMove?(from: ShellPhase, to: ShellPhase): void;
   initial?: ShellPhase;
@@ -49,17 +50,18 @@ export const PHASE_LOG_SOURCE = 'supervisor';
 
 /** A phase machine starting in `idle`. */
 export function createPhaseMachine(options: PhaseMachineOptions): PhaseMachine {
+  const log = options.log.child(PHASE_LOG_SOURCE);
   let current: ShellPhase = options.initial ?? 'idle';
   return {
     phase: () => current,
     move(to, reason) {
       const from = current;
       if (!canMove(from, to)) {
-        options.log('error', PHASE_LOG_SOURCE, `refused phase move ${from} -> ${to} (${reason})`);
+        log.error(`refused phase move ${from} -> ${to} (${reason})`);
         return false;
       }
       current = to;
-      options.log('info', PHASE_LOG_SOURCE, `phase ${from} -> ${to} (${reason})`);
+      log.info(`phase ${from} -> ${to} (${reason})`);
       options.onMove?.(from, to);
       return true;
     },

@@ -33,7 +33,7 @@ import {
 import { APP_ID } from '../shared/build-settings';
 import { redactLines } from '../shared/redaction';
 import { createSecretRegistry, type SecretRegistry } from '../shared/secret-registry';
-import { createDiagnosticLog, type DiagnosticLog } from './diagnostic-log';
+import { createDiagnosticLog } from './diagnostic-log';
 import { errorMessage, errorStack } from '../shared/error-text';
 import type { Feature, ShellServices, ShutdownReason } from '../feature/feature';
 import { createFatalView, NO_DETAIL, type FatalView, type FatalWording } from './fatal-screen';
@@ -50,8 +50,8 @@ import {
   windowCrashSummary,
 } from './fatal-page';
 import { launchHarnessRun, type HarnessRun, type RunExit } from './harness-run';
-import { createHostLog, type HostLog } from './host-log';
-import type { LogStream } from '../shared/log-stream';
+import { createHostLog, HARNESS_SOURCE, type HostLog } from './host-log';
+import type { Log } from '../shared/log';
 import {
   harnessVersion as harnessVersionDefault,
   LaunchFailure,
@@ -117,7 +117,7 @@ export interface ShellOptions {
   features?: (services: ShellServices) => readonly Feature[];
   env?: () => NodeJS.ProcessEnv;
   /** The app's standard output. */
-  print?: (line: string) => void;
+  print: (line: string) => void;
   resolveEntry?: (resourcesPath: string, isPackaged: boolean) => string;
   harnessVersion?: () => string;
   ensureProfile?: typeof ensureProfileDefault;
@@ -142,7 +142,8 @@ export interface Shell {
   existingWindow(): WindowPort | null;
   showFatal(title: string, detail: string, wording?: FatalWording): Promise<void>;
   retryFromFatal(): Promise<{ ok: boolean }>;
-  recordLog(stream: LogStream, line: unknown, source?: string): void;
+  /** The shell's log (its own records from the source "app"). */
+  readonly log: Log;
   userDataDir(): string;
   /** A factory reset's first step: the ordered shutdown with the reason "reset"; never rejects. */
   stopForReset(): Promise<void>;
@@ -158,12 +159,26 @@ export function toolSource(tool: unknown): string {
   return `tool:${name.replace(/[^A-Za-z0-9._-]/g, '_').slice(0, TOOL_NAME_MAX)}`;
 }
 
+/** A log that writes to the one `current()` answers, and nowhere while it answers null. */
+function forwardingLog(current: () => Log | null, source?: string): Log {
+  const at = (): Log | null => {
+    const log = current();
+    return log && source !== undefined ? log.child(source) : log;
+  };
+  return {
+    info: (message) => at()?.info(message),
+    warn: (message) => at()?.warn(message),
+    error: (message) => at()?.error(message),
+    child: (child) => forwardingLog(current, child),
+  };
+}
+
 /** Builds the shell; nothing happens until start(). */
 export function createShell(options: ShellOptions): Shell {
   const { platform, launcher, processHooks } = options;
   const { app } = platform;
   const env = options.env ?? (() => process.env);
-  const print = options.print ?? ((line: string) => void process.stdout.write(`${line}\n`));
+  const { print } = options;
   const resolveEntry = options.resolveEntry ?? resolveHarnessEntry;
   const readHarnessVersion =
     options.harnessVersion ?? (() => harnessVersionDefault({ resourcesPath: app.resourcesPath, isPackaged: app.isPackaged }));
@@ -174,7 +189,6 @@ export function createShell(options: ShellOptions): Shell {
   // Built by start(), once the user-data directory is settled.
   let userData = '';
   let usesDevUserData = false;
-  let diagnostics: DiagnosticLog | null = null;
   let hostLog: HostLog | null = null;
   // Everything start() wires once the single-instance lock is held.
   let wired: Wiring | null = null;
@@ -196,11 +210,15 @@ export function createShell(options: ShellOptions): Shell {
   let shutdownDone: Promise<void> | null = null;
   let featuresSettled: Promise<void> | null = null;
   let quitHeldForFeatures = false;
+  // A quit that found no harness to stop: nothing is hidden for long, so the window's place is saved as it closes.
+  let quitWithoutHarness = false;
   const rendererReloads = new Map<number, { count: number; lastCrash: number }>();
   const watchers = new Set<() => void>();
 
+  // Until start() has built the log (the user-data directory decides where its file lives), lines go nowhere.
+  const log = forwardingLog(() => hostLog?.log ?? null);
   const phases = createPhaseMachine({
-    log: (level, source, message) => diagnostics?.write(level, source, message),
+    log,
     onMove: () => notifyChange(),
   });
 
@@ -209,10 +227,6 @@ export function createShell(options: ShellOptions): Shell {
   function wiring(): Wiring {
     if (!wired) throw new Error('The shell is not started.');
     return wired;
-  }
-
-  function recordLog(stream: LogStream, line: unknown, source?: string): void {
-    if (hostLog) hostLog.recordLog(stream, line, source);
   }
 
   function notifyChange(): void {
@@ -238,7 +252,7 @@ export function createShell(options: ShellOptions): Shell {
       try {
         call(feature);
       } catch (error) {
-        recordLog('err', `${feature.name} ${hook} failed: ${errorMessage(error)}`);
+        log.error(`${feature.name} ${hook} failed: ${errorMessage(error)}`);
       }
     }
   }
@@ -271,13 +285,19 @@ export function createShell(options: ShellOptions): Shell {
     if (run === target) forgetRun();
   }
 
-  function desktopPlugins(): ReadonlyMap<string, string> {
-    plugins ??= resolveDesktopPlugins({
+  /** Where each of the app's runtime plugins lies now; a boot resolves it afresh, so a plugin restored since counts. */
+  function resolvePlugins(): ReadonlyMap<string, string> {
+    plugins = resolveDesktopPlugins({
       isPackaged: app.isPackaged,
       resourcesPath: app.resourcesPath,
-      recordLog: (stream, line) => recordLog(stream, line),
+      log,
     });
     return plugins;
+  }
+
+  /** The plugin map of the last boot (resolved at once when no boot has run yet). */
+  function desktopPlugins(): ReadonlyMap<string, string> {
+    return plugins ?? resolvePlugins();
   }
 
   // --- The fatal screen -------------------------------------------------------------------------------
@@ -306,7 +326,7 @@ export function createShell(options: ShellOptions): Shell {
 
   function lastResort(prefix: string, value: unknown): void {
     const text = errorStack(value);
-    recordLog('err', `${prefix}${text}`);
+    log.error(`${prefix}${text}`);
     if (!startFinished) {
       // Start-up cannot go on and nothing is on screen: say so natively and end, rather than stay as a
       // process with no window. Nothing has been launched yet, so there is nothing to stop.
@@ -413,7 +433,7 @@ export function createShell(options: ShellOptions): Shell {
     const home = prepareHarnessHome({
       userData,
       appData: usesDevUserData ? null : app.getPath('appData'),
-      recordLog: (stream, line) => recordLog(stream, line),
+      log,
       print,
       migrateLegacyHome: options.migrateLegacyHome,
     });
@@ -430,8 +450,8 @@ export function createShell(options: ShellOptions): Shell {
       userData,
       home,
       entry,
-      plugins: desktopPlugins(),
-      recordLog: (stream, line) => recordLog(stream, line),
+      plugins: resolvePlugins(),
+      log,
       ensureProfile: options.ensureProfile,
     });
 
@@ -463,7 +483,7 @@ export function createShell(options: ShellOptions): Shell {
         profile,
         orvHome: home,
         cwd,
-        onLog: (stream, line) => recordLog(stream, line, 'host'),
+        log: log.child(HARNESS_SOURCE),
         onMessage: (message, child) => onHarnessMessage(message, child),
         onDisconnect: (child) => eachFeature('harnessDisconnected', (f) => f.harnessDisconnected?.(child)),
       },
@@ -473,10 +493,10 @@ export function createShell(options: ShellOptions): Shell {
     });
     run = launched;
     notifyChange();
-    recordLog('out', `host ready at ${launched.origin}`);
+    log.info(`host ready at ${launched.origin}`);
 
     if (window.isDestroyed() || existingWindow() !== window) {
-      recordLog('out', 'loading window closed during boot; host stays up for reopen');
+      log.info('loading window closed during boot; host stays up for reopen');
       return;
     }
     onRevealing();
@@ -491,7 +511,7 @@ export function createShell(options: ShellOptions): Shell {
   function onHarnessMessage(message: unknown, child: ChildProcess): void {
     if (isRecord(message) && message.type === 'orv:diagnostic') {
       const text = typeof message.message === 'string' && message.message !== '' ? message.message : 'Tool call failed';
-      diagnostics?.write('error', toolSource(message.tool), text);
+      log.child(toolSource(message.tool)).error(text);
       return;
     }
     eachFeature('harnessMessage', (f) => f.harnessMessage?.(message, child));
@@ -515,7 +535,7 @@ export function createShell(options: ShellOptions): Shell {
 
     const how = signal ? `${String(code)} ${signal}` : String(code);
     if (plan.action === 'retry') {
-      recordLog('err', `host exited (${how}); restarting in ${plan.delayMs}ms`);
+      log.error(`host exited (${how}); restarting in ${plan.delayMs}ms`);
       const window = existingWindow();
       if (window) void wiring().windows.showLoading(window).catch(() => undefined);
       cancelRestart();
@@ -531,7 +551,7 @@ export function createShell(options: ShellOptions): Shell {
     }
 
     // So the log quoted below ends with this death, not the restart before it.
-    recordLog('err', `host exited (${how}); not restarting`);
+    log.error(`host exited (${how}); not restarting`);
     const parts = [
       code !== null && signal ? `Signal: ${signal}` : '',
       wiring().hostLog.recent(EXIT_RING_LINES).join('\n'),
@@ -582,7 +602,7 @@ export function createShell(options: ShellOptions): Shell {
         eachFeature('harnessReady', (f) => f.harnessReady?.(window, current, 'reopen'));
       }
     } catch (error) {
-      recordLog('err', `reopen failed: ${errorMessage(error)}`);
+      log.error(`reopen failed: ${errorMessage(error)}`);
       if (!window.isDestroyed()) window.destroy();
       // Stop it first so it is neither orphaned nor doubled; the next boot mints a new capability, which
       // the old cookie would not match.
@@ -594,7 +614,7 @@ export function createShell(options: ShellOptions): Shell {
   }
 
   function onRendererGone(page: PagePort, reason: string): void {
-    recordLog('err', `renderer gone: ${reason}`);
+    log.error(`renderer gone: ${reason}`);
     const window = platform.windowForPage(page);
     // Electron answers the embedding window for a preview guest: only a window's own page counts towards
     // reloads, and a guest's end is already in the preview diagnostics.
@@ -610,7 +630,7 @@ export function createShell(options: ShellOptions): Shell {
     entry.lastCrash = time;
     rendererReloads.set(page.id, entry);
     if (entry.count > MAX_RENDERER_RELOADS) {
-      recordLog('err', `renderer crashed ${entry.count}x in a row; not reloading`);
+      log.error(`renderer crashed ${entry.count}x in a row; not reloading`);
       void showFatal(
         TITLE_WINDOW_CRASHING,
         `The app window stopped responding ${entry.count} times in a row (${reason}).\n\n` +
@@ -624,7 +644,7 @@ export function createShell(options: ShellOptions): Shell {
       !window.isDestroyed() && phases.phase() !== 'fatal' && !phases.stopping() && run === current;
     wiring().runtimeView
       .show(window, current, owned)
-      .catch((error: unknown) => recordLog('err', `reload after renderer crash failed: ${errorMessage(error)}`));
+      .catch((error: unknown) => log.error(`reload after renderer crash failed: ${errorMessage(error)}`));
   }
 
   // --- Shutdown --------------------------------------------------------------------------------------
@@ -698,7 +718,7 @@ export function createShell(options: ShellOptions): Shell {
       // disk, and no relaunch. It waits for the reset's own quit.
       if (shutdownReason === 'reset') {
         event.preventDefault();
-        recordLog('out', 'quit held until the reset has finished');
+        log.info('quit held until the reset has finished');
         return;
       }
       // A second quit during the stop grace shortens the grace rather than skipping the harness's own shutdown,
@@ -715,8 +735,9 @@ export function createShell(options: ShellOptions): Shell {
       phases.move('stopped', 'quit');
       return;
     }
+    quitWithoutHarness = !run && !launcher.hasLiveHosts();
     const stopping = shutdown('quit');
-    if (!run && !launcher.hasLiveHosts()) {
+    if (quitWithoutHarness) {
       // A setup task's group, say: nothing of it may outlive the app.
       if (featuresHoldQuit()) {
         holdQuitForFeatures(event);
@@ -744,7 +765,7 @@ export function createShell(options: ShellOptions): Shell {
     f.installCapabilityFence();
     applyDockIcon(app);
     app.setAboutPanelOptions(aboutPanelOptions(app.getVersion(), readHarnessVersion()));
-    diagnostics?.write('info', 'app', `${PRODUCT_NAME} ${app.getVersion()} started on ${app.platform}/${app.arch}`);
+    log.info(`${PRODUCT_NAME} ${app.getVersion()} started on ${app.platform}/${app.arch}`);
     eachFeature('ready', (feature) => feature.ready?.());
     startBoot();
     app.on('activate', onActivate);
@@ -774,12 +795,12 @@ export function createShell(options: ShellOptions): Shell {
     }
     userData = app.getPath('userData');
 
-    const log = createDiagnosticLog({ file: join(userData, DIAGNOSTICS_FILE), secrets });
-    diagnostics = log;
-    const ring = createHostLog({ log, secrets, env, print, openPath: (path) => platform.shell.openPath(path) });
+    const file = createDiagnosticLog({ file: join(userData, DIAGNOSTICS_FILE), secrets });
+    const ring = createHostLog({ file, secrets, env, print, openPath: (path) => platform.shell.openPath(path) });
     hostLog = ring;
     // Records only; the handling comes with the last-resort handlers below.
-    processHooks.on('uncaughtExceptionMonitor', (error) => log.write('error', 'main', errorStack(error)));
+    const uncaught = log.child('main');
+    processHooks.on('uncaughtExceptionMonitor', (error) => uncaught.error(errorStack(error)));
 
     // Two instances must never race over one harness home.
     if (!app.requestSingleInstanceLock()) {
@@ -787,7 +808,6 @@ export function createShell(options: ShellOptions): Shell {
       return;
     }
 
-    const rec = (stream: LogStream, line: string): void => recordLog(stream, line);
     const errorPage = errorPagePath();
     const trust = createTrustFences({
       getHostUrl: () => run?.origin ?? null,
@@ -795,15 +815,14 @@ export function createShell(options: ShellOptions): Shell {
       getMainPage: () => existingWindow()?.page ?? null,
       session: platform.defaultSession,
       openExternal: (url) => platform.shell.openExternal(url),
-      recordLog: rec,
+      log,
       errorPagePath: errorPage,
       loadingPagePath: loadingPagePath(),
     });
     const guard = createGuestGuard({
       sessionFromPartition: (name) => platform.sessionFromPartition(name),
       onPageCreated: (listener) => app.on('web-contents-created', listener),
-      recordLog: rec,
-      writeDiagnostic: (level, source, message) => log.write(level, source, message),
+      log,
     });
 
     // A session a banner or a tray row names opens in the runtime's page once that page has loaded.
@@ -813,7 +832,7 @@ export function createShell(options: ShellOptions): Shell {
       resolvedPath: () => launcher.resolvedPath(),
       env,
       print,
-      recordLog: rec,
+      log,
       secrets,
       currentRun: () => run,
       mainWindow: existingWindow,
@@ -835,8 +854,9 @@ export function createShell(options: ShellOptions): Shell {
     const windows = createMainWindows({
       platform,
       userDataDir: userData,
-      isQuitting: () => phases.stopping(),
-      writeDiagnostic: (level, source, message) => log.write(level, source, message),
+      // A reset removes the file and a harness's stop hides the windows for a while: neither may write it.
+      isQuitting: () => phases.stopping() && !(shutdownReason === 'quit' && quitWithoutHarness),
+      log,
       harnessVersion: readHarnessVersion,
       fences: trust,
       guestGuard: guard,
@@ -863,13 +883,12 @@ export function createShell(options: ShellOptions): Shell {
       existingWindow,
       errorPagePath: errorPage,
       redact: (text) => redactLines(text, secrets.values()),
-      writeDiagnostic: (level, source, message) => log.write(level, source, message),
-      recordLog: rec,
+      log,
       showErrorBox: (title, content) => platform.dialog.showErrorBox(title, content),
     });
     const runtimeView = createRuntimeView({
       seedCapabilityCookie: () => trust.seedCapabilityCookie(),
-      recordLog: rec,
+      log,
       loadingPagePath: loadingPagePath(),
       untilNotCurrent,
       loadTimeoutMs: options.runtimeLoadTimeoutMs,
@@ -885,7 +904,7 @@ export function createShell(options: ShellOptions): Shell {
         fatal: (event) => trust.fromFatalPage(event),
         own: (event) => trust.fromOwnPage(event),
       },
-      log: (line) => recordLog('err', line, 'bridge'),
+      log: log.child('bridge'),
       now,
     });
     // A feature whose registration throws (its plugin is missing) ends start-up: the monitor records it.
@@ -956,7 +975,7 @@ export function createShell(options: ShellOptions): Shell {
     existingWindow,
     showFatal,
     retryFromFatal,
-    recordLog,
+    log,
     userDataDir: () => userData,
     stopForReset: () => shutdown('reset'),
     activate: onActivate,

@@ -5,7 +5,7 @@
 import { lstatSync, readdirSync, readFileSync, rmdirSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import { errorMessage } from '../shared/error-text';
-import type { LogStream } from '../shared/log-stream';
+import type { Log } from '../shared/log';
 import { isRecord } from '../shared/value-checks';
 import type { DialogPort, RelaunchOptions, SessionPort, WindowPort } from '../platform/port';
 import type { BridgeRegistry } from '../window/bridge-registry';
@@ -68,7 +68,7 @@ export interface ResetDeps extends ResetTargets {
   dialog: Pick<DialogPort, 'showMessageBox'>;
   /** The operating system, which the dialog names. */
   platform: NodeJS.Platform;
-  recordLog(stream: LogStream, line: string): void;
+  log: Log;
   /** Marks the app as quitting, hides every window, stops the harness and then phone access; never rejects. */
   stopForReset(): Promise<void>;
   /** Records that the legacy homes must never be taken over again; throws when it cannot. */
@@ -162,7 +162,7 @@ export function registerResetHandler(deps: ResetDeps): void {
       cancelId: 1,
     });
     if (response !== 0) return false;
-    deps.recordLog('out', RESET_LOG_LINE);
+    deps.log.info(RESET_LOG_LINE);
     const left: Leftover[] = [];
     // Each step of the wipe goes on whatever the one before it did; a failure is logged and noted.
     const step = async (leftover: Leftover, run: () => Promise<unknown>): Promise<void> => {
@@ -170,7 +170,7 @@ export function registerResetHandler(deps: ResetDeps): void {
         await run();
       } catch (error) {
         left.push(leftover);
-        deps.recordLog('err', `reset: could not remove ${describeLeftover(leftover)} (${errorMessage(error)})`);
+        deps.log.error(`reset: could not remove ${describeLeftover(leftover)} (${errorMessage(error)})`);
       }
     };
     try {
@@ -185,7 +185,7 @@ export function registerResetHandler(deps: ResetDeps): void {
       try {
         deps.refuseLegacyAdoption();
       } catch (error) {
-        deps.recordLog('err', `reset: could not record that ORV Desktop's data must not be taken over (${errorMessage(error)})`);
+        deps.log.error(`reset: could not record that ORV Desktop's data must not be taken over (${errorMessage(error)})`);
       }
     }
     const home = deps.harnessHome();
@@ -199,7 +199,7 @@ export function registerResetHandler(deps: ResetDeps): void {
       try {
         writeFileSync(deps.leftoversFile(), `${JSON.stringify({ leftovers: left }, null, 2)}\n`, { mode: 0o600 });
       } catch (error) {
-        deps.recordLog('err', `reset: could not note what was left (${errorMessage(error)})`);
+        deps.log.error(`reset: could not note what was left (${errorMessage(error)})`);
       }
     }
     // Relaunch then an orderly quit: an immediate exit would skip the queued relaunch.
@@ -239,7 +239,7 @@ function readLeftovers(targets: ResetTargets): Leftover[] {
 }
 
 export interface IncompleteResetDeps extends ResetTargets {
-  recordLog(stream: LogStream, line: string): void;
+  log: Log;
   /** Resolves when the platform is ready to show dialogs. */
   whenReady(): Promise<void>;
   mainWindow(): WindowPort | null;
@@ -259,7 +259,7 @@ export function settleIncompleteReset(deps: IncompleteResetDeps): void {
     try {
       rmSync(deps.leftoversFile(), { force: true });
     } catch (error) {
-      deps.recordLog('err', `reset: could not remove the note of what was left (${errorMessage(error)})`);
+      deps.log.error(`reset: could not remove the note of what was left (${errorMessage(error)})`);
     }
   };
   if (noted.length === 0) {
@@ -274,10 +274,10 @@ export function settleIncompleteReset(deps: IncompleteResetDeps): void {
     }
     try {
       removeSync(leftover.path);
-      deps.recordLog('out', `reset: removed on relaunch ${describeLeftover(leftover)}`);
+      deps.log.info(`reset: removed on relaunch ${describeLeftover(leftover)}`);
     } catch (error) {
       still.push(leftover);
-      deps.recordLog('err', `reset: still could not remove ${describeLeftover(leftover)} (${errorMessage(error)})`);
+      deps.log.error(`reset: still could not remove ${describeLeftover(leftover)} (${errorMessage(error)})`);
     }
   }
   if (still.length === 0) {
@@ -299,7 +299,7 @@ export function settleIncompleteReset(deps: IncompleteResetDeps): void {
         cancelId: 0,
       }),
     )
-    .then(dropNote, (error: unknown) => deps.recordLog('err', `reset: could not tell what was left (${errorMessage(error)})`));
+    .then(dropNote, (error: unknown) => deps.log.error(`reset: could not tell what was left (${errorMessage(error)})`));
 }
 
 /** The factory reset: wipe what the app stores and relaunch. */
@@ -320,7 +320,7 @@ export const resetFeature: FeatureFactory = (s) => {
         mainWindow: () => s.mainWindow(),
         dialog: s.platform.dialog,
         platform: app.platform,
-        recordLog: (stream, line) => s.recordLog(stream, line),
+        log: s.log,
         stopForReset: () => s.stopForReset(),
         refuseLegacyAdoption: () => refuseLegacyAdoption(s.harnessHome()),
         defaultSession: s.platform.defaultSession,
@@ -331,7 +331,7 @@ export const resetFeature: FeatureFactory = (s) => {
       // At start, before the boot creates the home again: what the last reset left goes first.
       settleIncompleteReset({
         ...targets,
-        recordLog: (stream, line) => s.recordLog(stream, line),
+        log: s.log,
         whenReady: () => app.whenReady(),
         mainWindow: () => s.mainWindow(),
         dialog: s.platform.dialog,

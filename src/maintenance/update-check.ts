@@ -3,7 +3,7 @@
 // every failure is silent: the check never disturbs the app.
 import type { IncomingMessage } from 'node:http';
 import { request as httpsRequest, type RequestOptions } from 'node:https';
-import type { LogStream } from '../shared/log-stream';
+import type { Log } from '../shared/log';
 import type { WindowPort } from '../platform/port';
 import type { BridgeRegistry } from '../window/bridge-registry';
 import type { FeatureFactory } from '../feature/feature';
@@ -143,7 +143,7 @@ export interface StartOptions {
   currentVersion: string;
   openExternal: (url: string) => void;
   registry: BridgeRegistry;
-  recordLog?: (stream: LogStream, line: string) => void;
+  log?: Log;
 }
 
 export interface UpdateChecks {
@@ -167,7 +167,7 @@ export function createUpdateChecks(deps: UpdateCheckDeps): UpdateChecks {
   let checksStarted = false;
   let opener: (url: string) => void = () => undefined;
   let currentVersion = '';
-  let recordLog: StartOptions['recordLog'];
+  let log: Log | null = null;
   // The loading, fatal and runtime pages keep separate storage, so one dismissal is remembered here.
   let dismissed: string | null = null;
   const attached = new WeakSet<WindowPort>();
@@ -202,7 +202,7 @@ export function createUpdateChecks(deps: UpdateCheckDeps): UpdateChecks {
     if (!isFeedVersion(version) || compareVersions(version, currentVersion) <= 0) return;
     if (pending?.version === version) return;
     pending = { version, notes: typeof record.notes === 'string' ? record.notes.slice(0, NOTES_MAX_CHARS) : '' };
-    recordLog?.('out', `update available: ${version} (running ${currentVersion})`);
+    log?.info(`update available: ${version} (running ${currentVersion})`);
     for (const window of deps.windows()) inject(window);
   }
 
@@ -214,7 +214,7 @@ export function createUpdateChecks(deps: UpdateCheckDeps): UpdateChecks {
       if (checksStarted) return;
       checksStarted = true;
       currentVersion = options.currentVersion;
-      recordLog = options.recordLog;
+      log = options.log ?? null;
       // The banner's one operation checks no sender: it only opens the fixed download site.
       options.registry.handle('openUpdatePage', {
         sender: 'none',
@@ -268,7 +268,7 @@ export const updatesFeature: FeatureFactory<UpdateSettings> = (s, settings) => {
           currentVersion: s.platform.app.getVersion(),
           openExternal: (url) => void s.platform.shell.openExternal(url).catch(() => undefined),
           registry,
-          recordLog: (stream, line) => s.recordLog(stream, line),
+          log: s.log,
         });
       }
       updates.attachUpdateBanner(window);

@@ -9,6 +9,7 @@ import { ensureRealDir, lstatOrNull, parseHomeJson, readHomeFile, refuseLink, re
 import { migrateSettings, preflightLegacy } from './upstream-migration';
 import { readRegularFile } from '../shared/regular-file';
 import { isRecord } from '../shared/value-checks';
+import type { Log } from '../shared/log';
 
 /** The profile the shell writes and owns under `$ORV_HOME/profiles`. */
 export const PROFILE_NAME = 'orv-pro';
@@ -165,9 +166,6 @@ export const USER_PATCH_BACKUP = 'cordis.patch.pre-0.2.yml';
 
 export { writeIfChanged } from './home-files';
 
-/** A diagnostics sink: `recordLog(stream, line)`. */
-export type RecordLog = (stream: 'out' | 'err', line: string) => void;
-
 /** Answer of `ensureProfile`. */
 export interface ProfileResult {
   name: string;
@@ -311,7 +309,7 @@ export interface ResolvePluginsOptions {
   isPackaged: boolean;
   /** The application's resources directory; the staged harness sits in `<resources>/harness`. */
   resourcesPath: string;
-  recordLog: RecordLog;
+  log: Log;
   /** Development builds: the shell's own module resolution (default: resolution from this module). */
   resolve?: (request: string) => string;
 }
@@ -338,7 +336,7 @@ export function resolveDesktopPlugins(opts: ResolvePluginsOptions): Map<string, 
       }
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
-      opts.recordLog('err', `could not resolve plugin ${name}: ${message}`);
+      opts.log.error(`could not resolve plugin ${name}: ${message}`);
     }
   }
   return found;

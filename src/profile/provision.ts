@@ -2,9 +2,10 @@
 // and its mode, the one-time adoption of a legacy home, the working directory and the profile.
 import { chmodSync, existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { migrateLegacyHome as migrateLegacyHomeDefault } from './migrate';
+import { discardAdoptionStaging, migrateLegacyHome as migrateLegacyHomeDefault } from './migrate';
 import { ensureProfile as ensureProfileDefault } from './profile';
 import { makeOwnFolder } from '../shared/own-folder';
+import type { Log } from '../shared/log';
 
 export const HARNESS_HOME_DIR = 'harness';
 export const WORKSPACE_DIR = 'workspace-default';
@@ -12,8 +13,6 @@ export const TRANSLOCATION_TITLE = 'Move ORV PRO to Applications';
 export const TRANSLOCATION_TEXT =
   'ORV PRO is running from a temporary location, which macOS creates when an app is opened directly from a disk image.\n\n' +
   'Quit, drag ORV PRO into your Applications folder, and open it from there.';
-
-type Log = (stream: 'out' | 'err', line: string) => void;
 
 /** An app run from a disk image lives at a path that changes every launch; the home's links would dangle. */
 export function isTranslocated(platform: NodeJS.Platform, execPath: string): boolean {
@@ -24,7 +23,7 @@ export interface HomeOptions {
   userData: string;
   /** The platform's application-data directory, where legacy homes live; null skips their adoption. */
   appData: string | null;
-  recordLog: Log;
+  log: Log;
   print: (line: string) => void;
   migrateLegacyHome?: typeof migrateLegacyHomeDefault;
 }
@@ -40,15 +39,22 @@ export function prepareHarnessHome(options: HomeOptions): string {
   } catch {
     // Best effort.
   }
-  if (options.appData !== null) {
+  if (options.appData === null) {
+    // No adoption here (a development override of the data folder): a staging copy a crash left goes all the same.
+    try {
+      discardAdoptionStaging(home);
+    } catch (error) {
+      options.log.error(`could not remove a staged legacy home: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  } else {
     try {
       const migration = migrateLegacyHome(options.appData, home);
       if (migration.migrated) {
-        options.recordLog('out', `migrated harness home from ${migration.from} (${migration.files} files)`);
+        options.log.info(`migrated harness home from ${migration.from} (${migration.files} files)`);
         options.print(`[orv-desktop] migrated ${migration.files} files from ${migration.from}`);
       }
     } catch (error) {
-      options.recordLog('err', `home migration skipped: ${error instanceof Error ? error.message : String(error)}`);
+      options.log.error(`home migration skipped: ${error instanceof Error ? error.message : String(error)}`);
     }
   }
   return home;
@@ -61,7 +67,7 @@ export interface ProfileOptions {
   entry: string;
   /** The desktop plugins, resolved once per process. */
   plugins: ReadonlyMap<string, string>;
-  recordLog: Log;
+  log: Log;
   ensureProfile?: typeof ensureProfileDefault;
 }
 
@@ -78,7 +84,7 @@ export function provisionProfile(options: ProfileOptions): Provisioned {
   const cwd = join(options.userData, WORKSPACE_DIR);
   makeOwnFolder(cwd);
   const result = ensureProfile(options.home, dirname(options.entry), options.plugins);
-  if (result.relinked) options.recordLog('out', 'install path changed — rebuilt profile link farm');
+  if (result.relinked) options.log.info('install path changed — rebuilt profile link farm');
   return { profile: result.name, cwd };
 }
 

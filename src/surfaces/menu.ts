@@ -228,7 +228,7 @@ export const menuFeature: FeatureFactory = (s) => {
     try {
       resetMenuState(platform.menus.applicationMenu());
     } catch (error) {
-      s.recordLog('err', `menu reset failed: ${error instanceof Error ? error.message : String(error)}`);
+      s.log.error(`menu reset failed: ${error instanceof Error ? error.message : String(error)}`);
     }
   };
   return {

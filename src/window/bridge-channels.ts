@@ -30,10 +30,10 @@ export const UNKNOWN_COMPUTER_USE_CONTROL = 'Unknown computer-use control.';
 export const SETUP_WRONG_SENDER = 'Development setup requires the main ORV PRO window.';
 
 /** A request operation: the page awaits the main process's answer. */
-export interface RequestEntry<A extends readonly unknown[], R> {
+export interface RequestEntry<A extends readonly unknown[], R, S extends SenderClass = SenderClass> {
   readonly kind: 'request';
   readonly channel: string;
-  readonly sender: SenderClass;
+  readonly sender: S;
   /** The page's arguments as the handler takes them; null when they are malformed. Runs on both sides. */
   readonly parse: (args: readonly unknown[]) => A | null;
   /** The answer to malformed arguments, given by the bridge without a message and by the main process again. */
@@ -43,29 +43,45 @@ export interface RequestEntry<A extends readonly unknown[], R> {
 }
 
 /** A one-way operation: sent on every change in the page, never answered. */
-export interface OneWayEntry<A extends readonly unknown[]> {
+export interface OneWayEntry<A extends readonly unknown[], S extends Exclude<SenderClass, 'none'> = Exclude<SenderClass, 'none'>> {
   readonly kind: 'one-way';
   readonly channel: string;
-  readonly sender: Exclude<SenderClass, 'none'>;
+  readonly sender: S;
   readonly parse: (args: readonly unknown[]) => A | null;
 }
 
-function request<A extends readonly unknown[], R>(
-  entry: Omit<RequestEntry<A, R>, 'kind' | 'refusal'> & { refusal: () => R },
-): RequestEntry<A, R> & { readonly refusal: () => R } {
-  return { kind: 'request', ...entry };
+type EntryFields<E> = Omit<E, 'kind' | 'sender' | 'refusal'>;
+
+/**
+ * The entry makers of one sender class. The class is a type argument of every entry, so a registration
+ * that names another class fails type-checking (and, for a caller outside type-checking, at start-up).
+ */
+function heldTo<S extends SenderClass>(sender: S) {
+  return {
+    request: <A extends readonly unknown[], R>(
+      entry: EntryFields<RequestEntry<A, R>> & { refusal: () => R },
+    ): RequestEntry<A, R, S> & { readonly refusal: () => R } => ({ kind: 'request', sender, ...entry }),
+    /** A request whose refused sender is answered with the feature's current state. */
+    requestRefusedWithState: <A extends readonly unknown[], R>(
+      entry: EntryFields<RequestEntry<A, R>>,
+    ): RequestEntry<A, R, S> & { readonly refusal: typeof CURRENT_STATE } => ({
+      kind: 'request',
+      sender,
+      ...entry,
+      refusal: CURRENT_STATE,
+    }),
+  };
 }
 
-/** A request whose refused sender is answered with the feature's current state. */
-function requestRefusedWithState<A extends readonly unknown[], R>(
-  entry: Omit<RequestEntry<A, R>, 'kind' | 'refusal'>,
-): RequestEntry<A, R> & { readonly refusal: typeof CURRENT_STATE } {
-  return { kind: 'request', ...entry, refusal: CURRENT_STATE };
+/** A one-way operation: only the runtime's own pages publish. */
+function oneWay<A extends readonly unknown[]>(entry: Omit<OneWayEntry<A>, 'kind' | 'sender'>): OneWayEntry<A, 'host'> {
+  return { kind: 'one-way', sender: 'host', ...entry };
 }
 
-function oneWay<A extends readonly unknown[]>(entry: Omit<OneWayEntry<A>, 'kind'>): OneWayEntry<A> {
-  return { kind: 'one-way', ...entry };
-}
+const host = heldTo('host');
+const fatal = heldTo('fatal');
+const own = heldTo('own');
+const anyPage = heldTo('none');
 
 function isOneOf<T extends string>(list: readonly T[], value: unknown): value is T {
   return typeof value === 'string' && (list as readonly string[]).includes(value);
@@ -77,48 +93,44 @@ const firstArgument = (args: readonly unknown[]): [unknown] => [args[0]];
 
 /** Every request operation. */
 export const REQUEST_OPERATIONS = {
-  openNotice: request<[which: NoticeName], boolean>({
+  openNotice: host.request<[which: NoticeName], boolean>({
     channel: 'orvd:open-notice',
-    sender: 'host',
     parse: (args) => (isOneOf(NOTICE_NAMES, args[0]) ? [args[0]] : null),
     malformed: () => false,
     refusal: () => false,
   }),
-  openUpdatePage: request<[], boolean>({ channel: 'orvd:open-update-page', sender: 'none', parse: noArguments, refusal: () => false }),
-  resetApp: request<[], boolean>({ channel: 'orvd:reset-app', sender: 'host', parse: noArguments, refusal: () => false }),
-  phoneAccess: request<[op: unknown], { enabled: boolean; error?: string }>({
+  openUpdatePage: anyPage.request<[], boolean>({ channel: 'orvd:open-update-page', parse: noArguments, refusal: () => false }),
+  resetApp: host.request<[], boolean>({ channel: 'orvd:reset-app', parse: noArguments, refusal: () => false }),
+  phoneAccess: host.request<[op: unknown], { enabled: boolean; error?: string }>({
     channel: 'orvd:phone-access',
-    sender: 'host',
     parse: firstArgument,
     refusal: () => ({ enabled: false }),
   }),
-  developmentSetup: request<[op: DevelopmentSetupOperation, payload: unknown], unknown>({
+  developmentSetup: host.request<[op: DevelopmentSetupOperation, payload: unknown], unknown>({
     channel: 'orvd:development-setup',
-    sender: 'host',
     // A call without a payload sends an empty one.
     parse: (args) => (isOneOf(DEVELOPMENT_SETUP_OPERATIONS, args[0]) ? [args[0], args[1] === undefined ? {} : args[1]] : null),
     malformed: () => ({ error: UNKNOWN_SETUP_OPERATION }),
     refusal: () => ({ error: SETUP_WRONG_SENDER }),
   }),
-  computerUse: request<[op: ComputerUseOperation], Readonly<Record<string, unknown>>>({
+  computerUse: host.request<[op: ComputerUseOperation], Readonly<Record<string, unknown>>>({
     channel: 'orvd:computer-use',
-    sender: 'host',
     parse: (args) => (isOneOf(COMPUTER_USE_OPERATIONS, args[0]) ? [args[0]] : null),
     malformed: () => ({ enabled: false, error: UNKNOWN_COMPUTER_USE_CONTROL }),
     refusal: () => ({ enabled: false }),
   }),
-  notify: request<[payload: unknown], string>({ channel: 'orvd:notify', sender: 'host', parse: firstArgument, refusal: () => 'denied' }),
-  setNotifyBadge: requestRefusedWithState<[count: unknown], number>({ channel: 'orvd:set-notify-badge', sender: 'host', parse: firstArgument }),
-  setNotifyEnabled: requestRefusedWithState<[value: unknown], boolean>({ channel: 'orvd:set-notify-enabled', sender: 'host', parse: firstArgument }),
-  retryHarness: request<[], { ok: boolean }>({ channel: 'orvd:retry-harness', sender: 'fatal', parse: noArguments, refusal: () => ({ ok: false }) }),
-  revealLogs: request<[], boolean>({ channel: 'orvd:reveal-logs', sender: 'own', parse: noArguments, refusal: () => false }),
-  quitApp: request<[], boolean>({ channel: 'orvd:quit-app', sender: 'fatal', parse: noArguments, refusal: () => false }),
+  notify: host.request<[payload: unknown], string>({ channel: 'orvd:notify', parse: firstArgument, refusal: () => 'denied' }),
+  setNotifyBadge: host.requestRefusedWithState<[count: unknown], number>({ channel: 'orvd:set-notify-badge', parse: firstArgument }),
+  setNotifyEnabled: host.requestRefusedWithState<[value: unknown], boolean>({ channel: 'orvd:set-notify-enabled', parse: firstArgument }),
+  retryHarness: fatal.request<[], { ok: boolean }>({ channel: 'orvd:retry-harness', parse: noArguments, refusal: () => ({ ok: false }) }),
+  revealLogs: own.request<[], boolean>({ channel: 'orvd:reveal-logs', parse: noArguments, refusal: () => false }),
+  quitApp: fatal.request<[], boolean>({ channel: 'orvd:quit-app', parse: noArguments, refusal: () => false }),
 } as const;
 
 /** Every one-way operation. */
 export const ONE_WAY_OPERATIONS = {
-  publishMenuState: oneWay<[state: unknown]>({ channel: 'orvd:publish-menu-state', sender: 'host', parse: firstArgument }),
-  publishSessions: oneWay<[state: unknown]>({ channel: 'orvd:publish-sessions', sender: 'host', parse: firstArgument }),
+  publishMenuState: oneWay<[state: unknown]>({ channel: 'orvd:publish-menu-state', parse: firstArgument }),
+  publishSessions: oneWay<[state: unknown]>({ channel: 'orvd:publish-sessions', parse: firstArgument }),
 } as const;
 
 /** The one message from the main process to the page. */
@@ -133,6 +145,10 @@ export type RequestArgs<K extends RequestOperation> = EntryOf<K> extends Request
 export type RequestAnswer<K extends RequestOperation> = EntryOf<K> extends RequestEntry<readonly unknown[], infer R> ? R : never;
 /** The arguments a one-way operation's handler takes. */
 export type OneWayArgs<K extends OneWayOperation> = (typeof ONE_WAY_OPERATIONS)[K] extends OneWayEntry<infer A> ? A : never;
+/** The sender class the table holds a request to. */
+export type RequestSender<K extends RequestOperation> = EntryOf<K>['sender'];
+/** The sender class the table holds a one-way operation to. */
+export type OneWaySender<K extends OneWayOperation> = (typeof ONE_WAY_OPERATIONS)[K]['sender'];
 /** True for the requests whose refusal is the feature's current state. */
 export type RefusesWithCurrentState<K extends RequestOperation> = EntryOf<K>['refusal'] extends typeof CURRENT_STATE ? true : false;
 

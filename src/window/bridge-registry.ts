@@ -9,12 +9,15 @@ import {
   REQUEST_OPERATIONS,
   type OneWayArgs,
   type OneWayOperation,
+  type OneWaySender,
   type RefusesWithCurrentState,
   type RequestAnswer,
   type RequestArgs,
   type RequestOperation,
+  type RequestSender,
   type SenderClass,
 } from './bridge-channels';
+import type { Log } from '../shared/log';
 
 export type SenderRule = (event: BridgeEvent) => boolean;
 
@@ -29,13 +32,13 @@ export interface SenderRules {
 export const REFUSAL_LOG_INTERVAL_MS = 10_000;
 
 export type RequestRegistration<K extends RequestOperation> = {
-  /** The sender class the feature expects; it must be the table's. */
-  sender: SenderClass;
+  /** The sender class the feature expects; it must be the table's (the type allows no other). */
+  sender: RequestSender<K>;
   handler: (event: BridgeEvent, ...args: RequestArgs<K>) => RequestAnswer<K> | Promise<RequestAnswer<K>>;
 } & (RefusesWithCurrentState<K> extends true ? { /** The feature's current state, answered to a refused sender. */ current: () => RequestAnswer<K> } : unknown);
 
 export interface OneWayRegistration<K extends OneWayOperation> {
-  sender: SenderClass;
+  sender: OneWaySender<K>;
   /** Its failures (thrown or rejected) are dropped: a one-way message has no answer to carry them. */
   handler: (event: BridgeEvent, ...args: OneWayArgs<K>) => void;
 }
@@ -49,15 +52,14 @@ export interface BridgeRegistry {
 
 export interface BridgeRegistryOptions {
   rules: SenderRules;
-  /** Where refusals are logged ("bridge refused {operation} from {url}"). */
-  log?: (line: string) => void;
+  /** Where refusals are logged ("bridge refused {operation} from {url}"), as errors. */
+  log?: Log;
   now?: () => number;
 }
 
 /** Creates the registry on the platform's message port. */
 export function createBridgeRegistry(ipc: IpcPort, options: BridgeRegistryOptions): BridgeRegistry {
   const { rules } = options;
-  const log = options.log ?? (() => undefined);
   const now = options.now ?? Date.now;
   const entries: { channel: string; kind: 'request' | 'one-way'; checked: boolean }[] = [];
   const seen = new Set<string>();
@@ -99,7 +101,7 @@ export function createBridgeRegistry(ipc: IpcPort, options: BridgeRegistryOption
     }
     const held = last?.held ? ` (${last.held} more since the last line)` : '';
     lastLogged.set(operation, { at: time, held: 0 });
-    log(`bridge refused ${operation} from ${url}${held}`);
+    options.log?.error(`bridge refused ${operation} from ${url}${held}`);
   }
 
   return {

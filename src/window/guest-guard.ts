@@ -3,6 +3,7 @@
 // the capability cookie.
 import type { GuestAttachRequest, NavigationEvent, PagePort, SessionPort } from '../platform/port';
 import { headerValues, isLoopbackUrl, isWebUrl } from './trust-fences';
+import type { Log } from '../shared/log';
 
 /** The base preview partition; persistent, so its storage survives restarts. */
 export const PREVIEW_PARTITION = 'persist:orvd-preview';
@@ -93,12 +94,13 @@ export interface GuestGuard {
 export interface GuestGuardDeps {
   sessionFromPartition(name: string): SessionPort;
   onPageCreated(listener: (page: PagePort) => void): void;
-  recordLog(stream: 'out' | 'err', line: string): void;
-  writeDiagnostic(level: string, source: string, message: string): void;
+  /** The shell's log; the guests' own reports go to it from the source "preview". */
+  log: Log;
 }
 
 /** Builds the preview guest guard. */
 export function createGuestGuard(deps: GuestGuardDeps): GuestGuard {
+  const previews = deps.log.child('preview');
   const guardedPreviewPartitions = new Set<string>();
   let pagesGuarded = false;
 
@@ -112,7 +114,7 @@ export function createGuestGuard(deps: GuestGuardDeps): GuestGuard {
     ses.onWillDownload((item) => item.cancel());
     // Electron raises no will-navigate or will-frame-navigate for a load the embedding page starts itself
     // (a guest's src or loadURL), so local files are refused where they are fetched, whoever asked.
-    ses.refuseScheme('file', (url) => deps.recordLog('err', `blocked preview navigation to ${url}`));
+    ses.refuseScheme('file', (url) => deps.log.error(`blocked preview navigation to ${url}`));
     // A remote site's own headers are its own policy; the loopback policy would break nearly every remote page.
     ses.onHeadersReceived((details) => (isLoopbackUrl(details.url) ? stampPreviewPolicy(details.responseHeaders) : undefined));
   }
@@ -137,14 +139,14 @@ export function createGuestGuard(deps: GuestGuardDeps): GuestGuard {
     guardPreviewPartition(effective);
     const src = params.src ?? '';
     if (!isWebUrl(src)) {
-      deps.recordLog('err', `blocked webview attachment to ${src}`);
+      deps.log.error(`blocked webview attachment to ${src}`);
       request.preventDefault();
     }
   }
 
   function guardTopFrame(event: NavigationEvent): void {
     if (isTopFrameTarget(event.url)) return;
-    deps.recordLog('err', `blocked preview navigation to ${event.url}`);
+    deps.log.error(`blocked preview navigation to ${event.url}`);
     event.preventDefault();
   }
 
@@ -154,7 +156,7 @@ export function createGuestGuard(deps: GuestGuardDeps): GuestGuard {
       return;
     }
     if (isSubframeTarget(event.url)) return;
-    deps.recordLog('err', `blocked preview subframe navigation to ${event.url}`);
+    deps.log.error(`blocked preview subframe navigation to ${event.url}`);
     event.preventDefault();
   }
 
@@ -175,19 +177,17 @@ export function createGuestGuard(deps: GuestGuardDeps): GuestGuard {
     guestAttached(guest: PagePort) {
       guest.on('console-message', (message) => {
         if (message.level !== 'error') return;
-        deps.writeDiagnostic('error', 'preview', `${message.message} (${message.sourceId}:${message.lineNumber})`);
+        previews.error(`${message.message} (${message.sourceId}:${message.lineNumber})`);
       });
       guest.on('did-fail-load', (failure) => {
         // -3 is a cancelled navigation, which is normal.
         if (!failure.isMainFrame || failure.errorCode === -3) return;
-        deps.writeDiagnostic(
-          'error',
-          'preview',
+        previews.error(
           `navigation failed (${failure.errorCode}): ${failure.errorDescription} ${failure.validatedURL}`,
         );
       });
       guest.on('render-process-gone', (details) => {
-        deps.writeDiagnostic('error', 'preview', `process gone: ${details.reason || 'unknown'}`);
+        previews.error(`process gone: ${details.reason || 'unknown'}`);
       });
     },
     guardGuestPages() {

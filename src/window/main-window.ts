@@ -7,6 +7,7 @@ import { ABOUT_COPYRIGHT, ABOUT_CREDITS } from '../shared/build-settings';
 import { errorStack } from '../shared/error-text';
 import { PRODUCT_NAME } from '../shared/product';
 import { OWN_FILE_MODE, readRegularFile, replaceFile } from '../shared/regular-file';
+import type { Log } from '../shared/log';
 import { isPageFile } from './page-file';
 import type {
   AboutPanelOptions,
@@ -198,14 +199,15 @@ export interface MainWindowDeps {
   platform: Pick<Platform, 'createWindow' | 'displays'> & { app: Pick<AppPort, 'getVersion' | 'platform' | 'arch' | 'frameworkVersion'> };
   userDataDir: string;
   isQuitting: () => boolean;
-  /** The diagnostics log's write. */
-  writeDiagnostic: (level: string, source: string, message: unknown) => void;
+  /** The shell's log; the page's reports go to it from the sources "renderer" and "preload". */
+  log: Log;
   harnessVersion: () => string;
   fences: { installWindowRules(page: PagePort): void };
   guestGuard: { guestAttachCheck(request: GuestAttachRequest): void; guestAttached(guest: PagePort): void };
   preloadPath?: string;
-  env?: () => NodeJS.ProcessEnv;
-  print?: (line: string) => void;
+  env: () => NodeJS.ProcessEnv;
+  /** The app's standard output. */
+  print: (line: string) => void;
   /** Whether the QA automation gate is open (it mirrors console lines to standard output). */
   automationGateOpen?: () => boolean;
   /** When the page starts loading a new document: what the old one published no longer holds. */
@@ -225,8 +227,9 @@ export interface MainWindows {
 
 /** Builds the window maker over the platform. */
 export function createMainWindows(deps: MainWindowDeps): MainWindows {
-  const env = deps.env ?? (() => process.env);
-  const print = deps.print ?? ((line: string) => void process.stdout.write(`${line}\n`));
+  const { env, print } = deps;
+  const renderer = deps.log.child('renderer');
+  const preload = deps.log.child('preload');
   const stateFile = join(deps.userDataDir, WINDOW_STATE_FILE);
 
   function createWindow(): WindowPort {
@@ -253,17 +256,17 @@ export function createMainWindows(deps: MainWindowDeps): MainWindows {
     page.on('console-message', (message) => {
       const record = consoleRecord(message);
       if (!record) return;
-      deps.writeDiagnostic(record.level, 'renderer', record.text);
+      renderer[record.level](record.text);
       if (deps.automationGateOpen?.() === true || env().ORVD_RENDERER_LOG === '1') {
         print(`[renderer:${message.level}] ${record.text}`);
       }
     });
     page.on('render-process-gone', (details) => {
-      deps.writeDiagnostic('error', 'renderer', `process gone: ${details.reason || 'unknown'}`);
+      renderer.error(`process gone: ${details.reason || 'unknown'}`);
     });
     // A runtime page's beforeunload must never keep the loading or fatal page out, or cancel a quit.
     page.on('will-prevent-unload', (veto) => veto.preventDefault());
-    page.on('preload-error', (_path, error) => deps.writeDiagnostic('error', 'preload', errorStack(error)));
+    page.on('preload-error', (_path, error) => preload.error(errorStack(error)));
     page.on('did-attach-webview', (guest) => deps.guestGuard.guestAttached(guest));
     window.once('ready-to-show', () => {
       if (!window.isDestroyed()) window.show();

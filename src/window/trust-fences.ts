@@ -3,6 +3,7 @@
 // runtime comes back on another port.
 import { isFatalPage, isPageFile } from './page-file';
 import { errorMessage } from '../shared/error-text';
+import type { Log } from '../shared/log';
 import type { BridgeEvent, NavigationEvent, PagePort, PermissionQuery, SessionPort } from '../platform/port';
 
 /** The cookie the runtime's plugins read the per-launch API capability from. */
@@ -138,7 +139,7 @@ export interface TrustFenceDeps {
   getMainPage(): PagePort | null;
   session: SessionPort;
   openExternal(url: string): Promise<void>;
-  recordLog(stream: 'out' | 'err', line: string): void;
+  log: Log;
   errorPagePath: string;
   /** The loading page's file; without it only the fatal page counts as the app's own. */
   loadingPagePath?: string;
@@ -182,7 +183,7 @@ export function createTrustFences(deps: TrustFenceDeps): TrustFences {
   function openExternalIfAllowed(rawUrl: unknown): boolean {
     const url = parseUrl(rawUrl);
     if (!url || !isHttpScheme(url)) return false;
-    const report = (error: unknown): void => deps.recordLog('err', `openExternal failed: ${errorMessage(error)}`);
+    const report = (error: unknown): void => deps.log.error(`openExternal failed: ${errorMessage(error)}`);
     // A failed open must never become an unhandled rejection: that would replace the app with the fatal screen.
     try {
       deps.openExternal(url.href).catch(report);
@@ -233,7 +234,7 @@ export function createTrustFences(deps: TrustFenceDeps): TrustFences {
           path: '/',
         });
       } catch (error) {
-        deps.recordLog('err', `could not seed the API capability; app panels will fail: ${errorMessage(error)}`);
+        deps.log.error(`could not seed the API capability; app panels will fail: ${errorMessage(error)}`);
       }
     },
     openExternalIfAllowed,

@@ -7,6 +7,7 @@ import { REQUEST_CHANNELS } from '../../src/window/bridge-channels';
 import { errorPagePath, loadingPagePath, loadingPageUrl } from '../../src/window/main-window';
 import { MemoryPlatform, type MemoryWindow } from '../support/memory-platform';
 import { cleanupRigs, fatalParams, makeRig, STANDIN_ENTRY, until } from './shell-rig';
+import { logInto } from '../support/log-lines';
 
 afterEach(cleanupRigs);
 
@@ -42,8 +43,9 @@ function makeHarness(withWindow = true): Harness {
     existingWindow: () => (window && !window.isDestroyed() ? window : null),
     errorPagePath: errorPagePath(),
     redact: (text) => redactLines(text, [KNOWN_SECRET]),
-    writeDiagnostic: (level, source, message) => records.push(`[${level}] [${source}] ${String(message)}`),
-    recordLog: (stream, line) => logged.push(`[${stream}] ${line}`),
+    log: logInto((stream, line, record) =>
+      record.source === 'app' ? logged.push(`[${stream}] ${line}`) : records.push(`[${record.level}] [${record.source}] ${line}`),
+    ),
     showErrorBox: (title, content) => platform.dialog.showErrorBox(title, content),
   });
   return { platform, window, records, logged, screen };
@@ -179,7 +181,7 @@ describe('the runtime view', () => {
         v.seeds += 1;
         return Promise.resolve();
       },
-      recordLog: (stream, line) => v.logged.push(`[${stream}] ${line}`),
+      log: logInto((stream, line) => v.logged.push(`[${stream}] ${line}`)),
       loadingPagePath: loadingPagePath(),
       untilNotCurrent: (isCurrent) => {
         let watcher = () => undefined as void;

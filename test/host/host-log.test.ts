@@ -32,39 +32,62 @@ function fileLines(): string[] {
   return readFileSync(file, 'utf8').split('\n').filter((l) => l !== '');
 }
 
-function build(over: Partial<Parameters<typeof createHostLog>[0]> = {}): { host: HostLog; printed: string[] } {
+interface Built {
+  host: HostLog;
+  printed: string[];
+  /** Writes one line as the stream and source say: "out" at info, "err" at error; the source "app" when absent. */
+  record(stream: 'out' | 'err', line: unknown, source?: string): void;
+}
+
+function build(over: Partial<Parameters<typeof createHostLog>[0]> = {}): Built {
   const printed: string[] = [];
   const host = createHostLog({
-    log,
+    file: log,
     secrets,
     env: () => ({}),
     print: (line) => printed.push(line),
     openPath: () => Promise.resolve(''),
     ...over,
   });
-  return { host, printed };
+  const record = (stream: 'out' | 'err', line: unknown, source?: string): void => {
+    const at = source === undefined ? host.log : host.log.child(source);
+    if (stream === 'out') at.info(line);
+    else at.error(line);
+  };
+  return { host, printed, record };
 }
 
-describe('recordLog', () => {
+describe('the log and its sinks', () => {
   it.each([
     ['out', 'host', []],
     ['err', 'host', [`${STAMP} [error] [host] the line`]],
     ['out', undefined, [`${STAMP} [info] [app] the line`]],
     ['err', undefined, [`${STAMP} [error] [app] the line`]],
-    ['out', 'renderer', [`${STAMP} [info] [renderer] the line`]],
+    ['out', 'bridge', [`${STAMP} [info] [bridge] the line`]],
   ] as const)('stream %s from %s reaches the ring and the file as %j', (stream, source, expected) => {
-    const { host } = build();
-    host.recordLog(stream, 'the line', source);
+    const { host, record } = build();
+    record(stream, 'the line', source);
     expect(host.recent(5)).toEqual([`[${stream}] the line`]);
     expect(fileLines()).toEqual(expected);
   });
 
+  it.each(['main', 'fatal', 'renderer', 'preload', 'preview', 'supervisor', 'tool:read_file'])(
+    'keeps the reports of %s in the file alone, out of the ring and the terminal',
+    (source) => {
+      const { host, printed } = build({ env: () => ({ ORVD_HOST_LOG: '1' }) });
+      host.log.child(source).warn('the report');
+      expect(fileLines()).toEqual([`${STAMP} [warn] [${source}] the report`]);
+      expect(host.recent(5)).toEqual([]);
+      expect(printed).toEqual([]);
+    },
+  );
+
   it('keeps a registered secret out of the ring, the file and the terminal', () => {
-    const { host, printed } = build({ env: () => ({ ORVD_HOST_LOG: '1' }) });
+    const { host, printed, record } = build({ env: () => ({ ORVD_HOST_LOG: '1' }) });
     const capability = 'be5e'.repeat(16);
     secrets.add(capability);
-    host.recordLog('out', `plugin echoed ${capability}`, 'host');
-    host.recordLog('err', `cookie value ${capability} refused`);
+    record('out', `plugin echoed ${capability}`, 'host');
+    record('err', `cookie value ${capability} refused`);
     expect(host.recent(2)).toEqual(['[out] plugin echoed [redacted]', '[err] cookie value [redacted] refused']);
     expect(JSON.stringify([fileLines(), printed])).not.toContain(capability);
   });
@@ -76,17 +99,17 @@ describe('recordLog', () => {
     ['u?token=a<b &token=c>d ?token=e&f token=plain', 'u?token=[redacted] &token=[redacted] ?token=[redacted] token=[redacted]'],
     ["src='?token=q' ok", "src='?token=[redacted] ok"],
   ])('redacts launch tokens in %j', (line, expected) => {
-    const { host, printed } = build({ env: () => ({ ORVD_HOST_LOG: '1' }) });
-    host.recordLog('out', line, 'host');
-    host.recordLog('err', line, 'host');
+    const { host, printed, record } = build({ env: () => ({ ORVD_HOST_LOG: '1' }) });
+    record('out', line, 'host');
+    record('err', line, 'host');
     expect(host.recent(2)).toEqual([`[out] ${expected}`, `[err] ${expected}`]);
     expect(printed).toEqual([`[host:out] ${expected}`, `[host:err] ${expected}`]);
     expect(readFileSync(file, 'utf8')).not.toMatch(/abc123XYZ|t0k|token=q|token=a|token=e/);
   });
 
   it('keeps in the ring what the file keeps: one line, secrets redacted, at most 1 400 characters', () => {
-    const { host } = build();
-    host.recordLog('err', `upstream said\nAuthorization: Bearer abc.def\n${'x'.repeat(3_000)}`, 'host');
+    const { host, record } = build();
+    record('err', `upstream said\nAuthorization: Bearer abc.def\n${'x'.repeat(3_000)}`, 'host');
     const [entry] = host.recent(1);
     expect(entry?.startsWith('[err] upstream said Authorization: [redacted] [redacted] xxx')).toBe(true);
     expect(entry).toHaveLength('[err] '.length + 1_400);
@@ -95,19 +118,19 @@ describe('recordLog', () => {
 
   it('prints "[host:{stream}] {line}" only when ORVD_HOST_LOG is non-empty', () => {
     const env: NodeJS.ProcessEnv = {};
-    const { host, printed } = build({ env: () => env });
-    host.recordLog('out', 'quiet');
+    const { printed, record } = build({ env: () => env });
+    record('out', 'quiet');
     env.ORVD_HOST_LOG = '';
-    host.recordLog('out', 'still quiet');
+    record('out', 'still quiet');
     env.ORVD_HOST_LOG = '1';
-    host.recordLog('out', 'plugin said ?token=sekrit', 'host');
-    host.recordLog('err', 'shell line');
+    record('out', 'plugin said ?token=sekrit', 'host');
+    record('err', 'shell line');
     expect(printed).toEqual(['[host:out] plugin said ?token=[redacted]', '[host:err] shell line']);
   });
 
   it('keeps the newest 200 entries, oldest first', () => {
-    const { host } = build();
-    for (let i = 0; i < 250; i += 1) host.recordLog('out', `line ${i}`, 'host');
+    const { host, record } = build();
+    for (let i = 0; i < 250; i += 1) record('out', `line ${i}`, 'host');
     const all = host.recent(1000);
     expect(all).toHaveLength(HOST_LOG_RING_SIZE);
     expect(all[0]).toBe('[out] line 50');
@@ -119,9 +142,9 @@ describe('recordLog', () => {
   });
 
   it('keeps of each line in the ring only the 1 400 characters the file keeps', () => {
-    const { host } = build();
+    const { host, record } = build();
     const long = 'x'.repeat(2 * 1024 * 1024);
-    for (let i = 0; i < 3; i += 1) host.recordLog('err', `${i}${long}`, 'host');
+    for (let i = 0; i < 3; i += 1) record('err', `${i}${long}`, 'host');
     expect(host.recent(3)).toEqual([0, 1, 2].map((i) => `[err] ${i}${'x'.repeat(1_399)}`));
   });
 
@@ -129,9 +152,9 @@ describe('recordLog', () => {
     const blocker = join(dir, 'plain-file');
     writeFileSync(blocker, '');
     const broken = createDiagnosticLog({ file: join(blocker, 'sub', 'diagnostics-24h.log') });
-    const { host } = build({ log: broken });
-    host.recordLog('err', new Error('boom'));
-    host.recordLog('err', undefined);
+    const { host, record } = build({ file: broken });
+    record('err', new Error('boom'));
+    record('err', undefined);
     expect(host.recent(2)).toEqual(['[err] Error: boom', '[err] ']);
   });
 });
@@ -141,13 +164,13 @@ describe('revealDiagnosticLog', () => {
     let now = T0;
     log = createDiagnosticLog({ file, now: () => now });
     const opened: string[] = [];
-    const { host } = build({
+    const { host, record } = build({
       openPath: (path) => {
         opened.push(path);
         return Promise.resolve('');
       },
     });
-    host.recordLog('out', 'yesterday');
+    record('out', 'yesterday');
     now = T0 + DAY_MS + 1;
     await expect(host.revealDiagnosticLog()).resolves.toBe(true);
     expect(opened).toEqual([file]);

@@ -1,6 +1,7 @@
 // The supervisor's phases: the table of moves, checked against every pair of phases, without a harness.
 import { describe, expect, it } from 'vitest';
 import { canMove, createPhaseMachine, type ShellPhase } from '../../src/host/shell-phases';
+import { logInto } from '../support/log-lines';
 
 const PHASES: ShellPhase[] = ['idle', 'booting', 'running', 'restart-wait', 'fatal', 'stopping', 'stopped'];
 
@@ -37,7 +38,7 @@ function machine(initial: ShellPhase) {
   const moves: string[] = [];
   const phases = createPhaseMachine({
     initial,
-    log: (level, source, message) => records.push(`[${level}] [${source}] ${message}`),
+    log: logInto((_stream, line, record) => records.push(`[${record.level}] [${record.source}] ${line}`)),
     onMove: (from, to) => moves.push(`${from}>${to}`),
   });
   return { phases, records, moves };

@@ -96,12 +96,11 @@ export function makeRig(options: RigOptions = {}): Rig {
     platform,
     processHooks: hooks,
     env: shellEnv,
+    print: (line) => printed.push(line),
     shell: {
-      print: (line) => printed.push(line),
       resolveEntry: () => STANDIN_ENTRY,
       harnessVersion: () => '9.9.9-test',
       ...options.shell,
-      env: shellEnv,
     },
     features: options.featureSettings,
     adaptFeatures: options.features,

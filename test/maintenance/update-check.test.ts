@@ -13,6 +13,7 @@ import {
 } from '../../src/maintenance/update-check';
 import { MemoryPlatform } from '../support/memory-platform';
 import { until } from '../support/until';
+import { logInto } from '../support/log-lines';
 
 // Expected values are written out here, not imported: a changed text or limit must fail these tests.
 const FIRST_DELAY_MS = 12_000;
@@ -70,7 +71,7 @@ function checks(answers: unknown[]) {
       currentVersion: '0.1.66',
       openExternal: (url) => opened.push(url),
       registry,
-      recordLog: (stream, line) => logs.push(`${stream}:${line}`),
+      log: logInto((stream, line) => logs.push(`${stream}:${line}`)),
     });
   return { platform, registry, updates, fetched, timers, logs, opened, start };
 }

@@ -22,6 +22,7 @@ import { runAsNodePreloadPath } from '../../src/platform/packaged-paths';
 import { DESKTOP_PLUGINS, resolveDesktopPlugins } from '../../src/profile/profile';
 import { describeBrowser } from '../support/chromium';
 import { cleanupJourneys, processExists, startJourney, until, type Journey } from '../journeys/journey-rig';
+import { logInto } from '../support/log-lines';
 
 const ROOT = join(__dirname, '..', '..');
 const STAND_IN_HARNESS = join(ROOT, 'stand-ins', 'orv');
@@ -297,7 +298,7 @@ describe('the packed Linux build', () => {
       expect(existsSync(join(resources, 'harness', 'node_modules', ...name.split('/'), 'package.json')), name).toBe(true);
     }
     const logged: string[] = [];
-    const plugins = resolveDesktopPlugins({ isPackaged: true, resourcesPath: resources, recordLog: (_stream, line) => logged.push(line) });
+    const plugins = resolveDesktopPlugins({ isPackaged: true, resourcesPath: resources, log: logInto((_stream, line) => logged.push(line)) });
     expect(logged).toEqual([]);
     expect([...plugins.keys()]).toEqual([...DESKTOP_PLUGINS]);
     for (const dir of plugins.values()) expect(dir.startsWith(join(resources, 'harness', 'node_modules'))).toBe(true);

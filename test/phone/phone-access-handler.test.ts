@@ -107,7 +107,7 @@ describe('phoneAccess(op) on the shell', () => {
   it('keeps the pairing token and code out of the diagnostics log', async () => {
     const { rig, ask } = await shellWithPhone();
     const on = await ask('enable');
-    rig.shell.recordLog('err', `a plugin echoed the code ${on.code as string} back`);
+    rig.shell.log.error(`a plugin echoed the code ${on.code as string} back`);
     await until(() => rig.diagnostics().includes('a plugin echoed the code'));
     expect(rig.diagnostics()).toContain('a plugin echoed the code [redacted] back');
   });

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createHarnessLauncher, type HarnessLauncher } from '../../src/host/harness-launcher';
 import { MemoryPlatform } from '../support/memory-platform';
+import { logInto } from '../support/log-lines';
 
 const ENTRY = join(__dirname, '..', '..', 'stand-ins', 'orv', 'lib', 'bin.js');
 
@@ -40,7 +41,7 @@ describe.skipIf(!existsSync('/proc/self/environ'))('the run-as-script-runtime sw
       profile: 'orv-pro',
       orvHome: dir,
       cwd: dir,
-      onLog: (_stream, line) => lines.push(line),
+      log: logInto((_stream, line) => lines.push(line)),
     });
     let commandPid = 0;
     await vi.waitFor(() => {

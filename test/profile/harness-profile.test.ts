@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ensureProfile, resolveDesktopPlugins } from '../../src/profile/profile';
 import { put, STAND_IN_ANCHOR, tempDirs } from './fs-fixtures';
+import { logInto } from '../support/log-lines';
 
 const temp = tempDirs();
 afterEach(() => temp.cleanup());
@@ -80,7 +81,7 @@ function provision(withClaude: boolean) {
   const bin = join(root, 'bin');
   if (withClaude) put(bin, 'claude', '#!/bin/sh\nexit 1\n', 0o755);
   const logged: string[] = [];
-  const plugins = resolveDesktopPlugins({ isPackaged: false, resourcesPath: root, recordLog: (_s, line) => logged.push(line) });
+  const plugins = resolveDesktopPlugins({ isPackaged: false, resourcesPath: root, log: logInto((_s, line) => logged.push(line)) });
   expect(logged).toEqual([]);
   const result = ensureProfile(home, STAND_IN_ANCHOR, plugins, { env: { PATH: bin }, userHome: join(root, 'user') });
   return { home, workspace, result };

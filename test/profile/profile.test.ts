@@ -15,6 +15,7 @@ import {
 import { parser } from '../../src/profile/upstream-migration';
 import { plantFifo, removeFifoReleasers } from '../support/fifo';
 import { put, snapshotTree, STAND_IN_ANCHOR, tempDirs } from './fs-fixtures';
+import { logInto } from '../support/log-lines';
 const BUNDLE_MANIFEST =
   '{\n  "name": "@orv-desktop/profile",\n  "version": "0.1.50",\n  "private": true,\n  "orv": {\n    "bundle": {\n      "patch": [\n' +
   '        "./desktop.patch.yml",\n        "./agent.patch.yml",\n        "./dispatch.patch.yml"\n      ]\n    }\n  }\n}';
@@ -602,7 +603,7 @@ describe('linkPlugin', () => {
 describe('resolveDesktopPlugins', () => {
   it('finds all 25 stand-in packages in table order in a development build', () => {
     const lines: string[] = [];
-    const found = resolveDesktopPlugins({ isPackaged: false, resourcesPath: '/nowhere', recordLog: (_s, l) => lines.push(l) });
+    const found = resolveDesktopPlugins({ isPackaged: false, resourcesPath: '/nowhere', log: logInto((_s, l) => lines.push(l)) });
     expect([...found.keys()]).toEqual(DESKTOP_PLUGINS);
     expect(lines).toEqual([]);
     for (const [name, dir] of found) {
@@ -617,7 +618,7 @@ describe('resolveDesktopPlugins', () => {
     const found = resolveDesktopPlugins({
       isPackaged: false,
       resourcesPath: '/nowhere',
-      recordLog: (stream, line) => logged.push([stream, line]),
+      log: logInto((stream, line) => logged.push([stream, line])),
       resolve: (request) => {
         if (request.startsWith('@orv-desktop/terminal/')) throw new Error('Cannot find module');
         return join(root, request);
@@ -636,7 +637,7 @@ describe('resolveDesktopPlugins', () => {
     const opts = {
       isPackaged: false,
       resourcesPath: root,
-      recordLog: (_s: string, line: string) => logged.push(line),
+      log: logInto((_s, line) => logged.push(line)),
       resolve: fromRoot.resolve,
     };
     expect(resolveDesktopPlugins(opts).get('@orv-desktop/terminal')).toBe(realpathSync(dirname(pkg)));
@@ -663,7 +664,7 @@ describe('resolveDesktopPlugins', () => {
     const found = resolveDesktopPlugins({
       isPackaged: true,
       resourcesPath: resources,
-      recordLog: (stream, line) => logged.push([stream, line]),
+      log: logInto((stream, line) => logged.push([stream, line])),
     });
     expect(found.size).toBe(24);
     expect(found.has('@orv-desktop/computer-use')).toBe(false);

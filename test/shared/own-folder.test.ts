@@ -46,7 +46,8 @@ describe('makeOwnFolder', () => {
     // A read-only file system in a mount namespace of this test's own; nothing outside it sees the mount.
     const script = `const { prepareHarnessHome } = require('./src/profile/provision.ts');
 const quiet = () => undefined;
-try { prepareHarnessHome({ userData: process.argv[1], appData: null, recordLog: quiet, print: quiet }); console.log('made'); }
+const log = { info: quiet, warn: quiet, error: quiet, child: () => log };
+try { prepareHarnessHome({ userData: process.argv[1], appData: null, log, print: quiet }); console.log('made'); }
 catch (error) { console.log(error.message); }`;
     const out = execFileSync(
       'unshare',

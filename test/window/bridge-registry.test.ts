@@ -14,6 +14,7 @@ import {
 import { REFUSAL_LOG_INTERVAL_MS, createBridgeRegistry, type BridgeRegistry } from '../../src/window/bridge-registry';
 import { createTrustFences } from '../../src/window/trust-fences';
 import { MemoryPage, MemoryPlatform } from '../support/memory-platform';
+import { logInto, QUIET_LOG } from '../support/log-lines';
 
 const HOST = 'http://127.0.0.1:4100';
 const ERROR_PAGE = join('/opt/orv-pro/ui', 'error.html');
@@ -31,14 +32,14 @@ function rig() {
     getMainPage: () => page,
     session: platform.defaultSession,
     openExternal: () => Promise.resolve(),
-    recordLog: () => undefined,
+    log: QUIET_LOG,
     errorPagePath: ERROR_PAGE,
     loadingPagePath: LOADING_PAGE,
   });
   const logged: string[] = [];
   const registry = createBridgeRegistry(platform.ipc, {
     rules: { host: fences.fromHostPage, fatal: fences.fromFatalPage, own: fences.fromOwnPage },
-    log: (line) => logged.push(line),
+    log: logInto((_stream, line) => logged.push(line)),
     now: () => state.clock,
   });
   return { platform, state, page, fences, registry, logged };
@@ -110,7 +111,7 @@ describe('bridge registry', () => {
     'refuses at start-up to listen to %s for %s senders, which the table does not name',
     (operation, sender) => {
       const { registry } = rig();
-      expect(() => registry.listen(operation, { sender, handler: () => undefined })).toThrow(/but the table names host/);
+      expect(() => registry.listen(operation, { sender, handler: () => undefined } as never)).toThrow(/but the table names host/);
     },
   );
 
@@ -204,11 +205,20 @@ describe('bridge registry', () => {
     expect(calls).toEqual(sender === 'host' ? [operation] : []);
   });
 
+  it('takes a registration that names another class than the table for a type error, and at start-up refuses it', () => {
+    const { registry } = rig();
+    // @ts-expect-error the table holds Retry to the fatal page
+    expect(() => registry.handle('retryHarness', { sender: 'none', handler: () => ({ ok: true }) })).toThrow(/the table names fatal/);
+    // @ts-expect-error a page publishes only from the runtime's own pages
+    expect(() => registry.listen('publishSessions', { sender: 'own', handler: () => undefined })).toThrow(/the table names host/);
+    expect(registry.registered()).toEqual([]);
+  });
+
   it('refuses operations the table does not have, and a second registration of one', () => {
     const { registry } = rig();
     const handler = (): boolean => true;
     expect(() => registry.handle('runAnything' as never, { sender: 'host', handler } as never)).toThrow(/not a bridge request operation/);
-    expect(() => registry.listen('notify' as never, { sender: 'host', handler })).toThrow(/not a bridge one-way operation/);
+    expect(() => registry.listen('notify' as never, { sender: 'host', handler } as never)).toThrow(/not a bridge one-way operation/);
     expect(() => registry.handle('resetApp', { sender: undefined as never, handler })).toThrow(/registered for undefined senders/);
     registry.handle('resetApp', { sender: 'host', handler });
     expect(() => registry.handle('resetApp', { sender: 'host', handler })).toThrow(/registered twice/);

@@ -9,6 +9,7 @@ import {
   type GuestGuard,
 } from '../../src/window/guest-guard';
 import { MemoryPage, MemoryPlatform } from '../support/memory-platform';
+import { logInto } from '../support/log-lines';
 
 // Expected values are written out here, not imported: a changed text or limit must fail these tests.
 const PREVIEW_PARTITION = 'persist:orvd-preview';
@@ -32,8 +33,9 @@ function rig(): Rig {
       return platform.sessionFromPartition(name);
     },
     onPageCreated: (listener) => platform.appEvents.on('web-contents-created', listener),
-    recordLog: (stream, line) => logs.push(`${stream}: ${line}`),
-    writeDiagnostic: (level, source, message) => diagnostics.push(`${level} ${source} ${message}`),
+    log: logInto((stream, line, record) =>
+      record.source === 'app' ? logs.push(`${stream}: ${line}`) : diagnostics.push(`${record.level} ${record.source} ${line}`),
+    ),
   });
   return { platform, guard, logs, diagnostics, sessionsAsked };
 }

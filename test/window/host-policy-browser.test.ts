@@ -16,6 +16,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { CAPABILITY_COOKIE, HOST_CSP, createTrustFences } from '../../src/window/trust-fences';
 import { describeBrowser, launchChromium } from '../support/chromium';
 import { MemorySession } from '../support/memory-platform';
+import { QUIET_LOG } from '../support/log-lines';
 
 const ROOT = join(__dirname, '..', '..');
 const REMOTE = 'http://192.0.2.1';
@@ -102,7 +103,7 @@ describeBrowser('host policy on the runtime responses', () => {
       getMainPage: () => null,
       session,
       openExternal: () => Promise.resolve(),
-      recordLog: () => undefined,
+      log: QUIET_LOG,
       errorPagePath: '',
     });
     fences.installPolicyStamp();

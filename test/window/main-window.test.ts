@@ -15,6 +15,7 @@ import {
 } from '../../src/window/main-window';
 import { plantFifo, removeFifoReleasers } from '../support/fifo';
 import { MemoryPlatform, type MemoryWindow } from '../support/memory-platform';
+import { logInto } from '../support/log-lines';
 
 // Expected values are written out here, not imported: a changed text or limit must fail these tests.
 const WINDOW_STATE_FILE = 'window-state.json';
@@ -108,7 +109,7 @@ function makeRig(opts: { platform?: NodeJS.Platform; env?: NodeJS.ProcessEnv; ga
     platform,
     userDataDir: dir,
     isQuitting: () => rig.quitting.value,
-    writeDiagnostic: (level, source, message) => rig.records.push(`[${level}] [${source}] ${String(message)}`),
+    log: logInto((_stream, line, record) => rig.records.push(`[${record.level}] [${record.source}] ${line}`)),
     harnessVersion: () => '1.2.3',
     fences: { installWindowRules: (page) => rig.rules.push(page) },
     guestGuard: { guestAttachCheck: (r) => rig.attachChecks.push(r), guestAttached: (g) => rig.attached.push(g) },

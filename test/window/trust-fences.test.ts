@@ -13,6 +13,7 @@ import {
   type TrustFences,
 } from '../../src/window/trust-fences';
 import { MemoryPage, MemoryPlatform } from '../support/memory-platform';
+import { logInto } from '../support/log-lines';
 
 const HOST = 'http://127.0.0.1:5173';
 const ERROR_PAGE = join('/opt/orv-pro/ui', 'error.html');
@@ -40,7 +41,7 @@ function rig(): Rig {
     getMainPage: () => state.main,
     session: platform.defaultSession,
     openExternal: (url) => platform.shell.openExternal(url),
-    recordLog: (stream, line) => logs.push(`${stream}: ${line}`),
+    log: logInto((stream, line) => logs.push(`${stream}: ${line}`)),
     errorPagePath: ERROR_PAGE,
     loadingPagePath: join('/opt/orv-pro/ui', 'loading.html'),
   });
@@ -337,7 +338,7 @@ describe('external open', () => {
       openExternal: () => {
         throw new Error('sync boom');
       },
-      recordLog: (_s, line) => logs.push(line),
+      log: logInto((_s, line) => logs.push(line)),
       errorPagePath: ERROR_PAGE,
     });
     expect(fences.openExternalIfAllowed('https://example.com/')).toBe(true);

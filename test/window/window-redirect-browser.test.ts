@@ -8,6 +8,7 @@ import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
 import { createTrustFences } from '../../src/window/trust-fences';
 import { describeBrowser, launchChromium } from '../support/chromium';
 import { MemoryPage, MemorySession } from '../support/memory-platform';
+import { QUIET_LOG } from '../support/log-lines';
 
 function listen(server: http.Server): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -66,7 +67,7 @@ describeBrowser('main window redirects in real Chromium', () => {
         opened.push(url);
         return Promise.resolve();
       },
-      recordLog: () => undefined,
+      log: QUIET_LOG,
       errorPagePath: '',
     }).installWindowRules(windowPage);
     await page.route('**/*', async (route) => {
