@@ -6,6 +6,7 @@ import { connect, isIPv4, isIPv6, type Socket } from 'node:net';
 import { networkInterfaces as osNetworkInterfaces, type NetworkInterfaceInfo } from 'node:os';
 import type { Duplex } from 'node:stream';
 import { Pool } from 'undici';
+import { computerName } from '../shared/product';
 import { CAPABILITY_COOKIE } from '../window/trust-fences';
 import {
   createPairingGuard,
@@ -39,8 +40,11 @@ export {
 } from './pairing-guard';
 export { pairingPage, qrSvg } from './pairing-page';
 
-export const ERROR_NO_ADDRESS = 'No Wi-Fi or Ethernet address found on this Mac.';
-export const ERROR_HOST_NOT_RUNNING = 'The app host is not running yet.';
+/** The error of a computer without a usable network address, naming the computer as its platform does. */
+export function noAddressError(platform: string): string {
+  return `No Wi-Fi or Ethernet address found on this ${computerName(platform)}.`;
+}
+export const ERROR_HOST_NOT_RUNNING = 'The agent runtime is not running yet.';
 export const ERROR_NO_PORT = 'Could not open a port on this network.';
 export const ERROR_BAD_AUTH_COOKIE = 'Invalid host authentication cookie';
 export const NOT_OUR_ADDRESS = 'Phone access answers only to its own address.';
@@ -97,6 +101,8 @@ export interface PhoneAccessOptions {
   /** Skips the connection filter; for tests on loopback only, never set by the app. */
   allowLocalPeers?: boolean;
   networkInterfaces?: NetworkInterfaces;
+  /** The operating system, for the words of an error; the process's by default. */
+  platform?: string;
   now?: () => number;
   newCode?: () => string;
   /** Told of the pairing token and each live code, so the diagnostics log can redact them. */
@@ -324,7 +330,8 @@ export async function startPhoneAccess(
   const authCookie = options.upstreamAuthCookie ?? '';
   if (authCookie !== '' && !AUTH_COOKIE_PATTERN.test(authCookie)) throw new Error(ERROR_BAD_AUTH_COOKIE);
   const found = lanAddress(options.networkInterfaces);
-  if (!found) return { error: ERROR_NO_ADDRESS };
+  const platform = options.platform ?? process.platform;
+  if (!found) return { error: noAddressError(platform) };
   const address: string = found;
   const runtimePort = runtimePortOf(hostUrl);
   if (runtimePort === 0) return { error: ERROR_HOST_NOT_RUNNING };
@@ -415,8 +422,8 @@ export async function startPhoneAccess(
     if (!originForm(req.url)) return answer(res, 400, TEXT, BAD_TARGET, { Connection: 'close' });
     if (!guard.addressedToUs(req)) return answer(res, 421, TEXT, NOT_OUR_ADDRESS);
     if (!guard.originAllowed(req) || !guard.siteAllowed(req)) return answer(res, 403, TEXT, CROSS_ORIGIN_REFUSED);
-    if (req.method === 'POST' && req.url === PAIR_PATH) return pairAttempt(req, res, guard);
-    if (!guard.authed(req)) return answer(res, 401, HTML, pairingPage(guard.paused ? 'paused' : guard.lockedFor(req) ? 'locked' : ''));
+    if (req.method === 'POST' && req.url === PAIR_PATH) return pairAttempt(req, res, guard, platform);
+    if (!guard.authed(req)) return answer(res, 401, HTML, pairingPage(guard.paused ? 'paused' : guard.lockedFor(req) ? 'locked' : '', platform));
     withUpstream((up) => {
       if (up) forward(req, res, up);
       else {
@@ -585,7 +592,7 @@ export async function startPhoneAccess(
 }
 
 /** A POST to the pairing path: the body is read (at most PAIR_BODY_LIMIT characters), then the guard decides. */
-function pairAttempt(req: IncomingMessage, res: ServerResponse, guard: PairingGuard): void {
+function pairAttempt(req: IncomingMessage, res: ServerResponse, guard: PairingGuard, platform: string): void {
   if (guard.authed(req)) {
     // Already paired (a re-submitted form): nothing is spent.
     res.writeHead(303, { Location: '/', 'Content-Length': '0' });
@@ -612,6 +619,6 @@ function pairAttempt(req: IncomingMessage, res: ServerResponse, guard: PairingGu
       res.end();
       return;
     }
-    answer(res, outcome.status, HTML, pairingPage(outcome.page satisfies PairingPageState));
+    answer(res, outcome.status, HTML, pairingPage(outcome.page satisfies PairingPageState, platform));
   });
 }

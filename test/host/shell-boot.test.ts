@@ -43,16 +43,16 @@ describe('boot', () => {
     expect(window.visible).toBe(true);
   });
 
-  it('shows "Harness runtime is missing" with the expected path when the entry does not exist', async () => {
+  it('shows "Agent runtime is missing" with the expected path when the entry does not exist', async () => {
     const missing = '/nonexistent/orv/lib/bin.js';
     const rig = makeRig({ shell: { resolveEntry: () => missing } });
     await rig.launch();
     await until(() => rig.platform.windows[0] !== undefined && fatalParams(rig.platform.windows[0]) !== null);
     const window = rig.platform.windows[0]!;
-    expect(fatalParams(window)).toEqual({ title: 'Harness runtime is missing', detail: `Expected the harness entry at:\n${missing}` });
+    expect(fatalParams(window)).toEqual({ title: 'Agent runtime is missing', detail: `Expected the harness entry at:\n${missing}` });
     expect(rig.spawned).toHaveLength(0);
     expect(rig.diagnostics()).toContain(
-      `[error] [fatal] Harness runtime is missing: The agent runtime is missing from this copy of ORV PRO, so there was nothing to start. (${missing})`,
+      `[error] [fatal] Agent runtime is missing: The agent runtime is missing from this copy of ORV PRO, so there was nothing to start. (${missing})`,
     );
   });
 
@@ -73,12 +73,12 @@ describe('boot', () => {
     expect(rig.spawned).toHaveLength(0);
   });
 
-  it('shows "Could not start the harness" with the launcher message and the host log tail when the harness exits early', async () => {
+  it('shows "Could not start the agent runtime" with the launcher message and the host log tail when the harness exits early', async () => {
     const rig = makeRig({ faults: () => ({ ORV_STANDIN_EXIT_BEFORE_READY: '7' }) });
     await rig.launch();
     await until(() => rig.platform.windows[0] !== undefined && fatalParams(rig.platform.windows[0]) !== null);
     const params = fatalParams(rig.platform.windows[0]!);
-    expect(params?.title).toBe('Could not start the harness');
+    expect(params?.title).toBe('Could not start the agent runtime');
     expect(params?.detail).toContain('The harness exited before it was ready (code 7, signal null).');
     expect(params?.detail).toContain('[err] orv: fatal: simulated start-up failure');
     expect(fatalSummaryParam(rig.platform.windows[0]!)).toBe(
@@ -109,7 +109,7 @@ describe('boot', () => {
         shown = box ? (boxed ? `${boxed.title}\n${boxed.content}` : '') : params ? `${params.title ?? ''}\n${params.detail ?? ''}` : '';
         return shown !== '';
       });
-      expect(shown).toContain('Could not start the harness');
+      expect(shown).toContain('Could not start the agent runtime');
       for (const planted of chunk) {
         expect(shown).toContain(planted.marker);
         expect(shown).not.toContain(planted.secret);
@@ -119,7 +119,7 @@ describe('boot', () => {
     },
   );
 
-  it('keeps the harness token out of "Could not start the harness" when loading the launch URL fails', async () => {
+  it('keeps the harness token out of "Could not start the agent runtime" when loading the launch URL fails', async () => {
     const rig = makeRig();
     let launchUrl = '';
     rig.platform.pageBehaviour.load = (url) => {
@@ -132,7 +132,7 @@ describe('boot', () => {
     await until(() => rig.platform.windows[0] !== undefined && fatalParams(rig.platform.windows[0]) !== null);
     const params = fatalParams(rig.platform.windows[0]!);
     const token = new URL(launchUrl).searchParams.get('token');
-    expect(params?.title).toBe('Could not start the harness');
+    expect(params?.title).toBe('Could not start the agent runtime');
     expect(token).toBeTruthy();
     expect(params?.detail).toContain('ERR_CONNECTION_REFUSED (-102) loading');
     expect(params?.detail).not.toContain(token);
@@ -467,8 +467,8 @@ describe('a harness that says it is ready and never answers', () => {
     await vi.advanceTimersByTimeAsync(30_000);
     await until(() => fatalParams(window) !== null);
     const params = fatalParams(window);
-    expect(params?.title).toBe('Could not start the harness');
-    expect(params?.detail).toMatch(/^The harness said it was ready but did not answer within 30 seconds\.\n\n/);
+    expect(params?.title).toBe('Could not start the agent runtime');
+    expect(params?.detail).toMatch(/^The agent runtime said it was ready but did not answer within 30 seconds\.\n\n/);
     expect(rig.shell.state.phase).toBe('fatal');
 
     // Retry shows the same harness again; it still does not answer, so it is replaced by a new one.

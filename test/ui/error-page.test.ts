@@ -287,7 +287,7 @@ describeBrowser('fatal page', () => {
     ['Linux x86_64', 'Select and press Ctrl+C'],
     ['Win32', 'Select and press Ctrl+C'],
   ])('Copy details asks the user to copy by hand, with the detail selected, when the copy command fails too (%s)', async (platform, label) => {
-    const detail = 'The harness stopped unexpectedly\nSignal: SIGTERM';
+    const detail = 'The agent runtime stopped unexpectedly\nSignal: SIGTERM';
     const page = await open({ title: 'x', detail }, async (p) => {
       await pausedClock(p);
       await clipboardProbe(p, 'refuse', 'fails');
