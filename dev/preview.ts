@@ -147,15 +147,18 @@ async function walk(
   await retried.locator('#orvd-update-bar .x').click();
   await waitUntil('the banner to go', async () => (await retried.locator('#orvd-update-bar').count()) === 0);
 
-  say('what a phone sees: the pairing page at 200 % zoom, blank and after a wrong code');
+  say('what a phone sees: the pairing page at 200 % zoom, with a typo refused on the page, and after a wrong code');
   for (const state of ['', 'wrong'] as const) {
     // 200 % on a 390 px phone lays the page out in 195 CSS pixels.
     const phone = await platform.browser.newContext({ viewport: { width: 195, height: 422 }, deviceScaleFactor: 4, isMobile: true, hasTouch: true });
     const page = await phone.newPage();
     await page.setContent(pairingPage(state));
-    if (state === 'wrong') await page.locator('#code').fill('12345');
+    if (state === '') {
+      await page.locator('#code').fill('12345');
+      await page.keyboard.press('Enter');
+    }
     counter.n += 1;
-    const file = join(out, `${String(counter.n).padStart(2, '0')}-pairing-200-${state || 'blank'}.png`);
+    const file = join(out, `${String(counter.n).padStart(2, '0')}-pairing-200-${state || 'typo'}.png`);
     writeFileSync(file, await page.screenshot());
     say(`wrote ${file}`);
     await phone.close();
