@@ -1,7 +1,7 @@
 // What an unpaired phone sees: one dark page with the pairing form, and the QR code the Settings panel shows.
 import { create as createQr } from 'qrcode';
 import type { PairingPageState } from './pairing-guard';
-import { PAIR_PATH } from './pairing-guard';
+import { LONG_CODE_ALPHABET, LONG_CODE_LENGTH, PAIR_PATH } from './pairing-guard';
 import { computerName } from '../shared/product';
 
 export const PAIRING_TITLE = 'Pair with ORV PRO';
@@ -42,23 +42,29 @@ button:focus-visible { outline: 2px solid #8ab4ff; outline-offset: 2px; }
 @media (forced-colors: active) { input, button { border: 1px solid ButtonText; } }
 `;
 
-// A code that is not six digits is a typo, not a guess: it is refused here, so it never spends the lockout or
-// the network's guess budget. Without the script the field's own pattern refuses it.
+// The owner's long code, as the guard compares it (capitals, without spaces or hyphens); typed in groups.
+const LONG_CODE_FORM = `^[${LONG_CODE_ALPHABET}]{${LONG_CODE_LENGTH}}$`;
+/** The longest text the field takes: the long code in groups of four, with room for spaces. */
+const FIELD_MAX = LONG_CODE_LENGTH * 2;
+
+// A code that is neither six digits nor the owner's long code is a typo, not a guess: it is refused here, so it
+// never spends the lockout or the network's guess budget. Without the script the field's own pattern refuses it.
 const CHECK = `(function () {
   var form = document.getElementById('pair');
   var field = document.getElementById('code');
   var error = document.getElementById('code-error');
+  var longCode = new RegExp(${JSON.stringify(LONG_CODE_FORM)});
   form.noValidate = true;
   form.addEventListener('submit', function (event) {
     field.value = field.value.trim();
-    if (/^[0-9]{6}$/.test(field.value)) return;
+    if (/^[0-9]{6}$/.test(field.value) || longCode.test(field.value.toUpperCase().replace(/[\\s-]/g, ''))) return;
     event.preventDefault();
     error.textContent = ${JSON.stringify(NOT_SIX_DIGITS)};
     field.setAttribute('aria-invalid', 'true');
     field.focus();
   });
   field.addEventListener('input', function () {
-    if (field.getAttribute('aria-invalid') === 'true' && /^[0-9]{0,6}$/.test(field.value)) {
+    if (field.getAttribute('aria-invalid') === 'true') {
       field.removeAttribute('aria-invalid');
       error.textContent = '';
     }
@@ -89,7 +95,7 @@ export function pairingPage(state: PairingPageState, platform: string = process.
 <form id="pair" method="post" action="${PAIR_PATH}">
 <h1>${PAIRING_TITLE}</h1>
 <p id="code-hint">${texts.prompt}</p>
-<input id="code" name="code" type="text" inputmode="numeric" pattern="[0-9]{6}" minlength="6" maxlength="6" required autocomplete="one-time-code" autofocus aria-label="Pairing code" aria-describedby="code-hint code-error"${error ? ' aria-invalid="true"' : ''}>
+<input id="code" name="code" type="text" inputmode="numeric" pattern="[0-9]{6}|[0-9A-Za-z \\-]{${LONG_CODE_LENGTH},${FIELD_MAX}}" minlength="6" maxlength="${FIELD_MAX}" required autocomplete="one-time-code" autofocus aria-label="Pairing code" aria-describedby="code-hint code-error"${error ? ' aria-invalid="true"' : ''}>
 <p class="error" id="code-error" role="alert">${error}</p>
 <button type="submit">Pair</button>
 </form>

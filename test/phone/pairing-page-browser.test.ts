@@ -73,7 +73,7 @@ describeBrowser('the pairing page on a phone', () => {
     expect(await size()).toBeCloseTo(before * 2, 0);
   });
 
-  it('refuses an empty or five-digit code on the page: nothing reaches the guard, and the right code then pairs at once', async () => {
+  it('refuses an empty or five-digit code on the page: nothing reaches the guard, and the owner\'s long code then pairs at once', async () => {
     const signIn = await standin.signInCookie();
     const proxy = await startOnLoopback(standin.origin, standin.capability, { upstreamAuthCookie: signIn });
     const page = await (await browser.newContext(SIZES[0]![1])).newPage();
@@ -84,7 +84,7 @@ describeBrowser('the pairing page on a phone', () => {
     try {
       await page.goto(proxy.url);
       const code = proxy.code;
-      for (const typo of ['', '12345', ' 1234 ', 'abcdef']) {
+      for (const typo of ['', '12345', ' 1234 ', 'abcdef', '1234567', 'ABCD-EFGH-IJK']) {
         await page.locator('#code').fill(typo);
         await page.keyboard.press('Enter');
         expect(await page.locator('#code-error').textContent()).toBe('Enter all six digits of the code.');
@@ -97,7 +97,8 @@ describeBrowser('the pairing page on a phone', () => {
       expect(posts).toEqual([]);
       // The guard saw nothing: the code is the one it was, nobody is locked out, pairing is open.
       expect([proxy.code, proxy.paused]).toEqual([code, false]);
-      await page.locator('#code').fill(proxy.code);
+      // Typed as a person might: lower case, a space for a hyphen.
+      await page.locator('#code').fill(proxy.longCode.toLowerCase().replace('-', ' '));
       await page.getByRole('button', { name: 'Pair' }).click();
       await page.waitForFunction(() => typeof (window as { __ORV_BOOT__?: unknown }).__ORV_BOOT__ === 'object');
       expect(posts).toHaveLength(1);
