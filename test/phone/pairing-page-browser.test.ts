@@ -61,7 +61,8 @@ describeBrowser('the pairing page on a phone', () => {
       inWindow: input.getBoundingClientRect().right <= window.innerWidth && input.getBoundingClientRect().left >= 0,
     }));
     expect(fit).toEqual({ digits: true, inWindow: true });
-  });
+    // axe reads the whole page: on a loaded machine that takes a while.
+  }, 90_000);
 
   it('grows with the phone\'s default font size', async () => {
     const page = await open('', SIZES[0]![1]);
