@@ -2,11 +2,25 @@
 // (scripts/package.mjs builds dist/ and names the harness first). The one build input: ORV_HARNESS_INSTALL, the
 // harness installation to ship (a folder holding node_modules/@tarnwick-ai/orv and everything it needs).
 'use strict';
-const { existsSync } = require('node:fs');
-const { join, resolve } = require('node:path');
+const { appendFileSync, existsSync, readdirSync, readlinkSync } = require('node:fs');
+const { dirname, isAbsolute, join, relative, resolve, sep } = require('node:path');
 
 /** The app's identity: the macOS bundle id, the Windows AppUserModelID; src/shared/build-settings.ts carries it too. */
 const APP_ID = 'dev.fennelworks.orvpro';
+
+/**
+ * The one-token name the Linux packages, the artifacts and the Windows per-user install folder go by. The npm name
+ * (`@orv-desktop/shell`) would become a path (`release/@orv-desktop/shell_0.1.0_amd64.deb`), a folder
+ * (`@orv-desktopshell`), and rpmbuild refuses the spaced product name as a package name.
+ */
+const PACKAGE_NAME = 'orv-pro';
+
+/**
+ * What a minimal Debian or Fedora install lacks for an Electron app, on top of electron-builder's own list: without
+ * libgbm the app stops at start ("libgbm.so.1: cannot open shared object file"), without ALSA it has no sound.
+ */
+const DEB_DEPENDS = ['libgtk-3-0', 'libnotify4', 'libnss3', 'libxss1', 'libxtst6', 'xdg-utils', 'libatspi2.0-0', 'libuuid1', 'libsecret-1-0', 'libgbm1', 'libasound2'];
+const RPM_DEPENDS = ['gtk3', 'libnotify', 'nss', 'libXScrnSaver', '(libXtst or libXtst6)', 'xdg-utils', 'at-spi2-core', '(libuuid or libuuid1)', 'mesa-libgbm', 'alsa-lib'];
 
 /** Where the harness lands inside the resources directory, where the shell looks for it when packaged. */
 const HARNESS_MODULES = 'harness/node_modules';
@@ -31,6 +45,31 @@ const ELECTRON_FUSES = {
   enableNodeOptionsEnvironmentVariable: true,
 };
 
+/**
+ * The first link under `modules` that breaks once the tree is copied into the package, as a sentence; '' when none
+ * does. A link ships as it is: an absolute target points into the build machine, and a relative one that leaves the
+ * tree points at nothing on the user's. Links between packages inside the tree (pnpm's layout) stay.
+ */
+function brokenLink(modules) {
+  const pending = [modules];
+  while (pending.length > 0) {
+    const dir = pending.pop();
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) pending.push(path);
+      if (!entry.isSymbolicLink()) continue;
+      const target = readlinkSync(path);
+      const shown = `${relative(dirname(modules), path)} -> ${target}`;
+      if (isAbsolute(target) || /^[\\/]/.test(target)) return `its link ${shown} has an absolute target, which points into this machine once shipped`;
+      const inside = relative(modules, resolve(dirname(path), target));
+      if (inside === '..' || inside.startsWith(`..${sep}`) || isAbsolute(inside)) {
+        return `its link ${shown} leaves its node_modules folder, the part that ships, so it points at nothing once shipped`;
+      }
+    }
+  }
+  return '';
+}
+
 /** The harness installation named by the build input; throws a plain sentence when it is missing or wrong. */
 function harnessInstall(env = process.env) {
   const dir = env.ORV_HARNESS_INSTALL;
@@ -43,6 +82,12 @@ function harnessInstall(env = process.env) {
   const root = resolve(dir);
   const entry = join(root, 'node_modules', '@tarnwick-ai', 'orv', 'lib', 'bin.js');
   if (!existsSync(entry)) throw new Error(`ORV_HARNESS_INSTALL=${dir} holds no harness: ${entry} does not exist.`);
+  // @electron/rebuild reads the installation's manifest to find the add-ons; without it, it ends in a stack trace.
+  if (!existsSync(join(root, 'package.json'))) {
+    throw new Error(`ORV_HARNESS_INSTALL=${dir} has no package.json: name the folder the harness was installed into with npm, which holds both package.json and node_modules.`);
+  }
+  const link = brokenLink(join(root, 'node_modules'));
+  if (link) throw new Error(`ORV_HARNESS_INSTALL=${dir} would ship broken: ${link}.`);
   return root;
 }
 
@@ -56,12 +101,32 @@ async function rebuildHarness(harness, context) {
   process.stdout.write(`[package] harness native add-ons rebuilt for Electron ${electronVersion} ${context.electronPlatformName}-${arch}\n`);
 }
 
+/**
+ * Whether flipping the fuses must re-sign the app ad hoc: the flip breaks the signature Electron ships with, and
+ * Apple silicon refuses to start an app without a valid one. Only a Mac has codesign; a build that names an
+ * identity is signed for real right after the flip, and one without is launched as it is (a local or CI build).
+ */
+function resetsAdHocSignature(platform = process.platform, env = process.env) {
+  return platform === 'darwin' && !env.CSC_LINK && !env.CSC_NAME;
+}
+
+/**
+ * Records each packed folder and artifact in the file ORV_PACKAGE_RECORD names, one path a line, so that
+ * `npm run package` can tell a build that wrote what it announced from one that exited 0 without it.
+ */
+function recordOutput(path, env = process.env) {
+  if (env.ORV_PACKAGE_RECORD) appendFileSync(env.ORV_PACKAGE_RECORD, `${path}\n`);
+}
+
 /** The configuration for one build; electron-builder calls it when it loads this file. */
 function configuration() {
   const harness = harnessInstall(process.env);
   return {
     appId: APP_ID,
     productName: 'ORV PRO',
+    // The name the packers take from the manifest (the Windows per-user folder, the updater cache); the app itself
+    // goes by its product name.
+    extraMetadata: { name: PACKAGE_NAME },
     copyright: 'Copyright © 2026 Fennel Works',
     directories: { output: 'release', buildResources: 'build' },
     // The built app and its manifest only: no sources, source maps, tests, stand-ins or development tools.
@@ -73,7 +138,7 @@ function configuration() {
     npmRebuild: false,
     // Update checks only tell the user about a new build; nothing is published or downloaded by the app.
     publish: null,
-    electronFuses: ELECTRON_FUSES,
+    electronFuses: { ...ELECTRON_FUSES, resetAdHocDarwinSignature: resetsAdHocSignature() },
     extraResources: [
       // The file filter drops a node_modules folder at the root of an entry, so the folder itself is the entry.
       { from: join(harness, 'node_modules'), to: HARNESS_MODULES, filter: ['**/*'] },
@@ -82,6 +147,8 @@ function configuration() {
       { from: 'THIRD_PARTY_NOTICES.md', to: 'THIRD_PARTY_NOTICES.md' },
     ],
     beforePack: (context) => rebuildHarness(harness, context),
+    afterPack: (context) => recordOutput(context.appOutDir),
+    artifactBuildCompleted: (artifact) => recordOutput(artifact.file),
     mac: {
       target: ['dmg', 'zip'],
       // The icon files are made by scripts/make-icon.mjs, so packaging converts nothing.
@@ -110,11 +177,18 @@ function configuration() {
       // The .desktop file takes package.json's desktopName, the name Electron gives its windows on Linux.
       syncDesktopName: true,
     },
+    deb: { packageName: PACKAGE_NAME, depends: DEB_DEPENDS, artifactName: `${PACKAGE_NAME}_\${version}_\${arch}.\${ext}` },
+    rpm: { packageName: PACKAGE_NAME, depends: RPM_DEPENDS, artifactName: `${PACKAGE_NAME}-\${version}.\${arch}.\${ext}` },
+    appImage: { artifactName: `${PACKAGE_NAME}-\${version}-\${arch}.\${ext}` },
   };
 }
 
 module.exports = configuration;
 module.exports.APP_ID = APP_ID;
+module.exports.PACKAGE_NAME = PACKAGE_NAME;
+module.exports.DEB_DEPENDS = DEB_DEPENDS;
+module.exports.RPM_DEPENDS = RPM_DEPENDS;
+module.exports.resetsAdHocSignature = resetsAdHocSignature;
 module.exports.ELECTRON_FUSES = ELECTRON_FUSES;
 module.exports.HARNESS_MODULES = HARNESS_MODULES;
 module.exports.harnessInstall = harnessInstall;

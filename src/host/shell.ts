@@ -6,6 +6,7 @@ import type { ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { PagePort, Platform, QuitEvent, WindowPort } from '../platform/port';
+import { harnessResourcesPath as harnessResourcesPathDefault } from '../platform/packaged-paths';
 import { createBridgeRegistry } from '../window/bridge-registry';
 import { createGuestGuard, type GuestGuard } from '../window/guest-guard';
 import {
@@ -194,6 +195,7 @@ export function createShell(options: ShellOptions): Shell {
   let wired: Wiring | null = null;
   let features: readonly Feature[] = [];
   let plugins: ReadonlyMap<string, string> | null = null;
+  let harnessResources: string | null = null;
   let startFinished = false;
   let startedResolve: () => void = () => undefined;
   const started = new Promise<void>((done) => (startedResolve = done));
@@ -300,11 +302,33 @@ export function createShell(options: ShellOptions): Shell {
     if (run === target) forgetRun();
   }
 
+  // The resources the harness runs from (an AppImage's copy of its harness), settled once per process.
+  function harnessResourcesPath(): string {
+    if (harnessResources !== null) return harnessResources;
+    // Not before start() has settled the user-data directory, where the copy lives.
+    if (!userData) return app.resourcesPath;
+    try {
+      harnessResources = harnessResourcesPathDefault({
+        resourcesPath: app.resourcesPath,
+        isPackaged: app.isPackaged,
+        platform: app.platform,
+        env: env(),
+        userData,
+        version: app.getVersion(),
+      });
+    } catch (error) {
+      // Running from the mount still works; the profile is relinked on every launch instead.
+      log.error(`could not keep a copy of the AppImage's harness: ${errorMessage(error)}`);
+      harnessResources = app.resourcesPath;
+    }
+    return harnessResources;
+  }
+
   /** Where each of the app's runtime plugins lies now; a boot resolves it afresh, so a plugin restored since counts. */
   function resolvePlugins(): ReadonlyMap<string, string> {
     plugins = resolveDesktopPlugins({
       isPackaged: app.isPackaged,
-      resourcesPath: app.resourcesPath,
+      resourcesPath: harnessResourcesPath(),
       log,
     });
     return plugins;
@@ -453,6 +477,10 @@ export function createShell(options: ShellOptions): Shell {
       app.quit();
       return;
     }
+    // The window first: a home that cannot be made (a file, or a link to a disk that is gone, where it belongs)
+    // ends on the fatal page with Retry, not in a native box.
+    const window = existingWindow() ?? createWindow();
+    await wiring().windows.showLoading(window);
     const home = prepareHarnessHome({
       userData,
       appData: usesDevUserData ? null : app.getPath('appData'),
@@ -461,10 +489,7 @@ export function createShell(options: ShellOptions): Shell {
       migrateLegacyHome: options.migrateLegacyHome,
     });
 
-    const window = existingWindow() ?? createWindow();
-    await wiring().windows.showLoading(window);
-
-    const entry = resolveEntry(app.resourcesPath, app.isPackaged);
+    const entry = resolveEntry(harnessResourcesPath(), app.isPackaged);
     if (!harnessEntryExists(entry)) {
       await showFatal(TITLE_HARNESS_MISSING, `Expected the harness entry at:\n${entry}`, { cause: entry });
       return;

@@ -4,7 +4,8 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { WindowPort } from '../platform/port';
-import { DRIVERS, pageScript, PROBES, type DriverName, type PageFunction, type ProbeName } from './page-probes';
+import { DRIVERS, pageScript, PROBES, WAIT_READ_SCRIPT, type DriverName, type PageFunction, type ProbeName } from './page-probes';
+import { settleWithin } from '../shared/settle-within';
 import type { FeatureFactory } from '../feature/feature';
 
 export const GATE_VARIABLE = 'ORV_DESKTOP_CAPTURE';
@@ -17,6 +18,10 @@ export const LATE_RUN_BASE_MS = 16_000;
 export const THEME_RUN_OFFSET_MS = 3_000;
 export const PREVIEW_RUN_OFFSET_MS = 4_000;
 export const REOPEN_TEST_MS = 8_000;
+/** The longest a helper waits for the page (or the window's capture) before it answers with the reason. */
+export const HELPER_ANSWER_MS = 12_000;
+// Reading what a silent script waits for: a page that does not answer this either is busy for good.
+const WAIT_READ_MS = 1_000;
 const SETTLE_MS = 350;
 const RETRY_MS = 700;
 const CAPTURE_ATTEMPTS = 3;
@@ -56,6 +61,18 @@ export interface DevtoolsDeps {
   sleep?: (ms: number) => Promise<void>;
   schedule?: (fn: () => void, ms: number) => void;
   writeFile?: (path: string, data: Uint8Array | string) => Promise<void>;
+  /** How long a helper waits for an answer (default HELPER_ANSWER_MS). */
+  answerWithinMs?: number;
+}
+
+const NO_ANSWER = Symbol('no answer');
+
+/** Why a page script gave no answer, from what it noted it waits for (null: the page did not answer the reading). */
+export function silenceReason(waitingFor: unknown): string {
+  if (waitingFor === 'a timer') return "the page's timers never fired";
+  if (waitingFor === 'an animation frame') return "the page's animation frames stopped (a hidden window pauses them)";
+  if (waitingFor === null) return 'the page does not answer at all: a script keeps it busy (a loop?)';
+  return 'its script never settled (the page may have replaced Promise or what the script awaits)';
 }
 
 type Report = Record<string, unknown> | unknown[];
@@ -94,6 +111,26 @@ export function createDevtools(deps: DevtoolsDeps): Devtools {
   const schedule = deps.schedule ?? ((fn: () => void, ms: number) => void setTimeout(fn, ms).unref?.());
   const write = deps.writeFile ?? ((path: string, data: Uint8Array | string) => writeFile(path, data));
   const cwd = deps.cwd ?? (() => process.cwd());
+  const answerWithinMs = deps.answerWithinMs ?? HELPER_ANSWER_MS;
+
+  function seconds(ms: number): string {
+    return `${Math.round(ms / 100) / 10} s`;
+  }
+
+  /** What `script` answers in the page, or a failure that names `helper` and why it stayed silent. */
+  async function inPage(window: WindowPort, helper: string, script: string): Promise<unknown> {
+    const answer = await settleWithin(window.page.executeJavaScript(script), answerWithinMs, NO_ANSWER);
+    if (answer !== NO_ANSWER) return answer;
+    const waiting = await settleWithin(window.page.executeJavaScript(WAIT_READ_SCRIPT), WAIT_READ_MS, NO_ANSWER).catch(() => NO_ANSWER);
+    throw new Error(`${helper} gave no answer within ${seconds(answerWithinMs)}: ${silenceReason(waiting === NO_ANSWER ? null : waiting)}`);
+  }
+
+  /** A window capture, or a failure that says it never came. */
+  async function captureOnce(window: WindowPort): Promise<Uint8Array> {
+    const png = await settleWithin(window.page.capturePage(), answerWithinMs, NO_ANSWER);
+    if (png === NO_ANSWER) throw new Error(`capture gave no answer within ${seconds(answerWithinMs)}: the window drew no frame (hidden, or its renderer stalled)`);
+    return png;
+  }
 
   function enabled(): boolean {
     let packaged: unknown;
@@ -133,9 +170,9 @@ export function createDevtools(deps: DevtoolsDeps): Devtools {
         const dir = captureDir();
         await mkdir(dir, { recursive: true });
         // The first frame can predate the latest repaint (one theme behind): take one, drop it, take another.
-        await window.page.capturePage();
+        await captureOnce(window);
         await sleep(SETTLE_MS);
-        const png = await window.page.capturePage();
+        const png = await captureOnce(window);
         const path = join(dir, captureFileName(name, '.png'));
         await write(path, png);
         return path;
@@ -151,7 +188,7 @@ export function createDevtools(deps: DevtoolsDeps): Devtools {
   async function probe(window: WindowPort | null, name: ProbeName, arg: unknown = null): Promise<Report | null> {
     if (!enabled() || !live(window)) return null;
     try {
-      const answer = await window.page.executeJavaScript(pageScript(PROBES[name] as PageFunction<unknown>, arg));
+      const answer = await inPage(window, name, pageScript(PROBES[name] as PageFunction<unknown>, arg));
       return typeof answer === 'object' && answer !== null ? (answer as Report) : { error: 'the page gave no report' };
     } catch (error) {
       return { error: error instanceof Error ? error.message : String(error) };
@@ -161,8 +198,10 @@ export function createDevtools(deps: DevtoolsDeps): Devtools {
   async function drive(window: WindowPort | null, name: DriverName, arg: unknown = null): Promise<boolean> {
     if (!enabled() || !live(window)) return false;
     try {
-      return (await window.page.executeJavaScript(pageScript(DRIVERS[name] as PageFunction<unknown>, arg))) === true;
-    } catch {
+      return (await inPage(window, name, pageScript(DRIVERS[name] as PageFunction<unknown>, arg))) === true;
+    } catch (error) {
+      // A driver answers true or false; why it failed goes to the run's output.
+      say(`${name} failed`, error instanceof Error ? error.message : String(error));
       return false;
     }
   }

@@ -15,8 +15,17 @@ interface Described {
   box: { x: number; y: number; width: number; height: number };
 }
 
-/** The page-side helpers every script gets as its third parameter; built in the page. */
-export function pageHelpers() {
+/** The global where a running script names what it waits for, so a script that never answers can be told why. */
+export const WAIT_GLOBAL = '__ORVD_PROBE_WAIT__';
+
+/**
+ * The page-side helpers every script gets as its third parameter; built in the page from the engine's own promise
+ * type (a page may have replaced `Promise`) and the name of the global where waits are noted.
+ */
+export function pageHelpers(OwnPromise: PromiseConstructor, waitGlobal: string) {
+  function note(what: string): void {
+    (window as unknown as Record<string, unknown>)[waitGlobal] = what;
+  }
   function box(el: Element): Described['box'] {
     const r = el.getBoundingClientRect();
     return { x: Math.round(r.x), y: Math.round(r.y), width: Math.round(r.width), height: Math.round(r.height) };
@@ -71,9 +80,32 @@ export function pageHelpers() {
     return { r: p[0] ?? 0, g: p[1] ?? 0, b: p[2] ?? 0, a: p.length > 3 ? (p[3] ?? 1) : 1 };
   }
   function sleep(ms: number): Promise<void> {
-    return new Promise((resolve) => setTimeout(resolve, ms));
+    note('a timer');
+    return new OwnPromise<void>((resolve) =>
+      setTimeout(() => {
+        note('');
+        resolve();
+      }, ms),
+    );
   }
-  return { box, cls, describe, text, region, all, clickable, byExactText, byExactTextAny, chain, opaque, sleep };
+  /** Two animation frames, the paint after a change; at most `ms` (a hidden window pauses its frames). */
+  function frames(ms: number): Promise<boolean> {
+    note('an animation frame');
+    return new OwnPromise<boolean>((resolve) => {
+      const timer = setTimeout(() => {
+        note('');
+        resolve(false);
+      }, ms);
+      requestAnimationFrame(() =>
+        requestAnimationFrame(() => {
+          clearTimeout(timer);
+          note('');
+          resolve(true);
+        }),
+      );
+    });
+  }
+  return { box, cls, describe, text, region, all, clickable, byExactText, byExactTextAny, chain, opaque, sleep, frames, note };
 }
 
 export type PageHelpers = ReturnType<typeof pageHelpers>;
@@ -83,13 +115,18 @@ export type PageFunction<A = null> = (S: PageSelectors, arg: A, h: PageHelpers) 
 
 /** The script for one run of `fn` with `arg`, as the page evaluates it. */
 export function pageScript<A>(fn: PageFunction<A>, arg: A): string {
+  // The engine's own promise type comes from an async function, whatever the page did to `Promise`.
   return `(async function () {
   ${NAME_SHIM}
-  var h = (${pageHelpers.toString()})();
+  var h = (${pageHelpers.toString()})((async function () {})().constructor, ${JSON.stringify(WAIT_GLOBAL)});
   var run = (${fn.toString()});
+  h.note('its own script');
   try {
-    return await run(${JSON.stringify(PAGE_SELECTORS)}, ${JSON.stringify(arg ?? null)}, h);
+    var answer = await run(${JSON.stringify(PAGE_SELECTORS)}, ${JSON.stringify(arg ?? null)}, h);
+    h.note('');
+    return answer;
   } catch (e) {
+    h.note('');
     return { error: String((e && e.message) || e) };
   }
 })()`;
@@ -606,7 +643,8 @@ export const DRIVERS = {
         document.body.classList.contains(S.darkBodyClass) === !!arg.dark &&
         getComputedStyle(document.body).backgroundColor === want;
       if (applied) {
-        await new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
+        // Applied is what counts; the wait for its paint is bounded, as a hidden window paints nothing.
+        await h.frames(500);
         return true;
       }
       await h.sleep(150);
@@ -622,3 +660,6 @@ export const DRIVERS = {
 
 export type ProbeName = keyof typeof PROBES;
 export type DriverName = keyof typeof DRIVERS;
+
+/** The script that reads what a script still running in the page waits for. */
+export const WAIT_READ_SCRIPT = `(function () { var w = window[${JSON.stringify(WAIT_GLOBAL)}]; return typeof w === 'string' ? w : ''; })()`;

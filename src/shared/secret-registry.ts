@@ -1,6 +1,6 @@
 // The secrets the app holds by value for one run (the harness's capability and launch token, the phone
-// pairing token and code). Everything that writes or shows text — the launcher's lines, the diagnostics
-// log, the in-memory ring, the fatal screen — replaces them through this one registry.
+// pairing token, its codes and the QR code's secret). Everything that writes or shows text — the launcher's
+// lines, the diagnostics log, the in-memory ring, the fatal screen — replaces them through this one registry.
 
 /** Registered secrets shorter than this would shred ordinary text; they are ignored. */
 export const MIN_SECRET_LENGTH = 4;

@@ -225,6 +225,20 @@ export interface MainWindows {
   showLoading(window: WindowPort): Promise<void>;
 }
 
+/** True as soon as one of the loads succeeds; false once all have failed (or there are none). */
+function anyLoaded(outcomes: readonly Promise<boolean>[]): Promise<boolean> {
+  if (outcomes.length === 0) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    let failed = 0;
+    for (const outcome of outcomes) {
+      void outcome.then((loaded) => {
+        if (loaded) resolve(true);
+        else if (++failed === outcomes.length) resolve(false);
+      });
+    }
+  });
+}
+
 /** Builds the window maker over the platform. */
 export function createMainWindows(deps: MainWindowDeps): MainWindows {
   const { env, print } = deps;
@@ -277,14 +291,28 @@ export function createMainWindows(deps: MainWindowDeps): MainWindows {
 
   // The start-up sound belongs to the app's launch: the loading pages of silent restarts and of Retry stay quiet.
   let soundPlayed = false;
+  // Per window, the loading-page loads in flight, each with the others that overlapped it: those in flight when
+  // it began and those begun since.
+  const inFlight = new WeakMap<WindowPort, Set<{ overlaps: Promise<boolean>[]; outcome: Promise<boolean> }>>();
 
   async function showLoading(window: WindowPort): Promise<void> {
+    const flights = inFlight.get(window) ?? new Set();
+    inFlight.set(window, flights);
+    const load = window.page.loadFile(loadingPagePath(), soundPlayed ? { query: { [LOADING_SOUND_PARAM]: 'off' } } : undefined);
+    const mine = { overlaps: [...flights].map((other) => other.outcome), outcome: load.then(() => true, () => false) };
+    for (const other of flights) other.overlaps.push(mine.outcome);
+    flights.add(mine);
     try {
-      await window.page.loadFile(loadingPagePath(), soundPlayed ? { query: { [LOADING_SOUND_PARAM]: 'off' } } : undefined);
+      await load;
     } catch (error) {
-      // Cut short by another loading page (a restart's, then a boot's): the loading page is up all the same.
-      if (window.isDestroyed() || !isPageFile(window.page.getURL(), loadingPagePath())) throw error;
+      flights.delete(mine);
+      // Cut short by another loading page of the app's own (a restart's and a boot's, in either order): the
+      // loading page is up all the same once the other has loaded; judged by that load, not by the URL of
+      // the moment, which may still name the page both replace.
+      const shownAnyway = !window.isDestroyed() && (isPageFile(window.page.getURL(), loadingPagePath()) || (await anyLoaded(mine.overlaps)));
+      if (!shownAnyway || window.isDestroyed()) throw error;
     }
+    flights.delete(mine);
     // A load cut short played nothing; the next loading page still gets the sound.
     soundPlayed = true;
   }

@@ -10,7 +10,10 @@ import { groupMembers } from '../support/process-table';
 import {
   createSetupHandler,
   fetchWorkspaceRoots,
+  type SetupHandler,
+  type SetupHandlerDeps,
   registerDevelopmentSetupHandler,
+  visibleName,
 } from '../../src/bridges/development-setup';
 import type { MessageBoxOptions } from '../../src/platform/port';
 import { createBridgeRegistry } from '../../src/window/bridge-registry';
@@ -439,6 +442,230 @@ describe('registering development setup', () => {
       expect(deps.env.PATH).toBe('/user-data/development-tools/node_modules/.bin:/usr/bin');
     } finally {
       rmSync(plugin, { recursive: true, force: true });
+    }
+  });
+});
+
+/** A setup runtime whose every call is recorded in `events`; its runner reports `status` and may be told to fail. */
+function recordingRuntime(events: string[], options: { status?: () => Record<string, unknown>; cancel?: () => unknown; planFails?: () => boolean } = {}) {
+  let plans = 0;
+  return {
+    createRunner: () => ({
+      status: options.status ?? (() => ({ state: 'idle' })),
+      cancel: () => (events.push('cancel'), options.cancel?.()),
+      start: (plan: Record<string, unknown>) => (events.push(`start ${String(plan.n)}`), { state: 'running' }),
+    }),
+    inspect: () => ({}),
+    plan: (root: string | null) => {
+      plans += 1;
+      events.push(`plan ${root ?? 'no project'}`);
+      if (options.planFails?.()) throw new Error('the runtime could not plan');
+      return { n: 1, root };
+    },
+    INSTALL_URLS: { node: 'https://nodejs.org/en/download' },
+    plans: () => plans,
+  };
+}
+
+/** The setup handler on `runtime` with edges that find no workspace, decline every dialog and open nothing. */
+function handlerOn(deps: Pick<SetupHandlerDeps, 'runtime'> & Partial<SetupHandlerDeps>): SetupHandler {
+  return createSetupHandler({
+    getRoots: () => Promise.resolve([]),
+    getEnv: () => ({}),
+    toolsDir: '/tools',
+    confirm: () => Promise.resolve(false),
+    openExternal: () => undefined,
+    ...deps,
+  });
+}
+
+describe('the setup handler on its own edges', () => {
+  const dirs: string[] = [];
+  afterEach(() => {
+    for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  });
+  const scratch = (): string => {
+    const dir = realpathSync(mkdtempSync(join(tmpdir(), 'orv-setup-edges-')));
+    dirs.push(dir);
+    return dir;
+  };
+
+  it.each([
+    // Controls and marks become visible; the characters just outside each range stay as they are.
+    ['a line feed', 'a\nb', 'a␊b'],
+    ['the last C0 control', 'a\u001Fb', 'a␟b'],
+    ['a space, just past the C0 controls', 'a b', 'a b'],
+    ['DEL', 'a\u007Fb', 'a␡b'],
+    ['the first C1 control', 'a\u0080b', 'a<U+0080>b'],
+    ['the last C1 control', 'a\u009Fb', 'a<U+009F>b'],
+    ['a no-break space, just past the C1 controls', 'a\u00A0b', 'a\u00A0b'],
+    ['the Arabic letter mark', 'a\u061Cb', 'a<U+061C>b'],
+    ['a zero-width joiner, just before the direction marks', 'a\u200Db', 'a\u200Db'],
+    ['the left-to-right and right-to-left marks', 'a\u200E\u200Fb', 'a<U+200E><U+200F>b'],
+    ['the line and paragraph separators', 'a\u2028\u2029b', 'a<U+2028><U+2029>b'],
+    ['the first and last embedding or override', 'a\u202A\u202Eb', 'a<U+202A><U+202E>b'],
+    ['a narrow no-break space, just past the overrides', 'a\u202Fb', 'a\u202Fb'],
+    ['the first and last isolate', 'a\u2066\u2069b', 'a<U+2066><U+2069>b'],
+    ['the invisible plus, just before the isolates', 'a\u2064b', 'a\u2064b'],
+    ['an astral letter and an emoji', 'a𝒜😀b', 'a𝒜😀b'],
+  ])('shows a file name with %s on one visible line', (_name, name, shown) => {
+    expect(visibleName(name)).toBe(shown);
+  });
+
+  it.each([
+    ['a step leading its group', 4242, [4242]],
+    ['pid 2, the smallest group that is not init’s', 2, [2]],
+    ['pid 1 (init: its group is the whole system)', 1, []],
+    ['pid 0 (the quitting app’s own group)', 0, []],
+    ['a negative pid', -4242, []],
+    ['a fractional pid', 42.5, []],
+    ['a pid given as text', '4242', []],
+    ['no pid', undefined, []],
+  ])('on a quit, after the cancel, kills the process group of %s', async (_name, pid, killed) => {
+    const events: string[] = [];
+    let running = true;
+    const runtime = recordingRuntime(events, {
+      status: () => (running ? { state: 'running', pid } : { state: 'cancelled' }),
+      // The runner forgets the step's pid once it has ended; the leader was taken before.
+      cancel: () => new Promise<void>((done) => setTimeout(() => ((running = false), events.push('cancel settled'), done()), 30)),
+    });
+    const kills: number[] = [];
+    const handler = handlerOn({
+      runtime,
+      killGroup: (leader) => (kills.push(leader), events.push(`kill ${leader}`)),
+    });
+    await handler.stopForQuit();
+    expect(kills).toEqual(killed);
+    expect(events).toEqual(['cancel', 'cancel settled', ...killed.map((leader) => `kill ${leader}`)]);
+  });
+
+  it.each([
+    ['a cancel that throws', () => {
+      throw new Error('runner broke');
+    }],
+    ['a cancel that rejects', () => Promise.reject(new Error('runner broke'))],
+    ['a cancel that never settles', () => new Promise(() => undefined)],
+  ])('still kills the group and resolves after %s, leaving no timer behind', async (_name, cancel) => {
+    const events: string[] = [];
+    const runtime = recordingRuntime(events, { status: () => ({ state: 'running', pid: 4242 }), cancel });
+    const timersBefore = process.getActiveResourcesInfo().filter((kind) => kind === 'Timeout').length;
+    const handler = handlerOn({
+      runtime,
+      killGroup: (leader) => void events.push(`kill ${leader}`),
+      quitCancelWaitMs: 50,
+    });
+    await expect(handler.stopForQuit()).resolves.toBeUndefined();
+    expect(events).toEqual(['cancel', 'kill 4242']);
+    expect(process.getActiveResourcesInfo().filter((kind) => kind === 'Timeout').length).toBeLessThanOrEqual(timersBefore);
+  });
+
+  it('plans, asks, then checks the workspace and plans again only once the answer is in, and starts that plan', async () => {
+    const dir = scratch();
+    const events: string[] = [];
+    const handler = handlerOn({
+      runtime: recordingRuntime(events),
+      getRoots: () => (events.push('roots'), Promise.resolve([{ path: dir }])),
+      confirm: async () => {
+        events.push('dialog');
+        await new Promise((done) => setTimeout(done, 30));
+        events.push('answered');
+        return true;
+      },
+    });
+    expect(await handler.handle('install', { root: dir, task: 'dependencies' })).toEqual({ state: 'running' });
+    expect(events).toEqual(['roots', `plan ${dir}`, 'dialog', 'answered', 'roots', `plan ${dir}`, 'start 1']);
+  });
+
+  it.each([
+    ['the runtime failing to plan', { planFails: true }],
+    ['the dialog failing to show', { dialogFails: true }],
+  ])('takes a new install again after %s, instead of counting the failed one as still in review', async (_name, failure) => {
+    const events: string[] = [];
+    let failing = true;
+    const handler = handlerOn({
+      runtime: recordingRuntime(events, { planFails: () => 'planFails' in failure && failing }),
+      confirm: () => ('dialogFails' in failure && failing ? Promise.reject(new Error('no display')) : Promise.resolve(false)),
+    });
+    await expect(handler.handle('install', { task: 'pnpm' })).rejects.toThrow(/could not plan|no display/);
+    failing = false;
+    expect(await handler.handle('install', { task: 'pnpm' })).toEqual({ state: 'cancelled', output: '' });
+  });
+
+  it('matches a root to an open workspace by its exact canonical path, and takes no project for an empty root', async () => {
+    const dir = scratch();
+    const open = join(dir, 'app');
+    mkdirSync(join(open, 'sub'), { recursive: true });
+    symlinkSync(open, join(dir, 'link'));
+    const check = (root: unknown, roots: { path: string; canonicalPath?: string }[] = [{ path: open }]) => {
+      const events: string[] = [];
+      const handler = handlerOn({
+        runtime: { ...recordingRuntime(events), inspect: (at: string | null) => ({ at }) },
+        getRoots: () => Promise.resolve(roots),
+      });
+      return handler.handle('check', { root }).then(
+        (record) => (record as { at: unknown }).at,
+        (error: Error) => error.message,
+      );
+    };
+    for (const [root, expected] of [
+      [open, open],
+      [`${open}/`, open],
+      [`${open}/.`, open],
+      [join(dir, 'link'), open],
+      [join(open, 'sub', '..'), open],
+      [dir, TEXT_NOT_OPEN],
+      [join(open, 'sub'), TEXT_NOT_OPEN],
+      ['', null],
+      [null, null],
+      [undefined, null],
+      ['app', TEXT_CHOOSE_OPEN_WORKSPACE],
+      [0, TEXT_CHOOSE_OPEN_WORKSPACE],
+    ] as const) {
+      expect([root, await check(root)]).toEqual([root, expected]);
+    }
+    // The registry's canonical path counts when there is one; an empty one falls back to the listed path.
+    expect(await check(open, [{ path: '/elsewhere', canonicalPath: open }])).toBe(open);
+    expect(await check(open, [{ path: open, canonicalPath: '' }])).toBe(open);
+    expect(await check(open, [{ path: open, canonicalPath: '/elsewhere' }])).toBe(TEXT_NOT_OPEN);
+  });
+
+  it.each([
+    ['a tool of the table', 'node', 'https://nodejs.org/en/download'],
+    ['its name in capitals', 'NODE', null],
+    ['a prototype property', '__proto__', null],
+    ['an inherited method', 'hasOwnProperty', null],
+    ['no tool', undefined, null],
+  ])('opens the installer page for %s only when the table names it', async (_name, tool, url) => {
+    const opened: string[] = [];
+    const handler = handlerOn({
+      runtime: recordingRuntime([]),
+      openExternal: (at) => void opened.push(at),
+    });
+    const answer = handler.handle('open-installer', { tool }).catch((error: Error) => error.message);
+    expect(await answer).toEqual(url ? { state: 'guided', message: GUIDED_MESSAGE } : TEXT_UNKNOWN_INSTALLER);
+    expect(opened).toEqual(url ? [url] : []);
+  });
+
+  it('leaves no timer behind after the registry answers, refuses or cannot be reached', async () => {
+    const server = createServer((req, res) => {
+      const ok = req.headers.cookie === 'ikp_gfa=good';
+      res.writeHead(ok ? 200 : 401, { 'content-type': 'application/json' });
+      res.end(ok ? JSON.stringify({ roots: [{ path: '/w' }] }) : '{}');
+    });
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', () => done()));
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      const timers = (): number => process.getActiveResourcesInfo().filter((kind) => kind === 'Timeout').length;
+      const before = timers();
+      expect(await fetchWorkspaceRoots(origin, 'good')).toEqual([{ path: '/w' }]);
+      expect(timers()).toBeLessThanOrEqual(before);
+      await expect(fetchWorkspaceRoots(origin, 'bad')).rejects.toThrow(TEXT_ROOTS_UNREADABLE);
+      expect(timers()).toBeLessThanOrEqual(before);
+      await expect(fetchWorkspaceRoots('http://127.0.0.1:1', 'good')).rejects.toThrow(/ECONNREFUSED/);
+      expect(timers()).toBeLessThanOrEqual(before);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((done) => server.close(done));
     }
   });
 });

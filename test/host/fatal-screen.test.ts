@@ -169,17 +169,19 @@ describe('the runtime view', () => {
     watchers: Set<() => void>;
     view: ReturnType<typeof createRuntimeView>;
     timers: (() => void)[];
+    /** A cookie seed that takes its time: settles when the test says so. */
+    seedGate: Promise<void> | null;
   }
 
   async function onLoadingPage(): Promise<View> {
     const platform = new MemoryPlatform();
     const window = platform.createWindow(WINDOW_OPTIONS);
     await window.page.loadFile(loadingPagePath());
-    const v = { window, logged: [] as string[], owned: true, seeds: 0, watchers: new Set<() => void>(), timers: [] as (() => void)[] } as View;
+    const v = { window, logged: [] as string[], owned: true, seeds: 0, watchers: new Set<() => void>(), timers: [] as (() => void)[], seedGate: null } as View;
     v.view = createRuntimeView({
       seedCapabilityCookie: () => {
         v.seeds += 1;
-        return Promise.resolve();
+        return v.seedGate ?? Promise.resolve();
       },
       log: logInto((stream, line) => v.logged.push(`[${stream}] ${line}`)),
       loadingPagePath: loadingPagePath(),
@@ -218,6 +220,27 @@ describe('the runtime view', () => {
     expect(v.logged).toEqual([line]);
     expect(v.seeds).toBe(1);
     expect(v.window.page.url).toBe(LAUNCH);
+  });
+
+  it('waits for the sound, then for the cookie, and only then loads the launch URL', async () => {
+    const v = await onLoadingPage();
+    let endSound: (reason: string) => void = () => undefined;
+    v.window.page.behaviour.script = () => new Promise<string>((done) => (endSound = done));
+    let seeded: () => void = () => undefined;
+    v.seedGate = new Promise<void>((done) => (seeded = done));
+    const revealing = reveal(v);
+    await new Promise((r) => setTimeout(r, 20));
+    // The sound still plays: no cookie, no load.
+    expect(v.seeds).toBe(0);
+    expect(v.window.page.loads).toEqual([loadingPageUrl()]);
+    endSound('ended');
+    await until(() => v.seeds === 1);
+    await new Promise((r) => setTimeout(r, 20));
+    // The cookie is not in yet: the page would load without it.
+    expect(v.window.page.loads).toEqual([loadingPageUrl()]);
+    seeded();
+    await expect(revealing).resolves.toBe(true);
+    expect(v.window.page.loads).toEqual([loadingPageUrl(), LAUNCH]);
   });
 
   it('knows the loading page however the platform percent-encodes its path', async () => {

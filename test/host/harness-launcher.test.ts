@@ -691,6 +691,23 @@ describe('startHost with real children', () => {
     expect(result.child.signalCode).toBe('SIGTERM');
   });
 
+  it('leaves no timer and no listener behind once a cooperative child has stopped: its SIGKILL never fires', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    onTestFinished(() => void vi.useRealTimers());
+    const h = setup();
+    const result = await h.launcher.startHost(h.request());
+    const kill = vi.spyOn(result.child, 'kill');
+    const closed = waitFor(result.child, 'close');
+    await h.launcher.stopHost(result.child, 5_000);
+    await closed;
+    expect(vi.getTimerCount()).toBe(0);
+    expect(result.child.listenerCount('exit')).toBe(0);
+    // Long after the grace: nothing was left to send a SIGKILL.
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(kill.mock.calls).toEqual([['SIGTERM']]);
+    expect(h.launcher.hasLiveHosts()).toBe(false);
+  });
+
   it('resolves at once and sends nothing for an exited child or no child', async () => {
     const h = setup();
     const result = await h.launcher.startHost(h.request());

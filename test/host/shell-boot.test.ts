@@ -1,6 +1,6 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, realpathSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { get } from 'node:http';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -56,6 +56,44 @@ describe('boot', () => {
     expect(rig.diagnostics()).toContain(
       `[error] [fatal] Agent runtime is missing: The agent runtime is missing from this copy of ORV PRO, so there was nothing to start. (${missing})`,
     );
+  });
+
+  it.each([
+    ['a link to a disk that is gone', (home: string) => symlinkSync('/Volumes/gone/harness', home), 'it is a link to /Volumes/gone/harness, which does not exist.'],
+    ['a file', (home: string) => writeFileSync(home, 'x'), 'a file stands where the folder belongs.'],
+  ])('ends on the fatal page, not in a native box, when the harness home is %s, naming it', async (_label, plant, words) => {
+    const rig = makeRig();
+    mkdirSync(rig.userData, { recursive: true });
+    plant(join(rig.userData, 'harness'));
+    await rig.launch();
+    await until(() => rig.platform.windows[0] !== undefined && fatalParams(rig.platform.windows[0]) !== null);
+    const params = fatalParams(rig.platform.windows[0]!);
+    expect(params?.title).toBe('ORV PRO could not start');
+    expect(params?.detail?.startsWith(`Error: ORV PRO cannot use the folder ${join(rig.userData, 'harness')}: ${words}`)).toBe(true);
+    expect(rig.platform.errorBoxes).toEqual([]);
+    expect(rig.spawned).toHaveLength(0);
+  });
+
+  it('asks for the harness entry of an AppImage in its copy under the user-data folder, never in the mount', async () => {
+    const mount = join(mkdtempSync(join(tmpdir(), 'orv-appimage-')), '.mount_ORV-PRO1a2b', 'resources');
+    const entryInMount = join(mount, 'harness', 'node_modules', '@tarnwick-ai', 'orv', 'lib', 'bin.js');
+    mkdirSync(dirname(entryInMount), { recursive: true });
+    writeFileSync(entryInMount, '// harness\n');
+    // A packaged build registers the development-setup feature only with its plugin in the harness.
+    cpSync(join(__dirname, '..', '..', 'stand-ins', 'plugins', 'development-setup'), join(mount, 'harness', 'node_modules', '@orv-desktop', 'development-setup'), { recursive: true });
+    const appImage = join(mount, '..', '..', 'ORV-PRO.AppImage');
+    writeFileSync(appImage, 'an AppImage');
+    const asked: string[] = [];
+    const rig = makeRig({
+      platform: { platform: 'linux', isPackaged: true, resourcesPath: mount },
+      shell: { env: () => ({ APPIMAGE: appImage }), resolveEntry: (resources) => (asked.push(resources), '/nonexistent/orv/lib/bin.js') },
+    });
+    await rig.launch();
+    await until(() => rig.platform.windows[0] !== undefined && fatalParams(rig.platform.windows[0]) !== null);
+    expect(asked).toHaveLength(1);
+    expect(dirname(asked[0] ?? '')).toBe(join(rig.userData, 'appimage-harness'));
+    expect(readFileSync(join(asked[0] ?? '', 'harness', 'node_modules', '@tarnwick-ai', 'orv', 'lib', 'bin.js'), 'utf8')).toBe('// harness\n');
+    rmSync(join(mount, '..', '..'), { recursive: true, force: true });
   });
 
   it('refuses a translocated app with the move dialog and quits without creating the harness home', async () => {
@@ -486,16 +524,16 @@ describe('at most one harness', () => {
         // It has started a command in a group of its own, which its kill must end too.
         return n === 0 ? { ORV_STANDIN_NEVER_READY: '1', ORV_STANDIN_IGNORE_SIGTERM: '1', ORV_STANDIN_SPAWN_CHILD: '1' } : {};
       },
-      launcher: { readyTimeoutMs: 1_500 },
+      launcher: { readyTimeoutMs: 5_000 },
     });
     await rig.launch();
+    const commandsOf = (pid: number | undefined): number[] => processTable().filter((p) => p.ppid === pid && p.state !== 'Z').map((p) => p.pid);
+    await until(() => commandsOf(rig.spawned[0]?.pid).length === 1);
+    const commands = commandsOf(rig.spawned[0]?.pid);
     await until(() => rig.platform.windows[0] !== undefined && fatalParams(rig.platform.windows[0]) !== null);
     const window = rig.platform.windows[0]!;
     expect(fatalParams(window)?.title).toBe('Could not start the agent runtime');
     expect(rig.launcher.hasLiveHosts()).toBe(true);
-    const commandsOf = (pid: number | undefined): number[] => processTable().filter((p) => p.ppid === pid && p.state !== 'Z').map((p) => p.pid);
-    await until(() => commandsOf(rig.spawned[0]?.pid).length === 1);
-    const commands = commandsOf(rig.spawned[0]?.pid);
     const answer = await rig.platform.ipc.invoke(rig.platform.senderOf(window.page), REQUEST_CHANNELS.retryHarness);
     expect(answer).toEqual({ ok: true });
     await rig.waitForHarnessWindow(1);

@@ -1,6 +1,6 @@
 // The supervisor's phases: the table of moves, checked against every pair of phases, without a harness.
 import { describe, expect, it } from 'vitest';
-import { canMove, createPhaseMachine, type ShellPhase } from '../../src/host/shell-phases';
+import { canMove, createPhaseMachine, type PhaseMachine, type ShellPhase } from '../../src/host/shell-phases';
 import { logInto } from '../support/log-lines';
 
 const PHASES: ShellPhase[] = ['idle', 'booting', 'running', 'restart-wait', 'fatal', 'stopping', 'stopped'];
@@ -37,10 +37,14 @@ const ILLEGAL = PHASES.flatMap((from) => PHASES.map((to) => [from, to] as [Shell
 function machine(initial: ShellPhase) {
   const records: string[] = [];
   const moves: string[] = [];
-  const phases = createPhaseMachine({
+  // Observers re-check what they wait on when told of a move: by then the phase has moved and the move is logged.
+  const phases: PhaseMachine = createPhaseMachine({
     initial,
     log: logInto((_stream, line, record) => records.push(`[${record.level}] [${record.source}] ${line}`)),
-    onMove: (from, to) => moves.push(`${from}>${to}`),
+    onMove: (from, to) => {
+      expect([phases.phase(), records.at(-1)?.includes(`phase ${from} -> ${to} `)]).toEqual([to, true]);
+      moves.push(`${from}>${to}`);
+    },
   });
   return { phases, records, moves };
 }

@@ -98,6 +98,51 @@ describe('quit races', () => {
     await until(() => commands.every((pid) => !processExists(pid)), 5_000);
   });
 
+  it('stops the harness only once every feature\'s shutdown has settled, however long one takes', async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((done) => (release = done));
+    const order: string[] = [];
+    const rig = makeRig({
+      features: (built) => [
+        ...built,
+        // A feature whose shutdown takes its time (a setup task ending its group, computer use switching off).
+        { name: 'slow', shutdown: () => held.then(() => void order.push('slow feature settled')) },
+      ],
+    });
+    await rig.launch();
+    await rig.waitForHarnessWindow();
+    const child = rig.spawned[0]!;
+    child.once('exit', () => order.push('harness exited'));
+    const kill = vi.spyOn(child, 'kill');
+    rig.platform.app.quit();
+    expect(rig.shell.state.phase).toBe('stopping');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Still held: the harness has not been asked to stop, and the app has not quit.
+    expect(kill).not.toHaveBeenCalled();
+    expect(rig.platform.quitted).toBe(false);
+    release();
+    await until(() => rig.platform.quitted, 10_000);
+    await until(() => order.length === 2);
+    expect(order).toEqual(['slow feature settled', 'harness exited']);
+    expect(kill.mock.calls).toEqual([['SIGTERM']]);
+  });
+
+  it('stops nothing again for a quit that comes after the quit went through', async () => {
+    const stops: number[] = [];
+    const rig = makeRig({ wrapLauncher: (launcher) => ({ ...launcher, stopAllHosts: (grace) => (stops.push(1), launcher.stopAllHosts(grace)) }) });
+    await rig.launch();
+    await rig.waitForHarnessWindow();
+    rig.platform.app.quit();
+    await until(() => rig.platform.quitted, 10_000);
+    const log = rig.diagnostics();
+    // Again, after it finished: nothing is stopped twice, no phase moves, nothing is logged.
+    rig.platform.app.quit();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(stops).toEqual([1]);
+    expect(rig.shell.state.phase).toBe('stopped');
+    expect(rig.diagnostics()).toBe(log);
+  });
+
   it('ends a command left in the harness process group after a normal stop', async () => {
     const rig = makeRig({ faults: () => ({ ORV_STANDIN_GROUP_CHILD: '1' }) });
     await rig.launch();

@@ -84,6 +84,38 @@ describe('death of a ready harness', () => {
     expect(rig.spawned).toHaveLength(2);
   });
 
+  it.each([
+    // As Electron does: the newer load cuts the older one short.
+    ['the newer cuts the older short', 'older'],
+    // The older one, still going, cuts the newer short (a platform may start the boot's load first).
+    ['the older cuts the newer short', 'newer'],
+  ])('restarts after a short delay when the restart\'s and the boot\'s loading pages cut each other short (%s)', async (_label, cut) => {
+    const rig = makeRig({ faults: (n) => (n === 0 ? dieAfterReady(300) : {}), shell: { restartDelaysMs: [20] } });
+    let pending: ((error: Error) => void) | null = null;
+    rig.platform.pageBehaviour.load = (url) => {
+      if (!url.includes('loading.html')) return;
+      return new Promise<void>((resolve, reject) => {
+        const aborted = new Error(`ERR_ABORTED (-3) loading '${url}'`);
+        if (pending && cut === 'newer') return reject(aborted);
+        if (pending && cut === 'older') pending(aborted);
+        let settled = false;
+        const own = (error: Error): void => void (settled || ((settled = true), reject(error)));
+        pending = own;
+        setTimeout(() => {
+          if (pending === own) pending = null;
+          if (!settled) resolve();
+          settled = true;
+        }, 100);
+      });
+    };
+    await rig.launch();
+    await rig.waitForHarnessWindow(0);
+    const window = await rig.waitForHarnessWindow(1);
+    expect(fatalParams(window)).toBeNull();
+    expect(rig.diagnostics()).not.toContain('[fatal]');
+    expect(rig.spawned).toHaveLength(2);
+  });
+
   it('does not keep the boot waiting on the start-up sound when its harness dies', async () => {
     const rig = makeRig({ faults: (n) => (n === 0 ? dieAfterReady(200) : {}) });
     // The first loading page's sound never settles; later ones end normally.
@@ -135,6 +167,16 @@ describe('window closed on macOS', () => {
     expect(second.page.loads).toEqual([rig.shell.state.hostLaunchUrl]);
     expect(rig.spawned).toHaveLength(1);
     expect(rig.shell.state.hostChild?.pid).toBe(pid);
+    // Again, after that reopen finished: closed and clicked once more, the same harness in a third window.
+    second.close();
+    rig.platform.emitApp('activate');
+    await until(() => rig.platform.windows.length === 1 && rig.platform.windows[0] !== second);
+    const third = rig.platform.windows[0]!;
+    await until(() => third.page.url === rig.shell.state.hostLaunchUrl);
+    await runPendingTimers();
+    expect(rig.platform.createdWindows).toHaveLength(3);
+    expect(rig.spawned).toHaveLength(1);
+    expect(rig.shell.state.phase).toBe('running');
   });
 
   it('seeds the capability cookie before the reopened window loads, also after the store was cleared', async () => {
@@ -388,6 +430,12 @@ describe('renderer crashes', () => {
     expect(rig.shell.state.phase).toBe('running');
     // The features attach to the runtime shown again, as after a boot (update checks, banner, automation).
     expect(ready).toEqual([shown, shown]);
+    // Again, after it finished: the window shows the runtime now, whose pages may not ask for a Retry.
+    const loads = window.page.loads.length;
+    expect(await rig.platform.ipc.invoke(rig.platform.senderOf(window.page), REQUEST_CHANNELS.retryHarness)).toEqual({ ok: false });
+    expect(window.page.loads).toHaveLength(loads);
+    expect(ready).toEqual([shown, shown]);
+    expect(rig.spawned).toHaveLength(1);
   });
 });
 

@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, expect, it } from 'vitest';
 import { describeBrowser } from '../support/chromium';
-import { interfacesWith } from '../phone/phone-client';
+import { echoOverWebSocket, interfacesWith } from '../phone/phone-client';
 import { cleanupJourneys, startJourney, until } from './journey-rig';
 
 afterEach(() => cleanupJourneys());
@@ -75,18 +75,7 @@ describeBrowser('phone access on Chromium', () => {
       await until(async () => (await phonePage.reload()) !== null && (await phonePage.evaluate(() => document.body?.dataset.booted ?? '').catch(() => '')) === '1');
       expect(await phonePage.title()).not.toBe('Pair with ORV PRO');
       await expect(phonePage.evaluate(async () => (await fetch('orv-files/roots')).status)).resolves.toBe(200);
-      const terminal = await phonePage.evaluate(async () => {
-        const socket = new WebSocket(`ws://${location.host}/orv-ws/echo`);
-        await new Promise((done, fail) => {
-          socket.onopen = done;
-          socket.onerror = fail;
-        });
-        const echoed = new Promise<string>((done) => (socket.onmessage = (event: MessageEvent<string>) => done(event.data)));
-        socket.send('after the restart');
-        const text = await echoed;
-        socket.close();
-        return text;
-      });
+      const terminal = await echoOverWebSocket(phonePage, 'after the restart');
       expect(terminal).toBe('after the restart');
     } finally {
       await phone.close();

@@ -4,7 +4,10 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { relaunchOptions } from '../../src/maintenance/factory-reset';
+import { registerResetHandler, relaunchOptions, settleIncompleteReset } from '../../src/maintenance/factory-reset';
+import type { WindowPort } from '../../src/platform/port';
+import type { BridgeRegistry } from '../../src/window/bridge-registry';
+import { logInto } from '../support/log-lines';
 import { REQUEST_CHANNELS } from '../../src/window/bridge-channels';
 import { errorPagePath } from '../../src/window/main-window';
 import { cleanupRigs, makeRig, processExists, until, type Rig } from '../host/shell-rig';
@@ -366,5 +369,160 @@ describe.skipIf(!pinning)('a reset that cannot remove everything', () => {
     await next.launch();
     expect(existsSync(elsewhere)).toBe(true);
     expect(told(next)).toEqual([]);
+  });
+});
+
+/**
+ * The reset's handler on edges that record every step, in order. Each asynchronous step takes a while (a real stop
+ * waits for the harness, a real wipe for the disk), so a step that is not waited for shows up out of place; the
+ * dialog answers from `answers`, or stays up until `answer()` is called when the queue is empty.
+ */
+function resetOnEdges(dir: string) {
+  const events: string[] = [];
+  const answers: number[] = [];
+  let pendingAnswer: ((response: number) => void) | null = null;
+  let handler: (() => Promise<boolean>) | null = null;
+  const slow = (name: string, failure?: Error) => async (): Promise<void> => {
+    events.push(name);
+    await new Promise((done) => setTimeout(done, 30));
+    events.push(`${name} settled`);
+    if (failure) throw failure;
+  };
+  const note = join(dir, 'reset-leftovers.json');
+  const failing = new Set<string>();
+  const window = { isDestroyed: () => false } as unknown as WindowPort;
+  registerResetHandler({
+    registry: {
+      handle: (_operation: string, registration: { handler: (event: unknown) => Promise<boolean> }) => (handler = () => registration.handler({})),
+    } as unknown as BridgeRegistry,
+    mainWindow: () => window,
+    dialog: {
+      showMessageBox: (_window, options) => {
+        events.push(`dialog ${options.message}`);
+        const queued = answers.shift();
+        if (queued !== undefined) return Promise.resolve({ response: queued });
+        return new Promise((done) => (pendingAnswer = (response) => done({ response })));
+      },
+    },
+    platform: 'linux',
+    log: logInto((_stream, line) => events.push(`log ${line.replace(/ \(.*\)$/, '')}`)),
+    stopForReset: slow('stop'),
+    refuseLegacyAdoption: () => void events.push('refuse legacy adoption'),
+    harnessHome: () => join(dir, 'harness'),
+    legacyHomes: () => [join(dir, 'legacy')],
+    windowStateFile: () => join(dir, 'window-state.json'),
+    leftoversFile: () => note,
+    remove: (path) => slow(`remove ${path.slice(dir.length + 1)}`, failing.has(path.slice(dir.length + 1)) ? new Error('busy') : undefined)(),
+    defaultSession: { clearStorageData: () => slow('clear browsing data')() },
+    previewSession: () => ({ clearStorageData: () => slow('clear preview data', failing.has('preview') ? new Error('busy') : undefined)() }),
+    relaunch: () => void events.push(`relaunch (note ${existsSync(note) ? 'written' : 'absent'})`),
+    quit: () => void events.push('quit'),
+  });
+  return {
+    events,
+    answers,
+    failing,
+    note,
+    reset: (): Promise<boolean> => (handler ? handler() : Promise.reject(new Error('no handler'))),
+    answer(response: number): void {
+      const give = pendingAnswer;
+      pendingAnswer = null;
+      give?.(response);
+    },
+  };
+}
+
+describe('the reset’s order and its state after each request', () => {
+  const dirs: string[] = [];
+  afterEach(() => {
+    for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  });
+  const scratch = (): string => {
+    const dir = mkdtempSync(join(tmpdir(), 'orv-reset-order-'));
+    dirs.push(dir);
+    return dir;
+  };
+
+  it('asks, stops, refuses the legacy home, wipes step by step, notes what was left, and only then relaunches and quits', async () => {
+    const edges = resetOnEdges(scratch());
+    edges.answers.push(0);
+    edges.failing.add('window-state.json');
+    edges.failing.add('preview');
+    await expect(edges.reset()).resolves.toBe(true);
+    expect(edges.events).toEqual([
+      'dialog Reset ORV PRO?',
+      `log ${RESET_LOG_LINE}`,
+      'stop',
+      'stop settled',
+      'refuse legacy adoption',
+      'remove harness',
+      'remove harness settled',
+      'remove legacy',
+      'remove legacy settled',
+      'remove window-state.json',
+      'remove window-state.json settled',
+      'log reset: could not remove The window’s size and place: ' + join(dirname(edges.note), 'window-state.json'),
+      'clear browsing data',
+      'clear browsing data settled',
+      'clear preview data',
+      'clear preview data settled',
+      'log reset: could not remove The preview’s stored browsing data',
+      'relaunch (note written)',
+      'quit',
+    ]);
+    expect(JSON.parse(readFileSync(edges.note, 'utf8'))).toEqual({
+      leftovers: [{ kind: 'window-state', path: join(dirname(edges.note), 'window-state.json') }, { kind: 'preview-data' }],
+    });
+  });
+
+  it('refuses a reset asked for while the dialog is up, asks again after a cancel, and refuses any after one went through', async () => {
+    const edges = resetOnEdges(scratch());
+    const first = edges.reset();
+    await until(() => edges.events.length === 1);
+    // While the question is up.
+    await expect(edges.reset()).resolves.toBe(false);
+    edges.answer(1);
+    await expect(first).resolves.toBe(false);
+    // Again, after a cancel: asked afresh, and this time confirmed.
+    edges.answers.push(0);
+    await expect(edges.reset()).resolves.toBe(true);
+    // Again, after it went through: nothing is asked, wiped or relaunched a second time.
+    edges.answers.push(0);
+    await expect(edges.reset()).resolves.toBe(false);
+    expect(edges.events.filter((event) => event.startsWith('dialog'))).toHaveLength(2);
+    expect(edges.events.filter((event) => event.startsWith('relaunch'))).toEqual(['relaunch (note absent)']);
+    expect(existsSync(edges.note)).toBe(false);
+  });
+});
+
+describe('telling the relaunched user what a reset left', () => {
+  it('keeps the note until the user has answered the dialog, and keeps it when the dialog cannot be shown', async () => {
+    for (const outcome of ['answered', 'failed'] as const) {
+      const dir = mkdtempSync(join(tmpdir(), 'orv-reset-note-'));
+      const note = join(dir, 'reset-leftovers.json');
+      writeFileSync(note, JSON.stringify({ leftovers: [{ kind: 'browsing-data' }] }));
+      let close: (shown: boolean) => void = () => undefined;
+      const logged: string[] = [];
+      settleIncompleteReset({
+        harnessHome: () => join(dir, 'harness'),
+        legacyHomes: () => [],
+        windowStateFile: () => join(dir, 'window-state.json'),
+        leftoversFile: () => note,
+        log: logInto((_stream, line) => logged.push(line)),
+        whenReady: () => Promise.resolve(),
+        mainWindow: () => null,
+        dialog: {
+          showMessageBox: () => new Promise((done, fail) => (close = (shown) => (shown ? done({ response: 0 }) : fail(new Error('no display'))))),
+        },
+        platform: 'linux',
+      });
+      // The dialog is up and the user has not answered: a quit now must leave the note for the next launch.
+      await new Promise((done) => setTimeout(done, 50));
+      expect([outcome, existsSync(note)]).toEqual([outcome, true]);
+      close(outcome === 'answered');
+      await until(() => (outcome === 'answered' ? !existsSync(note) : logged.length > 0));
+      expect([outcome, existsSync(note)]).toEqual([outcome, outcome === 'failed']);
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

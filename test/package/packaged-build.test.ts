@@ -1,11 +1,14 @@
-// The shipped form, proven on this machine without Electron's binary: `npm run package -- --linux dir` runs the real
-// electron-builder (packing, asar, integrity, fuses) around a stand-in Electron executable that carries the fuse
-// wire, with the stand-in harness staged as the harness to ship. Then the packed layout is read back, and the packed
-// app boots on the Chromium-backed platform as a packaged app: its resources, its archive, its staged harness.
-import { spawnSync } from 'node:child_process';
+// The shipped form, proven on this machine without Electron's binary: `npm run package -- --linux dir deb rpm` runs
+// the real electron-builder (packing, asar, integrity, fuses, the Linux packages) around a stand-in Electron
+// executable that carries the fuse wire and a stand-in fpm that applies fpm's checks and builds the .deb with
+// dpkg-deb, with the stand-in harness staged as the harness to ship. Then the packed layout is read back, the .deb is
+// unpacked as dpkg installs it, and that installed app boots on the Chromium-backed platform as a packaged app: its
+// resources, its archive, its staged harness.
+import { spawnSync, type SpawnSyncReturns } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, sep } from 'node:path';
 import { extractAll, extractFile, getRawHeader, listPackage } from '@electron/asar';
@@ -75,6 +78,14 @@ let tmp = '';
 let appOut = '';
 let resources = '';
 let archive = '';
+let linuxOut = '';
+let fpmRecord = '';
+// The .deb unpacked as dpkg installs it, into a scratch root whose path has a space (as /opt/ORV PRO has).
+let installedRoot = '';
+let installed = '';
+
+/** Debian's and rpm's names for this machine's arch. */
+const PACKAGE_ARCH: Record<string, { deb: string; rpm: string }> = { x64: { deb: 'amd64', rpm: 'x86_64' }, arm64: { deb: 'arm64', rpm: 'aarch64' } };
 
 const FUSE_WIRE = `${FUSE_SENTINEL}\x01${String.fromCharCode(DEFAULT_WIRE.length)}${DEFAULT_WIRE}`;
 const STAND_IN_SCRIPT = '#!/bin/sh\necho "stand-in Electron for the packaging check: it cannot run an app" >&2\nexit 1\n';
@@ -137,19 +148,27 @@ function standInElectronExe(dir: string): string {
   return dir;
 }
 
+/** fpm as electron-builder runs it (CUSTOM_FPM_PATH): the stand-in, on this test's Node. */
+function standInFpm(dir: string): string {
+  const path = join(dir, 'fpm');
+  writeExecutable(path, `#!/bin/sh\nexec '${process.execPath}' '${join(__dirname, 'stand-in-fpm.mjs')}' "$@"\n`);
+  return path;
+}
+
+/** `npm run package` with these arguments and extra environment, on this test's Node; answers the finished run. */
+function runPackage(args: string[], env: NodeJS.ProcessEnv = {}): SpawnSyncReturns<string> {
+  // Only a guard against a hang: a pack takes seconds, minutes on a machine shared by many test runs.
+  return spawnSync(process.execPath, [join(ROOT, 'scripts', 'package.mjs'), ...args], { cwd: ROOT, encoding: 'utf8', env: { ...process.env, CI: 'true', ...env }, timeout: PACK_TIMEOUT_MS });
+}
+
 /**
- * `npm run package -- --stand-ins {platform} dir` around the stand-in Electron in `electronDist`; answers the output.
- * The first pack builds dist/ as the command does; the others pack that same build.
+ * `npm run package -- --stand-ins {platform} {targets}` around the stand-in Electron in `electronDist`; answers the
+ * output. The first pack builds dist/ as the command does; the others pack that same build.
  */
-function pack(platform: '--linux' | '--mac' | '--win', electronDist: string): string {
+function pack(platform: '--linux' | '--mac' | '--win', electronDist: string, targets = ['dir'], env: NodeJS.ProcessEnv = {}): string {
   const output = join(tmp, `release${platform}`);
   const build = platform === '--linux' ? [] : ['--no-build'];
-  const run = spawnSync(
-    process.execPath,
-    [join(ROOT, 'scripts', 'package.mjs'), '--stand-ins', ...build, platform, 'dir', `-c.electronDist=${electronDist}`, `-c.directories.output=${output}`],
-    // Only a guard against a hang: a pack takes seconds, minutes on a machine shared by many test runs.
-    { cwd: ROOT, encoding: 'utf8', env: { ...process.env, CI: 'true' }, timeout: PACK_TIMEOUT_MS },
-  );
+  const run = runPackage(['--stand-ins', ...build, platform, ...targets, `-c.electronDist=${electronDist}`, `-c.directories.output=${output}`], env);
   if (run.status !== 0) throw new Error(`npm run package ${platform} failed (${String(run.status ?? run.signal)}):\n${run.stdout}\n${run.stderr}`);
   // The harness's native add-ons were rebuilt for the packed Electron before packing.
   const electronVersion = (JSON.parse(readFileSync(join(ROOT, 'node_modules', 'electron', 'package.json'), 'utf8')) as { version: string }).version;
@@ -220,9 +239,17 @@ function headerFiles(node: HeaderNode, prefix = ''): Map<string, HeaderNode> {
 
 beforeAll(() => {
   tmp = mkdtempSync(join(tmpdir(), 'orv-package-'));
-  appOut = join(pack('--linux', standInElectron(join(tmp, 'electron'))), 'linux-unpacked');
+  fpmRecord = join(tmp, 'fpm-calls.jsonl');
+  linuxOut = pack('--linux', standInElectron(join(tmp, 'electron')), ['dir', 'deb', 'rpm'], { CUSTOM_FPM_PATH: standInFpm(tmp), STAND_IN_FPM_RECORD: fpmRecord });
+  appOut = join(linuxOut, 'linux-unpacked');
   resources = join(appOut, 'resources');
   archive = join(resources, 'app.asar');
+  const version = (JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version: string }).version;
+  const deb = join(linuxOut, `orv-pro_${version}_${(PACKAGE_ARCH[process.arch] ?? { deb: process.arch }).deb}.deb`);
+  installedRoot = join(tmp, 'installed root');
+  const unpack = spawnSync('dpkg', ['-x', deb, installedRoot], { encoding: 'utf8' });
+  if (unpack.status !== 0) throw new Error(`dpkg -x ${deb} failed: ${unpack.error?.message ?? unpack.stderr}`);
+  installed = join(installedRoot, 'opt', 'ORV PRO');
 }, PACK_TIMEOUT_MS + 60_000);
 
 afterAll(() => {
@@ -317,6 +344,80 @@ describe('the packed Linux build', () => {
   });
 });
 
+/** One run of the stand-in fpm, as it recorded what electron-builder passed. */
+interface FpmCall {
+  target: string;
+  options: Record<string, string[] | undefined>;
+  files: { source: string; destination: string }[];
+}
+
+
+/** Whether two files hold the same bytes. */
+function sameBytes(a: string, b: string): boolean {
+  return readFileSync(a).equals(readFileSync(b));
+}
+
+/** The `[Desktop Entry]` keys of a .desktop file. */
+function desktopEntry(text: string): Record<string, string> {
+  const section = text.split(/^\[/m).find((part) => part.startsWith('Desktop Entry]')) ?? '';
+  return Object.fromEntries(section.split('\n').slice(1).filter((line) => line.includes('=')).map((line) => [line.slice(0, line.indexOf('=')), line.slice(line.indexOf('=') + 1)]));
+}
+
+describe('the Linux packages', () => {
+  const version = (JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version: string }).version;
+  const arch = PACKAGE_ARCH[process.arch] ?? { deb: process.arch, rpm: process.arch };
+  const deb = (): string => join(linuxOut, `orv-pro_${version}_${arch.deb}.deb`);
+
+  it('hands fpm a one-token package name, an artifact path in the output folder and the libraries a minimal system lacks', () => {
+    const calls = readFileSync(fpmRecord, 'utf8').split('\n').filter(Boolean).map((line) => JSON.parse(line) as FpmCall);
+    expect(calls.map((call) => call.target).sort()).toEqual(['deb', 'rpm']);
+    for (const [target, artifact, needed] of [
+      ['deb', `orv-pro_${version}_${arch.deb}.deb`, ['libgbm1', 'libasound2', 'libnss3', 'libgtk-3-0']],
+      ['rpm', `orv-pro-${version}.${arch.rpm}.rpm`, ['mesa-libgbm', 'alsa-lib', 'nss', 'gtk3']],
+    ] as const) {
+      const call = calls.find((c) => c.target === target);
+      expect([target, call?.options['--name']]).toEqual([target, ['orv-pro']]);
+      expect(call?.options['--package']).toEqual([join(linuxOut, artifact)]);
+      expect(call?.options['-d']).toEqual(expect.arrayContaining([...needed]));
+      expect(statSync(join(linuxOut, artifact)).size).toBeGreaterThan(0);
+    }
+  });
+
+  it('is a Debian archive whose control names the package, its version, its arch and those libraries', () => {
+    const fields = spawnSync('dpkg-deb', ['--field', deb()], { encoding: 'utf8' }).stdout;
+    expect(fields).toMatch(new RegExp(`^Package: orv-pro\n(?:.*\n)*Version: ${version.replace(/\./g, '\\.')}\n(?:.*\n)*Architecture: ${arch.deb}$`, 'm'));
+    const depends = /^Depends: (.*)$/m.exec(fields)?.[1]?.split(', ') ?? [];
+    expect(depends).toEqual(expect.arrayContaining(['libgbm1', 'libasound2', 'libnss3']));
+  });
+
+  it('installs the app under /opt/ORV PRO: the executable, the archive, the harness and the notices', () => {
+    const executable = join(installed, 'orv-pro');
+    expect(statSync(executable).mode & 0o111).toBe(0o111);
+    expect(sameBytes(executable, join(appOut, 'orv-pro'))).toBe(true);
+    const installedResources = join(installed, 'resources');
+    expect(sameBytes(join(installedResources, 'app.asar'), archive)).toBe(true);
+    expect(filesUnder(join(installedResources, 'harness'))).toEqual(filesUnder(join(resources, 'harness')));
+    expect(existsSync(resolveHarnessEntry(installedResources, true))).toBe(true);
+    expect(existsSync(runAsNodePreloadPath(join(installedResources, 'app.asar', 'dist', 'platform'), true))).toBe(true);
+    for (const name of ['license', 'third-party'] as const) {
+      const path = noticePath(name, { isPackaged: true, resourcesPath: installedResources });
+      expect(path && readFileSync(path, 'utf8')).toBe(readFileSync(join(ROOT, name === 'license' ? 'LICENSE' : 'THIRD_PARTY_NOTICES.md'), 'utf8'));
+    }
+  });
+
+  it('installs a desktop entry that starts the installed executable, and the icon at every size', () => {
+    const entry = desktopEntry(readFileSync(join(installedRoot, 'usr', 'share', 'applications', 'orv-pro.desktop'), 'utf8'));
+    expect(entry).toMatchObject({ Name: 'ORV PRO', Exec: '"/opt/ORV PRO/orv-pro" %U', Icon: 'orv-pro', StartupWMClass: 'orv-pro', Categories: 'Development;', Type: 'Application' });
+    const sizes = readdirSync(join(ROOT, 'build', 'icons')).filter((name) => /^\d+x\d+\.png$/.test(name));
+    expect(sizes.length).toBeGreaterThan(0);
+    const hicolor = join(installedRoot, 'usr', 'share', 'icons', 'hicolor');
+    expect(readdirSync(hicolor).sort()).toEqual(sizes.map((name) => name.replace(/\.png$/, '')).sort());
+    for (const name of sizes) {
+      expect([name, sameBytes(join(hicolor, name.replace(/\.png$/, ''), 'apps', 'orv-pro.png'), join(ROOT, 'build', 'icons', name))]).toEqual([name, true]);
+    }
+  });
+});
+
 describe('the packed macOS app, laid out on Linux (signing needs a Mac)', () => {
   let app = '';
   beforeAll(() => {
@@ -366,6 +467,17 @@ describe('the packed Windows app, laid out on Linux (signing and the installer n
     ]);
   });
 
+  it('installs per user into a folder named after the product, never after the npm scope', () => {
+    // electron-builder's own rule for the one-click, per-user NSIS folder (%LOCALAPPDATA%\\Programs\\{folder}),
+    // fed the manifest name packed into the app.
+    const { getWindowsInstallationDirName } = load('app-builder-lib/out/targets/targetUtil') as {
+      getWindowsInstallationDirName: (info: { productFilename: string; sanitizedName: string }, tryProductName: boolean) => string;
+    };
+    const { sanitizeFileName } = load('builder-util/out/filename') as { sanitizeFileName: (name: string) => string };
+    const manifest = JSON.parse(extractFile(join(dirname(exe), 'resources', 'app.asar'), 'package.json').toString('utf8')) as { name: string; productName: string };
+    expect(getWindowsInstallationDirName({ productFilename: sanitizeFileName(manifest.productName), sanitizedName: sanitizeFileName(manifest.name) }, false)).toBe('orv-pro');
+  });
+
   it('ships the harness, the preload and the notices under its resources', () => {
     const winResources = join(dirname(exe), 'resources');
     expect(existsSync(resolveHarnessEntry(winResources, true))).toBe(true);
@@ -377,9 +489,12 @@ describe('the packed Windows app, laid out on Linux (signing and the installer n
 describeBrowser('the packed app on Chromium', () => {
   afterAll(() => cleanupJourneys());
 
-  it('boots as a packaged app: the runtime UI, the shipped notices, the gate closed, the packaged log, and a clean quit', { timeout: 180_000 }, async () => {
+  it('boots as a packaged app from the installed .deb: the runtime UI, the shipped notices, the gate closed, the packaged log, and a clean quit', { timeout: 180_000 }, async () => {
+    // The layout dpkg installs, at a path with spaces in it.
+    const installedResources = join(installed, 'resources');
+    const installedArchive = join(installedResources, 'app.asar');
     const extracted = join(tmp, 'extracted');
-    extractAll(archive, extracted);
+    extractAll(installedArchive, extracted);
     // The packed composition, with the packed bridge and pages, on a fresh platform that says it is packaged.
     const compose = (load(join(extracted, 'dist', 'host', 'compose.js')) as { composeShell: typeof composeShell }).composeShell;
     const appData = join(tmp, 'config');
@@ -401,8 +516,8 @@ describeBrowser('the packed app on Chromium', () => {
         appData,
         preloadPath: join(extracted, 'dist', 'window', 'bridge.js'),
         isPackaged: true,
-        resourcesPath: resources,
-        runAsNodePreload: runAsNodePreloadPath(join(archive, 'dist', 'platform'), true),
+        resourcesPath: installedResources,
+        runAsNodePreload: runAsNodePreloadPath(join(installedArchive, 'dist', 'platform'), true),
       },
     });
     const page = await runtimeUiOrFatal(journey);
@@ -410,7 +525,7 @@ describeBrowser('the packed app on Chromium', () => {
 
     // The harness that runs is the staged one, started with the unpacked preload.
     const harness = journey.spawned[0];
-    expect(harness?.spawnargs).toEqual(expect.arrayContaining([resolveHarnessEntry(resources, true), '--require', join(resources, 'app.asar.unpacked', 'dist', 'platform', 'run-as-node-preload.js')]));
+    expect(harness?.spawnargs).toEqual(expect.arrayContaining([resolveHarnessEntry(installedResources, true), '--require', join(installedResources, 'app.asar.unpacked', 'dist', 'platform', 'run-as-node-preload.js')]));
     expect(journey.platform.aboutPanel?.version).toMatch(/^Tarnwick Harness \S+/);
 
     // The About panel's notice buttons open the files shipped at the resources root.
@@ -419,7 +534,7 @@ describeBrowser('the packed app on Chromium', () => {
     await page.click('.orv-notice-button[data-notice="license"]');
     await page.click('.orv-notice-button[data-notice="third-party"]');
     await until(() => journey.platform.openedPaths.length === 2);
-    expect(journey.platform.openedPaths).toEqual([join(resources, 'LICENSE'), join(resources, 'THIRD_PARTY_NOTICES.md')]);
+    expect(journey.platform.openedPaths).toEqual([join(installedResources, 'LICENSE'), join(installedResources, 'THIRD_PARTY_NOTICES.md')]);
 
     // The automation gate is closed: nothing is armed, nothing captured, and the menu has no developer tools.
     expect(journey.printed).toContain('[orv-desktop] capture-enabled=false holo=false');
@@ -470,3 +585,148 @@ function processesMentioning(text: string): number[] {
   }
   return found;
 }
+
+/** A harness installation as npm leaves one: its manifest and the harness entry under node_modules. */
+function harnessFolder(dir: string, { manifest = true } = {}): string {
+  writeExecutable(join(dir, 'node_modules', '@tarnwick-ai', 'orv', 'lib', 'bin.js'), '// harness entry\n');
+  if (manifest) writeFileSync(join(dir, 'package.json'), '{ "name": "harness-install", "private": true }\n');
+  return dir;
+}
+
+/** Plants a link at `place` under the folder's node_modules, whose target is `target` as written. */
+function plantLink(dir: string, place: string, target: string): void {
+  const path = join(dir, 'node_modules', ...place.split('/'));
+  mkdirSync(dirname(path), { recursive: true });
+  symlinkSync(target, path);
+}
+
+describe('the harness to ship', () => {
+  const { harnessInstall } = load(join(ROOT, 'electron-builder.config.cjs')) as { harnessInstall: (env: NodeJS.ProcessEnv) => string };
+
+  // Where the link sits under node_modules, its target as written, and what is said (null: it ships as it is).
+  it.each([
+    ['dep', '.pnpm/dep@1.0.0/node_modules/dep', null],
+    ['@scope/dep', '../.pnpm/@scope+dep@1.0.0/node_modules/@scope/dep', null],
+    ['@tarnwick-ai/orv/node_modules/yaml', '../../../yaml', null],
+    ['dep', '..store/dep', null],
+    ['dép', 'ünïcode/dép', null],
+    ['dep', '.', null],
+    ['dep', '/usr/lib/node_modules/dep', /its link node_modules\/dep -> \/usr\/lib\/node_modules\/dep has an absolute target/],
+    ['dep', '{harness}/node_modules/.pnpm/dep', /has an absolute target/],
+    ['dep', '..', /its link node_modules\/dep -> \.\. leaves its node_modules folder/],
+    ['dep', '../package.json', /leaves its node_modules folder/],
+    ['dep', '../../elsewhere/dep', /leaves its node_modules folder/],
+    ['@scope/dep', '../../../harness-copy/node_modules/dep', /leaves its node_modules folder/],
+    ['@tarnwick-ai/orv/node_modules/x', '../../../../outside', /leaves its node_modules folder/],
+  ] as const)('a link at node_modules/%s to %s: %s', (place, written, said) => {
+    const dir = harnessFolder(mkdtempSync(join(tmp, 'harness-links-')));
+    const target = written.replace('{harness}', dir);
+    plantLink(dir, place, target);
+    if (said === null) expect(harnessInstall({ ORV_HARNESS_INSTALL: dir })).toBe(dir);
+    else expect(() => harnessInstall({ ORV_HARNESS_INSTALL: dir })).toThrow(new RegExp(`^ORV_HARNESS_INSTALL=${dir.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')} would ship broken: [^\\n]*${said.source}[^\\n]*\\.$`));
+  });
+});
+
+/** The command line and environment of one `npm run package`. */
+interface PackageRun {
+  args: string[];
+  env?: NodeJS.ProcessEnv;
+}
+
+describe('npm run package, when it cannot pack', () => {
+  /** A port on the loopback interface that nothing listens on. */
+  async function closedPort(): Promise<number> {
+    const server = createServer();
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    const { port } = server.address() as AddressInfo;
+    await new Promise((done) => server.close(done));
+    return port;
+  }
+
+  // Each failure the command can meet: its arguments and environment (from the test's folder), its exit status and
+  // the one sentence it ends with. Refusals come before anything is built or packed, so the output stays absent.
+  const FAILURES: [string, (dir: string) => PackageRun | Promise<PackageRun>, number, RegExp, boolean][] = [
+    ['a harness folder that does not exist', (dir) => ({ args: ['--harness', join(dir, 'missing')] }), 2, /holds no harness: .* does not exist\.$/, true],
+    [
+      'a harness folder without package.json',
+      (dir) => ({ args: ['--harness', harnessFolder(join(dir, 'harness'), { manifest: false })] }),
+      2,
+      /has no package\.json: name the folder the harness was installed into with npm, which holds both package\.json and node_modules\.$/,
+      true,
+    ],
+    [
+      'a harness with an absolute link',
+      (dir) => {
+        const harness = harnessFolder(join(dir, 'harness'));
+        plantLink(harness, 'dep', '/usr/lib/node_modules/dep');
+        return { args: ['--harness', harness] };
+      },
+      2,
+      /would ship broken: its link node_modules\/dep -> \/usr\/lib\/node_modules\/dep has an absolute target, which points into this machine once shipped\.$/,
+      true,
+    ],
+    [
+      'no Electron to pack, offline',
+      async (dir) => {
+        const env: NodeJS.ProcessEnv = { XDG_CACHE_HOME: join(dir, 'cache'), ELECTRON_MIRROR: `http://127.0.0.1:${await closedPort()}/` };
+        for (const name of ['electron_config_cache', 'npm_config_electron_mirror', 'NPM_CONFIG_ELECTRON_MIRROR']) env[name] = '';
+        return { args: ['--stand-ins', '--linux', 'dir'], env };
+      },
+      2,
+      /^\[package\] Electron \S+ for linux-\w+ is not in the Electron cache \(.*\) and 127\.0\.0\.1 cannot be reached \(.*ECONNREFUSED.*\): pass -c\.electronDist=DIR .*SHASUMS256\.txt-\S+ into that cache\.$/,
+      true,
+    ],
+    [
+      'electron-builder failing: the .deb goes to a folder that does not exist',
+      () => ({
+        args: ['--stand-ins', '--linux', 'deb', `-c.electronDist=${join(tmp, 'electron')}`, '-c.deb.artifactName=@orv-desktop/shell_${version}_${arch}.${ext}'],
+        env: { CUSTOM_FPM_PATH: standInFpm(tmp) },
+      }),
+      1,
+      /^\[package\] electron-builder failed \(exit status 1\); its output above says why\.$/,
+      false,
+    ],
+    [
+      'electron-builder exiting 0 without the .deb',
+      () => ({ args: ['--stand-ins', '--linux', 'deb', `-c.electronDist=${join(tmp, 'electron')}`], env: { CUSTOM_FPM_PATH: standInFpm(tmp), STAND_IN_FPM_WRITES: 'nothing' } }),
+      1,
+      /^\[package\] electron-builder exited 0 but \S+\/orv-pro_\S+\.deb was not written\.$/,
+      false,
+    ],
+  ];
+
+  it.each(FAILURES)('%s: fails with its status and one sentence, and leaves nothing behind', { timeout: PACK_TIMEOUT_MS }, async (_name, setup, status, said, refusedBeforePacking) => {
+    const dir = mkdtempSync(join(tmp, 'failing-'));
+    const scratch = join(dir, 'tmp');
+    mkdirSync(scratch);
+    const output = join(dir, 'release');
+    const { args, env } = await setup(dir);
+    const run = runPackage(['--no-build', ...args, `-c.directories.output=${output}`], { ...env, TMPDIR: scratch });
+    const own = run.stderr.split('\n').filter((line) => line.startsWith('[package]'));
+    expect([run.status, own]).toEqual([status, [expect.stringMatching(said)]]);
+    if (refusedBeforePacking) {
+      expect(run.stderr.trim()).toBe(own[0]);
+      expect(existsSync(output)).toBe(false);
+    }
+    expect(run.stderr).not.toMatch(/^\s+at /m);
+    // The staged harness and the record of what was packed are gone; no packer is left running.
+    expect(readdirSync(scratch).filter((name) => name.startsWith('orv-'))).toEqual([]);
+    expect(processesMentioning(dir)).toEqual([]);
+  });
+
+  // The stand-in fpm applies fpm's own refusals, so a wrong name or folder fails the pack as on a real machine.
+  it.each([
+    ['orv-pro', 'release', 0, ''],
+    ['ORV PRO', 'release', 1, 'package name "ORV PRO" is not one token'],
+    ['@orv-desktop/shell', 'release', 1, 'is not one token'],
+    ['o', 'release', 1, 'is not one token'],
+    ['orv-pro', 'release/@orv-desktop', 1, 'Parent directory does not exist'],
+  ])('the stand-in fpm given --name %s and an output in %s exits %i', (name, folder, status, said) => {
+    const dir = mkdtempSync(join(tmp, 'fpm-'));
+    mkdirSync(join(dir, 'release'));
+    const output = join(dir, folder, 'shell_0.1.0.x86_64.rpm');
+    const run = spawnSync(standInFpm(dir), ['-s', 'dir', '--force', '-t', 'rpm', '--name', name, '--package', output, `${dir}/=/opt/ORV PRO`], { encoding: 'utf8' });
+    expect([run.status, run.stderr.includes(said)]).toEqual([status, true]);
+    expect(existsSync(output)).toBe(status === 0);
+  });
+});

@@ -14,7 +14,7 @@ const ERROR_OPEN_APP_FIRST = 'Open the app successfully before enabling phone ac
 
 afterEach(cleanupRigs);
 
-type State = { enabled: boolean; url?: string; code?: string; qrSvg?: string; error?: string };
+type State = { enabled: boolean; url?: string; code?: string; longCode?: string; qrSvg?: string; error?: string };
 
 /** A shell whose phone access listens on the injected loopback "LAN" address; its proxy start is counted. */
 async function shellWithPhone(seedCookie = true, composed = false) {
@@ -113,6 +113,11 @@ describe('phoneAccess(op) on the shell', () => {
     rig.shell.log.error(`a plugin echoed the code ${on.code as string} back`);
     await until(() => rig.diagnostics().includes('a plugin echoed the code'));
     expect(rig.diagnostics()).toContain('a plugin echoed the code [redacted] back');
+    // The owner's long code, as shown and as it may be typed, is redacted alike.
+    const long = on.longCode as string;
+    rig.shell.log.error(`typed ${long} and ${long.replace(/-/g, '')}`);
+    await until(() => rig.diagnostics().includes('typed '));
+    expect(rig.diagnostics()).toContain('typed [redacted] and [redacted]');
   });
 
   it('stops the proxy first when the app quits', async () => {

@@ -129,7 +129,7 @@ export function holdConnections(
   way: HoldingWay,
   addresses: readonly string[],
   perAddress: number,
-  bounds: { maxOpened?: number; maxMs?: number } = {},
+  bounds: { maxOpened?: number; maxMs?: number; reopenMs?: number } = {},
 ): { peek(): HoldReport; stop(): HoldReport } {
   const maxOpened = bounds.maxOpened ?? 20_000;
   const endAt = Date.now() + (bounds.maxMs ?? 120_000);
@@ -167,7 +167,7 @@ export function holdConnections(
       live.delete(socket);
       if (stopped) return;
       report.closedByProxy += 1;
-      setImmediate(() => open(localAddress));
+      setTimeout(() => open(localAddress), bounds.reopenMs ?? 0);
     });
   };
   for (const address of addresses) for (let i = 0; i < perAddress; i += 1) open(address);
@@ -180,4 +180,20 @@ export function holdConnections(
       return { ...report };
     },
   };
+}
+
+/** Sends `text` over a WebSocket to the runtime's echo route from a phone's page, and answers what came back. */
+export function echoOverWebSocket(page: import('playwright-core').Page, text: string): Promise<string> {
+  return page.evaluate(async (message) => {
+    const socket = new WebSocket(`ws://${location.host}/orv-ws/echo`);
+    await new Promise((done, fail) => {
+      socket.onopen = done;
+      socket.onerror = fail;
+    });
+    const echoed = new Promise<string>((done) => (socket.onmessage = (event: MessageEvent<string>) => done(event.data)));
+    socket.send(message);
+    const answer = await echoed;
+    socket.close();
+    return answer;
+  }, text);
 }

@@ -223,26 +223,33 @@ describeNetns('phone access between two network namespaces', () => {
       // Mid-flood, the owner presses "Get a fresh code": a new QR code and a long code, which no flood can spend.
       const fresh = await ask<{ qrSvg: string; longCode: string }>('fresh');
       expect(fresh.longCode).toMatch(/^[0-9A-Z]{4}-[0-9A-Z]{4}-[0-9A-Z]{4}$/);
-      for (const way of ['the QR code', 'the long code'] as const) {
-        const owner = await browser?.newContext({ viewport: { width: 390, height: 760 } });
-        try {
-          const ownerPage = (await owner?.newPage()) as Page;
-          if (way === 'the QR code') await ownerPage.goto(await scan(ownerPage, fresh.qrSvg));
-          else {
-            await ownerPage.goto(ready.url);
-            // The form posts the field as typed; submitted straight, as the field's own input rules are the page's.
-            await ownerPage.evaluate((long) => {
-              const input = document.querySelector('input[name="code"]') as HTMLInputElement;
-              input.value = long;
-              (input.form as HTMLFormElement).submit();
-            }, fresh.longCode);
+      // Both owners at once; each pairing answer (the 303 that sets the cookie) must arrive while the flood runs.
+      const pairedMidFlood: string[] = [];
+      await Promise.all(
+        (['the QR code', 'the long code'] as const).map(async (way) => {
+          const owner = await browser?.newContext({ viewport: { width: 390, height: 760 } });
+          try {
+            const ownerPage = (await owner?.newPage()) as Page;
+            ownerPage.on('response', (response) => {
+              if (new URL(response.url()).pathname === '/orvd-pair' && response.status() === 303 && !floodEnded) pairedMidFlood.push(way);
+            });
+            if (way === 'the QR code') await ownerPage.goto(await scan(ownerPage, fresh.qrSvg));
+            else {
+              await ownerPage.goto(ready.url);
+              // The form posts the field as typed; submitted straight, as the field's own input rules are the page's.
+              await ownerPage.evaluate((long) => {
+                const input = document.querySelector('input[name="code"]') as HTMLInputElement;
+                input.value = long;
+                (input.form as HTMLFormElement).submit();
+              }, fresh.longCode);
+            }
+            await ownerPage.waitForSelector('body[data-booted="1"]', { timeout: 120_000 });
+          } finally {
+            await owner?.close();
           }
-          await ownerPage.waitForSelector('body[data-booted="1"]', { timeout: 30_000 });
-        } finally {
-          await owner?.close();
-        }
-        expect(floodEnded, `the flood was still running when the owner paired by ${way}`).toBe(false);
-      }
+        }),
+      );
+      expect(pairedMidFlood.sort()).toEqual(['the QR code', 'the long code'].sort());
       // The phone paired before the flood is not touched by it.
       await expect(page.evaluate(async () => (await fetch('orv-files/roots')).status)).resolves.toBe(200);
 

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, lstatSync, mkdirSync, readFileSync, readlinkSync, realpathSync, renameSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, realpathSync, renameSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -603,6 +603,14 @@ describe('writeIfChanged', () => {
     const file = put(temp.make(), 'f.txt', onDisk, 0o600);
     expect(writeIfChanged(file, wanted)).toBe(true);
     expect(readFileSync(file, 'utf8')).toBe(wanted);
+  });
+
+  it('leaves no temporary file behind when the rename over the path fails', () => {
+    const dir = temp.make();
+    const file = join(dir, 'f.txt');
+    put(dir, 'f.txt/inside', 'a folder where the file belongs');
+    expect(() => writeIfChanged(file, 'text')).toThrow();
+    expect(readdirSync(dir)).toEqual(['f.txt']);
   });
 
   it('creates a missing file', () => {

@@ -159,6 +159,20 @@ describe('migrateSettings', () => {
     expect(existsSync(join(s.dir, '.settings-v2-migrated'))).toBe(true);
   });
 
+  it('finishes a run interrupted after the settings were moved away, writing only the marker it lacked', () => {
+    const s = setup(SETTINGS, '- id: mine\n');
+    expect(migrateSettings(s.home, s.dir, STAND_IN_ANCHOR, 'darwin')).toBe(true);
+    rmSync(join(s.dir, '.settings-v2-migrated'));
+    const before = snapshotTree(s.home);
+    expect(migrateSettings(s.home, s.dir, STAND_IN_ANCHOR, 'darwin')).toBe(false);
+    const after = snapshotTree(s.home);
+    expect(Object.keys(after).filter((path) => !(path in before))).toEqual([join('profiles', 'orv-pro', '.settings-v2-migrated')]);
+    expect(readFileSync(join(s.dir, '.settings-v2-migrated'), 'utf8')).toBe('0.2.0-rc.2\n');
+    // Settings found again after that are refused as reappeared, as after any finished migration.
+    put(s.home, 'settings.yaml', SETTINGS);
+    expect(() => migrateSettings(s.home, s.dir, STAND_IN_ANCHOR, 'darwin')).toThrow('Legacy settings reappeared after migration.');
+  });
+
   it.each([
     [
       'settings that reappeared after the migration',
