@@ -1,13 +1,14 @@
 // `npm run preview`: the real shell on the Chromium-backed platform against the stand-in harness, for machines
 // without Electron's binary. It walks through the loading page, the harness's UI and its Settings, a session that
-// waits for approval (tray rows, a notification), three quick harness deaths to the fatal page and Retry; it writes a
+// waits for approval (tray rows, a notification), three quick harness deaths to the fatal page and Retry, the update
+// banner and the phone's pairing page at 200 % zoom; it writes a
 // screenshot of each state (light and dark) to a folder it names and prints the native surfaces the shell used. With
 // a display the window stays open afterwards until it is closed; without one (or with --exit) it quits after the walk.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ChromiumPlatform, ChromiumWindow } from './chromium-platform';
-import type { ChromiumShell } from './chromium-shell';
+import type { ChromiumShell, ChromiumShellOptions } from './chromium-shell';
 import { parsePreviewArgs, USAGE, type PreviewArgs } from './preview-args';
 
 // The shell and the browser are loaded only once the command line is known to ask for a run.
@@ -15,6 +16,7 @@ type ShellTools = typeof import('./chromium-shell');
 
 const DETAIL_MAX = 160;
 const PREVIEW_TASK = 'Add a health check route';
+const PREVIEW_VERSION = '0.1.0';
 // Recorded for the journeys, but too fine-grained to read in a printed timeline (the menu and tray are printed whole).
 const QUIET_RECORDS = new Set(['menuItem.setEnabled', 'tray.setContextMenu', 'tray.on', 'image.setTemplateImage']);
 
@@ -78,7 +80,14 @@ function printSurfaces(platform: ChromiumPlatform): void {
   say(`dialogs: ${dialogs}; opened in the browser: ${platform.openedExternal.length}; clipboard writes: ${platform.clipboard.length}`);
 }
 
-async function walk(built: ChromiumShell, out: string, tools: ShellTools, loadingPageUrl: () => string): Promise<void> {
+async function walk(
+  built: ChromiumShell,
+  out: string,
+  tools: ShellTools,
+  loadingPageUrl: () => string,
+  feed: ReturnType<typeof previewFeed>,
+  pairingPage: (state: '' | 'wrong') => string,
+): Promise<void> {
   const { killHarness, waitForHarnessUi, waitUntil } = tools;
   const { platform, shell } = built;
   const counter = { n: 0 };
@@ -128,8 +137,51 @@ async function walk(built: ChromiumShell, out: string, tools: ShellTools, loadin
 
   say('Retry on the fatal page');
   await fatal.click('#retry');
-  await waitForHarnessUi(built, 3);
+  const retried = await waitForHarnessUi(built, 3);
   await capture(platform, out, counter, 'ui-after-retry');
+
+  say('the feed names a newer version: the update banner, then its dismissal');
+  feed.offer();
+  await waitUntil('the update banner', async () => (await retried.locator('#orvd-update-bar').count()) === 1);
+  await capture(platform, out, counter, 'update-banner');
+  await retried.locator('#orvd-update-bar .x').click();
+  await waitUntil('the banner to go', async () => (await retried.locator('#orvd-update-bar').count()) === 0);
+
+  say('what a phone sees: the pairing page at 200 % zoom, with a typo refused on the page, and after a wrong code');
+  for (const state of ['', 'wrong'] as const) {
+    // 200 % on a 390 px phone lays the page out in 195 CSS pixels.
+    const phone = await platform.browser.newContext({ viewport: { width: 195, height: 422 }, deviceScaleFactor: 4, isMobile: true, hasTouch: true });
+    const page = await phone.newPage();
+    await page.setContent(pairingPage(state));
+    if (state === '') {
+      await page.locator('#code').fill('12345');
+      await page.keyboard.press('Enter');
+    }
+    counter.n += 1;
+    const file = join(out, `${String(counter.n).padStart(2, '0')}-pairing-200-${state || 'typo'}.png`);
+    writeFileSync(file, await page.screenshot());
+    say(`wrote ${file}`);
+    await phone.close();
+  }
+}
+
+/** A feed that names this version until `offer()`, then a newer one; `offer()` runs the check again at once. */
+function previewFeed(currentVersion: string): { settings: NonNullable<ChromiumShellOptions['updateFeed']>; offer(): void } {
+  let offered = false;
+  let check: () => void = () => undefined;
+  const [major = '0', minor = '0'] = currentVersion.split('.');
+  const newer = `${major}.${Number(minor) + 1}.0`;
+  return {
+    settings: {
+      fetchJson: () => Promise.resolve(offered ? { version: newer, notes: 'Sessions start faster, and the tray lists waiting sessions first.' } : { version: currentVersion }),
+      setTimeout: (fn) => setTimeout(fn, 0),
+      setInterval: (fn) => void (check = fn),
+    },
+    offer() {
+      offered = true;
+      check();
+    },
+  };
 }
 
 async function main(): Promise<void> {
@@ -137,6 +189,8 @@ async function main(): Promise<void> {
   const { findChromium } = await import('./chromium-launch.js');
   const tools = await import('./chromium-shell.js');
   const { loadingPageUrl } = await import('../src/window/main-window.js');
+  const { pairingPage } = await import('../src/phone/pairing-page.js');
+  const feed = previewFeed(PREVIEW_VERSION);
   if (!findChromium()) {
     throw new PreviewError(
       'No Chromium found. Install one (Debian: apt-get install chromium) or point CHROMIUM_PATH at a Chromium or Chrome executable.',
@@ -149,6 +203,8 @@ async function main(): Promise<void> {
     userData: join(args.out, 'user-data'),
     bridgeDir: join(args.out, 'bridge'),
     headless: args.headless,
+    version: PREVIEW_VERSION,
+    updateFeed: feed.settings,
     print: (line) => process.stdout.write(`${line}\n`),
   });
   const { platform, shell } = built;
@@ -163,7 +219,7 @@ async function main(): Promise<void> {
   shell.start();
   await shell.whenStarted();
   try {
-    await walk(built, args.out, tools, loadingPageUrl);
+    await walk(built, args.out, tools, loadingPageUrl, feed, (state) => pairingPage(state));
   } finally {
     printSurfaces(platform);
   }

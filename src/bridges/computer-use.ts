@@ -6,6 +6,8 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { BridgeEvent, MessageBoxOptions, PagePort, WindowPort } from '../platform/port';
 import type { BridgeRegistry } from '../window/bridge-registry';
+import { confirmationButtons } from '../shared/dialog-buttons';
+import { computerName, PRODUCT_NAME } from '../shared/product';
 import { asError, settleWithin } from '../shared/settle-within';
 import { isRecord } from '../shared/value-checks';
 import type { Feature, ShellServices } from '../feature/feature';
@@ -61,9 +63,9 @@ export const TEXT_UNKNOWN_CONTROL = 'Unknown computer-use control.';
 export const TEXT_OFF = 'Computer use is off. The user can enable it in Settings → Computer use.';
 export const TEXT_UNKNOWN_REQUEST = 'Unknown computer-use request.';
 export const TEXT_BUSY = 'Another computer action is running. Wait for it to finish.';
-export const TEXT_TOOL_NOT_ENABLED = 'This computer tool is not enabled in ORV.';
+export const TEXT_TOOL_NOT_ENABLED = 'This computer tool is not enabled in ORV PRO.';
 export const TEXT_BAD_ARGS = 'Invalid computer action arguments.';
-export const TEXT_NO_SESSION = 'A current ORV session is required.';
+export const TEXT_NO_SESSION = 'A current session is required.';
 export const TEXT_NO_DIAGNOSTICS = 'Diagnostic file output is not enabled.';
 export const TEXT_STOPPED_BEFORE = 'Computer use was stopped before this action.';
 export const TEXT_TOO_LARGE = 'The action completed, but its result was too large. Inspect current state before continuing.';
@@ -540,24 +542,26 @@ export function loadBundledSDK(
   }
 }
 
-export const COMPUTER_USE_DIALOG: Readonly<MessageBoxOptions> = Object.freeze({
-  type: 'question',
-  title: 'Turn on computer use?',
-  message: 'Let ORV interact with your Mac for this app session?',
-  detail:
-    'Requested screenshots and app content go to your selected AI provider. Each computer action uses ORV’s approval flow. ' +
-    'You can stop computer use at any time in Settings.',
-  buttons: ['Cancel', 'Turn on'],
-  defaultId: 0,
-  cancelId: 0,
-});
-const TURN_ON_BUTTON = 1;
+/** The turn-on question, naming the computer and laying its buttons out as the platform does; with the Turn on button's index. */
+export function computerUseDialog(platform: string): MessageBoxOptions & { confirmId: number } {
+  return {
+    type: 'question',
+    title: 'Turn on computer use?',
+    message: `Let ${PRODUCT_NAME} interact with your ${computerName(platform)} for this app session?`,
+    detail:
+      `Requested screenshots and app content go to your selected AI provider. Each computer action uses ${PRODUCT_NAME}’s approval flow. ` +
+      'You can stop computer use at any time in Settings.',
+    ...confirmationButtons(platform, 'Turn on'),
+  };
+}
 
 export interface ComputerUseHandlerDeps {
   registry: BridgeRegistry;
   bridge: Pick<ComputerUse, 'control'>;
   windowForPage(page: PagePort): WindowPort | null;
   showMessageBox(window: WindowPort | null, options: MessageBoxOptions): Promise<{ response: number }>;
+  /** The operating system, for the dialog's words and button order. */
+  platform: string;
 }
 
 /** The page door: status, a confirmed turn-on, turn-off, and the two permission helpers; never an action. */
@@ -570,18 +574,16 @@ export function registerComputerUseHandler(deps: ComputerUseHandlerDeps): void {
     confirming = true;
     let current: Record<string, unknown>;
     let answer: { response: number };
+    const { confirmId, ...dialog } = computerUseDialog(deps.platform);
     try {
       current = await deps.bridge.control('status');
       // Off macOS nothing can turn on; asking to let ORV drive the Mac there would only mislead.
       if (current.enabled === true || current.supported !== true) return current;
-      answer = await deps.showMessageBox(deps.windowForPage(event.page), {
-        ...COMPUTER_USE_DIALOG,
-        buttons: [...(COMPUTER_USE_DIALOG.buttons ?? [])],
-      });
+      answer = await deps.showMessageBox(deps.windowForPage(event.page), dialog);
     } finally {
       confirming = false;
     }
-    if (answer.response !== TURN_ON_BUTTON) return current;
+    if (answer.response !== confirmId) return current;
     return deps.bridge.control('enable');
   }
 
@@ -622,6 +624,7 @@ export function computerUseFeature(s: ShellServices, settings: ComputerUseSettin
         bridge,
         windowForPage: (page) => s.platform.windowForPage(page),
         showMessageBox: (window, options) => s.platform.dialog.showMessageBox(window, options),
+        platform: app.platform,
       }),
     harnessMessage: (message, child) => void bridge.receive(message, child),
     harnessDisconnected: (child) => void bridge.disconnect(child),

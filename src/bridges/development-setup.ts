@@ -9,6 +9,7 @@ import { realpath } from 'node:fs/promises';
 import type { MessageBoxOptions, WindowPort } from '../platform/port';
 import type { BridgeRegistry } from '../window/bridge-registry';
 import { CAPABILITY_COOKIE } from '../window/trust-fences';
+import { confirmationButtons } from '../shared/dialog-buttons';
 import { settleWithin } from '../shared/settle-within';
 import { isRecord } from '../shared/value-checks';
 import type { FeatureFactory } from '../feature/feature';
@@ -241,8 +242,17 @@ export function visibleName(name: string): string {
   });
 }
 
-/** The confirmation dialog's options for a plan. */
-export function confirmationOptions(plan: Record<string, unknown>): MessageBoxOptions {
+/** Whether a plan installs Python packages (its steps run Python or pip). */
+function installsPython(plan: Record<string, unknown>): boolean {
+  const steps = Array.isArray(plan.steps) ? (plan.steps as unknown[]) : [];
+  return steps.some((step) => {
+    const command = typeof step === 'object' && step !== null ? (step as Record<string, unknown>).command : undefined;
+    return typeof command === 'string' && /^(python|pip)/.test(basename(command));
+  });
+}
+
+/** The confirmation dialog's options for a plan, its buttons in the platform's order, and the Install button's index. */
+export function confirmationOptions(plan: Record<string, unknown>, platform: string): MessageBoxOptions & { confirmId: number } {
   const root = typeof plan.root === 'string' && plan.root !== '' ? plan.root : null;
   const planned = typeof plan.summary === 'string' ? plan.summary : '';
   // The summary names the folder too; there it shows as in the message.
@@ -252,14 +262,12 @@ export function confirmationOptions(plan: Record<string, unknown>): MessageBoxOp
     title: 'Install development dependencies?',
     message: root ? `Install dependencies for ${visibleName(basename(root))}?` : 'Install this development tool for ORV PRO?',
     detail:
-      'Package installation can run code from this project and its dependencies. Python packages stay in the project virtual environment.' +
+      'Package installation can run code from this project and its dependencies.' +
+      (installsPython(plan) ? ' Python packages stay in the project virtual environment.' : '') +
       `\n\n${summary}`,
-    buttons: ['Cancel', 'Install'],
-    defaultId: 0,
-    cancelId: 0,
+    ...confirmationButtons(platform, 'Install'),
   };
 }
-const INSTALL_BUTTON = 1;
 
 function loadRuntime(pluginDir: string): SetupRuntime {
   const loaded: unknown = createRequire(__filename)(join(pluginDir, 'lib', 'runtime'));
@@ -286,6 +294,8 @@ export interface DevelopmentSetupRegistration {
   capability(): string | null;
   mainWindow(): WindowPort | null;
   showMessageBox(window: WindowPort | null, options: MessageBoxOptions): Promise<{ response: number }>;
+  /** The operating system, for the dialog's button order. */
+  platform: string;
   openExternal(url: string): Promise<void>;
   /** Tests shorten the registry's time-out. */
   rootsTimeoutMs?: number;
@@ -307,8 +317,9 @@ export function registerDevelopmentSetupHandler(deps: DevelopmentSetupRegistrati
     getRoots: () => fetchWorkspaceRoots(deps.hostUrl(), deps.capability(), deps.rootsTimeoutMs),
     openExternal: (url) => deps.openExternal(url),
     confirm: async (plan) => {
-      const answer = await deps.showMessageBox(deps.mainWindow(), confirmationOptions(plan));
-      return answer.response === INSTALL_BUTTON;
+      const { confirmId, ...options } = confirmationOptions(plan, deps.platform);
+      const answer = await deps.showMessageBox(deps.mainWindow(), options);
+      return answer.response === confirmId;
     },
   });
   deps.registry.handle('developmentSetup', {
@@ -342,6 +353,7 @@ export const developmentSetupFeature: FeatureFactory = (s) => {
         capability: () => s.currentRun()?.capability ?? null,
         mainWindow: () => s.mainWindow(),
         showMessageBox: (window, options) => s.platform.dialog.showMessageBox(window, options),
+        platform: s.platform.app.platform,
         openExternal: (url) => s.platform.shell.openExternal(url),
       });
       setup = handler;

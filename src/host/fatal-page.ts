@@ -29,16 +29,16 @@ export function crashRestartPlan(
 
 /** The fatal screen's title for a ready harness that died. */
 export function unexpectedStopTitle(code: number | null | undefined, signal: string | null | undefined): string {
-  if ((code === null || code === undefined) && signal) return `The harness stopped unexpectedly (${signal})`;
-  return `The harness stopped unexpectedly (exit ${String(code ?? null)})`;
+  if ((code === null || code === undefined) && signal) return `The agent runtime stopped unexpectedly (${signal})`;
+  return `The agent runtime stopped unexpectedly (exit ${String(code ?? null)})`;
 }
 
-// The fatal screen's titles name the failure in the harness's terms; each comes with one plain sentence that
+// The fatal screen's titles name the failure with its exit code or signal; each comes with one plain sentence that
 // says what happened and what the app did about it, which the page leads with.
 export const TITLE_COULD_NOT_START = 'ORV PRO could not start';
 export const TITLE_UNEXPECTED_ERROR = 'ORV PRO hit an unexpected error';
-export const TITLE_HARNESS_MISSING = 'Harness runtime is missing';
-export const TITLE_LAUNCH_FAILED = 'Could not start the harness';
+export const TITLE_HARNESS_MISSING = 'Agent runtime is missing';
+export const TITLE_LAUNCH_FAILED = 'Could not start the agent runtime';
 export const TITLE_WINDOW_CRASHING = 'The window keeps crashing';
 
 const SUMMARIES: Readonly<Record<string, string>> = {

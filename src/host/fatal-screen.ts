@@ -71,11 +71,19 @@ export function createFatalView(options: FatalViewOptions): FatalView {
   };
 }
 
-/** The fatal page's two buttons that reach the main process; Reveal Logs is the loading page's too. */
+/** The fatal page's buttons that reach the main process; Reveal Logs is the loading page's too. */
 export const fatalPageFeature: FeatureFactory = (s) => ({
   name: 'fatal-page',
   register: (registry) => {
     registry.handle('retryHarness', { sender: 'fatal', handler: () => s.retryFromFatal() });
     registry.handle('revealLogs', { sender: 'own', handler: () => s.revealDiagnosticLog() });
+    // The way out a crash screen offers beside Retry: the app's own quit, with its ordered shutdown.
+    registry.handle('quitApp', {
+      sender: 'fatal',
+      handler: () => {
+        s.platform.app.quit();
+        return true;
+      },
+    });
   },
 });

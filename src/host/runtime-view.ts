@@ -15,7 +15,7 @@ const STARTUP_SOUND_SCRIPT =
 
 /** The plain reason shown when a harness that said it was ready never answers the window. */
 export function notServingMessage(timeoutMs: number): string {
-  return `The harness said it was ready but did not answer within ${Math.round(timeoutMs / 1000)} seconds.`;
+  return `The agent runtime said it was ready but did not answer within ${Math.round(timeoutMs / 1000)} seconds.`;
 }
 
 export interface RuntimeViewOptions {

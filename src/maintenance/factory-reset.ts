@@ -4,7 +4,9 @@
 // the user what is still there.
 import { lstatSync, readdirSync, readFileSync, rmdirSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
+import { confirmationButtons } from '../shared/dialog-buttons';
 import { errorMessage } from '../shared/error-text';
+import { computerName } from '../shared/product';
 import type { Log } from '../shared/log';
 import { isRecord } from '../shared/value-checks';
 import type { DialogPort, RelaunchOptions, SessionPort, WindowPort } from '../platform/port';
@@ -15,21 +17,17 @@ import { PREVIEW_PARTITION } from '../window/guest-guard';
 import { WINDOW_STATE_FILE } from '../window/main-window';
 
 export const RESET_MESSAGE = 'Reset ORV PRO?';
-export const RESET_BUTTONS = ['Reset and Relaunch', 'Cancel'] as const;
+export const RESET_CONFIRM = 'Reset and Relaunch';
+export const RESET_CANCEL = 'Cancel';
 export const RESET_LOG_LINE = 'reset: confirmed, wiping and relaunching';
 /** In the user-data directory: what the last reset could not remove, until the relaunched app has told the user. */
 export const RESET_LEFTOVERS_FILE = 'reset-leftovers.json';
 export const LEFTOVERS_MESSAGE = 'The reset could not remove everything';
 
-/** The computer as the platform calls it. */
-function thisComputer(platform: NodeJS.Platform): string {
-  return platform === 'darwin' ? 'this Mac' : 'this computer';
-}
-
 /** The confirmation's detail, naming the computer as the platform does. */
 export function resetDetail(platform: NodeJS.Platform): string {
   return (
-    `This erases everything the app stores on ${thisComputer(platform)}: sessions, the workspace list, settings, and sign-ins. ` +
+    `This erases everything the app stores on this ${computerName(platform)}: sessions, the workspace list, settings, and sign-ins. ` +
     'Your project folders are not touched.\n\nORV PRO will relaunch fresh, like a first install.'
   );
 }
@@ -153,15 +151,14 @@ export function registerResetHandler(deps: ResetDeps): void {
   });
 
   async function resetConfirmed(window: WindowPort): Promise<boolean> {
+    const { confirmId, ...buttons } = confirmationButtons(deps.platform, RESET_CONFIRM, RESET_CANCEL);
     const { response } = await deps.dialog.showMessageBox(window, {
       type: 'warning',
       message: RESET_MESSAGE,
       detail: resetDetail(deps.platform),
-      buttons: [...RESET_BUTTONS],
-      defaultId: 1,
-      cancelId: 1,
+      ...buttons,
     });
-    if (response !== 0) return false;
+    if (response !== confirmId) return false;
     deps.log.info(RESET_LOG_LINE);
     const left: Leftover[] = [];
     // Each step of the wipe goes on whatever the one before it did; a failure is logged and noted.
@@ -291,7 +288,7 @@ export function settleIncompleteReset(deps: IncompleteResetDeps): void {
         type: 'warning',
         message: LEFTOVERS_MESSAGE,
         detail:
-          `ORV PRO relaunched, but the reset left this on ${thisComputer(deps.platform)}:\n\n` +
+          `ORV PRO relaunched, but the reset left this on this ${computerName(deps.platform)}:\n\n` +
           `${still.map((leftover) => `• ${describeLeftover(leftover)}`).join('\n')}\n\n` +
           'Quit ORV PRO and delete it by hand, or reset again from Settings.',
         buttons: ['OK'],

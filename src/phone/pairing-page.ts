@@ -1,7 +1,7 @@
 // What an unpaired phone sees: one dark page with the pairing form, and the QR code the Settings panel shows.
 import { create as createQr } from 'qrcode';
 import type { PairingPageState } from './pairing-guard';
-import { PAIR_PATH } from './pairing-guard';
+import { LONG_CODE_ALPHABET, LONG_CODE_LENGTH, PAIR_PATH } from './pairing-guard';
 import { computerName } from '../shared/product';
 
 export const PAIRING_TITLE = 'Pair with ORV PRO';
@@ -16,23 +16,66 @@ export function pairingTexts(platform: string): { prompt: string; locked: string
   };
 }
 const QUIET_ZONE = 4;
+/** What the page says when the field does not hold six digits; such a code is never sent. */
+export const NOT_SIX_DIGITS = 'Enter all six digits of the code.';
 
+// Sizes in rem and em, so a larger default font on the phone enlarges the page; the field's digits shrink
+// with a narrow (or zoomed) window, so all six stay in view. Colours reach AA contrast on the dark page, the
+// field's edge and the focus ring 3:1.
 const STYLE = `
 :root { color-scheme: dark; }
 * { box-sizing: border-box; }
-html, body { height: 100%; margin: 0; }
-body { display: flex; align-items: center; justify-content: center; padding: 24px;
-  background: #0f1115; color: #e8eaed; font: 16px/1.45 -apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, sans-serif; }
-form { width: 100%; max-width: 360px; display: flex; flex-direction: column; gap: 16px; text-align: center; }
-h1 { margin: 0; font-size: 24px; font-weight: 600; }
+html, body { min-height: 100%; margin: 0; }
+body { display: flex; align-items: center; justify-content: center; padding: 1.5rem 1rem;
+  background: #0f1115; color: #e8eaed; font: 1rem/1.45 -apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, sans-serif; }
+form { width: 100%; max-width: 22.5rem; display: flex; flex-direction: column; gap: 1rem; text-align: center; }
+h1 { margin: 0; font-size: 1.5rem; font-weight: 600; }
 p { margin: 0; color: #a9b0bb; }
-input { width: 100%; padding: 14px 12px; border: 1px solid #3a4150; border-radius: 12px; background: #181b22; color: #fff;
-  font: 600 32px/1 ui-monospace, SFMono-Regular, Menlo, monospace; letter-spacing: 0.4em; text-align: center; text-indent: 0.4em; }
-input:focus { outline: 2px solid #4c8dff; outline-offset: 2px; border-color: #4c8dff; }
+input { width: 100%; min-width: 0; padding: 0.75rem 0.5rem; border: 1px solid #7a8394; border-radius: 0.75rem; background: #181b22; color: #fff;
+  font: 600 clamp(1.25rem, 9vw, 2rem)/1 ui-monospace, SFMono-Regular, Menlo, monospace; letter-spacing: 0.3em; text-align: center; text-indent: 0.3em; }
+input:focus { outline: 2px solid #8ab4ff; outline-offset: 2px; border-color: #8ab4ff; }
+input[aria-invalid="true"] { border-color: #ff6b6b; }
 .error { min-height: 1.45em; color: #ff6b6b; }
-button { padding: 14px; border: 0; border-radius: 12px; background: #4c8dff; color: #fff; font: inherit; font-size: 17px; font-weight: 600; cursor: pointer; }
-button:active { background: #3b74d9; }
+button { padding: 0.875rem; border: 0; border-radius: 0.75rem; background: #2563eb; color: #fff; font: inherit; font-size: 1.0625rem; font-weight: 600; cursor: pointer; }
+button:active { background: #1d4ed8; }
+button:focus-visible { outline: 2px solid #8ab4ff; outline-offset: 2px; }
+@media (forced-colors: active) { input, button { border: 1px solid ButtonText; } }
 `;
+
+// The owner's long code, as the guard compares it (capitals, without spaces or hyphens); typed in groups.
+const LONG_CODE_FORM = `^[${LONG_CODE_ALPHABET}]{${LONG_CODE_LENGTH}}$`;
+/** The longest text the field takes: the long code in groups of four, with room for spaces. */
+const FIELD_MAX = LONG_CODE_LENGTH * 2;
+
+// A code that is neither six digits nor the owner's long code is a typo, not a guess: it is refused here, so it
+// never spends the lockout or the network's guess budget. Without the script the field's own pattern refuses it.
+const CHECK = `(function () {
+  var form = document.getElementById('pair');
+  var field = document.getElementById('code');
+  var error = document.getElementById('code-error');
+  var longCode = new RegExp(${JSON.stringify(LONG_CODE_FORM)});
+  form.noValidate = true;
+  form.addEventListener('submit', function (event) {
+    field.value = field.value.trim();
+    if (/^[0-9]{6}$/.test(field.value) || longCode.test(field.value.toUpperCase().replace(/[\\s-]/g, ''))) return;
+    event.preventDefault();
+    error.textContent = ${JSON.stringify(NOT_SIX_DIGITS)};
+    field.setAttribute('aria-invalid', 'true');
+    field.focus();
+  });
+  field.addEventListener('input', function () {
+    if (field.getAttribute('aria-invalid') === 'true') {
+      field.removeAttribute('aria-invalid');
+      error.textContent = '';
+    }
+  });
+})();`;
+
+/** The page's title in each state: an error is named first, so it is heard when the page opens. */
+export function pairingTitle(state: PairingPageState): string {
+  const prefix = state === 'locked' ? 'Too many tries' : state === 'wrong' ? 'Wrong code' : state === 'paused' ? 'Pairing paused' : '';
+  return prefix === '' ? PAIRING_TITLE : `${prefix} – ${PAIRING_TITLE}`;
+}
 
 /** The pairing page as HTML; `state` picks the error line. */
 export function pairingPage(state: PairingPageState, platform: string = process.platform): string {
@@ -44,17 +87,20 @@ export function pairingPage(state: PairingPageState, platform: string = process.
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="robots" content="noindex">
-<title>${PAIRING_TITLE}</title>
+<title>${pairingTitle(state)}</title>
 <style>${STYLE}</style>
 </head>
 <body>
-<form method="post" action="${PAIR_PATH}">
+<main>
+<form id="pair" method="post" action="${PAIR_PATH}">
 <h1>${PAIRING_TITLE}</h1>
-<p>${texts.prompt}</p>
-<input name="code" type="text" inputmode="numeric" pattern="[0-9]*" maxlength="6" autocomplete="one-time-code" autofocus aria-label="Pairing code">
-<p class="error" role="alert">${error}</p>
+<p id="code-hint">${texts.prompt}</p>
+<input id="code" name="code" type="text" inputmode="numeric" pattern="[0-9]{6}|[0-9A-Za-z \\-]{${LONG_CODE_LENGTH},${FIELD_MAX}}" minlength="6" maxlength="${FIELD_MAX}" required autocomplete="one-time-code" autofocus aria-label="Pairing code" aria-describedby="code-hint code-error"${error ? ' aria-invalid="true"' : ''}>
+<p class="error" id="code-error" role="alert">${error}</p>
 <button type="submit">Pair</button>
 </form>
+</main>
+<script>${CHECK}</script>
 </body>
 </html>
 `;

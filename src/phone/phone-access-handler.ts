@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 import type { SessionPort } from '../platform/port';
 import type { BridgeRegistry } from '../window/bridge-registry';
-import { startPhoneAccess, type PhoneAccessHandle, type PhoneAccessOptions, type RuntimeTarget } from './phone-access';
+import { lanAddress, noAddressError, startPhoneAccess, type PhoneAccessHandle, type PhoneAccessOptions, type RuntimeTarget } from './phone-access';
 import type { FeatureFactory } from '../feature/feature';
 
 export const ERROR_OPEN_APP_FIRST = 'Open the app successfully before enabling phone access.';
@@ -69,9 +69,12 @@ export function createPhoneAccess(deps: PhoneAccessDeps): PhoneAccess {
   // sign-in cookie is looked at again every so often as well: a harness restarted on the same port keeps the
   // cookie's name, and until the window has loaded the new run the session still holds the old run's value.
   let followed: Followed | null = null;
+  // The error of the last enable, answered by every status while it still holds: the Settings panel asks for
+  // the status again and again, and a message that vanished a second later would never be read.
+  let failure: { error: string; holds: () => boolean | Promise<boolean> } | null = null;
 
   function state(): PhoneAccessState {
-    if (!running) return { enabled: false };
+    if (!running) return failure ? { enabled: false, error: failure.error } : { enabled: false };
     return { enabled: true, url: running.url, code: running.code, longCode: running.longCode, qrSvg: running.qrSvg, paused: running.paused };
   }
 
@@ -150,11 +153,20 @@ export function createPhoneAccess(deps: PhoneAccessDeps): PhoneAccess {
     stopWhileStarting = false;
     try {
       const authCookie = await signInCookie(hostUrl);
-      if (!authCookie) return { enabled: false, error: ERROR_OPEN_APP_FIRST };
+      if (!authCookie) {
+        failure = { error: ERROR_OPEN_APP_FIRST, holds: async () => deps.hostUrl() !== hostUrl || (await signInCookie(hostUrl)) === null };
+        return state();
+      }
       const capability = deps.capability();
       followed = { hostUrl, capability, readAt: now(), checking: false, target: { hostUrl, capability, authCookie } };
       const result = await start(hostUrl, capability, { ...deps.proxyOptions, upstreamAuthCookie: authCookie, runtime: runtimeTarget });
-      if ('error' in result) return { enabled: false, error: result.error };
+      if ('error' in result) {
+        const options = deps.proxyOptions ?? {};
+        const noAddress = result.error === noAddressError(options.platform ?? process.platform);
+        // A computer without an address may get one (Wi-Fi comes back); any other failure holds until the next try.
+        failure = { error: result.error, holds: noAddress ? () => lanAddress(options.networkInterfaces) === undefined : () => true };
+        return state();
+      }
       if (stopWhileStarting || shutDown) {
         result.stop();
         return { enabled: false };
@@ -169,6 +181,7 @@ export function createPhoneAccess(deps: PhoneAccessDeps): PhoneAccess {
   async function handle(op: unknown): Promise<PhoneAccessState> {
     const hostUrl = deps.hostUrl();
     if (shutDown) return { enabled: false };
+    if (failure && (op !== 'status' || !(await failure.holds()))) failure = null;
     if (op === 'enable' && !running && hostUrl && !starting) {
       const failed = await enable(hostUrl);
       if (failed) return failed;
@@ -207,7 +220,7 @@ export const phoneFeature: FeatureFactory<PhoneFeatureSettings> = (s, settings) 
     hostUrl: () => s.currentRun()?.origin ?? null,
     capability: () => s.currentRun()?.capability ?? null,
     session: { getCookies: (filter) => s.platform.defaultSession.getCookies(filter) },
-    proxyOptions: { ...settings.phoneNetwork, secrets: s.secrets },
+    proxyOptions: { ...settings.phoneNetwork, secrets: s.secrets, platform: s.platform.app.platform },
   });
   return {
     name: 'phone-access',

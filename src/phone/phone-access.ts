@@ -6,6 +6,7 @@ import { isIPv4, isIPv6, Socket, type SocketConstructorOpts } from 'node:net';
 import { networkInterfaces as osNetworkInterfaces, type NetworkInterfaceInfo } from 'node:os';
 import type { Duplex, DuplexOptions } from 'node:stream';
 import { Pool } from 'undici';
+import { computerName } from '../shared/product';
 import { CAPABILITY_COOKIE } from '../window/trust-fences';
 import {
   createPairingGuard,
@@ -45,8 +46,11 @@ export {
 export { pairingPage, qrSvg } from './pairing-page';
 export { CONNECTION_LIMITS, type ConnectionLimits } from './connection-keeper';
 
-export const ERROR_NO_ADDRESS = 'No Wi-Fi or Ethernet address found on this Mac.';
-export const ERROR_HOST_NOT_RUNNING = 'The app host is not running yet.';
+/** The error of a computer without a usable network address, naming the computer as its platform does. */
+export function noAddressError(platform: string): string {
+  return `No Wi-Fi or Ethernet address found on this ${computerName(platform)}.`;
+}
+export const ERROR_HOST_NOT_RUNNING = 'The agent runtime is not running yet.';
 export const ERROR_NO_PORT = 'Could not open a port on this network.';
 export const ERROR_BAD_AUTH_COOKIE = 'Invalid host authentication cookie';
 export const NOT_OUR_ADDRESS = 'Phone access answers only to its own address.';
@@ -104,6 +108,8 @@ export interface PhoneAccessOptions {
   /** Skips the connection filter; for tests on loopback only, never set by the app. */
   allowLocalPeers?: boolean;
   networkInterfaces?: NetworkInterfaces;
+  /** The operating system, for the words of an error; the process's by default. */
+  platform?: string;
   now?: () => number;
   newCode?: () => string;
   newLinkKey?: () => string;
@@ -345,7 +351,8 @@ export async function startPhoneAccess(
   const authCookie = options.upstreamAuthCookie ?? '';
   if (authCookie !== '' && !AUTH_COOKIE_PATTERN.test(authCookie)) throw new Error(ERROR_BAD_AUTH_COOKIE);
   const found = lanAddress(options.networkInterfaces);
-  if (!found) return { error: ERROR_NO_ADDRESS };
+  const platform = options.platform ?? process.platform;
+  if (!found) return { error: noAddressError(platform) };
   const address: string = found;
   const runtimePort = runtimePortOf(hostUrl);
   if (runtimePort === 0) return { error: ERROR_HOST_NOT_RUNNING };
@@ -428,10 +435,10 @@ export async function startPhoneAccess(
     if (!originForm(req.url)) return refuse(req, res, 400, TEXT, BAD_TARGET);
     if (!guard.addressedToUs(req)) return refuse(req, res, 421, TEXT, NOT_OUR_ADDRESS);
     if (!guard.originAllowed(req) || !guard.siteAllowed(req)) return refuse(req, res, 403, TEXT, CROSS_ORIGIN_REFUSED);
-    if (req.method === 'POST' && req.url === PAIR_PATH) return pairAttempt(req, res, guard, connections);
+    if (req.method === 'POST' && req.url === PAIR_PATH) return pairAttempt(req, res, guard, connections, platform);
     const key = linkKey(req);
     if (key !== null) return linkAttempt(req, res, key);
-    if (!guard.authed(req)) return refuse(req, res, 401, HTML, pairingPage(guard.paused ? 'paused' : guard.lockedFor(req) ? 'locked' : ''));
+    if (!guard.authed(req)) return refuse(req, res, 401, HTML, pairingPage(guard.paused ? 'paused' : guard.lockedFor(req) ? 'locked' : '', platform));
     connections.paired(req.socket);
     // A page elsewhere that hid where it came from opens nothing but the entry page.
     if ((req.method === 'GET' || req.method === 'HEAD') && guard.strayNavigation(req, req.url as string)) {
@@ -475,7 +482,7 @@ export async function startPhoneAccess(
       connections.paired(req.socket);
       return answer(res, 303, TEXT, '', { Location: ENTRY_PATH });
     }
-    sendOutcome(res, guard.pairByLink(req, key));
+    sendOutcome(res, guard.pairByLink(req, key), platform);
   }
 
   function onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
@@ -602,7 +609,7 @@ function linkKey(req: IncomingMessage): string | null {
 }
 
 /** The guard's decision as HTTP; the connection ends with it, as it carried no pairing. */
-function sendOutcome(res: ServerResponse, outcome: PairOutcome): void {
+function sendOutcome(res: ServerResponse, outcome: PairOutcome, platform: string): void {
   if (outcome.status === 303) {
     res.writeHead(303, {
       Location: ENTRY_PATH,
@@ -614,11 +621,11 @@ function sendOutcome(res: ServerResponse, outcome: PairOutcome): void {
     res.end();
     return;
   }
-  answer(res, outcome.status, HTML, pairingPage(outcome.page satisfies PairingPageState), { Connection: 'close' });
+  answer(res, outcome.status, HTML, pairingPage(outcome.page satisfies PairingPageState, platform), { Connection: 'close' });
 }
 
 /** A POST to the pairing path: the body is read (at most PAIR_BODY_LIMIT characters), then the guard decides. */
-function pairAttempt(req: IncomingMessage, res: ServerResponse, guard: PairingGuard, connections: ConnectionKeeper): void {
+function pairAttempt(req: IncomingMessage, res: ServerResponse, guard: PairingGuard, connections: ConnectionKeeper, platform: string): void {
   if (guard.authed(req)) {
     // Already paired (a re-submitted form): nothing is spent.
     connections.paired(req.socket);
@@ -640,6 +647,6 @@ function pairAttempt(req: IncomingMessage, res: ServerResponse, guard: PairingGu
   });
   req.on('end', () => {
     if (over) return;
-    sendOutcome(res, guard.pair(req, body));
+    sendOutcome(res, guard.pair(req, body), platform);
   });
 }

@@ -36,6 +36,7 @@ export const ITEM_PROBE_FIELD: Readonly<Record<string, string>> = {
 
 /** The name of the page's actions object. */
 export const ACTIONS_GLOBAL = '__ORVD_ACTIONS__';
+export const REVEAL_DIAGNOSTICS_LABEL = 'Open Last 24 Hours of Diagnostics';
 
 export interface MenuWindows {
   allWindows(): WindowPort[];
@@ -165,7 +166,8 @@ export function menuTemplate(options: Omit<BuildMenuOptions, 'menus'>): MenuItem
   const helpMenu: MenuItemTemplate = {
     role: 'help',
     submenu: [
-      { label: 'Open Last 24 Hours of Diagnostics\u2026', click: () => void options.onRevealDiagnostics() },
+      // It opens at once, with no dialog of its own: no ellipsis.
+      { label: REVEAL_DIAGNOSTICS_LABEL, click: () => void options.onRevealDiagnostics() },
       sep,
       { label: 'Tarnwick Harness on GitHub', click: open(HELP_SOURCE_URL) },
       sep,
@@ -222,8 +224,24 @@ export function registerMenuStateHandler(registry: BridgeRegistry, menu: () => M
 }
 
 /** The application menu and the page's menu state. */
+/** What the Help menu says when the log does not open: the item must never fail silently. */
+export const DIAGNOSTICS_NOT_OPENED = 'Could not open the diagnostics log';
+
 export const menuFeature: FeatureFactory = (s) => {
   const { platform } = s;
+  const revealDiagnostics = async (): Promise<void> => {
+    if (await s.revealDiagnosticLog().catch(() => false)) return;
+    await platform.dialog
+      .showMessageBox(s.mainWindow(), {
+        type: 'warning',
+        message: DIAGNOSTICS_NOT_OPENED,
+        detail: `${PRODUCT_NAME} keeps it in its data folder:\n${s.userDataDir()}`,
+        buttons: ['OK'],
+        defaultId: 0,
+        cancelId: 0,
+      })
+      .catch(() => undefined);
+  };
   const reset = (): void => {
     try {
       resetMenuState(platform.menus.applicationMenu());
@@ -238,7 +256,7 @@ export const menuFeature: FeatureFactory = (s) => {
       void buildMenu({
         productName: PRODUCT_NAME,
         onOpenExternal: (url) => s.openExternalIfAllowed(url),
-        onRevealDiagnostics: () => s.revealDiagnosticLog(),
+        onRevealDiagnostics: revealDiagnostics,
         menus: platform.menus,
         windows: platform,
         platform: platform.app.platform,

@@ -1,4 +1,5 @@
-// What the app's own pages share: reaching the page bridge, and the Reveal Logs button.
+// What the app's own pages share: reaching the page bridge, announcing results, busy buttons that keep focus,
+// and the Reveal Logs button.
 (function () {
   'use strict';
 
@@ -11,16 +12,39 @@
     return typeof operation === 'function' ? operation.bind(bridge) : null;
   }
 
-  /** Reveal Logs: disabled while the log opens, "Opened" or "Could not open", then itself again. */
+  /**
+   * Says `text` through the page's polite live region (the element with id "announce"). The region is emptied
+   * first, so the same result said twice is heard twice.
+   */
+  function announce(text) {
+    var region = document.getElementById('announce');
+    if (!region) return;
+    region.textContent = '';
+    setTimeout(function () { region.textContent = text; }, 50);
+  }
+
+  // A busy button is disabled for assistive technology and ignores clicks, but keeps focus: a truly disabled
+  // button drops it to the body, and the keyboard user is lost.
+  function setBusy(button, busy) {
+    if (busy) button.setAttribute('aria-disabled', 'true');
+    else button.removeAttribute('aria-disabled');
+  }
+  function isBusy(button) {
+    return button.getAttribute('aria-disabled') === 'true';
+  }
+
+  /** Reveal Logs: busy while the log opens, "Opened" or "Could not open" (announced), then itself again. */
   function revealLogsButton(button) {
     button.addEventListener('click', function () {
       var revealLogs = bridgeOperation('revealLogs');
-      if (!revealLogs) return;
-      button.disabled = true;
+      if (!revealLogs || isBusy(button)) return;
+      setBusy(button, true);
       function show(opened) {
-        button.textContent = opened ? 'Opened' : 'Could not open';
+        var label = opened ? 'Opened' : 'Could not open';
+        button.textContent = label;
+        announce(opened ? 'Opened the log.' : 'Could not open the log.');
         setTimeout(function () {
-          button.disabled = false;
+          setBusy(button, false);
           button.textContent = 'Reveal Logs';
         }, REVEAL_RESET_MS);
       }
@@ -31,6 +55,12 @@
   }
 
   Object.defineProperty(window, 'orvPages', {
-    value: Object.freeze({ bridgeOperation: bridgeOperation, revealLogsButton: revealLogsButton }),
+    value: Object.freeze({
+      bridgeOperation: bridgeOperation,
+      announce: announce,
+      setBusy: setBusy,
+      isBusy: isBusy,
+      revealLogsButton: revealLogsButton,
+    }),
   });
 })();

@@ -124,6 +124,7 @@ export const REQUEST_OPERATIONS = {
   setNotifyEnabled: host.requestRefusedWithState<[value: unknown], boolean>({ channel: 'orvd:set-notify-enabled', parse: firstArgument }),
   retryHarness: fatal.request<[], { ok: boolean }>({ channel: 'orvd:retry-harness', parse: noArguments, refusal: () => ({ ok: false }) }),
   revealLogs: own.request<[], boolean>({ channel: 'orvd:reveal-logs', parse: noArguments, refusal: () => false }),
+  quitApp: fatal.request<[], boolean>({ channel: 'orvd:quit-app', parse: noArguments, refusal: () => false }),
 } as const;
 
 /** Every one-way operation. */

@@ -156,12 +156,25 @@ describe('development setup through the page bridge', () => {
       defaultId: 0,
       cancelId: 0,
     });
+    // An npm install says nothing of Python.
     expect(dialog?.detail).toBe(
-      'Package installation can run code from this project and its dependencies. Python packages stay in the project virtual environment.\n\n' +
+      'Package installation can run code from this project and its dependencies.\n\n' +
         `Install pnpm@latest for ORV PRO into ${join(rig.userData, 'development-tools')}:\n` +
         `  npm install --prefix ${join(rig.userData, 'development-tools')} pnpm@latest`,
     );
     expect(await setup('status')).toMatchObject({ state: 'idle' });
+  });
+
+  it('says Python packages stay in the project\'s virtual environment only for a Python install', async () => {
+    const python = join(projects, 'py-app');
+    mkdirSync(python);
+    writeFileSync(join(python, 'requirements.txt'), 'requests\n');
+    expect((await rig.harness('/orv-debug/workspaces', { open: python })).status).toBe(200);
+    rig.platform.messageBoxAnswers.push(0);
+    expect(await setup('install', { root: python, task: 'dependencies' })).toEqual({ state: 'cancelled', output: '' });
+    expect(rig.platform.messageBoxes.at(-1)?.detail).toMatch(
+      /^Package installation can run code from this project and its dependencies\. Python packages stay in the project virtual environment\.\n\nInstall Python packages into \.venv in /,
+    );
   });
 
   it('shows a folder name on one line in the confirmation, its control and direction characters made visible', async () => {
@@ -310,8 +323,8 @@ describe('quitting with a setup task running', () => {
   it('cancels it when the quit follows a factory reset', async () => {
     const { rig, pgid, done } = await busyShell();
     try {
-      // The real reset: confirmed, it stops everything, wipes, relaunches and quits.
-      rig.platform.messageBoxAnswers.push(0);
+      // The real reset: confirmed (on macOS the second button), it stops everything, wipes, relaunches and quits.
+      rig.platform.messageBoxAnswers.push(1);
       await expect(rig.page('resetApp', [])).resolves.toBe(true);
       expect(rig.platform.quitted).toBe(true);
       await until(() => groupMembers(pgid).length === 0, 5_000);
@@ -401,6 +414,7 @@ describe('registering development setup', () => {
         capability: () => null,
         mainWindow: () => null,
         showMessageBox: () => Promise.resolve({ response: 0 }),
+        platform: 'darwin',
         openExternal: () => Promise.resolve(),
       },
     };

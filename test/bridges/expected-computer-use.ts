@@ -20,16 +20,16 @@ export const DRIVER_CONFIG = {
 };
 export const TEXT_OFF = 'Computer use is off. The user can enable it in Settings → Computer use.';
 export const TEXT_BUSY = 'Another computer action is running. Wait for it to finish.';
-export const TEXT_TOOL_NOT_ENABLED = 'This computer tool is not enabled in ORV.';
+export const TEXT_TOOL_NOT_ENABLED = 'This computer tool is not enabled in ORV PRO.';
 export const TEXT_BAD_ARGS = 'Invalid computer action arguments.';
-export const TEXT_NO_SESSION = 'A current ORV session is required.';
+export const TEXT_NO_SESSION = 'A current session is required.';
 export const TEXT_NO_DIAGNOSTICS = 'Diagnostic file output is not enabled.';
 export const COMPUTER_USE_DIALOG = {
   type: 'question',
   title: 'Turn on computer use?',
-  message: 'Let ORV interact with your Mac for this app session?',
+  message: 'Let ORV PRO interact with your Mac for this app session?',
   detail:
-    'Requested screenshots and app content go to your selected AI provider. Each computer action uses ORV’s approval flow. ' +
+    'Requested screenshots and app content go to your selected AI provider. Each computer action uses ORV PRO’s approval flow. ' +
     'You can stop computer use at any time in Settings.',
   buttons: ['Cancel', 'Turn on'],
   defaultId: 0,

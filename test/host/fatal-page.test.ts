@@ -40,10 +40,10 @@ describe('crash restart plan', () => {
 
 describe('unexpected stop title', () => {
   it.each([
-    [1, null, 'The harness stopped unexpectedly (exit 1)'],
-    [null, 'SIGKILL', 'The harness stopped unexpectedly (SIGKILL)'],
-    [1, 'SIGTERM', 'The harness stopped unexpectedly (exit 1)'],
-    [null, null, 'The harness stopped unexpectedly (exit null)'],
+    [1, null, 'The agent runtime stopped unexpectedly (exit 1)'],
+    [null, 'SIGKILL', 'The agent runtime stopped unexpectedly (SIGKILL)'],
+    [1, 'SIGTERM', 'The agent runtime stopped unexpectedly (exit 1)'],
+    [null, null, 'The agent runtime stopped unexpectedly (exit null)'],
   ])('code %s signal %s', (code, signal, title) => {
     expect(unexpectedStopTitle(code, signal)).toBe(title);
   });
@@ -73,8 +73,8 @@ describe('the sentence a fatal screen leads with', () => {
   it.each([
     ['ORV PRO could not start', 'ORV PRO ran into a problem while getting ready, so it did not start the agent runtime.'],
     ['ORV PRO hit an unexpected error', 'ORV PRO ran into an error it did not expect, so it stopped what it was doing.'],
-    ['Harness runtime is missing', 'The agent runtime is missing from this copy of ORV PRO, so there was nothing to start.'],
-    ['Could not start the harness', 'The agent runtime did not start, so ORV PRO stopped trying.'],
+    ['Agent runtime is missing', 'The agent runtime is missing from this copy of ORV PRO, so there was nothing to start.'],
+    ['Could not start the agent runtime', 'The agent runtime did not start, so ORV PRO stopped trying.'],
     ['A title of no fixed failure', ''],
   ])('"%s" leads with its own sentence', (title, sentence) => {
     expect(fatalSummary(title)).toBe(sentence);

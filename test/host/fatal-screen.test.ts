@@ -60,13 +60,13 @@ describe('the fatal view', () => {
   it('puts the first 8 000 characters and the title\'s sentence on the page and logs the sentence with the first line', async () => {
     const h = makeHarness();
     const detail = `first line\r\n${'x'.repeat(10_000)}`;
-    await h.screen.show('Could not start the harness', detail);
+    await h.screen.show('Could not start the agent runtime', detail);
     const params = pageParams(h.window!);
-    expect(params.get('title')).toBe('Could not start the harness');
+    expect(params.get('title')).toBe('Could not start the agent runtime');
     expect(params.get('summary')).toBe(LAUNCH_SENTENCE);
     expect(params.get('detail')).toBe(detail.slice(0, 8_000));
     expect(h.window!.visible).toBe(true);
-    expect(h.records).toEqual([`[error] [fatal] Could not start the harness: ${LAUNCH_SENTENCE} (first line)`]);
+    expect(h.records).toEqual([`[error] [fatal] Could not start the agent runtime: ${LAUNCH_SENTENCE} (first line)`]);
   });
 
   it.each<[string, FatalWording, string | null, string]>([
@@ -105,7 +105,7 @@ describe('the fatal view', () => {
 
   it.each([true, false])('never shows a secret the app holds by value on the screen (window %s)', async (withWindow) => {
     const h = makeHarness(withWindow);
-    await h.screen.show('Could not start the harness', `cookie ${KNOWN_SECRET} was refused`);
+    await h.screen.show('Could not start the agent runtime', `cookie ${KNOWN_SECRET} was refused`);
     const shown = withWindow ? pageParams(h.window!).get('detail') : h.platform.errorBoxes[0]?.content;
     expect(shown).toBe(`${withWindow ? '' : `${LAUNCH_SENTENCE}\n\n`}cookie [redacted] was refused`);
   });
@@ -113,7 +113,7 @@ describe('the fatal view', () => {
   it.each([true, false])('never shows the launch URL token on the screen (window %s)', async (withWindow) => {
     const h = makeHarness(withWindow);
     const detail = "ERR_CONNECTION_REFUSED (-102) loading 'http://127.0.0.1:41654/?token=s3cret&x=1'";
-    await h.screen.show('Could not start the harness', detail);
+    await h.screen.show('Could not start the agent runtime', detail);
     const shown = withWindow ? pageParams(h.window!).get('detail') : h.platform.errorBoxes[0]?.content;
     expect(shown).toBe(
       `${withWindow ? '' : `${LAUNCH_SENTENCE}\n\n`}ERR_CONNECTION_REFUSED (-102) loading 'http://127.0.0.1:41654/?[redacted]'`,
@@ -129,7 +129,7 @@ describe('showFatal on the supervisor', () => {
     const window = rig.platform.windows[0]!;
     const loads = window.page.loads.length;
     await rig.shell.showFatal('Second', 'two');
-    expect(fatalParams(window)?.title).toBe('Harness runtime is missing');
+    expect(fatalParams(window)?.title).toBe('Agent runtime is missing');
     expect(window.page.loads).toHaveLength(loads);
     expect(rig.diagnostics().match(/\[fatal\]/g)).toHaveLength(1);
   });
@@ -141,7 +141,7 @@ describe('showFatal on the supervisor', () => {
     rig.platform.app.quit();
     expect(rig.shell.state.quitting).toBe(true);
     const loads = window.page.loads.length;
-    await rig.shell.showFatal('Could not start the harness', 'stopped by the quit');
+    await rig.shell.showFatal('Could not start the agent runtime', 'stopped by the quit');
     expect(window.page.loads).toHaveLength(loads);
     expect(rig.platform.errorBoxes).toEqual([]);
   });
@@ -297,7 +297,7 @@ describe('the runtime view', () => {
     const revealing = reveal(v);
     await until(() => v.timers.length === 1);
     v.timers[0]!();
-    await expect(revealing).rejects.toThrow('The harness said it was ready but did not answer within 30 seconds.');
+    await expect(revealing).rejects.toThrow('The agent runtime said it was ready but did not answer within 30 seconds.');
   });
 
   it('shows the runtime without the loading page: seed, then load, bounded as well', async () => {

@@ -45,16 +45,16 @@ describe('boot', () => {
     expect(window.visible).toBe(true);
   });
 
-  it('shows "Harness runtime is missing" with the expected path when the entry does not exist', async () => {
+  it('shows "Agent runtime is missing" with the expected path when the entry does not exist', async () => {
     const missing = '/nonexistent/orv/lib/bin.js';
     const rig = makeRig({ shell: { resolveEntry: () => missing } });
     await rig.launch();
     await until(() => rig.platform.windows[0] !== undefined && fatalParams(rig.platform.windows[0]) !== null);
     const window = rig.platform.windows[0]!;
-    expect(fatalParams(window)).toEqual({ title: 'Harness runtime is missing', detail: `Expected the harness entry at:\n${missing}` });
+    expect(fatalParams(window)).toEqual({ title: 'Agent runtime is missing', detail: `Expected the harness entry at:\n${missing}` });
     expect(rig.spawned).toHaveLength(0);
     expect(rig.diagnostics()).toContain(
-      `[error] [fatal] Harness runtime is missing: The agent runtime is missing from this copy of ORV PRO, so there was nothing to start. (${missing})`,
+      `[error] [fatal] Agent runtime is missing: The agent runtime is missing from this copy of ORV PRO, so there was nothing to start. (${missing})`,
     );
   });
 
@@ -113,12 +113,12 @@ describe('boot', () => {
     expect(rig.spawned).toHaveLength(0);
   });
 
-  it('shows "Could not start the harness" with the launcher message and the host log tail when the harness exits early', async () => {
+  it('shows "Could not start the agent runtime" with the launcher message and the host log tail when the harness exits early', async () => {
     const rig = makeRig({ faults: () => ({ ORV_STANDIN_EXIT_BEFORE_READY: '7' }) });
     await rig.launch();
     await until(() => rig.platform.windows[0] !== undefined && fatalParams(rig.platform.windows[0]) !== null);
     const params = fatalParams(rig.platform.windows[0]!);
-    expect(params?.title).toBe('Could not start the harness');
+    expect(params?.title).toBe('Could not start the agent runtime');
     expect(params?.detail).toContain('The harness exited before it was ready (code 7, signal null).');
     expect(params?.detail).toContain('[err] orv: fatal: simulated start-up failure');
     expect(fatalSummaryParam(rig.platform.windows[0]!)).toBe(
@@ -187,7 +187,7 @@ describe('boot', () => {
     expect((await scannerFindings(raw)).length).toBeGreaterThan(10);
   });
 
-  it('keeps the harness token out of "Could not start the harness" when loading the launch URL fails', async () => {
+  it('keeps the harness token out of "Could not start the agent runtime" when loading the launch URL fails', async () => {
     const rig = makeRig();
     let launchUrl = '';
     rig.platform.pageBehaviour.load = (url) => {
@@ -200,7 +200,7 @@ describe('boot', () => {
     await until(() => rig.platform.windows[0] !== undefined && fatalParams(rig.platform.windows[0]) !== null);
     const params = fatalParams(rig.platform.windows[0]!);
     const token = new URL(launchUrl).searchParams.get('token');
-    expect(params?.title).toBe('Could not start the harness');
+    expect(params?.title).toBe('Could not start the agent runtime');
     expect(token).toBeTruthy();
     expect(params?.detail).toContain('ERR_CONNECTION_REFUSED (-102) loading');
     expect(params?.detail).not.toContain(token);
@@ -385,13 +385,15 @@ describe('a start-up that fails', () => {
 });
 
 describe('fatal page bridge', () => {
-  it('refuses Retry and Reveal Logs from a harness page with the neutral answers', async () => {
+  it('refuses Retry, Quit and Reveal Logs from a harness page with the neutral answers', async () => {
     const rig = makeRig();
     await rig.launch();
     const window = await rig.waitForHarnessWindow();
     const sender = rig.platform.senderOf(window.page);
     await expect(rig.platform.ipc.invoke(sender, REQUEST_CHANNELS.retryHarness)).resolves.toEqual({ ok: false });
+    await expect(rig.platform.ipc.invoke(sender, REQUEST_CHANNELS.quitApp)).resolves.toBe(false);
     await expect(rig.platform.ipc.invoke(sender, REQUEST_CHANNELS.revealLogs)).resolves.toBe(false);
+    expect(rig.platform.quitCalls).toBe(0);
     expect(rig.platform.openedPaths).toEqual([]);
     // Each refusal is a line of the log with the bridge as its source; the harness's token stays out of it.
     const origin = rig.shell.state.hostUrl ?? '';
@@ -491,6 +493,17 @@ describe('a boot that rejects', () => {
     expect(rig.spawned).toHaveLength(0);
   });
 
+  it('quits the app from the fatal page through its ordered shutdown, the harness stopped first', async () => {
+    const rig = makeRig();
+    await rig.launch();
+    const window = await rig.waitForHarnessWindow();
+    const child = rig.spawned[0];
+    await window.page.loadFile(errorPagePath(), { query: { title: 'x' } });
+    await expect(rig.platform.ipc.invoke(rig.platform.senderOf(window.page), REQUEST_CHANNELS.quitApp)).resolves.toBe(true);
+    await until(() => rig.platform.quitted, 10_000);
+    expect(child?.exitCode !== null || child?.signalCode !== null).toBe(true);
+  });
+
   it('opens the diagnostics log from the fatal page', async () => {
     const rig = makeRig({ shell: { resolveEntry: () => '/nonexistent/bin.js' } });
     await rig.launch();
@@ -519,7 +532,7 @@ describe('at most one harness', () => {
     const commands = commandsOf(rig.spawned[0]?.pid);
     await until(() => rig.platform.windows[0] !== undefined && fatalParams(rig.platform.windows[0]) !== null);
     const window = rig.platform.windows[0]!;
-    expect(fatalParams(window)?.title).toBe('Could not start the harness');
+    expect(fatalParams(window)?.title).toBe('Could not start the agent runtime');
     expect(rig.launcher.hasLiveHosts()).toBe(true);
     const answer = await rig.platform.ipc.invoke(rig.platform.senderOf(window.page), REQUEST_CHANNELS.retryHarness);
     expect(answer).toEqual({ ok: true });
@@ -551,8 +564,8 @@ describe('a harness that says it is ready and never answers', () => {
     await vi.advanceTimersByTimeAsync(30_000);
     await until(() => fatalParams(window) !== null);
     const params = fatalParams(window);
-    expect(params?.title).toBe('Could not start the harness');
-    expect(params?.detail).toMatch(/^The harness said it was ready but did not answer within 30 seconds\.\n\n/);
+    expect(params?.title).toBe('Could not start the agent runtime');
+    expect(params?.detail).toMatch(/^The agent runtime said it was ready but did not answer within 30 seconds\.\n\n/);
     expect(rig.shell.state.phase).toBe('fatal');
 
     // Retry shows the same harness again; it still does not answer, so it is replaced by a new one.

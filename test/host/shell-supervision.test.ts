@@ -29,7 +29,7 @@ describe('death of a ready harness', () => {
     await rig.launch();
     await until(() => rig.platform.windows.some((w) => fatalParams(w) !== null), 25_000);
     const params = fatalParams(rig.platform.windows[0]!);
-    expect(params?.title).toBe('The harness stopped unexpectedly (exit 3)');
+    expect(params?.title).toBe('The agent runtime stopped unexpectedly (exit 3)');
     expect(params?.detail).toContain('orv: simulated crash (ORV_STANDIN_DIE_AFTER_READY_MS)');
     expect(params?.detail).not.toContain('Signal:');
     const log = rig.diagnostics();
@@ -43,7 +43,7 @@ describe('death of a ready harness', () => {
     const sentence = fatalSummaryParam(rig.platform.windows[0]!);
     expect(sentence).toMatch(/^The agent runtime stopped three times in \d+ seconds?, so ORV PRO stopped restarting it\.$/);
     expect(log).toContain(
-      `[error] [fatal] The harness stopped unexpectedly (exit 3): ${sentence} (last error output: orv: simulated crash (ORV_STANDIN_DIE_AFTER_READY_MS))`,
+      `[error] [fatal] The agent runtime stopped unexpectedly (exit 3): ${sentence} (last error output: orv: simulated crash (ORV_STANDIN_DIE_AFTER_READY_MS))`,
     );
   }, 30_000);
 
@@ -54,7 +54,7 @@ describe('death of a ready harness', () => {
     });
     await rig.launch();
     await until(() => rig.platform.windows.some((w) => fatalParams(w) !== null), 25_000);
-    expect(fatalParams(rig.platform.windows[0]!)?.title).toBe('The harness stopped unexpectedly (SIGKILL)');
+    expect(fatalParams(rig.platform.windows[0]!)?.title).toBe('The agent runtime stopped unexpectedly (SIGKILL)');
     expect(rig.diagnostics()).toContain('host exited (null SIGKILL); restarting in 20ms');
     expect(fatalSummaryParam(rig.platform.windows[0]!)).toMatch(/^The agent runtime stopped three times in \d+ seconds?/);
   }, 30_000);
@@ -469,7 +469,7 @@ describe('last-resort handlers', () => {
     rig.hooks.emit('uncaughtException', new Error('later'));
     await runPendingTimers();
     expect(window.page.loads).toHaveLength(loads);
-    expect(fatalParams(window)?.title).toBe('Harness runtime is missing');
+    expect(fatalParams(window)?.title).toBe('Agent runtime is missing');
     expect(rig.diagnostics()).not.toContain('[fatal] ORV PRO hit an unexpected error');
   });
 

@@ -46,7 +46,7 @@ describeBrowser('crash recovery on Chromium', () => {
     await journey.kill(2);
     await until(() => win.page.getURL().startsWith(`file://`) && win.page.getURL().includes('error.html'));
     const page = await win.page.playwright();
-    await until(async () => (await page.textContent('#title')) === 'The harness stopped unexpectedly (SIGKILL)');
+    await until(async () => (await page.textContent('#title')) === 'The agent runtime stopped unexpectedly (SIGKILL)');
     expect(new URL(win.page.getURL()).pathname).toBe(new URL(`file://${errorPagePath()}`).pathname);
     expect(journey.spawned).toHaveLength(3);
     expect(journey.platform.createdWindows).toEqual([win]);
@@ -78,10 +78,10 @@ describeBrowser('a harness that says it is ready and never answers, on Chromium'
     const win = journey.window();
     await until(() => win.page.getURL().includes('error.html'));
     const page = await win.page.playwright();
-    await until(async () => (await page.textContent('#title')) === 'Could not start the harness');
-    expect(await page.textContent('#detail')).toMatch(/^The harness said it was ready but did not answer within 3 seconds\./);
+    await until(async () => (await page.textContent('#title')) === 'Could not start the agent runtime');
+    expect(await page.textContent('#detail')).toMatch(/^The agent runtime said it was ready but did not answer within 3 seconds\./);
     expect(await page.isVisible('#retry')).toBe(true);
-    expect(journey.diagnostics()).toMatch(/\[error\] \[fatal\] Could not start the harness: .*The harness said it was ready but did not answer within 3 seconds\./);
+    expect(journey.diagnostics()).toMatch(/\[error\] \[fatal\] Could not start the agent runtime: .*The agent runtime said it was ready but did not answer within 3 seconds\./);
     await journey.quit();
     expect(journey.spawned.every((child) => child.exitCode !== null || child.signalCode !== null)).toBe(true);
   });

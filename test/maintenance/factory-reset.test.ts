@@ -16,6 +16,9 @@ import { cleanupRigs, makeRig, processExists, until, type Rig } from '../host/sh
 const PREVIEW_PARTITION = 'persist:orvd-preview';
 const RESET_LOG_LINE = 'reset: confirmed, wiping and relaunching';
 const RESET_MESSAGE = 'Reset ORV PRO?';
+// On macOS the dialog's first button is its rightmost, the default: Cancel; the reset is the second.
+const CANCEL_ON_MAC = 0;
+const RESET_ON_MAC = 1;
 const MAC_DETAIL =
   'This erases everything the app stores on this Mac: sessions, the workspace list, settings, and sign-ins. ' +
   'Your project folders are not touched.\n\nORV PRO will relaunch fresh, like a first install.';
@@ -83,12 +86,12 @@ describe('factory reset', () => {
       relaunch: () => (order.push('relaunch'), relaunch()),
       quit: () => (order.push('quit'), quit()),
     });
-    rig.platform.messageBoxAnswers.push(0);
+    rig.platform.messageBoxAnswers.push(RESET_ON_MAC);
 
     await expect(resetFrom(rig)).resolves.toBe(true);
 
-    expect(rig.platform.messageBoxes.at(-1)).toMatchObject({ message: RESET_MESSAGE, detail: MAC_DETAIL, defaultId: 1, cancelId: 1 });
-    expect(rig.platform.messageBoxes.at(-1)?.buttons).toEqual(['Reset and Relaunch', 'Cancel']);
+    expect(rig.platform.messageBoxes.at(-1)).toMatchObject({ message: RESET_MESSAGE, detail: MAC_DETAIL, defaultId: CANCEL_ON_MAC, cancelId: CANCEL_ON_MAC });
+    expect(rig.platform.messageBoxes.at(-1)?.buttons).toEqual(['Cancel', 'Reset and Relaunch']);
     expect([existsSync(paths.home), existsSync(paths.legacy), existsSync(paths.windowState)]).toEqual([false, false, false]);
     expect([existsSync(paths.log), existsSync(paths.tools), existsSync(paths.workspace)]).toEqual([true, true, true]);
     expect(rig.platform.defaultSession.storageCleared).toBe(1);
@@ -104,7 +107,7 @@ describe('factory reset', () => {
   it('holds a quit that comes during the reset until the reset has wiped, relaunched and quit itself', async () => {
     const { rig, paths } = await bootedRig(false, { faults: { ORV_STANDIN_IGNORE_SIGTERM: '1' } });
     const harness = rig.spawned[0]!;
-    rig.platform.messageBoxAnswers.push(0);
+    rig.platform.messageBoxAnswers.push(RESET_ON_MAC);
     const reset = resetFrom(rig);
     // The harness ignores SIGTERM: the reset waits out the stop grace, and the user quits meanwhile, twice.
     await until(() => rig.diagnostics().includes('orv: ignoring SIGTERM'));
@@ -122,7 +125,7 @@ describe('factory reset', () => {
 
   it('answers a second reset asked for while one is under way with false, so the app relaunches once', async () => {
     const { rig, paths } = await bootedRig(false, { faults: { ORV_STANDIN_IGNORE_SIGTERM: '1' } });
-    rig.platform.messageBoxAnswers.push(0, 0);
+    rig.platform.messageBoxAnswers.push(RESET_ON_MAC, RESET_ON_MAC);
     const first = resetFrom(rig);
     await until(() => rig.diagnostics().includes('orv: ignoring SIGTERM'));
     const second = resetFrom(rig);
@@ -137,7 +140,7 @@ describe('factory reset', () => {
   it('relaunches an AppImage through the AppImage file, not the executable inside its mount', async () => {
     const appImage = '/home/me/Applications/ORV-PRO.AppImage';
     const { rig } = await bootedRig(false, { appEnv: { APPIMAGE: appImage }, platform: 'linux' });
-    rig.platform.messageBoxAnswers.push(0);
+    rig.platform.messageBoxAnswers.push(RESET_ON_MAC);
     await expect(resetFrom(rig)).resolves.toBe(true);
     expect(rig.platform.relaunchOptions).toEqual([{ execPath: appImage }]);
   });
@@ -158,7 +161,7 @@ describe('factory reset', () => {
     await rig.launch();
     await rig.waitForHarnessWindow();
     const home = join(rig.shell.userDataDir(), 'harness');
-    rig.platform.messageBoxAnswers.push(0);
+    rig.platform.messageBoxAnswers.push(RESET_ON_MAC);
 
     await expect(resetFrom(rig)).resolves.toBe(true);
 
@@ -169,7 +172,7 @@ describe('factory reset', () => {
   it('changes nothing when the user cancels, presses Return or dismisses the dialog', async () => {
     const { rig, paths } = await bootedRig();
     // The dialog answers the cancel button for Cancel, for Return (the default) and for a dismissal.
-    rig.platform.messageBoxAnswers.push(1);
+    rig.platform.messageBoxAnswers.push(CANCEL_ON_MAC);
     await expect(resetFrom(rig)).resolves.toBe(false);
     expect([existsSync(paths.home), existsSync(paths.legacy), existsSync(paths.windowState)]).toEqual([true, true, true]);
     expect(rig.platform.defaultSession.storageCleared).toBe(0);
@@ -188,20 +191,24 @@ describe('factory reset', () => {
 
   it('keeps the legacy home of a development run whose data directory is overridden', async () => {
     const { rig, paths } = await bootedRig(true);
-    rig.platform.messageBoxAnswers.push(0);
+    rig.platform.messageBoxAnswers.push(RESET_ON_MAC);
     await expect(resetFrom(rig)).resolves.toBe(true);
     expect([existsSync(paths.home), existsSync(paths.legacy)]).toEqual([false, true]);
   });
 });
 
+// Cancel is the default everywhere; where it sits is the platform's: the first button is the rightmost on macOS,
+// Cancel comes last on Windows, and GTK puts it left of the action.
 it.each([
-  ['linux', 'this computer'],
-  ['win32', 'this computer'],
-  ['darwin', 'this Mac'],
-] as const)('the reset question on %s names %s', async (platform, computer) => {
+  ['linux', 'this computer', ['Cancel', 'Reset and Relaunch']],
+  ['win32', 'this PC', ['Reset and Relaunch', 'Cancel']],
+  ['darwin', 'this Mac', ['Cancel', 'Reset and Relaunch']],
+] as const)('the reset question on %s names %s, with its buttons in the platform\'s order', async (platform, computer, buttons) => {
   const { rig } = await bootedRig(false, { platform });
-  rig.platform.messageBoxAnswers.push(1);
+  const cancel = buttons.indexOf('Cancel');
+  rig.platform.messageBoxAnswers.push(cancel);
   await expect(resetFrom(rig)).resolves.toBe(false);
+  expect(rig.platform.messageBoxes.at(-1)).toMatchObject({ buttons, defaultId: cancel, cancelId: cancel });
   expect(rig.platform.messageBoxes.at(-1)?.detail).toBe(
     `This erases everything the app stores on ${computer}: sessions, the workspace list, settings, and sign-ins. ` +
       'Your project folders are not touched.\n\nORV PRO will relaunch fresh, like a first install.',
@@ -268,7 +275,7 @@ describe.skipIf(!pinning)('a reset that cannot remove everything', () => {
     writeFileSync(join(paths.legacy, 'sessions', 's1.json'), '{"title":"old"}');
     writeFileSync(join(paths.legacy, '.credentials.yaml'), 'token: old\n');
     undos.push(pin(join(paths.legacy, 'sessions', 's1.json')), pin(paths.windowState));
-    rig.platform.messageBoxAnswers.push(0);
+    rig.platform.messageBoxAnswers.push(RESET_ON_MAC);
 
     await expect(resetFrom(rig)).resolves.toBe(true);
     expect(rig.platform.quitted).toBe(true);
@@ -304,7 +311,7 @@ describe.skipIf(!pinning)('a reset that cannot remove everything', () => {
     const credentials = join(paths.home, '.credentials.yaml');
     writeFileSync(credentials, 'token: secret\n');
     undos.push(pin(credentials));
-    rig.platform.messageBoxAnswers.push(0);
+    rig.platform.messageBoxAnswers.push(RESET_ON_MAC);
     await expect(resetFrom(rig)).resolves.toBe(true);
     expect(rig.diagnostics()).toContain(`reset: could not remove Sessions, the workspace list, settings and sign-ins: ${paths.home} (`);
 
@@ -325,7 +332,7 @@ describe.skipIf(!pinning)('a reset that cannot remove everything', () => {
     mkdirSync(join(paths.home, 'sessions', 'z'), { recursive: true });
     for (const dir of ['a', 'z']) writeFileSync(join(paths.home, 'sessions', dir, 'turns.jsonl'), '{}\n');
     undos.push(pin(join(paths.home, 'sessions', 'a', 'turns.jsonl')));
-    rig.platform.messageBoxAnswers.push(0);
+    rig.platform.messageBoxAnswers.push(RESET_ON_MAC);
     await expect(resetFrom(rig)).resolves.toBe(true);
     expect(execFileSync('find', [paths.home], { encoding: 'utf8' }).trim().split('\n').sort()).toEqual(
       [paths.home, join(paths.home, 'sessions'), join(paths.home, 'sessions', 'a'), join(paths.home, 'sessions', 'a', 'turns.jsonl')].sort(),
@@ -337,7 +344,7 @@ describe.skipIf(!pinning)('a reset that cannot remove everything', () => {
     const credentials = join(paths.home, '.credentials.yaml');
     writeFileSync(credentials, 'token: secret\n');
     const undo = pin(credentials);
-    rig.platform.messageBoxAnswers.push(0);
+    rig.platform.messageBoxAnswers.push(RESET_ON_MAC);
     await expect(resetFrom(rig)).resolves.toBe(true);
     expect(readFileSync(credentials, 'utf8')).toBe('token: secret\n');
     // Whatever held the file has let go by the time the app starts again.

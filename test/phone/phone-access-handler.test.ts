@@ -200,6 +200,33 @@ describe('phoneAccess(op) races and failures', () => {
     await expect(bad.handle('enable')).rejects.toThrow('Invalid host authentication cookie');
   });
 
+  it.each([
+    ['darwin', 'No Wi-Fi or Ethernet address found on this Mac.'],
+    ['win32', 'No Wi-Fi or Ethernet address found on this PC.'],
+    ['linux', 'No Wi-Fi or Ethernet address found on this computer.'],
+  ])('on %s, keeps the no-address error in every status answer until an address appears', async (platform, error) => {
+    let list: ReturnType<typeof interfacesWith> = () => ({ lo: interfacesWith(LAN)().lo });
+    const access = createPhoneAccess({
+      hostUrl: () => 'http://127.0.0.1:4100',
+      capability: () => 'cap',
+      session: { getCookies: () => Promise.resolve([{ name: signInCookieName('http://127.0.0.1:4100'), value: 'v' }]) },
+      proxyOptions: { networkInterfaces: () => list(), allowLocalPeers: true, platform },
+    });
+    await expect(access.handle('enable')).resolves.toEqual({ enabled: false, error });
+    await expect(access.handle('status')).resolves.toEqual({ enabled: false, error });
+    await expect(access.handle('status')).resolves.toEqual({ enabled: false, error });
+    list = interfacesWith(LAN);
+    await expect(access.handle('status')).resolves.toEqual({ enabled: false });
+  });
+
+  it('keeps any other enable error in the status until the next enable or disable', async () => {
+    const { access } = scripted(() => Promise.resolve({ error: 'Could not open a port on this network.' }));
+    await access.handle('enable');
+    await expect(access.handle('status')).resolves.toEqual({ enabled: false, error: 'Could not open a port on this network.' });
+    await expect(access.handle('disable')).resolves.toEqual({ enabled: false });
+    await expect(access.handle('status')).resolves.toEqual({ enabled: false });
+  });
+
   it('refuses when more than one sign-in cookie is found', async () => {
     const name = signInCookieName('http://127.0.0.1:4100');
     const { access } = scripted(() => Promise.reject(new Error('not reached')), [{ name, value: 'a' }, { name, value: 'b' }]);

@@ -20,7 +20,7 @@ import { exchange, fetchThrough, get, interfacesWith, LAN, pair, pairPost, start
 // Expected values are written out here, not imported: a changed text or limit must fail these tests.
 const BAD_TARGET = 'Bad request target.';
 const ERROR_BAD_AUTH_COOKIE = 'Invalid host authentication cookie';
-const ERROR_HOST_NOT_RUNNING = 'The app host is not running yet.';
+const ERROR_HOST_NOT_RUNNING = 'The agent runtime is not running yet.';
 const ERROR_NO_ADDRESS = 'No Wi-Fi or Ethernet address found on this Mac.';
 const NOT_REACHABLE = 'ORV PRO is not reachable';
 
@@ -124,7 +124,7 @@ describe('startPhoneAccess refusals', () => {
 
   it('answers the no-address error on a computer with only loopback and link-local addresses', async () => {
     const list = () => ({ lo: [{ address: '127.0.0.1', family: 'IPv4' as const, internal: true, netmask: '', mac: '', cidr: null }] });
-    await expect(startPhoneAccess('http://127.0.0.1:4100', 'c', { networkInterfaces: list })).resolves.toEqual({ error: ERROR_NO_ADDRESS });
+    await expect(startPhoneAccess('http://127.0.0.1:4100', 'c', { networkInterfaces: list, platform: 'darwin' })).resolves.toEqual({ error: ERROR_NO_ADDRESS });
   });
 
   it.each(['orv-auth-x', 'orv-auth-=v', 'other=v', 'orv-auth-a=b; x=y', 'orv-auth-a=b\r\nX: y', 'orv-auth-a=b c'])(

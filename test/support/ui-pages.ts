@@ -154,6 +154,7 @@ export async function soundOutcome(page: Page): Promise<string> {
 export interface FakeBridgeOptions {
   retryHarness?: 'pending';
   revealLogs?: { answer: boolean } | 'reject';
+  quitApp?: { answer: boolean } | 'reject';
 }
 
 /**
@@ -181,6 +182,47 @@ export async function installFakeBridge(page: Page, options: FakeBridgeOptions):
         return reveal === 'reject' ? Promise.reject(new Error('no handler')) : Promise.resolve(reveal.answer);
       };
     }
+    const quit = opts.quitApp;
+    if (quit) {
+      bridge.quitApp = () => {
+        calls.push('quitApp');
+        return quit === 'reject' ? Promise.reject(new Error('no handler')) : Promise.resolve(quit.answer);
+      };
+    }
     Object.defineProperty(window, '__ORV_DESKTOP__', { value: Object.freeze(bridge), enumerable: true });
   }, options);
+}
+
+/**
+ * Records every text the page's live regions take, in order, as a screen reader would hear them: each
+ * element with role status or alert, or aria-live, and each change of its text.
+ */
+export async function recordAnnouncements(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const heard: string[] = [];
+    Object.defineProperty(window, '__announced', { value: heard });
+    const live = (node: Node | null): Element | null => {
+      for (let el = node instanceof Element ? node : (node?.parentElement ?? null); el; el = el.parentElement) {
+        const role = el.getAttribute('role');
+        if (role === 'status' || role === 'alert' || el.hasAttribute('aria-live')) return el;
+      }
+      return null;
+    };
+    new MutationObserver((records) => {
+      const changed = new Set<Element>();
+      for (const record of records) {
+        const region = live(record.target);
+        if (region) changed.add(region);
+      }
+      for (const region of changed) {
+        const text = (region as HTMLElement).innerText.trim();
+        if (text !== '' && heard[heard.length - 1] !== text) heard.push(text);
+      }
+    }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['hidden'] });
+  });
+}
+
+/** What the page's live regions said so far. */
+export function announced(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __announced: string[] }).__announced);
 }

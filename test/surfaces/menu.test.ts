@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import {
   actionScript,
   applyMenuState,
@@ -10,6 +10,7 @@ import {
 import { HELP_CHANNEL_URL, HELP_SOURCE_URL } from '../../src/shared/build-settings';
 import type { MenuItemTemplate, WindowOptions } from '../../src/platform/port';
 import { MemoryPlatform, type MemoryMenu, type MemoryMenuItem } from '../support/memory-platform';
+import { cleanupRigs, makeRig, until } from '../host/shell-rig';
 
 // The ten id-bearing items, written out: a renamed id would no longer be greyed by the page's state.
 const ALL_IDS = [
@@ -100,7 +101,7 @@ describe('buildMenu', () => {
     expect(describeItems(submenu(menu, 'Edit'))).toEqual(EDIT_ITEMS);
     expect(describeItems(submenu(menu, 'View'))).toEqual([...VIEW_ITEMS, '-', '(toggleDevTools)']);
     expect(describeItems(submenu(menu, 'help'))).toEqual([
-      'Open Last 24 Hours of Diagnostics…',
+      'Open Last 24 Hours of Diagnostics',
       '-',
       'Tarnwick Harness on GitHub',
       '-',
@@ -115,7 +116,7 @@ describe('buildMenu', () => {
   });
 
   const HELP_OFF_MAC = [
-    'Open Last 24 Hours of Diagnostics…',
+    'Open Last 24 Hours of Diagnostics',
     '-',
     'Tarnwick Harness on GitHub',
     '-',
@@ -283,5 +284,27 @@ describe('runAction', () => {
     expect(actionScript('newSession')).toContain('fn.call(actions)');
     expect(actionScript('selectView', 'a"b</script>')).toContain(`fn.call(actions, ${JSON.stringify('a"b</script>')})`);
     expect(actionScript('x"]; alert(1); ["')).toContain(JSON.stringify('x"]; alert(1); ["'));
+  });
+});
+
+describe('Open Last 24 Hours of Diagnostics, in the running app', () => {
+  afterEach(() => cleanupRigs());
+
+  it.each([
+    ['opens', '', []],
+    ['cannot be opened', 'No application knows how to open it', ['Could not open the diagnostics log']],
+  ])('says so in a dialog only when the log %s', async (_name, openPathAnswer, dialogs) => {
+    const rig = makeRig();
+    await rig.launch();
+    await rig.waitForHarnessWindow();
+    rig.platform.openPathAnswer = openPathAnswer;
+    const menu = rig.platform.applicationMenu;
+    if (!menu) throw new Error('no menu');
+    const item = allItems(menu).find((i) => i.label === 'Open Last 24 Hours of Diagnostics');
+    item?.click?.();
+    await until(() => rig.platform.openedPaths.length === 1);
+    await until(() => rig.platform.messageBoxes.length === dialogs.length);
+    expect(rig.platform.messageBoxes.map((box) => box.message)).toEqual(dialogs);
+    if (dialogs.length > 0) expect(rig.platform.messageBoxes[0]?.detail).toBe(`ORV PRO keeps it in its data folder:\n${rig.userData}`);
   });
 });

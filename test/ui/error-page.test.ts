@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { describeBrowser } from '../support/chromium';
-import { installFakeBridge, pausedClock, uiPageUrl, usePageBrowser, type FakeBridgeOptions } from '../support/ui-pages';
+import { axeViolations } from '../support/axe';
+import { announced, installFakeBridge, pausedClock, recordAnnouncements, uiPageUrl, usePageBrowser, type FakeBridgeOptions } from '../support/ui-pages';
 
 // Longer than any delay the page uses (its button resets take under two seconds).
 const PAST_EVERY_TIMER_MS = 10 * 60_000;
@@ -22,19 +23,39 @@ describeBrowser('fatal page', () => {
   const text = (page: Page, selector: string) => page.locator(selector).evaluate((el) => el.textContent);
   const button = (page: Page, name: string) => page.getByRole('group', { name: 'Recovery' }).getByRole('button', { name });
   const buttonState = (page: Page, id: string) =>
-    page.locator(`#${id}`).evaluate((el) => ({ label: el.textContent, disabled: (el as HTMLButtonElement).disabled }));
+    page.locator(`#${id}`).evaluate((el) => ({ label: el.textContent, disabled: el.getAttribute('aria-disabled') === 'true' }));
+  const focused = (page: Page) => page.evaluate(() => document.activeElement?.id ?? '');
 
-  it('shows the heading, the lead line, the detail as an alert and the three recovery buttons, in order', async () => {
-    const page = await open({ title: 'Could not start the harness', detail: 'spawn ENOENT\n\n[host:err] boom' });
+  it('shows the heading, the lead line, the detail and the four recovery buttons, in order, and alerts with the heading alone', async () => {
+    const page = await open({ title: 'Could not start the agent runtime', detail: 'spawn ENOENT\n\n[host:err] boom' });
     expect(await page.title()).toBe('ORV PRO');
-    expect(await page.getByRole('heading', { level: 1 }).textContent()).toBe('Could not start the harness');
-    expect(await page.getByRole('alert').textContent()).toBe('spawn ENOENT\n\n[host:err] boom');
+    expect(await page.getByRole('heading', { level: 1 }).textContent()).toBe('Could not start the agent runtime');
+    // The log is a region to read at will; the alert says what happened, not the log.
+    expect(await page.getByRole('alert').textContent()).toBe('Could not start the agent runtime');
+    expect(await page.getByRole('region', { name: 'Log' }).textContent()).toBe('spawn ENOENT\n\n[host:err] boom');
     expect(await page.locator('main').innerText()).toMatch(
-      /Could not start the harness\s+Retry starts the runtime again\. Reveal Logs opens the log this app keeps on this computer\.\s+spawn ENOENT/,
+      /Could not start the agent runtime\s+Retry starts the agent runtime again\. Reveal Logs opens the log ORV PRO keeps on this computer\.\s+spawn ENOENT/,
     );
     const labels = await page.getByRole('group', { name: 'Recovery' }).getByRole('button').allTextContents();
-    expect(labels).toEqual(['Retry', 'Reveal Logs', 'Copy details']);
+    expect(labels).toEqual(['Retry', 'Quit', 'Reveal Logs', 'Copy details']);
     expect(await page.locator('#retry').getAttribute('class')).toContain('primary');
+  });
+
+  it('starts with focus on Retry; the first Tab goes on to Quit, not into the log', async () => {
+    const page = await open({ title: 'x', detail: 'y'.repeat(8_000) });
+    expect(await focused(page)).toBe('retry');
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toBe('quit');
+  });
+
+  it.each<[string, Record<string, string>, 'light' | 'dark']>([
+    ['a short log, light', { title: 'ORV PRO could not start', detail: 'Error: boom' }, 'light'],
+    ['a short log, dark', { title: 'ORV PRO could not start', detail: 'Error: boom' }, 'dark'],
+    ['a long log, light', { title: 'The agent runtime stopped unexpectedly (SIGKILL)', summary: 'The agent runtime stopped.', detail: 'x '.repeat(4_000) }, 'light'],
+    ['a long log, dark', { title: 'The agent runtime stopped unexpectedly (SIGKILL)', summary: 'The agent runtime stopped.', detail: 'x '.repeat(4_000) }, 'dark'],
+  ])('reports no axe violation at WCAG 2 AA with %s', async (_name, params, scheme) => {
+    const page = await open(params, async () => {}, scheme);
+    expect(await axeViolations(page)).toEqual([]);
   });
 
   it('puts markup in the parameters on the page as plain text and creates no elements from it', async () => {
@@ -138,16 +159,70 @@ describeBrowser('fatal page', () => {
   it.each<[string, FakeBridgeOptions | null]>([
     ['there is no bridge object', null],
     ['the bridge lacks the fatal page operations', {}],
-  ])('Retry and Reveal Logs do nothing when %s', async (_name, options) => {
+  ])('Retry, Quit and Reveal Logs do nothing when %s', async (_name, options) => {
     const page = await open({}, async (p) => {
       await pausedClock(p);
       if (options) await installFakeBridge(p, options);
     });
     await button(page, 'Retry').click();
+    await button(page, 'Quit').click();
     await button(page, 'Reveal Logs').click();
     await page.clock.runFor(PAST_EVERY_TIMER_MS);
     expect(await buttonState(page, 'retry')).toEqual({ label: 'Retry', disabled: false });
+    expect(await buttonState(page, 'quit')).toEqual({ label: 'Quit', disabled: false });
     expect(await buttonState(page, 'reveal')).toEqual({ label: 'Reveal Logs', disabled: false });
+  });
+
+  it.each<[string, FakeBridgeOptions['quitApp'], { label: string; disabled: boolean }]>([
+    ['answers true', { answer: true }, { label: 'Quitting…', disabled: true }],
+    ['answers false', { answer: false }, { label: 'Quit', disabled: false }],
+    ['fails outright', 'reject', { label: 'Quit', disabled: false }],
+  ])('Quit asks the app to quit through the bridge and stays busy only when it %s', async (_name, quitApp, state) => {
+    const page = await open({ title: 'x' }, async (p) => {
+      await pausedClock(p);
+      await installFakeBridge(p, { quitApp });
+    });
+    await button(page, 'Quit').click();
+    await page.clock.runFor(PAST_EVERY_TIMER_MS);
+    expect(await buttonState(page, 'quit')).toEqual(state);
+    expect(await page.evaluate(() => (window as unknown as { __bridgeCalls: string[] }).__bridgeCalls)).toEqual(['quitApp']);
+  });
+
+  it('keeps focus on a control after every action from the keyboard, and announces each result politely', async () => {
+    const page = await open({ title: 'ORV PRO could not start', detail: 'Error: boom' }, async (p) => {
+      await recordAnnouncements(p);
+      await installFakeBridge(p, { retryHarness: 'pending', revealLogs: { answer: false }, quitApp: { answer: false } });
+      await clipboardProbe(p, 'refuse', 'works');
+    });
+    expect(await focused(page)).toBe('retry');
+    await page.keyboard.press('Enter');
+    expect([await focused(page), (await buttonState(page, 'retry')).label]).toEqual(['retry', 'Restarting…']);
+    await page.evaluate(() => (window as unknown as { __settleRetry: { resolve(v: unknown): void } }).__settleRetry.resolve({ ok: false }));
+    await page.waitForFunction(() => document.getElementById('retry')!.textContent === 'Retry');
+    expect(await focused(page)).toBe('retry');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.getElementById('quit')!.textContent === 'Quit' && !document.getElementById('quit')!.hasAttribute('aria-disabled'));
+    expect(await focused(page)).toBe('quit');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Space');
+    await page.waitForFunction(() => document.getElementById('reveal')!.textContent === 'Could not open');
+    expect(await focused(page)).toBe('reveal');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.getElementById('copy')!.textContent === 'Copied');
+    expect(await focused(page)).toBe('copy');
+    await page.waitForFunction(() => document.getElementById('announce')!.textContent === 'Copied');
+    expect(await announced(page)).toEqual([
+      'ORV PRO could not start',
+      'Restarting…',
+      'Could not restart.',
+      'Quitting…',
+      'Could not quit.',
+      'Could not open the log.',
+      'Copied',
+    ]);
+    expect(await page.locator('#announce').getAttribute('aria-live')).toBe('polite');
   });
 
   // What the page's clipboard sees. Chromium cannot deny a permission to a file:// (opaque) origin, so the
@@ -182,13 +257,13 @@ describeBrowser('fatal page', () => {
     });
 
   it('Copy details writes the heading, an empty line and the detail when the clipboard accepts', async () => {
-    const page = await open({ title: 'Harness runtime is missing', detail: 'Expected the harness entry at:\n/opt/orv/lib/bin.js' }, (p) =>
+    const page = await open({ title: 'Agent runtime is missing', detail: 'Expected the harness entry at:\n/opt/orv/lib/bin.js' }, (p) =>
       clipboardProbe(p, 'accept', 'works'),
     );
     await button(page, 'Copy details').click();
     await page.waitForFunction(() => document.getElementById('copy')!.textContent === 'Copied');
     expect(await clipboardState(page)).toEqual({
-      asyncWrites: ['Harness runtime is missing\n\nExpected the harness entry at:\n/opt/orv/lib/bin.js'],
+      asyncWrites: ['Agent runtime is missing\n\nExpected the harness entry at:\n/opt/orv/lib/bin.js'],
       commandCopies: [],
       selection: '',
     });
@@ -212,7 +287,7 @@ describeBrowser('fatal page', () => {
     ['Linux x86_64', 'Select and press Ctrl+C'],
     ['Win32', 'Select and press Ctrl+C'],
   ])('Copy details asks the user to copy by hand, with the detail selected, when the copy command fails too (%s)', async (platform, label) => {
-    const detail = 'The harness stopped unexpectedly\nSignal: SIGTERM';
+    const detail = 'The agent runtime stopped unexpectedly\nSignal: SIGTERM';
     const page = await open({ title: 'x', detail }, async (p) => {
       await pausedClock(p);
       await clipboardProbe(p, 'refuse', 'fails');
@@ -226,13 +301,13 @@ describeBrowser('fatal page', () => {
   });
 
   const SUMMARY = 'The agent runtime stopped three times in 20 seconds, so ORV PRO stopped restarting it.';
-  const CRASH_TITLE = 'The harness stopped unexpectedly (SIGKILL)';
+  const CRASH_TITLE = 'The agent runtime stopped unexpectedly (SIGKILL)';
 
   it('leads with the plain sentence and keeps the title, with its signal, as the first detail above the log', async () => {
     const page = await open({ title: CRASH_TITLE, summary: SUMMARY, detail: '[err] boom' });
     expect(await page.getByRole('heading', { level: 1 }).textContent()).toBe(SUMMARY);
     expect(await page.locator('main').innerText()).toMatch(
-      /^The agent runtime stopped three times in 20 seconds, so ORV PRO stopped restarting it\.\s+Retry starts the runtime again\. Reveal Logs opens the log this app keeps on this computer\.\s+The harness stopped unexpectedly \(SIGKILL\)\s+\[err\] boom\s+Retry/,
+      /^The agent runtime stopped three times in 20 seconds, so ORV PRO stopped restarting it\.\s+Retry starts the agent runtime again\. Reveal Logs opens the log ORV PRO keeps on this computer\.\s+The agent runtime stopped unexpectedly \(SIGKILL\)\s+\[err\] boom\s+Retry/,
     );
   });
 

@@ -1,8 +1,11 @@
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
+import { axeViolations } from '../support/axe';
 import { describeBrowser } from '../support/chromium';
 import {
+  announced,
   fakePlayers,
+  recordAnnouncements,
   installFakeAudio,
   installFakeBridge,
   soundOutcome,
@@ -31,7 +34,7 @@ describeBrowser('loading page', () => {
     expect(await page.title()).toBe('Starting ORV PRO');
     const card = page.getByRole('main', { name: 'Starting ORV PRO' });
     expect(await card.isVisible()).toBe(true);
-    expect((await card.getByRole('status').textContent())?.trim()).toBe('Preparing your workspace…');
+    expect((await card.getByRole('status').first().innerText()).trim()).toBe('Preparing your workspace…');
     expect(await page.getByText('Tarnwick Harness', { exact: true }).isVisible()).toBe(true);
     expect(await page.locator('.mark').innerText()).toMatch(/^ORV\s*PRO$/);
   });
@@ -159,8 +162,69 @@ describeBrowser('loading page', () => {
     await page.clock.runFor(200);
     expect(await statusText(page)).toBe('Still waiting for the agent runtime…');
     expect(await page.locator('#slow').innerText()).toMatch(/^This is taking longer than usual\. The log may say why\.\s+Reveal Logs$/);
-    // The status line stays a live region, so a screen reader hears each change.
-    expect(await page.getByRole('status').getAttribute('aria-live')).toBe('polite');
+  });
+
+  it('announces each status line and the long-wait sentence, and moves focus to Reveal Logs when it appears', async () => {
+    const page = await open(async (p) => {
+      await pausedClock(p);
+      await installFakeAudio(p);
+      await recordAnnouncements(p);
+      await installFakeBridge(p, { revealLogs: { answer: true } });
+    });
+    await page.clock.runFor(30_000);
+    const region = page.locator('.wait');
+    expect(await region.getAttribute('role')).toBe('status');
+    expect(await region.getAttribute('aria-live')).toBe('polite');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('reveal');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.getElementById('reveal')!.textContent === 'Opened');
+    await page.clock.runFor(100);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('reveal');
+    const heard = await announced(page);
+    expect(heard.slice(0, 3)).toEqual([
+      'Preparing your workspace…',
+      'Waiting for the agent runtime to start…',
+      expect.stringMatching(/^Still waiting for the agent runtime…\s+This is taking longer than usual\. The log may say why\.\s+Reveal Logs$/),
+    ]);
+    expect(heard.at(-1)).toBe('Opened the log.');
+  });
+
+  it.each(['light', 'dark'] as const)('reports no axe violation at WCAG 2 AA, before and after the long wait (%s)', async (colorScheme) => {
+    const page = await openPage(uiPageUrl('loading.html'), async (p) => {
+      await pausedClock(p);
+      await installFakeAudio(p);
+    }, { colorScheme, reducedMotion: 'reduce' });
+    // axe waits on timers of its own: the page's clock runs on while it checks.
+    await page.clock.resume();
+    expect(await axeViolations(page)).toEqual([]);
+    await page.clock.pauseAt(60_000);
+    await page.clock.runFor(30_000);
+    await page.clock.resume();
+    expect(await page.locator('#slow').isVisible()).toBe(true);
+    expect(await axeViolations(page)).toEqual([]);
+  });
+
+  it('fits the smallest window at 200 % zoom: the card whole, the caption below it, nothing overlapping', async () => {
+    // The smallest window is 720 × 520; at 200 % its page is laid out in 360 × 260 CSS pixels.
+    const page = await openPage(uiPageUrl('loading.html'), async (p) => {
+      await pausedClock(p);
+      await installFakeAudio(p);
+    }, { viewport: { width: 360, height: 260 }, deviceScaleFactor: 2, reducedMotion: 'reduce' });
+    await page.clock.runFor(30_000);
+    const layout = await page.evaluate(() => {
+      const box = (selector: string) => {
+        const r = document.querySelector(selector)!.getBoundingClientRect();
+        return { left: r.left, right: r.right, top: r.top + scrollY, bottom: r.bottom + scrollY };
+      };
+      return { card: box('.card'), reveal: box('#reveal'), caption: box('.caption'), width: innerWidth, height: document.documentElement.scrollHeight };
+    });
+    expect(layout.card.left).toBeGreaterThanOrEqual(0);
+    expect(layout.card.right).toBeLessThanOrEqual(layout.width);
+    expect(layout.caption.top).toBeGreaterThanOrEqual(layout.card.bottom);
+    expect(layout.caption.top).toBeGreaterThanOrEqual(layout.reveal.bottom);
+    // What does not fit is reached by scrolling, not cut off.
+    expect(layout.caption.bottom).toBeLessThanOrEqual(layout.height + 1);
+    expect(await page.evaluate(() => getComputedStyle(document.body).overflowY)).toBe('auto');
   });
 
   it.each<[string, { answer: boolean } | 'reject', string]>([
@@ -176,9 +240,9 @@ describeBrowser('loading page', () => {
     await page.clock.runFor(30_000);
     await page.getByRole('button', { name: 'Reveal Logs' }).click();
     await page.waitForFunction((l) => document.getElementById('reveal')!.textContent === l, label);
-    expect(await page.locator('#reveal').isDisabled()).toBe(true);
+    expect(await page.locator('#reveal').getAttribute('aria-disabled')).toBe('true');
     await page.clock.runFor(1_700);
-    expect(await page.locator('#reveal').evaluate((el) => [el.textContent, (el as HTMLButtonElement).disabled])).toEqual([
+    expect(await page.locator('#reveal').evaluate((el) => [el.textContent, el.getAttribute('aria-disabled') === 'true'])).toEqual([
       'Reveal Logs',
       false,
     ]);
@@ -193,7 +257,7 @@ describeBrowser('loading page', () => {
     await page.clock.runFor(30_000);
     await page.getByRole('button', { name: 'Reveal Logs' }).click();
     await page.clock.runFor(2_000);
-    expect(await page.locator('#reveal').evaluate((el) => [el.textContent, (el as HTMLButtonElement).disabled])).toEqual([
+    expect(await page.locator('#reveal').evaluate((el) => [el.textContent, el.getAttribute('aria-disabled') === 'true'])).toEqual([
       'Reveal Logs',
       false,
     ]);

@@ -80,6 +80,7 @@ const VALID_ARGS: Record<RequestOperation, unknown[]> = {
   setNotifyEnabled: [true],
   retryHarness: [],
   revealLogs: [],
+  quitApp: [],
 };
 
 describe('bridge registry', () => {
@@ -176,6 +177,7 @@ describe('bridge registry', () => {
       setNotifyEnabled: { served: ['host'], refusal: { current: 'setNotifyEnabled' } },
       retryHarness: { served: ['fatal'], refusal: { ok: false } },
       revealLogs: { served: ['fatal', 'loading'], refusal: false },
+      quitApp: { served: ['fatal'], refusal: false },
     };
     const seen: Record<string, { served: Sender[]; refusal: unknown }> = {};
     for (const operation of REQUESTS) {
