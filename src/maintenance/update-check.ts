@@ -282,7 +282,7 @@ export function createUpdateChecks(deps: UpdateCheckDeps): UpdateChecks {
 }
 
 /** The update checks and their banner. */
-export const updatesFeature: FeatureFactory = (s) => {
+export const updatesFeature: FeatureFactory<'env' | 'log' | 'platform'> = (s) => {
   const updates = createUpdateChecks({
     windows: () => s.platform.allWindows(),
     feedUrl: feedUrl(s.env(), DEFAULT_UPDATE_FEED_URL),

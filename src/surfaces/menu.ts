@@ -222,7 +222,7 @@ export function registerMenuStateHandler(registry: BridgeRegistry, menu: () => M
 }
 
 /** The application menu and the page's menu state. */
-export const menuFeature: FeatureFactory = (s) => {
+export const menuFeature: FeatureFactory<'log' | 'openExternalIfAllowed' | 'revealDiagnosticLog' | 'platform'> = (s) => {
   const { platform } = s;
   const reset = (): void => {
     try {
