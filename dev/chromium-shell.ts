@@ -62,8 +62,8 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     platform,
     processHooks: options.processHooks ?? process,
     env: () => environment,
+    ...(options.print ? { print: options.print } : {}),
     launcher: {
-      ...(options.print ? { print: options.print } : {}),
       spawn: ((command: string, args: readonly string[], spawnOptions: SpawnOptions) => {
         const child = spawn(command, args, spawnOptions);
         spawned.push(child);
@@ -73,7 +73,6 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     },
     shell: {
       preloadPath,
-      ...(options.print ? { print: options.print } : {}),
       ...(options.runtimeLoadTimeoutMs !== undefined ? { runtimeLoadTimeoutMs: options.runtimeLoadTimeoutMs } : {}),
     },
     ...(options.phoneNetwork ? { features: { phoneNetwork: options.phoneNetwork } } : {}),
