@@ -182,7 +182,6 @@ export interface HarnessLauncher {
   hasLiveHosts(): boolean;
   /** The harness's PATH: the login shell's entries first, then the inherited ones. */
   resolvedPath(): string;
-  loginShellPath(): string;
 }
 
 interface ReadyMatch {
@@ -200,7 +199,8 @@ export function matchReadyLine(line: string): ReadyMatch | null {
   return { url: `http://127.0.0.1:${port}`, launchUrl: m[1], port };
 }
 
-function hasExited(child: ChildProcess): boolean {
+/** Whether a child has exited (an exit code or a terminating signal): the one test of a harness's liveness. */
+export function hasExited(child: ChildProcess): boolean {
   return child.exitCode !== null || child.signalCode !== null;
 }
 
@@ -525,6 +525,5 @@ export function createHarnessLauncher(options: HarnessLauncherOptions): HarnessL
     refuseLaunches,
     hasLiveHosts,
     resolvedPath: () => loginShell.resolvedPath(),
-    loginShellPath: () => loginShell.loginShellPath(),
   };
 }

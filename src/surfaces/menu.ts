@@ -8,8 +8,6 @@ import { isRecord } from '../shared/value-checks';
 import type { FeatureFactory } from '../feature/feature';
 import { PRODUCT_NAME } from '../shared/product';
 
-/** The maker's video channel, last in the Help menu. */
-export const MAKER_CHANNEL_URL = HELP_CHANNEL_URL;
 
 /** The conversation views, in the order the page's header draws them; a view's shortcut is its position. */
 export const VIEWS = ['chat', 'trajectory', 'preview', 'files'] as const;
