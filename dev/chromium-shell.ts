@@ -21,6 +21,8 @@ export interface ChromiumShellOptions extends ChromiumPlatformOptions {
   print?: (line: string) => void;
   /** The phone proxy's network (tests give a loopback interface list). */
   phoneNetwork?: FeatureSettings['phoneNetwork'];
+  /** The update feed and its timers (tests give a feed of their own). */
+  updateFeed?: FeatureSettings['updateFeed'];
   /** The composition to run: the source tree's by default; the packaging check hands in the packed one. */
   compose?: typeof composeShell;
   /** A page bridge already built (a packed app's); bundled afresh into `bridgeDir` otherwise. */
@@ -75,7 +77,10 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       preloadPath,
       ...(options.runtimeLoadTimeoutMs !== undefined ? { runtimeLoadTimeoutMs: options.runtimeLoadTimeoutMs } : {}),
     },
-    ...(options.phoneNetwork ? { features: { phoneNetwork: options.phoneNetwork } } : {}),
+    features: {
+      ...(options.phoneNetwork ? { phoneNetwork: options.phoneNetwork } : {}),
+      ...(options.updateFeed ? { updateFeed: options.updateFeed } : {}),
+    },
   });
   return { platform, shell, launcher, spawned, spawnedAt };
 }

@@ -1,7 +1,9 @@
 // The script the Chromium-backed platform runs first in every document of a window: the platform's own
 // hooks (clipboard writes asked of the permission rule, copies recorded, new-window requests handed to the
 // window-open handler) and, in the top frame, the real bundled page bridge with a stand-in for Electron's
-// contextBridge and ipcRenderer that carries every message to the main process with its real sender.
+// contextBridge and ipcRenderer that carries every message to the main process with its real sender. Run as
+// macOS, it also makes the window's drag regions take the mouse presses that Electron's would.
+import { dragRegionScript } from './drag-regions';
 
 /** The binding that carries bridge messages ("invoke" or "send") to the main process. */
 export const IPC_BINDING = '__orvDesktopIpc__';
@@ -76,6 +78,7 @@ ${options.bundle}
 
   // Electron runs a window's preload in its top frame only.
   if (window !== window.top) return;
+  ${options.platform === 'darwin' ? dragRegionScript() : ''}
   const listeners = new Map();
   const ipcRenderer = {
     invoke: (channel, ...args) => ipc('invoke', channel, args),

@@ -6,7 +6,7 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { BridgeEvent, MessageBoxOptions, PagePort, WindowPort } from '../platform/port';
 import type { BridgeRegistry } from '../window/bridge-registry';
-import { settleWithin } from '../shared/settle-within';
+import { asError, settleWithin } from '../shared/settle-within';
 import { isRecord } from '../shared/value-checks';
 import type { Feature, ShellServices } from '../feature/feature';
 
@@ -536,7 +536,7 @@ export function loadBundledSDK(
     }
     return Promise.resolve(loaded as unknown as DriverModule);
   } catch (error) {
-    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    return Promise.reject(asError(error));
   }
 }
 

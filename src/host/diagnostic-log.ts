@@ -1,7 +1,21 @@
 // The private rolling diagnostics log: one line per record, redacted on the way in, swept back to the
 // last 24 hours and a fixed size. It takes its clock and file operations as parameters and never throws
 // from write or prune: a broken diagnostics directory must cost the log and nothing else.
-import { chmodSync, closeSync, existsSync, fchmodSync, mkdirSync, readdirSync, renameSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  existsSync,
+  fchmodSync,
+  fstatSync,
+  ftruncateSync,
+  mkdirSync,
+  readdirSync,
+  readSync,
+  renameSync,
+  unlinkSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { basename, dirname, isAbsolute, join } from 'node:path';
 import { redactDiagnostic, valueText } from '../shared/redaction';
 import { NOT_REGULAR, openRegularFile, readRegularFile } from '../shared/regular-file';
@@ -25,8 +39,13 @@ export interface DiagnosticIo {
   mkdir(path: string, mode: number): void;
   /** Creates or replaces a file; `mode` applies when the file is created. */
   writeFile(path: string, data: string, mode: number): void;
-  /** Appends to the file, creating it with `mode` when missing and setting `mode` on it; answers the bytes appended. */
+  /**
+   * Appends to the file, creating it with `mode` when missing and setting `mode` on it; answers the bytes appended.
+   * A write that fails part-way (a full disk) is cut back off where it can be, so no torn record stays behind.
+   */
   appendFile(path: string, data: string, mode: number): number;
+  /** Cuts off a last line that has no line feed (a record torn by a crash or a failed cut); throws when it cannot. */
+  endTornLine(path: string): void;
   /** The whole file; refuses (code ENOTREG) anything but a regular file, without blocking on it. */
   readFile(path: string): string;
   rename(from: string, to: string): void;
@@ -50,9 +69,32 @@ export const NODE_DIAGNOSTIC_IO: DiagnosticIo = {
     const fd = openRegularFile(path, 'append', mode);
     try {
       fchmodSync(fd, mode);
+      const start = fstatSync(fd).size;
       let done = 0;
-      while (done < bytes.length) done += writeSync(fd, bytes, done, bytes.length - done);
+      try {
+        while (done < bytes.length) done += writeSync(fd, bytes, done, bytes.length - done);
+      } catch (error) {
+        // Whole records or none: a short write (a full disk) leaves part of a record with no line feed.
+        if (done > 0) ftruncateSync(fd, start);
+        throw error;
+      }
       return bytes.length;
+    } finally {
+      closeSync(fd);
+    }
+  },
+  endTornLine: (path) => {
+    let end: number;
+    try {
+      end = lineBoundary(path);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+      throw error;
+    }
+    if (end < 0) return;
+    const fd = openRegularFile(path, 'append');
+    try {
+      ftruncateSync(fd, end);
     } finally {
       closeSync(fd);
     }
@@ -63,6 +105,30 @@ export const NODE_DIAGNOSTIC_IO: DiagnosticIo = {
   remove: (path) => unlinkSync(path),
   list: (path) => readdirSync(path),
 };
+
+const TAIL_CHUNK = 8_192;
+
+/** Where the file's last complete line ends, or -1 when it ends with a line feed (or is empty). */
+function lineBoundary(path: string): number {
+  const fd = openRegularFile(path, 'read');
+  try {
+    const size = fstatSync(fd).size;
+    if (size === 0) return -1;
+    const chunk = Buffer.alloc(TAIL_CHUNK);
+    let at = size;
+    while (at > 0) {
+      const from = Math.max(0, at - TAIL_CHUNK);
+      const read = readSync(fd, chunk, 0, at - from, from);
+      const newline = chunk.subarray(0, read).lastIndexOf(0x0a);
+      if (at === size && newline === read - 1) return -1;
+      if (newline !== -1) return from + newline + 1;
+      at = from;
+    }
+    return 0;
+  } finally {
+    closeSync(fd);
+  }
+}
 
 /** A failure to open the file because its mode shuts the shell out. */
 function lockedOut(error: unknown): boolean {
@@ -155,8 +221,17 @@ function stampTime(line: string): number {
   return Date.UTC(year, month - 1, day, hour, minute, second, milli);
 }
 
-/** The newest lines of `content` that are within the last day and fit in `maxBytes`, as file text. */
-function sweptContent(content: string, now: number, maxBytes: number): string {
+/** A record a failed append may have left in part, and the record written on the line after that part. */
+interface TornRecord {
+  record: string;
+  before: string;
+}
+
+/**
+ * The newest lines of `content` that are within the last day and fit in `maxBytes`, as file text; the part of a
+ * torn record that could not be cut off goes too.
+ */
+function sweptContent(content: string, now: number, maxBytes: number, torn: TornRecord | null = null): string {
   const cutoff = now - DAY_MS;
   const lines = content.split('\n');
   const kept: string[] = [];
@@ -166,6 +241,7 @@ function sweptContent(content: string, now: number, maxBytes: number): string {
     if (!line) continue;
     const time = stampTime(line);
     if (Number.isNaN(time) || time < cutoff || time > now) continue;
+    if (torn && i + 1 < lines.length && lines[i + 1] === torn.before && line !== torn.record && torn.record.startsWith(line)) continue;
     const cost = Buffer.byteLength(line, 'utf8') + 1;
     if (bytes + cost > maxBytes) break;
     bytes += cost;
@@ -206,6 +282,12 @@ export function createDiagnosticLog(opts: DiagnosticLogOptions): DiagnosticLog {
   // asking the file system instead would cost a stat per write.
   let size = 0;
   let dirSeen = false; // the directory existed at the last successful append
+  // The file is known to end with a whole record. Not at start (an earlier run may have died mid-write), nor
+  // after a failed append (its cut may have failed too): the next record then makes sure it starts a line.
+  let tailSound = false;
+  // The last record whose append failed, and the first whole one after it, while its part may be in the file.
+  let failedRecord: string | null = null;
+  let torn: TornRecord | null = null;
   let stampMs = Number.NaN; // bursts of writes share a millisecond, and so their formatted stamp
   let stampText = '';
   const secrets = opts.secrets ?? createSecretRegistry();
@@ -218,7 +300,24 @@ export function createDiagnosticLog(opts: DiagnosticLogOptions): DiagnosticLog {
     io.chmod(file, FILE_MODE);
   }
 
-  function append(record: string): number {
+  function append(line: string): number {
+    let record = line;
+    if (!tailSound) {
+      try {
+        io.endTornLine(file);
+      } catch {
+        // The part stays: this record still starts a line of its own, and the sweep knows the part for what it is.
+        record = `\n${line}`;
+        if (failedRecord !== null) torn = { record: failedRecord, before: line.slice(0, -1) };
+      }
+    }
+    const bytes = appendRecord(record);
+    tailSound = true;
+    failedRecord = null;
+    return bytes;
+  }
+
+  function appendRecord(record: string): number {
     if (dirSeen) {
       try {
         return io.appendFile(file, record, FILE_MODE);
@@ -285,7 +384,7 @@ export function createDiagnosticLog(opts: DiagnosticLogOptions): DiagnosticLog {
       time = now();
       ensureFile();
       removeStaleTemps();
-      const content = sweptContent(readLog(), time, cap);
+      const content = sweptContent(readLog(), time, cap, torn);
       try {
         writeTemp(content);
         io.rename(temp, file);
@@ -300,6 +399,7 @@ export function createDiagnosticLog(opts: DiagnosticLogOptions): DiagnosticLog {
       io.chmod(file, FILE_MODE);
       lastSweep = time;
       failedSweep = Number.NaN;
+      torn = null;
       size = Buffer.byteLength(content, 'utf8');
       return true;
     } catch {
@@ -317,7 +417,13 @@ export function createDiagnosticLog(opts: DiagnosticLogOptions): DiagnosticLog {
       }
       const record = `[${stampText}] [${cleanLabel(level)}] [${cleanLabel(source)}] ${redactDiagnostic(message, secrets.values())}\n`;
       // The append creates a missing file at 0600 and sets 0600 on an existing one.
-      size += append(record);
+      try {
+        size += append(record);
+      } catch (error) {
+        tailSound = false;
+        failedRecord = record.slice(0, -1);
+        throw error;
+      }
       // A clock set back behind the failure does not hold the retry off.
       const holdingOff = time >= failedSweep && time - failedSweep < SWEEP_MS;
       if (holdingOff) return true;

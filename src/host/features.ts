@@ -6,7 +6,7 @@ import { computerUseFeature, type ComputerUseSettings } from '../bridges/compute
 import { developmentSetupFeature } from '../bridges/development-setup';
 import { resetFeature } from '../maintenance/factory-reset';
 import { noticesFeature } from '../maintenance/notices';
-import { updatesFeature } from '../maintenance/update-check';
+import { updatesFeature, type UpdateSettings } from '../maintenance/update-check';
 import { phoneFeature, type PhoneFeatureSettings } from '../phone/phone-access-handler';
 import { automationFeature } from '../qa/devtools';
 import { menuFeature } from '../surfaces/menu';
@@ -16,7 +16,7 @@ import { applyChrome } from '../window/chrome';
 import { fatalPageFeature } from './fatal-screen';
 
 /** Settings of the features beyond the platform (tests and development tools). */
-export type FeatureSettings = ComputerUseSettings & PhoneFeatureSettings;
+export type FeatureSettings = ComputerUseSettings & PhoneFeatureSettings & UpdateSettings;
 
 // The window layer sits below the feature contract (the contract is built on its bridge registry), so the
 // chrome's factory stays here rather than in window/chrome.ts.

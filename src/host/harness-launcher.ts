@@ -34,8 +34,11 @@ export class LaunchFailure extends Error {
 /** How long an exited child's output pipes may stay open before its exit is reported anyway. */
 const EXIT_CLOSE_WAIT_MS = 1_000;
 
-const PORT_BASE = 41_300;
-const PORT_SPAN = 2_000;
+// Below every system's range of ephemeral (client) ports: Linux 32768-60999, macOS and Windows 49152-65535.
+// Inside one, a client socket left in TIME_WAIT on the port blocks the bind, and the origin (with the
+// runtime's preferences stored under it) would change for that launch.
+export const PORT_BASE = 12_300;
+export const PORT_SPAN = 2_000;
 /** The grace left to every stop once the user insists on quitting (a second quit). */
 export const HURRIED_GRACE_MS = 2_000;
 /** How long a stop waits for a child's exit after its SIGKILL before it gives up on it. */
@@ -54,7 +57,7 @@ const HARNESS_PACKAGE = '@tarnwick-ai/orv';
 const HARNESS_DIR_SEGMENTS = ['harness', 'node_modules', '@tarnwick-ai', 'orv'];
 const KIMI_AUTH_VARIABLE = 'RUVI_VERA_ZOVEV_AZOZ';
 
-/** The port every launch of one installation asks for: 41300 + |31-hash of the home path| mod 2000. */
+/** The port every launch of one installation asks for: 12300 + |31-hash of the home path| mod 2000. */
 export function preferredPort(home: string): number {
   let h = 0;
   for (let i = 0; i < home.length; i++) {
@@ -207,24 +210,35 @@ export function hasExited(child: ChildProcess): boolean {
 /**
  * Calls `onLine` for every complete line of a text stream, and for a final unterminated one at its end. Only the
  * new chunk is searched for a line break, so a long line costs linear time, and a line is kept up to `maxChars`:
- * the rest of it is dropped until its line break comes.
+ * the rest of it is dropped until its line break comes, and `cut` tells the line was shortened so.
  */
-export function readLines(stream: Readable | null, onLine: (line: string) => void, maxChars: number = MAX_LINE_CHARS): void {
+export function readLines(
+  stream: Readable | null,
+  onLine: (line: string, cut: boolean) => void,
+  maxChars: number = MAX_LINE_CHARS,
+): void {
   if (!stream) return;
   let pending: string[] = [];
   let kept = 0;
+  let dropped = false;
+  // One character more than the cap is kept, so a carriage return just past it is no cut.
   const keep = (piece: string): void => {
-    if (kept >= maxChars || piece === '') return;
-    const room = maxChars - kept;
+    if (piece === '') return;
+    const room = maxChars + 1 - kept;
+    if (piece.length > room) dropped = true;
+    if (room <= 0) return;
     const part = piece.length > room ? piece.slice(0, room) : piece;
     pending.push(part);
     kept += part.length;
   };
   const flush = (): void => {
-    const raw = pending.join('');
+    let line = pending.join('');
+    if (line.endsWith('\r')) line = line.slice(0, -1);
+    const cut = dropped || line.length > maxChars;
     pending = [];
     kept = 0;
-    onLine(raw.endsWith('\r') ? raw.slice(0, -1) : raw);
+    dropped = false;
+    onLine(cut ? line.slice(0, maxChars) : line, cut);
   };
   stream.setEncoding('utf8');
   stream.on('data', (chunk: string) => {
@@ -448,8 +462,9 @@ export function createHarnessLauncher(options: HarnessLauncherOptions): HarnessL
       const redactOut = createLineRedactor(known);
       const redactErr = createLineRedactor(known);
 
-      readLines(child.stdout, (line) => {
-        const match = settled ? null : matchReadyLine(line);
+      readLines(child.stdout, (line, cut) => {
+        // A line cut at the cap may end inside the token: it is never the ready line.
+        const match = settled || cut ? null : matchReadyLine(line);
         const token = match ? new URL(match.launchUrl).searchParams.get('token') : null;
         if (token) own.push(token);
         request.log?.info(redactOut(line));

@@ -208,6 +208,8 @@ export function createShell(options: ShellOptions): Shell {
   let shutdownDone: Promise<void> | null = null;
   let featuresSettled: Promise<void> | null = null;
   let quitHeldForFeatures = false;
+  // A quit that found no harness to stop: nothing is hidden for long, so the window's place is saved as it closes.
+  let quitWithoutHarness = false;
   const rendererCrashes = createRendererCrashes();
   const watchers = new Set<() => void>();
 
@@ -280,13 +282,19 @@ export function createShell(options: ShellOptions): Shell {
     if (run === target) forgetRun();
   }
 
-  function desktopPlugins(): ReadonlyMap<string, string> {
-    plugins ??= resolveDesktopPlugins({
+  /** Where each of the app's runtime plugins lies now; a boot resolves it afresh, so a plugin restored since counts. */
+  function resolvePlugins(): ReadonlyMap<string, string> {
+    plugins = resolveDesktopPlugins({
       isPackaged: app.isPackaged,
       resourcesPath: app.resourcesPath,
       log,
     });
     return plugins;
+  }
+
+  /** The plugin map of the last boot (resolved at once when no boot has run yet). */
+  function desktopPlugins(): ReadonlyMap<string, string> {
+    return plugins ?? resolvePlugins();
   }
 
   // --- The fatal screen -------------------------------------------------------------------------------
@@ -439,7 +447,7 @@ export function createShell(options: ShellOptions): Shell {
       userData,
       home,
       entry,
-      plugins: desktopPlugins(),
+      plugins: resolvePlugins(),
       log,
       ensureProfile: options.ensureProfile,
     });
@@ -719,8 +727,9 @@ export function createShell(options: ShellOptions): Shell {
       phases.move('stopped', 'quit');
       return;
     }
+    quitWithoutHarness = !run && !launcher.hasLiveHosts();
     const stopping = shutdown('quit');
-    if (!run && !launcher.hasLiveHosts()) {
+    if (quitWithoutHarness) {
       // A setup task's group, say: nothing of it may outlive the app.
       if (featuresHoldQuit()) {
         holdQuitForFeatures(event);
@@ -837,7 +846,8 @@ export function createShell(options: ShellOptions): Shell {
     const windows = createMainWindows({
       platform,
       userDataDir: userData,
-      isQuitting: () => phases.stopping(),
+      // A reset removes the file and a harness's stop hides the windows for a while: neither may write it.
+      isQuitting: () => phases.stopping() && !(shutdownReason === 'quit' && quitWithoutHarness),
       log,
       harnessVersion: readHarnessVersion,
       fences: trust,

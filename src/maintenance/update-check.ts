@@ -8,6 +8,7 @@ import type { WindowPort } from '../platform/port';
 import type { BridgeRegistry } from '../window/bridge-registry';
 import type { FeatureFactory } from '../feature/feature';
 import { DEFAULT_UPDATE_FEED_URL, DOWNLOAD_SITE_URL } from '../shared/build-settings';
+import { bannerScript, hideBannerScript } from './update-banner';
 
 export const FIRST_DELAY_MS = 12_000;
 export const INTERVAL_MS = 21_600_000;
@@ -20,7 +21,6 @@ export const VERSION_MAX_CHARS = 64;
 const VERSION_FORM = /^\d+(?:\.\d+)*(?:-[0-9A-Za-z.+-]+)?$/;
 export const FEED_MAX_CHARS = 64_000;
 export const NOTES_MAX_CHARS = 300;
-export const DISMISSED_KEY = 'orvd.update.dismissed';
 
 export interface PendingUpdate {
   version: string;
@@ -127,74 +127,13 @@ export function fetchJson(url: string, options: FetchJsonOptions = {}): Promise<
   });
 }
 
-/** The script that shows the banner in a page; `update` enters as a JSON value, so as text only. */
-export function bannerScript(update: PendingUpdate): string {
-  return `(function (u) {
-  try {
-    try { if (localStorage.getItem(${JSON.stringify(DISMISSED_KEY)}) === u.version) return; } catch (e) {}
-    if (document.getElementById('orvd-update-bar')) return;
-    if (!document.getElementById('orvd-update-style')) {
-      var style = document.createElement('style');
-      style.id = 'orvd-update-style';
-      style.textContent = ${JSON.stringify(BANNER_CSS)};
-      (document.head || document.documentElement).appendChild(style);
-    }
-    var bar = document.createElement('div');
-    bar.id = 'orvd-update-bar';
-    bar.setAttribute('role', 'status');
-    var m = document.createElement('span');
-    m.className = 'm';
-    var b = document.createElement('b');
-    b.textContent = 'ORV PRO ' + u.version + ' is available.';
-    m.appendChild(b);
-    m.appendChild(document.createTextNode(' ' + (u.notes || 'Get the latest from the site.')));
-    var get = document.createElement('button');
-    get.type = 'button';
-    get.className = 'get';
-    get.textContent = 'Get it';
-    var x = document.createElement('button');
-    x.type = 'button';
-    x.className = 'x';
-    x.textContent = '\\u00d7';
-    x.setAttribute('aria-label', 'Dismiss');
-    function dismiss() {
-      try { localStorage.setItem(${JSON.stringify(DISMISSED_KEY)}, u.version); } catch (e) {}
-      bar.remove();
-    }
-    get.addEventListener('click', function () {
-      try { localStorage.setItem(${JSON.stringify(DISMISSED_KEY)}, u.version); } catch (e) {}
-      try {
-        var bridge = window.__ORV_DESKTOP__;
-        var asked = bridge && bridge.openUpdatePage && bridge.openUpdatePage();
-        if (asked && typeof asked.catch === 'function') asked.catch(function () {});
-      } catch (e) {}
-      bar.remove();
-    });
-    x.addEventListener('click', dismiss);
-    bar.appendChild(m);
-    bar.appendChild(get);
-    bar.appendChild(x);
-    document.body.appendChild(bar);
-  } catch (e) {}
-})(${JSON.stringify(update)});`;
-}
-
-const BANNER_CSS = [
-  '#orvd-update-bar{position:fixed;top:0;left:0;right:0;z-index:2147483000;display:flex;align-items:center;gap:12px;',
-  'padding:9px 16px;color:#fff;font:13px/20px -apple-system,BlinkMacSystemFont,"Segoe UI",sans-serif;',
-  'background:linear-gradient(to right,#5b7cfa,#7c6cff);box-shadow:0 2px 14px rgba(0,0,0,.28)}',
-  '#orvd-update-bar .m{flex:1 1 auto;min-width:0;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}',
-  '#orvd-update-bar .m b{font-weight:600}',
-  '#orvd-update-bar button{flex:none;cursor:pointer;border:0;border-radius:14px;height:28px;padding:0 14px;font:inherit;font-weight:600}',
-  '#orvd-update-bar .get{background:#fff;color:#3a2fb0}',
-  '#orvd-update-bar .x{background:transparent;color:#fff;opacity:.85;padding:0 8px;font-size:16px}',
-].join('');
-
 export interface UpdateCheckDeps {
   /** Every open window of the app. */
   windows(): WindowPort[];
   feedUrl: string;
   siteUrl: string;
+  /** The window's buttons are inset over its pages (macOS). */
+  insetForWindowControls?: boolean;
   fetchJson?: (url: string) => Promise<unknown>;
   setTimeout?: (fn: () => void, ms: number) => unknown;
   setInterval?: (fn: () => void, ms: number) => unknown;
@@ -213,6 +152,8 @@ export interface UpdateChecks {
   /** Shows the banner on every finished load of `window` from now on, and at once when an update is known. */
   attachUpdateBanner(window: WindowPort): void;
   pending(): PendingUpdate | null;
+  /** The version the user dismissed in any page of the app, or null. */
+  dismissed(): string | null;
   /** One check, as the poll runs it (for the poll and for tests). */
   check(): Promise<void>;
 }
@@ -227,11 +168,29 @@ export function createUpdateChecks(deps: UpdateCheckDeps): UpdateChecks {
   let opener: (url: string) => void = () => undefined;
   let currentVersion = '';
   let log: Log | null = null;
+  // The loading, fatal and runtime pages keep separate storage, so one dismissal is remembered here.
+  let dismissed: string | null = null;
   const attached = new WeakSet<WindowPort>();
 
+  function dismiss(version: string): void {
+    if (dismissed === version) return;
+    dismissed = version;
+    for (const window of deps.windows()) {
+      if (window.isDestroyed() || window.page.isDestroyed()) continue;
+      void window.page.executeJavaScript(hideBannerScript()).catch(() => undefined);
+    }
+  }
+
   function inject(window: WindowPort): void {
-    if (!pending || window.isDestroyed() || window.page.isDestroyed()) return;
-    void window.page.executeJavaScript(bannerScript(pending)).catch(() => undefined);
+    const update = pending;
+    if (!update || update.version === dismissed || window.isDestroyed() || window.page.isDestroyed()) return;
+    // The script answers once the user has dismissed the banner (never, when the page goes first).
+    window.page
+      .executeJavaScript(bannerScript({ ...update, insetForWindowControls: deps.insetForWindowControls === true }))
+      .then((outcome) => {
+        if (outcome === 'dismissed') dismiss(update.version);
+      })
+      .catch(() => undefined);
   }
 
   async function check(): Promise<void> {
@@ -277,16 +236,24 @@ export function createUpdateChecks(deps: UpdateCheckDeps): UpdateChecks {
       inject(window);
     },
     pending: () => pending,
+    dismissed: () => dismissed,
     check,
   };
 }
 
+/** How tests and development tools feed the checks: a feed of their own, timers of their own. */
+export interface UpdateSettings {
+  updateFeed?: Pick<UpdateCheckDeps, 'fetchJson' | 'setTimeout' | 'setInterval'>;
+}
+
 /** The update checks and their banner. */
-export const updatesFeature: FeatureFactory<'env' | 'log' | 'platform'> = (s) => {
+export const updatesFeature: FeatureFactory<'env' | 'log' | 'platform', UpdateSettings> = (s, settings) => {
   const updates = createUpdateChecks({
+    ...settings.updateFeed,
     windows: () => s.platform.allWindows(),
     feedUrl: feedUrl(s.env(), DEFAULT_UPDATE_FEED_URL),
     siteUrl: DOWNLOAD_SITE_URL,
+    insetForWindowControls: s.platform.app.platform === 'darwin',
   });
   let registry: BridgeRegistry | null = null;
   let started = false;

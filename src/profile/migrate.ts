@@ -8,6 +8,7 @@ import {
   renameSync,
   rmdirSync,
   rmSync,
+  unlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
@@ -101,52 +102,123 @@ function countFiles(dir: string): number {
   return files;
 }
 
+/** The file-system steps of an adoption that a test stands a failing disk in for. */
+export interface AdoptionEdges {
+  copyFile?: (from: string, to: string) => void;
+  rename?: (from: string, to: string) => void;
+}
+
+interface Mover {
+  copyFile: (from: string, to: string) => void;
+  rename: (from: string, to: string) => void;
+  /** What the move put where nothing was, in order: what a failed move takes back out. */
+  created: string[];
+}
+
+// A rename cannot cross file systems (EXDEV), nor take away a mount point (EBUSY): the new home may be a mount
+// point or a link to another disk. Such a move copies instead.
+const CANNOT_RENAME = new Set(['EXDEV', 'EBUSY']);
+
+function cannotRename(error: unknown): boolean {
+  return CANNOT_RENAME.has((error as NodeJS.ErrnoException).code ?? '');
+}
+
+// Copies `from` to `to` and removes `from`: a folder entry by entry, so a copy cut short is finished the same way.
+function copyAcross(from: string, to: string, mover: Mover): void {
+  const stat = lstatSync(from);
+  if (stat.isDirectory()) {
+    if (!lstatOrNull(to)) {
+      mkdirSync(to, { mode: stat.mode & 0o7777 });
+      mover.created.push(to);
+    }
+    for (const name of readdirSync(from)) moveEntry(join(from, name), join(to, name), mover);
+    rmdirSync(from);
+    return;
+  }
+  mover.created.push(to);
+  mover.copyFile(from, to);
+  try {
+    chmodSync(to, stat.mode & 0o7777);
+  } catch {
+    // Best effort, as in the copy itself.
+  }
+  unlinkSync(from);
+}
+
 // Moves `from` to `to`; folders present on both sides are merged, anything else at `to` is replaced,
 // as a copy over it would have been. A link at `to` is removed, never followed.
-function moveEntry(from: string, to: string): void {
+function moveEntry(from: string, to: string, mover: Mover): void {
   const target = lstatOrNull(to);
   if (target?.isDirectory() && lstatSync(from).isDirectory()) {
-    for (const name of readdirSync(from)) moveEntry(join(from, name), join(to, name));
+    for (const name of readdirSync(from)) moveEntry(join(from, name), join(to, name), mover);
     rmdirSync(from);
     return;
   }
   if (target) rmSync(to, { recursive: true, force: true });
-  renameSync(from, to);
+  try {
+    mover.rename(from, to);
+    mover.created.push(to);
+  } catch (error) {
+    if (!cannotRename(error)) throw error;
+    copyAcross(from, to, mover);
+  }
 }
 
 // The complete copy goes into place: in one rename when the new home is empty, else entry by entry
 // with the marker last, so an interrupted move is finished by the next launch.
-function moveIntoPlace(staging: string, newHome: string): void {
+function moveIntoPlace(staging: string, newHome: string, mover: Mover): void {
   const home = lstatOrNull(newHome);
   if (!home || (home.isDirectory() && readdirSync(newHome).length === 0)) {
-    if (home) rmdirSync(newHome);
-    renameSync(staging, newHome);
-    return;
+    try {
+      if (home) rmdirSync(newHome);
+      mover.rename(staging, newHome);
+      return;
+    } catch (error) {
+      // The empty home this took away comes back, whether the copy goes on in place or not.
+      if (home && !lstatOrNull(newHome)) mkdirSync(newHome, { mode: home.mode & 0o7777 });
+      if (!cannotRename(error)) throw error;
+      if (!lstatOrNull(newHome)) mkdirSync(newHome, { mode: 0o700 });
+    }
   }
   for (const name of readdirSync(staging)) {
-    if (name !== MIGRATED_MARKER) moveEntry(join(staging, name), join(newHome, name));
+    if (name !== MIGRATED_MARKER) moveEntry(join(staging, name), join(newHome, name), mover);
   }
-  renameSync(join(staging, MIGRATED_MARKER), join(newHome, MIGRATED_MARKER));
+  moveEntry(join(staging, MIGRATED_MARKER), join(newHome, MIGRATED_MARKER), mover);
   rmdirSync(staging);
+}
+
+// A move that failed takes out what it had put in, and the staging copy: the legacy home is still whole, and
+// the next launch adopts it afresh rather than find part of it in a home it then takes for a used one.
+function moveOrUndo(staging: string, newHome: string, edges: AdoptionEdges): void {
+  const mover: Mover = { copyFile: edges.copyFile ?? copyFileSync, rename: edges.rename ?? renameSync, created: [] };
+  try {
+    moveIntoPlace(staging, newHome, mover);
+  } catch (error) {
+    for (const path of mover.created.reverse()) rmSync(path, { recursive: true, force: true });
+    rmSync(staging, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+/** Removes a staging copy left beside `newHome` (by a crash), where no adoption is to finish it. */
+export function discardAdoptionStaging(newHome: string): void {
+  rmSync(adoptionStagingPath(newHome), { recursive: true, force: true });
 }
 
 /**
  * Adopts, once, the harness home of an earlier product name into `newHome`, unless the new home
  * already holds data. The legacy home is only read. The copy is made in a staging folder beside the
- * new home and moved into place only when complete, so an adoption that failed part-way is retried
- * whole at the next launch. Throws on a file-system failure.
+ * new home and moved into place only when complete (copied in place where a rename cannot cross to the
+ * new home's disk), so an adoption that failed part-way is retried whole at the next launch; no staging
+ * copy, credentials included, outlives a failure. Throws on a file-system failure.
  */
-export function migrateLegacyHome(
-  appDataDir: string,
-  newHome: string,
-  copyFile: (from: string, to: string) => void = copyFileSync,
-): LegacyMigration {
+export function migrateLegacyHome(appDataDir: string, newHome: string, edges: AdoptionEdges = {}): LegacyMigration {
   const marker = join(newHome, MIGRATED_MARKER);
   const staging = adoptionStagingPath(newHome);
   const erased = erasedLegacyNames(newHome);
   if (existsSync(marker)) {
     // What a move cut short after its marker leaves: an empty staging folder.
-    rmSync(staging, { recursive: true, force: true });
+    discardAdoptionStaging(newHome);
     return { migrated: false };
   }
   const stagingStat = lstatOrNull(staging);
@@ -157,10 +229,10 @@ export function migrateLegacyHome(
     // its legacy home (a factory reset deleted it) the copy must not bring the old data back.
     if (name !== null && from !== null && !erased.has(name) && holdsHarnessData(from)) {
       const files = countFiles(staging) - 1;
-      moveIntoPlace(staging, newHome);
+      moveOrUndo(staging, newHome, edges);
       return { migrated: true, from, files };
     }
-    rmSync(staging, { recursive: true, force: true });
+    discardAdoptionStaging(newHome);
   }
   if (holdsHarnessData(newHome)) return { migrated: false };
   for (const name of LEGACY_PRODUCT_NAMES) {
@@ -170,13 +242,13 @@ export function migrateLegacyHome(
     mkdirSync(staging, { mode: 0o700 });
     let files: number;
     try {
-      files = copyTree(from, staging, copyFile);
+      files = copyTree(from, staging, edges.copyFile);
       writeFileSync(join(staging, MIGRATED_MARKER), `${name}\n`, { mode: 0o600 });
     } catch (error) {
-      rmSync(staging, { recursive: true, force: true });
+      discardAdoptionStaging(newHome);
       throw error;
     }
-    moveIntoPlace(staging, newHome);
+    moveOrUndo(staging, newHome, edges);
     return { migrated: true, from, files };
   }
   return { migrated: false };

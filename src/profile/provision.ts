@@ -2,7 +2,7 @@
 // and its mode, the one-time adoption of a legacy home, the working directory and the profile.
 import { chmodSync, existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { migrateLegacyHome as migrateLegacyHomeDefault } from './migrate';
+import { discardAdoptionStaging, migrateLegacyHome as migrateLegacyHomeDefault } from './migrate';
 import { ensureProfile as ensureProfileDefault } from './profile';
 import { makeOwnFolder } from '../shared/own-folder';
 import type { Log } from '../shared/log';
@@ -39,7 +39,14 @@ export function prepareHarnessHome(options: HomeOptions): string {
   } catch {
     // Best effort.
   }
-  if (options.appData !== null) {
+  if (options.appData === null) {
+    // No adoption here (a development override of the data folder): a staging copy a crash left goes all the same.
+    try {
+      discardAdoptionStaging(home);
+    } catch (error) {
+      options.log.error(`could not remove a staged legacy home: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  } else {
     try {
       const migration = migrateLegacyHome(options.appData, home);
       if (migration.migrated) {

@@ -6,6 +6,7 @@
 // These functions run in the runtime's page, not here: they may use only their parameters and the page's
 // own globals (document, window, getComputedStyle), never anything else of this module or of Node.
 import { PAGE_SELECTORS, type PageSelectors } from './page-selectors';
+import { NAME_SHIM } from '../shared/page-function';
 
 /** What the probes report about an element. */
 interface Described {
@@ -82,9 +83,8 @@ export type PageFunction<A = null> = (S: PageSelectors, arg: A, h: PageHelpers) 
 
 /** The script for one run of `fn` with `arg`, as the page evaluates it. */
 export function pageScript<A>(fn: PageFunction<A>, arg: A): string {
-  // A development runtime that keeps function names wraps inner functions in __name(); the page has none.
   return `(async function () {
-  var __name = function (target) { return target; };
+  ${NAME_SHIM}
   var h = (${pageHelpers.toString()})();
   var run = (${fn.toString()});
   try {

@@ -11,8 +11,17 @@ export function settleWithin<T, F>(promise: Promise<T>, ms: number, fallback: F)
       },
       (error: unknown) => {
         clearTimeout(timer);
-        reject(error instanceof Error ? error : new Error(String(error)));
+        reject(asError(error));
       },
     );
   });
+}
+
+/**
+ * An error for a rejection value: an Error as it is, a text as its message, anything else with no message (its
+ * `String()` would read "[object Object]"), so the caller's wording for an unknown failure applies.
+ */
+export function asError(value: unknown): Error {
+  if (value instanceof Error) return value;
+  return new Error(typeof value === 'string' ? value : '', { cause: value });
 }

@@ -114,11 +114,21 @@ describe('status and turning on', () => {
     expect(await bridge.control('enable')).toEqual(record);
     expect(await bridge.control('status')).toEqual(record);
     expect(loadSDK).toHaveBeenCalledTimes(1);
-    // A failure without a message.
-    const silent = createComputerUse({ loadSDK: () => Promise.reject(new Error('')), platform: 'darwin' });
-    expect(await silent.control('status')).toMatchObject({ error: 'Computer driver could not load: unknown native runtime error' });
     const badQuery = createComputerUse({ loadSDK: () => Promise.resolve(createDriverModule({ failPermissions: 'TCC query failed' })), platform: 'darwin' });
     expect(await badQuery.control('status')).toMatchObject({ state: 'driver-error', error: 'Computer driver could not load: TCC query failed' });
+  });
+
+  it.each([
+    ['an Error without a message', new Error(''), 'unknown native runtime error'],
+    ['a record', { code: 'E_NATIVE' }, 'unknown native runtime error'],
+    ['null', null, 'unknown native runtime error'],
+    ['a number', 42, 'unknown native runtime error'],
+    ['an empty text', '', 'unknown native runtime error'],
+    ['a text', 'image not found', 'image not found'],
+  ])('names a driver load that fails with %s in words, never as its String()', async (_label, value, words) => {
+    // The rejection goes through the load's bounded wait, which once turned every non-Error into String(value).
+    const bridge = createComputerUse({ loadSDK: () => Promise.reject(value as Error), platform: 'darwin' });
+    expect(await bridge.control('status')).toMatchObject({ state: 'driver-error', error: `Computer driver could not load: ${words}` });
   });
 
   it('asks the driver for the permission prompt and the Screen Recording settings, and refuses other controls', async () => {

@@ -1,4 +1,5 @@
-import { lstatSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, existsSync, readdirSync } from 'node:fs';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { appendFileSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, existsSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -19,6 +20,14 @@ const SWEEP_MS = 60_000;
 
 const T0 = Date.parse('2026-01-02T03:04:05.678Z');
 const RECORD = /^\[\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z\] \[[A-Za-z0-9:._-]{1,64}\] \[[A-Za-z0-9:._-]{1,64}\] [^\n\r\t]*$/;
+
+const REPO = join(__dirname, '..', '..');
+
+/** True when this process may make a private mount namespace (root on Linux with unshare). */
+function canUnshare(): boolean {
+  if (process.platform !== 'linux' || process.getuid?.() !== 0) return false;
+  return spawnSync('unshare', ['-m', 'true']).status === 0;
+}
 
 let dir: string;
 beforeEach(() => {
@@ -280,6 +289,89 @@ describe('createDiagnosticLog', () => {
     expect(appends).toBe(2);
     expect(log.write('info', 'app', 'third')).toBe(true);
     expect(lines(file)).toEqual([`[${stamp(T0)}] [info] [app] first`, `[${stamp(T0)}] [info] [app] third`]);
+  });
+
+  describe('a torn record', () => {
+    const first = `[${stamp(T0)}] [info] [app] first`;
+    const next = `[${stamp(T0)}] [info] [app] next`;
+
+    it.each([
+      // Cut inside its message, inside its labels, inside its stamp, right after its stamp's bracket.
+      ['inside the message', `[${stamp(T0)}] [info] [app] half a mes`],
+      ['inside the labels', `[${stamp(T0)}] [in`],
+      ['inside the stamp', `[${stamp(T0)}`.slice(0, 12)],
+      ['after the stamp', `[${stamp(T0)}]`],
+    ])('left by an earlier run, cut %s, is dropped and the next record starts its own line', (_label, fragment) => {
+      const file = join(dir, 'diagnostics-24h.log');
+      writeFileSync(file, `${first}\n${fragment}`);
+      const log = createDiagnosticLog({ file, now: () => T0 });
+      expect(log.write('info', 'app', 'next')).toBe(true);
+      expect(lines(file)).toEqual([first, next]);
+    });
+
+    it('of a short write is dropped, and the record after it is kept, also when the fragment cannot be cut off', () => {
+      for (const cutFails of [false, true]) {
+        const file = join(dir, `cut-${String(cutFails)}.log`);
+        let tearNext = false;
+        const io: DiagnosticIo = {
+          ...NODE_DIAGNOSTIC_IO,
+          // A full disk: the kernel takes part of the record, and the cut-back fails with it.
+          appendFile: (path, data, mode) => {
+            if (!tearNext) return NODE_DIAGNOSTIC_IO.appendFile(path, data, mode);
+            tearNext = false;
+            appendFileSync(path, data.slice(0, 30));
+            throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+          },
+          endTornLine: (path) => {
+            if (cutFails) throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+            NODE_DIAGNOSTIC_IO.endTornLine(path);
+          },
+        };
+        const log = createDiagnosticLog({ file, now: () => T0, io });
+        expect(log.write('info', 'app', 'first')).toBe(true);
+        tearNext = true;
+        expect(log.write('info', 'app', 'torn record')).toBe(false);
+        expect(log.write('info', 'app', 'next')).toBe(true);
+        const raw = lines(file);
+        // The next record is on a line of its own either way; the sweep drops the fragment.
+        expect(raw.at(-1)).toBe(next);
+        expect(log.prune()).toBe(true);
+        expect(lines(file)).toEqual([first, next]);
+      }
+    });
+
+    it.runIf(canUnshare())('of a real full disk leaves whole records only', () => {
+      const mount = join(dir, 'small');
+      mkdirSync(mount);
+      // A tiny file system in a mount namespace of this test's own: the log fills it, a record is cut short by the
+      // kernel, space comes back, and the log goes on.
+      const script = `const { createDiagnosticLog } = require('./src/host/diagnostic-log.ts');
+const fs = require('node:fs');
+const dir = process.argv[1];
+const log = createDiagnosticLog({ file: dir + '/diagnostics-24h.log' });
+log.write('info', 'app', 'first');
+const filler = fs.openSync(dir + '/filler', 'w');
+try { for (;;) fs.writeSync(filler, Buffer.alloc(4096)); } catch {}
+fs.closeSync(filler);
+let failed = 0;
+for (let i = 0; i < 40 && failed === 0; i += 1) if (!log.write('info', 'app', String(i).padEnd(1300, 'x'))) failed = i + 1;
+fs.unlinkSync(dir + '/filler');
+log.write('info', 'app', 'after');
+log.prune();
+console.log(JSON.stringify({ failed, text: fs.readFileSync(dir + '/diagnostics-24h.log', 'utf8') }));`;
+      const out = execFileSync(
+        'unshare',
+        ['-m', 'sh', '-c', 'mount -t tmpfs -o size=64k none "$1" && exec node --import tsx -e "$2" "$3"', 'sh', mount, script, mount],
+        { cwd: REPO, encoding: 'utf8' },
+      );
+      const { failed, text } = JSON.parse(out) as { failed: number; text: string };
+      expect(failed).toBeGreaterThan(0);
+      const kept = text.split('\n').filter((l) => l !== '');
+      for (const line of kept) expect(line).toMatch(RECORD);
+      // Every record whole, in order: the one cut short by the kernel is gone, the one after it is its own line.
+      const whole = Array.from({ length: failed - 1 }, (_, i) => String(i).padEnd(1300, 'x'));
+      expect(kept.map((line) => /^\[[^\]]{24}\] \[info\] \[app\] (.*)$/.exec(line)?.[1])).toEqual(['first', ...whole, 'after']);
+    });
   });
 
   it('answers false without throwing when the directory cannot be created', () => {

@@ -102,23 +102,48 @@ describe('readLines', () => {
     expect(lines[2]).toBe('x'.repeat(MAX_LINE_CHARS));
     expect(lines.slice(3)).toEqual(['after', 'unterminated']);
   });
+
+  it.each([
+    ['one character short of the cap', 'x'.repeat(MAX_LINE_CHARS - 1), MAX_LINE_CHARS - 1, false],
+    ['exactly at the cap', 'x'.repeat(MAX_LINE_CHARS), MAX_LINE_CHARS, false],
+    ['at the cap with a carriage return after it', `${'x'.repeat(MAX_LINE_CHARS)}\r`, MAX_LINE_CHARS, false],
+    ['one character past the cap', 'x'.repeat(MAX_LINE_CHARS + 1), MAX_LINE_CHARS, true],
+    ['past the cap after a carriage return', `${'x'.repeat(MAX_LINE_CHARS)}\ry`, MAX_LINE_CHARS, true],
+  ])('says whether a line %s was cut', async (_label, text, length, cut) => {
+    const stream = new PassThrough();
+    const lines: [number, boolean][] = [];
+    readLines(stream, (line, wasCut) => lines.push([line.length, wasCut]));
+    stream.end(`${text}\nnext\n`);
+    await new Promise((resolve) => stream.once('end', resolve));
+    expect(lines).toEqual([
+      [length, cut],
+      [4, false],
+    ]);
+  });
 });
 
 describe('preferredPort', () => {
   it.each([
-    ['', 41300],
-    ['abc', 41654],
+    ['', 12300],
+    ['abc', 12654],
     // Its 31-hash is exactly -2^31, the one value whose absolute value overflows 32 bits.
-    ['polygenelubricants', 42948],
+    ['polygenelubricants', 13948],
   ])('%j gives %i', (home, port) => {
     expect(preferredPort(home)).toBe(port);
   });
 
-  it('stays inside 41300..43299 for many homes', () => {
+  // Client sockets take their ports from these ranges, and one in TIME_WAIT blocks a listener's bind.
+  const EPHEMERAL = [
+    ['Linux', 32_768, 60_999],
+    ['macOS and Windows', 49_152, 65_535],
+  ] as const;
+
+  it('stays inside 12300..14299, below every ephemeral range, for many homes', () => {
     for (let i = 0; i < 500; i++) {
       const port = preferredPort(`/Users/someone${i}/Library/Application Support/ORV PRO/harness`);
-      expect(port).toBeGreaterThanOrEqual(41300);
-      expect(port).toBeLessThanOrEqual(43299);
+      expect(port).toBeGreaterThanOrEqual(12300);
+      expect(port).toBeLessThanOrEqual(14299);
+      for (const [system, low, high] of EPHEMERAL) expect([system, port >= low && port <= high]).toEqual([system, false]);
     }
   });
 });
@@ -323,6 +348,15 @@ describe('startHost with real children', () => {
     const everything = JSON.stringify([h.logs, h.printed]);
     expect(everything).not.toContain('Secret');
     expect(everything).not.toContain(result.capability);
+  });
+
+  it('never takes a ready line cut at the line cap for one: the token would be cut short', async () => {
+    const prefix = 'orv web: http://127.0.0.1:41654/?token=';
+    const cut = `${prefix}${'a'.repeat(MAX_LINE_CHARS)}`;
+    const whole = `${prefix}${'b'.repeat(MAX_LINE_CHARS - prefix.length)}`;
+    const h = setup({ FAKE_STDOUT: JSON.stringify([cut, whole]) });
+    const result = await h.launcher.startHost(h.request());
+    expect(result.launchUrl).toBe(whole.slice('orv web: '.length));
   });
 
   it('rejects after the ready time-out when no line matches, and stops the child', async () => {

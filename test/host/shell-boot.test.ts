@@ -1,9 +1,11 @@
-import { existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, realpathSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { get } from 'node:http';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { toolSource } from '../../src/host/shell';
+import { ensureProfile } from '../../src/profile/profile';
 import { REQUEST_CHANNELS } from '../../src/window/bridge-channels';
 import { errorPagePath, loadingPageUrl } from '../../src/window/main-window';
 import { cleanupRigs, fatalParams, fatalSummaryParam, makeRig, processExists, runPendingTimers, until } from './shell-rig';
@@ -485,5 +487,44 @@ describe('the supervisor', () => {
       '[supervisor] phase running -> stopping (quit)',
       '[supervisor] phase stopping -> stopped (quit done)',
     ]);
+  });
+});
+
+describe('the plugin map', () => {
+  it('is resolved at every boot, so a restart links a plugin restored since the boot before', async () => {
+    // A packaged layout of the app's runtime plugins, one of them missing at the first boot.
+    const resources = mkdtempSync(join(tmpdir(), 'orv-resources-'));
+    const staged = join(resources, 'harness', 'node_modules', '@orv-desktop');
+    mkdirSync(staged, { recursive: true });
+    const source = join(__dirname, '..', '..', 'node_modules', '@orv-desktop');
+    for (const name of readdirSync(source)) symlinkSync(join(source, name), join(staged, name));
+    const missing = join(staged, 'client-ui-brand');
+    rmSync(missing);
+    const seen: boolean[] = [];
+    const rig = makeRig({
+      platform: { isPackaged: true, resourcesPath: resources },
+      faults: (n): Record<string, string> => (n === 0 ? { ORV_STANDIN_DIE_AFTER_READY_MS: '1000' } : {}),
+      shell: {
+        restartDelaysMs: [20],
+        ensureProfile: (home, anchor, plugins, edges) => {
+          seen.push(plugins?.has('@orv-desktop/client-ui-brand') ?? false);
+          return ensureProfile(home, anchor, plugins, edges);
+        },
+      },
+    });
+    try {
+      await rig.launch();
+      await rig.waitForHarnessWindow(0);
+      expect(rig.diagnostics()).toContain('could not resolve plugin @orv-desktop/client-ui-brand');
+      symlinkSync(join(source, 'client-ui-brand'), missing);
+      await rig.waitForHarnessWindow(1);
+      expect(seen).toEqual([false, true]);
+      // Linked in the profile the harness loads.
+      const linked = join(rig.userData, 'harness', 'profiles', 'orv-pro', 'node_modules', '@orv-desktop', 'client-ui-brand');
+      expect(realpathSync(linked)).toBe(realpathSync(join(source, 'client-ui-brand')));
+    } finally {
+      await rig.cleanup();
+      rmSync(resources, { recursive: true, force: true });
+    }
   });
 });

@@ -1,3 +1,5 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { processTable } from '../support/process-table';
 import { cleanupRigs, fatalParams, makeRig, processExists, until, type Rig } from './shell-rig';
@@ -211,5 +213,30 @@ describe('quit races', () => {
     await until(() => !rig.shell.state.booting);
     expect(rig.platform.createdWindows).toHaveLength(1);
     expect(rig.platform.windows).toEqual([]);
+  });
+});
+
+describe('the window state at quit', () => {
+  it.each([
+    // Nothing to stop: the window closes with the quit and its place is saved as it goes.
+    ['saves the place and size when no harness runs', { resolveEntry: () => '/nonexistent/bin.js' }, true],
+    // The harness gets its grace with the windows hidden; nothing is written during the quit.
+    ['writes nothing while a harness is stopped', {}, false],
+  ])('%s', async (_label, shell, saved) => {
+    const rig = makeRig({ shell });
+    await rig.launch();
+    await until(() => rig.platform.windows.length === 1);
+    const window = rig.platform.windows[0]!;
+    if (saved) await until(() => fatalParams(window) !== null);
+    else await rig.waitForHarnessWindow();
+    const file = join(rig.userData, 'window-state.json');
+    // Moved just before the quit: the debounce has not written it yet.
+    window.setBounds({ x: 40, y: 50, width: 1000, height: 700 });
+    rig.platform.app.quit();
+    await until(() => rig.platform.quitted, 10_000);
+    // As Electron: the quit closes the windows.
+    window.close();
+    if (saved) expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ x: 40, y: 50, width: 1000, height: 700 });
+    else expect(existsSync(file)).toBe(false);
   });
 });

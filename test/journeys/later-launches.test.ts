@@ -2,6 +2,7 @@ import { lstatSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { SESSION_STATE_FILE } from '../../dev/chromium-platform';
+import { portIsFree } from '../../src/host/harness-launcher';
 import { describeBrowser } from '../support/chromium';
 import { cleanupJourneys, processExists, startJourney, until } from './journey-rig';
 
@@ -19,7 +20,7 @@ function snapshot(dir: string, out: Map<string, string> = new Map()): Map<string
 }
 
 describeBrowser('later launches on Chromium', () => {
-  it('launches again on the same user data without rewriting a managed file, on the same port and page origin', { timeout: 180_000 }, async () => {
+  it('launches again on the same user data without rewriting a managed file, on the same port and page origin while that port is free', { timeout: 180_000 }, async () => {
     const first = await startJourney();
     await first.uiOf(0);
     const origin = first.shell.state.hostUrl as string;
@@ -32,10 +33,17 @@ describeBrowser('later launches on Chromium', () => {
     // The session's storage outlives the run; its capability cookie, a session cookie, never reaches the disk.
     expect(readFileSync(join(first.userData, SESSION_STATE_FILE), 'utf8')).not.toContain(capability);
 
+    // Another program may hold the port (or a client socket of its own in TIME_WAIT on it): the launch then
+    // falls back to any free port, and only then may the origin change.
+    const portFree = await portIsFree(Number(new URL(origin).port));
     const second = await startJourney({ userData: first.userData });
     await second.uiOf(0);
-    expect(second.shell.state.hostUrl).toBe(origin);
-    expect(new URL(second.window().page.getURL()).origin).toBe(pageOrigin);
+    if (portFree) {
+      expect(second.shell.state.hostUrl).toBe(origin);
+      expect(new URL(second.window().page.getURL()).origin).toBe(pageOrigin);
+    } else {
+      expect(second.shell.state.hostUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    }
     expect(second.shell.state.hostCapability).not.toBe(capability);
     const after = snapshot(home);
     for (const [path, stamp] of before) expect({ path, stamp: after.get(path) }).toEqual({ path, stamp });

@@ -160,6 +160,29 @@ describe('startUpdateChecks', () => {
     await window.page.loadURL('http://127.0.0.1:1/');
     expect(banners()).toBe(3);
   });
+
+  it('keeps one dismissal for every page of the app, whatever storage each page has, until a newer version', async () => {
+    const rig = checks([{ version: '0.3.0' }, { version: '0.4.0' }]);
+    rig.start();
+    await rig.updates.check();
+    const shown = rig.platform.createWindow(windowOptions());
+    const other = rig.platform.createWindow(windowOptions());
+    // The banner's script answers once the user has dismissed it: in the first window's page, not the other's.
+    shown.page.behaviour = { script: (code) => (code.includes('orvd-update-style') && !code.includes('hideBanner') ? 'dismissed' : undefined) };
+    const banners = (window: typeof shown) => window.page.scripts.filter((s) => s.includes('showBanner')).length;
+    const hides = (window: typeof shown) => window.page.scripts.filter((s) => s.includes('hideBanner')).length;
+    rig.updates.attachUpdateBanner(other);
+    rig.updates.attachUpdateBanner(shown);
+    await until(() => rig.updates.dismissed() === '0.3.0');
+    // The other window's banner is taken away, and no page load brings it back (the loading page, the fatal page).
+    expect(hides(other)).toBe(1);
+    await other.page.loadFile('/app/ui/loading.html');
+    await other.page.loadFile('/app/ui/error.html');
+    await shown.page.loadURL('http://127.0.0.1:1/');
+    expect([banners(other), banners(shown)]).toEqual([1, 1]);
+    await rig.updates.check();
+    expect([banners(other), banners(shown)]).toEqual([2, 2]);
+  });
 });
 
 describe('fetchJson over HTTPS', () => {

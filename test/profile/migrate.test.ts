@@ -1,9 +1,19 @@
-import { copyFileSync, existsSync, mkdirSync, readFileSync, statSync, symlinkSync } from 'node:fs';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, statSync, symlinkSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { adoptionStagingPath, copyTree, LEGACY_PRODUCT_NAMES, legacyHomePaths, migrateLegacyHome, refuseLegacyAdoption } from '../../src/profile/migrate';
-import { put, snapshotTree, tempDirs } from './fs-fixtures';
+import {
+  adoptionStagingPath,
+  copyTree,
+  holdsHarnessData,
+  LEGACY_PRODUCT_NAMES,
+  legacyHomePaths,
+  migrateLegacyHome,
+  refuseLegacyAdoption,
+  type AdoptionEdges,
+} from '../../src/profile/migrate';
+import { put, REPO_ROOT, snapshotTree, tempDirs, type TreeEntry } from './fs-fixtures';
 
 const temp = tempDirs();
 const servers: Server[] = [];
@@ -82,13 +92,70 @@ describe('migrateLegacyHome', () => {
       copyFileSync(from, to);
     };
     mkdirSync(s.newHome, { recursive: true, mode: 0o700 });
-    expect(() => migrateLegacyHome(s.appData, s.newHome, failing)).toThrow('EIO');
+    expect(() => migrateLegacyHome(s.appData, s.newHome, { copyFile: failing })).toThrow('EIO');
     expect(allPaths(s.newHome)).toEqual([]);
     expect(existsSync(adoptionStagingPath(s.newHome))).toBe(false);
 
     expect(migrateLegacyHome(s.appData, s.newHome)).toEqual({ migrated: true, from: s.legacy, files: 4 });
     expect(readFileSync(join(s.newHome, 'sessions', 'two.jsonl'), 'utf8')).toBe('{"turn":2}\n');
     expect(readFileSync(join(s.newHome, '.migrated-from'), 'utf8')).toBe('ORV Desktop\n');
+  });
+
+  /** A disk that fails the n-th copy or rename of an adoption with `code`; `steps` counts what it was asked. */
+  function failingDisk(n: number, code = 'EIO'): AdoptionEdges & { steps: () => number } {
+    let steps = 0;
+    const step = (what: string, path: string): void => {
+      steps += 1;
+      if (steps === n) throw Object.assign(new Error(`${code}: i/o error, ${what} '${path}'`), { code });
+    };
+    return {
+      copyFile: (from, to) => (step('copyfile', to), copyFileSync(from, to)),
+      rename: (from, to) => (step('rename', to), renameSync(from, to)),
+      steps: () => steps,
+    };
+  }
+
+  const HOMES = [
+    ['no new home yet', (_home: string) => undefined],
+    ['an empty new home', (home: string) => mkdirSync(home, { recursive: true, mode: 0o700 })],
+    ['a new home with its own files but no data', (home: string) => put(home, 'profiles/orv-pro/cordis.patch.yml', '- id: mine\n')],
+  ] as const;
+
+  it.each(HOMES)('leaves neither a staging copy nor part of the legacy home behind when any step fails, into %s', (_label, prepare) => {
+    const count = legacySetup();
+    prepare(count.newHome);
+    const counting = failingDisk(0);
+    migrateLegacyHome(count.appData, count.newHome, counting);
+    expect(counting.steps()).toBeGreaterThan(1);
+    for (let n = 1; n <= counting.steps(); n += 1) {
+      const s = legacySetup();
+      prepare(s.newHome);
+      const homeBefore = existsSync(s.newHome) ? snapshotTree(s.newHome) : null;
+      const legacyBefore = snapshotTree(s.legacy, { mtimes: true });
+      expect(() => migrateLegacyHome(s.appData, s.newHome, failingDisk(n))).toThrow(/^EIO: i\/o error, (copyfile|rename) /);
+      expect({ n, staging: existsSync(adoptionStagingPath(s.newHome)) }).toEqual({ n, staging: false });
+      expect({ n, home: existsSync(s.newHome) ? snapshotTree(s.newHome) : null }).toEqual({ n, home: homeBefore ?? (existsSync(s.newHome) ? {} : null) });
+      expect(snapshotTree(s.legacy, { mtimes: true })).toEqual(legacyBefore);
+      // The next launch adopts the whole home.
+      expect(migrateLegacyHome(s.appData, s.newHome)).toEqual({ migrated: true, from: s.legacy, files: 4 });
+      expect(readFileSync(join(s.newHome, '.credentials.yaml'), 'utf8')).toBe('openai:\n  refresh: secret\n');
+    }
+  });
+
+  it.each(HOMES)('adopts into %s on another disk, where no rename reaches it (EXDEV), as a rename would have', (_label, prepare) => {
+    const reference = legacySetup();
+    prepare(reference.newHome);
+    migrateLegacyHome(reference.appData, reference.newHome);
+    const s = legacySetup();
+    prepare(s.newHome);
+    const crossing: AdoptionEdges = {
+      rename: () => {
+        throw Object.assign(new Error('EXDEV: cross-device link not permitted, rename'), { code: 'EXDEV' });
+      },
+    };
+    expect(migrateLegacyHome(s.appData, s.newHome, crossing)).toEqual({ migrated: true, from: s.legacy, files: 4 });
+    expect(snapshotTree(s.newHome)).toEqual(snapshotTree(reference.newHome));
+    expect(existsSync(adoptionStagingPath(s.newHome))).toBe(false);
   });
 
   it('merges the copy into a new home that holds no data yet, keeping what is already there', () => {
@@ -175,5 +242,63 @@ describe('copyTree', () => {
     expect(copyTree(from, to)).toBe(1);
     expect(readFileSync(join(to, 'settings.yaml'), 'utf8')).toBe('new\n');
     expect(statSync(join(to, 'settings.yaml')).mode & 0o777).toBe(0o600);
+  });
+});
+
+/** True when this process may make a private mount namespace (root on Linux with unshare). */
+function canUnshare(): boolean {
+  if (process.platform !== 'linux' || process.getuid?.() !== 0) return false;
+  return spawnSync('unshare', ['-m', 'true']).status === 0;
+}
+
+interface NamespaceReport {
+  result: unknown;
+  home: Record<string, TreeEntry>;
+  staging: boolean;
+}
+
+/**
+ * Runs one adoption in a mount namespace of the test's own, after `setup` (a shell script given the home as $1
+ * and a scratch mount point as $2) has mounted what it needs; nothing outside the namespace sees the mounts.
+ */
+function adoptInNamespace(appData: string, home: string, scratch: string, setup: string): NamespaceReport {
+  const script = `const { existsSync } = require('node:fs');
+const { adoptionStagingPath, migrateLegacyHome } = require('./src/profile/migrate.ts');
+const { snapshotTree } = require('./test/profile/fs-fixtures.ts');
+const [appData, home] = process.argv.slice(1);
+let result;
+try { result = migrateLegacyHome(appData, home); } catch (error) { result = { error: error.code }; }
+console.log(JSON.stringify({ result, home: existsSync(home) ? snapshotTree(home) : null, staging: existsSync(adoptionStagingPath(home)) }));`;
+  const out = execFileSync('unshare', ['-m', 'sh', '-c', `set -e; ${setup}; exec node --import tsx -e "$3" "$4" "$1"`, 'sh', home, scratch, script, appData], {
+    cwd: REPO_ROOT,
+    encoding: 'utf8',
+  });
+  return JSON.parse(out) as NamespaceReport;
+}
+
+describe.runIf(canUnshare())('adopting a legacy home onto another file system (mount namespace)', () => {
+  function reference(): Record<string, TreeEntry> {
+    const r = legacySetup();
+    migrateLegacyHome(r.appData, r.newHome);
+    return snapshotTree(r.newHome);
+  }
+
+  it.each([
+    ['the new home is a mount point of its own', 'mkdir -p "$1"; mount -t tmpfs -o size=4m,mode=0700 none "$1"'],
+    ['the new home is a link to another disk', 'mkdir -p "$2"; mount -t tmpfs -o size=4m none "$2"; mkdir -m 0700 "$2/home"; mkdir -p "$(dirname "$1")"; ln -s "$2/home" "$1"'],
+  ])('adopts it whole when %s, and leaves no staging copy', (_label, setup) => {
+    const s = legacySetup();
+    const report = adoptInNamespace(s.appData, s.newHome, join(s.appData, 'disk'), setup);
+    expect(report).toEqual({ result: { migrated: true, from: s.legacy, files: 4 }, home: reference(), staging: false });
+  });
+
+  it('leaves neither the staging copy nor part of the legacy home on a disk too small for it', () => {
+    const s = legacySetup();
+    put(s.legacy, 'sessions/large.jsonl', 'x'.repeat(256 * 1024));
+    const report = adoptInNamespace(s.appData, s.newHome, '', 'mkdir -p "$1"; mount -t tmpfs -o size=64k none "$1"');
+    expect(report.result).toEqual({ error: 'ENOSPC' });
+    expect(report.staging).toBe(false);
+    expect(report.home).toEqual({});
+    expect(holdsHarnessData(s.legacy)).toBe(true);
   });
 });
