@@ -11,6 +11,7 @@ import { DEFAULT_KIMI_AUTH_ORIGIN } from '../shared/build-settings';
 import { readRegularFile } from '../shared/regular-file';
 import { createLoginShellPath, type LoginShellPath } from './login-shell-path';
 import { createLineRedactor } from '../shared/redaction';
+import { descendantsOf, killDescendants, ownGroupOf, readProcessTable, type ProcessRow } from './process-tree';
 import { createSecretRegistry, type SecretRegistry } from '../shared/secret-registry';
 import type { Log } from '../shared/log';
 
@@ -149,6 +150,8 @@ export interface HarnessLauncherOptions {
   platform?: NodeJS.Platform;
   /** Windows: ends a process and everything it started (`taskkill /T /F`); calls `failed` when it cannot. */
   endProcessTree?: (pid: number, failed: () => void) => void;
+  /** POSIX: the machine's process table, read when a harness must be killed (/proc on Linux, else `ps`). */
+  processTable?: () => ProcessRow[];
 }
 
 export interface LaunchRequest {
@@ -183,6 +186,8 @@ export interface HarnessLauncher {
   /** From now on no harness is spawned (the app is quitting); a launch still in flight rejects, its child stopped. */
   refuseLaunches(): void;
   hasLiveHosts(): boolean;
+  /** Resolves once no spawned harness is left alive (a timed-out one may still be stopping); never rejects. */
+  whenNoLiveHosts(): Promise<void>;
   /** The harness's PATH: the login shell's entries first, then the inherited ones. */
   resolvedPath(): string;
 }
@@ -271,6 +276,7 @@ export function createHarnessLauncher(options: HarnessLauncherOptions): HarnessL
   // POSIX: each harness leads a process group of its own, so the final SIGKILL also reaches the commands it
   // started in its group. Windows has no groups of this kind, and a detached child there gets its own console.
   const useGroups = (options.platform ?? process.platform) !== 'win32';
+  const processTable = options.processTable ?? (() => readProcessTable(options.platform ?? process.platform));
   let refusing = false;
 
   const liveHosts = new Set<ChildProcess>();
@@ -297,7 +303,11 @@ export function createHarnessLauncher(options: HarnessLauncherOptions): HarnessL
     }
   }
 
-  /** Ends the child and what it started: its process group on POSIX, its process tree on Windows. */
+  /**
+   * Ends the child and what it started: on POSIX its process group, and every descendant with the groups they
+   * lead (an agent's command runs in a group of its own, which the harness would reap at its own shutdown, but
+   * a kill comes before that); its process tree on Windows.
+   */
   function killHard(child: ChildProcess): void {
     if (child.pid === undefined) return killChild(child);
     if (!useGroups) {
@@ -305,12 +315,20 @@ export function createHarnessLauncher(options: HarnessLauncherOptions): HarnessL
       endProcessTree(child.pid, () => killChild(child));
       return;
     }
+    // Read while they are still the child's descendants: once it is gone, they belong to init.
+    let table: ProcessRow[] = [];
+    try {
+      table = processTable();
+    } catch {
+      // Without the table, the group kill below still ends what shares the child's group.
+    }
     try {
       process.kill(-child.pid, 'SIGKILL');
     } catch {
       // No such group: fall back to the child itself.
       killChild(child);
     }
+    killDescendants(descendantsOf(child.pid, table), ownGroupOf(table));
   }
 
   /**
@@ -399,6 +417,20 @@ export function createHarnessLauncher(options: HarnessLauncherOptions): HarnessL
   function hasLiveHosts(): boolean {
     for (const child of liveHosts) if (!hasExited(child)) return true;
     return false;
+  }
+
+  const idleWaiters = new Set<() => void>();
+  /** A child left the live set: wakes whoever waits for none to be left. */
+  function hostGone(child: ChildProcess): void {
+    liveHosts.delete(child);
+    if (hasLiveHosts()) return;
+    for (const wake of [...idleWaiters]) wake();
+    idleWaiters.clear();
+  }
+
+  function whenNoLiveHosts(): Promise<void> {
+    if (!hasLiveHosts()) return Promise.resolve();
+    return new Promise((resolve) => idleWaiters.add(resolve));
   }
 
   function buildEnv(request: LaunchRequest, capability: string): Record<string, string> {
@@ -492,7 +524,7 @@ export function createHarnessLauncher(options: HarnessLauncherOptions): HarnessL
       child.on('message', (message: unknown) => request.onMessage?.(message, child));
       child.once('disconnect', () => request.onDisconnect?.(child));
       child.on('error', (error: Error) => {
-        if (child.pid === undefined) liveHosts.delete(child);
+        if (child.pid === undefined) hostGone(child);
         settle(() => reject(error));
       });
       const reportExit = (code: number | null, signal: NodeJS.Signals | null): void => {
@@ -514,7 +546,7 @@ export function createHarnessLauncher(options: HarnessLauncherOptions): HarnessL
       };
       let closeFallback: NodeJS.Timeout | undefined;
       child.once('exit', (code: number | null, signal: NodeJS.Signals | null) => {
-        liveHosts.delete(child);
+        hostGone(child);
         endLeftoverGroup(child);
         // A grandchild that inherited the output pipes can hold 'close' back for ever; a dead
         // harness must still be reported, so 'exit' reports on its own after a short wait.
@@ -522,7 +554,7 @@ export function createHarnessLauncher(options: HarnessLauncherOptions): HarnessL
       });
       // 'close' comes after both output pipes have ended, so the tail and any last ready line are complete.
       child.once('close', (code: number | null, signal: NodeJS.Signals | null) => {
-        liveHosts.delete(child);
+        hostGone(child);
         reportExit(code, signal);
       });
     });
@@ -539,6 +571,7 @@ export function createHarnessLauncher(options: HarnessLauncherOptions): HarnessL
     hurryStops,
     refuseLaunches,
     hasLiveHosts,
+    whenNoLiveHosts,
     resolvedPath: () => loginShell.resolvedPath(),
   };
 }

@@ -11,7 +11,8 @@ export type ShellPhase = 'idle' | 'booting' | 'running' | 'restart-wait' | 'fata
  * - booting: the boot sequence runs: home, window, profile, launch, reveal.
  * - running: a ready harness, shown in a window or kept for a reopen.
  * - restart-wait: a ready harness died and its restart is due after a delay.
- * - fatal: the fatal screen (or native box) is up; a harness may still be alive behind it.
+ * - fatal: the fatal screen (or native box) is up; a harness may still be alive behind it, and a reopen onto it
+ *   (macOS, the fatal window closed) leaves for running.
  * - stopping: a quit or a factory reset is shutting everything down; nothing new starts.
  * - stopped: the shutdown is over and the quit goes through.
  */
@@ -20,7 +21,7 @@ export const PHASE_MOVES: Readonly<Record<ShellPhase, readonly ShellPhase[]>> = 
   booting: ['running', 'restart-wait', 'fatal', 'idle', 'stopping'],
   running: ['booting', 'restart-wait', 'fatal', 'stopping'],
   'restart-wait': ['booting', 'fatal', 'stopping'],
-  fatal: ['booting', 'restart-wait', 'stopping'],
+  fatal: ['booting', 'running', 'restart-wait', 'stopping'],
   stopping: ['stopped'],
   stopped: [],
 };

@@ -210,6 +210,8 @@ export function createShell(options: ShellOptions): Shell {
   let quitHeldForFeatures = false;
   // A quit that found no harness to stop: nothing is hidden for long, so the window's place is saved as it closes.
   let quitWithoutHarness = false;
+  // A Dock click (or second launch, or the tray's Open) came during a boot with no window to show.
+  let windowWantedAfterBoot = false;
   const rendererCrashes = createRendererCrashes();
   const watchers = new Set<() => void>();
 
@@ -274,6 +276,19 @@ export function createShell(options: ShellOptions): Shell {
     run.forget();
     run = null;
     notifyChange();
+  }
+
+  /**
+   * A run whose harness has exited but whose exit is not reported yet (a command it started holds its output
+   * open) is over: the boot that replaces it lets it go, so its late exit is judged as that run's (no crash of
+   * the new one). Its secrets stay redacted until its output has ended.
+   */
+  function retireDeadRun(): void {
+    const dead = run;
+    if (!dead || dead.alive()) return;
+    run = null;
+    notifyChange();
+    void dead.exited.then(() => dead.forget());
   }
 
   /** Stops a run the shell means to replace (its exit is then no crash) and forgets it. */
@@ -356,8 +371,10 @@ export function createShell(options: ShellOptions): Shell {
         try {
           // The failure was the window's, not the harness's: put the same harness back. Shown or superseded
           // (a closed window, a death), the phase settles as a boot's would.
-          await wiring().runtimeView.reveal(window, current, () => bootOwns(window, current));
+          const shown = await wiring().runtimeView.reveal(window, current, () => bootOwns(window, current));
           settleBoot();
+          // Shown after a loading page, as a boot shows it: the features attach to it as to a boot's.
+          if (shown) eachFeature('harnessReady', (f) => f.harnessReady?.(window, current, 'boot'));
           return { ok: true };
         } catch {
           await stopAndForget(current);
@@ -397,6 +414,7 @@ export function createShell(options: ShellOptions): Shell {
     if (bootInFlight) return;
     if (hostAlive()) return;
     if (phases.phase() !== 'booting' && !phases.move('booting', 'boot')) return;
+    retireDeadRun();
     const sequence = bootInner();
     bootInFlight = sequence.then(
       () => undefined,
@@ -411,6 +429,11 @@ export function createShell(options: ShellOptions): Shell {
   }
 
   function settleBoot(): void {
+    if (windowWantedAfterBoot) {
+      windowWantedAfterBoot = false;
+      // The click asked for a window; a boot that ended on a fatal screen has shown its box instead.
+      if (!existingWindow() && !phases.stopping() && hostAlive()) reopenWindow().catch(onUnhandledRejection);
+    }
     const phase = phases.phase();
     if (phase === 'booting') {
       phases.move(hostAlive() ? 'running' : 'idle', 'boot ended');
@@ -470,6 +493,12 @@ export function createShell(options: ShellOptions): Shell {
     cwd: string,
     onRevealing: () => void,
   ): Promise<void> {
+    // One harness at a time on one home, counting every one the launcher still has: a timed-out harness may
+    // still be stopping (over its grace) when Retry or a Dock click boots again.
+    if (launcher.hasLiveHosts()) {
+      log.info('waiting for the previous harness to stop');
+      await launcher.whenNoLiveHosts();
+    }
     // A quit that began while this boot prepared the home has already stopped every harness, or went
     // through with none running; start none after it, or the child would outlive the app.
     if (phases.stopping()) return;
@@ -564,6 +593,11 @@ export function createShell(options: ShellOptions): Shell {
 
   /** Reattaches a new window to the live harness, or boots when there is none. */
   function reopenOrBoot(): void {
+    // A boot in flight whose loading window was closed (macOS): the window is wanted once that boot ends.
+    if (bootInFlight && !existingWindow()) {
+      windowWantedAfterBoot = true;
+      return;
+    }
     if (hostAlive()) {
       reopenWindow().catch(onUnhandledRejection);
       return;
@@ -596,6 +630,8 @@ export function createShell(options: ShellOptions): Shell {
       if (!current) throw new Error('no harness to reopen');
       const owned = (): boolean => !window.isDestroyed() && !phases.stopping() && run === current;
       if (await wiring().runtimeView.show(window, current, owned)) {
+        // The runtime is on screen again: a fatal screen closed with its window is over (a later crash reloads).
+        if (phases.phase() === 'fatal') phases.move('running', 'reopened onto the live harness');
         eachFeature('harnessReady', (f) => f.harnessReady?.(window, current, 'reopen'));
       }
     } catch (error) {

@@ -8,8 +8,9 @@ import { toolSource } from '../../src/host/shell';
 import { ensureProfile } from '../../src/profile/profile';
 import { REQUEST_CHANNELS } from '../../src/window/bridge-channels';
 import { errorPagePath, loadingPageUrl } from '../../src/window/main-window';
-import { cleanupRigs, fatalParams, fatalSummaryParam, makeRig, processExists, runPendingTimers, until } from './shell-rig';
+import { cleanupRigs, fatalParams, fatalSummaryParam, makeRig, processExists, runPendingTimers, until, type Rig } from './shell-rig';
 import { SECRET_LINES, secretPart } from '../support/secret-lines';
+import { processTable } from '../support/process-table';
 
 afterEach(() => cleanupRigs());
 
@@ -431,6 +432,35 @@ describe('a boot that rejects', () => {
     await expect(rig.platform.ipc.invoke(rig.platform.senderOf(window.page), REQUEST_CHANNELS.revealLogs)).resolves.toBe(true);
     expect(rig.platform.openedPaths).toEqual([join(rig.userData, 'diagnostics-24h.log')]);
   });
+});
+
+describe('at most one harness', () => {
+  it('lets Retry after a ready time-out launch only once the timed-out harness has stopped', async () => {
+    let overlapped: boolean | null = null;
+    const rig: Rig = makeRig({
+      // The first harness never gets ready and ignores SIGTERM: its stop takes the whole grace (3 s in the rig).
+      faults: (n): Record<string, string> => {
+        if (n === 1) overlapped = rig.spawned[0]?.exitCode === null && rig.spawned[0]?.signalCode === null;
+        // It has started a command in a group of its own, which its kill must end too.
+        return n === 0 ? { ORV_STANDIN_NEVER_READY: '1', ORV_STANDIN_IGNORE_SIGTERM: '1', ORV_STANDIN_SPAWN_CHILD: '1' } : {};
+      },
+      launcher: { readyTimeoutMs: 1_500 },
+    });
+    await rig.launch();
+    await until(() => rig.platform.windows[0] !== undefined && fatalParams(rig.platform.windows[0]) !== null);
+    const window = rig.platform.windows[0]!;
+    expect(fatalParams(window)?.title).toBe('Could not start the harness');
+    expect(rig.launcher.hasLiveHosts()).toBe(true);
+    const commandsOf = (pid: number | undefined): number[] => processTable().filter((p) => p.ppid === pid && p.state !== 'Z').map((p) => p.pid);
+    await until(() => commandsOf(rig.spawned[0]?.pid).length === 1);
+    const commands = commandsOf(rig.spawned[0]?.pid);
+    const answer = await rig.platform.ipc.invoke(rig.platform.senderOf(window.page), REQUEST_CHANNELS.retryHarness);
+    expect(answer).toEqual({ ok: true });
+    await rig.waitForHarnessWindow(1);
+    expect(overlapped).toBe(false);
+    expect(rig.spawned[0]?.signalCode).toBe('SIGKILL');
+    await until(() => commands.every((pid) => !processExists(pid)), 5_000);
+  }, 30_000);
 });
 
 describe('a harness that says it is ready and never answers', () => {

@@ -23,6 +23,7 @@ const LEGAL: [ShellPhase, ShellPhase, string][] = [
   ['restart-wait', 'fatal', 'an uncaught error during the wait'],
   ['restart-wait', 'stopping', 'a quit during the wait'],
   ['fatal', 'booting', 'Retry'],
+  ['fatal', 'running', 'a reopen onto the live harness after the fatal window closed'],
   ['fatal', 'restart-wait', 'a harness that died behind a fatal screen'],
   ['fatal', 'stopping', 'a quit from the fatal screen'],
   ['stopping', 'stopped', 'the shutdown done'],

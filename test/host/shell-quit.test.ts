@@ -45,10 +45,11 @@ describe('quit races', () => {
     expect(rig.platform.errorBoxes).toEqual([]);
   });
 
-  it('gives a harness that ignores SIGTERM only the short grace after a second quit, then kills its group, then quits', async () => {
+  it('gives a harness that ignores SIGTERM only the short grace after a second quit, then kills its group and its commands, then quits', async () => {
     const hurries: number[] = [];
     const rig = makeRig({
-      faults: () => ({ ORV_STANDIN_IGNORE_SIGTERM: '1', ORV_STANDIN_GROUP_CHILD: '1' }),
+      // A command in the harness's group, and one in a group of its own that only the harness's shutdown would reap.
+      faults: () => ({ ORV_STANDIN_IGNORE_SIGTERM: '1', ORV_STANDIN_GROUP_CHILD: '1', ORV_STANDIN_SPAWN_CHILD: '1' }),
       // A grace no test waits out: only the second quit's short bound can end this harness in time.
       launcher: { stopGraceMs: 600_000 },
       wrapLauncher: (launcher) => ({ ...launcher, hurryStops: () => (hurries.push(1), launcher.hurryStops()) }),
@@ -57,6 +58,8 @@ describe('quit races', () => {
     await rig.waitForHarnessWindow();
     const child = rig.spawned[0]!;
     const member = await groupCommandOf(rig);
+    await until(() => childrenOf(child.pid).length === 2);
+    const commands = childrenOf(child.pid);
     rig.platform.app.quit();
     await until(() => rig.diagnostics().includes('orv: ignoring SIGTERM'));
     expect(rig.platform.quitted).toBe(false);
@@ -74,6 +77,8 @@ describe('quit races', () => {
     await until(() => child.signalCode !== null, 5_000);
     expect(child.signalCode).toBe('SIGKILL');
     await until(() => !processExists(child.pid) && !processExists(member), 5_000);
+    // No command outlives the app, whatever group it runs in.
+    await until(() => commands.every((pid) => !processExists(pid)), 5_000);
   });
 
   it('lets a well-behaved harness finish its own shutdown, reaping its commands, when a second quit comes', async () => {

@@ -166,6 +166,49 @@ describe('window closed on macOS', () => {
     expect(rig.spawned).toHaveLength(1);
   });
 
+  it('judges the late exit of a harness whose command holds its output against that harness, not the boot started meanwhile', async () => {
+    const rig = makeRig({
+      // The first harness dies with a command still holding its output pipes, so its exit is reported late; the
+      // second starts slowly, so that report comes while its boot is still launching.
+      faults: (n): Record<string, string> =>
+        n === 0 ? { ...dieAfterReady(300), ORV_STANDIN_HOLD_OUTPUT_MS: '4000' } : { ORV_STANDIN_SLOW_START_MS: '1500' },
+      fakeTimers: true,
+    });
+    await rig.launch();
+    const window = await rig.waitForHarnessWindow(0);
+    window.close();
+    const first = rig.spawned[0]!;
+    await until(() => first.exitCode !== null);
+    expect(rig.diagnostics()).not.toContain('host exited');
+    // A Dock click between the exit and its report.
+    rig.platform.emitApp('activate');
+    // Shown although the old exit was reported meanwhile (a second after it, while the new harness still started).
+    await rig.waitForHarnessWindow(1);
+    expect(rig.shell.state.phase).toBe('running');
+    // Nothing was left to happen: no restart for the old run, no third harness.
+    await runPendingTimers();
+    expect(rig.shell.state.phase).toBe('running');
+    expect(rig.shell.hostAlive()).toBe(true);
+    expect(rig.spawned).toHaveLength(2);
+    expect(rig.diagnostics()).not.toContain('restarting in');
+  });
+
+  it('remembers a Dock click during a boot whose loading window was closed, and shows the harness when the boot ends', async () => {
+    const rig = makeRig({ faults: () => ({ ORV_STANDIN_SLOW_START_MS: '600' }), fakeTimers: true });
+    await rig.launch();
+    await until(() => rig.platform.windows[0]?.page.url === loadingPageUrl());
+    rig.platform.windows[0]!.close();
+    expect(rig.shell.state.booting).toBe(true);
+    rig.platform.emitApp('activate');
+    await rig.waitForHarnessWindow(0);
+    expect(rig.platform.windows).toHaveLength(1);
+    expect(rig.platform.createdWindows).toHaveLength(2);
+    // Honoured once: nothing more was waiting.
+    await runPendingTimers();
+    expect(rig.platform.createdWindows).toHaveLength(2);
+    expect(rig.spawned).toHaveLength(1);
+  });
+
   it('replaces the harness when the reopened window cannot load it', async () => {
     const rig = makeRig();
     await rig.launch();
@@ -184,6 +227,29 @@ describe('window closed on macOS', () => {
     // The replaced harness's exit is no crash.
     expect(rig.diagnostics()).not.toContain('host exited');
     expect(rig.shell.state.consecutiveCrashes).toBe(0);
+  });
+
+  it('leaves the fatal screen when a reopen shows the live harness: a later renderer crash reloads, a later failure shows', async () => {
+    const rig = makeRig();
+    await rig.launch();
+    const window = await rig.waitForHarnessWindow();
+    for (let i = 0; i < 4; i += 1) rig.platform.emitApp('render-process-gone', window.page, { reason: 'crashed' });
+    await until(() => fatalParams(window) !== null);
+    window.close();
+    rig.platform.emitApp('activate');
+    await until(() => rig.platform.windows.length === 1 && rig.platform.windows[0]!.page.url === rig.shell.state.hostLaunchUrl);
+    const reopened = rig.platform.windows[0]!;
+    expect(rig.shell.state.phase).toBe('running');
+    expect(rig.shell.state.fatalShown).toBe(false);
+    // The reopened window's renderer crashes: it is reloaded, not left blank.
+    rig.platform.emitApp('render-process-gone', reopened.page, { reason: 'crashed' });
+    await until(() => reopened.page.loads.length === 2);
+    expect(reopened.page.loads).toEqual([rig.shell.state.hostLaunchUrl, rig.shell.state.hostLaunchUrl]);
+    // And a later failure gets its fatal screen.
+    rig.hooks.emit('uncaughtException', new Error('later'));
+    await until(() => fatalParams(reopened) !== null);
+    expect(fatalParams(reopened)?.title).toBe('ORV PRO hit an unexpected error');
+    expect(rig.spawned).toHaveLength(1);
   });
 
   it('quits when the last window closes on other systems', async () => {
@@ -303,9 +369,14 @@ describe('renderer crashes', () => {
   });
 
   it('reattaches Retry to the live harness after a renderer-crash fatal screen, without a new launch', async () => {
-    const rig = makeRig();
+    const ready: string[] = [];
+    const rig = makeRig({
+      features: (built) => [...built, { name: 'spy', harnessReady: (w, run, by) => void ready.push(`${by} ${String(run.child.pid)} ${w.page.getURL()}`) }],
+    });
     await rig.launch();
     const window = await rig.waitForHarnessWindow();
+    const shown = `boot ${String(rig.spawned[0]?.pid)} ${rig.shell.state.hostLaunchUrl}`;
+    expect(ready).toEqual([shown]);
     for (let i = 0; i < 4; i += 1) rig.platform.emitApp('render-process-gone', window.page, { reason: 'crashed' });
     await until(() => fatalParams(window) !== null);
     const answer = await rig.platform.ipc.invoke(rig.platform.senderOf(window.page), REQUEST_CHANNELS.retryHarness);
@@ -315,6 +386,8 @@ describe('renderer crashes', () => {
     expect(rig.spawned).toHaveLength(1);
     expect(rig.shell.state.fatalShown).toBe(false);
     expect(rig.shell.state.phase).toBe('running');
+    // The features attach to the runtime shown again, as after a boot (update checks, banner, automation).
+    expect(ready).toEqual([shown, shown]);
   });
 });
 

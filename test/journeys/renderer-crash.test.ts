@@ -29,4 +29,32 @@ describeBrowser('renderer crashes on Chromium', () => {
     expect(journey.spawned).toHaveLength(1);
     expect(journey.platform.createdWindows).toEqual([win]);
   });
+
+  it('on macOS, leaves the fatal screen for a reopen onto the live harness, whose page is then reloaded after a crash', { timeout: 180_000 }, async () => {
+    const journey = await startJourney({ shellOptions: { platform: 'darwin' } });
+    await journey.uiOf(0);
+    const win = journey.window();
+    for (let crash = 1; crash <= 4; crash += 1) {
+      const loads = win.page.loads.length;
+      await win.page.crashRenderer();
+      if (crash === 4) break;
+      await until(() => win.page.loads.length > loads);
+      await journey.uiOf(0);
+    }
+    await until(() => win.page.getURL().includes('/ui/error.html'));
+    // The user closes the fatal window; the harness stays up, and a Dock click reopens onto it.
+    win.close();
+    await until(() => journey.platform.windows.length === 0);
+    journey.platform.appEvents.emit('activate');
+    await until(() => journey.platform.windows.length === 1);
+    await journey.uiOf(0);
+    expect(journey.shell.state.phase).toBe('running');
+    const reopened = journey.window();
+    expect(reopened).not.toBe(win);
+    const loads = reopened.page.loads.length;
+    await reopened.page.crashRenderer();
+    await until(() => reopened.page.loads.length > loads);
+    await journey.uiOf(0);
+    expect(journey.spawned).toHaveLength(1);
+  });
 });

@@ -125,6 +125,15 @@ function startGroupCommand() {
   if (child.pid) err(`orv: group command started (pid ${child.pid})`);
 }
 
+// A command that keeps the harness's output pipes open after the harness has gone (its own process group, so
+// neither the harness's shutdown nor a kill of the harness's group reaches it), for as long as asked.
+function startOutputHolder(ms) {
+  const child = spawn('sleep', [String(ms / 1000)], { detached: true, stdio: ['ignore', 'inherit', 'inherit'] });
+  child.on('error', (error) => err(`orv: output holder failed to start: ${error.message}`));
+  child.unref();
+  if (child.pid) err(`orv: output holder started (pid ${child.pid})`);
+}
+
 function startBackgroundCommand() {
   // Agent commands run in process groups of their own, so one kill reaches everything they started.
   const child = spawn('sleep', ['600'], { detached: true, stdio: 'ignore' });
@@ -194,6 +203,8 @@ async function main() {
 
   if (on('ORV_STANDIN_SPAWN_CHILD')) startBackgroundCommand();
   if (on('ORV_STANDIN_GROUP_CHILD')) startGroupCommand();
+  const holdOutput = wholeNumber('ORV_STANDIN_HOLD_OUTPUT_MS');
+  if (holdOutput) startOutputHolder(holdOutput);
 
   const messages = [];
   const computerRelay = createComputerRelay(hasChannel ? (message) => process.send(message) : null);
