@@ -24,6 +24,18 @@ export const GUESS_BURST = 60;
 export const GUESSES_PER_MINUTE = 3;
 /** The last guesses of the bucket, judged only after the owner asks for a fresh code. */
 export const GUESS_RESERVE = 10;
+/**
+ * The owner's proofs, checked outside the guess budget: a secret in the address the QR code carries, and a long
+ * code to type. LONG_CODE_LENGTH characters of LONG_CODE_ALPHABET hold about 58 bits, far beyond what any flood
+ * can try; the alphabet leaves out what reads alike (0 and O, 1, I and L, U and V).
+ */
+export const LONG_CODE_LENGTH = 12;
+export const LONG_CODE_ALPHABET = '23456789ABCDEFGHJKMNPQRSTWXYZ';
+/** The query field of the pairing path that carries the QR code's secret. */
+export const LINK_KEY = 'key';
+/** The runtime's entry page: the one path a navigation from nowhere (no Referer, no fetch metadata) may open. */
+export const ENTRY_PATH = '/';
+const SIX_DIGITS = /^[0-9]{6}$/;
 const UNKNOWN_CLIENT = 'unknown';
 const SITES_ALLOWED = new Set(['none', 'same-origin']);
 
@@ -122,6 +134,78 @@ export function mintToken(): string {
   return randomBytes(16).toString('hex');
 }
 
+/** A fresh secret for the QR code's address: 16 secure random bytes, URL-safe. */
+export function mintLinkKey(): string {
+  return randomBytes(16).toString('base64url');
+}
+
+/** A fresh long code, uniform over LONG_CODE_ALPHABET; as it is stored and compared, without grouping. */
+export function mintLongCode(draw: (max: number) => number = (max) => randomInt(max)): string {
+  let code = '';
+  for (let i = 0; i < LONG_CODE_LENGTH; i += 1) code += LONG_CODE_ALPHABET[draw(LONG_CODE_ALPHABET.length)] as string;
+  return code;
+}
+
+/** The long code as the owner reads it: groups of four joined by hyphens. */
+export function groupLongCode(code: string): string {
+  return code.replace(/(.{4})(?=.)/g, '$1-');
+}
+
+/** What a typed long code is compared as: capitals, without spaces or hyphens. */
+export function normalizeLongCode(typed: string): string {
+  return typed.toUpperCase().replace(/[\s-]/g, '');
+}
+
+/** One owner secret: the live one, and the one just used, accepted again within the grace (a double submission). */
+interface OneTimeSecret {
+  readonly current: string;
+  /** True when `candidate` is the live secret (which is then spent and replaced) or the spent one within its grace. */
+  take(candidate: string): boolean;
+  /** A new live secret; the spent one is void. */
+  replace(): void;
+  dispose(): void;
+}
+
+function oneTimeSecret(mint: () => string, forms: (value: string) => string[], now: () => number, grace: number, secrets?: SecretRegistry): OneTimeSecret {
+  let current = mint();
+  let spent: string | null = null;
+  let spentUntil = 0;
+  const learn = (value: string): void => {
+    for (const form of forms(value)) secrets?.add(form);
+  };
+  const drop = (value: string | null): void => {
+    if (value !== null) for (const form of forms(value)) secrets?.forget(form);
+  };
+  learn(current);
+  return {
+    get current() {
+      return current;
+    },
+    take(candidate) {
+      if (tokenMatches(candidate, current)) {
+        drop(spent);
+        spent = current;
+        spentUntil = now() + grace;
+        current = mint();
+        learn(current);
+        return true;
+      }
+      return spent !== null && now() < spentUntil && tokenMatches(candidate, spent);
+    },
+    replace() {
+      drop(spent);
+      drop(current);
+      spent = null;
+      current = mint();
+      learn(current);
+    },
+    dispose() {
+      drop(spent);
+      drop(current);
+    },
+  };
+}
+
 /** The cookies of a Cookie header; a later cookie of the same name wins. */
 export function parseCookies(header: unknown): Map<string, string> {
   const cookies = new Map<string, string>();
@@ -146,7 +230,9 @@ export interface PairingGuardOptions {
   spentCodeGraceMs?: number;
   newCode?: () => string;
   newToken?: () => string;
-  /** Told of every secret while it is live (the token, the current and the spent code), for log redaction. */
+  newLinkKey?: () => string;
+  newLongCode?: () => string;
+  /** Told of every secret while it is live (the token, the codes, the QR code's secret), for log redaction. */
   secrets?: SecretRegistry;
   budget?: GuessBudget;
 }
@@ -164,9 +250,16 @@ export interface PairingGuard {
   readonly wrongTotal: number;
   /** Guesses judged since the guard was made, right or wrong. */
   readonly judged: number;
-  /** Pairing is paused for everyone: the guess budget is spent, or the client table is full of wrong guessers. */
+  /**
+   * The six-digit code cannot pair at this moment (the guess budget cannot judge another guess, or the client table
+   * is full of wrong guessers); the owner's long code and the QR code's address still do.
+   */
   readonly paused: boolean;
-  /** The owner's fresh start: a new code, an empty client table, pairing open again with the reserve. */
+  /** The long code that pairs at this moment, grouped for reading. */
+  readonly longCode: string;
+  /** The pairing path with the QR code's live secret: opening it pairs at once. */
+  readonly pairLink: string;
+  /** The owner's fresh start: new codes and QR secret, an empty client table, the reserve open. */
   freshStart(): void;
   /** Called once the listener is bound; 0 until then. */
   setPublicPort(port: number): void;
@@ -183,6 +276,14 @@ export interface PairingGuard {
   dispose(): void;
   /** Steps 3 to 7 of a pair attempt, once its body is read; runs without a wait. */
   pair(request: GuardRequest, body: string): PairOutcome;
+  /** The QR code's address opened: pairs when `key` is its live secret; never counted against the budget. */
+  pairByLink(request: GuardRequest, key: string): PairOutcome;
+  /**
+   * A navigation that names no page it came from (no Referer, no fetch metadata) to anything but the entry page:
+   * what a page elsewhere sends when it suppresses its Referer. The phone's own pages send a Referer (the proxy
+   * restates every answer's Referrer-Policy to same-origin) or, on a secure origin, fetch metadata.
+   */
+  strayNavigation(request: GuardRequest, target: string): boolean;
 }
 
 /** The header's values as received; duplicates survive here, where Node's parsed headers keep only one. */
@@ -213,6 +314,8 @@ export function createPairingGuard(options: PairingGuardOptions): PairingGuard {
   let code = newCode();
   secrets?.add(token);
   secrets?.add(code);
+  const linkKey = oneTimeSecret(options.newLinkKey ?? mintLinkKey, (v) => [v], now, grace, secrets);
+  const longCode = oneTimeSecret(options.newLongCode ?? (() => mintLongCode()), (v) => [v, groupLongCode(v)], now, grace, secrets);
   let spentCode: string | null = null;
   let spentUntil = 0;
   let wrongTotal = 0;
@@ -305,6 +408,8 @@ export function createPairingGuard(options: PairingGuardOptions): PairingGuard {
     if (at > filledAt) tokens = Math.min(budget.burst, tokens + ((at - filledAt) * budget.perMinute) / 60_000);
     filledAt = at;
     if (paused === 'budget' && tokens >= budget.burst) paused = null;
+    // The next guess could not be judged: paused from now on, so no status says otherwise while it would be refused.
+    if (paused === null && tokens - 1 < (reserveOpen ? 0 : budget.reserve)) pause('budget');
   }
 
   function pause(reason: 'budget' | 'table'): void {
@@ -312,30 +417,50 @@ export function createPairingGuard(options: PairingGuardOptions): PairingGuard {
     reserveOpen = false;
   }
 
+  const paired: PairOutcome = { status: 303, setCookie: `${COOKIE}=${token}; HttpOnly; SameSite=Strict; Path=/` };
+
+  /** The owner proved itself: its address starts afresh, and the reserve is held back again for the next fresh start. */
+  function ownerPaired(request: GuardRequest): PairOutcome {
+    const entry = clients.get(clientKey(request));
+    if (entry) {
+      entry.bad = 0;
+      entry.lockouts = 0;
+      entry.until = 0;
+    }
+    reserveOpen = false;
+    refill(now());
+    return paired;
+  }
+
   function pair(request: GuardRequest, body: string): PairOutcome {
     const at = now();
     refill(at);
+    const supplied = new URLSearchParams(body).get('code') ?? '';
+    // The owner's long code is checked first and outside every count: no flood can spend it or lock it out.
+    if (longCode.take(normalizeLongCode(supplied))) return ownerPaired(request);
+    // Only a six-digit guess is a guess at the code: anything else is answered as wrong and counts nowhere.
+    const six = SIX_DIGITS.test(supplied);
     if (paused) return { status: 429, page: 'paused' };
-    const entry = admitClient(clients, clientKey(request), at);
-    if (!entry) {
+    const key = clientKey(request);
+    const entry = six ? admitClient(clients, key, at) : clients.get(key);
+    if (six && !entry) {
       // Every slot holds an address with wrong guesses against it: nobody new can be told apart from them.
       pause('table');
       return { status: 429, page: 'paused' };
     }
-    if (at < entry.until) return { status: 429, page: 'locked' };
-    if (tokens - 1 < (reserveOpen ? 0 : budget.reserve)) {
-      pause('budget');
-      return { status: 429, page: 'paused' };
-    }
+    if (entry && at < entry.until) return { status: 429, page: 'locked' };
+    if (!six || !entry) return { status: 403, page: 'wrong' };
     tokens -= 1;
     judged += 1;
-    const supplied = new URLSearchParams(body).get('code') ?? '';
     if (codeAccepted(supplied)) {
       entry.bad = 0;
       entry.lockouts = 0;
       // A match on the spent code within its grace is a re-submission: it rotates nothing.
       if (tokenMatches(supplied, code)) rotate(true);
-      return { status: 303, setCookie: `${COOKIE}=${token}; HttpOnly; SameSite=Strict; Path=/` };
+      // A pairing from the reserve holds the reserve back again: the next stranger finds pairing paused.
+      reserveOpen = false;
+      refill(at);
+      return paired;
     }
     entry.bad += 1;
     wrongTotal += 1;
@@ -347,6 +472,19 @@ export function createPairingGuard(options: PairingGuardOptions): PairingGuard {
       return { status: 403, page: 'locked' };
     }
     return { status: 403, page: 'wrong' };
+  }
+
+  function strayNavigation(request: GuardRequest, target: string): boolean {
+    if (target === ENTRY_PATH) return false;
+    const raw = request.rawHeaders ?? Object.entries(request.headers).flatMap(([name, value]) => [value ?? []].flat().flatMap((v) => [name, v]));
+    let navigation = false;
+    for (let i = 0; i + 1 < raw.length; i += 2) {
+      const name = (raw[i] as string).toLowerCase();
+      if (name === 'referer' || name.startsWith('sec-fetch-')) return false;
+      // Every browser marks a navigation one of these ways; subresources and fetch() ask for other types.
+      if (name === 'upgrade-insecure-requests' || (name === 'accept' && (raw[i + 1] as string).toLowerCase().includes('text/html'))) navigation = true;
+    }
+    return navigation;
   }
 
   return {
@@ -365,12 +503,21 @@ export function createPairingGuard(options: PairingGuardOptions): PairingGuard {
       refill(now());
       return paused !== null;
     },
+    get longCode() {
+      return groupLongCode(longCode.current);
+    },
+    get pairLink() {
+      return `${PAIR_PATH}?${LINK_KEY}=${linkKey.current}`;
+    },
     freshStart() {
-      refill(now());
       rotate(false);
+      linkKey.replace();
+      longCode.replace();
       clients.clear();
       paused = null;
       reserveOpen = true;
+      // An empty bucket stays empty: the press adds no guess, and the status says so at once.
+      refill(now());
     },
     setPublicPort(port) {
       publicPort = port;
@@ -385,7 +532,13 @@ export function createPairingGuard(options: PairingGuardOptions): PairingGuard {
     rotate,
     dispose() {
       for (const value of new Set([token, code, spentCode])) if (value !== null) secrets?.forget(value);
+      linkKey.dispose();
+      longCode.dispose();
     },
     pair,
+    pairByLink(request, key) {
+      return linkKey.take(key) ? ownerPaired(request) : { status: 403, page: 'wrong' };
+    },
+    strayNavigation,
   };
 }

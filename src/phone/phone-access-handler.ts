@@ -1,5 +1,5 @@
 // The main-process side of the bridge's phoneAccess(op): turns the proxy on and off from Settings, gives the owner
-// a fresh code when pairing is paused, and answers its state. The proxy asks here, per request, where the runtime
+// a fresh code (with a new QR secret and long code) on request, and answers its state. The proxy asks here, per request, where the runtime
 // is now, so a harness restarted after a crash (new port, new capability, new sign-in cookie) stays reachable.
 import { createHash } from 'node:crypto';
 import type { SessionPort } from '../platform/port';
@@ -22,7 +22,7 @@ interface Followed {
 
 export type PhoneAccessState =
   | { enabled: false; error?: string }
-  | { enabled: true; url: string; code: string; qrSvg: string; paused: boolean };
+  | { enabled: true; url: string; code: string; longCode: string; qrSvg: string; paused: boolean };
 
 export interface PhoneAccessDeps {
   /** The runtime origin, or null while no runtime is ready. */
@@ -40,8 +40,10 @@ export interface PhoneAccess {
   register(registry: BridgeRegistry): void;
   /** The handler itself, for a sender already vouched for. */
   handle(op: unknown): Promise<PhoneAccessState>;
-  /** Stops a running proxy and forgets it (quit, reset); never throws. */
+  /** Stops a running proxy and forgets it; never throws. */
   stop(): void;
+  /** The app's shutdown (quit, reset) has begun: stops the proxy, and from now on nothing starts one again. */
+  shutdown(): void;
 }
 
 /** The runtime's sign-in cookie name for its origin: "orv-auth-" and base64url(SHA-256("host:port")). */
@@ -60,6 +62,8 @@ export function createPhoneAccess(deps: PhoneAccessDeps): PhoneAccess {
   let starting = false;
   // A stop (quit, reset, disable) that lands while an enable awaits its listener closes that listener on arrival.
   let stopWhileStarting = false;
+  // Set once a quit or reset has begun: a late call from the runtime's page must not open the LAN port again.
+  let shutDown = false;
 
   // The runtime the proxy forwards to, re-read whenever the shell's runtime origin or capability changes. Its
   // sign-in cookie is looked at again every so often as well: a harness restarted on the same port keeps the
@@ -68,7 +72,7 @@ export function createPhoneAccess(deps: PhoneAccessDeps): PhoneAccess {
 
   function state(): PhoneAccessState {
     if (!running) return { enabled: false };
-    return { enabled: true, url: running.url, code: running.code, qrSvg: running.qrSvg, paused: running.paused };
+    return { enabled: true, url: running.url, code: running.code, longCode: running.longCode, qrSvg: running.qrSvg, paused: running.paused };
   }
 
   /** The one sign-in cookie of the runtime at `hostUrl` in the default session, as "name=value"; null otherwise. */
@@ -151,7 +155,7 @@ export function createPhoneAccess(deps: PhoneAccessDeps): PhoneAccess {
       followed = { hostUrl, capability, readAt: now(), checking: false, target: { hostUrl, capability, authCookie } };
       const result = await start(hostUrl, capability, { ...deps.proxyOptions, upstreamAuthCookie: authCookie, runtime: runtimeTarget });
       if ('error' in result) return { enabled: false, error: result.error };
-      if (stopWhileStarting) {
+      if (stopWhileStarting || shutDown) {
         result.stop();
         return { enabled: false };
       }
@@ -164,6 +168,7 @@ export function createPhoneAccess(deps: PhoneAccessDeps): PhoneAccess {
 
   async function handle(op: unknown): Promise<PhoneAccessState> {
     const hostUrl = deps.hostUrl();
+    if (shutDown) return { enabled: false };
     if (op === 'enable' && !running && hostUrl && !starting) {
       const failed = await enable(hostUrl);
       if (failed) return failed;
@@ -184,6 +189,10 @@ export function createPhoneAccess(deps: PhoneAccessDeps): PhoneAccess {
     },
     handle,
     stop,
+    shutdown() {
+      shutDown = true;
+      stop();
+    },
   };
 }
 
@@ -203,7 +212,7 @@ export const phoneFeature: FeatureFactory<'currentRun' | 'platform' | 'secrets',
   return {
     name: 'phone-access',
     register: (registry) => phoneAccess.register(registry),
-    // At once, so the proxy stops forwarding to a harness that is being torn down.
-    shutdown: () => phoneAccess.stop(),
+    // At once, so the proxy stops forwarding to a harness that is being torn down, and for good.
+    shutdown: () => phoneAccess.shutdown(),
   };
 };

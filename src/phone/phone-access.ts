@@ -11,13 +11,17 @@ import {
   createPairingGuard,
   localPeer,
   ownAuthority,
+  ENTRY_PATH,
+  LINK_KEY,
   PAIR_BODY_LIMIT,
   PAIR_PATH,
   type PairingGuard,
+  type PairOutcome,
   type PairingPageState,
   type GuessBudget,
   type SecretRegistry,
 } from './pairing-guard';
+import { CONNECTION_LIMITS, createConnectionKeeper, type ConnectionKeeper, type ConnectionLimits } from './connection-keeper';
 import { createHeadRewriter, phoneLocation, type HeadRewriter } from './head-rewrite';
 import { pairingPage, qrSvg } from './pairing-page';
 
@@ -38,6 +42,7 @@ export {
   GUESS_BUDGET,
 } from './pairing-guard';
 export { pairingPage, qrSvg } from './pairing-page';
+export { CONNECTION_LIMITS, type ConnectionLimits } from './connection-keeper';
 
 export const ERROR_NO_ADDRESS = 'No Wi-Fi or Ethernet address found on this Mac.';
 export const ERROR_HOST_NOT_RUNNING = 'The app host is not running yet.';
@@ -58,6 +63,17 @@ const HOP_BY_HOP = new Set(['connection', 'keep-alive', 'te', 'trailer', 'transf
 const ANSWERED_HERE = 'expect';
 // Headers restated by their own rules below; a Connection header naming them cannot make them disappear.
 const RESTATED = new Set(['host', 'origin', 'referer', 'cookie']);
+// Every answer the phone gets: no page elsewhere may frame it or use it as a resource (the pairing cookie is sent
+// to every port of this address, so such a page can make the phone ask), and the phone's own pages name
+// themselves in the Referer of their own requests only, which is how the proxy tells them from a page elsewhere.
+const OWN_ANSWER_HEADERS: [string, string][] = [
+  ['X-Frame-Options', 'SAMEORIGIN'],
+  ['Content-Security-Policy', "frame-ancestors 'self'"],
+  ['Cross-Origin-Resource-Policy', 'same-origin'],
+  ['Referrer-Policy', 'same-origin'],
+];
+// The runtime's own values of these give way to the ones above (its Content-Security-Policy stays beside ours).
+const RESTATED_ANSWER = new Set(['x-frame-options', 'cross-origin-resource-policy', 'referrer-policy']);
 
 export type NetworkInterfaces = () => NodeJS.Dict<NetworkInterfaceInfo[]>;
 
@@ -66,26 +82,16 @@ export interface PhoneAccessHandle {
   readonly url: string;
   /** The code that pairs at the moment of reading. */
   readonly code: string;
+  /** The QR code of the address with the live one-time secret: the phone that opens it pairs at once. */
   readonly qrSvg: string;
-  /** Pairing is paused for everyone after many wrong guesses (the Settings panel says so). */
+  /** The owner's long code that pairs at the moment of reading, grouped for reading. */
+  readonly longCode: string;
+  /** The six-digit code cannot pair now (many wrong guesses); the QR code and the long code still do. */
   readonly paused: boolean;
-  /** The owner's fresh start: a new code, and pairing open again at once. */
+  /** The owner's fresh start: new codes and QR secret, and the six-digit code open again when the budget allows. */
   freshStart(): void;
   stop(): void;
 }
-
-/** Caps and probes on the listener's connections. */
-export interface ConnectionLimits {
-  /** Connections held at once, over every address. */
-  total: number;
-  perAddress: number;
-  /** The time a request head may take to arrive. */
-  headersTimeoutMs: number;
-  /** Idle time on a tunnel's phone leg before TCP keep-alive probes begin. */
-  tunnelKeepAliveMs: number;
-}
-
-export const CONNECTION_LIMITS: ConnectionLimits = { total: 512, perAddress: 64, headersTimeoutMs: 15_000, tunnelKeepAliveMs: 30_000 };
 // How long the other leg of a tunnel gets to take what is on its way after one leg ended.
 const TUNNEL_LINGER_MS = 5_000;
 const BUSY = 'Too many connections. Try again in a moment.';
@@ -99,7 +105,9 @@ export interface PhoneAccessOptions {
   networkInterfaces?: NetworkInterfaces;
   now?: () => number;
   newCode?: () => string;
-  /** Told of the pairing token and each live code, so the diagnostics log can redact them. */
+  newLinkKey?: () => string;
+  newLongCode?: () => string;
+  /** Told of the pairing token, each live code and the QR code's secret, so the diagnostics log can redact them. */
   secrets?: SecretRegistry;
   /**
    * Where to forward at each request: the runtime as it is now, so phone access follows a restarted harness to
@@ -238,9 +246,16 @@ export function downstreamHeaders(rawHeaders: readonly string[], origins: Downst
     out.push(name, value);
   }
   const html = body && plainHtml(type, coding);
-  if (!html) return { headers: out, html };
   const headers: string[] = [];
-  for (let i = 0; i < out.length; i += 2) if ((out[i] as string).toLowerCase() !== 'content-length') headers.push(out[i] as string, out[i + 1] as string);
+  let deny = false;
+  for (let i = 0; i < out.length; i += 2) {
+    const lower = (out[i] as string).toLowerCase();
+    // A runtime that forbids every frame keeps that.
+    if (lower === 'x-frame-options') deny ||= (out[i + 1] as string).trim().toLowerCase() === 'deny';
+    if (RESTATED_ANSWER.has(lower) || (html && lower === 'content-length')) continue;
+    headers.push(out[i] as string, out[i + 1] as string);
+  }
+  for (const [name, value] of OWN_ANSWER_HEADERS) headers.push(name, name === 'X-Frame-Options' && deny ? 'DENY' : value);
   return { headers, html };
 }
 
@@ -257,8 +272,23 @@ function runtimePortOf(hostUrl: string): number {
 }
 
 function answer(res: ServerResponse, status: number, type: string, body: string, extra: Record<string, string> = {}): void {
-  res.writeHead(status, { 'Content-Type': type, 'Content-Length': String(Buffer.byteLength(body)), 'Cache-Control': 'no-store', ...extra });
+  res.writeHead(status, {
+    ...Object.fromEntries(OWN_ANSWER_HEADERS),
+    'Content-Type': type,
+    'Content-Length': String(Buffer.byteLength(body)),
+    'Cache-Control': 'no-store',
+    ...extra,
+  });
   res.end(body);
+}
+
+/**
+ * An answer to an unpaired or refused request: the connection ends once it is written, and whatever body the
+ * request still has is read only to be thrown away, so a stranger holds no connection by sending more.
+ */
+function refuse(req: IncomingMessage, res: ServerResponse, status: number, type: string, body: string, extra: Record<string, string> = {}): void {
+  req.resume();
+  answer(res, status, type, body, { ...extra, Connection: 'close' });
 }
 
 function listen(server: ReturnType<typeof createServer>, host: string, port: number): Promise<number> {
@@ -330,20 +360,21 @@ export async function startPhoneAccess(
   if (runtimePort === 0) return { error: ERROR_HOST_NOT_RUNNING };
   const first: RuntimeTarget = { hostUrl, capability, authCookie };
   const runtime = options.runtime ?? (() => first);
-  const limits = { ...CONNECTION_LIMITS, ...options.limits };
+  const limits: ConnectionLimits = { ...CONNECTION_LIMITS, ...options.limits };
 
   const guard = createPairingGuard({
     address,
     ...(options.now ? { now: options.now } : {}),
     ...(options.newCode ? { newCode: options.newCode } : {}),
+    ...(options.newLinkKey ? { newLinkKey: options.newLinkKey } : {}),
+    ...(options.newLongCode ? { newLongCode: options.newLongCode } : {}),
     ...(options.spentCodeGraceMs !== undefined ? { spentCodeGraceMs: options.spentCodeGraceMs } : {}),
     ...(options.secrets ? { secrets: options.secrets } : {}),
     ...(options.budget ? { budget: options.budget } : {}),
   });
-  // Every connection the listener accepted, upgraded ones included, and the loopback legs of tunnels: stop()
-  // destroys them all, and the counts per address bound what one client may hold.
-  const accepted = new Set<Socket>();
-  const perAddress = new Map<string, number>();
+  // Every connection the listener accepted, upgraded ones included, is the keeper's; the loopback legs of tunnels
+  // are here. stop() destroys them all.
+  const connections: ConnectionKeeper = createConnectionKeeper(limits, options.now ? { now: options.now } : {});
   const tunnels = new Set<Duplex>();
   let publicPort = 0;
   let phoneOrigin = '';
@@ -394,29 +425,25 @@ export async function startPhoneAccess(
       socket.destroy();
       return;
     }
-    const key = socket.remoteAddress ?? '';
-    const held = perAddress.get(key) ?? 0;
-    if (accepted.size >= limits.total || held >= limits.perAddress) {
-      // Answered at once rather than held: a flood of slow heads cannot take every descriptor of the process.
-      refuseRaw(socket, '503 Service Unavailable', BUSY, 'Retry-After: 1\r\n');
-      return;
-    }
-    accepted.add(socket);
-    perAddress.set(key, held + 1);
-    socket.once('close', () => {
-      accepted.delete(socket);
-      const left = (perAddress.get(key) ?? 1) - 1;
-      if (left > 0) perAddress.set(key, left);
-      else perAddress.delete(key);
-    });
+    // Answered at once rather than held: only when every connection in the way is a paired phone's.
+    if (!connections.admit(socket)) refuseRaw(socket, '503 Service Unavailable', BUSY, 'Retry-After: 1\r\n');
   });
 
   function onRequest(req: IncomingMessage, res: ServerResponse): void {
-    if (!originForm(req.url)) return answer(res, 400, TEXT, BAD_TARGET, { Connection: 'close' });
-    if (!guard.addressedToUs(req)) return answer(res, 421, TEXT, NOT_OUR_ADDRESS);
-    if (!guard.originAllowed(req) || !guard.siteAllowed(req)) return answer(res, 403, TEXT, CROSS_ORIGIN_REFUSED);
-    if (req.method === 'POST' && req.url === PAIR_PATH) return pairAttempt(req, res, guard);
-    if (!guard.authed(req)) return answer(res, 401, HTML, pairingPage(guard.paused ? 'paused' : guard.lockedFor(req) ? 'locked' : ''));
+    connections.headArrived(req.socket);
+    if (!originForm(req.url)) return refuse(req, res, 400, TEXT, BAD_TARGET);
+    if (!guard.addressedToUs(req)) return refuse(req, res, 421, TEXT, NOT_OUR_ADDRESS);
+    if (!guard.originAllowed(req) || !guard.siteAllowed(req)) return refuse(req, res, 403, TEXT, CROSS_ORIGIN_REFUSED);
+    if (req.method === 'POST' && req.url === PAIR_PATH) return pairAttempt(req, res, guard, connections);
+    const key = linkKey(req);
+    if (key !== null) return linkAttempt(req, res, key);
+    if (!guard.authed(req)) return refuse(req, res, 401, HTML, pairingPage(guard.paused ? 'paused' : guard.lockedFor(req) ? 'locked' : ''));
+    connections.paired(req.socket);
+    // A page elsewhere that hid where it came from opens nothing but the entry page.
+    if ((req.method === 'GET' || req.method === 'HEAD') && guard.strayNavigation(req, req.url as string)) {
+      req.resume();
+      return answer(res, 303, TEXT, '', { Location: ENTRY_PATH });
+    }
     withUpstream((up) => {
       if (up) forward(req, res, up);
       else {
@@ -481,13 +508,25 @@ export async function startPhoneAccess(
     );
   }
 
+  /** The QR code's address opened: the owner's phone pairs at once; a paired one is sent on, spending nothing. */
+  function linkAttempt(req: IncomingMessage, res: ServerResponse, key: string): void {
+    req.resume();
+    if (guard.authed(req)) {
+      connections.paired(req.socket);
+      return answer(res, 303, TEXT, '', { Location: ENTRY_PATH });
+    }
+    sendOutcome(res, guard.pairByLink(req, key));
+  }
+
   function onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     socket.on('error', () => socket.destroy());
+    connections.headArrived(socket as Socket);
     if (!originForm(req.url)) return refuseTarget(socket);
     if (!guard.addressedToUs(req) || !guard.originAllowed(req) || !guard.siteAllowed(req) || !guard.authed(req)) {
       socket.destroy();
       return;
     }
+    connections.paired(socket as Socket);
     // Early bytes the phone sends while the target is looked up wait in the paused stream.
     socket.pause();
     withUpstream((up) => {
@@ -552,17 +591,25 @@ export async function startPhoneAccess(
   server.on('error', () => undefined);
 
   const url = phoneOrigin;
-  const svg = qrSvg(url);
+  // The QR code carries the live one-time secret, so it changes when that is used or replaced: drawn once per secret.
+  let drawn = { link: '', svg: '' };
   return {
     url,
     get code() {
       return guard.code;
     },
+    get longCode() {
+      return guard.longCode;
+    },
     get paused() {
       return guard.paused;
     },
     freshStart: () => guard.freshStart(),
-    qrSvg: svg,
+    get qrSvg() {
+      const link = `${url}${guard.pairLink}`;
+      if (drawn.link !== link) drawn = { link, svg: qrSvg(link) };
+      return drawn.svg;
+    },
     stop() {
       if (stopped) return;
       stopped = true;
@@ -573,8 +620,7 @@ export async function startPhoneAccess(
         // Nothing more to close.
       }
       // Upgraded and refused connections are no longer the server's: closing the listener alone would leave them.
-      for (const socket of accepted) socket.destroy();
-      accepted.clear();
+      connections.stop();
       for (const leg of tunnels) leg.destroy();
       tunnels.clear();
       if (upstream) void upstream.pool.destroy().catch(() => undefined);
@@ -584,10 +630,33 @@ export async function startPhoneAccess(
   };
 }
 
+/** The QR secret of a GET of the pairing path ("/orvd-pair?key=…"), or null when the request is no such thing. */
+function linkKey(req: IncomingMessage): string | null {
+  if (req.method !== 'GET' || !(req.url as string).startsWith(`${PAIR_PATH}?`)) return null;
+  return new URLSearchParams((req.url as string).slice(PAIR_PATH.length + 1)).get(LINK_KEY);
+}
+
+/** The guard's decision as HTTP; the connection ends with it, as it carried no pairing. */
+function sendOutcome(res: ServerResponse, outcome: PairOutcome): void {
+  if (outcome.status === 303) {
+    res.writeHead(303, {
+      Location: ENTRY_PATH,
+      'Content-Length': '0',
+      'Cache-Control': 'no-store',
+      Connection: 'close',
+      ...(outcome.setCookie ? { 'Set-Cookie': outcome.setCookie } : {}),
+    });
+    res.end();
+    return;
+  }
+  answer(res, outcome.status, HTML, pairingPage(outcome.page satisfies PairingPageState), { Connection: 'close' });
+}
+
 /** A POST to the pairing path: the body is read (at most PAIR_BODY_LIMIT characters), then the guard decides. */
-function pairAttempt(req: IncomingMessage, res: ServerResponse, guard: PairingGuard): void {
+function pairAttempt(req: IncomingMessage, res: ServerResponse, guard: PairingGuard, connections: ConnectionKeeper): void {
   if (guard.authed(req)) {
     // Already paired (a re-submitted form): nothing is spent.
+    connections.paired(req.socket);
     res.writeHead(303, { Location: '/', 'Content-Length': '0' });
     res.end();
     req.resume();
@@ -606,12 +675,6 @@ function pairAttempt(req: IncomingMessage, res: ServerResponse, guard: PairingGu
   });
   req.on('end', () => {
     if (over) return;
-    const outcome = guard.pair(req, body);
-    if (outcome.status === 303) {
-      res.writeHead(303, { Location: '/', 'Content-Length': '0', ...(outcome.setCookie ? { 'Set-Cookie': outcome.setCookie } : {}) });
-      res.end();
-      return;
-    }
-    answer(res, outcome.status, HTML, pairingPage(outcome.page satisfies PairingPageState));
+    sendOutcome(res, guard.pair(req, body));
   });
 }

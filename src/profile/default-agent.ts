@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { readRegularFile } from '../shared/regular-file';
-import { readHomeFile, writeIfChanged } from './home-files';
+import { readHomePrefix, writeIfChanged } from './home-files';
 
 /** First line of every ORV Agent preset the app writes; tells the app's own file from a user's. */
 export const MARKER = '# Managed by ORV PRO: default coding agent v1\n';
@@ -68,8 +68,9 @@ function writePreset(file: string, contents: string): void {
  * ship the stock persona under the app's name. Answers `bundleDir`.
  */
 export function ensureDefaultAgent(home: string, harnessDir: string, bundleDir: string): string {
-  const legacy = readHomeFile(home, join(home, '.agent-presets', 'orv-agent', 'agent.cordis.yml'));
-  if (legacy !== null && !legacy.toString('utf8').startsWith(MARKER)) {
+  // Its start tells the app's own file, however large the file is.
+  const legacy = readHomePrefix(home, join(home, '.agent-presets', 'orv-agent', 'agent.cordis.yml'), Buffer.byteLength(MARKER));
+  if (legacy !== null && legacy.toString('utf8') !== MARKER) {
     throw new Error('Default agent: orv-agent is already a custom preset; it has been left untouched.');
   }
   const standard = readStandardPreset(harnessDir);

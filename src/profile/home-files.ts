@@ -1,9 +1,9 @@
 // File rules for the harness home. The agent that runs in the home can plant links and break
 // files there, so a managed path is never written, moved or deleted through a link, a managed file
 // is replaced whole (temporary file, then a rename), and a broken user file names itself.
-import { lstatSync, mkdirSync, rmSync, unlinkSync, type Stats } from 'node:fs';
-import { join, relative, sep } from 'node:path';
-import { NOT_REGULAR, OWN_FILE_MODE, readRegularFile, replaceFile } from '../shared/regular-file';
+import { accessSync, constants, lstatSync, mkdirSync, rmSync, unlinkSync, type Stats } from 'node:fs';
+import { dirname, join, relative, sep } from 'node:path';
+import { FOLDER_NOT_WRITABLE, NOT_REGULAR, OWN_FILE_MODE, readRegularFile, readRegularPrefix, replaceFile } from '../shared/regular-file';
 
 /** The lstat of a path, or null when nothing is there (a dangling link is something). */
 export function lstatOrNull(path: string): Stats | null {
@@ -36,25 +36,83 @@ export function refuseLink(home: string, path: string): void {
 }
 
 /**
- * The bytes of a file of the home, or null when it is missing; anything unreadable names the file. Something
- * other than a regular file (a named pipe would hang the read) and a file above `maxBytes` are refused unread.
+ * The bytes of a file of the home, or null when it is missing; anything unreadable names the file, or the folder
+ * on the way that shuts the shell out. Something other than a regular file (a named pipe would hang the read) and a
+ * file above `maxBytes` are refused unread.
  */
 export function readHomeFile(home: string, file: string, maxBytes?: number): Buffer | null {
   try {
     return readRegularFile(file, maxBytes);
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT') return null;
-    if (code === 'EISDIR') throw homeFileError(home, file, 'is a folder where a file belongs');
-    if (code === NOT_REGULAR) throw homeFileError(home, file, 'is not a regular file (a named pipe, socket or device); replace it with the real file');
-    if (code === 'EFBIG' && maxBytes !== undefined) {
-      throw homeFileError(home, file, `is larger than ${sizeText(maxBytes)}, more than it can sensibly hold; shorten it or move it out of the home`);
-    }
-    throw homeFileError(home, file, `could not be read (${code ?? (error as Error).message})`);
+    return refuseRead(home, file, error, maxBytes);
   }
 }
 
+/** At most the first `bytes` bytes of a file of the home (all a check of its beginning needs), or null when it is missing. */
+export function readHomePrefix(home: string, file: string, bytes: number): Buffer | null {
+  try {
+    return readRegularPrefix(file, bytes);
+  } catch (error) {
+    return refuseRead(home, file, error);
+  }
+}
+
+function refuseRead(home: string, file: string, error: unknown, maxBytes?: number): null {
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code === 'ENOENT') return null;
+  if (code === 'EISDIR') throw homeFileError(home, file, 'is a folder where a file belongs');
+  if (code === 'ENOTDIR') {
+    const blocker = firstNonFolder(home, dirname(file));
+    if (blocker !== null) throw homeFileError(home, blocker, NOT_A_FOLDER);
+  }
+  if (code === NOT_REGULAR) throw homeFileError(home, file, 'is not a regular file (a named pipe, socket or device); replace it with the real file');
+  if (code === 'EFBIG' && maxBytes !== undefined) {
+    throw homeFileError(home, file, `is larger than ${sizeText(maxBytes)}, more than it can sensibly hold; shorten it or move it out of the home`);
+  }
+  if (code === 'EACCES' || code === 'EPERM') {
+    const blocker = firstShutFolder(home, dirname(file));
+    if (blocker !== null) throw homeFileError(home, blocker, `is a folder ORV PRO may not open (${code}); give yourself back read and open permission on it (chmod u+rwx)`);
+    throw homeFileError(home, file, `could not be read (${code}): its permissions shut ORV PRO out; give yourself back read permission on it (chmod u+rw)`);
+  }
+  throw homeFileError(home, file, `could not be read (${code ?? (error as Error).message})`);
+}
+
+/** What a regular file standing where a folder belongs is told. */
+export const NOT_A_FOLDER = 'is a file where a folder belongs; move it out of the way';
+
+/** The folders from `home` (excluded) down to `dir`, outermost first. */
+function foldersDown(home: string, dir: string): string[] {
+  const chain: string[] = [];
+  for (let at = dir; at !== home && relative(home, at) !== '' && !relative(home, at).startsWith('..'); at = dirname(at)) chain.unshift(at);
+  return chain;
+}
+
+/** The outermost folder between `home` and `dir` (both included) the shell may not list or open. */
+function firstShutFolder(home: string, dir: string): string | null {
+  for (const folder of [home, ...foldersDown(home, dir)]) {
+    try {
+      accessSync(folder, constants.R_OK | constants.X_OK);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') return folder;
+      return null;
+    }
+  }
+  return null;
+}
+
+/** The outermost path between `home` and `dir` that is something other than a folder. */
+function firstNonFolder(home: string, dir: string): string | null {
+  for (const folder of foldersDown(home, dir)) {
+    const stat = lstatOrNull(folder);
+    if (stat === null) return null;
+    if (!stat.isDirectory() && !stat.isSymbolicLink()) return folder;
+  }
+  return null;
+}
+
 function sizeText(bytes: number): string {
+  const MIB = 1024 * 1024;
+  if (bytes % MIB === 0) return `${bytes / MIB} MiB`;
   return bytes % 1024 === 0 ? `${bytes / 1024} KiB` : `${bytes} bytes`;
 }
 
@@ -81,6 +139,11 @@ export function parseHomeJson(home: string, file: string, bytes: Buffer): unknow
  * left alone) and a real directory made in its place. `root` itself is trusted (and made when missing).
  */
 export function ensureRealDir(root: string, ...parts: string[]): string {
+  return ensureRealDirIn(root, root, ...parts);
+}
+
+/** `ensureRealDir`, naming a file in the way relative to `home`: such a file may be the user's, and is left to them. */
+export function ensureRealDirIn(home: string, root: string, ...parts: string[]): string {
   mkdirSync(root, { recursive: true });
   let dir = root;
   for (const part of parts) {
@@ -88,6 +151,7 @@ export function ensureRealDir(root: string, ...parts: string[]): string {
     const stat = lstatOrNull(dir);
     if (stat?.isDirectory()) continue;
     if (stat?.isSymbolicLink()) unlinkSync(dir);
+    else if (stat) throw homeFileError(home, dir, NOT_A_FOLDER);
     mkdirSync(dir);
   }
   return dir;
@@ -119,6 +183,31 @@ export function writeIfChanged(file: string, contents: string | Buffer, mode: nu
       // Unreadable: replace it.
     }
   }
-  replaceFile(file, bytes, mode);
+  try {
+    replaceFile(file, bytes, mode);
+  } catch (error) {
+    throw writeFailure(file, error);
+  }
   return true;
+}
+
+// A write failure names the file and the folder it needs, never the temporary file beside it.
+function writeFailure(file: string, error: unknown): unknown {
+  const failure = error as NodeJS.ErrnoException;
+  const folder = dirname(file);
+  if (failure.code === 'ENOSPC') return new Error(`ORV PRO could not write ${file}: the disk is full. Free some space and open ORV PRO again.`);
+  if (failure.code !== FOLDER_NOT_WRITABLE) return error;
+  const code = (failure.cause as NodeJS.ErrnoException | undefined)?.code ?? 'EACCES';
+  if (code === 'EROFS') return new Error(`ORV PRO could not write ${file}: the disk of ${folder} is read-only. Make it writable and open ORV PRO again.`);
+  let fileWritable = false;
+  try {
+    accessSync(file, constants.W_OK);
+    fileWritable = true;
+  } catch {
+    // Missing or shut too: the folder is what to fix first.
+  }
+  const what = fileWritable
+    ? `the file itself may be written, but its folder ${folder} may not (${code}), and ORV PRO replaces the file whole through a temporary file beside it`
+    : `its folder ${folder} may not be written (${code})`;
+  return new Error(`ORV PRO could not write ${file}: ${what}. Make the folder writable (chmod u+rwx) and open ORV PRO again.`);
 }

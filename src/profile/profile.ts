@@ -1,13 +1,23 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readlinkSync, realpathSync, renameSync, rmSync, symlinkSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, readlinkSync, realpathSync, renameSync, rmSync, symlinkSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join } from 'node:path';
 import { claudeMcpPatch, findClaude } from './claude-mcp';
 import { ensureDefaultAgent } from './default-agent';
-import { ensureRealDir, lstatOrNull, parseHomeJson, readHomeFile, refuseLink, removeUnder, writeIfChanged } from './home-files';
+import {
+  ensureRealDir,
+  ensureRealDirIn,
+  lstatOrNull,
+  parseHomeJson,
+  readHomeFile,
+  readHomePrefix,
+  refuseLink,
+  removeUnder,
+  writeIfChanged,
+} from './home-files';
 import { migrateSettings, preflightLegacy } from './upstream-migration';
-import { readRegularFile } from '../shared/regular-file';
+import { OWN_FILE_MODE, readRegularFile, sweepTempFiles } from '../shared/regular-file';
 import { isRecord } from '../shared/value-checks';
 import type { Log } from '../shared/log';
 
@@ -211,6 +221,25 @@ export function resetLinkFarmIfMoved(home: string, installAnchor: string): boole
   return true;
 }
 
+/**
+ * Removes the temporary files a crash left beside the files this module writes: in the home, the profile and
+ * its bundle. A folder on the way that is not a real one (a planted link) ends the sweep there.
+ */
+export function sweepProfileTemps(home: string): void {
+  sweepTempFiles(home);
+  let dir = home;
+  const swept = new Set([join(home, 'profiles', PROFILE_NAME), join(home, 'profiles', PROFILE_NAME, 'node_modules', ...PROFILE_BUNDLE.split('/'))]);
+  for (const part of ['profiles', PROFILE_NAME, 'node_modules', ...PROFILE_BUNDLE.split('/')]) {
+    dir = join(dir, part);
+    try {
+      if (!lstatOrNull(dir)?.isDirectory()) return;
+    } catch {
+      return;
+    }
+    if (swept.has(dir)) sweepTempFiles(dir);
+  }
+}
+
 /** The profile manifest text, keeping the previous manifest's dependencies and extra bundles. */
 export function profileManifest(previous: unknown = {}): string {
   const prev = isRecord(previous) ? previous : {};
@@ -232,12 +261,15 @@ export function packagePathParts(packageName: string): string[] {
   return packageName.split('/');
 }
 
-/** Links `profileDir/node_modules/<packageName>` to `realDir` (absolute target), unless it already does. */
-export function linkPlugin(profileDir: string, packageName: string, realDir: string): void {
+/**
+ * Links `profileDir/node_modules/<packageName>` to `realDir` (absolute target), unless it already does. A file in
+ * the way is named relative to `home`.
+ */
+export function linkPlugin(profileDir: string, packageName: string, realDir: string, home: string = profileDir): void {
   if (!isAbsolute(realDir)) throw new Error(`Plugin directory for ${packageName} is not absolute: ${realDir}`);
   const parts = packagePathParts(packageName);
   // A link planted at node_modules or at the scope would turn the removal below into one outside the profile.
-  const parent = ensureRealDir(profileDir, 'node_modules', ...parts.slice(0, -1));
+  const parent = ensureRealDirIn(home, profileDir, 'node_modules', ...parts.slice(0, -1));
   const place = join(parent, parts[parts.length - 1] ?? '');
   let current: string | null = null;
   try {
@@ -251,9 +283,25 @@ export function linkPlugin(profileDir: string, packageName: string, realDir: str
   symlinkSync(realDir, place, process.platform === 'win32' ? 'junction' : 'dir');
 }
 
+/** A profile manifest is a few hundred bytes; one far beyond that is refused before it is read whole. */
+export const MAX_MANIFEST_BYTES = 1024 * 1024;
+
 function readManifest(home: string, file: string): unknown {
-  const bytes = readHomeFile(home, file);
+  healLockedFile(file);
+  const bytes = readHomeFile(home, file, MAX_MANIFEST_BYTES);
   return bytes === null ? {} : parseHomeJson(home, file, bytes);
+}
+
+// The shell merges the manifest and rewrites it with its own mode: one of its files that someone locked (mode
+// 000) gets that mode back first, or every launch would stop at reading it.
+function healLockedFile(file: string): void {
+  try {
+    const stat = lstatSync(file);
+    const mine = process.getuid === undefined || stat.uid === process.getuid();
+    if (stat.isFile() && mine && (stat.mode & 0o400) === 0) chmodSync(file, OWN_FILE_MODE);
+  } catch {
+    // Missing or out of reach: the read that follows names the cause.
+  }
 }
 
 /**
@@ -275,7 +323,7 @@ export function ensureProfile(
   const relinked = resetLinkFarmIfMoved(home, installAnchor);
 
   const dir = ensureRealDir(home, 'profiles', PROFILE_NAME);
-  const bundleDir = ensureRealDir(dir, 'node_modules', ...PROFILE_BUNDLE.split('/'));
+  const bundleDir = ensureRealDirIn(home, dir, 'node_modules', ...PROFILE_BUNDLE.split('/'));
   writeIfChanged(join(bundleDir, 'package.json'), BUNDLE_MANIFEST);
   writeIfChanged(join(bundleDir, 'desktop.patch.yml'), PROFILE_PATCH + claudeMcpPatch(findClaude(env, userHome)));
   ensureDefaultAgent(home, installAnchor, bundleDir);
@@ -284,8 +332,9 @@ export function ensureProfile(
   writeIfChanged(manifestFile, profileManifest(readManifest(home, manifestFile)));
 
   const userPatch = join(dir, 'cordis.patch.yml');
-  const patchBytes = readHomeFile(home, userPatch);
-  if (patchBytes?.toString('utf8').startsWith(LAYER_HEADING)) {
+  // Only its first words are looked at here, however large the user made it.
+  const patchStart = readHomePrefix(home, userPatch, Buffer.byteLength(LAYER_HEADING));
+  if (patchStart?.toString('utf8') === LAYER_HEADING) {
     const backup = join(dir, USER_PATCH_BACKUP);
     if (lstatOrNull(backup)) throw new Error('Profile backup already exists; refusing to overwrite it.');
     refuseLink(home, userPatch);
@@ -300,7 +349,7 @@ export function ensureProfile(
 
   writeIfChanged(join(dir, 'cordis.yml'), PROFILE_ROOT);
   writeIfChanged(join(dir, 'pnpm-workspace.yaml'), PROFILE_WORKSPACE);
-  for (const [name, directory] of plugins) linkPlugin(dir, name, directory);
+  for (const [name, directory] of plugins) linkPlugin(dir, name, directory, home);
   return { name: PROFILE_NAME, dir, relinked };
 }
 

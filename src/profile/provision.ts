@@ -3,9 +3,10 @@
 import { chmodSync, existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { discardAdoptionStaging, migrateLegacyHome as migrateLegacyHomeDefault } from './migrate';
-import { ensureProfile as ensureProfileDefault } from './profile';
+import { ensureProfile as ensureProfileDefault, sweepProfileTemps } from './profile';
 import { makeOwnFolder } from '../shared/own-folder';
 import type { Log } from '../shared/log';
+import { sweepTempFiles } from '../shared/regular-file';
 
 export const HARNESS_HOME_DIR = 'harness';
 export const WORKSPACE_DIR = 'workspace-default';
@@ -39,6 +40,9 @@ export function prepareHarnessHome(options: HomeOptions): string {
   } catch {
     // Best effort.
   }
+  // A crash between writing a temporary file and renaming it over a file of the shell's leaves it behind.
+  sweepTempFiles(options.userData);
+  sweepProfileTemps(home);
   if (options.appData === null) {
     // No adoption here (a development override of the data folder): a staging copy a crash left goes all the same.
     try {

@@ -1,4 +1,17 @@
-import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readdirSync, renameSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  fsyncSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
@@ -9,8 +22,10 @@ import {
   homeRelative,
   isLink,
   lstatOrNull,
+  NOT_A_FOLDER,
   parseHomeJson,
   readHomeFile,
+  readHomePrefix,
   refuseLink,
   writeIfChanged,
 } from './home-files';
@@ -82,6 +97,11 @@ const DUMP_OPTIONS = { aliasDuplicateObjects: false, lineWidth: 0, minContentWid
 const READ_OPTIONS = { intAsBigInt: true, uniqueKeys: false };
 /** Legacy settings are a few kilobytes; a file far beyond that is refused before it is read or parsed. */
 export const MAX_SETTINGS_BYTES = 128 * 1024;
+/** The user patch holds a few rows; one far beyond that is refused before it is read whole. */
+export const MAX_PATCH_BYTES = 1024 * 1024;
+/** A managed legacy preset is a few kilobytes; a larger file under its name is refused before it is read whole. */
+export const MAX_PRESET_BYTES = 1024 * 1024;
+const MAX_LEGACY_MANIFEST_BYTES = 1024 * 1024;
 // Tags whose values the patch carries as they are; any other (custom, binary, timestamp, set) would
 // come out of the round trip as a different value.
 const CARRIED_TAGS = new Set(['str', 'int', 'float', 'bool', 'null', 'map', 'seq'].map((t) => `tag:yaml.org,2002:${t}`));
@@ -191,6 +211,23 @@ function parseHomeYaml(yaml: YamlModule, home: string, file: string, text: strin
   return doc;
 }
 
+/** The plain values of a parsed file of the home; a file whose aliases would expand without bound is refused. */
+function documentValue(home: string, file: string, doc: YamlDocument): unknown {
+  try {
+    return doc.toJS();
+  } catch (error) {
+    // The library stops at its own alias budget, in words about an attack that name no file.
+    if (error instanceof ReferenceError) {
+      throw homeFileError(
+        home,
+        file,
+        'is refused: its aliases would expand far beyond what the file holds (a YAML alias bomb), so ORV PRO did not read it further; write the values out or move the file out of the home',
+      );
+    }
+    throw error;
+  }
+}
+
 function keyPath(yaml: YamlModule, path: readonly unknown[], key: unknown): string {
   const parts = path.filter((node) => yaml.isPair(node)).map((pair) => scalarText(yaml, pair.key));
   if (typeof key === 'number') parts.push(`[${key}]`);
@@ -291,8 +328,13 @@ export function migrateSettings(
   writeBytes: (path: string, bytes: Buffer) => void = writeNew,
 ): boolean {
   const settingsFile = join(home, 'settings.yaml');
-  if (!existsSync(settingsFile)) return false;
   const marker = join(dir, '.settings-v2-migrated');
+  const importSource = join(home, 'migration-backup-0.2', 'settings.import-source.yaml');
+  if (!existsSync(settingsFile)) {
+    // A run cut short between moving the settings away and writing its marker: the marker is all it lacked.
+    if (lstatOrNull(importSource)?.isFile() && !lstatOrNull(marker)) writeIfChanged(marker, SETTINGS_MARKER_TEXT, 0o600);
+    return false;
+  }
   if (existsSync(marker)) {
     throw new Error('Legacy settings reappeared after migration. Keep both versions and resolve them before continuing.');
   }
@@ -301,10 +343,10 @@ export function migrateSettings(
   const settingsBytes = readHomeFile(home, settingsFile, MAX_SETTINGS_BYTES) ?? Buffer.alloc(0);
   const settingsDoc = parseHomeYaml(yaml, home, settingsFile, decodeHomeText(home, settingsFile, settingsBytes));
   checkCarriedExactly(yaml, home, settingsFile, settingsDoc);
-  const translated = translateSettings(settingsDoc.toJS(), platform);
+  const translated = translateSettings(documentValue(home, settingsFile, settingsDoc), platform);
 
   const patchFile = join(dir, 'cordis.patch.yml');
-  const patchBytes = readHomeFile(home, patchFile);
+  const patchBytes = readHomeFile(home, patchFile, MAX_PATCH_BYTES);
   const patchText = patchBytes === null ? '[]\n' : decodeHomeText(home, patchFile, patchBytes);
   const patchDoc = parseHomeYaml(yaml, home, patchFile, patchText);
   const list = patchDoc.contents;
@@ -312,7 +354,7 @@ export function migrateSettings(
     throw new Error('Profile patch is not a list; legacy settings were not changed.');
   }
   // The user's own rows win: a translated row is kept only when no user row has its id.
-  const ownRows = patchDoc.toJS() as unknown[];
+  const ownRows = documentValue(home, patchFile, patchDoc) as unknown[];
   const userIds = new Set(ownRows.map(rowId));
   const added = translated.filter((row) => !userIds.has(row.id));
   // Nothing to add (a repeat of an interrupted run): the same text, byte for byte.
@@ -333,8 +375,8 @@ export function migrateSettings(
 
   const backupDir = join(home, 'migration-backup-0.2');
   refuseRollbackLink(home, backupDir);
+  if (lstatOrNull(backupDir)?.isDirectory() === false) throw homeFileError(home, backupDir, NOT_A_FOLDER);
   const backupCopy = join(backupDir, 'settings.yaml');
-  const importSource = join(backupDir, 'settings.import-source.yaml');
   if (lstatOrNull(backupDir)) {
     refuseRollbackLink(home, backupCopy);
     refuseRollbackLink(home, importSource);
@@ -371,7 +413,7 @@ export function migrateSettings(
  */
 export function preflightLegacy(home: string): void {
   const legacyManifest = join(home, 'profiles', 'desktop', 'package.json');
-  const manifestBytes = readHomeFile(home, legacyManifest);
+  const manifestBytes = readHomeFile(home, legacyManifest, MAX_LEGACY_MANIFEST_BYTES);
   if (manifestBytes !== null) {
     const manifest = parseHomeJson(home, legacyManifest, manifestBytes);
     const record = isMapping(manifest) ? manifest : {};
@@ -388,13 +430,17 @@ export function preflightLegacy(home: string): void {
 
   const presetsDir = join(home, '.agent-presets');
   if (!existsSync(presetsDir)) return;
+  if (!statSync(presetsDir).isDirectory()) {
+    throw homeFileError(home, presetsDir, lstatSync(presetsDir).isFile() ? NOT_A_FOLDER : 'is not a folder (a named pipe, socket or device); move it out of the home');
+  }
   for (const entry of readdirSync(presetsDir, { withFileTypes: true })) {
     // Dirent kinds come from lstat, so a link to a directory is passed over here.
     if (!entry.isDirectory()) continue;
-    const text = readHomeFile(home, join(presetsDir, entry.name, 'agent.cordis.yml'))?.toString('utf8') ?? '';
+    const file = join(presetsDir, entry.name, 'agent.cordis.yml');
+    // Only what tells a managed preset is read: the marker at its start, or a capped file for the heading.
     const managed =
-      (entry.name === 'orv-agent' && text.startsWith(MARKER)) ||
-      (entry.name === 'dispatch' && text.includes(DISPATCH_LEGACY_HEADING));
+      (entry.name === 'orv-agent' && readHomePrefix(home, file, Buffer.byteLength(MARKER))?.toString('utf8') === MARKER) ||
+      (entry.name === 'dispatch' && (readHomeFile(home, file, MAX_PRESET_BYTES)?.toString('utf8') ?? '').includes(DISPATCH_LEGACY_HEADING));
     if (!managed) {
       throw new Error('A custom legacy agent preset requires porting before this update. All preset files were left untouched.');
     }

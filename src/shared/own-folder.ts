@@ -1,5 +1,5 @@
 // Creating the shell's own folders (the harness home, the working folder) with a reason a user can act on.
-import { mkdirSync, statSync } from 'node:fs';
+import { lstatSync, mkdirSync, readlinkSync, statSync, type Stats } from 'node:fs';
 import { dirname } from 'node:path';
 
 const CANNOT_WRITE = new Set(['EROFS', 'EACCES', 'EPERM']);
@@ -8,14 +8,47 @@ const CANNOT_WRITE = new Set(['EROFS', 'EACCES', 'EPERM']);
 function missingChain(path: string): string[] {
   const chain: string[] = [];
   for (let dir = path; ; dir = dirname(dir)) {
+    let stat: Stats;
     try {
-      statSync(dir);
-      return chain;
-    } catch {
+      stat = statSync(dir);
+    } catch (error) {
+      refuseInTheWay(dir, error);
       chain.unshift(dir);
       if (dirname(dir) === dir) return chain;
+      continue;
     }
+    // A file where a folder on the way belongs.
+    if (chain.length > 0 && !stat.isDirectory()) throw fileInTheWay(dir);
+    return chain;
   }
+}
+
+// What stands where a folder of the shell's belongs is named, with what to do: a link whose target is gone (a
+// disk that is not connected), or a file.
+function refuseInTheWay(dir: string, error: unknown): void {
+  const code = (error as NodeJS.ErrnoException).code;
+  let stat: Stats | null = null;
+  try {
+    stat = lstatSync(dir);
+  } catch {
+    return;
+  }
+  if (stat.isSymbolicLink() && code === 'ENOENT') {
+    let target = '';
+    try {
+      target = readlinkSync(dir);
+    } catch {
+      // Named without its target.
+    }
+    throw new Error(
+      `ORV PRO cannot use the folder ${dir}: it is a link to ${target === '' ? 'a place' : target}, which does not exist. Connect the disk it points to, or remove the link, and open ORV PRO again.`,
+    );
+  }
+  if (!stat.isDirectory() && !stat.isSymbolicLink()) throw fileInTheWay(dir);
+}
+
+function fileInTheWay(dir: string): Error {
+  return new Error(`ORV PRO cannot use the folder ${dir}: a file stands where the folder belongs. Move the file out of the way and open ORV PRO again.`);
 }
 
 /**
@@ -39,4 +72,5 @@ export function makeOwnFolder(path: string, mode = 0o700): void {
       throw error;
     }
   }
+  if (!statSync(path).isDirectory()) throw fileInTheWay(path);
 }

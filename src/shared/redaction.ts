@@ -6,6 +6,10 @@
 // the literal text it cannot match without (checked before its pattern runs: most lines carry none of
 // them, and a write's cost is mostly these scans).
 
+import { KEY_BLOCK_NEEDS, closingFooter, hideKeyBlocks, isBodyLine, openedBlock, MAX_BLOCK_LINES, type BlockKind } from './key-blocks';
+import { isPlainValue, keyStrength, looksLikeToken, type KeyStrength } from './secret-words';
+
+export { MAX_BLOCK_LINES } from './key-blocks';
 export const REDACTED = '[redacted]';
 /** The longest message a record keeps, after redaction. */
 export const MAX_MESSAGE = 1_400;
@@ -91,50 +95,297 @@ function redactUrlQueries(text: string): string {
   return copied === 0 ? text : out + text.slice(copied);
 }
 
-// --- Named secrets -----------------------------------------------------------------------------------------
+// --- Values in a secret's place -----------------------------------------------------------------------------
 
-// A key that is, or ends a snake- or kebab-case name with, one of these words; "token" also covers
-// "?token=", "&token=" and "#token=" in any URL, and the app's own capability cookie is named too.
-const NAMED_KEYS = [
-  'password',
-  'passwd',
-  'passphrase',
-  'authorization',
-  'api[_-]?key',
-  'access[_-]?token',
-  'refresh[_-]?token',
-  'auth[_-]?token',
-  'client[_-]?secret',
-  'access[_-]?key',
-  'secret[_-]?key',
-  'secret[_-]?access[_-]?key',
-  'account[_-]?key',
-  'shared[_-]?access[_-]?key',
-  'private[_-]?key',
-  'client[_-]?key[_-]?data',
-  'token',
-  'secret',
-  'ikp_gfa',
-].join('|');
-// The key, an optional closing quote (escaped inside a JSON text), the separator, then the value: one
-// already redacted, an escaped-quoted, double-quoted or single-quoted text, or a run up to white space or
-// a list delimiter.
-const NAMED_SECRET = new RegExp(
-  `((?<![A-Za-z0-9])(?:${NAMED_KEYS})(?:\\\\?["'])?\\s*[:=]\\s*)(\\[redacted\\]|\\\\"(?:(?!\\\\").)*(?:\\\\"|$)|"(?:[^"\\\\]|\\\\.)*"|'[^']*'|[^\\s,;}\\]]+)`,
-  'gi',
-);
-// Values that describe a setting rather than hold one: "secret: false", "authorization: required".
-const PLAIN_VALUE =
-  /^(?:true|false|null|nil|none|undefined|required|optional|missing|present|absent|invalid|expired|empty|unset|set|yes|no|on|off|enabled|disabled|\[redacted\]|\*+|<[^<>]*>|\$\{?[A-Za-z_][A-Za-z0-9_]*\}?)$/i;
-// A small count ("token: 5", "max_tokens=4096" is another key) says how many, not which; a password never does.
-const SMALL_COUNT = /^\d{1,5}$/;
+// A key (its quotes optional, escaped inside a JSON text) and its separator. A key starts where no key
+// character stands before it, so each run of key characters is tried once and the scan stays linear.
+const KEY_SEPARATOR = /(?<![A-Za-z0-9_.-])([A-Za-z0-9_.-]+)((?:\\?["'])?[^\S\n]*(?::=|=>|[:=])[^\S\n]*)/g;
+// The value: one already redacted, an escaped-quoted, double-quoted or single-quoted text, a substitution,
+// or a run up to white space or a list delimiter.
+const VALUE = /\[redacted\]|<[^<>]*>|your [^\n,;}\]]*|\\"(?:(?!\\").)*(?:\\"|$)|"(?:[^"\\]|\\.)*"|'[^']*'|\$\([^()]*\)|\$\{[^{}]*\}|[^\s,;}\]]+/y;
+// In a query ("?code=…&state=…", with or without a scheme) a value ends at "&" or "#", and these names
+// hold secrets too: an authorization code, a signature, an API key.
+const QUERY_NAMES = new Set(['code', 'key', 'sig', 'signature', 'hmac', 'jwt']);
 
-function redactNamed(_match: string, key: string, value: string): string {
-  const bare = value.replace(/^\\?["']|\\?["']$/g, '');
-  if (PLAIN_VALUE.test(bare)) return key + value;
-  if (SMALL_COUNT.test(bare) && !/pass/i.test(key)) return key + value;
-  return key + REDACTED;
+/** The bare text of a value: its quotes, escaped or not, taken off. */
+function unquoted(value: string): string {
+  return value.replace(/^\\?["']|\\?["']$/g, '');
 }
+
+const KEY_HINT = /token|secret|pass|pwd|key|auth|credential|session|sid|psk|sig|jwt|code|ikp_gfa/i;
+
+/** How strongly a key's place says that its value is a secret: by its name, and in a query by a few more. */
+function placeStrength(key: string, inQuery: boolean): KeyStrength {
+  // Most keys of a log line (hosts before a port, paths) hold no secret's word: one test turns them away.
+  if (!KEY_HINT.test(key)) return null;
+  return keyStrength(key) ?? (inQuery && QUERY_NAMES.has(key.toLowerCase()) ? 'weak' : null);
+}
+
+/** Whether a value in a place of this strength goes: any value but a plain one, or for a weak place a token. */
+function hidesValue(strength: KeyStrength, key: string, value: string): boolean {
+  const bare = unquoted(value);
+  if (strength === null || isPlainValue(bare, key)) return false;
+  return strength === 'strong' || looksLikeToken(bare);
+}
+
+function redactKeyValues(text: string): string {
+  let out = '';
+  let copied = 0;
+  KEY_SEPARATOR.lastIndex = 0;
+  let pair: RegExpExecArray | null;
+  while ((pair = KEY_SEPARATOR.exec(text))) {
+    const key = pair[1] ?? '';
+    const before = pair.index > 0 ? text[pair.index - 1] : '';
+    const inQuery = before === '?' || before === '&' || before === '#';
+    const strength = placeStrength(key, inQuery);
+    if (strength === null) continue;
+    const start = pair.index + pair[0].length;
+    VALUE.lastIndex = start;
+    const found = VALUE.exec(text);
+    if (!found) continue;
+    let value = found[0];
+    // A name that holds a secret only in a query ("?code=…&state=…") gives its value up to the next pair.
+    if (inQuery && keyStrength(key) === null) {
+      const stop = value.search(/[&#]/);
+      if (stop !== -1) value = value.slice(0, stop);
+    }
+    if (!hidesValue(strength, key, value)) continue;
+    out += text.slice(copied, start) + REDACTED;
+    copied = start + value.length;
+    KEY_SEPARATOR.lastIndex = copied;
+  }
+  return copied === 0 ? text : out + text.slice(copied);
+}
+
+// "<password>…</password>": an element named like a secret.
+const XML_ELEMENT = /<([A-Za-z][\w.:-]{0,63})>([^<>]{1,512})<\/\1>/g;
+const redactXmlElements = replacing(XML_ELEMENT, (match, name: string, value: string) =>
+  hidesValue(keyStrength(name), name, value) ? `<${name}>${REDACTED}</${name}>` : match,
+);
+
+// "--password VALUE", "-storepass VALUE": an option named like a secret, its value after white space.
+const OPTION_VALUE = /(?<!\S)(--?[A-Za-z][A-Za-z0-9_.-]*)([ \t]+)(?![-<>|&])("[^"]*"|'[^']*'|\S+)/g;
+const redactOptionValues = replacing(OPTION_VALUE, (match, option: string, space: string, value: string) =>
+  option.length > 2 && hidesValue(keyStrength(option), option, value) ? `${option}${space}${REDACTED}` : match,
+);
+
+// --- Password flags of command lines ---------------------------------------------------------------------
+
+// Tools whose short flag carries a password, and that flag. "-p" is a port or a path for most other tools,
+// so it counts only after one of these in the same command (up to "|", ";" or "&").
+const PASSWORD_FLAGS: readonly { readonly tool: RegExp; readonly flag: RegExp }[] = [
+  // mysql reads "-p VALUE" as a prompt and a database name: only "-pVALUE" holds a password.
+  { tool: /\b(?:mysql|mysqldump|mysqladmin|mysqlsh|mysqlimport|mysqlcheck|mariadb|mariadb-dump)\b/, flag: /((?<!\S)-p)("[^"]*"|'[^']*'|[^\s"']+)/g },
+  {
+    tool: /\b(?:(?:docker|podman|nerdctl|buildah|skopeo|oras|helm(?:\s+registry)?)\s+login|twine|sshpass|mongosh|mongo|mongodump|mongorestore|mongoexport|mongoimport|cqlsh)\b/,
+    flag: /((?<!\S)-p[ \t]*)(?![-<>|&])("[^"]*"|'[^']*'|\S+)/g,
+  },
+  { tool: /\b(?:sqlcmd|bcp)\b/, flag: /((?<!\S)-P[ \t]*)(?![-<>|&])("[^"]*"|'[^']*'|\S+)/g },
+  { tool: /\bredis-cli\b/, flag: /((?<!\S)-a[ \t]*)(?![-<>|&])("[^"]*"|'[^']*'|\S+)/g },
+  { tool: /\bldap[a-z]*\b/, flag: /((?<!\S)-w[ \t]*)(?![-<>|&])("[^"]*"|'[^']*'|\S+)/g },
+];
+const PASSWORD_FLAG_NEEDS = ['mysql', 'mariadb', 'login', 'twine', 'sshpass', 'mongo', 'cqlsh', 'sqlcmd', 'bcp', 'redis-cli', 'ldap'];
+const COMMAND_SEPARATOR = /[|;&]+/g;
+
+/** Each command of a line (between "|", ";" and "&") with the password flags of the tools it runs redacted. */
+function redactPasswordFlags(text: string): string {
+  let out = '';
+  let start = 0;
+  const redactCommand = (command: string): string => {
+    for (const { tool, flag } of PASSWORD_FLAGS) {
+      const found = tool.exec(command);
+      if (!found) continue;
+      const from = found.index + found[0].length;
+      command = command.slice(0, from) + command.slice(from).replace(flag, `$1${REDACTED}`);
+    }
+    return command;
+  };
+  COMMAND_SEPARATOR.lastIndex = 0;
+  let separator: RegExpExecArray | null;
+  while ((separator = COMMAND_SEPARATOR.exec(text))) {
+    out += redactCommand(text.slice(start, separator.index)) + separator[0];
+    start = separator.index + separator[0].length;
+  }
+  return out + redactCommand(text.slice(start));
+}
+
+// openssl's pass phrase arguments: "-passout pass:VALUE" (env:, file: and fd: name where it is, and stay).
+const PASS_ARGUMENT = /((?<!\S)-(?:passin|passout|pass|password|passwd)[ \t]+pass:)(\S+)/g;
+// A .netrc entry: "machine HOST login USER password VALUE", on one line or with "password VALUE" alone on its own.
+const NETRC_PASSWORD = /(\b(?:machine[ \t]+\S+|default)(?:[ \t]+(?:login|account)[ \t]+\S+)*[ \t]+password[ \t]+)(\S+)/g;
+const NETRC_LINE = /^([ \t]*password[ \t]+)(\S+)[ \t]*$/;
+function redactNetrc(text: string): string {
+  text = text.replace(NETRC_PASSWORD, `$1${REDACTED}`);
+  const line = NETRC_LINE.exec(text);
+  return line && !isPlainValue(line[2] ?? '', 'password') ? `${line[1] ?? ''}${REDACTED}` : text;
+}
+
+// --- Authorization headers -------------------------------------------------------------------------------
+
+// "Authorization: {scheme} {credential}": the scheme word and the whole credential go, whatever the scheme
+// ("Token", "Bot", "SSWS", "Digest …", "AWS4-HMAC-SHA256 Credential=…, Signature=…").
+const AUTHORIZATION = /(\b(?:proxy-)?authorization(?:\\?["'])?[ \t]*[:=][ \t]*)(\\?["'])?/gi;
+// Schemes whose credential is a list of parameters, which runs to the end of the header.
+const PARAMETER_SCHEMES = /^(?:digest|aws4-hmac-sha256|oauth|signature|hoba|mutual|vapid|sharedkey|sharedkeylite)$/i;
+const SCHEME_WORD = /^[A-Za-z][A-Za-z0-9._-]{0,31}$/;
+// Scheme names that are also plain words of a setting ("auth: basic"): before a credential they are its scheme.
+const AUTH_SCHEME = /^(?:bearer|basic|digest|token|oauth2?|jwt|ntlm|negotiate|kerberos|saml)$/i;
+
+function redactAuthorization(text: string): string {
+  let out = '';
+  let copied = 0;
+  AUTHORIZATION.lastIndex = 0;
+  let header: RegExpExecArray | null;
+  while ((header = AUTHORIZATION.exec(text))) {
+    const valueStart = header.index + header[0].length;
+    const quote = header[2] ?? '';
+    // The header's value: to its closing quote when quoted, else to the end of the line or a quote.
+    let valueEnd = quote ? text.indexOf(quote, valueStart) : text.slice(valueStart).search(/["'\n]/);
+    if (!quote) valueEnd = valueEnd === -1 ? text.length : valueStart + valueEnd;
+    else if (valueEnd === -1) valueEnd = text.length;
+    const value = text.slice(valueStart, valueEnd);
+    const words = value.split(/[ \t]+/);
+    const first = (words[0] ?? '').replace(/[,;]$/, '');
+    const credential = (words[1] ?? '').replace(/[,;]$/, '');
+    let replaced: string | null = null;
+    if (first === '' || (isPlainValue(first, 'authorization') && !(credential !== '' && AUTH_SCHEME.test(first)))) {
+      // "authorization: required", "authorization: failed (401)": a state, not a credential.
+    } else if (credential === '' || !SCHEME_WORD.test(first)) {
+      // One word: the credential itself, up to a list delimiter.
+      const stop = value.search(/[\s,;]/);
+      replaced = `${REDACTED}${stop === -1 ? '' : value.slice(stop)}`;
+    } else if (isPlainValue(credential, 'authorization')) {
+      // "Authorization: Bearer <token>", "Bearer $API_TOKEN": a placeholder.
+    } else if (PARAMETER_SCHEMES.test(first)) {
+      // Its parameters may be quoted ('username="ops", response="…"'): the credential runs to the line's end.
+      replaced = `${REDACTED} ${REDACTED}`;
+      if (!quote) {
+        const lineEnd = text.indexOf('\n', valueStart);
+        valueEnd = lineEnd === -1 ? text.length : lineEnd;
+      }
+    } else {
+      const rest = value.slice(value.indexOf(credential) + credential.length);
+      replaced = `${REDACTED} ${REDACTED}${rest}`;
+    }
+    if (replaced === null) continue;
+    out += text.slice(copied, header.index) + header[1] + (quote ? `${REDACTED}` : replaced);
+    copied = quote ? Math.min(text.length, valueEnd + quote.length) : valueEnd;
+    AUTHORIZATION.lastIndex = copied;
+  }
+  return copied === 0 ? text : out + text.slice(copied);
+}
+
+// "Bearer …" and "Basic …" elsewhere in a text: the word after them goes when it looks like a credential,
+// so "the bearer token is missing" and "Basic usage:" stay.
+const SCHEME_CREDENTIAL = /\b(bearer|basic)(\s+)([A-Za-z0-9._~+/-]+=*)/gi;
+// A credential is not a plain word: "token", "Token" and "usage" are words, "abc.def" and "dXNlcjpwYXNz" are not.
+const PLAIN_WORD = /^[A-Za-z][a-z]*$/;
+const redactSchemeCredentials = replacing(SCHEME_CREDENTIAL, (match, scheme: string, _space: string, credential: string) =>
+  credential.length >= 4 && !PLAIN_WORD.test(credential) && !isPlainValue(credential, 'authorization') ? `${scheme} ${REDACTED}` : match,
+);
+
+// --- Tokens in URLs --------------------------------------------------------------------------------------
+
+// A chat bot's token in its API path ("/bot123456:AA…/sendMessage").
+const BOT_PATH_TOKEN = /(\/bot)\d{5,}:[A-Za-z0-9_-]{30,}/g;
+
+// --- Tokens by their look --------------------------------------------------------------------------------
+
+// A standalone word of at least 20 characters, as secret scanners judge one: it mixes upper and lower case
+// and digits, its characters are spread (high entropy), and its lower-case runs are short (a camelCase
+// identifier's are words). A path's segments are judged one by one.
+const LOOK_RUN = /(?<![A-Za-z0-9+/=_.~-])[A-Za-z0-9+/=_.~-]{20,}/g;
+const MIN_LOOK_LENGTH = 20;
+const MIN_ENTROPY_BITS = 3.5;
+const MAX_MEAN_LOWER_RUN = 3;
+// Identifiers that look random but name things, not grant access: hashes, message and request ids.
+const NOT_SECRET_PREFIX =
+  /^(?:sha(?:1|224|256|384|512)-|(?:msg|req|toolu|srvtoolu|call|run|thread|asst|file|batch|resp|evt|cus|pi|ch|in|sub|prod|price|txn|conv)_|chatcmpl-|file-)/;
+// A public key's body after its type, and inline data, are not secrets.
+const PUBLIC_BEFORE = /(?:ssh-(?:rsa|dss|ed25519)|ecdsa-sha2-nistp\d+|sk-ssh-ed25519@openssh\.com|;base64,)\s*$/;
+
+const WORD_PIECE = /^(?:[A-Z]?[a-z]*[A-Z]*\d*|[A-Z]+[a-z]*\d*|\d+[a-z]*)$/;
+
+function entropyBits(word: string): number {
+  const counts = new Map<number, number>();
+  for (let i = 0; i < word.length; i += 1) counts.set(word.charCodeAt(i), (counts.get(word.charCodeAt(i)) ?? 0) + 1);
+  let bits = 0;
+  for (const count of counts.values()) {
+    const p = count / word.length;
+    bits -= p * Math.log2(p);
+  }
+  return bits;
+}
+
+/** Whether a word looks like a random token: long, of mixed case and digits, spread, and not words run together. */
+export function looksRandom(word: string): boolean {
+  if (word.length < MIN_LOOK_LENGTH || NOT_SECRET_PREFIX.test(word)) return false;
+  if (!/[A-Z]/.test(word) || !/[a-z]/.test(word) || !/[0-9]/.test(word)) return false;
+  // Words and numbers joined by "-", "_" or "." ("PuTTY-User-Key-File-3", "Release_2024_Final") name a thing.
+  const pieces = word.split(/[-_.]+/);
+  if (pieces.length > 1 && pieces.every((piece) => WORD_PIECE.test(piece))) return false;
+  const lowerRuns = word.match(/[a-z]+/g) ?? [];
+  const lowerChars = lowerRuns.reduce((sum, run) => sum + run.length, 0);
+  if (lowerChars / lowerRuns.length > MAX_MEAN_LOWER_RUN) return false;
+  return entropyBits(word) >= MIN_ENTROPY_BITS;
+}
+
+// A run with slashes is a path when it starts like one, names a host or file, or has a word among its segments.
+const PATH_LIKE = /^(?:\/|~\/|\.\.?\/)|^[^/]*\.[^/]*\/|(?:^|\/)[a-z]{4,}(?:\/|$)/;
+
+function redactLookRuns(text: string): string {
+  return text.replace(LOOK_RUN, (run: string, offset: number) => {
+    // A random-looking word has an upper-case letter and a digit; most runs (paths, words) have not both.
+    if (!/[A-Z]/.test(run) || !/[0-9]/.test(run)) return run;
+    const word = run.replace(/[.]+$/, '');
+    const tail = run.slice(word.length);
+    if (PUBLIC_BEFORE.test(text.slice(Math.max(0, offset - 40), offset))) return run;
+    if (word.includes('/') && PATH_LIKE.test(word)) {
+      return word.split('/').map((segment) => (looksRandom(segment) ? REDACTED : segment)).join('/') + tail;
+    }
+    return looksRandom(word) ? REDACTED + tail : run;
+  });
+}
+
+// --- Vendor prefixes -------------------------------------------------------------------------------------
+
+// Prefixed tokens of providers, each with the shape of what follows its prefix. A row is a prefix a
+// provider documents; the rules by position and by look cover the providers not listed here.
+const VENDOR_TOKENS: readonly (readonly [prefixes: readonly string[], body: string])[] = [
+  [['dop_v1_', 'doo_v1_', 'dor_v1_'], '[a-f0-9]{64}'], // DigitalOcean
+  [['dp.pt.', 'dp.st.', 'dp.sa.', 'dp.ct.', 'dp.scim.', 'dp.audit.'], '[A-Za-z0-9.]{40,}'], // Doppler
+  [['hvs.', 'hvb.', 'hvr.'], '[A-Za-z0-9_-]{24,}'], // Vault
+  [['dapi'], '[a-f0-9]{32}(?:-\\d+)?'], // Databricks
+  [['HRKU-'], '[A-Za-z0-9_-]{40,}'], // Heroku
+  [['nfp_', 'nfc_', 'nfu_', 'nfo_'], '[A-Za-z0-9]{30,}'], // Netlify
+  [['dckr_pat_', 'dckr_oat_'], '[A-Za-z0-9_-]{20,}'], // Docker Hub
+  [['glsa_'], '[A-Za-z0-9]{32}_[A-Fa-f0-9]{8}'], // Grafana service account
+  [['glc_'], '[A-Za-z0-9+/=_-]{32,}'], // Grafana Cloud
+  [['eyJrIjoi'], '[A-Za-z0-9+/=]{30,}'], // Grafana API key
+  [['pypi-AgEIcHlwaS5vcmc'], '[A-Za-z0-9_-]{40,}'], // PyPI
+  [['rubygems_'], '[a-f0-9]{48}'], // RubyGems
+  [['sntrys_', 'sntryu_'], '[A-Za-z0-9+/=_-]{40,}'], // Sentry
+  [['PMAK-'], '[a-f0-9]{24}-[a-f0-9]{34}'], // Postman
+  [['NRAK-', 'NRII-', 'NRJS-', 'NRAA-', 'NRRA-', 'NRSP-'], '[A-Za-z0-9]{19,40}'], // New Relic
+  [['gsk_'], '[A-Za-z0-9]{40,}'], // Groq
+  [['r8_'], '[A-Za-z0-9]{30,}'], // Replicate
+  [['sbp_'], '[a-f0-9]{40}'], // Supabase
+  [['sb_secret_'], '[A-Za-z0-9_-]{20,}'], // Supabase
+  [['shpat_', 'shpca_', 'shppa_', 'shpss_'], '[a-fA-F0-9]{32}'], // Shopify
+  [['lin_api_', 'lin_oauth_'], '[A-Za-z0-9]{40}'], // Linear
+  [['secret_'], '[A-Za-z0-9]{43}'], // Notion
+  [['ntn_'], '[A-Za-z0-9]{40,}'], // Notion
+  [['ATATT3', 'ATCTT3'], '[A-Za-z0-9_=-]{40,}'], // Atlassian
+  [['ATBB'], '[A-Za-z0-9]{32}'], // Bitbucket
+  [['sq0atp-', 'sq0csp-'], '[A-Za-z0-9_-]{22,}'], // Square
+  [['EAAA'], '[A-Za-z0-9_-]{60,}'], // Square
+  [['AAAA'], '[A-Za-z0-9_-]{7}:APA91b[A-Za-z0-9_-]{100,}'], // Firebase Cloud Messaging
+  [['AGE-SECRET-KEY-1'], '[QPZRY9X8GF2TVDW0S3JN54KHCE6MUA7L]{58}'], // age
+];
+const VENDOR_TOKEN = new RegExp(
+  `(?<![A-Za-z0-9_.-])(?:${VENDOR_TOKENS.map(([prefixes, body]) => `(?:${prefixes.map((prefix) => prefix.replace(/[.]/g, '\\.')).join('|')})${body}`).join('|')})(?![A-Za-z0-9_-])`,
+  'g',
+);
 
 // --- Known credential shapes -----------------------------------------------------------------------------
 
@@ -142,18 +393,12 @@ function redactNamed(_match: string, key: string, value: string): string {
 // or "_" inside, so a word list such as the path segment "sk-learn-demo" stays.
 const PROVIDER_KEY = /(?<![A-Za-z0-9_-])sk-[A-Za-z0-9_-]*[A-Za-z0-9_]{8}[A-Za-z0-9_-]*/g;
 
+// The words a key's name must hold for the key rules to run (compared in lower case).
+const KEY_NEEDS = ['token', 'secret', 'pass', 'pwd', 'key', 'auth', 'credential', 'session', 'sid', 'psk', 'sig', 'jwt', 'code'];
+
 /** Every rule, in the order it runs. */
 export const SECRET_RULES: readonly SecretRule[] = [
-  {
-    name: 'PEM private key block',
-    needs: ['PRIVATE KEY'],
-    caseless: false,
-    // To its END line or, cut short, to the end of the text.
-    apply: replacing(
-      /(-----BEGIN [A-Z0-9 ]{0,40}PRIVATE KEY(?: BLOCK)?-----)[\s\S]*?(?:(-----END [A-Z0-9 ]{0,40}PRIVATE KEY(?: BLOCK)?-----)|$)/g,
-      (_m, begin: string, end?: string) => `${begin} ${REDACTED}${end ? ` ${end}` : ''}`,
-    ),
-  },
+  { name: 'key block', needs: KEY_BLOCK_NEEDS, caseless: false, apply: (text) => hideKeyBlocks(text, REDACTED) },
   {
     name: 'webhook URL with its secret in the path',
     needs: ['hooks.slack.com', 'discord', 'webhook.office.com', 'chat.googleapis.com'],
@@ -170,6 +415,7 @@ export const SECRET_RULES: readonly SecretRule[] = [
     caseless: false,
     apply: replacing(/\b([a-z][a-z0-9+.-]{0,31}:\/\/)[^\s/?#@]+@/gi, `$1${REDACTED}@`),
   },
+  { name: 'bot token in a URL path', needs: ['/bot'], caseless: false, apply: replacing(BOT_PATH_TOKEN, `$1${REDACTED}`) },
   {
     name: 'cookie header',
     needs: ['cookie'],
@@ -177,50 +423,20 @@ export const SECRET_RULES: readonly SecretRule[] = [
     // A cookie list can run anywhere, so the header takes the rest of the line.
     apply: replacing(/(\b(?:set-)?cookie["']?\s*[:=]\s*)[\s\S]*$/i, `$1${REDACTED}`),
   },
-  {
-    name: 'Bearer or Basic credential',
-    needs: ['bearer', 'basic'],
-    caseless: true,
-    apply: replacing(/\b(bearer|basic)\s+[A-Za-z0-9._~+/-]+/gi, `$1 ${REDACTED}`),
-  },
+  { name: 'authorization header', needs: ['authorization'], caseless: true, apply: redactAuthorization },
+  { name: 'Bearer or Basic credential', needs: ['bearer', 'basic'], caseless: true, apply: redactSchemeCredentials },
   {
     name: 'curl user and password',
     needs: ['-u', '--user'],
     caseless: false,
     apply: replacing(/((?<!\S)(?:-u|--user)(?:\s+|=))("[^"]*:[^"]*"|'[^']*:[^']*'|[^\s"']*:\S*)/g, `$1${REDACTED}`),
   },
-  {
-    name: 'password option value',
-    needs: ['--'],
-    caseless: true,
-    apply: replacing(
-      /((?<!\S)--(?:password|passwd|pass|token|auth-token|api-key|apikey|secret|client-secret|access-token)\s+)(?!-)("[^"]*"|'[^']*'|\S+)/gi,
-      `$1${REDACTED}`,
-    ),
-  },
-  {
-    name: 'MySQL password option',
-    needs: ['-p'],
-    caseless: false,
-    apply: replacing(/(\b(?:mysql|mysqldump|mysqladmin|mysqlsh|mariadb|mariadb-dump)\b[^|;&]*?(?<!\S)-p)("[^"]*"|'[^']*'|[^\s"']+)/g, `$1${REDACTED}`),
-  },
-  {
-    name: 'secret environment variable',
-    needs: ['PASS', 'PWD', 'SECRET', 'TOKEN', 'KEY', 'CREDENTIAL'],
-    caseless: false,
-    // PGPASSWORD=…, MYSQL_PWD=…, GITHUB_TOKEN=…: upper-case names that end in a secret's word.
-    apply: replacing(
-      /(\b[A-Z][A-Z0-9_]*(?:PASSWORD|PASSWD|_PWD|SECRET|TOKEN|API_?KEY|ACCESS_KEY|PRIVATE_KEY|CREDENTIALS?)=)("[^"]*"|'[^']*'|[^\s;&|]+)/g,
-      redactNamed,
-    ),
-  },
-  {
-    name: 'named secret',
-    needs: ['passw', 'passphrase', 'authorization', 'key', 'token', 'secret', 'ikp_gfa'],
-    caseless: true,
-    // Covers JSON members, YAML lines, header lines and query-like pairs alike.
-    apply: replacing(NAMED_SECRET, redactNamed),
-  },
+  { name: 'option named like a secret', needs: KEY_NEEDS, caseless: true, apply: redactOptionValues },
+  { name: 'password flag of a command', needs: PASSWORD_FLAG_NEEDS, caseless: true, apply: redactPasswordFlags },
+  { name: 'pass phrase argument', needs: ['pass:'], caseless: false, apply: replacing(PASS_ARGUMENT, `$1${REDACTED}`) },
+  { name: '.netrc password', needs: ['password'], caseless: false, apply: redactNetrc },
+  { name: 'element named like a secret', needs: ['</'], caseless: false, apply: redactXmlElements },
+  { name: 'value after a key named like a secret', needs: [...KEY_NEEDS, 'ikp_gfa'], caseless: true, apply: redactKeyValues },
   { name: 'provider API key', needs: ['sk-'], caseless: false, apply: replacing(PROVIDER_KEY, REDACTED) },
   {
     name: 'Stripe key',
@@ -266,6 +482,7 @@ export const SECRET_RULES: readonly SecretRule[] = [
     caseless: false,
     apply: replacing(/\bSG\.[A-Za-z0-9_-]{16,32}\.[A-Za-z0-9_-]{16,64}/g, REDACTED),
   },
+  { name: 'vendor token', needs: VENDOR_TOKENS.flatMap(([prefixes]) => prefixes), caseless: false, apply: replacing(VENDOR_TOKEN, REDACTED) },
   {
     name: 'JSON Web Token',
     needs: ['eyJ'],
@@ -273,9 +490,20 @@ export const SECRET_RULES: readonly SecretRule[] = [
     // Alone, in a path segment or after any separator: header and payload are base64url JSON.
     apply: replacing(/(?<![A-Za-z0-9_-])eyJ[A-Za-z0-9_-]{8,}\.eyJ[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]*/g, REDACTED),
   },
+  // Last: what no rule above recognised by its place or its prefix, judged by its look alone.
+  { name: 'random-looking word', needs: [], caseless: false, apply: redactLookRuns },
 ];
 
 const LINE_BREAKS = /[\r\n\t]+/g;
+
+const escapeLiteral = (literal: string): string => literal.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+// Every rule's literals in one test over the line's lower-case copy, and the run of characters that a
+// random-looking word needs; a line with none of them passes no rule. Every literal is compared in lower
+// case: for the case-sensitive rules it is only a necessary condition, which is all a filter needs.
+const ANY_LITERAL = new RegExp(
+  [...new Set(SECRET_RULES.flatMap((rule) => rule.needs.map((literal) => literal.toLowerCase())))].map(escapeLiteral).join('|'),
+);
+const LOOK_CANDIDATE = /[A-Za-z0-9+/=_.~-]{20}/;
 
 /** Every registered secret replaced, longest first so one inside another goes with it. */
 function redactValues(text: string, secrets: Iterable<string>): string {
@@ -289,16 +517,19 @@ function redactValues(text: string, secrets: Iterable<string>): string {
 function applyRules(text: string, secrets: Iterable<string>): string {
   text = redactValues(text, secrets);
   if (text.includes('\n') || text.includes('\r') || text.includes('\t')) {
-    // A private key spread over lines is one block: its body goes before the lines are joined.
-    if (text.includes('PRIVATE KEY')) text = (SECRET_RULES[0] as SecretRule).apply(text);
+    // A key spread over lines is one block: its body goes before the lines are joined.
+    if (KEY_BLOCK_NEEDS.some((literal) => text.includes(literal))) text = hideKeyBlocks(text, REDACTED);
     text = text.replace(LINE_BREAKS, ' ');
   }
-  // The checks are necessary conditions, so they never skip a match; a non-ASCII character never matches
-  // an ASCII letter under the rules' case folding, so one lower-case copy answers for every caseless rule.
-  let lower: string | null = null;
+  // One pass decides whether the line can hold a secret at all; most log lines cannot. The checks are
+  // necessary conditions, so they never skip a match; a non-ASCII character never matches an ASCII letter
+  // under the rules' case folding, so one lower-case copy answers for every caseless rule.
+  let lower: string | null = text.toLowerCase();
+  if (!ANY_LITERAL.test(lower) && !LOOK_CANDIDATE.test(text)) return text;
   for (const rule of SECRET_RULES) {
     let present: boolean;
-    if (rule.caseless) {
+    if (rule.needs.length === 0) present = true;
+    else if (rule.caseless) {
       lower ??= text.toLowerCase();
       const folded = lower;
       present = rule.needs.some((literal) => folded.includes(literal));
@@ -350,33 +581,35 @@ function redactRecord(text: string, secrets: Iterable<string>): string {
   return applyRules(text, secrets).slice(0, MAX_MESSAGE);
 }
 
-const BLOCK_BEGIN = /-----BEGIN [A-Z0-9 ]{0,40}PRIVATE KEY(?: BLOCK)?-----/;
-const BLOCK_END = /-----END [A-Z0-9 ]{0,40}PRIVATE KEY(?: BLOCK)?-----/;
-/** A block whose END line never comes stops hiding lines after this many (a key body is far shorter). */
-export const MAX_BLOCK_LINES = 256;
-
 /**
  * A redactor for output that arrives one line at a time (a child's stdout or stderr): each line as the
- * log would store it, and a private key printed over many lines hidden from its BEGIN line to its END
- * line, although each body line on its own looks like nothing. With `whole`, lines keep their length
+ * log would store it, and a key printed over many lines hidden from its header line to its footer line,
+ * although each body line on its own looks like nothing. A line that is not key material (a header only
+ * quoted, or the output going on without a footer) ends the block. With `whole`, lines keep their length
  * (a fatal screen's native box shows its detail whole); otherwise they are cut as a record is.
  */
 export function createLineRedactor(secrets: () => Iterable<string>, options: { whole?: boolean } = {}): (line: unknown) => string {
   const redactDiagnostic = options.whole ? (text: string, known: Iterable<string>) => applyRules(text, known) : redactRecord;
-  let inBlock = 0; // lines hidden so far in an open block; 0 outside one
+  let block: BlockKind | null = null;
+  let hidden = 0; // lines hidden so far in the open block
   return (line) => {
     const text = valueText(line);
-    if (inBlock > 0) {
-      const end = BLOCK_END.exec(text);
-      if (end) {
-        inBlock = 0;
-        return `${REDACTED} ${redactDiagnostic(text.slice(end.index), secrets())}`;
+    if (block) {
+      const footer = closingFooter(block, text);
+      if (footer) {
+        const kind = block;
+        block = null;
+        const after = kind.hidesFooter ? text.slice(footer.index + footer[0].length) : text.slice(footer.index);
+        return after.trim() === '' ? REDACTED : `${REDACTED} ${redactDiagnostic(after.trimStart(), secrets())}`;
       }
-      inBlock = inBlock >= MAX_BLOCK_LINES ? 0 : inBlock + 1;
-      return REDACTED;
+      if (hidden <= MAX_BLOCK_LINES && isBodyLine(text)) {
+        hidden += 1;
+        return REDACTED;
+      }
+      block = null;
     }
-    const begin = BLOCK_BEGIN.exec(text);
-    if (begin && !BLOCK_END.test(text.slice(begin.index))) inBlock = 1;
+    block = openedBlock(text);
+    hidden = 1;
     return redactDiagnostic(text, secrets());
   };
 }

@@ -2,7 +2,7 @@
 // one of their paths (a named pipe, a device, a socket) would hang a plain open or read for ever, and the app's
 // quit with it: every open here is non-blocking and checks what it opened before it reads or writes.
 import { randomBytes } from 'node:crypto';
-import { chmodSync, closeSync, constants, fstatSync, openSync, readSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, closeSync, constants, fstatSync, lstatSync, openSync, readdirSync, readSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 
 // Windows has neither flag; opening there never waits on a pipe's other end.
@@ -10,6 +10,10 @@ const NON_BLOCKING = (constants.O_NONBLOCK ?? 0) | (constants.O_NOCTTY ?? 0);
 
 /** The mode of a file the shell writes that holds nothing secret. */
 export const OWN_FILE_MODE = 0o644;
+
+const TEMP_RANDOM_BYTES = 6;
+/** The name of a temporary file of `replaceFile`: a dot, the file's name, 12 hexadecimal digits, ".tmp". */
+export const TEMP_FILE_NAME = new RegExp(`^\\..+\\.[0-9a-f]{${TEMP_RANDOM_BYTES * 2}}\\.tmp$`);
 
 /** The error code of a path that holds something other than a regular file or a folder. */
 export const NOT_REGULAR = 'ENOTREG';
@@ -72,20 +76,69 @@ export function readRegularFile(path: string, maxBytes = Number.POSITIVE_INFINIT
   }
 }
 
+/** At most the first `bytes` bytes of a regular file, however large the file is; refused as `readRegularFile` refuses. */
+export function readRegularPrefix(path: string, bytes: number): Buffer {
+  const fd = openRegularFile(path, 'read');
+  try {
+    const buffer = Buffer.alloc(bytes);
+    let total = 0;
+    while (total < bytes) {
+      const read = readSync(fd, buffer, total, bytes - total, null);
+      if (read === 0) break;
+      total += read;
+    }
+    return buffer.subarray(0, total);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** The code of a write failure that is the folder's doing: the temporary file beside the path could not be made. */
+export const FOLDER_NOT_WRITABLE = 'EFOLDER';
+
+// The temporary file's name means nothing to the user: a folder that refuses it is reported by the path written.
+function folderError(error: unknown, path: string): unknown {
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code !== 'EACCES' && code !== 'EPERM' && code !== 'EROFS') return error;
+  const failure = fileError(FOLDER_NOT_WRITABLE, `the folder cannot be written (${code})`, path);
+  failure.cause = error;
+  return failure;
+}
+
 /**
  * Puts `data` at `path` whole: written to a temporary file beside it with exactly `mode`, then renamed over the
  * path. A reader never sees half a file, and whatever was at the path (a link, a named pipe, a file whose mode
  * locks the shell out) is replaced, never written through or kept.
  */
 export function replaceFile(path: string, data: string | Buffer, mode: number): void {
-  const temp = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp`);
+  const temp = join(dirname(path), `.${basename(path)}.${randomBytes(TEMP_RANDOM_BYTES).toString('hex')}.tmp`);
   try {
-    writeFileSync(temp, data, { flag: 'wx', mode });
+    try {
+      writeFileSync(temp, data, { flag: 'wx', mode });
+    } catch (error) {
+      throw folderError(error, path);
+    }
     // The process's file-creation mask may have taken bits away: the file gets the mode it was asked for.
     chmodSync(temp, mode);
     renameSync(temp, path);
   } catch (error) {
     rmSync(temp, { force: true });
     throw error;
+  }
+}
+
+/**
+ * Removes the temporary files of `replaceFile` that a crash between their write and their rename left in `dir`.
+ * Only a real folder is swept (a link planted in its place leads elsewhere), and nothing but files and links
+ * named like those temporaries goes. Best effort: a folder that cannot be read is left as it is.
+ */
+export function sweepTempFiles(dir: string): void {
+  try {
+    if (!lstatSync(dir).isDirectory()) return;
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      if ((entry.isFile() || entry.isSymbolicLink()) && TEMP_FILE_NAME.test(entry.name)) rmSync(join(dir, entry.name), { force: true });
+    }
+  } catch {
+    // Missing or unreadable: the writes that follow report what matters.
   }
 }

@@ -9,7 +9,8 @@ import { ensureProfile } from '../../src/profile/profile';
 import { REQUEST_CHANNELS } from '../../src/window/bridge-channels';
 import { errorPagePath, loadingPageUrl } from '../../src/window/main-window';
 import { cleanupRigs, fatalParams, fatalSummaryParam, makeRig, processExists, runPendingTimers, until, type Rig } from './shell-rig';
-import { SECRET_LINES, secretPart } from '../support/secret-lines';
+import { SECRET_BLOCKS, SECRET_LINES, secretPart } from '../support/secret-lines';
+import { scannerFindings } from '../support/secret-oracle';
 import { processTable } from '../support/process-table';
 
 afterEach(() => cleanupRigs());
@@ -87,38 +88,66 @@ describe('boot', () => {
     );
   });
 
-  // The detail quotes the launcher's stderr tail and the log ring; both pass the log's redaction, line by line.
-  const PLANTED = SECRET_LINES.map(([, line, kept], index) => ({ marker: `L${index}:`, line, secret: secretPart(line, kept) }));
-  const KEY_BODY = 'MIIEvQIBADANBgkqhkiG9w0BAQEFAASCBKcwggSjAgEAAoIBAQC7';
-  const CHUNKS = Array.from({ length: Math.ceil(PLANTED.length / 15) }, (_, i) => PLANTED.slice(i * 15, i * 15 + 15));
+  // Every output path of the composed app sees the shared corpus through the harness's stderr: the log file,
+  // the ring and the stderr tail that the fatal page quotes, the text Copy details puts on the clipboard, the
+  // native box, and the standard-output mirror. No planted secret survives on any of them, and neither
+  // does anything a maintained secret scanner flags.
+  const PLANTED = [
+    ...SECRET_LINES.map(([, line, kept], index) => ({ marker: `L${index}:`, lines: [`L${index}: ${line}`], secrets: [secretPart(line, kept)] })),
+    ...SECRET_BLOCKS.map(([label, lines, body], index) => ({ marker: `K${index}:`, lines: [`K${index}: ${label}`, ...lines], secrets: body })),
+  ];
+  // The fatal page quotes the last 40 lines of the stderr tail: each run plants fewer.
+  const CHUNKS: (typeof PLANTED)[] = [];
+  for (const planted of PLANTED) {
+    const last = CHUNKS.at(-1);
+    if (last && last.reduce((sum, p) => sum + p.lines.length, 0) + planted.lines.length <= 20) last.push(planted);
+    else CHUNKS.push([planted]);
+  }
   it.each(CHUNKS.flatMap((chunk, i) => [{ chunk, i, box: false }, { chunk, i, box: true }]))(
-    'shows none of the secrets the log would redact on the fatal screen (lines $i, native box $box)',
+    'lets none of the planted secrets reach any output path (lines $i, native box $box)',
     async ({ chunk, box }) => {
-      const text = [...chunk.map((p) => `${p.marker} ${p.line}`), '-----BEGIN PRIVATE KEY-----', KEY_BODY, '-----END PRIVATE KEY-----'].join('\n');
-      const rig = makeRig({ faults: () => ({ ORV_STANDIN_STDERR_TEXT: text, ORV_STANDIN_EXIT_BEFORE_READY: '3' }) });
+      const text = chunk.flatMap((p) => p.lines).join('\n');
+      const rig = makeRig({
+        faults: () => ({ ORV_STANDIN_STDERR_TEXT: text, ORV_STANDIN_EXIT_BEFORE_READY: '3' }),
+        shell: { env: () => ({ ORVD_HOST_LOG: '1' }) },
+      });
       if (box) {
         rig.platform.pageBehaviour.load = (url) => {
           if (url.includes('/ui/error.html')) throw new Error('ERR_FAILED (-2)');
         };
       }
       await rig.launch();
-      let shown = '';
+      const paths: Record<string, string> = {};
       await until(() => {
         const window = rig.platform.windows[0];
         const params = window ? fatalParams(window) : null;
         const boxed = rig.platform.errorBoxes[0];
-        shown = box ? (boxed ? `${boxed.title}\n${boxed.content}` : '') : params ? `${params.title ?? ''}\n${params.detail ?? ''}` : '';
-        return shown !== '';
+        if (box && boxed) paths['native box'] = `${boxed.title}\n${boxed.content}`;
+        if (!box && window && params) {
+          const summary = fatalSummaryParam(window) ?? '';
+          paths['fatal page'] = `${summary}\n${params.title ?? ''}\n${params.detail ?? ''}`;
+          // What the page's Copy details button puts on the clipboard.
+          paths['Copy details'] = `${summary ? `${summary}\n\n` : ''}${params.title ?? ''}\n\n${params.detail ?? ''}`;
+        }
+        return Object.keys(paths).length > 0;
       });
-      expect(shown).toContain('Could not start the harness');
-      for (const planted of chunk) {
-        expect(shown).toContain(planted.marker);
-        expect(shown).not.toContain(planted.secret);
+      paths['log file'] = rig.diagnostics();
+      paths['standard-output mirror'] = rig.printed.filter((line) => line.startsWith('[host:')).join('\n');
+      for (const [name, shown] of Object.entries(paths)) {
+        for (const planted of chunk) {
+          expect(shown, `${planted.marker} on ${name}`).toContain(planted.marker);
+          for (const secret of planted.secrets) expect(shown, `${planted.marker} on ${name}`).not.toContain(secret);
+        }
+        expect(await scannerFindings(shown), name).toEqual([]);
       }
-      expect(shown).not.toContain(KEY_BODY);
-      expect(rig.diagnostics()).not.toContain(KEY_BODY);
     },
   );
+
+  it('plants lines that the secret scanner flags before redaction', async () => {
+    // The oracle above would pass on anything if it flagged nothing in the corpus itself.
+    const raw = PLANTED.flatMap((p) => p.lines).join('\n');
+    expect((await scannerFindings(raw)).length).toBeGreaterThan(10);
+  });
 
   it('keeps the harness token out of "Could not start the harness" when loading the launch URL fails', async () => {
     const rig = makeRig();

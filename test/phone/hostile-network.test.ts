@@ -7,7 +7,7 @@ import { connect, createServer as createTcpServer, type AddressInfo, type Socket
 import { afterEach, describe, expect, it } from 'vitest';
 import { NOT_REACHABLE, type PhoneAccessHandle, type RuntimeTarget } from '../../src/phone/phone-access';
 import { until } from '../support/until';
-import { exchange, fetchThrough, get, LAN, pair, pairPost, startOnLoopback } from './phone-client';
+import { exchange, fetchThrough, get, holdConnections, LAN, pair, pairPost, startOnLoopback, type HoldReport } from './phone-client';
 
 const handles: PhoneAccessHandle[] = [];
 const closers: (() => void)[] = [];
@@ -111,28 +111,47 @@ describe.runIf(existsSync('/proc/self/fd'))('refused connections', () => {
 });
 
 describe('connection caps', () => {
-  it('answer a connection over the cap per address or in total at once, and admit again once one closes', async () => {
+  /** A keep-alive connection that carried a valid pairing: one forwarded request answered on it. */
+  async function pairedConnection(handle: { port: number; authority: string }, cookie: string, localAddress: string) {
+    const phone = rawPhone(handle.port, localAddress);
+    await phone.connected;
+    const ask = async (path: string): Promise<void> => {
+      const before = phone.state.text.length;
+      phone.socket.write(`GET ${path} HTTP/1.1\r\nHost: ${handle.authority}\r\nCookie: ${cookie}\r\n\r\n`);
+      await until(() => phone.state.text.slice(before).includes('runtime'));
+    };
+    await ask('/x');
+    return { ...phone, ask };
+  }
+
+  async function idle(port: number, localAddress: string) {
+    const phone = rawPhone(port, localAddress);
+    await phone.connected;
+    return phone;
+  }
+
+  it('make room by closing the oldest unpaired connection, and answer 503 only when every one in the way is paired', async () => {
     const up = await upstream('runtime');
     const handle = await proxy(up.origin, 'cap', { limits: { perAddress: 3, total: 5 } });
-    /** An idle keep-alive connection the proxy has certainly accepted: one unpaired request answered on it. */
-    const held = async (localAddress: string) => {
-      const phone = rawPhone(handle.port, localAddress);
-      await phone.connected;
-      phone.socket.write(`GET / HTTP/1.1\r\nHost: ${handle.authority}\r\n\r\n`);
-      await until(() => phone.state.text.includes('</html>'));
-      return phone;
-    };
-    const first = [await held('127.0.0.5'), await held('127.0.0.5'), await held('127.0.0.5')];
-    // Nothing sent, answered at once: the fourth connection from the same address.
+    const cookie = await pair(handle, '127.0.0.5');
+    const paired = [];
+    for (let i = 0; i < 3; i += 1) paired.push(await pairedConnection(handle, cookie, '127.0.0.5'));
+    // This address holds three paired connections: a fourth is refused, none of the three is given up.
     const refused = await exchange(handle.port, '', { localAddress: '127.0.0.5' });
     expect(refused.status).toBe(503);
     expect(refused.headers.get('retry-after')).toEqual(['1']);
-    await held('127.0.0.6');
-    await held('127.0.0.6');
-    // Five in all: any other address is refused now.
-    expect((await exchange(handle.port, '', { localAddress: '127.0.0.7' })).status).toBe(503);
-    first[0]?.socket.destroy();
-    await until(async () => (await exchange(handle.port, get('/', { Host: handle.authority }), { localAddress: '127.0.0.7' })).status === 401);
+    const [older, newer] = [await idle(handle.port, '127.0.0.6'), await idle(handle.port, '127.0.0.6')];
+    // Five in all: a newcomer from anywhere pushes out the oldest unpaired connection.
+    const newcomer = await idle(handle.port, '127.0.0.7');
+    await until(() => older.state.closed);
+    expect([newer.state.closed, newcomer.state.closed]).toEqual([false, false]);
+    // Per address alike: the address's own oldest unpaired connection goes.
+    await idle(handle.port, '127.0.0.6');
+    await until(() => newer.state.closed);
+    expect(newcomer.state.closed).toBe(false);
+    for (const phone of paired) expect(phone.state.closed).toBe(false);
+    // The paired connections still carry requests.
+    for (const phone of paired) await phone.ask('/again');
   });
 
   it('give up on a head that never finishes', async () => {
@@ -144,6 +163,49 @@ describe('connection caps', () => {
     await until(() => slow.state.closed, 10_000);
     expect(slow.state.text).toMatch(/^HTTP\/1\.1 408 /);
   });
+});
+
+describe.runIf(existsSync('/proc/self/fd'))('unpaired connections', () => {
+  const BOUNDS = { unpairedIdleMs: 300, unpairedHeadMs: 600, unpairedBodyMs: 600, unpairedLifeMs: 1_500 };
+  const STRANGERS = Array.from({ length: 8 }, (_, i) => `127.0.30.${i + 1}`);
+
+  it.each(['slow head', 'idle', 'keep-alive', 'slow body'] as const)(
+    'held the %s way from 8 addresses, are each closed by the proxy within their bounds while a paired connection stays',
+    async (way) => {
+      const up = await upstream('runtime');
+      // Room for every stranger: what closes their connections here is their bounds, not the cap.
+      const handle = await proxy(up.origin, 'cap', { limits: { ...BOUNDS, perAddress: 4, total: 64 } });
+      const cookie = await pair(handle, '127.0.0.5');
+      const before = openDescriptors();
+      const phone = rawPhone(handle.port, '127.0.0.5');
+      await phone.connected;
+      const ask = async (): Promise<void> => {
+        const seen = phone.state.text.length;
+        phone.socket.write(`GET /x HTTP/1.1\r\nHost: ${handle.authority}\r\nCookie: ${cookie}\r\n\r\n`);
+        await until(() => phone.state.text.slice(seen).includes('runtime'));
+      };
+      await ask();
+      // The strangers fill the cap and keep it full: whatever the proxy closes, they open again.
+      const holders = holdConnections(handle, way, STRANGERS, 4);
+      let report: HoldReport;
+      try {
+        // Each of the strangers' connections has been closed by the proxy, and reopened, twice over.
+        await until(() => holders.peek().closedByProxy >= STRANGERS.length * 4 * 2, 20_000);
+        // The paired connection, as idle as the strangers' meanwhile, is still open and carries requests.
+        await ask();
+        const fresh = await fetchThrough(handle, '/y', cookie);
+        expect(fresh.status).toBe(200);
+      } finally {
+        report = holders.stop();
+      }
+      expect(report.closedByProxy).toBeGreaterThanOrEqual(STRANGERS.length * 4 * 2);
+      expect(phone.state.closed).toBe(false);
+      phone.socket.destroy();
+      // Nothing of theirs is left open in this process: the descriptors are back where they were.
+      await until(() => openDescriptors() <= before);
+    },
+    60_000,
+  );
 });
 
 describe('pages on other ports of this address', () => {
@@ -241,4 +303,96 @@ describe('a runtime that restarts under a paired phone', () => {
     expect((await fetchThrough(handle, '/z', cookie)).status).toBe(502);
     expect(second.seen).toHaveLength(2);
   });
+});
+
+describe('a phone that stops taking bytes while the runtime keeps sending', () => {
+  // The phone's side never reads again (a phone gone from the network, whose packets go unanswered); the runtime
+  // writes on for as long as anything takes its bytes. The watchdog's bound is short here so the test is quick.
+  const LIMITS = { writeStallMs: 300 };
+
+  /** Writes until the reader pushes back, then again on each drain, until closed; notes when its leg closed. */
+  function pump(socket: { write(chunk: Buffer): boolean; once(event: 'drain', fn: () => void): unknown; destroyed: boolean }): void {
+    const chunk = Buffer.alloc(64 * 1024, 0x61);
+    const more = (): void => {
+      while (!socket.destroyed && socket.write(chunk));
+      if (!socket.destroyed) socket.once('drain', more);
+    };
+    more();
+  }
+
+  /** A paired phone asking a runtime that answers with `respond` for `path`; notes when the runtime's answer closed. */
+  async function streamed(respond: (res: import('node:http').ServerResponse) => void, path: string) {
+    const runtime = { closed: false };
+    const server = createServer((_req, res) => {
+      res.on('close', () => (runtime.closed = true));
+      respond(res);
+    });
+    closers.push(() => {
+      server.closeAllConnections();
+      server.close();
+    });
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    const handle = await proxy(`http://127.0.0.1:${(server.address() as AddressInfo).port}`, 'cap', { limits: LIMITS });
+    const cookie = await pair(handle);
+    const phone = rawPhone(handle.port, '127.0.0.3');
+    await phone.connected;
+    phone.socket.write(get(path, { Host: handle.authority, Cookie: cookie }));
+    return { runtime, phone };
+  }
+
+  it('ends an event stream over HTTP: the phone’s connection and the runtime’s request both close', async () => {
+    const { runtime, phone } = await streamed((res) => {
+      res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      pump(res);
+    }, '/events');
+    phone.socket.pause();
+    await until(() => runtime.closed, 20_000);
+    // The phone's side was ended by the proxy: once it reads again it finds the end after what was sent.
+    phone.socket.resume();
+    await until(() => phone.state.closed, 20_000);
+  });
+
+  it('ends a tunnel: both legs close', async () => {
+    const up = await upgradeUpstream();
+    const handle = await proxy(up.origin, 'cap', { limits: LIMITS });
+    const cookie = await pair(handle);
+    const phone = rawPhone(handle.port, '127.0.0.3');
+    await phone.connected;
+    phone.socket.write(`GET /ws HTTP/1.1\r\nHost: ${handle.authority}\r\nConnection: Upgrade\r\nUpgrade: x-test\r\nCookie: ${cookie}\r\n\r\n`);
+    await until(() => phone.state.text.startsWith('HTTP/1.1 101'));
+    phone.socket.pause();
+    const runtime = up.sockets[0] as Socket;
+    let runtimeClosed = false;
+    runtime.on('close', () => (runtimeClosed = true));
+    pump(runtime);
+    await until(() => runtimeClosed, 20_000);
+    phone.socket.resume();
+    await until(() => phone.state.closed, 20_000);
+  });
+
+  it('leaves alone a phone that pauses between reads for less than the bound', async () => {
+    let sent = 0;
+    const { runtime, phone } = await streamed((res) => {
+      res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
+      const chunk = Buffer.alloc(64 * 1024, 0x62);
+      const more = (): void => {
+        while (sent < 12 * 1024 * 1024 && res.write(chunk)) sent += chunk.length;
+        if (sent >= 12 * 1024 * 1024) res.end();
+        else res.once('drain', more);
+      };
+      more();
+    }, '/big');
+    // Read in sips: a pause of a third of the bound, then a little, again and again.
+    const sipper = setInterval(() => {
+      phone.socket.resume();
+      setTimeout(() => phone.socket.pause(), 5);
+    }, 100);
+    try {
+      await until(() => phone.state.closed || phone.state.text.length >= 12 * 1024 * 1024, 60_000);
+    } finally {
+      clearInterval(sipper);
+    }
+    expect(phone.state.text.length).toBeGreaterThanOrEqual(12 * 1024 * 1024);
+    await until(() => runtime.closed);
+  }, 90_000);
 });

@@ -12,6 +12,11 @@ import {
   GUESSES_PER_MINUTE,
   GUESS_BURST,
   GUESS_RESERVE,
+  groupLongCode,
+  mintLongCode,
+  normalizeLongCode,
+  LONG_CODE_ALPHABET,
+  LONG_CODE_LENGTH,
   type ClientEntry,
   type GuardRequest,
   type GuessBudget,
@@ -33,11 +38,18 @@ const NO_BUDGET: GuessBudget = { burst: 1e9, perMinute: 0, reserve: 0 };
 function rig(options: { grace?: number; budget?: GuessBudget } = {}) {
   let time = 1_000_000;
   let minted = 0;
+  let keys = 0;
+  let longCodes = 0;
   const guard = createPairingGuard({
     address: ADDRESS,
     now: () => time,
     newCode: () => String(100_000 + minted++),
     newToken: () => 'a'.repeat(32),
+    newLinkKey: () => `link-key-${keys++}-${'k'.repeat(16)}`,
+    newLongCode: () => {
+      const n = longCodes++;
+      return `ABCDEFGHJK${LONG_CODE_ALPHABET[Math.floor(n / 29) % 29] as string}${LONG_CODE_ALPHABET[n % 29] as string}`;
+    },
     budget: options.budget ?? NO_BUDGET,
     ...(options.grace !== undefined ? { spentCodeGraceMs: options.grace } : {}),
   });
@@ -47,6 +59,9 @@ function rig(options: { grace?: number; budget?: GuessBudget } = {}) {
     advance: (ms: number) => (time += ms),
     now: () => time,
     guess: (code: string, peer = '10.20.30.99') => guard.pair(request({ Host: OWN }, peer), `code=${encodeURIComponent(code)}`),
+    /** The QR code's address opened with `key`. */
+    link: (key: string, peer = '10.20.30.99') => guard.pairByLink(request({ Host: OWN }, peer), key),
+    linkKey: () => new URLSearchParams(guard.pairLink.split('?')[1]).get('key') ?? '',
     wrongFor: (code: string) => (code === '999999' ? '999998' : '999999'),
   };
 }
@@ -302,32 +317,43 @@ describe('the guard', () => {
     expect(guard.pair(req, `x=1&code=${guard.code}`).status).toBe(303);
   });
 
-  it('keeps only the live secrets registered for redaction: the token, the current and the spent code', () => {
+  it('keeps only the live secrets registered for redaction: the token, the codes, the long code as typed and as shown, the QR secret', () => {
     const live = new Set<string>();
     let minted = 0;
+    let keys = 0;
+    let longs = 0;
     const guard = createPairingGuard({
       address: ADDRESS,
       newCode: () => String(200_000 + minted++),
+      newLinkKey: () => `qr-secret-${keys++}`,
+      newLongCode: () => `LONGCODE${'ABCD'[longs++] as string}XYZ`,
       budget: NO_BUDGET,
       secrets: { add: (v) => live.add(v), forget: (v) => live.delete(v) },
     });
     guard.setPublicPort(PORT);
+    const owner = ['qr-secret-0', 'LONGCODEAXYZ', 'LONG-CODE-AXYZ'];
     const at = (peer: string, code: string) => guard.pair(request({ Host: OWN }, peer), `code=${code}`);
-    expect(live).toEqual(new Set([guard.token, '200000']));
+    expect(live).toEqual(new Set([guard.token, '200000', ...owner]));
     at('10.0.0.1', '200000');
-    expect(live).toEqual(new Set([guard.token, '200000', '200001']));
+    expect(live).toEqual(new Set([guard.token, '200000', '200001', ...owner]));
     at('10.0.0.1', '200001');
-    expect(live).toEqual(new Set([guard.token, '200001', '200002']));
+    expect(live).toEqual(new Set([guard.token, '200001', '200002', ...owner]));
     // Many rotations by wrong guesses leave no trail of old codes behind.
     for (let i = 0; i < 90; i += 1) at(`10.0.1.${i % 9}`, '999999');
-    expect(live).toEqual(new Set([guard.token, '200001', '200005']));
+    expect(live).toEqual(new Set([guard.token, '200001', '200005', ...owner]));
+    // A used owner secret stays registered while its grace lasts, beside its successor; a fresh start drops both.
+    at('10.0.0.2', 'LONG-CODE-AXYZ');
+    guard.pairByLink(request({ Host: OWN }, '10.0.0.2'), 'qr-secret-0');
+    expect(live).toEqual(new Set([guard.token, '200001', '200005', ...owner, 'qr-secret-1', 'LONGCODEBXYZ', 'LONG-CODE-BXYZ']));
+    guard.freshStart();
+    expect(live).toEqual(new Set([guard.token, '200001', '200006', 'qr-secret-2', 'LONGCODECXYZ', 'LONG-CODE-CXYZ']));
     guard.dispose();
     expect(live.size).toBe(0);
   });
 
   it('keys a client without a readable peer as "unknown"', () => {
     const { guard } = rig();
-    guard.pair({ headers: {}, socket: {} }, 'code=1');
+    guard.pair({ headers: {}, socket: {} }, 'code=000001');
     expect([...guard.clients.keys()]).toEqual(['unknown']);
   });
 });
@@ -378,11 +404,16 @@ describe('the guess budget over every client', () => {
     guard.freshStart();
     expect(guard.paused).toBe(false);
     expect(guard.code).not.toBe(old);
-    // The owner pairs at once with the fresh code, from the reserve.
+    // The owner pairs at once with the fresh code, from the reserve, and the rest of the reserve is held back again.
     expect(guess(guard.code, '10.9.0.1').status).toBe(303);
-    // Strangers who go on guessing spend the reserve and pause pairing again.
+    expect(guard.paused).toBe(true);
+    expect(guess(guard.code, stranger())).toEqual({ status: 429, page: 'paused' });
+    expect(guard.judged).toBe(GUESS_BURST - GUESS_RESERVE + 1);
+    // Strangers who guess after a fresh start, before the owner does, spend the reserve and pause pairing again.
+    guard.freshStart();
     while (!guard.paused) guess('000000', stranger());
     expect(guard.judged).toBe(GUESS_BURST);
+    expect(guess(guard.code, '10.9.0.1')).toEqual({ status: 429, page: 'paused' });
   });
 
   it('ends a pause on its own once the bucket has filled again', () => {
@@ -393,5 +424,182 @@ describe('the guess budget over every client', () => {
     advance(((GUESS_BURST - GUESS_RESERVE) * 60_000) / GUESSES_PER_MINUTE);
     expect(guard.paused).toBe(false);
     expect(guess(guard.code, '10.9.0.1').status).toBe(303);
+  });
+});
+
+describe('what counts as a guess', () => {
+  // Only six ASCII digits are a guess at the code. The rows around that boundary: one digit fewer or more, other
+  // scripts' digits, white space, and the six digits themselves.
+  it.each([
+    ['five digits', '12345', false],
+    ['seven digits', '1234567', false],
+    ['six letters', 'abcdef', false],
+    ['six digits with a space inside', '123 45', false],
+    ['six digits and a trailing newline', '123456\n', false],
+    ['six Arabic-Indic digits', '١٢٣٤٥٦', false],
+    ['six full-width digits', '１２３４５６', false],
+    ['nothing', '', false],
+    ['a long code of the wrong value', 'ZZZZ-ZZZZ-ZZZZ', false],
+    ['six ASCII digits', '000000', true],
+  ])('%s: counted %s', (_name, supplied, counted) => {
+    const { guard, guess } = rig({ budget: GUESS_BUDGET });
+    const answer = guess(supplied, '10.4.0.1');
+    expect(answer).toEqual({ status: 403, page: 'wrong' });
+    expect([guard.judged, guard.wrongTotal, guard.clients.size]).toEqual(counted ? [1, 1, 1] : [0, 0, 0]);
+  });
+
+  it('answers an uncounted text as paused or locked when the guesses it stands beside would be', () => {
+    const { guard, guess } = rig({ budget: GUESS_BUDGET });
+    for (let n = 0; n < 10; n += 1) guess('000000', '10.4.0.2');
+    expect(guess('abc', '10.4.0.2')).toEqual({ status: 429, page: 'locked' });
+    for (let i = 0; !guard.paused; i += 1) guess('000000', `10.4.1.${i}`);
+    const judged = guard.judged;
+    expect(guess('abc', '10.4.2.1')).toEqual({ status: 429, page: 'paused' });
+    expect(guard.judged).toBe(judged);
+  });
+});
+
+describe('the owner’s long code and QR secret', () => {
+  /** A guard whose budget is spent, whose client table is full of lockouts, and whose owner's address is locked. */
+  function flooded() {
+    const r = rig({ budget: GUESS_BUDGET });
+    for (let n = 0; n < 10; n += 1) r.guess('000000', '10.5.0.1');
+    for (let i = 0; !r.guard.paused; i += 1) r.guess('000000', `10.5.1.${i}`);
+    return r;
+  }
+
+  it('pairs by the long code, however it is typed, while the budget is spent and the owner’s address is locked out', () => {
+    const { guard, guess } = flooded();
+    const judged = guard.judged;
+    expect(guard.longCode).toMatch(/^[A-Z0-9]{4}-[A-Z0-9]{4}-[A-Z0-9]{4}$/);
+    const typed = ` ${guard.longCode.toLowerCase().replace(/-/g, ' ')} `;
+    expect(guess(typed, '10.5.0.1')).toEqual({ status: 303, setCookie: `orvd_phone=${guard.token}; HttpOnly; SameSite=Strict; Path=/` });
+    // Outside the budget: nothing judged, and the owner's address starts afresh.
+    expect(guard.judged).toBe(judged);
+    expect(guard.clients.get('10.5.0.1')).toEqual({ bad: 0, lockouts: 0, until: 0 });
+  });
+
+  it('pairs by the QR secret while the budget is spent', () => {
+    const { guard, link, linkKey } = flooded();
+    expect(guard.pairLink).toBe(`/orvd-pair?key=${linkKey()}`);
+    expect(link(linkKey(), '10.5.0.1').status).toBe(303);
+  });
+
+  it.each([
+    ['long code', (r: ReturnType<typeof rig>) => r.guard.longCode, (r: ReturnType<typeof rig>, v: string, peer: string) => r.guess(v, peer)],
+    ['QR secret', (r: ReturnType<typeof rig>) => r.linkKey(), (r: ReturnType<typeof rig>, v: string, peer: string) => r.link(v, peer)],
+  ])('the %s is used once: again within the grace, not at its end, and a new one pairs', (_name, current, use) => {
+    const r = rig();
+    const first = current(r);
+    expect(use(r, first, '10.6.0.1').status).toBe(303);
+    const second = current(r);
+    expect(second).not.toBe(first);
+    r.advance(9_999);
+    // A double submission within the grace.
+    expect(use(r, first, '10.6.0.1').status).toBe(303);
+    r.advance(1);
+    expect(use(r, first, '10.6.0.2')).toEqual({ status: 403, page: 'wrong' });
+    expect(use(r, second, '10.6.0.2').status).toBe(303);
+  });
+
+  it.each([
+    ['long code', (r: ReturnType<typeof rig>) => r.guard.longCode, (r: ReturnType<typeof rig>, v: string) => r.guess(v)],
+    ['QR secret', (r: ReturnType<typeof rig>) => r.linkKey(), (r: ReturnType<typeof rig>, v: string) => r.link(v)],
+  ])('a fresh start replaces the %s at once, the one just used too', (_name, current, use) => {
+    const r = rig();
+    const used = current(r);
+    use(r, used);
+    const unused = current(r);
+    r.guard.freshStart();
+    expect(use(r, unused)).toEqual({ status: 403, page: 'wrong' });
+    expect(use(r, used)).toEqual({ status: 403, page: 'wrong' });
+    expect(use(r, current(r)).status).toBe(303);
+  });
+
+  it('mints long codes of the unambiguous alphabet only, every character of it in use', () => {
+    expect(LONG_CODE_LENGTH).toBeGreaterThanOrEqual(10);
+    for (const ambiguous of '01ILOUV') expect(LONG_CODE_ALPHABET).not.toContain(ambiguous);
+    const seen = new Set<string>();
+    for (let i = 0; i < 200; i += 1) {
+      const code = mintLongCode();
+      expect(code).toMatch(new RegExp(`^[${LONG_CODE_ALPHABET}]{${LONG_CODE_LENGTH}}$`));
+      for (const c of code) seen.add(c);
+    }
+    expect(seen.size).toBe(LONG_CODE_ALPHABET.length);
+    expect(groupLongCode('ABCDEFGHJKMN')).toBe('ABCD-EFGH-JKMN');
+    expect(normalizeLongCode(' abcd-efgh jkmn ')).toBe('ABCDEFGHJKMN');
+  });
+});
+
+describe('the paused status', () => {
+  // The rule: the status says "not paused" exactly when the right six-digit code, sent now from a new address,
+  // would pair. Checked after every step of a long run of floods, waits, fresh starts and owner pairings.
+  it('is true exactly when the right code would be refused, through floods, waits, fresh starts and pairings', () => {
+    const { guard, guess, advance } = rig({ budget: GUESS_BUDGET });
+    let seed = 7;
+    const next = (n: number): number => {
+      seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
+      return seed % n;
+    };
+    let peer = 0;
+    const fresh = () => `10.${(peer >> 16) & 255}.${(peer >> 8) & 255}.${peer++ & 255}`;
+    const outcomes = new Set<string>();
+    for (let step = 0; step < 400; step += 1) {
+      const move = next(10);
+      if (move < 5) for (let n = next(40); n > 0; n -= 1) guess('000000', fresh());
+      else if (move < 7) advance(next(10) * 60_000 + next(60_000));
+      else if (move === 7) guard.freshStart();
+      else if (move === 8) guess(guard.longCode, fresh());
+      else advance(next(5_000));
+      const said = guard.paused;
+      const answer = guess(guard.code, fresh());
+      expect(answer.status, `step ${step}`).toBe(said ? 429 : 303);
+      outcomes.add(said ? 'paused' : 'paired');
+    }
+    // The run went both ways many times.
+    expect(outcomes).toEqual(new Set(['paused', 'paired']));
+  });
+
+  it('says paused at once after a fresh start on an empty bucket, and the owner still pairs by the long code', () => {
+    const { guard, guess, advance } = rig({ budget: GUESS_BUDGET });
+    for (let i = 0; !guard.paused; i += 1) guess('000000', `10.8.0.${i}`);
+    guard.freshStart();
+    for (let i = 0; !guard.paused; i += 1) guess('000000', `10.8.1.${i}`);
+    // The bucket holds less than one guess: a fresh start cannot open what is not there.
+    guard.freshStart();
+    expect(guard.paused).toBe(true);
+    expect(guess(guard.code, '10.8.2.1')).toEqual({ status: 429, page: 'paused' });
+    expect(guess(guard.longCode, '10.8.2.1').status).toBe(303);
+    advance(60_000);
+    expect(guard.paused).toBe(true);
+  });
+
+  it('ends exactly when the bucket is full again, not a millisecond before', () => {
+    const { guard, guess, advance } = rig({ budget: GUESS_BUDGET });
+    for (let i = 0; !guard.paused; i += 1) guess('000000', `10.8.0.${i}`);
+    // GUESS_RESERVE guesses are left; the rest comes back at GUESSES_PER_MINUTE.
+    advance(((GUESS_BURST - GUESS_RESERVE) * 60_000) / GUESSES_PER_MINUTE - 1);
+    expect(guard.paused).toBe(true);
+    advance(1);
+    expect(guard.paused).toBe(false);
+  });
+});
+
+describe('navigations from nowhere', () => {
+  const { guard } = rig();
+  const HTML_ACCEPT = 'text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8';
+  it.each([
+    ['a navigation to a deep path', '/api/x', [['Accept', HTML_ACCEPT], ['Upgrade-Insecure-Requests', '1']], true],
+    ['a navigation marked only by Upgrade-Insecure-Requests', '/api/x', [['Accept', '*/*'], ['Upgrade-Insecure-Requests', '1']], true],
+    ['a navigation marked only by its Accept, in capitals', '/api/x', [['Accept', 'TEXT/HTML']], true],
+    ['a navigation to the entry page', '/', [['Accept', HTML_ACCEPT], ['Upgrade-Insecure-Requests', '1']], false],
+    ['a navigation to the entry page with a query', '/?a=1', [['Accept', HTML_ACCEPT]], true],
+    ['a navigation with the phone’s own Referer', '/api/x', [['Accept', HTML_ACCEPT], ['Referer', `http://${OWN}/`]], false],
+    ['a navigation with fetch metadata', '/api/x', [['Accept', HTML_ACCEPT], ['Sec-Fetch-Mode', 'navigate']], false],
+    ['a fetch() without Referer', '/api/x', [['Accept', '*/*']], false],
+    ['an image without Referer', '/api/x', [['Accept', 'image/avif,image/webp,*/*']], false],
+    ['a script without any Accept', '/api/x', [], false],
+  ] as [string, string, [string, string][], boolean][])('%s: %s', (_name, target, headers, stray) => {
+    expect(guard.strayNavigation(request({}, undefined, [['Host', OWN], ...headers].flat()), target)).toBe(stray);
   });
 });

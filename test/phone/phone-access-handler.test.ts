@@ -17,7 +17,7 @@ afterEach(cleanupRigs);
 type State = { enabled: boolean; url?: string; code?: string; qrSvg?: string; error?: string };
 
 /** A shell whose phone access listens on the injected loopback "LAN" address; its proxy start is counted. */
-async function shellWithPhone(seedCookie = true) {
+async function shellWithPhone(seedCookie = true, composed = false) {
   const starts: Promise<unknown>[] = [];
   const order: string[] = [];
   // The composed phone-access feature, with its proxy start counted and its stop recorded.
@@ -38,11 +38,14 @@ async function shellWithPhone(seedCookie = true) {
       register: (registry) => phone.register(registry),
       shutdown: () => {
         order.push('phone stopped');
-        phone.stop();
+        phone.shutdown();
       },
     };
   };
-  const rig = makeRig({ features: (built, s) => built.map((f) => (f.name === 'phone-access' ? counted(s) : f)) });
+  // `composed`: the app's own phone-access feature, as the composition wires it, on the loopback "LAN".
+  const rig = composed
+    ? makeRig({ featureSettings: { phoneNetwork: { networkInterfaces: interfacesWith(LAN), allowLocalPeers: true } } })
+    : makeRig({ features: (built, s) => built.map((f) => (f.name === 'phone-access' ? counted(s) : f)) });
   await rig.launch();
   const window = await rig.waitForHarnessWindow();
   const origin = rig.shell.state.run?.origin as string;
@@ -122,6 +125,20 @@ describe('phoneAccess(op) on the shell', () => {
     expect((await exchange(port, get('/', { Host: `${LAN}:${port}` }), { waitMs: 500 })).silent).toBe(true);
   });
 
+  it.each([
+    ['a quit', (rig: Awaited<ReturnType<typeof shellWithPhone>>['rig']) => rig.platform.app.quit()],
+    ['a factory reset', (rig: Awaited<ReturnType<typeof shellWithPhone>>['rig']) => void rig.shell.stopForReset()],
+  ])('opens no listener for a late enable once %s has begun', async (_name, begin) => {
+    const { rig, ask } = await shellWithPhone(true, true);
+    // The composed feature turns on, and off again, before the shutdown.
+    await expect(ask('enable')).resolves.toMatchObject({ enabled: true });
+    await expect(ask('disable')).resolves.toEqual({ enabled: false });
+    begin(rig);
+    // The runtime's page, still loaded while the harness gets its stop grace, asks again.
+    await expect(ask('enable')).resolves.toEqual({ enabled: false });
+    await expect(ask('status')).resolves.toEqual({ enabled: false });
+  });
+
   // The reset runs the quit's shutdown: the proxy stops forwarding before the harness is torn down.
   it('is closed by a factory reset, before the harness is stopped', async () => {
     const { rig, ask, order } = await shellWithPhone();
@@ -145,7 +162,7 @@ describe('phoneAccess(op) races and failures', () => {
       session: { getCookies: () => Promise.resolve(cookies) },
       start: () => result(),
     });
-    const handle = (url: string): PhoneAccessHandle => ({ url, code: '123456', qrSvg: '<svg/>', paused: false, freshStart: () => undefined, stop: () => stopped.push(url) });
+    const handle = (url: string): PhoneAccessHandle => ({ url, code: '123456', qrSvg: '<svg/>', longCode: 'ABCD-EFGH-JKMN', paused: false, freshStart: () => undefined, stop: () => stopped.push(url) });
     return { access, stopped, handle };
   }
 
@@ -202,7 +219,7 @@ describe('phoneAccess(op) races and failures', () => {
       },
       start: (_url, _cap, options) => {
         runtime = options?.runtime;
-        return Promise.resolve({ url: 'http://10.0.0.2:4101', code: '123456', qrSvg: '<svg/>', paused: false, freshStart: () => undefined, stop: () => undefined });
+        return Promise.resolve({ url: 'http://10.0.0.2:4101', code: '123456', qrSvg: '<svg/>', longCode: 'ABCD-EFGH-JKMN', paused: false, freshStart: () => undefined, stop: () => undefined });
       },
     });
     await access.handle('enable');
@@ -240,7 +257,7 @@ describe('phoneAccess(op) races and failures', () => {
       session: { getCookies: () => Promise.resolve([{ name, value: jar.get(name) as string }]) },
       start: (_url, _cap, options) => {
         runtime = options?.runtime;
-        return Promise.resolve({ url: 'http://10.0.0.2:4101', code: '123456', qrSvg: '<svg/>', paused: false, freshStart: () => undefined, stop: () => undefined });
+        return Promise.resolve({ url: 'http://10.0.0.2:4101', code: '123456', qrSvg: '<svg/>', longCode: 'ABCD-EFGH-JKMN', paused: false, freshStart: () => undefined, stop: () => undefined });
       },
     });
     await access.handle('enable');

@@ -2,6 +2,7 @@
 // local upstream behind it, and clients that speak raw HTTP and WebSocket.
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { createServer as createTcpServer, connect, type AddressInfo } from 'node:net';
+import { until } from '../support/until';
 import { afterEach, beforeAll, afterAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import {
@@ -131,9 +132,10 @@ describe('the proxy in front of the stand-in harness', () => {
   afterAll(() => standin.stop());
 
   it('listens on the runtime port plus one when it is free, and the URL and QR code show the bound port', async () => {
-    const handle = await proxy(standin.origin, standin.capability, { upstreamAuthCookie: signIn });
+    const handle = await proxy(standin.origin, standin.capability, { upstreamAuthCookie: signIn, newLinkKey: () => 'qr-secret' });
     expect(handle.url).toBe(`http://${LAN}:${handle.port}`);
-    expect(handle.qrSvg).toBe(qrSvg(handle.url));
+    // The QR code carries the address and the owner's one-time secret; the address shown for typing has no path.
+    expect(handle.qrSvg).toBe(qrSvg(`${handle.url}/orvd-pair?key=qr-secret`));
     // Another 127.x address gives the runtime's port plus one unless something else holds it.
     expect([standin.port + 1, handle.port]).toContain(handle.port);
   });
@@ -151,10 +153,10 @@ describe('the proxy in front of the stand-in harness', () => {
     const blocker = createTcpServer();
     await new Promise<void>((done) => blocker.listen(standin.port + 1, LAN, done));
     try {
-      const handle = await proxy(standin.origin, standin.capability, { upstreamAuthCookie: signIn });
+      const handle = await proxy(standin.origin, standin.capability, { upstreamAuthCookie: signIn, newLinkKey: () => 'qr-secret' });
       expect(handle.port).not.toBe(standin.port + 1);
       expect(handle.url).toBe(`http://${LAN}:${handle.port}`);
-      expect(handle.qrSvg).toBe(qrSvg(handle.url));
+      expect(handle.qrSvg).toBe(qrSvg(`${handle.url}/orvd-pair?key=qr-secret`));
     } finally {
       blocker.close();
     }
@@ -450,5 +452,148 @@ describe('what crosses the proxy', () => {
     const padded = `code=${code}&p=`;
     const atLimit = await exchange(handle.port, pairPost(handle.authority, padded + 'x'.repeat(4096 - padded.length)));
     expect(atLimit.status).toBe(303);
+  });
+});
+
+describe('the owner’s proofs over HTTP', () => {
+  it('pairs the phone that opens the QR code’s address at once, once, and draws the next secret into the QR code', async () => {
+    const up = await upstream((req, res) => res.end(`runtime ${req.url ?? ''}`));
+    let keys = 0;
+    const handle = await proxy(up.origin, 'cap', { newLinkKey: () => `qr-secret-${keys++}`, spentCodeGraceMs: 50 });
+    const drawn = handle.qrSvg;
+    expect(drawn).toBe(qrSvg(`${handle.url}/orvd-pair?key=qr-secret-0`));
+    const opened = await exchange(handle.port, get('/orvd-pair?key=qr-secret-0', { Host: handle.authority }));
+    expect(opened.status).toBe(303);
+    expect(opened.headers.get('location')).toEqual(['/']);
+    expect(opened.headers.get('set-cookie')?.[0]).toMatch(/^orvd_phone=[0-9a-f]{32}; HttpOnly; SameSite=Strict; Path=\/$/);
+    expect(handle.qrSvg).toBe(qrSvg(`${handle.url}/orvd-pair?key=qr-secret-1`));
+    await new Promise((done) => setTimeout(done, 60));
+    const again = await exchange(handle.port, get('/orvd-pair?key=qr-secret-0', { Host: handle.authority }));
+    expect([again.status, again.headers.has('set-cookie')]).toEqual([403, false]);
+    // A paired phone that opens the address again is sent on, and the secret never reaches the runtime.
+    const cookie = (opened.headers.get('set-cookie')?.[0] ?? '').split(';')[0] as string;
+    const paired = await exchange(handle.port, get('/orvd-pair?key=qr-secret-1', { Host: handle.authority, Cookie: cookie }));
+    expect([paired.status, paired.headers.get('location')]).toEqual([303, ['/']]);
+    expect(handle.qrSvg).toBe(qrSvg(`${handle.url}/orvd-pair?key=qr-secret-1`));
+    expect(up.seen).toHaveLength(0);
+  });
+
+  it('pairs by the long code typed into the form, in any case and grouping, and not twice after the grace', async () => {
+    const codes = ['ABCDEFGHJKMN', 'ZZZZZZZZZZZZ'];
+    const handle = await proxy('http://127.0.0.1:9', 'cap', { newLongCode: () => codes.shift() ?? 'YYYYYYYYYYYY', spentCodeGraceMs: 50 });
+    expect(handle.longCode).toBe('ABCD-EFGH-JKMN');
+    const answer = await exchange(handle.port, pairPost(handle.authority, 'code=abcd+efgh-jkmn'));
+    expect(answer.status).toBe(303);
+    await new Promise((done) => setTimeout(done, 60));
+    expect((await exchange(handle.port, pairPost(handle.authority, 'code=ABCD-EFGH-JKMN'))).status).toBe(403);
+  });
+});
+
+describe('what the phone’s answers forbid', () => {
+  it.each([
+    ['an answer with none of them', [], 'SAMEORIGIN'],
+    ['a runtime that forbids every frame', ['X-Frame-Options', 'DENY'], 'DENY'],
+    ['a runtime that allows others', ['X-Frame-Options', 'ALLOWALL', 'Cross-Origin-Resource-Policy', 'cross-origin', 'Referrer-Policy', 'no-referrer'], 'SAMEORIGIN'],
+  ])('frames and resource use by other origins, on %s', async (_name, extra, frame) => {
+    const up = await upstream((_req, res) => {
+      res.writeHead(200, ['Content-Type', 'text/plain', 'Content-Security-Policy', "default-src 'self'", ...extra]);
+      res.end('ok');
+    });
+    const handle = await proxy(up.origin, 'cap');
+    const cookie = await pair(handle);
+    const answer = await exchange(handle.port, get('/x', { Host: handle.authority, Cookie: cookie }));
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('x-frame-options')).toEqual([frame]);
+    // The runtime's own policy stays; ours stands beside it, and a browser enforces both.
+    expect(answer.headers.get('content-security-policy')).toEqual(["default-src 'self'", "frame-ancestors 'self'"]);
+    expect(answer.headers.get('cross-origin-resource-policy')).toEqual(['same-origin']);
+    expect(answer.headers.get('referrer-policy')).toEqual(['same-origin']);
+  });
+
+  it('on the pairing page too', async () => {
+    const handle = await proxy('http://127.0.0.1:9', 'cap');
+    const answer = await exchange(handle.port, get('/', { Host: handle.authority }));
+    expect(answer.status).toBe(401);
+    expect([answer.headers.get('x-frame-options'), answer.headers.get('cross-origin-resource-policy')]).toEqual([['SAMEORIGIN'], ['same-origin']]);
+  });
+
+  const NAVIGATION = [['Accept', 'text/html,application/xhtml+xml,*/*;q=0.8'], ['Upgrade-Insecure-Requests', '1']] as [string, string][];
+  it.each([
+    ['a navigation from nowhere to a deep path', '/api/do?x=1', NAVIGATION, 'redirected'],
+    ['a navigation from nowhere to the entry page', '/', NAVIGATION, 'forwarded'],
+    ['a navigation from the phone’s own page', '/api/do?x=1', [...NAVIGATION, ['Referer', 'OWN/page']], 'forwarded'],
+    ['a fetch from a page that sends no Referer', '/api/do?x=1', [['Accept', '*/*']], 'forwarded'],
+  ] as [string, string, [string, string][], string][])('%s is %s', async (_name, target, headers, fate) => {
+    const up = await upstream((_req, res) => res.end('runtime'));
+    const handle = await proxy(up.origin, 'cap');
+    const cookie = await pair(handle);
+    const sent = headers.map(([k, v]) => [k, v.replace('OWN', `http://${handle.authority}`)] as [string, string]);
+    const answer = await exchange(handle.port, get(target, [['Host', handle.authority], ['Cookie', cookie], ...sent]));
+    if (fate === 'redirected') {
+      expect([answer.status, answer.headers.get('location')]).toEqual([303, ['/']]);
+      expect(up.seen).toHaveLength(0);
+    } else {
+      expect(answer.status).toBe(200);
+      expect(up.seen.map((req) => req.url)).toEqual([target]);
+    }
+  });
+});
+
+describe('after a phone session', () => {
+  /** The process's live handles by kind (timers, sockets, listeners) and its own event listeners. */
+  function leftovers(): Record<string, number> {
+    const counts: Record<string, number> = {};
+    for (const kind of process.getActiveResourcesInfo()) counts[kind] = (counts[kind] ?? 0) + 1;
+    for (const name of process.eventNames()) counts[`process:${String(name)}`] = process.listenerCount(name);
+    return counts;
+  }
+
+  it('leaves no timer, socket, listener or process listener behind once phone access is off', async () => {
+    let events: import('node:http').ServerResponse | undefined;
+    const up = await upstream((req, res) => {
+      if (req.url === '/events') {
+        res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+        res.write('data: one\n\n');
+        events = res;
+      } else res.end('ok');
+    });
+    const raw = createTcpServer((socket) => {
+      socket.on('error', () => undefined);
+      socket.once('data', () => socket.write('HTTP/1.1 101 Switching Protocols\r\nConnection: Upgrade\r\nUpgrade: x-test\r\n\r\n'));
+      socket.on('data', (chunk: Buffer) => socket.write(chunk));
+    });
+    await new Promise<void>((done) => raw.listen(0, '127.0.0.1', done));
+    const before = leftovers();
+    const handle = await startOnLoopback(up.origin, 'cap', { runtime: () => ({ hostUrl: up.origin, capability: 'cap' }) });
+    try {
+      const cookie = await pair(handle);
+      expect((await fetchThrough(handle, '/x', cookie)).status).toBe(200);
+      // A stream the phone leaves, and a tunnel open when phone access goes off.
+      const stream = connect({ host: LAN, port: handle.port, localAddress: '127.0.0.3' });
+      stream.write(get('/events', { Host: handle.authority, Cookie: cookie }));
+      await new Promise((done) => stream.once('data', done));
+      stream.destroy();
+      await until(() => events?.destroyed === true);
+      const tunnelTarget = await startOnLoopback(`http://127.0.0.1:${(raw.address() as AddressInfo).port}`, 'cap');
+      const tunnelCookie = await pair(tunnelTarget);
+      const tunnel = connect({ host: LAN, port: tunnelTarget.port, localAddress: '127.0.0.3' });
+      tunnel.on('error', () => undefined);
+      tunnel.write(`GET /ws HTTP/1.1\r\nHost: ${tunnelTarget.authority}\r\nConnection: Upgrade\r\nUpgrade: x-test\r\nCookie: ${tunnelCookie}\r\n\r\n`);
+      await new Promise((done) => tunnel.once('data', done));
+      const closed = new Promise((done) => tunnel.once('close', done));
+      tunnelTarget.stop();
+      await closed;
+    } finally {
+      handle.stop();
+    }
+    // Of every kind, no more than before (a timer of the test's own may have ended meanwhile).
+    const extra = (): Record<string, number> => {
+      const after = leftovers();
+      return Object.fromEntries(Object.keys(after).filter((kind) => (after[kind] ?? 0) > (before[kind] ?? 0)).map((kind) => [kind, (after[kind] ?? 0) - (before[kind] ?? 0)]));
+    };
+    // Polled by one timer at a time, which has fired when the count is taken (a polling interval would count itself).
+    for (let i = 0; i < 200 && Object.keys(extra()).length > 0; i += 1) await new Promise((done) => setTimeout(done, 50));
+    expect(extra()).toEqual({});
+    raw.close();
   });
 });

@@ -30,6 +30,8 @@ export interface RawAnswer {
   status: number;
   /** True when the connection closed without a single byte from the server. */
   silent: boolean;
+  /** True when the server closed the connection (before the wait ran out). */
+  closed: boolean;
   headers: Map<string, string[]>;
   body: string;
 }
@@ -40,22 +42,22 @@ export function exchange(port: number, bytes: string | Buffer, options: { localA
     const socket = connect({ host: options.host ?? LAN, port, localAddress: options.localAddress ?? '127.0.0.3' });
     const chunks: Buffer[] = [];
     let done = false;
-    const finish = (): void => {
+    const finish = (closed: boolean): void => {
       if (done) return;
       done = true;
       clearTimeout(timer);
       socket.destroy();
-      resolve(parse(Buffer.concat(chunks).toString('utf8')));
+      resolve({ ...parse(Buffer.concat(chunks).toString('utf8')), closed });
     };
-    const timer = setTimeout(finish, options.waitMs ?? 3_000);
+    const timer = setTimeout(() => finish(false), options.waitMs ?? 3_000);
     socket.on('connect', () => socket.write(bytes));
     socket.on('data', (chunk: Buffer) => chunks.push(chunk));
-    socket.on('error', finish);
-    socket.on('close', finish);
+    socket.on('error', () => finish(true));
+    socket.on('close', () => finish(true));
   });
 }
 
-function parse(text: string): RawAnswer {
+function parse(text: string): Omit<RawAnswer, 'closed'> {
   const end = text.indexOf('\r\n\r\n');
   const head = end >= 0 ? text.slice(0, end) : text;
   const [statusLine = '', ...lines] = head.split('\r\n');
@@ -105,4 +107,77 @@ export function fetchThrough(
     req.on('error', reject);
     req.end();
   });
+}
+
+/** The ways a stranger holds connections open against the cap. */
+export type HoldingWay = 'slow head' | 'idle' | 'keep-alive' | 'slow body';
+
+export interface HoldReport {
+  opened: number;
+  /** Connections the proxy ended; the holder never ends one itself before it stops. */
+  closedByProxy: number;
+  /** Open when the holder stopped. */
+  open: number;
+}
+
+/**
+ * Keeps `perAddress` connections open from each address, each held the given way, reopening whichever the proxy
+ * closes, until stopped (and never more than `maxOpened` in all, nor past `maxMs`).
+ */
+export function holdConnections(
+  target: { port: number; authority: string },
+  way: HoldingWay,
+  addresses: readonly string[],
+  perAddress: number,
+  bounds: { maxOpened?: number; maxMs?: number } = {},
+): { peek(): HoldReport; stop(): HoldReport } {
+  const maxOpened = bounds.maxOpened ?? 20_000;
+  const endAt = Date.now() + (bounds.maxMs ?? 120_000);
+  const live = new Set<import('node:net').Socket>();
+  const report = { opened: 0, closedByProxy: 0, open: 0 };
+  let stopped = false;
+  const drip = (socket: import('node:net').Socket, text: string): void => {
+    let at = 0;
+    const timer = setInterval(() => {
+      if (socket.destroyed) return clearInterval(timer);
+      socket.write(text[at % text.length] as string);
+      at += 1;
+    }, 100);
+    socket.once('close', () => clearInterval(timer));
+  };
+  const open = (localAddress: string): void => {
+    if (stopped || report.opened >= maxOpened || Date.now() > endAt) return;
+    report.opened += 1;
+    const socket = connect({ host: LAN, port: target.port, localAddress });
+    live.add(socket);
+    socket.on('error', () => undefined);
+    socket.on('data', () => undefined);
+    socket.on('connect', () => {
+      if (way === 'slow head') {
+        socket.write(`GET / HTTP/1.1\r\nHost: ${target.authority}\r\n`);
+        drip(socket, 'X-Slow: 1\r\n');
+      } else if (way === 'keep-alive') {
+        socket.write(`GET / HTTP/1.1\r\nHost: ${target.authority}\r\n\r\n`);
+      } else if (way === 'slow body') {
+        socket.write(`POST /orvd-pair HTTP/1.1\r\nHost: ${target.authority}\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 4000\r\n\r\ncode=`);
+        drip(socket, '1');
+      }
+    });
+    socket.on('close', () => {
+      live.delete(socket);
+      if (stopped) return;
+      report.closedByProxy += 1;
+      setImmediate(() => open(localAddress));
+    });
+  };
+  for (const address of addresses) for (let i = 0; i < perAddress; i += 1) open(address);
+  return {
+    peek: () => ({ ...report, open: live.size }),
+    stop() {
+      stopped = true;
+      report.open = live.size;
+      for (const socket of live) socket.destroy();
+      return { ...report };
+    },
+  };
 }

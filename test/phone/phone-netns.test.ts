@@ -12,15 +12,16 @@ import { describeBrowser, findChromium, launchChromium } from '../support/chromi
 import { createPhoneNetwork, describeNetns, type PhoneNetwork } from '../support/netns';
 import { readQr } from '../support/qr-reader';
 import { until } from '../support/until';
-import { GUESS_BURST, GUESSES_PER_MINUTE } from '../../src/phone/pairing-guard';
+import { GUESS_BURST, GUESS_RESERVE, GUESSES_PER_MINUTE } from '../../src/phone/pairing-guard';
 
 const ROOT = join(__dirname, '..', '..');
 const DESKTOP_SIDE = join(__dirname, 'fixtures', 'desktop-side.ts');
 const FLOOD = join(__dirname, 'fixtures', 'pairing-flood.ts');
 // Strangers on the network: more addresses than the pairing guard's client table holds.
 const STRANGERS = 300;
-const FLOOD_SECONDS = 12;
-// Idle time before a tunnel's phone leg is probed; with probes a second apart, a vanished phone shows in seconds.
+const FLOOD_SECONDS = 30;
+// Idle time before a tunnel's phone leg is probed. The probes then go a second apart, ten of them (what libuv sets
+// on each socket, whatever the namespace's own settings say), so a vanished phone shows in about 11 s.
 const KEEPALIVE_MS = 1_000;
 
 // Guesses each stranger makes at least: the issue's pattern of nine wrong ones from an address and moving on.
@@ -54,9 +55,6 @@ describeNetns('phone access between two network namespaces', () => {
     beforeAll(async () => {
       network = createPhoneNetwork();
       dir = mkdtempSync(join(tmpdir(), 'orvd-phone-'));
-      // Keep-alive probes a second apart, three of them, in the desktop namespace only.
-      network.sysctl(network.desktop, 'net.ipv4.tcp_keepalive_intvl', '1');
-      network.sysctl(network.desktop, 'net.ipv4.tcp_keepalive_probes', '3');
       desktop = spawn('ip', ['netns', 'exec', network.desktop, process.execPath, '--import', 'tsx', DESKTOP_SIDE], {
         cwd: ROOT,
         env: { ...process.env, ORV_TEST_TUNNEL_KEEPALIVE_MS: String(KEEPALIVE_MS) },
@@ -90,21 +88,20 @@ describeNetns('phone access between two network namespaces', () => {
       expect(new URL(ready.url).hostname).toBe(network?.desktopAddress);
     });
 
-    it('scans the QR code, pairs, boots the runtime UI on the phone and exchanges WebSocket messages', async () => {
-      // The phone's camera: the QR code as the Settings panel draws it, read off a screenshot.
-      await page.setContent(
-        `<body style="margin:0;background:#fff"><img id="qr" style="width:280px;height:280px" src="data:image/svg+xml;charset=utf-8,${encodeURIComponent(ready.qrSvg)}"></body>`,
+    /** The phone's camera: the QR code as the Settings panel draws it, read off a screenshot. */
+    async function scan(on: Page, svg: string): Promise<string> {
+      await on.setContent(
+        `<body style="margin:0;background:#fff"><img id="qr" style="width:280px;height:280px" src="data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}"></body>`,
       );
-      await page.waitForFunction(() => (document.getElementById('qr') as HTMLImageElement).complete);
-      const scanned = readQr(await page.locator('#qr').screenshot());
-      expect(scanned).toBe(ready.url);
+      await on.waitForFunction(() => (document.getElementById('qr') as HTMLImageElement).complete);
+      return readQr(await on.locator('#qr').screenshot()) ?? '';
+    }
 
-      const first = await page.goto(scanned as string);
-      expect(first?.status()).toBe(401);
-      await expect(page.title()).resolves.toBe('Pair with ORV PRO');
-      const { code } = await ask<{ code: string }>('code');
-      await page.locator('input[name="code"]').fill(code);
-      await page.getByRole('button', { name: 'Pair' }).click();
+    it('scans the QR code, pairs at once, boots the runtime UI on the phone and exchanges WebSocket messages', async () => {
+      const scanned = await scan(page, ready.qrSvg);
+      // The address and the owner's one-time secret: the phone that opens it is paired without typing anything.
+      expect(scanned).toMatch(new RegExp(`^${ready.url.replace(/\./g, '\\.')}/orvd-pair\\?key=[A-Za-z0-9_-]{22}$`));
+      await page.goto(scanned);
       // The runtime's index, through the proxy: its base names the phone's origin, so every relative script,
       // style sheet and API call resolves there and the UI boots.
       await page.waitForSelector('body[data-booted="1"]', { timeout: 15_000 });
@@ -145,16 +142,17 @@ describeNetns('phone access between two network namespaces', () => {
     it('refuses the requests a page on another port of the desktop’s address makes with the phone’s cookie', async () => {
       await ask('received');
       const { url } = await ask<{ url: string }>('elsewhere');
+      // Refused by the proxy, and the refusal withheld from the page by the browser (no other origin may use it).
       const refused: string[] = [];
-      const watch = (response: import('playwright-core').Response): void => {
-        if (response.url().startsWith(`${ready.url}/api/`) && response.status() === 403) refused.push(new URL(response.url()).pathname);
+      const watch = (request: import('playwright-core').Request): void => {
+        if (request.url().startsWith(`${ready.url}/api/`) && request.failure()?.errorText === 'net::ERR_BLOCKED_BY_RESPONSE.NotSameOrigin') refused.push(new URL(request.url()).pathname);
       };
-      page.on('response', watch);
+      page.on('requestfailed', watch);
       try {
         await page.goto(url);
         await until(() => refused.length === 3);
       } finally {
-        page.off('response', watch);
+        page.off('requestfailed', watch);
       }
       expect(refused.sort()).toEqual(['/api/fetch', '/api/img', '/api/script']);
       const { received } = await ask<{ received: { url: string }[] }>('received');
@@ -168,43 +166,100 @@ describeNetns('phone access between two network namespaces', () => {
       await page.waitForSelector('body[data-booted="1"]', { timeout: 15_000 });
     });
 
-    it('pairs nothing for a flood of guesses from 300 addresses, judges no more than the budget, and pairs the owner at once with a fresh code', async () => {
+    it('opens only the entry page for a navigation from a page elsewhere that hides its Referer, and withholds every answer from that page', async () => {
+      await ask('received');
+      const { url } = await ask<{ url: string }>('elsewhere');
+      const withheld = new Map<string, string>();
+      const watch = (request: import('playwright-core').Request): void => {
+        if (request.url().startsWith(`${ready.url}/api/`)) withheld.set(new URL(request.url()).pathname, request.failure()?.errorText ?? '');
+      };
+      page.on('requestfailed', watch);
+      try {
+        await page.goto(`${url}?hide`);
+        // The page sends the phone on to a path of the runtime: it lands on the entry page instead.
+        await page.waitForURL(`${ready.url}/`, { timeout: 15_000 });
+        await page.waitForSelector('body[data-booted="1"]', { timeout: 15_000 });
+      } finally {
+        page.off('requestfailed', watch);
+      }
+      const { received } = await ask<{ received: { url: string }[] }>('received');
+      expect(received.map((request) => request.url)).not.toContain('/api/nav?do=1');
+      // Without a Referer its resource requests do reach the runtime (whose GETs change nothing), and the browser
+      // keeps every answer from the page.
+      expect(Object.fromEntries(withheld)).toEqual({
+        '/api/img': 'net::ERR_BLOCKED_BY_RESPONSE.NotSameOrigin',
+        '/api/script': 'net::ERR_BLOCKED_BY_RESPONSE.NotSameOrigin',
+        '/api/fetch': 'net::ERR_BLOCKED_BY_RESPONSE.NotSameOrigin',
+      });
+    });
+
+    it('keeps a runtime page working that sets Referrer-Policy: no-referrer: its requests and its links', async () => {
+      const shaped = (body: string) => `/orv-debug/answer?${new URLSearchParams({ referrer: 'no-referrer', body }).toString()}`;
+      const second = shaped('<!doctype html><title>Second</title>');
+      const first = shaped(`<!doctype html><title>First</title><a id="next" href="${second}">next</a>`);
+      // Opened from the runtime's own page, as a link in its UI would.
+      await page.goto(`${ready.url}${first}`, { referer: `${ready.url}/` });
+      await expect(page.title()).resolves.toBe('First');
+      await expect(page.evaluate(async () => (await fetch('/orv-files/roots')).status)).resolves.toBe(200);
+      await page.click('#next');
+      await page.waitForFunction(() => document.title === 'Second', undefined, { timeout: 15_000 });
+      expect(page.url()).toBe(`${ready.url}${second}`);
+      await page.goto(ready.url);
+      await page.waitForSelector('body[data-booted="1"]', { timeout: 15_000 });
+    });
+
+    it('pairs no stranger of a flood from 300 addresses and judges no more than the budget, while the owner, pressing a fresh code mid-flood, pairs by the QR code and by the long code', async () => {
       const strangers = network?.addPhoneAliases(STRANGERS) ?? [];
       const flood = spawn('ip', ['netns', 'exec', network?.phone ?? '', process.execPath, '--import', 'tsx', FLOOD, ready.url, String(FLOOD_SECONDS), '2', String(SHARE), ...strangers], {
         cwd: ROOT,
         stdio: ['ignore', 'pipe', 'inherit'],
       });
-      const line = await createInterface({ input: flood.stdout })[Symbol.asyncIterator]().next();
-      const report = JSON.parse(line.value as string) as FloodReport;
-      const { counts } = report;
-      const sent = Object.values(counts).reduce((a, b) => a + b, 0);
-      // A flood at full speed, every address making its share, all within one minute.
-      expect(report.addresses).toBe(STRANGERS);
-      expect(report.fewest).toBeGreaterThanOrEqual(SHARE);
-      expect(sent).toBeGreaterThanOrEqual(SHARE * STRANGERS);
-      // Nothing paired; what was judged (403) stays within one minute's budget, the rest was never judged.
-      expect(counts['303']).toBeUndefined();
-      expect(counts['403'] ?? 0).toBeGreaterThan(0);
-      // At most a burst and a minute's worth per minute begun (one minute, unless a busy machine slowed the flood).
-      expect(counts['403'] ?? 0).toBeLessThanOrEqual(GUESS_BURST + GUESSES_PER_MINUTE * Math.ceil(report.seconds / 60));
-      expect(counts['429'] ?? 0).toBeGreaterThan(sent / 2);
-      await expect(ask('paused')).resolves.toEqual({ paused: true });
+      const reported = createInterface({ input: flood.stdout })[Symbol.asyncIterator]().next();
+      let floodEnded = false;
+      void reported.then(() => (floodEnded = true));
+      // The flood has spent the six-digit code's budget: pairing by it is paused.
+      await until(async () => (await ask<{ paused: boolean }>('paused')).paused, 30_000);
+
+      // Mid-flood, the owner presses "Get a fresh code": a new QR code and a long code, which no flood can spend.
+      const fresh = await ask<{ qrSvg: string; longCode: string }>('fresh');
+      expect(fresh.longCode).toMatch(/^[0-9A-Z]{4}-[0-9A-Z]{4}-[0-9A-Z]{4}$/);
+      for (const way of ['the QR code', 'the long code'] as const) {
+        const owner = await browser?.newContext({ viewport: { width: 390, height: 760 } });
+        try {
+          const ownerPage = (await owner?.newPage()) as Page;
+          if (way === 'the QR code') await ownerPage.goto(await scan(ownerPage, fresh.qrSvg));
+          else {
+            await ownerPage.goto(ready.url);
+            // The form posts the field as typed; submitted straight, as the field's own input rules are the page's.
+            await ownerPage.evaluate((long) => {
+              const input = document.querySelector('input[name="code"]') as HTMLInputElement;
+              input.value = long;
+              (input.form as HTMLFormElement).submit();
+            }, fresh.longCode);
+          }
+          await ownerPage.waitForSelector('body[data-booted="1"]', { timeout: 30_000 });
+        } finally {
+          await owner?.close();
+        }
+        expect(floodEnded, `the flood was still running when the owner paired by ${way}`).toBe(false);
+      }
       // The phone paired before the flood is not touched by it.
       await expect(page.evaluate(async () => (await fetch('orv-files/roots')).status)).resolves.toBe(200);
 
-      // The owner presses "Get a fresh code" and pairs another phone with it at once.
-      const fresh = await ask<{ code: string; paused: boolean }>('fresh');
-      expect(fresh.paused).toBe(false);
-      const owner = await browser?.newContext({ viewport: { width: 390, height: 760 } });
-      try {
-        const ownerPage = await owner?.newPage();
-        await ownerPage?.goto(ready.url);
-        await ownerPage?.locator('input[name="code"]').fill(fresh.code);
-        await ownerPage?.getByRole('button', { name: 'Pair' }).click();
-        await ownerPage?.waitForSelector('body[data-booted="1"]', { timeout: 15_000 });
-      } finally {
-        await owner?.close();
-      }
+      const report = JSON.parse((await reported).value as string) as FloodReport;
+      const { counts } = report;
+      const sent = Object.values(counts).reduce((a, b) => a + b, 0);
+      // A flood at full speed, every address making its share.
+      expect(report.addresses).toBe(STRANGERS);
+      expect(report.fewest).toBeGreaterThanOrEqual(SHARE);
+      expect(sent).toBeGreaterThanOrEqual(SHARE * STRANGERS);
+      // No stranger paired; what was judged (403) stays within the budget: a burst, a minute's worth per minute
+      // begun, and the reserve the one fresh code opened. The rest was never judged.
+      expect(counts['303']).toBeUndefined();
+      expect(counts['403'] ?? 0).toBeGreaterThan(0);
+      expect(counts['403'] ?? 0).toBeLessThanOrEqual(GUESS_BURST + GUESSES_PER_MINUTE * Math.ceil(report.seconds / 60) + GUESS_RESERVE);
+      expect(counts['429'] ?? 0).toBeGreaterThan(sent / 2);
+      await expect(ask('paused')).resolves.toEqual({ paused: true });
     }, 240_000);
 
     it('closes both legs of a tunnel whose phone left the network without a word', async () => {

@@ -103,7 +103,8 @@ describeBrowser('phone access pages', () => {
       const shown = (await page.locator('.orv-phone-code').textContent()) as string;
       expect(shown).toMatch(/^\d{6}$/);
       await page.waitForFunction(() => (document.querySelector('.orv-phone-qr') as HTMLImageElement).complete);
-      expect(readQr(await page.locator('.orv-phone-qr').screenshot())).toBe(url);
+      // The QR code carries the address and the owner's one-time secret.
+      expect(readQr(await page.locator('.orv-phone-qr').screenshot())).toMatch(new RegExp(`^${(url as string).replace(/\./g, '\\.')}/orvd-pair\\?key=[A-Za-z0-9_-]{22}$`));
       if (SHOTS) await page.screenshot({ path: `${SHOTS}/settings-phone-on.png` });
       // A phone pairs; the panel shows the next code without being reopened.
       const port = Number(new URL(url as string).port);
@@ -118,7 +119,7 @@ describeBrowser('phone access pages', () => {
     }
   });
 
-  it('says in Settings when strangers have paused pairing, and pairs the owner at once after a fresh code', async () => {
+  it('says in Settings when strangers have paused pairing, and after a fresh code the owner pairs by the code, the QR code and the long code', async () => {
     const { phone, context, page } = await openPhoneSettings();
     try {
       await page.locator('.orv-phone-toggle').click();
@@ -129,7 +130,7 @@ describeBrowser('phone access pages', () => {
       // Strangers from many addresses, two wrong guesses each, until the guard stops judging.
       let answer = { status: 403 };
       for (let n = 0; answer.status !== 429; n += 1) {
-        answer = await exchange(port, pairPost(authority, 'code=not-a-code'), { localAddress: `127.0.${10 + (n >> 7)}.${(n % 127) * 2 + 1}` });
+        answer = await exchange(port, pairPost(authority, `code=${String(n).padStart(6, '0')}`), { localAddress: `127.0.${10 + (n >> 7)}.${(n % 127) * 2 + 1}` });
       }
       const banner = page.locator('.orv-phone-paused');
       await banner.waitFor({ state: 'visible', timeout: 5_000 });
@@ -142,13 +143,28 @@ describeBrowser('phone access pages', () => {
       expect(refused.status).toBe(429);
       expect(refused.body).toContain(pairingTexts(process.platform).paused);
 
+      const staleQr = readQr(await page.locator('.orv-phone-qr').screenshot());
       await page.getByRole('button', { name: 'Get a fresh code' }).click();
       await banner.waitFor({ state: 'hidden' });
       const fresh = (await page.locator('.orv-phone-code').textContent()) as string;
       expect(fresh).toMatch(/^\d{6}$/);
       expect(fresh).not.toBe(current.code);
+      const long = (await page.locator('.orv-phone-long-code').textContent()) as string;
+      expect(long).toMatch(/^[0-9A-Z]{4}-[0-9A-Z]{4}-[0-9A-Z]{4}$/);
+      await page.waitForFunction((old) => (document.querySelector('.orv-phone-qr') as HTMLImageElement).src !== old, await page.locator('.orv-phone-qr').getAttribute('src'), { timeout: 100 }).catch(() => undefined);
+      await page.waitForFunction(() => (document.querySelector('.orv-phone-qr') as HTMLImageElement).complete);
+      const freshQr = readQr(await page.locator('.orv-phone-qr').screenshot()) as string;
+      expect(freshQr).not.toBe(staleQr);
       if (SHOTS) await page.screenshot({ path: `${SHOTS}/settings-phone-fresh-code.png` });
       expect((await exchange(port, pairPost(authority, `code=${fresh}`), { localAddress: '127.0.40.1' })).status).toBe(303);
+      // The reserve is held back again after that pairing: the six-digit code is paused, the owner's proofs are not.
+      await banner.waitFor({ state: 'visible', timeout: 5_000 });
+      expect((await exchange(port, pairPost(authority, `code=${long}`), { localAddress: '127.0.40.2' })).status).toBe(303);
+      const scanned = await exchange(port, `GET ${new URL(freshQr).pathname}${new URL(freshQr).search} HTTP/1.1\r\nHost: ${authority}\r\n\r\n`, { localAddress: '127.0.40.3' });
+      expect(scanned.status).toBe(303);
+      expect(scanned.headers.get('set-cookie')?.[0]).toMatch(/^orvd_phone=/);
+      // The stale QR code pairs nothing.
+      expect((await exchange(port, `GET ${new URL(staleQr as string).pathname}${new URL(staleQr as string).search} HTTP/1.1\r\nHost: ${authority}\r\n\r\n`, { localAddress: '127.0.40.4' })).status).toBe(403);
     } finally {
       await context.close();
       phone.stop();
@@ -194,9 +210,13 @@ describeBrowser('phone access pages', () => {
       await page.locator('input[name="code"]').fill(proxy.code);
       await page.getByRole('button', { name: 'Pair' }).click();
       await page.waitForFunction(() => document.title === 'Runtime');
-      const answered = new Map<string, number>();
+      // Each request ends as an answer the page sees, or as one the browser withheld from it.
+      const answered = new Map<string, number | string>();
       page.on('response', (response) => {
         if (response.url().startsWith(`${proxy.url}/api/`)) answered.set(`${new URL(response.url()).pathname}`, response.status());
+      });
+      page.on('requestfailed', (request) => {
+        if (request.url().startsWith(`${proxy.url}/api/`)) answered.set(`${new URL(request.url()).pathname}`, request.failure()?.errorText ?? 'failed');
       });
       for (const policy of ['', 'no-referrer']) {
         answered.clear();
@@ -205,7 +225,9 @@ describeBrowser('phone access pages', () => {
         // Every one of the page's four requests is answered, and each is refused before it reaches the runtime.
         await page.waitForFunction((n) => performance.getEntriesByType('resource').length >= n, 4);
         await vi.waitFor(() => expect(answered.size).toBe(4), { timeout: 10_000 });
-        expect(Object.fromEntries(answered), `referrer policy "${policy}"`).toEqual({ '/api/img': 403, '/api/style': 403, '/api/script': 403, '/api/fetch': 403 });
+        // Refused by the proxy, and the refusal itself withheld from the page: no other origin may use the proxy's answers.
+        const withheld = 'net::ERR_BLOCKED_BY_RESPONSE.NotSameOrigin';
+        expect(Object.fromEntries(answered), `referrer policy "${policy}"`).toEqual({ '/api/img': withheld, '/api/style': withheld, '/api/script': withheld, '/api/fetch': withheld });
       }
       expect(reached.filter((url) => url.startsWith('/api/'))).toEqual([]);
       // What the cookie cannot do on plain HTTP: the browser hands it to every port of the address.

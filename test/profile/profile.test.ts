@@ -10,6 +10,7 @@ import {
   profileManifest,
   resetLinkFarmIfMoved,
   resolveDesktopPlugins,
+  sweepProfileTemps,
   writeIfChanged,
 } from '../../src/profile/profile';
 import { parser } from '../../src/profile/upstream-migration';
@@ -476,6 +477,49 @@ describe('named pipes in the home', () => {
     expect(fifo.released()).toBe(false);
     expect(lstatSync(file).isFile()).toBe(true);
     expect(readFileSync(file, 'utf8')).not.toBe('');
+  });
+});
+
+describe('sweepProfileTemps', () => {
+  const BUNDLE = 'profiles/orv-pro/node_modules/@orv-desktop/profile';
+
+  it('removes the temporary files a crash left beside the managed files, and nothing else', () => {
+    const s = setup();
+    ensureProfile(s.home, STAND_IN_ANCHOR, s.plugins, s.edges);
+    const clean = snapshotTree(s.home);
+    for (const rel of ['.install-anchor', 'profiles/orv-pro/cordis.yml', 'profiles/orv-pro/package.json', `${BUNDLE}/agent.patch.yml`]) {
+      const [dir, name] = [dirname(rel), rel.slice(dirname(rel).length + 1)];
+      put(s.home, `${dir}/.${name}.0123456789ab.tmp`, 'half');
+    }
+    const kept = [
+      // Not a temporary file of the shell's: another count of digits, capitals, no leading dot, a folder.
+      '.cordis.yml.0123456789a.tmp',
+      '.cordis.yml.0123456789ABCDEF.tmp',
+      'cordis.yml.0123456789ab.tmp',
+      '.cordis.yml.0123456789ab.tmp.keep',
+    ].map((name) => put(s.home, `profiles/orv-pro/${name}`, 'mine'));
+    mkdirSync(join(s.dir, '.folder.0123456789ab.tmp', 'inside'), { recursive: true });
+    sweepProfileTemps(s.home);
+    const after = snapshotTree(s.home);
+    for (const path of kept) expect(readFileSync(path, 'utf8')).toBe('mine');
+    expect(lstatSync(join(s.dir, '.folder.0123456789ab.tmp')).isDirectory()).toBe(true);
+    const added = Object.keys(after).filter((path) => !(path in clean));
+    expect(added.sort()).toEqual([
+      'profiles/orv-pro/.cordis.yml.0123456789ABCDEF.tmp',
+      'profiles/orv-pro/.cordis.yml.0123456789a.tmp',
+      'profiles/orv-pro/.cordis.yml.0123456789ab.tmp.keep',
+      'profiles/orv-pro/.folder.0123456789ab.tmp',
+      'profiles/orv-pro/.folder.0123456789ab.tmp/inside',
+      'profiles/orv-pro/cordis.yml.0123456789ab.tmp',
+    ]);
+  });
+
+  it('sweeps nothing through a link planted at a folder on the way', () => {
+    const s = setup();
+    const outside = put(s.root, 'outside/orv-pro/.cordis.yml.0123456789ab.tmp', 'not the shell\'s');
+    symlinkSync(join(s.root, 'outside'), join(s.home, 'profiles'), 'dir');
+    sweepProfileTemps(s.home);
+    expect(readFileSync(outside, 'utf8')).toBe("not the shell's");
   });
 });
 

@@ -33,10 +33,23 @@ describe('makeOwnFolder', () => {
     expect(statSync(path).isDirectory()).toBe(true);
   });
 
-  it('names a plain file standing where a folder belongs', () => {
+  it.each([
+    ['a file at the data folder', (root: string) => execFileSync('touch', [join(root, 'user-data')]), 'user-data', 'a file stands where the folder belongs. Move the file out of the way'],
+    ['a file at the home itself', (root: string) => execFileSync('sh', ['-c', 'mkdir "$1/user-data" && touch "$1/user-data/harness"', 'sh', root]), 'user-data/harness', 'a file stands where the folder belongs. Move the file out of the way'],
+    [
+      'a link to a disk that is not there',
+      (root: string) => execFileSync('sh', ['-c', 'mkdir "$1/user-data" && ln -s /Volumes/gone/harness "$1/user-data/harness"', 'sh', root]),
+      'user-data/harness',
+      'it is a link to /Volumes/gone/harness, which does not exist. Connect the disk it points to, or remove the link,',
+    ],
+  ])('names %s and what to do, changing nothing', (_label, plant, blocked, words) => {
     const root = temp();
-    execFileSync('touch', [join(root, 'user-data')]);
-    expect(() => makeOwnFolder(join(root, 'user-data', 'harness'))).toThrow(/ENOTDIR/);
+    plant(root);
+    const before = execFileSync('ls', ['-lAR', root], { encoding: 'utf8' });
+    expect(() => makeOwnFolder(join(root, 'user-data', 'harness'))).toThrow(
+      `ORV PRO cannot use the folder ${join(root, blocked)}: ${words} and open ORV PRO again.`,
+    );
+    expect(execFileSync('ls', ['-lAR', root], { encoding: 'utf8' })).toBe(before);
   });
 
   it.runIf(canUnshare())('says a read-only data folder cannot be written when the harness home is prepared, instead of a missing-file error', () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { REDACT_WINDOWS, createLineRedactor, redactDiagnostic, redactLines } from '../../src/shared/redaction';
 import { createSecretRegistry } from '../../src/shared/secret-registry';
-import { SECRET_LINES } from '../support/secret-lines';
+import { ORDINARY_LINES, SECRET_LINES } from '../support/secret-lines';
 
 // Expected values are written out here, not imported: a changed text or limit must fail these tests.
 const MAX_MESSAGE = 1_400;
@@ -132,7 +132,7 @@ describe('redactDiagnostic', () => {
     ['an access token', 'access_token=acc3ss&x=1', 'access_token=[redacted]'],
     ['an API key variable', 'OPENAI_API_KEY=sk-abcdefghijkl', 'OPENAI_API_KEY=[redacted]'],
     ['an OAuth GitHub token', 'gho_abcdefghijkl used', '[redacted] used'],
-    ['an authorization header', 'authorization=Token abc', 'authorization=[redacted] abc'],
+    ['an authorization header', 'authorization=Token abc', 'authorization=[redacted] [redacted]'],
   ])('redacts %s', (_label, input, expected) => {
     expect(redactDiagnostic(input)).toBe(expected);
   });
@@ -188,6 +188,25 @@ describe('redactDiagnostic', () => {
     expect(redactDiagnostic(line)).toBe(` start ${'v '.repeat(2_000)}`.slice(0, MAX_MESSAGE));
   });
 
+  it.each([
+    // A random-looking word needs 20 characters: 19 stay, 20 go.
+    ['a random-looking word one short of the length', 'got Qm9sZDEyM2FiY0RlRjQ end', 'got Qm9sZDEyM2FiY0RlRjQ end'],
+    ['a random-looking word of exactly the length', 'got Qm9sZDEyM2FiY0RlRjQ5 end', 'got [redacted] end'],
+    // White space of any class between the separator and the value.
+    ['a no-break space after the separator', 'password:\u00a0hunter2x', 'password:\u00a0[redacted]'],
+    ['an ideographic space after the separator', 'token=\u3000abc123def', 'token=\u3000[redacted]'],
+    // A value holding a non-ASCII letter goes whole; a key's name is its ASCII words after the letter.
+    ['a value holding a non-ASCII letter', 'api_key: Zk9xR2pLé suivant', 'api_key: [redacted] suivant'],
+    ['a secret word inside a non-ASCII name', 'clé_password: sekrit9', 'clé_password: [redacted]'],
+  ])('at a boundary: %s', (_label, input, expected) => {
+    expect(redactDiagnostic(input)).toBe(expected);
+  });
+
+  it('keeps a message of exactly 1 400 characters whole and cuts one more', () => {
+    expect(redactDiagnostic('x'.repeat(MAX_MESSAGE))).toBe('x'.repeat(MAX_MESSAGE));
+    expect(redactDiagnostic(`${'x'.repeat(MAX_MESSAGE)}y`)).toBe('x'.repeat(MAX_MESSAGE));
+  });
+
   it('cuts the result to its first 1 400 characters', () => {
     const long = 'x'.repeat(2000);
     expect(redactDiagnostic(long)).toBe('x'.repeat(MAX_MESSAGE));
@@ -202,21 +221,7 @@ describe('the secret rule table', () => {
   });
 
   // Ordinary text that names a secret's word without holding one stays as written.
-  it.each([
-    'token: 5',
-    'max_tokens: 4096',
-    'secret: false',
-    'authorization: required',
-    'password: ********',
-    'api_key: ${OPENAI_API_KEY}',
-    'GITHUB_TOKEN=${GITHUB_TOKEN}',
-    'client_secret: null',
-    'installed /usr/lib/python3/site-packages/sk-learn-demo/__init__.py',
-    'the token expired',
-    'run npm install and git push -u origin main',
-    'mysql -h db -P 3306 orvdb',
-    'curl -u is not used here',
-  ])('keeps %j', (line) => {
+  it.each(ORDINARY_LINES)('keeps %j', (line) => {
     expect(redactDiagnostic(line)).toBe(line);
   });
 });
@@ -242,7 +247,7 @@ describe('createLineRedactor', () => {
     ]);
   });
 
-  it('keeps a block open across lines of any shape until its END line', () => {
+  it('keeps a block open across header, blank and prefixed lines until its END line', () => {
     const redact = createLineRedactor(() => []);
     redact('key: -----BEGIN RSA PRIVATE KEY-----');
     expect(redact('Proc-Type: 4,ENCRYPTED')).toBe('[redacted]');
@@ -255,9 +260,51 @@ describe('createLineRedactor', () => {
   it('leaves a block whose END line never comes after a bounded number of lines', () => {
     const redact = createLineRedactor(() => []);
     redact('-----BEGIN PRIVATE KEY-----');
-    const hidden = Array.from({ length: 300 }, (_, i) => redact(`line ${i}`));
+    // Key-shaped lines all the way: only the bound ends the block.
+    const hidden = Array.from({ length: 300 }, (_, i) => redact(`${'A'.repeat(40)}${i}`));
     expect(hidden.slice(0, 256)).toEqual(Array.from({ length: 256 }, () => '[redacted]'));
-    expect(hidden.at(-1)).toBe('line 299');
+    expect(hidden[256]).toBe(`${'A'.repeat(40)}256`);
+  });
+
+  it.each([
+    ['a header only quoted in an error', ['error: cannot read "-----BEGIN OPENSSH PRIVATE KEY-----" from id_rsa', 'retrying with the agent', 'done']],
+    ['a header named in prose', ['expected -----BEGIN RSA PRIVATE KEY----- or a PKCS#8 file', 'next line']],
+    ['a header that ends its line, and the output going on without a body', ['key: -----BEGIN EC PRIVATE KEY-----', 'retrying with the agent', 'done']],
+  ])('hides nothing after %s', (_label, lines) => {
+    const redact = createLineRedactor(() => []);
+    const out = lines.map(redact);
+    expect(out.slice(1)).toEqual(lines.slice(1));
+  });
+
+  it('hides a PuTTY key file, whose header has no "PRIVATE KEY", from its first line to its MAC', () => {
+    const redact = createLineRedactor(() => []);
+    const lines = [
+      'PuTTY-User-Key-File-3: ssh-ed25519',
+      'Encryption: none',
+      'Comment: build@ci',
+      'Public-Lines: 2',
+      'AAAAC3NzaC1lZDI1NTE5AAAAIOd5ZXFvYmxhaGJsYWhibGFoYmxhaGJsYWhibGFo',
+      'YmxhaA==',
+      'Private-Lines: 1',
+      'AAAAIFByaXZhdGVLZXlNYXRlcmlhbFRoYXRNdXN0Tm90TGVhaw==',
+      'Private-MAC: 5f4dcc3b5aa765d61d8327deb882cf995f4dcc3b5aa765d61d8327deb882cf99',
+      'key loaded',
+    ];
+    const out = lines.map(redact);
+    expect(out[0]).toBe('PuTTY-User-Key-File-3: ssh-ed25519 [redacted]');
+    expect(out.slice(1, 9)).toEqual(Array.from({ length: 8 }, () => '[redacted]'));
+    expect(out[9]).toBe('key loaded');
+    expect(redactDiagnostic(lines.join('\n'))).toBe('PuTTY-User-Key-File-3: ssh-ed25519 [redacted] key loaded');
+  });
+
+  it.each([
+    ['PGP', '-----BEGIN PGP PRIVATE KEY BLOCK-----', ['Version: GnuPG v2', '', 'lQOYBGXr8bQBCADd0FvN2Xk3Lm4Np6Qr8St0Uv2Wx4Yz6Ab8Cd0Ef2Gh4Ij6Kl', '=Xq3z'], '-----END PGP PRIVATE KEY BLOCK-----'],
+    ['an encrypted PKCS#8', '-----BEGIN ENCRYPTED PRIVATE KEY-----', ['MIIFHDBOBgkqhkiG9w0BBQ0wQTApBgkqhkiG9w0BBQwwHAQI'], '-----END ENCRYPTED PRIVATE KEY-----'],
+    ['an SSH2', '---- BEGIN SSH2 ENCRYPTED PRIVATE KEY ----', ['Comment: "rsa-key"', 'P2/56wAAAi4AAAA3aWYtbW9kbntzaWdue3JzYS1wa2NzMS1zaGExfSxlbmNyeXB0'], '---- END SSH2 ENCRYPTED PRIVATE KEY ----'],
+  ])('hides %s key from its header to its footer', (_label, header, body, footer) => {
+    const redact = createLineRedactor(() => []);
+    const out = [header, ...body, footer, 'after'].map(redact);
+    expect(out).toEqual([`${header} [redacted]`, ...body.map(() => '[redacted]'), `[redacted] ${footer}`, 'after']);
   });
 
   it('sees a block that opens and closes on one line as closed', () => {

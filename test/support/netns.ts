@@ -13,8 +13,6 @@ export interface PhoneNetwork {
   teardown(): void;
   /** Gives the phone's link `count` more addresses (as many strangers on the network) and answers them. */
   addPhoneAliases(count: number): string[];
-  /** Sets a kernel setting of one of the two namespaces (TCP settings are per namespace). */
-  sysctl(namespace: string, key: string, value: string): void;
   /** Takes the phone's link down or up: a phone leaving the Wi-Fi without a word, and coming back. */
   setPhoneLink(up: boolean): void;
 }
@@ -91,12 +89,6 @@ export function createPhoneNetwork(): PhoneNetwork {
       ip('-n', desktop, 'route', 'replace', '198.19.0.0/16', 'dev', 'eth0');
       for (const alias of aliases) ip('-n', phone, 'addr', 'add', `${alias}/16`, 'dev', 'eth0');
       return aliases;
-    },
-    sysctl(namespace, key, value) {
-      // Through /proc rather than the sysctl tool, which a minimal system may not have; inside the namespace,
-      // /proc/sys/net is that namespace's.
-      if (!/^[a-z0-9_.]+$/.test(key) || !/^[0-9]+$/.test(value)) throw new Error(`not a setting: ${key}=${value}`);
-      ip('netns', 'exec', namespace, 'sh', '-c', `echo ${value} > /proc/sys/${key.replace(/\./g, '/')}`);
     },
     setPhoneLink(up) {
       ip('-n', phone, 'link', 'set', 'eth0', up ? 'up' : 'down');

@@ -283,6 +283,15 @@ describe('capability fence', () => {
     expect(r.platform.defaultSession.request(url, { Accept: '*/*' })).toEqual({ Accept: '*/*', Cookie: cookie });
   });
 
+  it('strips the capability for another origin when it is not the first cookie the jar sends', async () => {
+    const r = rig();
+    r.fences.installCapabilityFence();
+    await r.platform.defaultSession.setCookie({ url: 'http://127.0.0.1:3000/', name: 'theme', value: 'dark' });
+    await r.fences.seedCapabilityCookie();
+    expect(r.platform.defaultSession.request(`${HOST}/`).Cookie).toBe(`theme=dark; ${CAPABILITY_COOKIE}=${CAPABILITY}`);
+    expect(r.platform.defaultSession.request('http://127.0.0.1:3000/')).toEqual({ Cookie: 'theme=dark' });
+  });
+
   it('strips the capability from every request while no runtime is running', async () => {
     const r = await fenced();
     r.state.host = null;
@@ -295,6 +304,14 @@ describe('capability fence', () => {
     [{ COOKIE: `${CAPABILITY_COOKIE}`, Accept: 'x' }, { Accept: 'x' }],
     [{ Cookie: `${CAPABILITY_COOKIE}_other=1; x${CAPABILITY_COOKIE}=2` }, undefined],
     [{ Accept: 'x' }, undefined],
+    // Its position in the header: last, in the middle, twice, with "=" inside its value.
+    [{ Cookie: `theme=dark; ${CAPABILITY_COOKIE}=x` }, { Cookie: 'theme=dark' }],
+    [{ Cookie: `a=1; ${CAPABILITY_COOKIE}=x; b=2` }, { Cookie: 'a=1; b=2' }],
+    [{ Cookie: `${CAPABILITY_COOKIE}=x; a=1; ${CAPABILITY_COOKIE}=y` }, { Cookie: 'a=1' }],
+    [{ Cookie: `a=1; ${CAPABILITY_COOKIE}=k=v==` }, { Cookie: 'a=1' }],
+    // Cookie names are case-sensitive: another name stays; white space of any class around the name goes.
+    [{ Cookie: `${CAPABILITY_COOKIE.toUpperCase()}=x` }, undefined],
+    [{ Cookie: `a=1;\u00a0${CAPABILITY_COOKIE}=x` }, { Cookie: 'a=1' }],
   ])('withoutCapabilityCookie(%j) is %j', (headers, expected) => {
     expect(withoutCapabilityCookie(headers)).toEqual(expected);
   });

@@ -172,6 +172,8 @@ function createHarnessServer(options) {
     const location = url.searchParams.get('location');
     const headers = { 'Content-Type': url.searchParams.get('type') || 'text/html; charset=utf-8', 'Content-Length': String(body.length) };
     if (location !== null) headers.Location = location;
+    const referrer = url.searchParams.get('referrer');
+    if (referrer !== null) headers['Referrer-Policy'] = referrer;
     res.writeHead(location !== null ? 302 : 200, headers);
     const split = Math.min(Math.max(0, Number(url.searchParams.get('split')) || 0), body.length);
     if (split === 0) return res.end(body);

@@ -1,5 +1,6 @@
 // Settings > Phone access (desktop only): turns the app's phone proxy on and off through the bridge and shows the
 // address, the pairing code and the QR code. While open it re-reads the state, so the code shown is the current one.
+// After "Get a fresh code" it also shows the long code, which pairs however many strangers guess at the short one.
 (function () {
   'use strict';
   var ui = window.ORV_UI;
@@ -31,8 +32,10 @@
       }, 'Phone access');
       toggle.classList.add('orv-phone-toggle');
 
+      var showLong = false;
       var freshButton = el('button', { type: 'button', className: 'orv-button primary orv-phone-fresh', onclick: function () {
         busy = true;
+        showLong = true;
         freshButton.disabled = true;
         ask('fresh-code').then(function () {
           busy = false;
@@ -42,13 +45,18 @@
       var paused = el('div', { className: 'orv-phone-paused', role: 'alert', hidden: true }, [
         el('div', { className: 'orv-phone-paused-text' }, [
           el('strong', {}, ['Pairing paused: many wrong codes were tried on this network']),
-          el('span', { className: 'orv-row-hint' }, ['Phones that are already paired keep working. A fresh code lets you pair a phone now.']),
+          el('span', { className: 'orv-row-hint' }, ['Phones that are already paired keep working. A fresh code lets you pair a phone now: scan the new QR code, or type the long code.']),
         ]),
         freshButton,
       ]);
       var qr = el('img', { className: 'orv-phone-qr', alt: 'QR code of the phone address' });
       var address = el('code', { className: 'orv-phone-url' });
       var code = el('span', { className: 'orv-phone-code', 'aria-label': 'Pairing code' });
+      var longCode = el('span', { className: 'orv-phone-long-code', 'aria-label': 'Long pairing code' });
+      var longRow = el('div', { className: 'orv-phone-long', hidden: true }, [
+        el('span', { className: 'orv-row-label' }, ['Or enter this long code']),
+        longCode,
+      ]);
       var details = el('div', { className: 'orv-group orv-phone-details', hidden: true }, [
         paused,
         el('div', { className: 'orv-phone-pair' }, [
@@ -58,6 +66,7 @@
             address,
             el('span', { className: 'orv-row-label' }, ['2. Enter the pairing code']),
             code,
+            longRow,
             el('span', { className: 'orv-row-hint' }, ['The code changes after each pairing and after repeated wrong guesses.']),
           ]),
         ]),
@@ -87,6 +96,9 @@
         var isPaused = state.paused === true;
         paused.hidden = !isPaused;
         code.textContent = !isPaused && typeof state.code === 'string' && /^\d{6}$/.test(state.code) ? state.code : '––––––';
+        var long = typeof state.longCode === 'string' && /^[0-9A-Z-]{10,32}$/.test(state.longCode) ? state.longCode : '';
+        longCode.textContent = long;
+        longRow.hidden = !(showLong && long);
         if (typeof state.qrSvg === 'string' && state.qrSvg !== lastSvg && state.qrSvg.indexOf('<svg') === 0) {
           lastSvg = state.qrSvg;
           // As an image, never as markup: nothing in it can run in the page.

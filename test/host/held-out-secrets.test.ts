@@ -1,0 +1,66 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createDiagnosticLog } from '../../src/host/diagnostic-log';
+import { createHostLog } from '../../src/host/host-log';
+import { createLineRedactor, redactDiagnostic, redactLines } from '../../src/shared/redaction';
+import { createSecretRegistry } from '../../src/shared/secret-registry';
+import { HELD_OUT_ORDINARY, HELD_OUT_SECRETS } from '../support/held-out-secret-lines';
+
+// The corpus of test/support/held-out-secret-lines.ts was written before the rules and without them (its
+// header says how it stays held out). These are rates, not counts: the rules must generalise to shapes
+// they were not written from. Measured when it was added: 6 of 139 secret entries leaked on some path
+// (5 after a fault in the authorization rule was mended from a case of its own), 0 of 64 ordinary lines changed.
+const MAX_LEAK_RATE = 0.04;
+const MAX_CHANGE_RATE = 1 / 30;
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+/** A text through every output path: harness stderr into the log file, the ring and the mirror; the fatal page and box; a message logged whole. */
+function throughEveryPath(text: string): Record<string, string> {
+  const dir = mkdtempSync(join(tmpdir(), 'orv-held-out-'));
+  dirs.push(dir);
+  const file = join(dir, 'diagnostics-24h.log');
+  const printed: string[] = [];
+  const secrets = createSecretRegistry();
+  const host = createHostLog({
+    file: createDiagnosticLog({ file, secrets }),
+    secrets,
+    env: () => ({ ORVD_HOST_LOG: '1' }),
+    print: (line) => printed.push(line),
+    openPath: () => Promise.resolve(''),
+  });
+  const harness = host.log.child('host');
+  const stderr = createLineRedactor(() => []);
+  const lines = text.split('\n');
+  for (const line of lines) harness.error(stderr(line));
+  const record = (entry: string): string => entry.replace(/^\[[^\]]*\] \[[^\]]*\] \[[^\]]*\] /, '').replace(/^\[(?:host:)?err\] /, '');
+  return {
+    'log file': readFileSync(file, 'utf8').split('\n').filter((l) => l !== '').map(record).join('\n'),
+    ring: host.recent(lines.length).map(record).join('\n'),
+    'standard-output mirror': printed.map(record).join('\n'),
+    'fatal page, Copy details and native box': redactLines(text),
+    'a message logged whole': redactDiagnostic(text),
+  };
+}
+
+describe('the redactor on a corpus it was not written from', () => {
+  it('lets at most 4 in 100 secret entries leak on any path', () => {
+    const leaked = HELD_OUT_SECRETS.filter(({ text, secrets }) => {
+      const outputs = Object.values(throughEveryPath(text));
+      return secrets.some((secret) => outputs.some((output) => output.includes(secret)));
+    });
+    expect(leaked.length / HELD_OUT_SECRETS.length).toBeLessThanOrEqual(MAX_LEAK_RATE);
+  });
+
+  it('changes at most 1 in 30 ordinary lines on any path', () => {
+    const changed = HELD_OUT_ORDINARY.filter((text) =>
+      Object.entries(throughEveryPath(text)).some(([path, output]) => output !== (path === 'a message logged whole' ? text.replace(/\n/g, ' ') : text)),
+    );
+    expect(changed.length / HELD_OUT_ORDINARY.length).toBeLessThanOrEqual(MAX_CHANGE_RATE);
+  });
+});
