@@ -98,7 +98,7 @@ async function walk(built: ChromiumShell, out: string, tools: ShellTools, loadin
 
   say('waiting for the harness and its UI');
   const ui = await waitForHarnessUi(built, 0);
-  say(`harness ready at ${String(shell.state.run?.origin)}`);
+  say(`harness ready at ${String(shell.state.hostUrl)}`);
   await capture(platform, out, counter, 'ui');
   const settings = await ui.$('#orv-open-settings');
   if (settings) {

@@ -12,14 +12,14 @@ describe('death of a ready harness', () => {
     const rig = makeRig({ faults: (n) => (n === 0 ? dieAfterReady(300) : {}) });
     await rig.launch();
     const window = await rig.waitForHarnessWindow(0);
-    const firstLaunchUrl = rig.shell.state.run?.launchUrl;
+    const firstLaunchUrl = rig.shell.state.hostLaunchUrl;
     await until(() => rig.diagnostics().includes('host exited (3); restarting in 800ms'));
-    expect(rig.shell.state.run).toBeNull();
+    expect(rig.shell.state.hostUrl).toBeNull();
     // A silent restart's loading page plays no start-up sound: that belongs to the app's launch.
     await until(() => window.page.url === `${loadingPageUrl()}?sound=off`);
     const again = await rig.waitForHarnessWindow(1);
     expect(again).toBe(window);
-    expect(rig.shell.state.run?.launchUrl).not.toBe(firstLaunchUrl);
+    expect(rig.shell.state.hostLaunchUrl).not.toBe(firstLaunchUrl);
     expect(rig.spawned).toHaveLength(2);
     expect(processExists(rig.spawned[0]?.pid)).toBe(false);
   });
@@ -90,7 +90,7 @@ describe('death of a ready harness', () => {
     let scripts = 0;
     rig.platform.pageBehaviour.script = () => (scripts++ === 0 ? new Promise(() => undefined) : 'ended');
     await rig.launch();
-    await until(() => rig.spawned.length === 1 && rig.shell.state.run !== null);
+    await until(() => rig.spawned.length === 1 && rig.shell.state.hostChild !== null);
     await rig.waitForHarnessWindow(1);
     expect(rig.diagnostics().match(/startup sound: ended/g)).toHaveLength(1);
   });
@@ -129,12 +129,12 @@ describe('window closed on macOS', () => {
     await runPendingTimers();
     expect(processExists(pid)).toBe(true);
     rig.platform.emitApp('activate');
-    await until(() => rig.platform.windows.length === 1 && rig.platform.windows[0]!.page.url === rig.shell.state.run?.launchUrl);
+    await until(() => rig.platform.windows.length === 1 && rig.platform.windows[0]!.page.url === rig.shell.state.hostLaunchUrl);
     const second = rig.platform.windows[0]!;
     expect(second).not.toBe(first);
-    expect(second.page.loads).toEqual([rig.shell.state.run?.launchUrl]);
+    expect(second.page.loads).toEqual([rig.shell.state.hostLaunchUrl]);
     expect(rig.spawned).toHaveLength(1);
-    expect(rig.shell.state.run?.child?.pid).toBe(pid);
+    expect(rig.shell.state.hostChild?.pid).toBe(pid);
   });
 
   it('seeds the capability cookie before the reopened window loads, also after the store was cleared', async () => {
@@ -142,7 +142,7 @@ describe('window closed on macOS', () => {
     await rig.launch();
     const first = await rig.waitForHarnessWindow();
     first.close();
-    const launchUrl = rig.shell.state.run!.launchUrl;
+    const launchUrl = rig.shell.state.hostLaunchUrl!;
     const seenAtLoad: (string | undefined)[] = [];
     rig.platform.pageBehaviour.load = (url) => {
       if (url === launchUrl) seenAtLoad.push(rig.platform.defaultSession.cookies.find((c) => c.name === 'ikp_gfa')?.value);
@@ -150,7 +150,7 @@ describe('window closed on macOS', () => {
     rig.platform.defaultSession.cookies = [];
     rig.platform.emitApp('activate');
     await until(() => seenAtLoad.length === 1);
-    expect(seenAtLoad).toEqual([rig.shell.state.run?.capability]);
+    expect(seenAtLoad).toEqual([rig.shell.state.hostCapability]);
     expect(rig.spawned).toHaveLength(1);
   });
 
@@ -237,14 +237,14 @@ describe('window closed on macOS', () => {
     await until(() => fatalParams(window) !== null);
     window.close();
     rig.platform.emitApp('activate');
-    await until(() => rig.platform.windows.length === 1 && rig.platform.windows[0]!.page.url === rig.shell.state.run?.launchUrl);
+    await until(() => rig.platform.windows.length === 1 && rig.platform.windows[0]!.page.url === rig.shell.state.hostLaunchUrl);
     const reopened = rig.platform.windows[0]!;
     expect(rig.shell.state.phase).toBe('running');
-    expect(rig.shell.state.phase === 'fatal').toBe(false);
+    expect(rig.shell.state.fatalShown).toBe(false);
     // The reopened window's renderer crashes: it is reloaded, not left blank.
     rig.platform.emitApp('render-process-gone', reopened.page, { reason: 'crashed' });
     await until(() => reopened.page.loads.length === 2);
-    expect(reopened.page.loads).toEqual([rig.shell.state.run?.launchUrl, rig.shell.state.run?.launchUrl]);
+    expect(reopened.page.loads).toEqual([rig.shell.state.hostLaunchUrl, rig.shell.state.hostLaunchUrl]);
     // And a later failure gets its fatal screen.
     rig.hooks.emit('uncaughtException', new Error('later'));
     await until(() => fatalParams(reopened) !== null);
@@ -268,7 +268,7 @@ describe('renderer crashes', () => {
     const rig = makeRig();
     await rig.launch();
     const window = await rig.waitForHarnessWindow();
-    const launchUrl = rig.shell.state.run!.launchUrl;
+    const launchUrl = rig.shell.state.hostLaunchUrl!;
     const reloads = () => window.page.loads.filter((u) => u === launchUrl).length - 1;
     for (let crash = 1; crash <= 3; crash += 1) {
       rig.platform.emitApp('render-process-gone', window.page, { reason: 'crashed' });
@@ -291,7 +291,7 @@ describe('renderer crashes', () => {
     const rig = makeRig({ shell: { now: () => clock }, fakeTimers: true });
     await rig.launch();
     const window = await rig.waitForHarnessWindow();
-    const launchUrl = rig.shell.state.run!.launchUrl;
+    const launchUrl = rig.shell.state.hostLaunchUrl!;
     const reloads = () => window.page.loads.filter((u) => u === launchUrl).length - 1;
     for (let crash = 1; crash <= 5; crash += 1) {
       clock += 30_001;
@@ -314,7 +314,7 @@ describe('renderer crashes', () => {
     const rig = makeRig({ shell: { now: () => clock } });
     await rig.launch();
     const window = await rig.waitForHarnessWindow();
-    const launchUrl = rig.shell.state.run!.launchUrl;
+    const launchUrl = rig.shell.state.hostLaunchUrl!;
     const reloads = () => window.page.loads.filter((u) => u === launchUrl).length - 1;
     for (let crash = 1; crash <= 3; crash += 1) {
       if (crash > 1) clock += gap;
@@ -332,7 +332,7 @@ describe('renderer crashes', () => {
     const rig = makeRig();
     await rig.launch();
     const window = await rig.waitForHarnessWindow();
-    const launchUrl = rig.shell.state.run!.launchUrl;
+    const launchUrl = rig.shell.state.hostLaunchUrl!;
     const seenAtLoad: (string | undefined)[] = [];
     rig.platform.pageBehaviour.load = (url) => {
       if (url === launchUrl) seenAtLoad.push(rig.platform.defaultSession.cookies.find((c) => c.name === 'ikp_gfa')?.value);
@@ -340,7 +340,7 @@ describe('renderer crashes', () => {
     rig.platform.defaultSession.cookies = [];
     rig.platform.emitApp('render-process-gone', window.page, { reason: 'crashed' });
     await until(() => seenAtLoad.length === 1);
-    expect(seenAtLoad).toEqual([rig.shell.state.run?.capability]);
+    expect(seenAtLoad).toEqual([rig.shell.state.hostCapability]);
   });
 
   // Electron's app-wide renderer-gone event fires for guests too, and BrowserWindow.fromWebContents answers the
@@ -375,16 +375,16 @@ describe('renderer crashes', () => {
     });
     await rig.launch();
     const window = await rig.waitForHarnessWindow();
-    const shown = `boot ${String(rig.spawned[0]?.pid)} ${rig.shell.state.run?.launchUrl}`;
+    const shown = `boot ${String(rig.spawned[0]?.pid)} ${rig.shell.state.hostLaunchUrl}`;
     expect(ready).toEqual([shown]);
     for (let i = 0; i < 4; i += 1) rig.platform.emitApp('render-process-gone', window.page, { reason: 'crashed' });
     await until(() => fatalParams(window) !== null);
     const answer = await rig.platform.ipc.invoke(rig.platform.senderOf(window.page), REQUEST_CHANNELS.retryHarness);
     expect(answer).toEqual({ ok: true });
-    expect(window.page.url).toBe(rig.shell.state.run?.launchUrl);
+    expect(window.page.url).toBe(rig.shell.state.hostLaunchUrl);
     expect(window.page.loads.at(-2)).toBe(`${loadingPageUrl()}?sound=off`);
     expect(rig.spawned).toHaveLength(1);
-    expect(rig.shell.state.phase === 'fatal').toBe(false);
+    expect(rig.shell.state.fatalShown).toBe(false);
     expect(rig.shell.state.phase).toBe('running');
     // The features attach to the runtime shown again, as after a boot (update checks, banner, automation).
     expect(ready).toEqual([shown, shown]);
