@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import type { ChromiumPlatform, ChromiumWindow } from './chromium-platform';
 import type { ChromiumShell, ChromiumShellOptions } from './chromium-shell';
 import { parsePreviewArgs, USAGE, type PreviewArgs } from './preview-args';
+import type { SurfaceCall } from './surface-recorder';
 
 // The shell and the browser are loaded only once the command line is known to ask for a run.
 type ShellTools = typeof import('./chromium-shell');
@@ -17,8 +18,17 @@ type ShellTools = typeof import('./chromium-shell');
 const DETAIL_MAX = 160;
 const PREVIEW_TASK = 'Add a health check route';
 const PREVIEW_VERSION = '0.1.0';
-// Recorded for the journeys, but too fine-grained to read in a printed timeline (the menu and tray are printed whole).
-const QUIET_RECORDS = new Set(['menuItem.setEnabled', 'tray.setContextMenu', 'tray.on', 'image.setTemplateImage']);
+// Recorded for the journeys, but too fine-grained to read in a printed timeline (the menu and tray are printed
+// whole), or queries that change nothing on screen.
+const QUIET_RECORDS: ReadonlySet<SurfaceCall> = new Set<SurfaceCall>([
+  'menuItem.setEnabled',
+  'tray.setContextMenu',
+  'tray.on',
+  'image.setTemplateImage',
+  'image.isEmpty',
+  'tray.isDestroyed',
+  'notifications.isSupported',
+]);
 
 
 function parseArgs(argv: string[]): PreviewArgs {

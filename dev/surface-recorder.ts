@@ -3,18 +3,60 @@
 // redacted one-line text of them (the preview prints it; a launch URL's token never is).
 import { redactDiagnostic } from '../src/shared/redaction';
 
+/**
+ * The one vocabulary of both test platforms: each call is named after the port member the shell called
+ * (its object and method), plus the page's own permission checks and window-open answers. A platform
+ * records every call of it that the platform implements, under this name and no other.
+ */
+export const SURFACE_CALLS = [
+  'app.quit',
+  'app.relaunch',
+  'app.setAppUserModelId',
+  'app.setAboutPanelOptions',
+  'dock.setIcon',
+  'dock.setBadge',
+  'dialog.showErrorBox',
+  'dialog.showMessageBox',
+  'shell.openExternal',
+  'shell.openPath',
+  'clipboard.writeText',
+  'createWindow',
+  'createTray',
+  'menus.build',
+  'menus.setApplicationMenu',
+  'notifications.isSupported',
+  'notifications.create',
+  'images.fromPath',
+  'images.fromSymbol',
+  'image.isEmpty',
+  'image.setTemplateImage',
+  'menuItem.setEnabled',
+  'tray.setContextMenu',
+  'tray.setToolTip',
+  'tray.on',
+  'tray.isDestroyed',
+  'tray.destroy',
+  'notification.show',
+  'session.setCookie',
+  'page.loadURL',
+  'page.permission',
+  'page.windowOpen',
+] as const;
+
+export type SurfaceCall = (typeof SURFACE_CALLS)[number];
+
 /** One call on a surface edge. */
 export interface SurfaceRecord {
   /** Milliseconds since the platform was made. */
   at: number;
-  call: string;
+  call: SurfaceCall;
   args: unknown[];
   /** The arguments as one redacted line of text. */
   detail: string;
 }
 
 /** Records one call on a surface edge. */
-export type RecordSurface = (call: string, ...args: unknown[]) => void;
+export type RecordSurface = (call: SurfaceCall, ...args: unknown[]) => void;
 
 function argText(arg: unknown): string {
   if (typeof arg === 'string') return arg;
@@ -39,7 +81,7 @@ export class SurfaceRecorder {
   };
 
   /** The names of the calls recorded since `mark` (an earlier length of `records`). */
-  callsSince(mark: number): string[] {
+  callsSince(mark: number): SurfaceCall[] {
     return this.records.slice(mark).map((entry) => entry.call);
   }
 }

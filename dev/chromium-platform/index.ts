@@ -158,10 +158,18 @@ export class ChromiumPlatform implements Platform {
     this.quitPromise = new Promise((done) => (this.quitDone = done));
     this.defaultSession = this.makeSession('', () => this.openDefaultContext());
     this.images = {
-      fromPath: (path) => new MemoryImage(path, path === '' || !existsSync(path), this.surfaceRecord),
+      fromPath: (path) => {
+        this.record('images.fromPath', path);
+        return new MemoryImage(path, path === '' || !existsSync(path), this.record);
+      },
       // System symbols exist on macOS only; a shell that believes it runs there gets them.
       ...((options.platform ?? process.platform) === 'darwin'
-        ? { fromSymbol: (name: string) => new MemoryImage(`symbol:${name}`, name === '', this.surfaceRecord) }
+        ? {
+            fromSymbol: (name: string) => {
+              this.record('images.fromSymbol', name);
+              return new MemoryImage(`symbol:${name}`, name === '', this.record);
+            },
+          }
         : {}),
     };
     this.app = this.makeApp();
@@ -201,11 +209,11 @@ export class ChromiumPlatform implements Platform {
         ? {
             setIcon: (path: string) => {
               this.dockIcons.push(path);
-              this.record('dock-icon', path);
+              this.record('dock.setIcon', path);
             },
             setBadge: (text: string) => {
               this.dockBadges.push(text);
-              this.record('dock-badge', text);
+              this.record('dock.setBadge', text);
             },
           }
         : undefined;
@@ -236,15 +244,15 @@ export class ChromiumPlatform implements Platform {
       },
       relaunch: (relaunchOptions) => {
         this.relaunches += 1;
-        this.record('relaunch', relaunchOptions?.execPath ?? '');
+        this.record('app.relaunch', relaunchOptions?.execPath ?? '');
       },
       setAppUserModelId: (id) => {
         this.appUserModelId = id;
-        this.record('app-user-model-id', id);
+        this.record('app.setAppUserModelId', id);
       },
       setAboutPanelOptions: (options) => {
         this.aboutPanel = options;
-        this.record('about-panel', `${options.applicationName} ${options.applicationVersion} / ${options.version}`);
+        this.record('app.setAboutPanelOptions', `${options.applicationName} ${options.applicationVersion} / ${options.version}`);
       },
       dock,
     };
@@ -272,7 +280,7 @@ export class ChromiumPlatform implements Platform {
   private async shutdown(): Promise<void> {
     if (this.quitState !== 'running') return;
     this.quitState = 'quitting';
-    this.record('quit', '');
+    this.record('app.quit', '');
     for (const window of [...this.windows]) window.closeForQuit();
     try {
       await this.saveSessionState();
@@ -314,13 +322,13 @@ export class ChromiumPlatform implements Platform {
   readonly dialog = {
     showErrorBox: (title: string, content: string): void => {
       this.errorBoxes.push({ title, content });
-      this.record('error-box', `${title}: ${content.split('\n')[0] ?? ''}`);
+      this.record('dialog.showErrorBox', `${title}: ${content.split('\n')[0] ?? ''}`);
     },
     showMessageBox: (_window: WindowPort | null, options: MessageBoxOptions): Promise<{ response: number }> => {
       const next = this.dialogAnswers.shift();
       const response = typeof next === 'function' ? next(options) : (next ?? options.cancelId ?? 0);
       this.messageBoxes.push({ options, response });
-      this.record('message-box', `${options.message} [${(options.buttons ?? []).join(' | ')}] -> ${response}`);
+      this.record('dialog.showMessageBox', `${options.message} [${(options.buttons ?? []).join(' | ')}] -> ${response}`);
       return Promise.resolve({ response });
     },
   };
@@ -328,12 +336,12 @@ export class ChromiumPlatform implements Platform {
   readonly shell = {
     openExternal: (url: string): Promise<void> => {
       this.openedExternal.push(url);
-      this.record('open-external', url);
+      this.record('shell.openExternal', url);
       return Promise.resolve();
     },
     openPath: (path: string): Promise<string> => {
       this.openedPaths.push(path);
-      this.record('open-path', path);
+      this.record('shell.openPath', path);
       return Promise.resolve(this.openPathAnswer);
     },
   };
@@ -374,7 +382,7 @@ export class ChromiumPlatform implements Platform {
 
   private writeClipboard(text: string): void {
     this.clipboard.push(text);
-    this.record('clipboard', text.length > 80 ? `${text.slice(0, 80)}…` : text);
+    this.record('clipboard.writeText', text.length > 80 ? `${text.slice(0, 80)}…` : text);
   }
 
   createWindow(options: WindowOptions): ChromiumWindow {
@@ -399,7 +407,7 @@ export class ChromiumPlatform implements Platform {
     });
     this.windows.push(window);
     this.createdWindows.push(window);
-    this.record('window', `${options.title} ${options.width}x${options.height}`);
+    this.record('createWindow', `${options.title} ${options.width}x${options.height}`);
     this.appEvents.emit('web-contents-created', page);
     return window;
   }
@@ -416,14 +424,8 @@ export class ChromiumPlatform implements Platform {
     return this.options.displays ?? [DEFAULT_DISPLAY];
   }
 
-  // The surface edges keep what the shell gave them; the call names are the in-memory platform's.
-  private readonly surfaceRecord = (call: string, ...args: unknown[]): void => {
-    if (call === 'image.isEmpty' || call === 'tray.isDestroyed') return;
-    this.record(call, ...args);
-  };
-
   createTray(image: ImagePort): MemoryTray {
-    const tray = new MemoryTray(image as MemoryImage, this.surfaceRecord);
+    const tray = new MemoryTray(image as MemoryImage, this.record);
     this.trays.push(tray);
     this.record('createTray', (image as MemoryImage).source);
     return tray;
@@ -435,10 +437,13 @@ export class ChromiumPlatform implements Platform {
   }
 
   readonly menus = {
-    build: (items: MenuItemTemplate[]): MemoryMenu => new MemoryMenu(items, this.surfaceRecord),
+    build: (items: MenuItemTemplate[]): MemoryMenu => {
+      this.record('menus.build', items.length);
+      return new MemoryMenu(items, this.record);
+    },
     setApplicationMenu: (menu: MenuPort): void => {
       this.applicationMenu = menu as MemoryMenu;
-      this.record('application-menu', this.applicationMenu.labels().join(' | '));
+      this.record('menus.setApplicationMenu', this.applicationMenu.labels().join(' | '));
     },
     applicationMenu: (): MemoryMenu | null => this.applicationMenu,
   };
@@ -446,9 +451,13 @@ export class ChromiumPlatform implements Platform {
   readonly images: { fromPath(path: string): MemoryImage; fromSymbol?(name: string): MemoryImage };
 
   readonly notifications = {
-    isSupported: (): boolean => true,
+    isSupported: (): boolean => {
+      this.record('notifications.isSupported');
+      return true;
+    },
     create: ({ title, body }: { title: string; body: string }): MemoryNotification => {
-      const made = new MemoryNotification(title, body, this.surfaceRecord);
+      this.record('notifications.create', title, body);
+      const made = new MemoryNotification(title, body, this.record);
       this.notificationsMade.push(made);
       return made;
     },

@@ -20,13 +20,14 @@ import type {
 import { Emitter } from '../emitter';
 import { DELIVER_GLOBAL, IPC_BINDING, NATIVE_BINDING, pageScript } from './page-script';
 import type { ChromiumSession } from './session';
+import type { RecordSurface } from '../surface-recorder';
 
 /** What a page needs from its platform. */
 export interface PageHost {
   /** A bridge message from `frame` of `page`. */
   dispatch(kind: 'invoke' | 'send', page: ChromiumPage, frame: SenderFrame | null, channel: unknown, args: unknown): Promise<unknown>;
   /** Something the platform shows or changes outside the page (clipboard, opened windows), for the record. */
-  record(kind: string, detail: string): void;
+  record: RecordSurface;
   clipboard(text: string): void;
   rendererGone(page: ChromiumPage, details: ProcessGoneDetails): void;
   /** The page closed under the window (its window was closed by the user). */
@@ -244,7 +245,7 @@ export class ChromiumPage implements PagePort {
           requestingUrl: frame.url(),
           isMainFrame: frame.parentFrame() === null,
         });
-        this.host.record('permission', `clipboard-sanitized-write ${granted ? 'granted' : 'denied'} ${frame.url()}`);
+        this.host.record('page.permission', `clipboard-sanitized-write ${granted ? 'granted' : 'denied'} ${frame.url()}`);
         if (granted) this.host.clipboard(text);
         return granted;
       }
@@ -253,7 +254,7 @@ export class ChromiumPage implements PagePort {
         return undefined;
       case 'window-open': {
         const answer = this.windowOpenHandler ? this.windowOpenHandler({ url: text }) : { action: 'allow' };
-        this.host.record('window-open', `${text} ${answer.action}`);
+        this.host.record('page.windowOpen', `${text} ${answer.action}`);
         return undefined;
       }
       case 'preload-error':
@@ -366,7 +367,7 @@ export class ChromiumPage implements PagePort {
   async loadURL(url: string): Promise<void> {
     const { pw } = await this.page();
     this.loads.push(url);
-    this.host.record('load', url);
+    this.host.record('page.loadURL', url);
     const key = withoutFragment(url);
     this.ownLoads.add(key);
     try {

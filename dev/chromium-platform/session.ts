@@ -11,6 +11,7 @@ import type {
   PermissionQuery,
   SessionPort,
 } from '../../src/platform/port';
+import type { RecordSurface } from '../surface-recorder';
 
 export interface HeaderEntry {
   name: string;
@@ -58,7 +59,7 @@ export class ChromiumSession implements SessionPort {
   constructor(
     readonly partition: string,
     private readonly open: () => Promise<BrowserContext>,
-    private readonly record: (kind: string, detail: string) => void,
+    private readonly record: RecordSurface,
   ) {}
 
   /** The session's browser context, opened on first use. */
@@ -88,7 +89,7 @@ export class ChromiumSession implements SessionPort {
         ...(details.expirationDate !== undefined ? { expires: details.expirationDate } : {}),
       },
     ]);
-    this.record('cookie', `${details.name} ${url.origin}`);
+    this.record('session.setCookie', `${details.name} ${url.origin}`);
   }
 
   async getCookies(filter: { url?: string; name?: string }): Promise<Cookie[]> {

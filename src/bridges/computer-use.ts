@@ -608,7 +608,7 @@ export interface ComputerUseSettings {
 }
 
 /** The computer-use bridge, with the bridge object itself for the tests that drive it directly. */
-export function computerUseFeature(s: ShellServices, settings: ComputerUseSettings): Feature & { bridge: ComputerUse } {
+export function computerUseFeature(s: Pick<ShellServices, 'platform' | 'env' | 'currentRun'>, settings: ComputerUseSettings): Feature & { bridge: ComputerUse } {
   const { app } = s.platform;
   const bridge = createComputerUse({
     platform: app.platform,

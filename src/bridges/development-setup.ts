@@ -337,7 +337,7 @@ export function registerDevelopmentSetupHandler(deps: DevelopmentSetupRegistrati
 }
 
 /** Development setup: tasks for open workspaces. Its registration throws when the plugin is missing. */
-export const developmentSetupFeature: FeatureFactory = (s) => {
+export const developmentSetupFeature: FeatureFactory<'currentRun' | 'desktopPlugins' | 'env' | 'mainWindow' | 'platform' | 'resolvedPath' | 'userDataDir'> = (s) => {
   let setup: SetupHandler | null = null;
   let stoppingTasks = false;
   return {

@@ -90,5 +90,20 @@ export interface ShellServices {
   quitAfterReset(): void;
 }
 
-/** Builds one feature from the shell's services and the settings it reads (tests and development tools set them). */
-export type FeatureFactory<Settings extends object = object> = (services: ShellServices, settings: Settings) => Feature;
+/** The actions that end or restart the app's supervision: only the reset and the fatal page take them. */
+export type PrivilegedService = 'retryFromFatal' | 'stopForReset' | 'quitAfterReset';
+
+/** The services any feature may take. */
+export type OrdinaryService = Exclude<keyof ShellServices, PrivilegedService>;
+
+/**
+ * Builds one feature from the services it names and the settings it reads (tests and development tools set
+ * them). A factory names exactly what it takes, and cannot name a privileged action.
+ */
+export type FeatureFactory<Needs extends OrdinaryService, Settings extends object = object> = (
+  services: Pick<ShellServices, Needs>,
+  settings: Settings,
+) => Feature;
+
+/** The factory of the reset or the fatal page: the features that may end or restart the supervision. */
+export type PrivilegedFeatureFactory<Needs extends keyof ShellServices> = (services: Pick<ShellServices, Needs>) => Feature;

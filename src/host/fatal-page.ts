@@ -1,7 +1,11 @@
-// Crash policy. Plain values only (counts, exit codes), so these rules run without a window system.
+// The crash policies, of the harness and of the window's renderer, and the fatal screen's wording. Plain values
+// only (counts, exit codes, times), so these rules run without a window system.
 
 export const MAX_AUTOMATIC_RESTARTS = 2;
 export const RESTART_DELAYS_MS: readonly number[] = [800, 2_400];
+
+/** A ready harness that stayed up this long before it died ends the crash streak: it was not a crash loop. */
+export const STABLE_UPTIME_MS = 60_000;
 
 export type RestartPlan = { action: 'retry'; delayMs: number } | { action: 'fatal' };
 
@@ -25,6 +29,31 @@ export function crashRestartPlan(
   const delayMs = delays[Math.floor(count)] ?? delays[delays.length - 1];
   if (delayMs === undefined) return { action: 'fatal' };
   return { action: 'retry', delayMs };
+}
+
+/** A window's renderer crashes this close together count as one streak. */
+export const RENDERER_CRASH_WINDOW_MS = 30_000;
+/** Reloads of a crashed window's page in one streak before the fatal screen takes over. */
+export const MAX_RENDERER_RELOADS = 3;
+
+export interface RendererCrashes {
+  /** Counts a crash of the page `pageId` at `time`: its place in the streak, and whether the page is reloaded. */
+  crashed(pageId: number, time: number): { count: number; reload: boolean };
+}
+
+/** The renderer crash policy: a page is reloaded up to MAX_RENDERER_RELOADS times in a streak. */
+export function createRendererCrashes(): RendererCrashes {
+  const streaks = new Map<number, { count: number; lastCrash: number }>();
+  return {
+    crashed(pageId, time) {
+      const entry = streaks.get(pageId) ?? { count: 0, lastCrash: time };
+      if (time - entry.lastCrash > RENDERER_CRASH_WINDOW_MS) entry.count = 0;
+      entry.count += 1;
+      entry.lastCrash = time;
+      streaks.set(pageId, entry);
+      return { count: entry.count, reload: entry.count <= MAX_RENDERER_RELOADS };
+    },
+  };
 }
 
 /** The fatal screen's title for a ready harness that died. */

@@ -3,7 +3,7 @@
 import type { WindowPort } from '../platform/port';
 import { errorMessage } from '../shared/error-text';
 import { fatalSummary } from './fatal-page';
-import type { FeatureFactory } from '../feature/feature';
+import type { PrivilegedFeatureFactory } from '../feature/feature';
 import type { Log } from '../shared/log';
 
 export const FATAL_DETAIL_MAX = 8_000;
@@ -72,7 +72,7 @@ export function createFatalView(options: FatalViewOptions): FatalView {
 }
 
 /** The fatal page's buttons that reach the main process; Reveal Logs is the loading page's too. */
-export const fatalPageFeature: FeatureFactory = (s) => ({
+export const fatalPageFeature: PrivilegedFeatureFactory<'retryFromFatal' | 'revealDiagnosticLog' | 'platform'> = (s) => ({
   name: 'fatal-page',
   register: (registry) => {
     registry.handle('retryHarness', { sender: 'fatal', handler: () => s.retryFromFatal() });

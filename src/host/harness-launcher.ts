@@ -211,7 +211,8 @@ export function matchReadyLine(line: string): ReadyMatch | null {
   return { url: `http://127.0.0.1:${port}`, launchUrl: m[1], port };
 }
 
-function hasExited(child: ChildProcess): boolean {
+/** Whether a child has exited (an exit code or a terminating signal): the one test of a harness's liveness. */
+export function hasExited(child: ChildProcess): boolean {
   return child.exitCode !== null || child.signalCode !== null;
 }
 

@@ -2,9 +2,8 @@
 // capability, when it became ready, and its secrets, which the log redacts for exactly as long as the run lives.
 import type { ChildProcess } from 'node:child_process';
 import type { SecretRegistry } from '../shared/secret-registry';
-import type { HarnessLauncher, LaunchRequest } from './harness-launcher';
+import { hasExited, type HarnessLauncher, type LaunchRequest } from './harness-launcher';
 import type { FeatureRun } from '../feature/feature';
-
 
 export interface HarnessRun extends FeatureRun {
   readonly child: ChildProcess;
@@ -24,8 +23,6 @@ export interface HarnessRun extends FeatureRun {
   stopRequested(): boolean;
   /** Asks the harness to stop (SIGTERM, then SIGKILL after the launcher's grace); never rejects. */
   stop(): Promise<void>;
-  /** Ends the harness and its process group at once, without a grace; never rejects. */
-  kill(): Promise<void>;
   /** Settles with the run's exit. */
   readonly exited: Promise<RunExit>;
   /** Forgets the run's secrets; the log stops redacting them. Idempotent. */
@@ -80,10 +77,10 @@ export async function launchHarnessRun(options: LaunchRunOptions): Promise<Harne
   let stopAsked = false;
   let forgotten = false;
   const { child } = result;
-  const stopWithin = async (graceMs?: number): Promise<void> => {
+  const stop = async (): Promise<void> => {
     stopAsked = true;
     try {
-      await launcher.stopHost(child, graceMs);
+      await launcher.stopHost(child);
     } catch {
       // Best effort: a harness that cannot be stopped is killed with the app's group at quit.
     }
@@ -94,11 +91,10 @@ export async function launchHarnessRun(options: LaunchRunOptions): Promise<Harne
     launchUrl: result.launchUrl,
     capability: result.capability,
     readyAt: options.now(),
-    alive: () => child.exitCode === null && child.signalCode === null,
+    alive: () => !hasExited(child),
     connected: () => child.connected,
     stopRequested: () => stopAsked,
-    stop: () => stopWithin(),
-    kill: () => stopWithin(0),
+    stop,
     exited,
     forget() {
       if (forgotten) return;

@@ -41,6 +41,8 @@ import { createFatalView, NO_DETAIL, type FatalView, type FatalWording } from '.
 import {
   crashLoopSummary,
   crashRestartPlan,
+  createRendererCrashes,
+  STABLE_UPTIME_MS,
   launchFailureSummary,
   TITLE_COULD_NOT_START,
   TITLE_HARNESS_MISSING,
@@ -64,10 +66,6 @@ import { createPhaseMachine, type ShellPhase } from './shell-phases';
 import { isRecord } from '../shared/value-checks';
 
 export const DIAGNOSTICS_FILE = 'diagnostics-24h.log';
-export const RENDERER_CRASH_WINDOW_MS = 30_000;
-export const MAX_RENDERER_RELOADS = 3;
-/** A ready harness that stayed up this long before it died ends the crash streak: it was not a crash loop. */
-export const STABLE_UPTIME_MS = 60_000;
 const BOOT_FAILURE_RING_LINES = 30;
 const EXIT_RING_LINES = 40;
 const TOOL_NAME_MAX = 64;
@@ -216,7 +214,7 @@ export function createShell(options: ShellOptions): Shell {
   let quitWithoutHarness = false;
   // A Dock click (or second launch, or the tray's Open) came during a boot with no window to show.
   let windowWantedAfterBoot = false;
-  const rendererReloads = new Map<number, { count: number; lastCrash: number }>();
+  const rendererCrashes = createRendererCrashes();
   const watchers = new Set<() => void>();
 
   // Until start() has built the log (the user-data directory decides where its file lives), lines go nowhere.
@@ -298,7 +296,6 @@ export function createShell(options: ShellOptions): Shell {
   /** Stops a run the shell means to replace (its exit is then no crash) and forgets it. */
   async function stopAndForget(target: HarnessRun | null): Promise<void> {
     if (target) await target.stop();
-    else await launcher.stopHost(null).catch(() => undefined);
     if (run === target) forgetRun();
   }
 
@@ -684,19 +681,14 @@ export function createShell(options: ShellOptions): Shell {
     const current = run;
     if (reason === 'clean-exit' || !current) return;
     if (!window || window.isDestroyed()) return;
-    const time = now();
-    const entry = rendererReloads.get(page.id) ?? { count: 0, lastCrash: time };
-    if (time - entry.lastCrash > RENDERER_CRASH_WINDOW_MS) entry.count = 0;
-    entry.count += 1;
-    entry.lastCrash = time;
-    rendererReloads.set(page.id, entry);
-    if (entry.count > MAX_RENDERER_RELOADS) {
-      log.error(`renderer crashed ${entry.count}x in a row; not reloading`);
+    const crash = rendererCrashes.crashed(page.id, now());
+    if (!crash.reload) {
+      log.error(`renderer crashed ${crash.count}x in a row; not reloading`);
       void showFatal(
         TITLE_WINDOW_CRASHING,
-        `The app window stopped responding ${entry.count} times in a row (${reason}).\n\n` +
+        `The app window stopped responding ${crash.count} times in a row (${reason}).\n\n` +
           'Quit and reopen ORV PRO. If it keeps happening, reset the app from Settings.',
-        { summary: windowCrashSummary(entry.count) },
+        { summary: windowCrashSummary(crash.count) },
       );
       return;
     }

@@ -11,7 +11,7 @@ import type { Log } from '../shared/log';
 import { isRecord } from '../shared/value-checks';
 import type { DialogPort, RelaunchOptions, SessionPort, WindowPort } from '../platform/port';
 import type { BridgeRegistry } from '../window/bridge-registry';
-import type { FeatureFactory } from '../feature/feature';
+import type { PrivilegedFeatureFactory } from '../feature/feature';
 import { legacyHomePaths, refuseLegacyAdoption } from '../profile/migrate';
 import { PREVIEW_PARTITION } from '../window/guest-guard';
 import { WINDOW_STATE_FILE } from '../window/main-window';
@@ -300,7 +300,9 @@ export function settleIncompleteReset(deps: IncompleteResetDeps): void {
 }
 
 /** The factory reset: wipe what the app stores and relaunch. */
-export const resetFeature: FeatureFactory = (s) => {
+export const resetFeature: PrivilegedFeatureFactory<
+  'env' | 'harnessHome' | 'log' | 'mainWindow' | 'platform' | 'userDataDir' | 'usesOverriddenUserData' | 'stopForReset' | 'quitAfterReset'
+> = (s) => {
   const { app } = s.platform;
   const targets: ResetTargets = {
     harnessHome: () => s.harnessHome(),

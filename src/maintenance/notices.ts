@@ -63,7 +63,7 @@ export function registerNoticeHandler(deps: NoticeHandlerDeps): void {
 }
 
 /** The legal notices (LICENSE, THIRD_PARTY_NOTICES.md). */
-export const noticesFeature: FeatureFactory = (s) => ({
+export const noticesFeature: FeatureFactory<'platform' | 'print'> = (s) => ({
   name: 'notices',
   register: (registry) =>
     registerNoticeHandler({

@@ -247,7 +247,7 @@ export interface UpdateSettings {
 }
 
 /** The update checks and their banner. */
-export const updatesFeature: FeatureFactory<UpdateSettings> = (s, settings) => {
+export const updatesFeature: FeatureFactory<'env' | 'log' | 'platform', UpdateSettings> = (s, settings) => {
   const updates = createUpdateChecks({
     ...settings.updateFeed,
     windows: () => s.platform.allWindows(),

@@ -215,7 +215,7 @@ export interface PhoneFeatureSettings {
 }
 
 /** Phone access: the paired LAN proxy. */
-export const phoneFeature: FeatureFactory<PhoneFeatureSettings> = (s, settings) => {
+export const phoneFeature: FeatureFactory<'currentRun' | 'platform' | 'secrets', PhoneFeatureSettings> = (s, settings) => {
   const phoneAccess = createPhoneAccess({
     hostUrl: () => s.currentRun()?.origin ?? null,
     capability: () => s.currentRun()?.capability ?? null,

@@ -3,7 +3,6 @@
 import {
   app,
   BrowserWindow,
-  clipboard,
   dialog,
   ipcMain,
   Menu,
@@ -208,9 +207,7 @@ function windowPort(win: BrowserWindow): WindowPort {
     page,
     isDestroyed: () => win.isDestroyed(),
     isMinimized: () => win.isMinimized(),
-    isMaximized: () => win.isMaximized(),
     isFullScreen: () => win.isFullScreen(),
-    isVisible: () => win.isVisible(),
     isFocused: () => win.isFocused(),
     getNormalBounds: () => win.getNormalBounds(),
     show: () => win.show(),
@@ -388,7 +385,6 @@ export function createElectronPlatform(): Platform {
     app: appPort(),
     ipc: {
       handle: (channel, handler) => ipcMain.handle(channel, (event, ...args: unknown[]) => handler(bridgeEvent(event), ...args)),
-      removeHandler: (channel) => ipcMain.removeHandler(channel),
       on: (channel, listener) => {
         ipcMain.on(channel, (event, ...args: unknown[]) => listener(bridgeEvent(event), ...args));
       },
@@ -415,7 +411,6 @@ export function createElectronPlatform(): Platform {
       return win ? windowPort(win) : null;
     },
     displays: () => screen.getAllDisplays().map((d) => ({ workArea: d.workArea })),
-    clipboardWriteText: (text) => clipboard.writeText(text),
     createTray,
     menus,
     images,

@@ -32,7 +32,6 @@ export interface BridgeEvent {
 /** Main-process side of the page bridge: request handlers and one-way listeners. */
 export interface IpcPort {
   handle(channel: string, handler: (event: BridgeEvent, ...args: unknown[]) => unknown): void;
-  removeHandler(channel: string): void;
   on(channel: string, listener: (event: BridgeEvent, ...args: unknown[]) => void): void;
 }
 
@@ -156,9 +155,7 @@ export interface WindowPort {
   readonly page: PagePort;
   isDestroyed(): boolean;
   isMinimized(): boolean;
-  isMaximized(): boolean;
   isFullScreen(): boolean;
-  isVisible(): boolean;
   /** The restored rectangle, also while maximised. */
   getNormalBounds(): Rect;
   isFocused(): boolean;
@@ -407,7 +404,6 @@ export interface Platform {
   allWindows(): WindowPort[];
   windowForPage(page: PagePort): WindowPort | null;
   displays(): Display[];
-  clipboardWriteText(text: string): Promise<void>;
   /** Makes a menu-bar icon; throws where the platform has no status area. */
   createTray(image: ImagePort): TrayPort;
   menus: MenusPort;

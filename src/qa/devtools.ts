@@ -429,7 +429,7 @@ export function createDevtools(deps: DevtoolsDeps): Devtools {
 }
 
 /** The QA automation of development builds (captures, probes, the reopen self-test). */
-export const automationFeature: FeatureFactory = (s) => {
+export const automationFeature: FeatureFactory<'activate' | 'currentRun' | 'env' | 'mainWindow' | 'platform' | 'print'> = (s) => {
   const { platform } = s;
   const devtools = createDevtools({
     isPackaged: () => platform.app.isPackaged,

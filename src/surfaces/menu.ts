@@ -8,8 +8,6 @@ import { isRecord } from '../shared/value-checks';
 import type { FeatureFactory } from '../feature/feature';
 import { PRODUCT_NAME } from '../shared/product';
 
-/** The maker's video channel, last in the Help menu. */
-export const MAKER_CHANNEL_URL = HELP_CHANNEL_URL;
 
 /** The conversation views, in the order the page's header draws them; a view's shortcut is its position. */
 export const VIEWS = ['chat', 'trajectory', 'preview', 'files'] as const;
@@ -223,11 +221,11 @@ export function registerMenuStateHandler(registry: BridgeRegistry, menu: () => M
   });
 }
 
-/** The application menu and the page's menu state. */
 /** What the Help menu says when the log does not open: the item must never fail silently. */
 export const DIAGNOSTICS_NOT_OPENED = 'Could not open the diagnostics log';
 
-export const menuFeature: FeatureFactory = (s) => {
+/** The application menu and the page's menu state. */
+export const menuFeature: FeatureFactory<'log' | 'openExternalIfAllowed' | 'revealDiagnosticLog' | 'platform' | 'mainWindow' | 'userDataDir'> = (s) => {
   const { platform } = s;
   const revealDiagnostics = async (): Promise<void> => {
     if (await s.revealDiagnosticLog().catch(() => false)) return;

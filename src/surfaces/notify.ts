@@ -385,7 +385,7 @@ export function registerNotifyHandler(deps: NotifyHandlerDeps): Notifier {
 }
 
 /** Operating-system notifications and the dock badge. */
-export const notificationsFeature: FeatureFactory = (s) => ({
+export const notificationsFeature: FeatureFactory<'focusApp' | 'mainWindow' | 'platform' | 'showSession'> = (s) => ({
   name: 'notifications',
   register: (registry) => {
     registerNotifyHandler({

@@ -234,7 +234,7 @@ export function registerSessionsHandler(registry: BridgeRegistry, host: () => Tr
 export const TRAY_FALLBACK_SYMBOL = 'apple.terminal';
 
 /** The tray and the session lists the page publishes for it. */
-export const trayFeature: FeatureFactory = (s) => {
+export const trayFeature: FeatureFactory<'focusApp' | 'showSession' | 'platform'> = (s) => {
   const { platform } = s;
   // Forgotten at shutdown, so publications that arrive afterwards find no tray.
   let trayHost: TrayHost | null = null;

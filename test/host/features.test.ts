@@ -1,4 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import type { Feature, FeatureFactory } from '../../src/feature/feature';
+import { fatalPageFeature } from '../../src/host/fatal-screen';
+import { FEATURES } from '../../src/host/features';
+import { resetFeature } from '../../src/maintenance/factory-reset';
 import { REQUEST_CHANNELS } from '../../src/window/bridge-channels';
 import { CHROME_CSS } from '../../src/window/chrome';
 import { cleanupRigs, fatalParams, makeRig } from './shell-rig';
@@ -22,5 +26,18 @@ describe('the composed features in a development session', () => {
     expect(reloaded && fatalParams(reloaded)).toBeNull();
     expect(rig.printed.some((line) => line.startsWith('[orv-desktop] window loaded'))).toBe(true);
     expect(rig.platform.errorBoxes).toEqual([]);
+  });
+});
+
+describe('what a feature is given', () => {
+  it('lets an ordinary factory name no privileged action, and holds the list to ordinary factories besides the reset and the fatal page', () => {
+    const quiet: Feature = { name: 'quiet' };
+    // @ts-expect-error stopping for a reset is the reset's alone
+    const stops: FeatureFactory<'stopForReset'> = () => quiet;
+    // @ts-expect-error Retry is the fatal page's alone
+    const retries: FeatureFactory<'platform' | 'retryFromFatal'> = () => quiet;
+    const ordinary: FeatureFactory<'platform' | 'log'> = () => quiet;
+    const listed: (typeof FEATURES)[number][] = [ordinary, resetFeature, fatalPageFeature];
+    expect([stops, retries, ...listed].every((factory) => typeof factory === 'function')).toBe(true);
   });
 });

@@ -80,15 +80,12 @@ describe('a harness run', () => {
     expect(run.stopRequested()).toBe(false);
   });
 
-  it.each([
-    ['stop', undefined],
-    ['kill', 0],
-  ] as const)('marks its exit as asked for on %s (grace %s)', async (how, grace) => {
+  it("marks its exit as asked for on stop, which takes the launcher's grace", async () => {
     const { launch, stops } = setUp();
     const run = await launch();
-    await run[how]();
+    await run.stop();
     expect(run.stopRequested()).toBe(true);
-    expect(stops).toEqual([grace]);
+    expect(stops).toEqual([undefined]);
   });
 
   it('has no run, no secrets and no exit report when the harness dies before it is ready', async () => {

@@ -56,7 +56,7 @@ describeBrowser('crash recovery on Chromium', () => {
     await until(async () => (await buttonText(page, 'copy')) !== 'Copy details');
     expect(await buttonText(page, 'copy')).toBe('Copied');
     expect(journey.platform.surfaces.map((s) => `${s.call} ${s.detail}`)).toContainEqual(
-      expect.stringMatching(/^permission clipboard-sanitized-write denied file:/),
+      expect.stringMatching(/^page.permission clipboard-sanitized-write denied file:/),
     );
     const copied = journey.platform.clipboard.at(-1) ?? '';
     expect(copied).toBe(await page.textContent('#detail'));

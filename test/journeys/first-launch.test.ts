@@ -30,8 +30,8 @@ describeBrowser('first launch on Chromium', () => {
 
     // The capability cookie was set before the launch URL was loaded, and the browser carries it itself.
     const kinds = journey.platform.surfaces.map((s) => `${s.call} ${s.detail}`);
-    const seeded = kinds.indexOf(`cookie ikp_gfa ${origin}`);
-    const loaded = kinds.findIndex((k) => k.startsWith(`load ${origin}/`));
+    const seeded = kinds.indexOf(`session.setCookie ikp_gfa ${origin}`);
+    const loaded = kinds.findIndex((k) => k.startsWith(`page.loadURL ${origin}/`));
     expect(seeded).toBeGreaterThanOrEqual(0);
     expect(seeded).toBeLessThan(loaded);
     const [cookie] = await win.page.session.getCookies({ url: origin, name: 'ikp_gfa' });

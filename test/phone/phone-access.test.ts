@@ -309,7 +309,7 @@ describe('the proxy in front of the stand-in harness', () => {
     });
 
     it.each([
-      ['on the runtime origin, to the same place on the phone origin', (o: string) => `${o}/orv-next?a=1#b`, (o: string, p: string) => `${p}/orv-next?a=1#b`],
+      ['on the runtime origin, to the same place on the phone origin', (o: string) => `${o}/orv-next?a=1#b`, (_o: string, p: string) => `${p}/orv-next?a=1#b`],
       ['relative, unchanged', () => '/orv-next?a=1', () => '/orv-next?a=1'],
       ['on another origin, unchanged', () => 'http://127.0.0.1:1/orv-next', () => 'http://127.0.0.1:1/orv-next'],
     ])('a Location %s', async (_name, location, expected) => {
@@ -436,7 +436,7 @@ describe('what crosses the proxy', () => {
   it('aborts the loopback request when the phone closes a streamed answer', async () => {
     let upstreamClosed: () => void = () => undefined;
     const closed = new Promise<void>((done) => (upstreamClosed = done));
-    const up = await upstream((req, res) => {
+    const up = await upstream((_req, res) => {
       res.writeHead(200, { 'Content-Type': 'text/event-stream' });
       res.write('data: first\n\n');
       res.on('close', () => upstreamClosed());

@@ -34,7 +34,7 @@ import type {
 import { Emitter } from '../../dev/emitter';
 import { IpcRegistry } from '../../dev/ipc-registry';
 import { MemoryImage, MemoryMenu, MemoryNotification, MemoryTray } from '../../dev/memory-surfaces';
-import { SurfaceRecorder, type SurfaceRecord } from '../../dev/surface-recorder';
+import { SurfaceRecorder, type RecordSurface, type SurfaceRecord } from '../../dev/surface-recorder';
 
 export { MemoryImage, MemoryMenu, MemoryMenuItem, MemoryNotification, MemoryTray } from '../../dev/memory-surfaces';
 export type { SurfaceRecord } from '../../dev/surface-recorder';
@@ -52,11 +52,16 @@ export class MemorySession implements SessionPort {
   cookieFailure: Error | null = null;
   storageCleared = 0;
 
-  constructor(readonly partition: string) {}
+  /** `record` is the platform's record of surface calls (none for a session a test makes by itself). */
+  constructor(
+    readonly partition: string,
+    readonly record: RecordSurface = () => undefined,
+  ) {}
 
   setCookie(details: CookieDetails): Promise<void> {
     if (this.cookieFailure) return Promise.reject(this.cookieFailure);
     const origin = new URL(details.url).origin;
+    this.record('session.setCookie', `${details.name} ${origin}`);
     this.cookies = this.cookies.filter((c) => !(c.name === details.name && new URL(c.url).origin === origin));
     this.cookies.push({ ...details });
     return Promise.resolve();
@@ -204,6 +209,7 @@ export class MemoryPage implements PagePort {
     if (!this.unloadAllowed()) throw new Error(`ERR_ABORTED (-3) loading '${url}'`);
     this.events.emit('did-start-navigation', { url, isMainFrame: true, isSameDocument: false });
     this.loads.push(url);
+    this.session.record('page.loadURL', url);
     this.session.fetchUrl(url);
     const load = this.behaviour.load ?? this.platformBehaviour().load;
     if (load) await load(url);
@@ -401,7 +407,7 @@ export interface MemoryPlatformOptions {
 /** The in-memory platform plus the handles a test needs to drive and inspect it. */
 export class MemoryPlatform implements Platform {
   readonly ipc = new MemoryIpc();
-  readonly defaultSession = new MemorySession('');
+  readonly defaultSession: MemorySession;
   readonly partitions = new Map<string, MemorySession>();
   readonly windows: MemoryWindow[] = [];
   readonly createdWindows: MemoryWindow[] = [];
@@ -414,7 +420,7 @@ export class MemoryPlatform implements Platform {
   readonly dockIcons: string[] = [];
   readonly dockBadges: string[] = [];
   private readonly recorder = new SurfaceRecorder();
-  /** Every call the shell made on the tray, menu, image, notification and dock edges, in order. */
+  /** Every call the shell made on the platform's edges, in order, in the vocabulary both test platforms share. */
   readonly surfaces: SurfaceRecord[] = this.recorder.records;
   /** Records one call on a surface edge. */
   readonly record = this.recorder.record;
@@ -453,6 +459,7 @@ export class MemoryPlatform implements Platform {
   private displayList: Display[];
 
   constructor(options: MemoryPlatformOptions = {}) {
+    this.defaultSession = new MemorySession('', this.record);
     this.paths = {
       userData: options.userData ?? '/tmp/orv-memory-user-data',
       appData: options.appData ?? '/tmp/orv-memory-app-data',
@@ -466,7 +473,10 @@ export class MemoryPlatform implements Platform {
     const dock =
       (options.platform ?? 'darwin') === 'darwin'
         ? {
-            setIcon: (path: string) => self.dockIcons.push(path),
+            setIcon: (path: string) => {
+              self.record('dock.setIcon', path);
+              self.dockIcons.push(path);
+            },
             setBadge: (text: string) => {
               self.record('dock.setBadge', text);
               self.dockBadges.push(text);
@@ -507,6 +517,7 @@ export class MemoryPlatform implements Platform {
       whenReady: () => self.ready,
       on: (event, listener) => self.appEvents.on(event, listener),
       quit: () => {
+        self.record('app.quit');
         self.quitCalls += 1;
         let prevented = false;
         self.appEvents.emit('before-quit', { preventDefault: () => (prevented = true) });
@@ -516,11 +527,18 @@ export class MemoryPlatform implements Platform {
       },
       exit: (code) => self.exitCodes.push(code),
       relaunch: (relaunchOptions) => {
+        self.record('app.relaunch', relaunchOptions?.execPath ?? '');
         self.relaunches += 1;
         self.relaunchOptions.push(relaunchOptions);
       },
-      setAppUserModelId: (id) => self.appUserModelIds.push(id),
-      setAboutPanelOptions: (opts) => (self.aboutPanel = opts),
+      setAppUserModelId: (id) => {
+        self.record('app.setAppUserModelId', id);
+        self.appUserModelIds.push(id);
+      },
+      setAboutPanelOptions: (opts) => {
+        self.record('app.setAboutPanelOptions', opts);
+        self.aboutPanel = opts;
+      },
       dock,
     };
   }
@@ -588,9 +606,11 @@ export class MemoryPlatform implements Platform {
 
   readonly dialog = {
     showErrorBox: (title: string, content: string): void => {
+      this.record('dialog.showErrorBox', title);
       this.errorBoxes.push({ title, content });
     },
     showMessageBox: (_window: WindowPort | null, options: MessageBoxOptions): Promise<{ response: number }> => {
+      this.record('dialog.showMessageBox', options.message);
       this.messageBoxes.push(options);
       return Promise.resolve({ response: this.messageBoxAnswers.shift() ?? 0 });
     },
@@ -598,10 +618,12 @@ export class MemoryPlatform implements Platform {
 
   readonly shell = {
     openExternal: (url: string): Promise<void> => {
+      this.record('shell.openExternal', url);
       this.openedExternal.push(url);
       return this.openExternalFailure ? Promise.reject(this.openExternalFailure) : Promise.resolve();
     },
     openPath: (path: string): Promise<string> => {
+      this.record('shell.openPath', path);
       this.openedPaths.push(path);
       return Promise.resolve(this.openPathAnswer);
     },
@@ -610,13 +632,14 @@ export class MemoryPlatform implements Platform {
   sessionFromPartition(partition: string): MemorySession {
     let ses = this.partitions.get(partition);
     if (!ses) {
-      ses = new MemorySession(partition);
+      ses = new MemorySession(partition, this.record);
       this.partitions.set(partition, ses);
     }
     return ses;
   }
 
   createWindow(options: WindowOptions): MemoryWindow {
+    this.record('createWindow', options.title);
     const page = new MemoryPage(this.defaultSession, 'window', () => this.pageBehaviour);
     const win = new MemoryWindow(options, page, (gone) => {
       const index = this.windows.indexOf(gone);
@@ -689,6 +712,7 @@ export class MemoryPlatform implements Platform {
   }
 
   clipboardWriteText(text: string): Promise<void> {
+    this.record('clipboard.writeText', text);
     this.clipboard.push(text);
     return Promise.resolve();
   }
