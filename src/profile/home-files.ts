@@ -27,7 +27,8 @@ export function homeRelative(home: string, file: string): string {
 
 /** A refusal about one file of the home that tells the user nothing was changed. */
 export function homeFileError(home: string, file: string, problem: string): Error {
-  return new Error(`${homeRelative(home, file)} ${problem}; the files were left untouched.`);
+  // The home itself is named by its whole path.
+  return new Error(`${homeRelative(home, file) || file} ${problem}; the files were left untouched.`);
 }
 
 /** Refuses a link at a path the step would otherwise change through it. */

@@ -156,17 +156,21 @@ describe.runIf(permissionsBind())('provisioning where permissions shut the shell
     expect((JSON.parse(readFileSync(manifest, 'utf8')) as typeof own).dependencies).toEqual({ mine: '1.0.0' });
   });
 
-  it('names a profiles folder locked at mode 000, not a file inside it', () => {
+  it.each([
+    ['a profiles folder', 'profiles', () => 'profiles'],
+    ['the home itself', '', (home: string) => home],
+  ])('names %s locked at mode 000, not a file inside it', (_label, rel, named) => {
     const s = setup();
     ensureProfile(s.home, STAND_IN_ANCHOR, new Map(), s.edges);
     put(s.home, 'profiles/desktop/package.json', '{}');
-    chmodSync(join(s.home, 'profiles'), 0o000);
+    const locked = join(s.home, rel);
+    chmodSync(locked, 0o000);
     try {
       expect(provisionBound(s.home)).toBe(
-        `profiles is a folder ORV PRO may not open (EACCES); give yourself back read and open permission on it (chmod u+rwx)${UNTOUCHED}`,
+        `${named(s.home)} is a folder ORV PRO may not open (EACCES); give yourself back read and open permission on it (chmod u+rwx)${UNTOUCHED}`,
       );
     } finally {
-      chmodSync(join(s.home, 'profiles'), 0o755);
+      chmodSync(locked, 0o755);
     }
   });
 
