@@ -47,7 +47,8 @@ const LONG_CODE_FORM = `^[${LONG_CODE_ALPHABET}]{${LONG_CODE_LENGTH}}$`;
 /** The longest text the field takes: the long code in groups of four, with room for spaces. */
 const FIELD_MAX = LONG_CODE_LENGTH * 2;
 
-// A code that is neither six digits nor the owner's long code is a typo, not a guess: it is refused here, so it
+// The field takes the long code's letters too, so it asks for no numeric keypad. A code that is neither six
+// digits nor the owner's long code is a typo, not a guess: it is refused here, so it
 // never spends the lockout or the network's guess budget. Without the script the field's own pattern refuses it.
 const CHECK = `(function () {
   var form = document.getElementById('pair');
@@ -95,7 +96,7 @@ export function pairingPage(state: PairingPageState, platform: string = process.
 <form id="pair" method="post" action="${PAIR_PATH}">
 <h1>${PAIRING_TITLE}</h1>
 <p id="code-hint">${texts.prompt}</p>
-<input id="code" name="code" type="text" inputmode="numeric" pattern="[0-9]{6}|[0-9A-Za-z \\-]{${LONG_CODE_LENGTH},${FIELD_MAX}}" minlength="6" maxlength="${FIELD_MAX}" required autocomplete="one-time-code" autofocus aria-label="Pairing code" aria-describedby="code-hint code-error"${error ? ' aria-invalid="true"' : ''}>
+<input id="code" name="code" type="text" inputmode="text" autocapitalize="characters" autocorrect="off" spellcheck="false" pattern="[0-9]{6}|[0-9A-Za-z \\-]{${LONG_CODE_LENGTH},${FIELD_MAX}}" minlength="6" maxlength="${FIELD_MAX}" required autocomplete="one-time-code" autofocus aria-label="Pairing code" aria-describedby="code-hint code-error"${error ? ' aria-invalid="true"' : ''}>
 <p class="error" id="code-error" role="alert">${error}</p>
 <button type="submit">Pair</button>
 </form>

@@ -39,8 +39,8 @@ describeBrowser('phone access pages', () => {
       const field = page.locator('input[name="code"]');
       await expect(field.evaluate((input) => document.activeElement === input)).resolves.toBe(true);
       expect(await field.evaluate((input: HTMLInputElement) => [input.inputMode, input.maxLength, input.autocomplete, input.pattern])).toEqual([
-        // Six digits, or the owner's long code in groups.
-        'numeric', 24, 'one-time-code', '[0-9]{6}|[0-9A-Za-z \\-]{12,24}',
+        // Six digits, or the owner's long code in groups: a keyboard with letters.
+        'text', 24, 'one-time-code', '[0-9]{6}|[0-9A-Za-z \\-]{12,24}',
       ]);
       if (SHOTS) await page.screenshot({ path: `${SHOTS}/pairing-page.png` });
       await field.fill(proxy.code === '000000' ? '000001' : '000000');
