@@ -379,8 +379,9 @@ describe.skipIf(!pinning)('a reset that cannot remove everything', () => {
  */
 function resetOnEdges(dir: string) {
   const events: string[] = [];
-  const answers: number[] = [];
-  let pendingAnswer: ((response: number) => void) | null = null;
+  // Answers are the buttons' labels: where each button sits is the platform's, not the test's.
+  const answers: string[] = [];
+  let pendingAnswer: ((label: string) => void) | null = null;
   let handler: (() => Promise<boolean>) | null = null;
   const slow = (name: string, failure?: Error) => async (): Promise<void> => {
     events.push(name);
@@ -399,9 +400,10 @@ function resetOnEdges(dir: string) {
     dialog: {
       showMessageBox: (_window, options) => {
         events.push(`dialog ${options.message}`);
+        const response = (label: string): number => options.buttons?.indexOf(label) ?? -1;
         const queued = answers.shift();
-        if (queued !== undefined) return Promise.resolve({ response: queued });
-        return new Promise((done) => (pendingAnswer = (response) => done({ response })));
+        if (queued !== undefined) return Promise.resolve({ response: response(queued) });
+        return new Promise((done) => (pendingAnswer = (label) => done({ response: response(label) })));
       },
     },
     platform: 'linux',
@@ -424,10 +426,10 @@ function resetOnEdges(dir: string) {
     failing,
     note,
     reset: (): Promise<boolean> => (handler ? handler() : Promise.reject(new Error('no handler'))),
-    answer(response: number): void {
+    answer(label: string): void {
       const give = pendingAnswer;
       pendingAnswer = null;
-      give?.(response);
+      give?.(label);
     },
   };
 }
@@ -445,7 +447,7 @@ describe('the reset’s order and its state after each request', () => {
 
   it('asks, stops, refuses the legacy home, wipes step by step, notes what was left, and only then relaunches and quits', async () => {
     const edges = resetOnEdges(scratch());
-    edges.answers.push(0);
+    edges.answers.push('Reset and Relaunch');
     edges.failing.add('window-state.json');
     edges.failing.add('preview');
     await expect(edges.reset()).resolves.toBe(true);
@@ -481,13 +483,13 @@ describe('the reset’s order and its state after each request', () => {
     await until(() => edges.events.length === 1);
     // While the question is up.
     await expect(edges.reset()).resolves.toBe(false);
-    edges.answer(1);
+    edges.answer('Cancel');
     await expect(first).resolves.toBe(false);
     // Again, after a cancel: asked afresh, and this time confirmed.
-    edges.answers.push(0);
+    edges.answers.push('Reset and Relaunch');
     await expect(edges.reset()).resolves.toBe(true);
     // Again, after it went through: nothing is asked, wiped or relaunched a second time.
-    edges.answers.push(0);
+    edges.answers.push('Reset and Relaunch');
     await expect(edges.reset()).resolves.toBe(false);
     expect(edges.events.filter((event) => event.startsWith('dialog'))).toHaveLength(2);
     expect(edges.events.filter((event) => event.startsWith('relaunch'))).toEqual(['relaunch (note absent)']);
