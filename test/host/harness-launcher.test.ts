@@ -361,13 +361,14 @@ describe('startHost with real children', () => {
 
   it('rejects after the ready time-out when no line matches, and stops the child', async () => {
     const lines = ['  orv web: http://127.0.0.1:41654', 'orv web: http://localhost:1', 'orv web: http://127.0.0.1:41654.'];
-    const h = setup({ FAKE_STDOUT: JSON.stringify(lines), FAKE_STDERR_COUNT: '1' }, { readyTimeoutMs: 400 });
+    // Long enough for a child on a loaded machine to start and print its stderr line before the time-out.
+    const h = setup({ FAKE_STDOUT: JSON.stringify(lines), FAKE_STDERR_COUNT: '1' }, { readyTimeoutMs: 4_000 });
     const onExit = vi.fn();
     let child: ChildProcess | undefined;
     const started = h.launcher.startHost(h.request({ onExit, onMessage: (_m, c) => (child = c) }));
-    await expect(started).rejects.toThrow(new LaunchFailure('timed-out', 'The harness did not report a URL within 0.4s.\n\nstderr line 1'));
+    await expect(started).rejects.toThrow(new LaunchFailure('timed-out', 'The harness did not report a URL within 4s.\n\nstderr line 1'));
     expect(h.launcher.hasLiveHosts()).toBe(true);
-    await vi.waitFor(() => expect(h.launcher.hasLiveHosts()).toBe(false), { timeout: 3000 });
+    await vi.waitFor(() => expect(h.launcher.hasLiveHosts()).toBe(false), { timeout: 10_000 });
     expect(onExit).not.toHaveBeenCalled();
     expect(child).toBeUndefined();
   });
@@ -394,16 +395,17 @@ describe('startHost with real children', () => {
   });
 
   it('ignores a ready line that arrives after the time-out', async () => {
-    // The child ignores SIGTERM, so it lives through the grace and prints its ready line late.
-    const h = setup({ FAKE_DELAY_MS: '700', FAKE_IGNORE_TERM: '1' }, { readyTimeoutMs: 300, stopGraceMs: 1_500 });
+    // The child ignores SIGTERM, so it lives through the grace and prints its ready line late; the grace is long
+    // enough for a child slow to start on a loaded machine.
+    const h = setup({ FAKE_DELAY_MS: '700', FAKE_IGNORE_TERM: '1' }, { readyTimeoutMs: 300, stopGraceMs: 8_000 });
     const onExit = vi.fn();
     const outcome = h.launcher.startHost(h.request({ onExit })).then(
       () => 'resolved',
       (error: Error) => error.message,
     );
-    await vi.waitFor(() => expect(h.logs.some(([, line]) => line.startsWith('orv web:'))).toBe(true), { timeout: 2_500 });
+    await vi.waitFor(() => expect(h.logs.some(([, line]) => line.startsWith('orv web:'))).toBe(true), { timeout: 8_000 });
     expect(await outcome).toBe('The harness did not report a URL within 0.3s.\n\n');
-    await vi.waitFor(() => expect(h.launcher.hasLiveHosts()).toBe(false), { timeout: 5_000 });
+    await vi.waitFor(() => expect(h.launcher.hasLiveHosts()).toBe(false), { timeout: 12_000 });
     expect(onExit).not.toHaveBeenCalled();
   });
 
@@ -727,10 +729,10 @@ describe('startHost with real children', () => {
       () => 'resolved',
       (error: Error) => error.message,
     );
-    await vi.waitFor(() => expect(spawned).toHaveLength(1));
+    await vi.waitFor(() => expect(spawned).toHaveLength(1), { timeout: 10_000 });
     expect(h.launcher.hasLiveHosts()).toBe(true);
     // Its stderr line comes after it has set itself to ignore SIGTERM.
-    await vi.waitFor(() => expect(h.logs).toContainEqual(['err', 'stderr line 1']));
+    await vi.waitFor(() => expect(h.logs).toContainEqual(['err', 'stderr line 1']), { timeout: 10_000 });
     await h.launcher.stopAllHosts(300);
     // stopAllHosts resolves once SIGKILL is sent; the outcome arrives with the exit.
     expect(await outcome).toBe('The harness exited before it was ready (code null, signal SIGKILL).\n\nstderr line 1');

@@ -442,7 +442,8 @@ describe('the packed macOS app, laid out on Linux (signing needs a Mac)', () => 
     expect(existsSync(resolveHarnessEntry(macResources, true))).toBe(true);
     expect(existsSync(runAsNodePreloadPath(join(macResources, 'app.asar', 'dist', 'platform'), true))).toBe(true);
     for (const file of ['LICENSE', 'THIRD_PARTY_NOTICES.md']) expect(readFileSync(join(macResources, file), 'utf8')).toBe(readFileSync(join(ROOT, file), 'utf8'));
-    expect(readFileSync(join(macResources, 'icon.icns'))).toEqual(readFileSync(join(ROOT, 'build', 'icon.icns')));
+    // Byte equality in one call: a deep comparison of a 350 KiB buffer takes seconds on a loaded machine.
+    expect(readFileSync(join(macResources, 'icon.icns')).equals(readFileSync(join(ROOT, 'build', 'icon.icns')))).toBe(true);
   });
 });
 

@@ -449,7 +449,7 @@ describeBrowser('stand-in web UI', () => {
     it('draws the account cards as the live stream delivers them, and shows a sign-in code', async () => {
       const page = await openUi();
       await page.evaluate(() => (window as unknown as { ORV_UI: { openSettings(id: string): void } }).ORV_UI.openSettings('accounts'));
-      await expect.poll(() => page.locator('.orv-account-card').count()).toBe(5);
+      await expect.poll(() => page.locator('.orv-account-card').count(), { timeout: 10_000 }).toBe(5);
       expect(await page.locator('.orv-account-name').allInnerTexts()).toEqual(['Anthropic', 'OpenAI', 'Kimi', 'GitHub', 'Ollama']);
       await page.click('text=Sign in to Kimi');
       expect(await page.innerText('[data-account="kimi"] .orv-account-code')).toMatch(/^[A-Z2-9]{4}-[A-Z2-9]{4}$/);
