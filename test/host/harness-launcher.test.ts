@@ -395,16 +395,16 @@ describe('startHost with real children', () => {
   });
 
   it('ignores a ready line that arrives after the time-out', async () => {
-    // The child ignores SIGTERM, so it lives through the grace and prints its ready line late; the grace is long
-    // enough for a child slow to start on a loaded machine.
-    const h = setup({ FAKE_DELAY_MS: '700', FAKE_IGNORE_TERM: '1' }, { readyTimeoutMs: 300, stopGraceMs: 8_000 });
+    // The child ignores SIGTERM, so it lives through the grace and prints its ready line late. The time-out leaves a
+    // child slow to start on a loaded machine time to set that up first (else the SIGTERM ends it before it prints).
+    const h = setup({ FAKE_DELAY_MS: '3500', FAKE_IGNORE_TERM: '1' }, { readyTimeoutMs: 3_000, stopGraceMs: 5_000 });
     const onExit = vi.fn();
     const outcome = h.launcher.startHost(h.request({ onExit })).then(
       () => 'resolved',
       (error: Error) => error.message,
     );
-    await vi.waitFor(() => expect(h.logs.some(([, line]) => line.startsWith('orv web:'))).toBe(true), { timeout: 8_000 });
-    expect(await outcome).toBe('The harness did not report a URL within 0.3s.\n\n');
+    await vi.waitFor(() => expect(h.logs.some(([, line]) => line.startsWith('orv web:'))).toBe(true), { timeout: 12_000 });
+    expect(await outcome).toBe('The harness did not report a URL within 3s.\n\n');
     await vi.waitFor(() => expect(h.launcher.hasLiveHosts()).toBe(false), { timeout: 12_000 });
     expect(onExit).not.toHaveBeenCalled();
   });
