@@ -5,6 +5,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createDevtools } from '../../src/qa/devtools';
 import { DRIVERS, PROBES, type DriverName, type ProbeName } from '../../src/qa/page-probes';
 import { describeBrowser, launchChromium } from '../support/chromium';
+import { helperArgs } from '../support/helper-args';
 import { serveHtml, type HtmlServer } from '../support/html-server';
 import { MemoryPlatform, type MemoryWindow } from '../support/memory-platform';
 
@@ -21,17 +22,7 @@ const PAGES: Record<string, string> = {
 // A themed body, so the theme drivers reach their wait for the paint.
 const BODY = '<style>body.orvd-holo.orvd-dark { background: rgb(19, 17, 32); }</style><ul><li>Workspace</li></ul>';
 
-const ARGS: Partial<Record<ProbeName | DriverName, unknown>> = {
-  probeClickTarget: 'Settings',
-  probeAppRegion: 'Settings',
-  probePopoverClipping: 'Workspace',
-  seedStorage: { key: 'k', value: 'v' },
-  clickByText: 'Settings',
-  openSessionByTitle: 'Demo',
-  openSettingsTab: 'Accounts',
-  setHolo: { holo: true, dark: true },
-  waitForHolo: { dark: true, timeoutMs: 300 },
-};
+const ARGS = helperArgs('Workspace');
 
 describeBrowser('the automation helpers on pages that would hold them', () => {
   let server: HtmlServer;

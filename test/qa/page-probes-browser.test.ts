@@ -3,6 +3,7 @@ import { transform } from 'esbuild';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { DRIVERS, pageScript, PROBES, type DriverName, type PageFunction, type ProbeName } from '../../src/qa/page-probes';
 import { describeBrowser, launchChromium } from '../support/chromium';
+import { helperArgs } from '../support/helper-args';
 import { serveHtml, type HtmlServer } from '../support/html-server';
 
 const BLANK = '<!doctype html><html><head><title>blank</title></head><body><p>Nothing of the runtime here.</p></body></html>';
@@ -17,17 +18,7 @@ const HOSTILE = `<!doctype html><html><head><title>hostile</title><script>
 
 const probes = Object.keys(PROBES) as ProbeName[];
 const drivers = Object.keys(DRIVERS) as DriverName[];
-const ARGS: Partial<Record<ProbeName | DriverName, unknown>> = {
-  probeClickTarget: 'Settings',
-  probeAppRegion: 'Settings',
-  probePopoverClipping: 'Model',
-  seedStorage: { key: 'k', value: 'v' },
-  clickByText: 'Settings',
-  openSessionByTitle: 'Demo',
-  openSettingsTab: 'Accounts',
-  setHolo: { holo: true, dark: true },
-  waitForHolo: { dark: true, timeoutMs: 300 },
-};
+const ARGS = helperArgs('Model');
 
 describeBrowser('the page probes and drivers on pages without their subject', () => {
   let server: HtmlServer;
