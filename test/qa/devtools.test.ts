@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import { captureFileName, createDevtools, seedPairs, slug, type DevtoolsDeps } from '../../src/qa/devtools';
 import { cleanupRigs, makeRig, until } from '../host/shell-rig';
-import { MemoryPlatform, type MemoryWindow } from '../support/memory-platform';
+import { MemoryPlatform, plainWindow } from '../support/memory-platform';
 
 afterEach(cleanupRigs);
 
@@ -13,18 +13,6 @@ afterEach(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-function windowOn(platform: MemoryPlatform): MemoryWindow {
-  return platform.createWindow({
-    width: 800,
-    height: 600,
-    minWidth: 400,
-    minHeight: 300,
-    show: true,
-    title: 't',
-    backgroundColor: '#000',
-    webPreferences: { preload: '', additionalArguments: [], contextIsolation: true, sandbox: true, nodeIntegration: false, webviewTag: false, webSecurity: true },
-  });
-}
 
 function tools(env: NodeJS.ProcessEnv, isPackaged: () => unknown = () => false, overrides: Partial<DevtoolsDeps> = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'orv-captures-'));
@@ -57,7 +45,7 @@ describe('the automation gate', () => {
   ])('%s', async (_name, isPackaged, env, open) => {
     const { devtools, scheduled } = tools({ ...env, ORV_DESKTOP_CAPTURE_HOLO: '1', ORV_DESKTOP_CAPTURE_PREVIEW: 'S' }, isPackaged);
     const platform = new MemoryPlatform();
-    const window = windowOn(platform);
+    const window = plainWindow(platform);
     expect(devtools.enabled()).toBe(open);
     expect(devtools.holoRequested()).toBe(open);
     const answers = [
@@ -104,13 +92,13 @@ describe('the schedule', () => {
     ['with a delay that is no number', { ORV_DESKTOP_CAPTURE_DELAY: 'soon' }, [4_000, 19_000, 20_000, 8_000]],
   ])('%s', (_name, extra, times) => {
     const { devtools, scheduled } = tools({ ...all, ...extra });
-    devtools.arm(windowOn(new MemoryPlatform()));
+    devtools.arm(plainWindow(new MemoryPlatform()));
     expect(scheduled.map(([, ms]) => ms)).toEqual(times);
   });
 
   it('arms the reopen self-test in every build, and only it while the gate is closed', () => {
     const { devtools, scheduled } = tools({ ORV_DESKTOP_TEST_REOPEN: '1', ORV_DESKTOP_CAPTURE_HOLO: '1' }, () => true);
-    devtools.arm(windowOn(new MemoryPlatform()));
+    devtools.arm(plainWindow(new MemoryPlatform()));
     expect(scheduled.map(([, ms]) => ms)).toEqual([8_000]);
   });
 });
@@ -142,7 +130,7 @@ describe('names and seeds', () => {
 describe('capture', () => {
   it('discards a first frame, writes the second as PNG inside the capture directory', async () => {
     const { devtools, dir } = tools({ ORV_DESKTOP_CAPTURE: '1' });
-    const window = windowOn(new MemoryPlatform());
+    const window = plainWindow(new MemoryPlatform());
     const path = await devtools.helpers.capture(window, '../outside');
     expect(path).toBe(join(dir, '-outside.png'));
     expect(readFileSync(path as string).subarray(1, 4).toString()).toBe('PNG');
@@ -151,7 +139,7 @@ describe('capture', () => {
 
   it('tries three times, then prints the failure and answers null', async () => {
     const { devtools, printed, dir } = tools({ ORV_DESKTOP_CAPTURE: '1' });
-    const window = windowOn(new MemoryPlatform());
+    const window = plainWindow(new MemoryPlatform());
     window.page.captureFailures = 2;
     await expect(devtools.helpers.capture(window, 'home')).resolves.toBe(join(dir, 'home.png'));
     window.page.captureFailures = 3;
@@ -161,7 +149,7 @@ describe('capture', () => {
 
   it('answers null for a missing or destroyed window, and false from a driver', async () => {
     const { devtools } = tools({ ORV_DESKTOP_CAPTURE: '1' });
-    const window = windowOn(new MemoryPlatform());
+    const window = plainWindow(new MemoryPlatform());
     window.destroy();
     await expect(devtools.helpers.capture(null)).resolves.toBeNull();
     await expect(devtools.helpers.probe(window, 'probeAbout')).resolves.toBeNull();

@@ -7,7 +7,7 @@ import { DRIVERS, PROBES, type DriverName, type ProbeName } from '../../src/qa/p
 import { describeBrowser, launchChromium } from '../support/chromium';
 import { helperArgs } from '../support/helper-args';
 import { serveHtml, type HtmlServer } from '../support/html-server';
-import { MemoryPlatform, type MemoryWindow } from '../support/memory-platform';
+import { MemoryPlatform, plainWindow, type MemoryWindow } from '../support/memory-platform';
 
 // Above the longest wait a probe makes on a sound page (1.8 s).
 const BOUND_MS = 3_000;
@@ -45,16 +45,7 @@ describeBrowser('the automation helpers on pages that would hold them', () => {
     const page = await context.newPage();
     await page.goto(`${server.origin}/${kind}`);
     const platform = new MemoryPlatform();
-    const window: MemoryWindow = platform.createWindow({
-      width: 800,
-      height: 600,
-      minWidth: 400,
-      minHeight: 300,
-      show: true,
-      title: 't',
-      backgroundColor: '#000',
-      webPreferences: { preload: '', additionalArguments: [], contextIsolation: true, sandbox: true, nodeIntegration: false, webviewTag: false, webSecurity: true },
-    });
+    const window = plainWindow(platform);
     window.page.behaviour.script = (code: string) => page.evaluate(code);
     const devtools = createDevtools({
       isPackaged: () => false,

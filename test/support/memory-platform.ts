@@ -723,3 +723,17 @@ export class MemoryPlatform implements Platform {
     return { page, frame: { url: frame.url ?? page.getURL(), isTopFrame: frame.isTopFrame ?? true } };
   }
 }
+
+/** A plain window on `platform`, for tests of what runs in its page rather than of the window itself. */
+export function plainWindow(platform: MemoryPlatform): MemoryWindow {
+  return platform.createWindow({
+    width: 800,
+    height: 600,
+    minWidth: 400,
+    minHeight: 300,
+    show: true,
+    title: 't',
+    backgroundColor: '#000',
+    webPreferences: { preload: '', additionalArguments: [], contextIsolation: true, sandbox: true, nodeIntegration: false, webviewTag: false, webSecurity: true },
+  });
+}
