@@ -2,7 +2,9 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync }
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
-import { captureFileName, createDevtools, seedPairs, slug, type DevtoolsDeps } from '../../src/qa/devtools';
+import { automationFeature, captureFileName, createDevtools, seedPairs, slug, type DevtoolsDeps } from '../../src/qa/devtools';
+import { WAIT_READ_SCRIPT } from '../../src/qa/page-probes';
+import type { FeatureRun } from '../../src/feature/feature';
 import { cleanupRigs, makeRig, until } from '../host/shell-rig';
 import { MemoryPlatform, plainWindow } from '../support/memory-platform';
 
@@ -89,11 +91,27 @@ describe('the schedule', () => {
   it.each([
     ['without a delay', {}, [4_000, 19_000, 20_000, 8_000]],
     ['with a delay of 1000 ms', { ORV_DESKTOP_CAPTURE_DELAY: '1000' }, [1_000, 4_000, 5_000, 8_000]],
+    ['with a delay of 0 ms', { ORV_DESKTOP_CAPTURE_DELAY: '0' }, [0, 3_000, 4_000, 8_000]],
     ['with a delay that is no number', { ORV_DESKTOP_CAPTURE_DELAY: 'soon' }, [4_000, 19_000, 20_000, 8_000]],
   ])('%s', (_name, extra, times) => {
     const { devtools, scheduled } = tools({ ...all, ...extra });
     devtools.arm(plainWindow(new MemoryPlatform()));
     expect(scheduled.map(([, ms]) => ms)).toEqual(times);
+  });
+
+  it('arms the runs after a boot only, never again for a window reopened onto the same harness', () => {
+    const printed: string[] = [];
+    const platform = new MemoryPlatform();
+    const feature = automationFeature(
+      { activate: () => undefined, currentRun: () => null, env: () => ({}), mainWindow: () => null, platform, print: (line) => printed.push(line) },
+      {},
+    );
+    const window = plainWindow(platform);
+    const run = {} as FeatureRun;
+    feature.harnessReady?.(window, run, 'reopen');
+    expect(printed).toEqual([]);
+    feature.harnessReady?.(window, run, 'boot');
+    expect(printed).toEqual(['[orv-desktop] capture-enabled=false holo=false']);
   });
 
   it('arms the reopen self-test in every build, and only it while the gate is closed', () => {
@@ -145,6 +163,29 @@ describe('capture', () => {
     window.page.captureFailures = 3;
     await expect(devtools.helpers.capture(window, 'home')).resolves.toBeNull();
     expect(printed).toEqual(['[orv-desktop] capture home failed: capture failed']);
+  });
+
+  it('writes the chrome report under its own name, into a capture directory it makes first', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'orv-captures-'));
+    dirs.push(root);
+    const nested = join(root, 'not', 'yet');
+    const { devtools } = tools({ ORV_DESKTOP_CAPTURE: '1', ORV_DESKTOP_CAPTURE_DIR: nested });
+    const window = plainWindow(new MemoryPlatform());
+    window.page.behaviour.script = () => ({ title: 'home page' });
+    const path = await devtools.helpers.probeChrome(window, 'home-chrome');
+    expect(path).toBe(join(nested, 'home-chrome.json'));
+    expect(readFileSync(join(nested, 'home-chrome.json'), 'utf8')).toBe('{\n  "title": "home page"\n}\n');
+  });
+
+  it('says a page does not answer at all when even the reading of its wait fails', async () => {
+    const { devtools, printed } = tools({ ORV_DESKTOP_CAPTURE: '1' }, () => false, { answerWithinMs: 50 });
+    const window = plainWindow(new MemoryPlatform());
+    // The helper's own script never settles; the reading of what it waits for is refused.
+    window.page.behaviour.script = (code) => (code === WAIT_READ_SCRIPT ? Promise.reject(new Error('frame gone')) : new Promise(() => undefined));
+    const reason = 'the page does not answer at all: a script keeps it busy (a loop?)';
+    await expect(devtools.helpers.probe(window, 'probeAbout')).resolves.toEqual({ error: `probeAbout gave no answer within 0.1 s: ${reason}` });
+    await expect(devtools.helpers.drive(window, 'openSettings')).resolves.toBe(false);
+    expect(printed).toEqual([`[orv-desktop] openSettings failed: openSettings gave no answer within 0.1 s: ${reason}`]);
   });
 
   it('answers null for a missing or destroyed window, and false from a driver', async () => {
