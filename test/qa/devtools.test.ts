@@ -146,23 +146,42 @@ describe('names and seeds', () => {
 });
 
 describe('capture', () => {
-  it('discards a first frame, writes the second as PNG inside the capture directory', async () => {
-    const { devtools, dir } = tools({ ORV_DESKTOP_CAPTURE: '1' });
+  /** A window whose captures, and the waits between them, are written down in order. */
+  function recordedCaptures() {
+    const steps: string[] = [];
     const window = plainWindow(new MemoryPlatform());
+    const capture = window.page.capturePage.bind(window.page);
+    window.page.capturePage = () => {
+      steps.push('capture');
+      return capture();
+    };
+    const sleep = (ms: number): Promise<void> => {
+      steps.push(`wait ${ms}`);
+      return Promise.resolve();
+    };
+    return { steps, window, sleep };
+  }
+
+  it('discards a first frame, lets the page settle, writes the second as PNG inside the capture directory', async () => {
+    const { steps, window, sleep } = recordedCaptures();
+    const { devtools, dir } = tools({ ORV_DESKTOP_CAPTURE: '1' }, () => false, { sleep });
     const path = await devtools.helpers.capture(window, '../outside');
     expect(path).toBe(join(dir, '-outside.png'));
     expect(readFileSync(path as string).subarray(1, 4).toString()).toBe('PNG');
-    expect(window.page.captures).toBe(2);
+    expect(steps).toEqual(['capture', 'wait 350', 'capture']);
   });
 
-  it('tries three times, then prints the failure and answers null', async () => {
-    const { devtools, printed, dir } = tools({ ORV_DESKTOP_CAPTURE: '1' });
-    const window = plainWindow(new MemoryPlatform());
+  it('tries three times with a pause between tries, then prints the failure and answers null', async () => {
+    const { steps, window, sleep } = recordedCaptures();
+    const { devtools, printed, dir } = tools({ ORV_DESKTOP_CAPTURE: '1' }, () => false, { sleep });
     window.page.captureFailures = 2;
     await expect(devtools.helpers.capture(window, 'home')).resolves.toBe(join(dir, 'home.png'));
     window.page.captureFailures = 3;
+    steps.length = 0;
     await expect(devtools.helpers.capture(window, 'home')).resolves.toBeNull();
     expect(printed).toEqual(['[orv-desktop] capture home failed: capture failed']);
+    // No pause after the last try: the failure is told at once.
+    expect(steps).toEqual(['capture', 'wait 700', 'capture', 'wait 700', 'capture']);
   });
 
   it('writes the chrome report under its own name, into a capture directory it makes first', async () => {
@@ -175,6 +194,11 @@ describe('capture', () => {
     const path = await devtools.helpers.probeChrome(window, 'home-chrome');
     expect(path).toBe(join(nested, 'home-chrome.json'));
     expect(readFileSync(join(nested, 'home-chrome.json'), 'utf8')).toBe('{\n  "title": "home page"\n}\n');
+
+    // A report that cannot be written is told, and answered as none.
+    const full = tools({ ORV_DESKTOP_CAPTURE: '1' }, () => false, { writeFile: () => Promise.reject(new Error('disk full')) });
+    await expect(full.devtools.helpers.probeChrome(window, 'home-chrome')).resolves.toBeNull();
+    expect(full.printed).toEqual(['[orv-desktop] chrome report failed: disk full']);
   });
 
   it('says a page does not answer at all when even the reading of its wait fails', async () => {
