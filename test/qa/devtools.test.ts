@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { automationFeature, captureFileName, createDevtools, seedPairs, slug, type DevtoolsDeps } from '../../src/qa/devtools';
 import { WAIT_READ_SCRIPT } from '../../src/qa/page-probes';
 import type { FeatureRun } from '../../src/feature/feature';
@@ -112,6 +112,36 @@ describe('the schedule', () => {
     expect(printed).toEqual([]);
     feature.harnessReady?.(window, run, 'boot');
     expect(printed).toEqual(['[orv-desktop] capture-enabled=false holo=false']);
+  });
+
+  it('runs the reopen self-test on what the shell hands the feature: its run, its window, its Dock click', async () => {
+    vi.useFakeTimers();
+    onTestFinished(() => void vi.useRealTimers());
+    const printed: string[] = [];
+    const platform = new MemoryPlatform({ isPackaged: true });
+    let window = plainWindow(platform);
+    const first = window;
+    const feature = automationFeature(
+      {
+        // A Dock click onto the live harness opens a new window.
+        activate: () => void (window = plainWindow(platform)),
+        currentRun: () => ({ child: { pid: 4242 } }) as FeatureRun,
+        env: () => ({ ORV_DESKTOP_TEST_REOPEN: '1' }),
+        mainWindow: () => window,
+        platform,
+        print: (line) => printed.push(line),
+      },
+      {},
+    );
+    feature.harnessReady?.(window, {} as FeatureRun, 'boot');
+    await vi.advanceTimersByTimeAsync(8_000 + 1_500 + 6_000);
+    expect(first.isDestroyed()).toBe(true);
+    expect(printed).toEqual([
+      '[orv-desktop] capture-enabled=false holo=false',
+      '[orv-desktop] reopen-test pid before: 4242',
+      `[orv-desktop] reopen-test pid after: ${JSON.stringify({ pid: 4242, same: true, windows: 1 })}`,
+    ]);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('arms the reopen self-test in every build, and only it while the gate is closed', () => {
