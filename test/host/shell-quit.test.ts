@@ -40,7 +40,7 @@ describe('quit races', () => {
     await rig.launch();
     await until(() => rig.platform.quitted && !rig.shell.state.booting);
     expect(rig.spawned).toEqual([]);
-    expect(rig.shell.state.hostChild).toBeNull();
+    expect(rig.shell.state.run).toBeNull();
     expect(rig.platform.windows.every((w) => fatalParams(w) === null)).toBe(true);
     expect(rig.platform.errorBoxes).toEqual([]);
   });

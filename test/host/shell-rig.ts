@@ -22,7 +22,8 @@ export interface RigOptions {
   platform?: MemoryPlatformOptions;
   /** Extra environment (fault switches) for the harness launched n-th (0-based). */
   faults?: (launch: number) => Record<string, string>;
-  shell?: Partial<Omit<ShellOptions, 'platform' | 'launcher' | 'processHooks' | 'features'>>;
+  /** The shell's settings, and the environment the app reads (fault switches, development settings). */
+  shell?: ShellOptions & { env?: () => NodeJS.ProcessEnv };
   /**
    * Fakes the timers (they still advance with real time), so a test can fire every pending one at once
    * with runPendingTimers() to show that nothing else was going to happen.
@@ -147,8 +148,8 @@ export function makeRig(options: RigOptions = {}): Rig {
       await vi.waitFor(
         () => {
           const child = spawned[launch];
-          if (!child || shell.state.hostChild !== child || !shell.state.hostLaunchUrl) throw new Error('harness not ready yet');
-          const url = shell.state.hostLaunchUrl;
+          if (!child || shell.state.run?.child !== child || !shell.state.run?.launchUrl) throw new Error('harness not ready yet');
+          const url = shell.state.run?.launchUrl;
           found = platform.windows.find((w) => w.page.url === url);
           if (!found) throw new Error('launch URL not loaded yet');
         },

@@ -38,18 +38,18 @@ async function runStep(rig: Rig, step: Step, next: () => number): Promise<void> 
   const { platform, shell } = rig;
   switch (step) {
     case 'crash': {
-      const child = shell.state.hostChild;
+      const child = shell.state.run?.child;
       if (child && alive(child)) child.kill(next() < 0.5 ? 'SIGKILL' : 'SIGTERM');
       break;
     }
     case 'freeze': {
       // A harness stopped by the system (a debugger, a suspended laptop's scheduler) answers nothing.
-      const child = shell.state.hostChild;
+      const child = shell.state.run?.child;
       if (child && alive(child)) child.kill('SIGSTOP');
       break;
     }
     case 'thaw': {
-      const child = shell.state.hostChild;
+      const child = shell.state.run?.child;
       if (child && alive(child)) child.kill('SIGCONT');
       break;
     }
@@ -67,7 +67,7 @@ async function runStep(rig: Rig, step: Step, next: () => number): Promise<void> 
     case 'reset': {
       // Confirmed at once (the platform's dialog answers its first button), and not awaited: what comes next
       // may land while the reset stops the harness.
-      const origin = shell.state.hostUrl;
+      const origin = shell.state.run?.origin;
       const window = origin ? platform.windows.find((w) => !w.isDestroyed() && w.page.url.startsWith(origin)) : undefined;
       if (window) void platform.ipc.invoke(platform.senderOf(window.page), REQUEST_CHANNELS.resetApp);
       break;
