@@ -20,6 +20,7 @@ import { createTrustFences } from '../window/trust-fences';
 import { createSessionRoute } from '../surfaces/session-route';
 import { HARNESS_HOME_DIR } from '../profile/provision';
 import { APP_ID } from '../shared/build-settings';
+import { deferred } from '../shared/deferred';
 import { errorMessage, errorStack } from '../shared/error-text';
 import type { Log } from '../shared/log';
 import { harnessResourcesPath } from '../platform/packaged-paths';
@@ -62,7 +63,7 @@ interface Started {
 }
 
 // What the app reads as before its start, or when another instance holds the lock and this one quits.
-const NOT_STARTED: ShellState = { phase: 'idle', run: null, consecutiveCrashes: 0, booting: false, restartPending: false, restartAfterBoot: false };
+const NOT_STARTED: ShellState = { phase: { name: 'idle' }, run: null, consecutiveCrashes: 0 };
 
 /** Builds the app and everything it runs on; nothing starts until `shell.start()`. */
 export function composeShell(composition: Composition): { shell: Shell; launcher: HarnessLauncher } {
@@ -90,8 +91,7 @@ export function composeShell(composition: Composition): { shell: Shell; launcher
 
   // The process's start happens once; until it has, and where another instance holds the lock, the app is idle.
   let started: Started | null = null;
-  let startedResolve: () => void = () => undefined;
-  const whenStarted = new Promise<void>((done) => (startedResolve = done));
+  const whenStarted = deferred();
 
   function lastResort(prefix: string, value: unknown): void {
     if (started) {
@@ -108,7 +108,7 @@ export function composeShell(composition: Composition): { shell: Shell; launcher
     // First, so that any failure of start-up reaches these rather than the platform's own box over no window.
     processHooks.on('uncaughtException', (error) => lastResort('uncaught: ', error));
     processHooks.on('unhandledRejection', (reason) => lastResort('unhandled rejection: ', reason));
-    started = startProcess(composition, { env, print, secrets, launcher, readHarnessVersion, startedResolve, lastResort });
+    started = startProcess(composition, { env, print, secrets, launcher, readHarnessVersion, startedResolve: whenStarted.resolve, lastResort });
   }
 
   const shell: Shell = {
@@ -116,7 +116,7 @@ export function composeShell(composition: Composition): { shell: Shell; launcher
       return started?.supervisor.state ?? NOT_STARTED;
     },
     start,
-    whenStarted: () => whenStarted,
+    whenStarted: () => whenStarted.promise,
     hostAlive: () => started?.supervisor.hostAlive() ?? false,
     existingWindow: () => started?.supervisor.existingWindow() ?? null,
     showFatal: (title, detail, wording) => started?.supervisor.showFatal(title, detail, wording) ?? Promise.resolve(),

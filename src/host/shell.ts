@@ -26,6 +26,7 @@ import {
   createRendererCrashes,
   STABLE_UPTIME_MS,
   launchFailureSummary,
+  type LaunchFailureKind,
   TITLE_COULD_NOT_START,
   TITLE_HARNESS_MISSING,
   TITLE_LAUNCH_FAILED,
@@ -39,7 +40,8 @@ import { HARNESS_SOURCE } from './host-log';
 import type { Log } from '../shared/log';
 import { LaunchFailure, resolveHarnessEntry, type HarnessLauncher } from './harness-launcher';
 import type { RuntimeView } from './runtime-view';
-import { createPhaseMachine, type ShellPhase } from './shell-phases';
+import { bootInFlight, createPhaseMachine, type Boot, type ShellPhase, type Shutdown } from './shell-phases';
+import { deferred } from '../shared/deferred';
 import { isRecord } from '../shared/value-checks';
 
 const BOOT_FAILURE_RING_LINES = 30;
@@ -53,12 +55,6 @@ export interface ShellState {
   readonly run: HarnessRun | null;
   /** Deaths of a ready harness restarted automatically in the current streak. */
   readonly consecutiveCrashes: number;
-  /** A boot sequence is in flight (its phase may already have moved on: a fatal screen, a restart wait). */
-  readonly booting: boolean;
-  /** An automatic restart is armed. */
-  readonly restartPending: boolean;
-  /** A restart fell due while a boot was in flight; it runs when that boot ends. */
-  readonly restartAfterBoot: boolean;
 }
 
 /** The process-wide hooks the last-resort handlers attach to (the real `process` in production). */
@@ -177,29 +173,28 @@ export function createShell(parts: ShellParts): Supervisor {
   const restartDelays = options.restartDelaysMs;
   let plugins: ReadonlyMap<string, string> | null = null;
 
-  // The supervisor's own cells: the phase, the run, and the resources of the phase in hand.
+  // The supervisor's own cells: the phase (with the resources it holds), the run, the main window, the streak.
   let run: HarnessRun | null = null;
   let mainWindow: WindowPort | null = null;
-  let bootInFlight: Promise<void> | null = null;
-  let restartTimer: ReturnType<typeof setTimeout> | null = null;
   let consecutiveCrashes = 0;
   // When the first death of the current crash streak came (shell clock), for the fatal screen's sentence.
   let crashStreakStartedAt = 0;
-  let shutdownReason: ShutdownReason | null = null;
-  let shutdownDone: Promise<void> | null = null;
-  let featuresSettled: Promise<void> | null = null;
-  let quitHeldForFeatures = false;
-  // A quit that found no harness to stop: nothing is hidden for long, so the window's place is saved as it closes.
-  let quitWithoutHarness = false;
-  // A Dock click (or second launch, or the tray's Open) came during a boot with no window to show.
-  let windowWantedAfterBoot = false;
   const rendererCrashes = createRendererCrashes();
   const watchers = new Set<() => void>();
 
   const phases = createPhaseMachine({
     log,
-    onMove: () => notifyChange(),
+    onMove: (from) => {
+      // Leaving the restart wait, for whatever phase, gives its timer up.
+      if (from.name === 'restart-wait') clearTimeout(from.timer);
+    },
+    onChange: () => notifyChange(),
   });
+
+  /** The boot still settling, which the next phase carries along. */
+  function carried(): Boot | null {
+    return bootInFlight(phases.phase());
+  }
 
 
   function notifyChange(): void {
@@ -283,10 +278,10 @@ export function createShell(parts: ShellParts): Supervisor {
 
   async function showFatal(title: string, detail: string, wording?: FatalWording): Promise<void> {
     // The first failure names the real cause; later ones stay in the log their callers wrote.
-    if (phases.phase() === 'fatal') return;
+    if (phases.phase().name === 'fatal') return;
     // A failure while quitting is the quit's own doing (a boot whose harness was stopped); the hidden window stays hidden.
     if (phases.stopping()) return;
-    if (!phases.move('fatal', title)) return;
+    if (!phases.move({ name: 'fatal', boot: carried() }, title)) return;
     await fatalView.show(title, detail, wording);
   }
 
@@ -306,100 +301,121 @@ export function createShell(parts: ShellParts): Supervisor {
   }
 
   async function retryFromFatal(): Promise<{ ok: boolean }> {
-    cancelRestart();
     // A quit has begun: nothing new is started and no window is brought back.
     if (phases.stopping()) return { ok: false };
+    // The boot that ended on this screen may still be settling: Retry follows it, never runs beside it.
+    const settling = carried();
+    if (settling) await settling.settled;
+    if (phases.stopping()) return { ok: false };
+    // A queued restart took over meanwhile: that boot is the retry.
+    if (carried()) return { ok: true };
     // The user who asks for a retry gets the same silent restarts as a fresh launch.
     consecutiveCrashes = 0;
-    if (phases.phase() !== 'booting') phases.move('booting', 'retry');
-    // The answer goes back over the page bridge: a failure becomes a fatal screen and `ok` false, never a throw.
-    const failed = async (error: unknown): Promise<{ ok: boolean }> => {
-      await showFatal(TITLE_COULD_NOT_START, errorStack(error));
-      return { ok: false };
-    };
     try {
-      // Reuse the fatal page's window: a second one would leave the fatal page behind it.
-      const window = existingWindow() ?? createWindow();
-      await windows.showLoading(window);
-      if (!window.isDestroyed()) window.show();
-      const current = run;
-      if (current && current.alive()) {
-        try {
-          // The failure was the window's, not the harness's: put the same harness back. Shown or superseded
-          // (a closed window, a death), the phase settles as a boot's would.
-          const shown = await runtimeView.reveal(window, current, () => bootOwns(window, current));
-          settleBoot();
-          // Shown after a loading page, as a boot shows it: the features attach to it as to a boot's.
-          if (shown) eachFeature('harnessReady', (f) => f.harnessReady?.(window, current, 'boot'));
-          return { ok: true };
-        } catch {
-          await stopAndForget(current);
-        }
-      }
-    } catch (error) {
-      return failed(error);
-    }
-    try {
-      await boot();
+      await runBoot('retry', retrySequence);
       return { ok: true };
     } catch (error) {
-      return failed(error);
+      // The answer goes back over the page bridge: a failure becomes a fatal screen and `ok` false, never a throw.
+      await showFatal(TITLE_COULD_NOT_START, errorStack(error));
+      return { ok: false };
     }
+  }
+
+  /** Retry as a boot: the same harness back in the window when it lives, else a boot from the start. */
+  async function retrySequence(): Promise<void> {
+    // Reuse the fatal page's window: a second one would leave the fatal page behind it.
+    const window = existingWindow() ?? createWindow();
+    await windows.showLoading(window);
+    if (!window.isDestroyed()) window.show();
+    const current = run;
+    if (current && current.alive()) {
+      try {
+        // The failure was the window's, not the harness's: put the same harness back. Shown or superseded
+        // (a closed window, a death), the phase settles as a boot's would.
+        const shown = await runtimeView.reveal(window, current, () => bootOwns(window, current));
+        // Shown after a loading page, as a boot shows it: the features attach to it as to a boot's.
+        if (shown) eachFeature('harnessReady', (f) => f.harnessReady?.(window, current, 'boot'));
+        return;
+      } catch {
+        await stopAndForget(current);
+      }
+    }
+    retireDeadRun();
+    await bootInner();
   }
 
   // --- Boot ------------------------------------------------------------------------------------------
 
-  function cancelRestart(): boolean {
-    if (!restartTimer) return false;
-    clearTimeout(restartTimer);
-    restartTimer = null;
-    return true;
-  }
-
   /** The window still shows what this boot (or Retry) is putting on it, for this run. */
   function bootOwns(window: WindowPort, target: HarnessRun): boolean {
-    return !window.isDestroyed() && phases.phase() === 'booting' && run === target;
+    return !window.isDestroyed() && phases.phase().name === 'booting' && run === target;
   }
 
-  async function boot(): Promise<void> {
-    // A Dock click during the restart wait must not race a second boot; the restart stays queued behind a
-    // boot in flight (the phase stays restart-wait with no timer) and runs when that boot ends.
-    cancelRestart();
+  function boot(): Promise<void> {
     // Once a quit has begun nothing new starts: no window, no harness, no fatal screen.
-    if (phases.stopping()) return;
-    if (bootInFlight) return;
-    if (hostAlive()) return;
-    if (phases.phase() !== 'booting' && !phases.move('booting', 'boot')) return;
-    retireDeadRun();
-    const sequence = bootInner();
-    bootInFlight = sequence.then(
-      () => undefined,
-      () => undefined,
-    );
+    if (phases.stopping()) return Promise.resolve();
+    const phase = phases.phase();
+    // A Dock click during the restart wait must not race a second boot: behind a boot that still settles, the
+    // restart is queued and runs when that boot ends.
+    if (phase.name === 'restart-wait' && phase.boot) {
+      phases.move({ name: 'restart-queued', boot: phase.boot }, 'a boot is still settling');
+      return Promise.resolve();
+    }
+    if (bootInFlight(phase)) return Promise.resolve();
+    if (hostAlive()) return Promise.resolve();
+    return runBoot('boot', async () => {
+      retireDeadRun();
+      await bootInner();
+    });
+  }
+
+  /**
+   * Runs `sequence` as the boot in flight: the phase moves to booting with it, and whichever phase holds it
+   * when it ends lets it go. Rejects as the sequence does.
+   */
+  async function runBoot(reason: string, sequence: () => Promise<void>): Promise<void> {
+    const settled = deferred();
+    const current: Boot = { settled: settled.promise, windowWanted: false };
+    if (!phases.move({ name: 'booting', boot: current }, reason)) return;
     try {
-      await sequence;
+      await sequence();
     } finally {
-      bootInFlight = null;
-      settleBoot();
+      settled.resolve();
+      settleBoot(current);
     }
   }
 
-  function settleBoot(): void {
-    if (windowWantedAfterBoot) {
-      windowWantedAfterBoot = false;
+  function settleBoot(ended: Boot): void {
+    if (ended.windowWanted) {
       // The click asked for a window; a boot that ended on a fatal screen has shown its box instead.
       if (!existingWindow() && !phases.stopping() && hostAlive()) reopenWindow().catch(onUnhandledRejection);
     }
     const phase = phases.phase();
-    if (phase === 'booting') {
-      phases.move(hostAlive() ? 'running' : 'idle', 'boot ended');
-      return;
+    if (bootInFlight(phase) !== ended) return;
+    switch (phase.name) {
+      case 'booting':
+        phases.move(hostAlive() ? { name: 'running' } : { name: 'idle' }, 'boot ended');
+        return;
+      case 'restart-queued':
+        // The restart that fell due while this boot ran.
+        runBoot('queued restart', async () => {
+          retireDeadRun();
+          await bootInner();
+        }).catch((error: unknown) => showFatal(TITLE_COULD_NOT_START, errorStack(error)));
+        return;
+      case 'restart-wait':
+      case 'fatal':
+      case 'stopping':
+      case 'stopped':
+        // The phase that took over from this boot lets it go.
+        phases.hold({ ...phase, boot: null });
+        return;
+      default:
+        return;
     }
-    // A restart that fell due while the boot ran.
-    if (phase === 'restart-wait' && !restartTimer) startBoot();
   }
 
-  // The boot sequence itself; only boot() calls it, so one runs at a time.
+  // The boot sequence itself; only a boot in flight runs it, so one runs at a time.
   async function bootInner(): Promise<void> {
     if (isTranslocated(app.platform, app.execPath)) {
       platform.dialog.showErrorBox(TRANSLOCATION_TITLE, TRANSLOCATION_TEXT);
@@ -432,24 +448,32 @@ export function createShell(parts: ShellParts): Supervisor {
       ensureProfile: options.ensureProfile,
     });
 
-    let revealing = false;
+    let launched: HarnessRun | null;
     try {
-      await launchAndReveal(window, entry, provisioned.profile, home, provisioned.cwd, () => (revealing = true));
+      launched = await launch(entry, provisioned.profile, home, provisioned.cwd);
     } catch (error) {
-      const ring = parts.recentLog(BOOT_FAILURE_RING_LINES).join('\n');
-      const kind = revealing ? 'page-not-loaded' : error instanceof LaunchFailure ? error.kind : 'not-launched';
-      await showFatal(TITLE_LAUNCH_FAILED, `${errorMessage(error)}\n\n${ring}`, { summary: launchFailureSummary(kind) });
+      await showLaunchFailed(error, error instanceof LaunchFailure ? error.kind : 'not-launched');
+      return;
+    }
+    if (!launched) return;
+    if (window.isDestroyed() || existingWindow() !== window) {
+      log.info('loading window closed during boot; host stays up for reopen');
+      return;
+    }
+    try {
+      await reveal(window, launched);
+    } catch (error) {
+      await showLaunchFailed(error, 'page-not-loaded');
     }
   }
 
-  async function launchAndReveal(
-    window: WindowPort,
-    entry: string,
-    profile: string,
-    home: string,
-    cwd: string,
-    onRevealing: () => void,
-  ): Promise<void> {
+  async function showLaunchFailed(error: unknown, kind: LaunchFailureKind): Promise<void> {
+    const ring = parts.recentLog(BOOT_FAILURE_RING_LINES).join('\n');
+    await showFatal(TITLE_LAUNCH_FAILED, `${errorMessage(error)}\n\n${ring}`, { summary: launchFailureSummary(kind) });
+  }
+
+  /** Launches the harness and makes it the run; null when a quit came first. */
+  async function launch(entry: string, profile: string, home: string, cwd: string): Promise<HarnessRun | null> {
     // One harness at a time on one home, counting every one the launcher still has: a timed-out harness may
     // still be stopping (over its grace) when Retry or a Dock click boots again.
     if (launcher.hasLiveHosts()) {
@@ -458,7 +482,7 @@ export function createShell(parts: ShellParts): Supervisor {
     }
     // A quit that began while this boot prepared the home has already stopped every harness, or went
     // through with none running; start none after it, or the child would outlive the app.
-    if (phases.stopping()) return;
+    if (phases.stopping()) return null;
     const launched = await launchHarnessRun({
       launcher,
       request: {
@@ -477,16 +501,15 @@ export function createShell(parts: ShellParts): Supervisor {
     run = launched;
     notifyChange();
     log.info(`host ready at ${launched.origin}`);
+    return launched;
+  }
 
-    if (window.isDestroyed() || existingWindow() !== window) {
-      log.info('loading window closed during boot; host stays up for reopen');
-      return;
-    }
-    onRevealing();
+  /** Puts the booted harness in the window, unless a death, a fatal screen, a quit or a closed window came first. */
+  async function reveal(window: WindowPort, launched: HarnessRun): Promise<void> {
     const shown = await runtimeView.reveal(window, launched, () => bootOwns(window, launched));
     // Superseded (harness died, fatal screen, quit, window closed): whoever took over owns the window.
     if (!shown) return;
-    phases.move('running', 'runtime shown');
+    phases.move({ name: 'running' }, 'runtime shown');
     print(`[orv-desktop] window loaded ${launched.origin}`);
     eachFeature('harnessReady', (f) => f.harnessReady?.(window, launched, 'boot'));
   }
@@ -521,15 +544,18 @@ export function createShell(parts: ShellParts): Supervisor {
       log.error(`host exited (${how}); restarting in ${plan.delayMs}ms`);
       const window = existingWindow();
       if (window) void windows.showLoading(window).catch(() => undefined);
-      cancelRestart();
-      phases.move('restart-wait', `harness exited (${how})`);
-      restartTimer = setTimeout(() => {
-        restartTimer = null;
-        if (phases.stopping()) return;
-        // A boot still in flight runs this restart when it ends.
-        if (bootInFlight) return notifyChange();
+      const timer = setTimeout(() => {
+        const phase = phases.phase();
+        if (phase.name !== 'restart-wait' || phase.timer !== timer) return;
+        // A boot still settling runs this restart when it ends.
+        if (phase.boot) {
+          phases.move({ name: 'restart-queued', boot: phase.boot }, 'restart due while a boot settles');
+          return;
+        }
         startBoot();
       }, plan.delayMs);
+      // A boot this death overtook (it died during its reveal) still settles: the wait carries it.
+      if (!phases.move({ name: 'restart-wait', timer, boot: carried() }, `harness exited (${how})`)) clearTimeout(timer);
       return;
     }
 
@@ -551,8 +577,9 @@ export function createShell(parts: ShellParts): Supervisor {
   /** Reattaches a new window to the live harness, or boots when there is none. */
   function reopenOrBoot(): void {
     // A boot in flight whose loading window was closed (macOS): the window is wanted once that boot ends.
-    if (bootInFlight && !existingWindow()) {
-      windowWantedAfterBoot = true;
+    const inFlight = carried();
+    if (inFlight && !existingWindow()) {
+      inFlight.windowWanted = true;
       return;
     }
     if (hostAlive()) {
@@ -588,7 +615,7 @@ export function createShell(parts: ShellParts): Supervisor {
       const owned = (): boolean => !window.isDestroyed() && !phases.stopping() && run === current;
       if (await runtimeView.show(window, current, owned)) {
         // The runtime is on screen again: a fatal screen closed with its window is over (a later crash reloads).
-        if (phases.phase() === 'fatal') phases.move('running', 'reopened onto the live harness');
+        if (phases.phase().name === 'fatal') phases.move({ name: 'running' }, 'reopened onto the live harness');
         eachFeature('harnessReady', (f) => f.harnessReady?.(window, current, 'reopen'));
       }
     } catch (error) {
@@ -626,7 +653,7 @@ export function createShell(parts: ShellParts): Supervisor {
     }
     // A fatal screen, a quit or a new harness that came during the seed owns the window now.
     const owned = (): boolean =>
-      !window.isDestroyed() && phases.phase() !== 'fatal' && !phases.stopping() && run === current;
+      !window.isDestroyed() && phases.phase().name !== 'fatal' && !phases.stopping() && run === current;
     runtimeView
       .show(window, current, owned)
       .catch((error: unknown) => log.error(`reload after renderer crash failed: ${errorMessage(error)}`));
@@ -639,13 +666,16 @@ export function createShell(parts: ShellParts): Supervisor {
    * feature's shutdown begins (in list order), the windows hide, and once the features have settled every
    * harness the app spawned is stopped. Runs once; a later call answers the same promise.
    */
-  function shutdown(reason: ShutdownReason): Promise<void> {
-    if (shutdownDone) return shutdownDone;
+  function shutdown(reason: ShutdownReason, nothingToStop = false): Promise<void> {
+    const phase = phases.phase();
+    if (phase.name === 'stopping' || phase.name === 'stopped') return phase.shutdown.done;
     // Whether held or let through, the quit counts from here: a launch in flight spawns nothing after it.
     launcher.refuseLaunches();
-    shutdownReason = reason;
-    phases.move('stopping', reason);
-    cancelRestart();
+    const featuresSettled = deferred();
+    const stopped = deferred();
+    const plan: Shutdown = { reason, nothingToStop, featuresSettled: featuresSettled.promise, done: stopped.promise, quitHeld: false };
+    // Every phase but the two of the shutdown may move to stopping; leaving a restart wait cancels the restart.
+    phases.move({ name: 'stopping', shutdown: plan, boot: carried() }, reason);
     const settling = features.map(async (feature) => {
       try {
         await feature.shutdown?.(reason);
@@ -653,20 +683,20 @@ export function createShell(parts: ShellParts): Supervisor {
         // Best effort: the shutdown goes on.
       }
     });
-    const settled = Promise.all(settling).then(() => undefined);
-    featuresSettled = settled;
+    void Promise.all(settling).then(featuresSettled.resolve);
     // The harness gets up to the stop grace to stop; a window left on screen that long would look hung.
     for (const window of platform.allWindows()) if (!window.isDestroyed()) window.hide();
-    shutdownDone = (async () => {
-      await settled;
+    void (async () => {
+      await plan.featuresSettled;
       try {
         await launcher.stopAllHosts();
       } catch {
         // Best effort: what is left dies with the app's group.
       }
       forgetRun();
+      stopped.resolve();
     })();
-    return shutdownDone;
+    return plan.done;
   }
 
   /** A feature is still ending something that would outlive the app; the quit waits for the features. */
@@ -681,27 +711,28 @@ export function createShell(parts: ShellParts): Supervisor {
   }
 
   /** Holds this quit until the features' shutdowns have settled, then quits (once). */
-  function holdQuitForFeatures(event: QuitEvent): void {
+  function holdQuitForFeatures(event: QuitEvent, plan: Shutdown): void {
     event.preventDefault();
-    if (quitHeldForFeatures) return;
-    quitHeldForFeatures = true;
-    void (featuresSettled ?? Promise.resolve()).then(finishQuit);
+    if (plan.quitHeld) return;
+    plan.quitHeld = true;
+    void plan.featuresSettled.then(finishQuit);
   }
 
   /** The shutdown is over: the quit that follows goes through. */
   function finishQuit(): void {
-    if (phases.phase() === 'stopping') phases.move('stopped', `${shutdownReason ?? 'quit'} done`);
+    const phase = phases.phase();
+    if (phase.name === 'stopping') phases.move({ ...phase, name: 'stopped' }, `${phase.shutdown.reason} done`);
     forgetRun();
     app.quit();
   }
 
   function onBeforeQuit(event: QuitEvent): void {
     const phase = phases.phase();
-    if (phase === 'stopped') return;
-    if (phase === 'stopping') {
+    if (phase.name === 'stopped') return;
+    if (phase.name === 'stopping') {
       // A reset stops, wipes and relaunches; a quit in between would leave the harness up and the home on
       // disk, and no relaunch. It waits for the reset's own quit.
-      if (shutdownReason === 'reset') {
+      if (phase.shutdown.reason === 'reset') {
         event.preventDefault();
         log.info('quit held until the reset has finished');
         return;
@@ -714,21 +745,22 @@ export function createShell(parts: ShellParts): Supervisor {
         return;
       }
       if (featuresHoldQuit()) {
-        holdQuitForFeatures(event);
+        holdQuitForFeatures(event, phase.shutdown);
         return;
       }
-      phases.move('stopped', 'quit');
+      phases.move({ ...phase, name: 'stopped' }, 'quit');
       return;
     }
-    quitWithoutHarness = !run && !launcher.hasLiveHosts();
-    const stopping = shutdown('quit');
-    if (quitWithoutHarness) {
+    const nothingToStop = !run && !launcher.hasLiveHosts();
+    const stopping = shutdown('quit', nothingToStop);
+    const now = phases.phase();
+    if (nothingToStop && now.name === 'stopping') {
       // A setup task's group, say: nothing of it may outlive the app.
       if (featuresHoldQuit()) {
-        holdQuitForFeatures(event);
+        holdQuitForFeatures(event, now.shutdown);
         return;
       }
-      phases.move('stopped', 'nothing to stop');
+      phases.move({ ...now, name: 'stopped' }, 'nothing to stop');
       return;
     }
     event.preventDefault();
@@ -764,15 +796,6 @@ export function createShell(parts: ShellParts): Supervisor {
     get consecutiveCrashes() {
       return consecutiveCrashes;
     },
-    get booting() {
-      return bootInFlight !== null;
-    },
-    get restartPending() {
-      return restartTimer !== null;
-    },
-    get restartAfterBoot() {
-      return phases.phase() === 'restart-wait' && restartTimer === null && bootInFlight !== null;
-    },
   };
 
   return {
@@ -782,7 +805,11 @@ export function createShell(parts: ShellParts): Supervisor {
     existingWindow,
     stopping: () => phases.stopping(),
     // A quit with no harness to stop hides nothing for long: the window's place is saved as it closes.
-    windowStateFrozen: () => phases.stopping() && !(shutdownReason === 'quit' && quitWithoutHarness),
+    windowStateFrozen: () => {
+      const phase = phases.phase();
+      if (phase.name !== 'stopping' && phase.name !== 'stopped') return false;
+      return !(phase.shutdown.reason === 'quit' && phase.shutdown.nothingToStop);
+    },
     untilNotCurrent,
     desktopPlugins,
     showFatal,

@@ -12,6 +12,7 @@ import { cleanupRigs, fatalParams, fatalSummaryParam, makeRig, processExists, ru
 import { SECRET_BLOCKS, SECRET_LINES, secretPart } from '../support/secret-lines';
 import { scannerFindings } from '../support/secret-oracle';
 import { processTable } from '../support/process-table';
+import { bootInFlight } from '../../src/host/shell-phases';
 
 afterEach(() => cleanupRigs());
 
@@ -283,7 +284,7 @@ describe('boot', () => {
     rig.platform.app.quit();
     expect(rig.platform.quitted).toBe(true);
     releaseLoading();
-    await until(() => !rig.shell.state.booting);
+    await until(() => bootInFlight(rig.shell.state.phase) === null);
     expect(rig.spawned).toEqual([]);
   });
 
@@ -566,7 +567,7 @@ describe('a harness that says it is ready and never answers', () => {
     const params = fatalParams(window);
     expect(params?.title).toBe('Could not start the agent runtime');
     expect(params?.detail).toMatch(/^The agent runtime said it was ready but did not answer within 30 seconds\.\n\n/);
-    expect(rig.shell.state.phase).toBe('fatal');
+    expect(rig.shell.state.phase.name).toBe('fatal');
 
     // Retry shows the same harness again; it still does not answer, so it is replaced by a new one.
     const retry = rig.platform.ipc.invoke(rig.platform.senderOf(window.page), REQUEST_CHANNELS.retryHarness);
@@ -575,7 +576,7 @@ describe('a harness that says it is ready and never answers', () => {
     await expect(retry).resolves.toEqual({ ok: true });
     expect(await rig.waitForHarnessWindow(1)).toBe(window);
     expect(processExists(rig.spawned[0]?.pid)).toBe(false);
-    expect(rig.shell.state.phase).toBe('running');
+    expect(rig.shell.state.phase.name).toBe('running');
   });
 });
 

@@ -13,6 +13,7 @@ import type { HarnessLauncher, HarnessLauncherOptions } from '../../src/host/har
 import type { Shell, ShellOptions } from '../../src/host/shell';
 import { until } from '../support/until';
 import { MemoryPlatform, type MemoryPlatformOptions, type MemoryWindow } from '../support/memory-platform';
+import { bootInFlight } from '../../src/host/shell-phases';
 
 export const STANDIN_ENTRY = join(__dirname, '..', '..', 'stand-ins', 'orv', 'lib', 'bin.js');
 // The update checks run in every composed shell: their feed is a closed loopback port, never the maker's site.
@@ -160,7 +161,7 @@ export function makeRig(options: RigOptions = {}): Rig {
     async cleanup() {
       disposed = true;
       if (!platform.quitted) platform.app.quit();
-      await until(() => platform.quitted && !shell.state.booting, 10_000).catch(() => undefined);
+      await until(() => platform.quitted && bootInFlight(shell.state.phase) === null, 10_000).catch(() => undefined);
       for (const child of spawned) if (alive(child)) child.kill('SIGKILL');
       await until(() => spawned.every((child) => !alive(child)), 5_000).catch(() => undefined);
       rmSync(tmp, { recursive: true, force: true });

@@ -7,6 +7,7 @@ import { REQUEST_CHANNELS } from '../../src/window/bridge-channels';
 import { portIsFree } from '../../src/host/harness-launcher';
 import { groupMembers } from '../support/process-table';
 import { cleanupRigs, fatalParams, makeRig, processExists, until, type Rig } from './shell-rig';
+import { bootInFlight } from '../../src/host/shell-phases';
 
 afterEach(() => cleanupRigs());
 
@@ -127,7 +128,7 @@ describe('random quit, crash and reopen sequences', () => {
       }
       if (!rig.platform.quitted) rig.platform.app.quit();
       const quitRig = rig;
-      await until(() => quitRig.platform.quitted && !quitRig.shell.state.booting, 15_000);
+      await until(() => quitRig.platform.quitted && bootInFlight(quitRig.shell.state.phase) === null, 15_000);
       await until(() => quitRig.spawned.every((child) => !processExists(child.pid)), 5_000);
       const replay = `steps ${taken.join(', ')}`;
       expect(mostAlive, replay).toBeLessThanOrEqual(1);
@@ -143,7 +144,7 @@ describe('random quit, crash and reopen sequences', () => {
       expect(unhandled, replay).toEqual([]);
       // Every move the supervisor made was one its table allows, and the run ended stopped.
       expect(log, replay).not.toContain('refused phase move');
-      expect(quitRig.shell.state.phase).toBe('stopped');
+      expect(quitRig.shell.state.phase.name).toBe('stopped');
     } finally {
       clearInterval(sampler);
       process.off('unhandledRejection', onUnhandled);

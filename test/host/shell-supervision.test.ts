@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { REQUEST_CHANNELS } from '../../src/window/bridge-channels';
 import { loadingPageUrl } from '../../src/window/main-window';
 import { cleanupRigs, fatalParams, fatalSummaryParam, makeRig, processExists, runPendingTimers, until } from './shell-rig';
+import { bootInFlight } from '../../src/host/shell-phases';
 
 afterEach(() => cleanupRigs());
 
@@ -75,13 +76,27 @@ describe('death of a ready harness', () => {
     await rig.launch();
     const window = await rig.waitForHarnessWindow(0);
     window.close();
-    await until(() => rig.shell.state.restartPending);
+    await until(() => rig.shell.state.phase.name === 'restart-wait');
     rig.platform.emitApp('activate');
-    expect(rig.shell.state.restartPending).toBe(false);
+    expect(rig.shell.state.phase.name === 'restart-wait').toBe(false);
     await rig.waitForHarnessWindow(1);
     // A restart timer left armed would fire here and start a third harness.
     await runPendingTimers();
     expect(rig.spawned).toHaveLength(2);
+  });
+
+  it('gives the restart up when an unexpected error puts the fatal screen up during its wait', async () => {
+    const rig = makeRig({ faults: (n) => (n === 0 ? dieAfterReady(600) : {}), fakeTimers: true });
+    await rig.launch();
+    const window = await rig.waitForHarnessWindow(0);
+    await until(() => rig.shell.state.phase.name === 'restart-wait');
+    rig.hooks.emit('uncaughtException', new Error('during the wait'));
+    await until(() => fatalParams(window) !== null);
+    // A restart still armed would fire here and boot over the fatal screen: the first failure keeps it.
+    await runPendingTimers();
+    expect(rig.spawned).toHaveLength(1);
+    expect(rig.shell.state.phase.name).toBe('fatal');
+    expect(fatalParams(window)?.title).toBe('ORV PRO hit an unexpected error');
   });
 
   it.each([
@@ -140,8 +155,8 @@ describe('death of a ready harness', () => {
     await rig.launch();
     await until(() => hung);
     await until(() => rig.diagnostics().includes('restarting in 800ms'));
-    await until(() => rig.shell.state.restartAfterBoot);
-    expect(rig.shell.state.booting).toBe(true);
+    await until(() => rig.shell.state.phase.name === 'restart-queued');
+    expect(bootInFlight(rig.shell.state.phase) !== null).toBe(true);
     expect(rig.spawned).toHaveLength(1);
     release();
     await rig.waitForHarnessWindow(1);
@@ -176,7 +191,7 @@ describe('window closed on macOS', () => {
     await runPendingTimers();
     expect(rig.platform.createdWindows).toHaveLength(3);
     expect(rig.spawned).toHaveLength(1);
-    expect(rig.shell.state.phase).toBe('running');
+    expect(rig.shell.state.phase.name).toBe('running');
   });
 
   it('seeds the capability cookie before the reopened window loads, also after the store was cleared', async () => {
@@ -226,10 +241,10 @@ describe('window closed on macOS', () => {
     rig.platform.emitApp('activate');
     // Shown although the old exit was reported meanwhile (a second after it, while the new harness still started).
     await rig.waitForHarnessWindow(1);
-    expect(rig.shell.state.phase).toBe('running');
+    expect(rig.shell.state.phase.name).toBe('running');
     // Nothing was left to happen: no restart for the old run, no third harness.
     await runPendingTimers();
-    expect(rig.shell.state.phase).toBe('running');
+    expect(rig.shell.state.phase.name).toBe('running');
     expect(rig.shell.hostAlive()).toBe(true);
     expect(rig.spawned).toHaveLength(2);
     expect(rig.diagnostics()).not.toContain('restarting in');
@@ -240,7 +255,7 @@ describe('window closed on macOS', () => {
     await rig.launch();
     await until(() => rig.platform.windows[0]?.page.url === loadingPageUrl());
     rig.platform.windows[0]!.close();
-    expect(rig.shell.state.booting).toBe(true);
+    expect(bootInFlight(rig.shell.state.phase) !== null).toBe(true);
     rig.platform.emitApp('activate');
     await rig.waitForHarnessWindow(0);
     expect(rig.platform.windows).toHaveLength(1);
@@ -281,8 +296,8 @@ describe('window closed on macOS', () => {
     rig.platform.emitApp('activate');
     await until(() => rig.platform.windows.length === 1 && rig.platform.windows[0]!.page.url === rig.shell.state.run?.launchUrl);
     const reopened = rig.platform.windows[0]!;
-    expect(rig.shell.state.phase).toBe('running');
-    expect(rig.shell.state.phase === 'fatal').toBe(false);
+    expect(rig.shell.state.phase.name).toBe('running');
+    expect(rig.shell.state.phase.name === 'fatal').toBe(false);
     // The reopened window's renderer crashes: it is reloaded, not left blank.
     rig.platform.emitApp('render-process-gone', reopened.page, { reason: 'crashed' });
     await until(() => reopened.page.loads.length === 2);
@@ -426,8 +441,8 @@ describe('renderer crashes', () => {
     expect(window.page.url).toBe(rig.shell.state.run?.launchUrl);
     expect(window.page.loads.at(-2)).toBe(`${loadingPageUrl()}?sound=off`);
     expect(rig.spawned).toHaveLength(1);
-    expect(rig.shell.state.phase === 'fatal').toBe(false);
-    expect(rig.shell.state.phase).toBe('running');
+    expect(rig.shell.state.phase.name === 'fatal').toBe(false);
+    expect(rig.shell.state.phase.name).toBe('running');
     // The features attach to the runtime shown again, as after a boot (update checks, banner, automation).
     expect(ready).toEqual([shown, shown]);
     // Again, after it finished: the window shows the runtime now, whose pages may not ask for a Retry.

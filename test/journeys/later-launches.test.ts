@@ -77,7 +77,7 @@ describeBrowser('later launches on Chromium', () => {
     expect(processExists(background)).toBe(true);
 
     await journey.quit();
-    expect(journey.shell.state.phase.startsWith('stop')).toBe(true);
+    expect(journey.shell.state.phase.name.startsWith('stop')).toBe(true);
     expect(journey.platform.windows).toEqual([]);
     expect(processExists(harness)).toBe(false);
     await until(() => !processExists(background));

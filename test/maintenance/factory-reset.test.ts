@@ -177,7 +177,7 @@ describe('factory reset', () => {
     expect([existsSync(paths.home), existsSync(paths.legacy), existsSync(paths.windowState)]).toEqual([true, true, true]);
     expect(rig.platform.defaultSession.storageCleared).toBe(0);
     expect(rig.platform.relaunches).toBe(0);
-    expect(rig.shell.state.phase.startsWith('stop')).toBe(false);
+    expect(rig.shell.state.phase.name.startsWith('stop')).toBe(false);
     expect(rig.diagnostics()).not.toContain(RESET_LOG_LINE);
   });
 
