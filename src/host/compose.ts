@@ -299,6 +299,7 @@ function startProcess(composition: Composition, context: StartContext): Started 
     launcher,
     log,
     recentLog: (count) => hostLog.recent(count),
+    closeLog: () => hostLog.close(),
     secrets,
     print,
     userData,

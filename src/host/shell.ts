@@ -83,6 +83,8 @@ export interface ShellParts {
   log: Log;
   /** The host log ring's last `count` lines, which fatal screens quote. */
   recentLog(count: number): string[];
+  /** Lets go of the diagnostics file once the shutdown is over (a later record opens it again). */
+  closeLog: () => void;
   secrets: SecretRegistry;
   /** The app's standard output. */
   print: (line: string) => void;
@@ -184,9 +186,11 @@ export function createShell(parts: ShellParts): Supervisor {
 
   const phases = createPhaseMachine({
     log,
-    onMove: (from) => {
+    onMove: (from, to) => {
       // Leaving the restart wait, for whatever phase, gives its timer up.
       if (from.name === 'restart-wait') clearTimeout(from.timer);
+      // The move's own record ends the ordered shutdown: the diagnostics file is let go now, not by the exit.
+      if (to.name === 'stopped') parts.closeLog();
     },
     onChange: () => notifyChange(),
   });
@@ -739,7 +743,7 @@ export function createShell(parts: ShellParts): Supervisor {
       }
       // A second quit during the stop grace shortens the grace rather than skipping the harness's own shutdown,
       // which reaps the agent's commands. The app still waits for the stop: the kill timer would die with it.
-      if (launcher.hasLiveHosts()) {
+      if (launcher.hasLiveHosts() || launcher.probing()) {
         event.preventDefault();
         launcher.hurryStops();
         return;
@@ -751,7 +755,8 @@ export function createShell(parts: ShellParts): Supervisor {
       phases.move({ ...phase, name: 'stopped' }, 'quit');
       return;
     }
-    const nothingToStop = !run && !launcher.hasLiveHosts();
+    // A login shell still answering is ended first, its group given a moment for the EXIT traps of what it runs.
+    const nothingToStop = !run && !launcher.hasLiveHosts() && !launcher.probing();
     const stopping = shutdown('quit', nothingToStop);
     const now = phases.phase();
     if (nothingToStop && now.name === 'stopping') {
