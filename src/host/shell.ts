@@ -143,8 +143,6 @@ export function callFeatures(features: readonly Feature[], log: Log, hook: strin
 export interface Supervisor extends Omit<Shell, 'start' | 'whenStarted' | 'userDataDir'> {
   /** The ready harness of this moment. */
   run(): HarnessRun | null;
-  /** Nothing new may start: a quit or a reset is under way or over. */
-  stopping(): boolean;
   /** The window state file must not be written now (a reset removes it, a harness's stop hides the windows). */
   windowStateFrozen(): boolean;
   /** Resolves once `isCurrent` turns false, re-checked on every change of the supervisor; cancel to stop watching. */
@@ -342,6 +340,8 @@ export function createShell(parts: ShellParts): Supervisor {
         return;
       } catch {
         await stopAndForget(current);
+        // Its death already queued a restart (or a quit came): that boots next, not this one beside it.
+        if (phases.phase().name !== 'booting') return;
       }
     }
     retireDeadRun();
@@ -808,7 +808,6 @@ export function createShell(parts: ShellParts): Supervisor {
     run: () => run,
     hostAlive,
     existingWindow,
-    stopping: () => phases.stopping(),
     // A quit with no harness to stop hides nothing for long: the window's place is saved as it closes.
     windowStateFrozen: () => {
       const phase = phases.phase();
