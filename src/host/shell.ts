@@ -288,7 +288,12 @@ export function createShell(parts: ShellParts): Supervisor {
   }
 
   function startBoot(): void {
-    boot().catch((error: unknown) => showFatal(TITLE_COULD_NOT_START, errorStack(error)));
+    boot().catch(couldNotStart);
+  }
+
+  /** A boot that rejected: the fatal screen with its stack. */
+  function couldNotStart(error: unknown): Promise<void> {
+    return showFatal(TITLE_COULD_NOT_START, errorStack(error));
   }
 
   // Also used where a rejection is deliberately left uncaught (the reopen fallback).
@@ -318,7 +323,7 @@ export function createShell(parts: ShellParts): Supervisor {
       return { ok: true };
     } catch (error) {
       // The answer goes back over the page bridge: a failure becomes a fatal screen and `ok` false, never a throw.
-      await showFatal(TITLE_COULD_NOT_START, errorStack(error));
+      await couldNotStart(error);
       return { ok: false };
     }
   }
@@ -344,8 +349,7 @@ export function createShell(parts: ShellParts): Supervisor {
         if (phases.phase().name !== 'booting') return;
       }
     }
-    retireDeadRun();
-    await bootInner();
+    await freshBoot();
   }
 
   // --- Boot ------------------------------------------------------------------------------------------
@@ -367,10 +371,13 @@ export function createShell(parts: ShellParts): Supervisor {
     }
     if (bootInFlight(phase)) return Promise.resolve();
     if (hostAlive()) return Promise.resolve();
-    return runBoot('boot', async () => {
-      retireDeadRun();
-      await bootInner();
-    });
+    return runBoot('boot', freshBoot);
+  }
+
+  /** A boot from the start; a run whose harness has already exited is let go first. */
+  async function freshBoot(): Promise<void> {
+    retireDeadRun();
+    await bootInner();
   }
 
   /**
@@ -402,10 +409,7 @@ export function createShell(parts: ShellParts): Supervisor {
         return;
       case 'restart-queued':
         // The restart that fell due while this boot ran.
-        runBoot('queued restart', async () => {
-          retireDeadRun();
-          await bootInner();
-        }).catch((error: unknown) => showFatal(TITLE_COULD_NOT_START, errorStack(error)));
+        runBoot('queued restart', freshBoot).catch(couldNotStart);
         return;
       case 'restart-wait':
       case 'fatal':
