@@ -11,8 +11,10 @@ import { isAbsolute, join } from 'node:path';
 import { errorMessage } from '../shared/error-text';
 
 export const SHELL_PROBE_TIMEOUT_MS = 5_000;
-/** Between the SIGTERM to a probe's process group and the SIGKILL that follows it. */
-export const SHELL_END_GRACE_MS = 300;
+/** The most a probe's process group is given, after its SIGTERM, to run its EXIT traps before the group's SIGKILL. */
+export const SHELL_END_GRACE_MS = 750;
+/** How often the group is looked at meanwhile. */
+const GROUP_POLL_MS = 20;
 
 const PATH_SENTINEL = '__ORV_PATH__';
 // Ends the value, so text an rc file prints after it (an EXIT trap) does not stick to the last entry.
@@ -85,7 +87,9 @@ export function createLoginShellPath(options: LoginShellPathOptions = {}): Login
 
   /** Whether anything is left of the shell's process group (POSIX), or of the shell itself. */
   function groupAlive(child: childProcess.ChildProcess): boolean {
-    if (!useGroups || child.pid === undefined) return child.exitCode === null && child.signalCode === null;
+    // A shell that could not be started made no process.
+    if (child.pid === undefined) return false;
+    if (!useGroups) return child.exitCode === null && child.signalCode === null;
     try {
       process.kill(-child.pid, 0);
       return true;
@@ -95,22 +99,38 @@ export function createLoginShellPath(options: LoginShellPathOptions = {}): Login
   }
 
   /**
-   * Ends a shell with its whole process group. SIGTERM first: the interactive shell ignores it, but the commands
-   * its rc file runs end on it and run their EXIT traps, such as a version manager's release of a lock file that
-   * would otherwise hold every later login shell of the user. SIGKILL to the group after a short grace, which
-   * nothing can ignore, keeps the limit's effect. Resolves once the group is gone or the SIGKILL is sent.
+   * Ends a shell with its whole process group. SIGTERM to the group first: the commands its rc file runs end on
+   * it and run their EXIT traps, such as a version manager's release of a lock file that would otherwise hold
+   * every later login shell of the user. The interactive shell ignores SIGTERM and holds nothing of its own, so
+   * it is sent SIGKILL at once; the group is then given until it is empty, at most SHELL_END_GRACE_MS (a loaded
+   * machine may take a while to run a trap's commands), before SIGKILL reaches whatever is left of it. Resolves
+   * once the group is gone or that SIGKILL is sent.
    */
   function endGroup(child: childProcess.ChildProcess, exited: Promise<unknown>): Promise<void> {
     signalGroup(child, 'SIGTERM');
+    try {
+      child.kill('SIGKILL');
+    } catch {
+      // Gone already.
+    }
     return new Promise<void>((resolve) => {
-      const timer = setTimeout(() => {
+      let leaderGone = false;
+      const finish = (): void => {
+        clearTimeout(deadline);
+        clearInterval(poll);
+        resolve();
+      };
+      const deadline = setTimeout(() => {
         signalGroup(child, 'SIGKILL');
-        resolve();
+        finish();
       }, SHELL_END_GRACE_MS);
+      // The group counts its leader until the leader has been reaped, which its exit event tells.
+      const poll = setInterval(() => {
+        if (leaderGone && !groupAlive(child)) finish();
+      }, GROUP_POLL_MS);
       void exited.then(() => {
-        if (groupAlive(child)) return;
-        clearTimeout(timer);
-        resolve();
+        leaderGone = true;
+        if (!groupAlive(child)) finish();
       });
     });
   }
