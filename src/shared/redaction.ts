@@ -7,6 +7,20 @@
 // them, and a write's cost is mostly these scans).
 
 import { KEY_BLOCK_NEEDS, closingFooter, hideKeyBlocks, isBodyLine, openedBlock, MAX_BLOCK_LINES, type BlockKind } from './key-blocks';
+import { COMMAND_NEEDS, redactCommandPasswords } from './command-passwords';
+import {
+  NEAR_KEYWORD_NEEDS,
+  PROTOCOL_NEEDS,
+  QUOTED_PAIR_NEEDS,
+  SLASH_PASSWORD_NEEDS,
+  VERB_PAIR_NEEDS,
+  redactNamedElements,
+  redactNearKeywords,
+  redactProtocolCommands,
+  redactQuotedPairs,
+  redactSlashPasswords,
+  redactVerbPairs,
+} from './secret-phrases';
 import { isPlainValue, keyStrength, looksLikeToken, type KeyStrength } from './secret-words';
 
 export { MAX_BLOCK_LINES } from './key-blocks';
@@ -99,7 +113,8 @@ function redactUrlQueries(text: string): string {
 
 // A key (its quotes optional, escaped inside a JSON text) and its separator. A key starts where no key
 // character stands before it, so each run of key characters is tried once and the scan stays linear.
-const KEY_SEPARATOR = /(?<![A-Za-z0-9_.-])([A-Za-z0-9_.-]+)((?:\\?["'])?[^\S\n]*(?::=|=>|[:=])[^\S\n]*)/g;
+// A subscript's closing bracket may stand between the key and its separator ('ENV["API_KEY"] = …').
+const KEY_SEPARATOR = /(?<![A-Za-z0-9_.-])([A-Za-z0-9_.-]+)((?:\\?["'])?\]?[^\S\n]*(?::=|=>|[:=])[^\S\n]*)/g;
 // The value: one already redacted, an escaped-quoted, double-quoted or single-quoted text, a substitution,
 // or a run up to white space or a list delimiter.
 const VALUE = /\[redacted\]|<[^<>]*>|your [^\n,;}\]]*|\\"(?:(?!\\").)*(?:\\"|$)|"(?:[^"\\]|\\.)*"|'[^']*'|\$\([^()]*\)|\$\{[^{}]*\}|[^\s,;}\]]+/y;
@@ -114,11 +129,34 @@ function unquoted(value: string): string {
 
 const KEY_HINT = /token|secret|pass|pwd|key|auth|credential|session|sid|psk|sig|jwt|code|ikp_gfa/i;
 
+// Options whose name runs a password's word into another ("-srcstorepass", "-destkeypass", "--src-creds").
+const PASSWORD_OPTION = /^-{1,2}(?:[A-Za-z]*(?:store|key|src|dest|new|old)-?pass(?:word|wd|phrase)?|(?:[a-z]+-)?creds)$/i;
+
+/** How strongly a command-line option's name says that its value is a secret; "--key" only for a token-like value. */
+function optionStrength(option: string): KeyStrength {
+  if (PASSWORD_OPTION.test(option)) return 'strong';
+  if (/^--?key$/i.test(option)) return 'weak';
+  return keyStrength(option);
+}
+
 /** How strongly a key's place says that its value is a secret: by its name, and in a query by a few more. */
 function placeStrength(key: string, inQuery: boolean): KeyStrength {
   // Most keys of a log line (hosts before a port, paths) hold no secret's word: one test turns them away.
   if (!KEY_HINT.test(key)) return null;
-  return keyStrength(key) ?? (inQuery && QUERY_NAMES.has(key.toLowerCase()) ? 'weak' : null);
+  const named = key.startsWith('-') ? optionStrength(key) : keyStrength(key);
+  return named ?? (inQuery && QUERY_NAMES.has(key.toLowerCase()) ? 'weak' : null);
+}
+
+// A pair that names a secret in one member and holds it in the next: {"name": "DB_PASSWORD", "value": "…"},
+// <add key="SmtpPassword" value="…"/>, ParameterKey=DbPassword,ParameterValue=….
+const NAMING_KEYS = new Set(['name', 'key', 'parameterkey', 'parametername', 'variable', 'varname', 'envname', 'secretname', 'field', 'fieldname', 'option', 'optionname', 'setting', 'settingname', 'property', 'propertyname', 'keyname', 'label']);
+const HOLDING_KEYS = new Set(['value', 'parametervalue', 'secretvalue', 'optionvalue', 'settingvalue', 'propertyvalue', 'val', 'data', 'default', 'defaultvalue', 'content', 'text', 'stringvalue']);
+/** How far after the naming member its value may stand, in characters. */
+const PAIR_REACH = 240;
+
+/** A member's name as the naming and holding sets spell it: its last dotted part, letters only, lower case ("env[0].name" → name). */
+function memberName(key: string): string {
+  return (key.slice(key.lastIndexOf('.') + 1) || key).replace(/[^A-Za-z]/g, '').toLowerCase();
 }
 
 /** Whether a value in a place of this strength goes: any value but a plain one, or for a weak place a token. */
@@ -131,15 +169,33 @@ function hidesValue(strength: KeyStrength, key: string, value: string): boolean 
 function redactKeyValues(text: string): string {
   let out = '';
   let copied = 0;
+  // The secret a naming member named, and where its pair's holding member may be looked for.
+  let named: { strength: KeyStrength; name: string; until: number } | null = null;
   KEY_SEPARATOR.lastIndex = 0;
   let pair: RegExpExecArray | null;
   while ((pair = KEY_SEPARATOR.exec(text))) {
     const key = pair[1] ?? '';
     const before = pair.index > 0 ? text[pair.index - 1] : '';
     const inQuery = before === '?' || before === '&' || before === '#';
-    const strength = placeStrength(key, inQuery);
-    if (strength === null) continue;
     const start = pair.index + pair[0].length;
+    let strength = placeStrength(key, inQuery);
+    let judgedAs = key;
+    if (strength === null) {
+      const member = memberName(key);
+      if (named && pair.index <= named.until && HOLDING_KEYS.has(member) && !/[{}]/.test(text.slice(named.until - PAIR_REACH, pair.index))) {
+        strength = named.strength;
+        judgedAs = named.name;
+        named = null;
+      } else {
+        if (NAMING_KEYS.has(member)) {
+          VALUE.lastIndex = start;
+          const name = unquoted(VALUE.exec(text)?.[0] ?? '');
+          const nameStrength = /^[A-Za-z][\w.:/-]{0,127}$/.test(name) ? keyStrength(name) : null;
+          named = nameStrength === null ? null : { strength: nameStrength, name, until: start + name.length + PAIR_REACH };
+        }
+        continue;
+      }
+    }
     VALUE.lastIndex = start;
     const found = VALUE.exec(text);
     if (!found) continue;
@@ -149,7 +205,7 @@ function redactKeyValues(text: string): string {
       const stop = value.search(/[&#]/);
       if (stop !== -1) value = value.slice(0, stop);
     }
-    if (!hidesValue(strength, key, value)) continue;
+    if (!hidesValue(strength, judgedAs, value)) continue;
     out += text.slice(copied, start) + REDACTED;
     copied = start + value.length;
     KEY_SEPARATOR.lastIndex = copied;
@@ -165,49 +221,13 @@ const redactXmlElements = replacing(XML_ELEMENT, (match, name: string, value: st
 
 // "--password VALUE", "-storepass VALUE": an option named like a secret, its value after white space.
 const OPTION_VALUE = /(?<!\S)(--?[A-Za-z][A-Za-z0-9_.-]*)([ \t]+)(?![-<>|&])("[^"]*"|'[^']*'|\S+)/g;
-const redactOptionValues = replacing(OPTION_VALUE, (match, option: string, space: string, value: string) =>
-  option.length > 2 && hidesValue(keyStrength(option), option, value) ? `${option}${space}${REDACTED}` : match,
-);
-
-// --- Password flags of command lines ---------------------------------------------------------------------
-
-// Tools whose short flag carries a password, and that flag. "-p" is a port or a path for most other tools,
-// so it counts only after one of these in the same command (up to "|", ";" or "&").
-const PASSWORD_FLAGS: readonly { readonly tool: RegExp; readonly flag: RegExp }[] = [
-  // mysql reads "-p VALUE" as a prompt and a database name: only "-pVALUE" holds a password.
-  { tool: /\b(?:mysql|mysqldump|mysqladmin|mysqlsh|mysqlimport|mysqlcheck|mariadb|mariadb-dump)\b/, flag: /((?<!\S)-p)("[^"]*"|'[^']*'|[^\s"']+)/g },
-  {
-    tool: /\b(?:(?:docker|podman|nerdctl|buildah|skopeo|oras|helm(?:\s+registry)?)\s+login|twine|sshpass|mongosh|mongo|mongodump|mongorestore|mongoexport|mongoimport|cqlsh)\b/,
-    flag: /((?<!\S)-p[ \t]*)(?![-<>|&])("[^"]*"|'[^']*'|\S+)/g,
-  },
-  { tool: /\b(?:sqlcmd|bcp)\b/, flag: /((?<!\S)-P[ \t]*)(?![-<>|&])("[^"]*"|'[^']*'|\S+)/g },
-  { tool: /\bredis-cli\b/, flag: /((?<!\S)-a[ \t]*)(?![-<>|&])("[^"]*"|'[^']*'|\S+)/g },
-  { tool: /\bldap[a-z]*\b/, flag: /((?<!\S)-w[ \t]*)(?![-<>|&])("[^"]*"|'[^']*'|\S+)/g },
-];
-const PASSWORD_FLAG_NEEDS = ['mysql', 'mariadb', 'login', 'twine', 'sshpass', 'mongo', 'cqlsh', 'sqlcmd', 'bcp', 'redis-cli', 'ldap'];
-const COMMAND_SEPARATOR = /[|;&]+/g;
-
-/** Each command of a line (between "|", ";" and "&") with the password flags of the tools it runs redacted. */
-function redactPasswordFlags(text: string): string {
-  let out = '';
-  let start = 0;
-  const redactCommand = (command: string): string => {
-    for (const { tool, flag } of PASSWORD_FLAGS) {
-      const found = tool.exec(command);
-      if (!found) continue;
-      const from = found.index + found[0].length;
-      command = command.slice(0, from) + command.slice(from).replace(flag, `$1${REDACTED}`);
-    }
-    return command;
-  };
-  COMMAND_SEPARATOR.lastIndex = 0;
-  let separator: RegExpExecArray | null;
-  while ((separator = COMMAND_SEPARATOR.exec(text))) {
-    out += redactCommand(text.slice(start, separator.index)) + separator[0];
-    start = separator.index + separator[0].length;
-  }
-  return out + redactCommand(text.slice(start));
-}
+const redactOptionValues = replacing(OPTION_VALUE, (match, option: string, space: string, value: string) => {
+  if (option.length <= 2) return match;
+  const strength = optionStrength(option);
+  // "--key" names a file as often as a key: a path or a file name stays.
+  if (strength === 'weak' && /^--?key$/i.test(option) && /[/\\]|\.[A-Za-z]{2,5}$/.test(unquoted(value))) return match;
+  return hidesValue(strength, option, value) ? `${option}${space}${REDACTED}` : match;
+});
 
 // openssl's pass phrase arguments: "-passout pass:VALUE" (env:, file: and fd: name where it is, and stay).
 const PASS_ARGUMENT = /((?<!\S)-(?:passin|passout|pass|password|passwd)[ \t]+pass:)(\S+)/g;
@@ -459,14 +479,23 @@ export const SECRET_RULES: readonly SecretRule[] = [
     name: 'curl user and password',
     needs: ['-u', '--user'],
     caseless: false,
-    apply: replacing(/((?<!\S)(?:-u|--user)(?:\s+|=))("[^"]*:[^"]*"|'[^']*:[^']*'|[^\s"']*:\S*)/g, `$1${REDACTED}`),
+    // "-u 1000:1000" (docker run, sudo) is a user and a group, "-u $(id -u):$(id -g)" the same.
+    apply: replacing(/((?<!\S)(?:-u|-U|--user|--proxy-user)(?:\s+|=))("[^"]*:[^"]*"|'[^']*:[^']*'|[^\s"']*:\S*)/g, (match, flag: string, value: string) =>
+      /^["']?(?:\d+|\$\([^)]*\)):(?:\d+|\$\([^)]*\))["']?$/.test(value) ? match : `${flag}${REDACTED}`,
+    ),
   },
+  { name: 'Windows password option', needs: SLASH_PASSWORD_NEEDS, caseless: true, apply: (text) => redactSlashPasswords(text, REDACTED) },
+  { name: 'protocol login command', needs: PROTOCOL_NEEDS, caseless: false, apply: (text) => redactProtocolCommands(text, REDACTED) },
   { name: 'option named like a secret', needs: KEY_NEEDS, caseless: true, apply: redactOptionValues },
-  { name: 'password flag of a command', needs: PASSWORD_FLAG_NEEDS, caseless: true, apply: redactPasswordFlags },
+  { name: 'password of a command', needs: COMMAND_NEEDS, caseless: true, apply: (text) => redactCommandPasswords(text, REDACTED) },
   { name: 'pass phrase argument', needs: ['pass:'], caseless: false, apply: replacing(PASS_ARGUMENT, `$1${REDACTED}`) },
   { name: '.netrc password', needs: ['password'], caseless: false, apply: redactNetrc },
   { name: 'element named like a secret', needs: ['</'], caseless: false, apply: redactXmlElements },
+  { name: 'element named by its attribute', needs: ['</'], caseless: false, apply: (text) => redactNamedElements(text, REDACTED) },
+  { name: 'value set by a verb', needs: VERB_PAIR_NEEDS, caseless: true, apply: (text) => redactVerbPairs(text, REDACTED) },
+  { name: 'quoted name and value', needs: QUOTED_PAIR_NEEDS, caseless: false, apply: (text) => redactQuotedPairs(text, REDACTED) },
   { name: 'value after a key named like a secret', needs: [...KEY_NEEDS, 'ikp_gfa'], caseless: true, apply: redactKeyValues },
+  { name: 'secret near its word', needs: NEAR_KEYWORD_NEEDS, caseless: true, apply: (text) => redactNearKeywords(text, REDACTED) },
   { name: 'provider API key', needs: ['sk-'], caseless: false, apply: replacing(PROVIDER_KEY, REDACTED) },
   {
     name: 'Stripe key',

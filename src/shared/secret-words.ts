@@ -20,6 +20,7 @@ const STRONG_WORDS = new Set([
   'authorization',
   'apikey',
   'jwt',
+  'creds',
 ]);
 // Words that name a secret only in some keys: a value there must look like a token ("session: main" stays).
 const WEAK_WORDS = new Set(['auth', 'session', 'sid', 'sig', 'signature']);
@@ -157,6 +158,11 @@ const DESCRIBING = new Set([
   'validation',
   'input',
   'placeholder',
+  'fd',
+  'helper',
+  'command',
+  'cmd',
+  'program',
   'in',
   'at',
 ]);
@@ -190,6 +196,8 @@ const judged = new Map<string, KeyStrength>();
 const MAX_JUDGED = 512;
 
 function judgeKey(key: string): KeyStrength {
+  // A system property of a JVM or Gradle command line: "-Dpassword=…", "-PsigningPassword=…".
+  key = key.replace(/^-[DP](?=[a-z])/, '');
   if (NAMED_KEYS.has(key.toLowerCase())) return 'strong';
   if (UPPER_SUFFIX.test(key) && /^[A-Z0-9]+$/.test(key)) return 'strong';
   const words = keyWords(key);
