@@ -17,6 +17,8 @@ interface Hide {
   readonly index: number;
   /** Hide from this offset of the word on (the password after "user%" or "user,"); 0 for the whole word. */
   readonly from: number;
+  /** Hide up to this offset of the word; the word's end when absent. */
+  readonly to?: number;
 }
 
 interface ToolRow {
@@ -73,10 +75,10 @@ function positionals(args: readonly Word[], valued: readonly string[] = []): num
   return found;
 }
 
-/** The `n`th positional argument after the subcommand `sub` (itself positional), hidden whole. */
-function nthAfter(sub: readonly string[], ...n: number[]): (args: readonly Word[]) => Hide[] {
+/** The `n`th positional argument after the subcommand `sub` (itself positional), hidden whole; `valued` options take a word. */
+function nthAfter(sub: readonly string[], n: readonly number[], valued: readonly string[] = []): (args: readonly Word[]) => Hide[] {
   return (args) => {
-    const list = positionals(args);
+    const list = positionals(args, valued);
     const at = list.findIndex((index) => sub.includes((args[index]?.text ?? '').toLowerCase()));
     if (at === -1) return [];
     return n.flatMap((k) => {
@@ -93,7 +95,10 @@ function oracleLogin(args: readonly Word[]): Hide[] {
     const text = word.text.replace(/^(?:userid|USERID)=/, '');
     const offset = word.text.length - text.length;
     const login = /^["']?[A-Za-z0-9_$#.]+\/(?!\/)/.exec(text);
-    if (login && text.length > login[0].length && !text.startsWith('/')) hides.push({ index: i, from: offset + login[0].length });
+    if (!login || text.length <= login[0].length || text.startsWith('/')) continue;
+    // The database after "@" stays.
+    const at = text.indexOf('@', login[0].length);
+    hides.push({ index: i, from: offset + login[0].length, ...(at === -1 ? {} : { to: offset + at }) });
   }
   return hides;
 }
@@ -159,6 +164,8 @@ const TOOLS: readonly ToolRow[] = [
   { tools: ['redis-cli', 'valkey-cli', 'keydb-cli'], flags: ['-a'] },
   { tools: LDAP, flags: ['-w'] },
   { tools: ['ldappasswd'], flags: ['-a', '-s'] },
+  { tools: ['gh'], after: ['secret'], flags: ['--body', '-b'] },
+  { tools: ['schtasks'], flags: ['/RP', '/rp'] },
   { tools: ['vsql'], flags: ['-w'] },
   { tools: ['security'], after: ['add-generic-password', 'add-internet-password'], flags: ['-w'] },
   { tools: ['openssl'], flags: ['-k', '-K'] },
@@ -170,21 +177,28 @@ const TOOLS: readonly ToolRow[] = [
   { tools: ['dotnet'], after: ['nuget'], flags: ['-p', '-k'] },
   { tools: SNMP, flags: ['-A', '-X'] },
   { tools: SAMBA, positional: userPart('%', ['-U', '--user', '--username']) },
+  // "smbclient //host/share PW": a password may follow the service.
+  { tools: ['smbclient'], positional: (args) => {
+    const list = positionals(args, ['-U', '-W', '-p', '-I', '-m', '-n', '-O', '-s', '-A', '-c', '-D', '-t', '-T', '-E']);
+    const service = list.findIndex((index) => /^(?:\/\/|\\\\)/.test(args[index]?.text ?? ''));
+    const index = service === -1 ? undefined : list[service + 1];
+    return index === undefined ? [] : [{ index, from: 0 }];
+  } },
   { tools: ['lftp'], positional: userPart(',', ['-u', '--user']) },
   { tools: ['sqlplus', 'sqlldr', 'exp', 'imp', 'expdp', 'impdp', 'rman', 'dgmgrl', 'sql', 'sqlcl', 'tkprof'], positional: oracleLogin },
   { tools: ['htpasswd'], positional: htpasswd },
   { tools: ['net', 'net.exe'], positional: windowsNet },
-  { tools: ['rabbitmqctl'], positional: nthAfter(['add_user', 'change_password', 'authenticate_user'], 2) },
-  { tools: ['cargo'], positional: nthAfter(['login'], 1) },
-  { tools: ['vault', 'bao'], positional: (args) => (args.some((word) => word.text.includes('=') || word.text === '-') ? [] : nthAfter(['login'], 1)(args)) },
-  { tools: ['snyk'], positional: nthAfter(['auth'], 1) },
-  { tools: ['ngrok'], positional: nthAfter(['authtoken', 'add-authtoken'], 1) },
-  { tools: ['bw'], positional: (args) => [...nthAfter(['unlock'], 1)(args), ...nthAfter(['login'], 2)(args)] },
-  { tools: ['cf'], positional: nthAfter(['auth'], 2) },
-  { tools: ['nuget', 'nuget.exe'], positional: nthAfter(['setapikey'], 1) },
-  { tools: ['neo4j-admin'], positional: nthAfter(['set-initial-password'], 1) },
-  { tools: ['mc', 'mcli'], positional: (args) => [...nthAfter(['set'], 4)(args), ...nthAfter(['add'], 4)(args)] },
-  { tools: ['poetry'], positional: (args) => (args.some((word) => /^http-basic\./.test(word.text)) ? nthAfter(['config'], 3)(args) : []) },
+  { tools: ['rabbitmqctl'], positional: nthAfter(['add_user', 'change_password', 'authenticate_user'], [2]) },
+  { tools: ['cargo'], positional: nthAfter(['login'], [1], ['--registry', '--index', '--config', '-Z']) },
+  { tools: ['vault', 'bao'], positional: (args) => (args.some((word) => word.text.includes('=') || word.text === '-') ? [] : nthAfter(['login'], [1])(args)) },
+  { tools: ['snyk'], positional: nthAfter(['auth'], [1]) },
+  { tools: ['ngrok'], positional: nthAfter(['authtoken', 'add-authtoken'], [1]) },
+  { tools: ['bw'], positional: (args) => [...nthAfter(['unlock'], [1])(args), ...nthAfter(['login'], [2])(args)] },
+  { tools: ['cf'], positional: nthAfter(['auth'], [2]) },
+  { tools: ['nuget', 'nuget.exe'], positional: nthAfter(['setapikey'], [1]) },
+  { tools: ['neo4j-admin'], positional: nthAfter(['set-initial-password'], [1]) },
+  { tools: ['mc', 'mcli'], positional: (args) => [...nthAfter(['set'], [3, 4])(args), ...nthAfter(['add'], [3, 4])(args)] },
+  { tools: ['poetry'], positional: (args) => (args.some((word) => /^http-basic\./.test(word.text)) ? nthAfter(['config'], [3])(args) : []) },
   { tools: ['wpa_passphrase'], positional: lastPositional(null, []) },
   { tools: ['openssl'], positional: lastPositional(['passwd'], ['-salt', '-in']) },
   { tools: ['mkpasswd'], positional: (args) => positionals(args, ['-m', '-S', '-R', '--method', '--salt', '--rounds']).slice(0, 1).map((index) => ({ index, from: 0 })) },
@@ -259,10 +273,10 @@ function commandSpans(words: readonly Word[]): [number, number][] {
       for (const hide of row.positional?.(args) ?? []) {
         const arg = args[hide.index];
         if (!arg) continue;
-        const part = arg.text.slice(hide.from);
+        const part = arg.text.slice(hide.from, hide.to);
         if (hide.from === 0 ? keepsValue(arg.text) : isPlainValue(part.replace(/["']$/, ''), 'password')) continue;
         // A quoted word keeps its closing quote when only its tail goes.
-        const end = arg.start + arg.text.length - (hide.from > 0 && /^["']/.test(arg.text) && /["']$/.test(arg.text) ? 1 : 0);
+        const end = hide.to !== undefined ? arg.start + hide.to : arg.start + arg.text.length - (hide.from > 0 && /^["']/.test(arg.text) && /["']$/.test(arg.text) ? 1 : 0);
         spans.push([arg.start + hide.from, end]);
       }
     }

@@ -9,11 +9,13 @@
 import { KEY_BLOCK_NEEDS, closingFooter, hideKeyBlocks, isBodyLine, openedBlock, MAX_BLOCK_LINES, type BlockKind } from './key-blocks';
 import { COMMAND_NEEDS, redactCommandPasswords } from './command-passwords';
 import {
+  LABELLED_DEFAULT_NEEDS,
   NEAR_KEYWORD_NEEDS,
   PROTOCOL_NEEDS,
   QUOTED_PAIR_NEEDS,
   SLASH_PASSWORD_NEEDS,
   VERB_PAIR_NEEDS,
+  redactLabelledDefaults,
   redactNamedElements,
   redactNearKeywords,
   redactProtocolCommands,
@@ -206,6 +208,11 @@ function redactKeyValues(text: string): string {
       if (stop !== -1) value = value.slice(0, stop);
     }
     if (!hidesValue(strength, judgedAs, value)) continue;
+    // "token: signature verification failed": a word that a sentence goes on from is prose, not a value.
+    if (/:\s$/.test(pair[2] ?? '') && /^[a-z]{3,16}$/.test(value) && /^ [a-z]{2,}\b/.test(text.slice(start + value.length))) continue;
+    // "credentials: admin / pw", "login: admin:pw": the password after the user goes with it.
+    const pairedWith = /^(?:\s*\/\s*|:)(?!\/)\S+/.exec(text.slice(start + value.length));
+    if (pairedWith && /credential|creds|login/i.test(judgedAs)) value += pairedWith[0];
     out += text.slice(copied, start) + REDACTED;
     copied = start + value.length;
     KEY_SEPARATOR.lastIndex = copied;
@@ -322,7 +329,8 @@ const MAX_MEAN_LOWER_RUN = 3;
 const NOT_SECRET_PREFIX =
   /^(?:sha(?:1|224|256|384|512)-|(?:msg|req|toolu|srvtoolu|call|run|thread|asst|file|batch|resp|evt|cus|pi|ch|in|sub|prod|price|txn|conv)_|chatcmpl-|file-)/;
 // A public key's body after its type, and inline data, are not secrets.
-const PUBLIC_BEFORE = /(?:ssh-(?:rsa|dss|ed25519)|ecdsa-sha2-nistp\d+|sk-ssh-ed25519@openssh\.com|;base64,)\s*$/;
+// A key's fingerprint ("SHA256:nThbg6…") names a public key.
+const PUBLIC_BEFORE = /(?:ssh-(?:rsa|dss|ed25519)|ecdsa-sha2-nistp\d+|sk-ssh-ed25519@openssh\.com|;base64,|\b(?:SHA1|SHA256|SHA384|SHA512|MD5):)\s*$/;
 
 const WORD_PIECE = /^(?:[A-Z]?[a-z]*[A-Z]*\d*|[A-Z]+[a-z]*\d*|\d+[a-z]*)$/;
 
@@ -431,6 +439,35 @@ const VENDOR_TOKENS: readonly (readonly [prefixes: readonly string[], body: stri
   [['EAAA'], '[A-Za-z0-9_-]{60,}'], // Square
   [['AAAA'], '[A-Za-z0-9_-]{7}:APA91b[A-Za-z0-9_-]{100,}'], // Firebase Cloud Messaging
   [['AGE-SECRET-KEY-1'], '[QPZRY9X8GF2TVDW0S3JN54KHCE6MUA7L]{58}'], // age
+  [['key-'], '[0-9a-f]{32}'], // Mailgun
+  [['lsv2_pt_', 'lsv2_sk_'], '[0-9a-f]{32}_[0-9a-f]{10}'], // LangSmith
+  [['pplx-'], '[A-Za-z0-9]{40,}'], // Perplexity
+  [['xai-'], '[A-Za-z0-9]{60,}'], // xAI
+  [['squ_', 'sqp_', 'sqa_'], '[0-9a-f]{40}'], // SonarQube
+  [['pat-na1-', 'pat-eu1-', 'pat-ap1-'], '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}'], // HubSpot
+  [['pscale_tkn_', 'pscale_pw_', 'pscale_oauth_'], '[A-Za-z0-9_=.-]{32,}'], // PlanetScale
+  [['CFPAT-'], '[A-Za-z0-9_-]{43}'], // Contentful
+  [['figd_', 'figo_'], '[A-Za-z0-9_-]{32,}'], // Figma
+  [['pcsk_'], '[A-Za-z0-9_]{40,}'], // Pinecone
+  [['tskey-auth-', 'tskey-api-', 'tskey-client-'], '[A-Za-z0-9-]{20,}'], // Tailscale
+  [['xkeysib-', 'xsmtpsib-'], '[a-f0-9]{64}-[A-Za-z0-9]{16}'], // Brevo
+  [['SK', 'AC'], '[0-9a-f]{32}'], // Twilio
+  [['LTAI'], '[A-Za-z0-9]{12,20}'], // Alibaba Cloud
+  [['AKID'], '[A-Za-z0-9]{32}'], // Tencent Cloud
+  [['fo1_'], '[A-Za-z0-9_-]{40,}'], // Fly.io
+  [['rnd_'], '[A-Za-z0-9]{28,}'], // Render
+  [['dt0c01.'], '[A-Z0-9]{24}\\.[A-Z0-9]{64}'], // Dynatrace
+  [['bkua_'], '[a-f0-9]{40}'], // Buildkite
+  [['CCIPAT_', 'CCIPRJ_'], '[A-Za-z0-9_]{30,}'], // CircleCI
+  [['glrt-', 'gldt-', 'glcbt-', 'glft-', 'glsoat-', 'GR1348941'], '[A-Za-z0-9_-]{20,}'], // GitLab runner, deploy and job tokens
+  [['aio_'], '[A-Za-z0-9]{28}'], // Adafruit IO
+  [['ops_eyJ'], '[A-Za-z0-9+/=_-]{40,}'], // 1Password service account
+  [['st.'], '[a-f0-9-]{36}\\.[a-f0-9]{32}\\.[a-f0-9]{32}'], // Infisical
+  [['sk.eyJ', 'pk.eyJ'], '[A-Za-z0-9_-]{20,}\\.[A-Za-z0-9_-]{20,}'], // Mapbox
+  [['EAAB', 'EAAG', 'EAAI'], '[A-Za-z0-9]{60,}'], // Meta Graph API
+  [['rzp_live_', 'rzp_test_'], '[A-Za-z0-9]{14}'], // Razorpay
+  [['FLWSECK-', 'FLWSECK_TEST-'], '[a-f0-9]{32}-X'], // Flutterwave
+  [['access-production-', 'access-sandbox-', 'access-development-'], '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}'], // Plaid
 ];
 const VENDOR_TOKEN = new RegExp(
   `(?<![A-Za-z0-9_.-])(?:${VENDOR_TOKENS.map(([prefixes, body]) => `(?:${prefixes.map((prefix) => prefix.replace(/[.]/g, '\\.')).join('|')})${body}`).join('|')})(?![A-Za-z0-9_-])`,
@@ -477,12 +514,15 @@ export const SECRET_RULES: readonly SecretRule[] = [
   { name: 'Bearer or Basic credential', needs: ['bearer', 'basic'], caseless: true, apply: redactSchemeCredentials },
   {
     name: 'curl user and password',
-    needs: ['-u', '--user'],
+    // Combined short flags end in "u" ("-su", "-ku").
+    needs: ['-u', '--user', '-U', '--proxy-user', 'u "', "u '", 'su ', 'ku ', 'vu ', 'fu ', 'iu ', 'Lu '],
     caseless: false,
     // "-u 1000:1000" (docker run, sudo) is a user and a group, "-u $(id -u):$(id -g)" the same.
-    apply: replacing(/((?<!\S)(?:-u|-U|--user|--proxy-user)(?:\s+|=))("[^"]*:[^"]*"|'[^']*:[^']*'|[^\s"']*:\S*)/g, (match, flag: string, value: string) =>
-      /^["']?(?:\d+|\$\([^)]*\)):(?:\d+|\$\([^)]*\))["']?$/.test(value) ? match : `${flag}${REDACTED}`,
-    ),
+    // "-u 1000:1000" (docker run, sudo) is a user and a group, "-u $(id -u):$(id -g)" the same; "$USER:$PASS" names them.
+    apply: replacing(/((?<!\S)(?:-[A-Za-z]{0,4}u|-U|--user|--proxy-user)(?:\s+|=))("[^"]*:[^"]*"|'[^']*:[^']*'|[^\s"']*:\S*)/g, (match, flag: string, value: string) => {
+      const password = value.replace(/^["']|["']$/g, '').slice(value.indexOf(':'));
+      return /^["']?(?:\d+|\$\([^)]*\)):(?:\d+|\$\([^)]*\))["']?$/.test(value) || isPlainValue(password, 'password') ? match : `${flag}${REDACTED}`;
+    }),
   },
   { name: 'Windows password option', needs: SLASH_PASSWORD_NEEDS, caseless: true, apply: (text) => redactSlashPasswords(text, REDACTED) },
   { name: 'protocol login command', needs: PROTOCOL_NEEDS, caseless: false, apply: (text) => redactProtocolCommands(text, REDACTED) },
@@ -493,6 +533,7 @@ export const SECRET_RULES: readonly SecretRule[] = [
   { name: 'element named like a secret', needs: ['</'], caseless: false, apply: redactXmlElements },
   { name: 'element named by its attribute', needs: ['</'], caseless: false, apply: (text) => redactNamedElements(text, REDACTED) },
   { name: 'value set by a verb', needs: VERB_PAIR_NEEDS, caseless: true, apply: (text) => redactVerbPairs(text, REDACTED) },
+  { name: 'default of a labelled block', needs: LABELLED_DEFAULT_NEEDS, caseless: false, apply: (text) => redactLabelledDefaults(text, REDACTED) },
   { name: 'quoted name and value', needs: QUOTED_PAIR_NEEDS, caseless: false, apply: (text) => redactQuotedPairs(text, REDACTED) },
   { name: 'value after a key named like a secret', needs: [...KEY_NEEDS, 'ikp_gfa'], caseless: true, apply: redactKeyValues },
   { name: 'secret near its word', needs: NEAR_KEYWORD_NEEDS, caseless: true, apply: (text) => redactNearKeywords(text, REDACTED) },
@@ -695,6 +736,8 @@ export function createLineRedactor(secrets: () => Iterable<string>, options: { w
   const redactDiagnostic = options.whole ? (text: string, known: Iterable<string>) => applyRules(text, known) : redactRecord;
   let block: BlockKind | null = null;
   let hidden = 0; // lines hidden so far in the open block
+  // A line that named a secret ("- name: DB_PASSWORD", 'variable "db_password" {'): its value follows on a later line.
+  let named: { strength: KeyStrength; name: string; lines: number } | null = null;
   return (line) => {
     const text = valueText(line);
     if (block) {
@@ -713,8 +756,30 @@ export function createLineRedactor(secrets: () => Iterable<string>, options: { w
     }
     block = openedBlock(text);
     hidden = 1;
-    return redactDiagnostic(text, secrets());
+    const held = named ? heldValue(text, named.strength, named.name) : null;
+    named = namedOnLine(text) ?? (named && named.lines < NAMED_LINES && !/^\s*-\s|[{}]/.test(text) ? { ...named, lines: named.lines + 1 } : null);
+    return held ?? redactDiagnostic(text, secrets());
   };
+}
+
+// How many lines after the naming one its value may come (a block's "type" and "description" first).
+const NAMED_LINES = 4;
+const NAME_LINE = /^\s*(?:-\s*)?(?:["']?(?:name|key|Name|Key)["']?\s*[:=]\s*["']?([A-Za-z][\w.:/-]{0,127})["']?\s*,?|variable\s+"([^"]{1,128})"\s*\{)\s*$/;
+const VALUE_LINE = /^(\s*["']?(?:value|Value|default)["']?\s*[:=]\s*)(\S.*?)\s*,?\s*$/;
+
+/** The secret's name that a line names for a value on a later line, or null. */
+function namedOnLine(text: string): { strength: KeyStrength; name: string; lines: number } | null {
+  const found = NAME_LINE.exec(text);
+  const name = found?.[1] ?? found?.[2] ?? '';
+  const strength = name === '' ? null : keyStrength(name);
+  return strength === null ? null : { strength, name, lines: 0 };
+}
+
+/** A line holding the value that an earlier line named, with its value redacted; null for any other line. */
+function heldValue(text: string, strength: KeyStrength, name: string): string | null {
+  const found = VALUE_LINE.exec(text);
+  if (!found) return null;
+  return hidesValue(strength, name, found[2] ?? '') ? `${found[1] ?? ''}${REDACTED}` : null;
 }
 
 /** A text of several lines (a fatal screen's detail) with every line redacted as the log would store it. */

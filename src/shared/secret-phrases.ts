@@ -34,7 +34,8 @@ export function redactVerbPairs(text: string, redacted: string): string {
 
 // --- Two quoted arguments: a name and its value -----------------------------------------------------------
 
-const QUOTED_PAIR = /(["'])([A-Za-z][\w.:/-]{0,63})\1([ \t]*,[ \t]*)(["'])((?:(?!\4)[^\n]){1,512})\4/g;
+// The value is not itself a key: '"name", "value": …' names a member.
+const QUOTED_PAIR = /(["'])([A-Za-z][\w.:/-]{0,63})\1([ \t]*,[ \t]*)(["'])((?:(?!\4)[^\n]){1,512})\4(?![ \t]*[:=])/g;
 export const QUOTED_PAIR_NEEDS = ['",', "',", '" ,', "' ,"];
 
 export function redactQuotedPairs(text: string, redacted: string): string {
@@ -58,6 +59,18 @@ export function redactNamedElements(text: string, redacted: string): string {
     if (name === '' || content.trim() === '' || !hides(keyStrength(name), name, content.trim())) return match;
     return `<${tag}${attributes}>${inner ?? ''}${redacted}</`;
   });
+}
+
+// --- A block's label names its value -----------------------------------------------------------------------
+
+// Terraform's 'variable "db_password" { … default = "…" }', on one line or joined from several.
+const LABELLED_DEFAULT = /\bvariable[ \t]+"([^"]{1,128})"[ \t]*\{([^{}]{0,512}?\bdefault[ \t]*=[ \t]*)("[^"]*"|[^\s}]+)/g;
+export const LABELLED_DEFAULT_NEEDS = ['variable'];
+
+export function redactLabelledDefaults(text: string, redacted: string): string {
+  return text.replace(LABELLED_DEFAULT, (match, name: string, between: string, value: string) =>
+    hides(keyStrength(name), name, value) ? `variable "${name}" {${between}${redacted}` : match,
+  );
 }
 
 // --- Commands of a protocol ----------------------------------------------------------------------------------
@@ -150,8 +163,12 @@ function entropy(word: string): number {
   return bits;
 }
 
+// Words that say the next one is the password itself: "the password is …", "password changed to …".
+const CONNECTORS = new Set(['is', 'was', 'to', 'be', 'now', 'becomes', 'as', '=', ':', '->', '=>']);
+
 /** Whether a word near a secret's word is a secret: by its look, more readily after a password's word. */
-export function looksLikeSecretWord(word: string, password: boolean): boolean {
+export function looksLikeSecretWord(word: string, password: boolean, connected = false): boolean {
+  if (password && connected && word.length >= 6 && /[A-Za-z]/.test(word) && /[^a-z]/.test(word) && !/[/\\@]/.test(word) && !/^v?\d+(?:\.\d+)+$/.test(word) && !isPlainValue(word, 'password')) return true;
   if (word.length < 6 || /^sha\d*[:-]/i.test(word) || /[/\\@]/.test(word.replace(/^[A-Za-z0-9+=]+\/[A-Za-z0-9+/=]+$/, '')) || isPlainValue(word, password ? 'password' : 'token')) return false;
   if (HEX.test(word) || UUID.test(word)) return true;
   const hasDigit = /\d/.test(word);
@@ -179,6 +196,7 @@ export function redactNearKeywords(text: string, redacted: string): string {
   while ((keyword = SECRET_WORD.exec(text))) {
     const password = PASSWORD_WORD.test(keyword[0]);
     let at = keyword.index + keyword[0].length;
+    let connected = false;
     for (let n = 0; n < WORDS_AFTER; n += 1) {
       while (at < text.length && /\s/.test(text.charAt(at))) at += 1;
       PROSE_WORD.lastIndex = at;
@@ -186,7 +204,7 @@ export function redactNearKeywords(text: string, redacted: string): string {
       if (!raw) break;
       const word = raw.replace(EDGE, '');
       if (STOP_WORDS.has(word.toLowerCase())) break;
-      if (word !== '' && looksLikeSecretWord(word, password)) {
+      if (word !== '' && looksLikeSecretWord(word, password, connected)) {
         const start = at + raw.indexOf(word);
         if (start >= copied) {
           out += text.slice(copied, start) + redacted;
@@ -195,6 +213,7 @@ export function redactNearKeywords(text: string, redacted: string): string {
         break;
       }
       at += raw.length;
+      connected = CONNECTORS.has(word.toLowerCase()) || /[:=]$/.test(raw);
       // A sentence ends the search.
       if (/[.;!?]$/.test(raw)) break;
     }

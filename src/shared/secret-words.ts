@@ -165,6 +165,11 @@ const DESCRIBING = new Set([
   'program',
   'in',
   'at',
+  'ref',
+  'refs',
+  'reference',
+  'from',
+  'selector',
 ]);
 // A first word that makes the key a setting about the secret ("max_tokens", "has_password", "no-password").
 const SETTING_FIRST = new Set(['no', 'max', 'min', 'num', 'total', 'has', 'is', 'use', 'show', 'allow', 'require', 'skip', 'disable', 'enable', 'should', 'can']);
@@ -200,7 +205,16 @@ function judgeKey(key: string): KeyStrength {
   key = key.replace(/^-[DP](?=[a-z])/, '');
   if (NAMED_KEYS.has(key.toLowerCase())) return 'strong';
   if (UPPER_SUFFIX.test(key) && /^[A-Z0-9]+$/.test(key)) return 'strong';
-  const words = keyWords(key);
+  // An environment name ending in "_KEY" ("STRIPE_KEY", "MAILGUN_KEY") holds a key unless it names another kind.
+  const upper = /^[A-Z][A-Z0-9]*(?:_[A-Z0-9]+)*_KEY$/.exec(key);
+  if (upper && !key.split('_').some((word) => NOT_A_SECRET_KEY.has(word.toLowerCase()))) return judgeWords(keyWords(key)) ?? 'weak';
+  return judgeWords(keyWords(key));
+}
+
+// Words before "key" that make it a key of another kind: a lookup's, a table's, a public one.
+const NOT_A_SECRET_KEY = new Set(['cache', 'sort', 'partition', 'primary', 'foreign', 'object', 's3', 'idempotency', 'hot', 'shortcut', 'lookup', 'row', 'hash', 'dedup', 'map', 'group', 'routing', 'message', 'unique', 'public', 'publishable', 'pub', 'site', 'recaptcha', 'product', 'record', 'table', 'bucket', 'prefix', 'ssh', 'gpg', 'pgp']);
+
+function judgeWords(words: readonly string[]): KeyStrength {
   if (words.length === 0 || SETTING_FIRST.has(words[0] ?? '')) return null;
   // The last secret's word decides; a describing word after it ("privateKeyPath", "token_count") undoes it.
   for (let i = words.length - 1; i >= 0; i -= 1) {
@@ -236,6 +250,10 @@ const NEVER_A_COUNT = /pass(?:word|wd|phrase)|pwd|psk|pin\b/i;
 export function isPlainValue(value: string, key: string): boolean {
   if (value === '' || PLAIN_VALUE.test(value) || PLACEHOLDER.test(value) || CODE_REFERENCE.test(value)) return true;
   if (FEW_DIGITS.test(value)) return !NEVER_A_COUNT.test(key);
+  // An object or a list opens there ("valueFrom": {"secretKeyRef": …}): its members are judged by their own keys.
+  if (/^[{[]/.test(value)) return true;
+  // A credentials file named by its path ("credentials=/root/.smbcred").
+  if (/cred/i.test(key) && /^(?:\/|~\/|[A-Za-z]:\\)[\w./\\-]*$/.test(value)) return true;
   // The working directory's variables hold paths.
   return /^(?:OLD)?PWD$/.test(key) && /^[~/]/.test(value);
 }
