@@ -4,7 +4,7 @@
 // after white space, and which positional argument does. Long options named like a secret ("--password",
 // "--api-key") are the redactor's option rule, for every tool.
 
-import { isPlainValue } from './secret-words';
+import { isPlainValue, keyStrength } from './secret-words';
 
 /** One word of a command: its text and where it stands in the line. */
 interface Word {
@@ -209,6 +209,12 @@ const TOOLS: readonly ToolRow[] = [
   { tools: ['pdftk'], positional: afterKeywords(['user_pw', 'owner_pw', 'input_pw']) },
   { tools: ['nmcli'], positional: afterKeywords(['password', 'wifi-sec.psk', '802-1x.password', 'vpn.secrets']) },
   { tools: ['db2'], positional: afterKeywords(['using']) },
+  // unixODBC's "isql DSN USER PW" (Sybase's isql takes "-P" instead).
+  { tools: ['isql', 'iusql'], positional: (args) => {
+    if (args.some((word) => word.text.startsWith('-P'))) return [];
+    const index = positionals(args)[2];
+    return index === undefined ? [] : [{ index, from: 0 }];
+  } },
 ];
 
 const BY_TOOL = new Map<string, ToolRow[]>();
@@ -216,7 +222,7 @@ for (const row of TOOLS) for (const tool of row.tools) BY_TOOL.set(tool, [...(BY
 
 /** The literals a line cannot hold a known tool's password without (compared in lower case). */
 // A tool name followed by its arguments: the space keeps short names ("az", "mc") from matching inside words.
-export const COMMAND_NEEDS: readonly string[] = [...new Set([...TOOLS.flatMap((row) => row.tools), 'echo', 'printf'])].map((tool) => `${tool} `);
+export const COMMAND_NEEDS: readonly string[] = [...[...new Set([...TOOLS.flatMap((row) => row.tools), 'echo', 'printf'])].map((tool) => `${tool} `), '<<<'];
 
 const WORD = /"(?:[^"\\]|\\.)*"|'[^']*'|[^\s"']\S*/g;
 
@@ -289,7 +295,9 @@ const COMMAND_SEPARATOR = /[|;&]+/g;
 
 // A secret piped into a tool that reads it from standard input: "echo PW | docker login --password-stdin",
 // "echo 'user:PW' | chpasswd", "printf '%s' PW | gh auth login --with-token".
-const STDIN_READER = /--password-stdin|--with-token|--stdin\b|\bchpasswd\b|\bsudo\s+-S\b|--passphrase-fd\s+0|\bsecret\s+(?:create|set|put)\b/;
+const STDIN_READER = /--password-stdin|--with-token|--stdin\b|\bchpasswd\b|\bsudo\s+-S\b|--passphrase-fd\s+0|\bsecrets?\s+(?:create|set|put|add)\b|\benv\s+add\b|\blogin\b/;
+// A here-string ("<<< PW") fed to such a reader, or to a command that names a secret.
+const HERE_STRING = /<<<[ \t]*("[^"]*"|'[^']*'|\S+)/;
 const ECHOED = /^\s*(?:echo|printf)\s+(?:-[neE]+\s+)?(?:(["'])%s(?:\\n)?\1\s+)?(.*?)\s*$/;
 
 function pipedSecret(command: string, next: string, offset: number): [number, number] | null {
@@ -321,6 +329,13 @@ export function redactCommandPasswords(text: string, redacted: string): string {
     const next = commands[index + 1];
     const piped = next ? pipedSecret(command, next[0], offset) : null;
     if (piped) spans.push(piped);
+    const here = HERE_STRING.exec(command);
+    if (here && (STDIN_READER.test(command) || STDIN_READER.test(next?.[0] ?? '') || wordsOf(command, 0).some((word) => keyStrength(word.text) === 'strong'))) {
+      const value = here[1] ?? '';
+      const quoted = /^["']/.test(value) ? 1 : 0;
+      const start = offset + here.index + here[0].length - value.length;
+      if (!isPlainValue(value.slice(quoted, value.length - quoted), 'password')) spans.push([start + quoted, start + value.length - quoted]);
+    }
   }
   if (spans.length === 0) return text;
   spans.sort((a, b) => a[0] - b[0]);

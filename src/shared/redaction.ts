@@ -13,6 +13,7 @@ import {
   NEAR_KEYWORD_NEEDS,
   PROTOCOL_NEEDS,
   QUOTED_PAIR_NEEDS,
+  SETTER_NEEDS,
   SLASH_PASSWORD_NEEDS,
   VERB_PAIR_NEEDS,
   redactLabelledDefaults,
@@ -20,6 +21,7 @@ import {
   redactNearKeywords,
   redactProtocolCommands,
   redactQuotedPairs,
+  redactSetterArguments,
   redactSlashPasswords,
   redactVerbPairs,
 } from './secret-phrases';
@@ -129,7 +131,7 @@ function unquoted(value: string): string {
   return value.replace(/^\\?["']|\\?["']$/g, '');
 }
 
-const KEY_HINT = /token|secret|pass|pwd|key|auth|credential|session|sid|psk|sig|jwt|code|ikp_gfa/i;
+const KEY_HINT = /token|secret|pass|pwd|key|auth|credential|creds|session|sid|psk|sig|jwt|code|pat|ikp_gfa/i;
 
 // Options whose name runs a password's word into another ("-srcstorepass", "-destkeypass", "--src-creds").
 const PASSWORD_OPTION = /^-{1,2}(?:[A-Za-z]*(?:store|key|src|dest|new|old)-?pass(?:word|wd|phrase)?|(?:[a-z]+-)?creds)$/i;
@@ -481,7 +483,7 @@ const VENDOR_TOKEN = new RegExp(
 const PROVIDER_KEY = /(?<![A-Za-z0-9_-])sk-[A-Za-z0-9_-]*[A-Za-z0-9_]{8}[A-Za-z0-9_-]*/g;
 
 // The words a key's name must hold for the key rules to run (compared in lower case).
-const KEY_NEEDS = ['token', 'secret', 'pass', 'pwd', 'key', 'auth', 'credential', 'session', 'sid', 'psk', 'sig', 'jwt', 'code'];
+const KEY_NEEDS = ['token', 'secret', 'pass', 'pwd', 'key', 'auth', 'credential', 'creds', 'session', 'sid', 'psk', 'sig', 'jwt', 'code', 'pat'];
 
 /** Every rule, in the order it runs. */
 export const SECRET_RULES: readonly SecretRule[] = [
@@ -500,7 +502,17 @@ export const SECRET_RULES: readonly SecretRule[] = [
     name: 'URL user information',
     needs: ['@'],
     caseless: false,
-    apply: replacing(/\b([a-z][a-z0-9+.-]{0,31}:\/\/)[^\s/?#@]+@/gi, `$1${REDACTED}@`),
+    // A user's name alone ("https://casey@github.com", as git asks for its password) is no secret.
+    apply: replacing(/\b([a-z][a-z0-9+.-]{0,31}:\/\/)([^\s/?#@]+)@/gi, (match, scheme: string, user: string) => (/^[a-z][a-z._-]*$/.test(user) ? match : `${scheme}${REDACTED}@`)),
+  },
+  {
+    name: 'user and password before a host',
+    needs: ['@'],
+    caseless: false,
+    // "corp/admin:pw@10.0.0.4" (impacket, scp-like tools) without a scheme; an image's "name:tag@sha256:…" stays.
+    apply: replacing(/((?<![\w/:.@-])(?:[\w.-]+\/)?[A-Za-z][\w.-]*:)([^\s@/:'"]{3,})(@(?!sha\d)[\w-]+(?:\.[\w-]+)*)(?![\w:/])/g, (match, user: string, password: string, host: string) =>
+      /^\d+$/.test(password) || isPlainValue(password, 'password') ? match : `${user}${REDACTED}${host}`,
+    ),
   },
   { name: 'bot token in a URL path', needs: ['/bot'], caseless: false, apply: replacing(BOT_PATH_TOKEN, `$1${REDACTED}`) },
   {
@@ -534,6 +546,7 @@ export const SECRET_RULES: readonly SecretRule[] = [
   { name: 'element named by its attribute', needs: ['</'], caseless: false, apply: (text) => redactNamedElements(text, REDACTED) },
   { name: 'value set by a verb', needs: VERB_PAIR_NEEDS, caseless: true, apply: (text) => redactVerbPairs(text, REDACTED) },
   { name: 'default of a labelled block', needs: LABELLED_DEFAULT_NEEDS, caseless: false, apply: (text) => redactLabelledDefaults(text, REDACTED) },
+  { name: 'secret passed to a setter', needs: SETTER_NEEDS, caseless: true, apply: (text) => redactSetterArguments(text, REDACTED) },
   { name: 'quoted name and value', needs: QUOTED_PAIR_NEEDS, caseless: false, apply: (text) => redactQuotedPairs(text, REDACTED) },
   { name: 'value after a key named like a secret', needs: [...KEY_NEEDS, 'ikp_gfa'], caseless: true, apply: redactKeyValues },
   { name: 'secret near its word', needs: NEAR_KEYWORD_NEEDS, caseless: true, apply: (text) => redactNearKeywords(text, REDACTED) },

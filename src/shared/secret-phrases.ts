@@ -46,6 +46,26 @@ export function redactQuotedPairs(text: string, redacted: string): string {
   });
 }
 
+// --- A secret passed to a setter or a login call --------------------------------------------------------
+
+// 'client.set_password("…")', 'setApiKey("…")', 'db.auth("root", "…")', 'login(user, "…")': the last quoted
+// argument of a call that sets a secret or logs in.
+const SETTER_CALL = /\b([A-Za-z_$][\w$]{1,63})\(([^()"'\n]{0,128}?(?:(["'])[^"'\n]{0,128}\3[ \t]*,[ \t]*)*)(["'])([^"'\n]{1,256})\4[ \t]*\)/g;
+const LOGIN_CALL = /^(?:auth|login|logon|signin|sign_in|authenticate|connect|bind|simple_bind_s|unlock|setCredentials?|set_credentials?|withCredentials)$/i;
+const SETTER_PREFIX = /^(?:set|with|use|put|update|store|save)(?:_|(?=[A-Z]))/;
+export const SETTER_NEEDS = ['("', "('", '", "', "', '", '","', "','"];
+
+export function redactSetterArguments(text: string, redacted: string): string {
+  return text.replace(SETTER_CALL, (match, name: string, before: string, _q: string, quote: string, value: string) => {
+    const bare = name.slice(name.lastIndexOf('.') + 1);
+    const setter = SETTER_PREFIX.test(bare) && keyStrength(bare.replace(SETTER_PREFIX, '')) !== null;
+    // A login call's secret is its last argument after a user: one argument alone names the user.
+    const login = LOGIN_CALL.test(bare) && before.trim() !== '';
+    if (!(setter || login) || isPlainValue(value, 'password') || /^[a-z][a-z_]*$/.test(value)) return match;
+    return `${name}(${before}${quote}${redacted}${quote})`;
+  });
+}
+
 // --- An element named by its attribute -----------------------------------------------------------------------
 
 // <entry key="apiToken">…</entry>, <string name="api_key">…</string>, <setting name="ApiKey"><value>…</value>.
@@ -111,9 +131,11 @@ export function redactSlashPasswords(text: string, redacted: string): string {
 // "your token is 7f3a…", "the password for ci is Hunter2!". What names a thing on the way stops the search:
 // "token rotation landed in commit 9fceb02…" keeps its commit.
 const SECRET_WORD =
-  /(?<![\w./-])(?:api[ _-]?keys?|access[ _-]?keys?|secret(?:[ _-]keys?)?|secrets|tokens?|passwords?|passphrases?|passwd|pwd|credentials?|private[ _-]keys?|auth[ _-]?keys?|license[ _-]keys?|signing[ _-]keys?|client[ _-]secrets?|pat)(?![\w/-])/gi;
-const PASSWORD_WORD = /^(?:pass|pwd)/i;
-const WORDS_AFTER = 4;
+  /(?<![\w./$({-])(?:api[ _-]?keys?|access[ _-]?keys?|secret(?:[ _-]keys?)?|secrets|tokens?|passwords?|passphrases?|passwd|pwd|credentials?|private[ _-]keys?|auth[ _-]?keys?|license[ _-]keys?|signing[ _-]keys?|client[ _-]secrets?|pat)(?![\w/-])/gi;
+const PASSWORD_WORD = /^(?:pass|pwd|cred)/i;
+// How many words after its word a secret may stand; past the first few, only after a connecting word or a colon.
+const WORDS_AFTER = 6;
+const WORDS_UNCONNECTED = 3;
 const STOP_WORDS = new Set([
   'commit',
   'sha',
@@ -164,11 +186,13 @@ function entropy(word: string): number {
 }
 
 // Words that say the next one is the password itself: "the password is …", "password changed to …".
-const CONNECTORS = new Set(['is', 'was', 'to', 'be', 'now', 'becomes', 'as', '=', ':', '->', '=>']);
+const CONNECTORS = new Set(['is', 'was', 'are', 'to', 'be', 'now', 'becomes', 'as', '=', ':', '->', '=>', '/']);
 
 /** Whether a word near a secret's word is a secret: by its look, more readily after a password's word. */
 export function looksLikeSecretWord(word: string, password: boolean, connected = false): boolean {
   if (password && connected && word.length >= 6 && /[A-Za-z]/.test(word) && /[^a-z]/.test(word) && !/[/\\@]/.test(word) && !/^v?\d+(?:\.\d+)+$/.test(word) && !isPlainValue(word, 'password')) return true;
+  // A host and port, an image and its tag: "db:5432", "node:22".
+  if (/^[\w.-]+:\d+$/.test(word)) return false;
   if (word.length < 6 || /^sha\d*[:-]/i.test(word) || /[/\\@]/.test(word.replace(/^[A-Za-z0-9+=]+\/[A-Za-z0-9+/=]+$/, '')) || isPlainValue(word, password ? 'password' : 'token')) return false;
   if (HEX.test(word) || UUID.test(word)) return true;
   const hasDigit = /\d/.test(word);
@@ -204,7 +228,7 @@ export function redactNearKeywords(text: string, redacted: string): string {
       if (!raw) break;
       const word = raw.replace(EDGE, '');
       if (STOP_WORDS.has(word.toLowerCase())) break;
-      if (word !== '' && looksLikeSecretWord(word, password, connected)) {
+      if (word !== '' && (connected || n < WORDS_UNCONNECTED) && looksLikeSecretWord(word, password, connected)) {
         const start = at + raw.indexOf(word);
         if (start >= copied) {
           out += text.slice(copied, start) + redacted;

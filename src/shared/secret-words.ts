@@ -23,7 +23,8 @@ const STRONG_WORDS = new Set([
   'creds',
 ]);
 // Words that name a secret only in some keys: a value there must look like a token ("session: main" stays).
-const WEAK_WORDS = new Set(['auth', 'session', 'sid', 'sig', 'signature']);
+// "pat" is a personal access token ("GITHUB_PAT").
+const WEAK_WORDS = new Set(['auth', 'session', 'sid', 'sig', 'signature', 'pat']);
 // "key" is a secret's word after one of these ("api_key", "PrivateKey", "Ocp-Apim-Subscription-Key").
 const KEY_QUALIFIERS = new Set([
   'api',
