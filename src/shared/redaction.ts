@@ -440,7 +440,7 @@ const VENDOR_TOKENS: readonly (readonly [prefixes: readonly string[], body: stri
   [['sq0atp-', 'sq0csp-'], '[A-Za-z0-9_-]{22,}'], // Square
   [['EAAA'], '[A-Za-z0-9_-]{60,}'], // Square
   [['AAAA'], '[A-Za-z0-9_-]{7}:APA91b[A-Za-z0-9_-]{100,}'], // Firebase Cloud Messaging
-  [['AGE-SECRET-KEY-1'], '[QPZRY9X8GF2TVDW0S3JN54KHCE6MUA7L]{58}'], // age
+  [['AGE-SECRET-KEY-1'], '[0-9A-Z]{50,}'], // age
   [['key-'], '[0-9a-f]{32}'], // Mailgun
   [['lsv2_pt_', 'lsv2_sk_'], '[0-9a-f]{32}_[0-9a-f]{10}'], // LangSmith
   [['pplx-'], '[A-Za-z0-9]{40,}'], // Perplexity
@@ -495,6 +495,16 @@ export const SECRET_RULES: readonly SecretRule[] = [
     apply: replacing(
       /(https?:\/\/(?:hooks\.slack\.com\/(?:services|workflows|triggers)\/|(?:canary\.|ptb\.)?discord(?:app)?\.com\/api\/webhooks\/|[a-z0-9.-]*webhook\.office\.com\/webhookb2\/|chat\.googleapis\.com\/v1\/spaces\/))[^\s?#"'<>]+/gi,
       `$1${REDACTED}`,
+    ),
+  },
+  {
+    name: 'webhook path segments',
+    needs: ['hook', 'trigger', 'incoming'],
+    caseless: true,
+    // Any service's webhook carries its secret in the path after the hook's word: each segment that mixes
+    // letters and digits goes ("/hooks/catch/123/Zap…/" keeps "catch" and "123").
+    apply: replacing(/(https?:\/\/[^\s/?#]+\/(?:[^\s?#"'<>]*\/)?(?:hooks?|webhooks?|triggers?|incoming)\/)([^\s?#"'<>]+)/gi, (_match, head: string, rest: string) =>
+      head + rest.split('/').map((segment) => (segment.length >= 6 && /\d/.test(segment) && /[A-Za-z]/.test(segment) ? REDACTED : segment)).join('/'),
     ),
   },
   { name: 'URL query', needs: ['://'], caseless: false, apply: redactUrlQueries },

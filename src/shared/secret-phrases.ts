@@ -190,7 +190,7 @@ const CONNECTORS = new Set(['is', 'was', 'are', 'to', 'be', 'now', 'becomes', 'a
 
 /** Whether a word near a secret's word is a secret: by its look, more readily after a password's word. */
 export function looksLikeSecretWord(word: string, password: boolean, connected = false): boolean {
-  if (password && connected && word.length >= 6 && /[A-Za-z]/.test(word) && /[^a-z]/.test(word) && !/[/\\@]/.test(word) && !/^v?\d+(?:\.\d+)+$/.test(word) && !isPlainValue(word, 'password')) return true;
+  if (connected && word.length >= 6 && /[A-Za-z]/.test(word) && (password ? /[^a-z]/ : /[\d\W_]/).test(word) && !/[/\\@]/.test(word) && !/^v?\d+(?:\.\d+)+$/.test(word) && !isPlainValue(word, 'password')) return true;
   // A host and port, an image and its tag: "db:5432", "node:22".
   if (/^[\w.-]+:\d+$/.test(word)) return false;
   if (word.length < 6 || /^sha\d*[:-]/i.test(word) || /[/\\@]/.test(word.replace(/^[A-Za-z0-9+=]+\/[A-Za-z0-9+/=]+$/, '')) || isPlainValue(word, password ? 'password' : 'token')) return false;
@@ -202,10 +202,12 @@ export function looksLikeSecretWord(word: string, password: boolean, connected =
     return !password && TOKEN_CHARS.test(word) && /[A-Z]/.test(word) && /[a-z]/.test(word) && word.length >= 24 && entropy(word) >= 4 && !word.split(/[-_.]+/).every((piece) => NAME_PIECE.test(piece));
   }
   if (/^v?\d+(?:\.\d+)+(?:[-+][\w.]+)?$/.test(word)) return false;
+  const classes = [/[a-z]/, /[A-Z]/, /\d/, /[^A-Za-z0-9]/].filter((kind) => kind.test(word)).length;
+  // "Pg-Prod-2027!": words joined with digits and capitals are a password after a password's word.
+  if (password && classes >= 3 && word.length >= 8) return true;
   if (word.split(/[-_.]+/).every((piece) => NAME_PIECE.test(piece))) return false;
   if ((TOKEN_CHARS.test(word) || PREFIXED.test(word)) && entropy(word) >= 3.2) return true;
   if (!password) return word.length >= 16 && entropy(word) >= 3.5;
-  const classes = [/[a-z]/, /[A-Z]/, /\d/, /[^A-Za-z0-9]/].filter((kind) => kind.test(word)).length;
   return classes >= 3 || word.length >= 10;
 }
 
@@ -220,6 +222,8 @@ export function redactNearKeywords(text: string, redacted: string): string {
   while ((keyword = SECRET_WORD.exec(text))) {
     const password = PASSWORD_WORD.test(keyword[0]);
     let at = keyword.index + keyword[0].length;
+    // "api_key: …", "password=…": a key and its value, which the key rule judged already.
+    if (!/\s/.test(keyword[0]) && /^["']?[ \t]*[:=]/.test(text.slice(at, at + 3))) continue;
     let connected = false;
     for (let n = 0; n < WORDS_AFTER; n += 1) {
       while (at < text.length && /\s/.test(text.charAt(at))) at += 1;
