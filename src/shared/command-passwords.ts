@@ -209,6 +209,8 @@ const TOOLS: readonly ToolRow[] = [
   { tools: ['pdftk'], positional: afterKeywords(['user_pw', 'owner_pw', 'input_pw']) },
   { tools: ['nmcli'], positional: afterKeywords(['password', 'wifi-sec.psk', '802-1x.password', 'vpn.secrets']) },
   { tools: ['db2'], positional: afterKeywords(['using']) },
+  // ftp's own "user NAME PW" command, in a here-document on the same line.
+  { tools: ['ftp', 'ftp.exe', 'pftp', 'ncftp'], positional: (args) => afterKeywords(['user'])(args).map(({ index }) => ({ index: index + 1, from: 0 })).filter(({ index }) => args[index] && !/^(?:EOF|END)$/.test(args[index]?.text ?? '')) },
   // unixODBC's "isql DSN USER PW" (Sybase's isql takes "-P" instead).
   { tools: ['isql', 'iusql'], positional: (args) => {
     if (args.some((word) => word.text.startsWith('-P'))) return [];

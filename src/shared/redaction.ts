@@ -9,6 +9,8 @@
 import { KEY_BLOCK_NEEDS, closingFooter, hideKeyBlocks, isBodyLine, openedBlock, MAX_BLOCK_LINES, type BlockKind } from './key-blocks';
 import { COMMAND_NEEDS, redactCommandPasswords } from './command-passwords';
 import {
+  EXPECT_NEEDS,
+  INLINE_KEY_NEEDS,
   LABELLED_DEFAULT_NEEDS,
   NEAR_KEYWORD_NEEDS,
   PROTOCOL_NEEDS,
@@ -16,6 +18,8 @@ import {
   SETTER_NEEDS,
   SLASH_PASSWORD_NEEDS,
   VERB_PAIR_NEEDS,
+  redactExpectAnswers,
+  redactInlineKeys,
   redactLabelledDefaults,
   redactNamedElements,
   redactNearKeywords,
@@ -155,6 +159,8 @@ function placeStrength(key: string, inQuery: boolean): KeyStrength {
 // <add key="SmtpPassword" value="…"/>, ParameterKey=DbPassword,ParameterValue=….
 const NAMING_KEYS = new Set(['name', 'key', 'parameterkey', 'parametername', 'variable', 'varname', 'envname', 'secretname', 'field', 'fieldname', 'option', 'optionname', 'setting', 'settingname', 'property', 'propertyname', 'keyname', 'label']);
 const HOLDING_KEYS = new Set(['value', 'parametervalue', 'secretvalue', 'optionvalue', 'settingvalue', 'propertyvalue', 'val', 'data', 'default', 'defaultvalue', 'content', 'text', 'stringvalue']);
+// Keys whose value is "user:password" or "user/password".
+const USER_PASS_KEYS = new Set(['login', 'userpass', 'userpassword', 'usernamepassword', 'basicauth', 'logindata']);
 /** How far after the naming member its value may stand, in characters. */
 const PAIR_REACH = 240;
 
@@ -184,6 +190,18 @@ function redactKeyValues(text: string): string {
     const start = pair.index + pair[0].length;
     let strength = placeStrength(key, inQuery);
     let judgedAs = key;
+    if (strength === null && USER_PASS_KEYS.has(memberName(key))) {
+      // "login: admin:pw", "userpass=ops/pw": the user stays, the password after it goes.
+      const pairValue = /^["']?[\w.@-]+([:/])(?!\/)([^\s"',;]+)/.exec(text.slice(start));
+      const password = pairValue?.[2] ?? '';
+      if (pairValue && !isPlainValue(password, 'password')) {
+        const from = start + pairValue[0].length - password.length;
+        out += text.slice(copied, from) + REDACTED;
+        copied = from + password.length;
+        KEY_SEPARATOR.lastIndex = copied;
+      }
+      continue;
+    }
     if (strength === null) {
       const member = memberName(key);
       if (named && pair.index <= named.until && HOLDING_KEYS.has(member) && !/[{}]/.test(text.slice(named.until - PAIR_REACH, pair.index))) {
@@ -229,13 +247,36 @@ const redactXmlElements = replacing(XML_ELEMENT, (match, name: string, value: st
 );
 
 // "--password VALUE", "-storepass VALUE": an option named like a secret, its value after white space.
-const OPTION_VALUE = /(?<!\S)(--?[A-Za-z][A-Za-z0-9_.-]*)([ \t]+)(?![-<>|&])("[^"]*"|'[^']*'|\S+)/g;
-const redactOptionValues = replacing(OPTION_VALUE, (match, option: string, space: string, value: string) => {
-  if (option.length <= 2) return match;
-  const strength = optionStrength(option);
-  // "--key" names a file as often as a key: a path or a file name stays.
-  if (strength === 'weak' && /^--?key$/i.test(option) && /[/\\]|\.[A-Za-z]{2,5}$/.test(unquoted(value))) return match;
-  return hidesValue(strength, option, value) ? `${option}${space}${REDACTED}` : match;
+const OPTION_VALUE = /(?<!\S)(--?[A-Za-z][A-Za-z0-9_.-]*)([ \t]+)(?![-<>|&(])("[^"]*"|'[^']*'|\S+)/g;
+// "--name DbPassword --value …" (a vault's or a parameter store's command): the value of a secret named before it.
+const NAMING_OPTIONS = /^--?(?:name|n|key|parameter-name|secret-name|secret-id|id)$/i;
+const HOLDING_OPTIONS = /^--?(?:value|secret-value|secret-string|string-value|data|body|content)$/i;
+
+function redactOptionValues(text: string): string {
+  let named: { strength: KeyStrength; name: string } | null = null;
+  return text.replace(OPTION_VALUE, (match, option: string, space: string, value: string) => {
+    if (NAMING_OPTIONS.test(option)) {
+      const name = unquoted(value);
+      const strength = keyStrength(name.slice(name.lastIndexOf('/') + 1));
+      named = strength === null ? named : { strength, name };
+      if (strength !== null || !/^--?key$/i.test(option)) return match;
+    }
+    if (HOLDING_OPTIONS.test(option) && named) return hidesValue(named.strength, named.name, value) ? `${option}${space}${REDACTED}` : match;
+    if (option.length <= 2) return match;
+    const strength = optionStrength(option);
+    // "--key" names a file as often as a key: a path or a file name stays.
+    if (strength === 'weak' && /^--?key$/i.test(option) && /[/\\]|\.[A-Za-z]{2,5}$/.test(unquoted(value))) return match;
+    return hidesValue(strength, option, value) ? `${option}${space}${REDACTED}` : match;
+  });
+}
+
+// "secret_access_key VALUE", "hive.metastore.password VALUE": a key of several words and its value after a
+// space (rclone's and Hadoop's pairs). A word for a value ("DB_PASSWORD missing") is prose and stays.
+const SPACED_PAIR = /(?<![\w.$-])([A-Za-z][A-Za-z0-9]*(?:[._][A-Za-z0-9]+)+|[a-z]+(?:[A-Z][a-z0-9]+)+)[ \t]+("[^"\n]*"|'[^'\n]*'|[^\s"'=:(){}[\]<>-][^\s"'(){}]*)(?=[\s,;]|$)/g;
+const redactSpacedPairs = replacing(SPACED_PAIR, (match, key: string, value: string) => {
+  const bare = unquoted(value);
+  if (keyStrength(key) !== 'strong' || !/[\d\W_]|[A-Z].*[a-z]|[a-z].*[A-Z]/.test(bare) || /^[A-Z][a-z]+$/.test(bare) || /^[/~.]|:$/.test(bare)) return match;
+  return hidesValue('strong', key, value) ? `${key}${match.slice(key.length, match.length - value.length)}${REDACTED}` : match;
 });
 
 // openssl's pass phrase arguments: "-passout pass:VALUE" (env:, file: and fd: name where it is, and stay).
@@ -548,7 +589,9 @@ export const SECRET_RULES: readonly SecretRule[] = [
   },
   { name: 'Windows password option', needs: SLASH_PASSWORD_NEEDS, caseless: true, apply: (text) => redactSlashPasswords(text, REDACTED) },
   { name: 'protocol login command', needs: PROTOCOL_NEEDS, caseless: false, apply: (text) => redactProtocolCommands(text, REDACTED) },
-  { name: 'option named like a secret', needs: KEY_NEEDS, caseless: true, apply: redactOptionValues },
+  { name: 'key given inline', needs: INLINE_KEY_NEEDS, caseless: true, apply: (text) => redactInlineKeys(text, REDACTED) },
+  { name: 'answer to a password prompt', needs: EXPECT_NEEDS, caseless: false, apply: (text) => redactExpectAnswers(text, REDACTED) },
+  { name: 'option named like a secret', needs: [...KEY_NEEDS, '--value', '--data', '--body', '--content'], caseless: true, apply: redactOptionValues },
   { name: 'password of a command', needs: COMMAND_NEEDS, caseless: true, apply: (text) => redactCommandPasswords(text, REDACTED) },
   { name: 'pass phrase argument', needs: ['pass:'], caseless: false, apply: replacing(PASS_ARGUMENT, `$1${REDACTED}`) },
   { name: '.netrc password', needs: ['password'], caseless: false, apply: redactNetrc },
@@ -558,7 +601,8 @@ export const SECRET_RULES: readonly SecretRule[] = [
   { name: 'default of a labelled block', needs: LABELLED_DEFAULT_NEEDS, caseless: false, apply: (text) => redactLabelledDefaults(text, REDACTED) },
   { name: 'secret passed to a setter', needs: SETTER_NEEDS, caseless: true, apply: (text) => redactSetterArguments(text, REDACTED) },
   { name: 'quoted name and value', needs: QUOTED_PAIR_NEEDS, caseless: false, apply: (text) => redactQuotedPairs(text, REDACTED) },
-  { name: 'value after a key named like a secret', needs: [...KEY_NEEDS, 'ikp_gfa'], caseless: true, apply: redactKeyValues },
+  { name: 'value after a key named like a secret', needs: [...KEY_NEEDS, 'ikp_gfa', 'login', 'userpass'], caseless: true, apply: redactKeyValues },
+  { name: 'value after a spaced key', needs: KEY_NEEDS, caseless: true, apply: redactSpacedPairs },
   { name: 'secret near its word', needs: NEAR_KEYWORD_NEEDS, caseless: true, apply: (text) => redactNearKeywords(text, REDACTED) },
   { name: 'provider API key', needs: ['sk-'], caseless: false, apply: replacing(PROVIDER_KEY, REDACTED) },
   {

@@ -4,7 +4,7 @@
 // a protocol's own command ("AUTH …", "PASS …"), a Windows option ("/p:…"), and a secret near its word
 // in prose ("your API key is …"). Each rule is one pass over the line.
 
-import { isPlainValue, keyStrength, looksLikeToken, type KeyStrength } from './secret-words';
+import { isPlainValue, keyStrength, keyWords, looksLikeToken, type KeyStrength } from './secret-words';
 
 const unquote = (value: string): string => value.replace(/^["'`]|["'`]$/g, '');
 
@@ -50,20 +50,43 @@ export function redactQuotedPairs(text: string, redacted: string): string {
 
 // 'client.set_password("…")', 'setApiKey("…")', 'db.auth("root", "…")', 'login(user, "…")': the last quoted
 // argument of a call that sets a secret or logs in.
-const SETTER_CALL = /\b([A-Za-z_$][\w$]{1,63})\(([^()"'\n]{0,128}?(?:(["'])[^"'\n]{0,128}\3[ \t]*,[ \t]*)*)(["'])([^"'\n]{1,256})\4[ \t]*\)/g;
-const LOGIN_CALL = /^(?:auth|login|logon|signin|sign_in|authenticate|connect|bind|simple_bind_s|unlock|setCredentials?|set_credentials?|withCredentials)$/i;
+const SETTER_CALL = /(?:\b([A-Za-z_$][\w$.]{0,63}))?\(([^()"'\n]{0,128}?(?:(["'])[^"'\n]{0,128}\3[ \t]*,[ \t]*)*)(["'])([^"'\n]{1,256})\4[ \t]*\)/g;
+// Words of a call that logs in, builds a credential or signs with a key: its last argument after another is the secret
+// ("HTTPBasicAuth(user, …)", "new NetworkCredential(…)", "mysql_connect(host, user, …)", "jwt.sign(payload, …)").
+const LOGIN_WORDS = new Set(['auth', 'basicauth', 'login', 'logon', 'signin', 'authenticate', 'connect', 'bind', 'unlock', 'credential', 'credentials', 'sign', 'hmac']);
 const SETTER_PREFIX = /^(?:set|with|use|put|update|store|save)(?:_|(?=[A-Z]))/;
-export const SETTER_NEEDS = ['("', "('", '", "', "', '", '","', "','"];
+export const SETTER_NEEDS = ['("', "('", ', "', ", '", ',"', ",'"];
 
 export function redactSetterArguments(text: string, redacted: string): string {
   return text.replace(SETTER_CALL, (match, name: string, before: string, _q: string, quote: string, value: string) => {
-    const bare = name.slice(name.lastIndexOf('.') + 1);
+    const called = name ?? '';
+    const bare = called.slice(called.lastIndexOf('.') + 1);
     const setter = SETTER_PREFIX.test(bare) && keyStrength(bare.replace(SETTER_PREFIX, '')) !== null;
-    // A login call's secret is its last argument after a user: one argument alone names the user.
-    const login = LOGIN_CALL.test(bare) && before.trim() !== '';
+    // A login call's secret is its last argument after a user: one argument alone names the user. A bare
+    // tuple ('auth = ("admin", "…")') counts when what it is given to is named like a login.
+    const words = called === '' ? tupleOwner(text, before) : keyWords(called);
+    const login = words.some((word) => LOGIN_WORDS.has(word)) && before.trim() !== '';
     if (!(setter || login) || isPlainValue(value, 'password') || /^[a-z][a-z_]*$/.test(value)) return match;
-    return `${name}(${before}${quote}${redacted}${quote})`;
+    return `${called}(${before}${quote}${redacted}${quote})`;
   });
+}
+
+/** The words of the key a bare tuple is assigned to ('auth = ("admin", …)'), or none. */
+function tupleOwner(text: string, before: string): string[] {
+  const at = text.indexOf(`(${before}`);
+  const owner = /([A-Za-z_][\w.]*)[ \t]*[:=][ \t]*$/.exec(text.slice(Math.max(0, at - 64), Math.max(0, at)));
+  return owner ? keyWords(owner[1] ?? '') : [];
+}
+
+// PowerShell's 'ConvertTo-SecureString "…" -AsPlainText' holds a password in plain text; Python's
+// 'hmac.new(b"…", …)' a key.
+const PLAIN_SECURE_STRING = /(ConvertTo-SecureString[ \t]+(?:-String[ \t]+)?)(["'])([^"'\n]{1,256})\2/gi;
+const INLINE_HMAC_KEY = /(\bhmac\.new\([ \t]*b?)(["'])([^"'\n]{1,256})\2/g;
+export const INLINE_KEY_NEEDS = ['convertto-securestring', 'hmac.new('];
+
+export function redactInlineKeys(text: string, redacted: string): string {
+  const hide = (match: string, head: string, quote: string, value: string): string => (isPlainValue(value, 'password') ? match : `${head}${quote}${redacted}${quote}`);
+  return text.replace(PLAIN_SECURE_STRING, hide).replace(INLINE_HMAC_KEY, hide);
 }
 
 // --- An element named by its attribute -----------------------------------------------------------------------
@@ -90,6 +113,17 @@ export const LABELLED_DEFAULT_NEEDS = ['variable'];
 export function redactLabelledDefaults(text: string, redacted: string): string {
   return text.replace(LABELLED_DEFAULT, (match, name: string, between: string, value: string) =>
     hides(keyStrength(name), name, value) ? `variable "${name}" {${between}${redacted}` : match,
+  );
+}
+
+// --- An expect script's answer to a password prompt -------------------------------------------------------
+
+const EXPECT_SEND = /(\bexpect[ \t]+(["'])[^"'\n]*(?:pass|Pass|PASS|phrase)[^"'\n]*\2[ \t]*[;}]?[ \t]*(?:\{[ \t]*)?send[ \t]+(?:--[ \t]+)?)(["'])((?:(?!\3)[^\n]){1,256}?)(\\r|\\n)?\3/g;
+export const EXPECT_NEEDS = ['send '];
+
+export function redactExpectAnswers(text: string, redacted: string): string {
+  return text.replace(EXPECT_SEND, (match, head: string, _prompt: string, quote: string, value: string, end: string | undefined) =>
+    isPlainValue(value, 'password') ? match : `${head}${quote}${redacted}${end ?? ''}${quote}`,
   );
 }
 
@@ -211,7 +245,8 @@ export function looksLikeSecretWord(word: string, password: boolean, connected =
   return classes >= 3 || word.length >= 10;
 }
 
-const PROSE_WORD = /[^\s]+/y;
+// A word, or a quoted phrase ("passphrase is 'three words here'").
+const PROSE_WORD = /"[^"\n]{1,128}"|'[^'\n]{1,128}'|[^\s]+/y;
 const EDGE = /^[("'`[<{]+|[)"'`\]>},;:!?]+$|\.+$/g;
 
 export function redactNearKeywords(text: string, redacted: string): string {
@@ -230,7 +265,7 @@ export function redactNearKeywords(text: string, redacted: string): string {
       PROSE_WORD.lastIndex = at;
       const raw = PROSE_WORD.exec(text)?.[0];
       if (!raw) break;
-      const word = raw.replace(EDGE, '');
+      const word = /^(["']).*\1$/.test(raw) ? raw.slice(1, -1) : raw.replace(EDGE, '');
       if (STOP_WORDS.has(word.toLowerCase())) break;
       if (word !== '' && (connected || n < WORDS_UNCONNECTED) && looksLikeSecretWord(word, password, connected)) {
         const start = at + raw.indexOf(word);

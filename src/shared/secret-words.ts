@@ -202,8 +202,12 @@ const judged = new Map<string, KeyStrength>();
 const MAX_JUDGED = 512;
 
 function judgeKey(key: string): KeyStrength {
-  // A system property of a JVM or Gradle command line: "-Dpassword=…", "-PsigningPassword=…".
-  key = key.replace(/^-[DP](?=[a-z])/, '');
+  // A system property of a JVM or Gradle command line: "-Dpassword=…", "-PsigningPassword=…" (but "-Password" is itself).
+  const property = /^-[DP](?=[a-z])/.test(key) ? judgeName(key.slice(2)) : null;
+  return property ?? judgeName(key);
+}
+
+function judgeName(key: string): KeyStrength {
   if (NAMED_KEYS.has(key.toLowerCase())) return 'strong';
   if (UPPER_SUFFIX.test(key) && /^[A-Z0-9]+$/.test(key)) return 'strong';
   // An environment name ending in "_KEY" ("STRIPE_KEY", "MAILGUN_KEY") holds a key unless it names another kind.
