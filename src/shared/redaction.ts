@@ -29,7 +29,7 @@ import {
   redactSlashPasswords,
   redactVerbPairs,
 } from './secret-phrases';
-import { isPlainValue, keyStrength, looksLikeToken, type KeyStrength } from './secret-words';
+import { isPlaceholder, isPlainValue, keyStrength, looksLikeToken, type KeyStrength } from './secret-words';
 
 export { MAX_BLOCK_LINES } from './key-blocks';
 export const REDACTED = '[redacted]';
@@ -125,7 +125,7 @@ function redactUrlQueries(text: string): string {
 const KEY_SEPARATOR = /(?<![A-Za-z0-9_.-])([A-Za-z0-9_.-]+)((?:\\?["'])?\]?[^\S\n]*(?::=|=>|[:=])[^\S\n]*)/g;
 // The value: one already redacted, an escaped-quoted, double-quoted or single-quoted text, a substitution,
 // or a run up to white space or a list delimiter.
-const VALUE = /\[redacted\]|<[^<>]*>|your [^\n,;}\]]*|\\"(?:(?!\\").)*(?:\\"|$)|"(?:[^"\\]|\\.)*"|'[^']*'|\$\([^()]*\)|\$\{[^{}]*\}|[^\s,;}\]]+/y;
+const VALUE = /\[redacted\]|<[^<>]*>|\$?\{\{[^{}]*\}\}|your [^\n,;}\]]*|\\"(?:(?!\\").)*(?:\\"|$)|"(?:[^"\\]|\\.)*"|'[^']*'|\$\([^()]*\)|\$\{[^{}]*\}|[^\s,;}\]]+/y;
 // In a query ("?code=…&state=…", with or without a scheme) a value ends at "&" or "#", and these names
 // hold secrets too: an authorization code, a signature, an API key.
 const QUERY_NAMES = new Set(['code', 'key', 'sig', 'signature', 'hmac', 'jwt']);
@@ -218,6 +218,8 @@ function redactKeyValues(text: string): string {
         continue;
       }
     }
+    // "test_auth.py::test_login", "std::string": a scope operator, not a key and its value.
+    if (text.charCodeAt(start) === 58 /* : */ && (pair[2] ?? '').endsWith(':')) continue;
     VALUE.lastIndex = start;
     const found = VALUE.exec(text);
     if (!found) continue;
@@ -229,7 +231,7 @@ function redactKeyValues(text: string): string {
     }
     if (!hidesValue(strength, judgedAs, value)) continue;
     // "token: signature verification failed": a word that a sentence goes on from is prose, not a value.
-    if (/:\s$/.test(pair[2] ?? '') && /^[a-z]{3,16}$/.test(value) && /^ [a-z]{2,}\b/.test(text.slice(start + value.length))) continue;
+    if (/:\s$/.test(pair[2] ?? '') && /^[a-z]{3,16}$/.test(value) && /^ (?:[a-z]{2,}\b|["'][a-z])/.test(text.slice(start + value.length))) continue;
     // "credentials: admin / pw", "login: admin:pw": the password after the user goes with it.
     const pairedWith = /^(?:\s*\/\s*|:)(?!\/)\S+/.exec(text.slice(start + value.length));
     if (pairedWith && /credential|creds|login/i.test(judgedAs)) value += pairedWith[0];
@@ -288,6 +290,20 @@ function redactNetrc(text: string): string {
   text = text.replace(NETRC_PASSWORD, `$1${REDACTED}`);
   const line = NETRC_LINE.exec(text);
   return line && !isPlainValue(line[2] ?? '', 'password') ? `${line[1] ?? ''}${REDACTED}` : text;
+}
+
+// A cookie's attributes, which a Set-Cookie header lists after the cookie itself.
+const COOKIE_ATTRIBUTE = /^(?:path=[^;]*|domain=[\w.-]*|max-age=-?\d+|expires=[\w ,:-]*|samesite=(?:lax|strict|none)|secure|httponly|partitioned|priority=\w+)$/i;
+// Names a session or a credential may hide behind, spelled as cookies spell them ("PHPSESSID", "connect.sid", "XSRF-TOKEN").
+const CREDENTIAL_COOKIE = /sess|sid|tok|auth|key|pass|secret|jwt|csrf|xsrf|login|remember|id$|user|account|ikp_gfa/i;
+
+/** Whether a Set-Cookie header's value is one preference cookie: a short plain value, then only attributes. */
+function isPreferenceCookie(head: string, rest: string): boolean {
+  if (!/^set-cookie/i.test(head.trimStart())) return false;
+  const [cookie = '', ...attributes] = rest.trim().split(/\s*;\s*/);
+  const pair = /^([A-Za-z][\w.-]{0,31})=([A-Za-z0-9._-]{0,16})$/.exec(cookie);
+  if (!pair || CREDENTIAL_COOKIE.test(pair[1] ?? '') || looksLikeToken(pair[2] ?? '')) return false;
+  return attributes.every((attribute) => attribute === '' || COOKIE_ATTRIBUTE.test(attribute));
 }
 
 // --- Authorization headers -------------------------------------------------------------------------------
@@ -350,9 +366,15 @@ function redactAuthorization(text: string): string {
 const SCHEME_CREDENTIAL = /\b(bearer|basic)(\s+)([A-Za-z0-9._~+/-]+=*)/gi;
 // A credential is not a plain word: "token", "Token" and "usage" are words, "abc.def" and "dXNlcjpwYXNz" are not.
 const PLAIN_WORD = /^[A-Za-z][a-z]*$/;
-const redactSchemeCredentials = replacing(SCHEME_CREDENTIAL, (match, scheme: string, _space: string, credential: string) =>
-  credential.length >= 4 && !PLAIN_WORD.test(credential) && !isPlainValue(credential, 'authorization') ? `${scheme} ${REDACTED}` : match,
-);
+// A challenge ("WWW-Authenticate: Bearer realm=\"api\", error=…") names its parameters, and carries no credential.
+const CHALLENGE_PARAMETER = /^[A-Za-z][A-Za-z0-9_-]*=$/;
+function redactSchemeCredentials(text: string): string {
+  return text.replace(SCHEME_CREDENTIAL, (match, scheme: string, _space: string, credential: string, offset: number) => {
+    const next = text.charAt(offset + match.length);
+    if (CHALLENGE_PARAMETER.test(credential) && /["A-Za-z0-9]/.test(next)) return match;
+    return credential.length >= 4 && !PLAIN_WORD.test(credential) && !isPlainValue(credential, 'authorization') ? `${scheme} ${REDACTED}` : match;
+  });
+}
 
 // --- Tokens in URLs --------------------------------------------------------------------------------------
 
@@ -364,7 +386,8 @@ const BOT_PATH_TOKEN = /(\/bot)\d{5,}:[A-Za-z0-9_-]{30,}/g;
 // A standalone word of at least 20 characters, as secret scanners judge one: it mixes upper and lower case
 // and digits, its characters are spread (high entropy), and its lower-case runs are short (a camelCase
 // identifier's are words). A path's segments are judged one by one.
-const LOOK_RUN = /(?<![A-Za-z0-9+/=_.~-])[A-Za-z0-9+/=_.~-]{20,}/g;
+// "=" inside a run is an assignment ("GITHUB_SHA=…"): base64 has it only as padding at the end.
+const LOOK_RUN = /(?<![A-Za-z0-9+/=_.~-])[A-Za-z0-9+/_.~-]{20,}(?:={1,2}(?![A-Za-z0-9+/=_.~-]))?/g;
 const MIN_LOOK_LENGTH = 20;
 const MIN_ENTROPY_BITS = 3.5;
 const MAX_MEAN_LOWER_RUN = 3;
@@ -373,9 +396,15 @@ const NOT_SECRET_PREFIX =
   /^(?:sha(?:1|224|256|384|512)-|(?:msg|req|toolu|srvtoolu|call|run|thread|asst|file|batch|resp|evt|cus|pi|ch|in|sub|prod|price|txn|conv)_|chatcmpl-|file-)/;
 // A public key's body after its type, and inline data, are not secrets.
 // A key's fingerprint ("SHA256:nThbg6…") names a public key.
-const PUBLIC_BEFORE = /(?:ssh-(?:rsa|dss|ed25519)|ecdsa-sha2-nistp\d+|sk-ssh-ed25519@openssh\.com|;base64,|\b(?:SHA1|SHA256|SHA384|SHA512|MD5):)\s*$/;
+// A digest after its algorithm ("SHA256:…", Go's "h1:…") is a hash of public content. A word after a name
+// for an identifier or a hash ("object id …", "checksum …", "etag …") names a thing.
+const PUBLIC_BEFORE =
+  /(?:ssh-(?:rsa|dss|ed25519)|ecdsa-sha2-nistp\d+|sk-ssh-ed25519@openssh\.com|;base64,|\b(?:sha1|sha224|sha256|sha384|sha512|md5|h1):|\b(?:ids?|digest|checksum|hash|etag|uuid|guid|oid|commit|revision|fingerprint)\b[ \t]*[:=#]?[ \t]*)\s*$/i;
+// A word fed to a decoder is data the command prints, not a credential it uses.
+const DECODED_AFTER = /^["']?[ \t]*\|[ \t]*base64[ \t]+(?:-d|-D|--decode)\b/;
 
-const WORD_PIECE = /^(?:[A-Z]?[a-z]*[A-Z]*\d*|[A-Z]+[a-z]*\d*|\d+[a-z]*)$/;
+// A piece of a name: a word, a number, or a lower-case hex hash ("node-modules-linux-x64-c25f…", "index-4f9a2c1b").
+const WORD_PIECE = /^(?:[A-Z]?[a-z]*[A-Z]*\d*|[A-Z]+[a-z]*\d*|\d+[a-z]*|[0-9a-f]{7,})$/;
 
 function entropyBits(word: string): number {
   const counts = new Map<number, number>();
@@ -440,7 +469,7 @@ function redactLookRuns(text: string): string {
     if (!/[A-Z]/.test(run) || !/[0-9]/.test(run)) return run;
     const word = run.replace(/[.]+$/, '');
     const tail = run.slice(word.length);
-    if (PUBLIC_BEFORE.test(text.slice(Math.max(0, offset - 40), offset))) return run;
+    if (PUBLIC_BEFORE.test(text.slice(Math.max(0, offset - 40), offset)) || DECODED_AFTER.test(text.slice(offset + run.length, offset + run.length + 40))) return run;
     if (word.includes('/') && PATH_LIKE.test(word)) {
       return word.split('/').map((segment) => (looksRandom(segment) ? REDACTED : segment)).join('/') + tail;
     }
@@ -553,8 +582,11 @@ export const SECRET_RULES: readonly SecretRule[] = [
     name: 'URL user information',
     needs: ['@'],
     caseless: false,
-    // A user's name alone ("https://casey@github.com", as git asks for its password) is no secret.
-    apply: replacing(/\b([a-z][a-z0-9+.-]{0,31}:\/\/)([^\s/?#@]+)@/gi, (match, scheme: string, user: string) => (/^[a-z][a-z._-]*$/.test(user) ? match : `${scheme}${REDACTED}@`)),
+    // A user's name alone ("https://casey@github.com", as git asks for its password) is no secret, nor is a
+    // password that only names where it comes from ("app:${DB_PASSWORD}@db").
+    apply: replacing(/\b([a-z][a-z0-9+.-]{0,31}:\/\/)([^\s/?#@]+)@/gi, (match, scheme: string, user: string) =>
+      /^[a-z][a-z._-]*$/.test(user) || isPlaceholder(user.slice(user.indexOf(':') + 1)) ? match : `${scheme}${REDACTED}@`,
+    ),
   },
   {
     name: 'user and password before a host',
@@ -570,8 +602,9 @@ export const SECRET_RULES: readonly SecretRule[] = [
     name: 'cookie header',
     needs: ['cookie'],
     caseless: true,
-    // A cookie list can run anywhere, so the header takes the rest of the line.
-    apply: replacing(/(\b(?:set-)?cookie["']?\s*[:=]\s*)[\s\S]*$/i, `$1${REDACTED}`),
+    // A cookie list can run anywhere, so the header takes the rest of the line; but a server setting one
+    // cookie that is a preference ("Set-Cookie: theme=dark; Path=/") shows its attributes and no secret.
+    apply: replacing(/(\b(?:set-)?cookie["']?\s*[:=]\s*)([\s\S]*)$/i, (match, head: string, rest: string) => (isPreferenceCookie(head, rest) ? match : `${head}${REDACTED}`)),
   },
   { name: 'authorization header', needs: ['authorization'], caseless: true, apply: redactAuthorization },
   { name: 'Bearer or Basic credential', needs: ['bearer', 'basic'], caseless: true, apply: redactSchemeCredentials },

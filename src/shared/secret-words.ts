@@ -244,9 +244,13 @@ const PLAIN_VALUE =
   /^(?:true|false|null|nil|none|undefined|required|optional|missing|present|absent|invalid|expired|empty|unset|set|yes|no|on|off|enabled|disabled|failed|failure|denied|granted|ok|success|successful|error|pending|unknown|refused|rejected|accepted|valid|default|auto|hidden|masked|redacted|oauth2?|basic|bearer|digest|jwt|saml|oidc|sso|ldap|kerberos|ntlm|token|apikey|api_key|header|cookie|session|keychain|env|file|prompt|stdin|interactive|anonymous|await|new|function|typeof|this|self)$/i;
 // Placeholders and references: "<your key here>", "${TOKEN}", "$(cat key)", "xxx", "***", "changeme".
 const PLACEHOLDER =
-  /^(?:\[redacted\]|<[^<>]*>|\{\{[^{}]*\}\}|\$\{[^{}]*\}|\$[A-Za-z_][A-Za-z0-9_]*|\$\([^()]*\)|%[A-Za-z_][A-Za-z0-9_]*%|[xX]{3,}|\*+|\.{3,}|…|-+|changeme|change[_-]me|your[ _-].*|placeholder|example|dummy|todo|tbd|n\/a)$/i;
-// Code that reads a secret rather than holds one: "process.env.API_KEY", "getToken(scope)".
-const CODE_REFERENCE = /^(?:(?:process\.env|import\.meta\.env|os\.environ|env|config|settings|options|opts|this|self|args|params)[.[]|[A-Za-z_$][\w$.]*\()/;
+  /^(?:\[redacted\]|<[^<>]*>|\$?\{\{[^{}]*\}\}|\$\{[^{}]*\}|\$[A-Za-z_][A-Za-z0-9_]*|\$\([^()]*\)|%[A-Za-z_][A-Za-z0-9_]*%|[xX]{3,}|\*+|\.{3,}|…|-+|changeme|change[_-]me|your[ _-].*|placeholder|example|dummy|todo|tbd|n\/a)$/i;
+// Code that reads a secret rather than holds one: "process.env.API_KEY", "getToken(scope)", and references of
+// configuration languages: Terraform's "var.db_password", "data.vault_….data[…]", a workflow's "secrets.NPM_TOKEN".
+const CODE_REFERENCE =
+  /^(?:(?:process\.env|import\.meta\.env|os\.environ|env|config|settings|options|opts|this|self|args|params)[.[]|(?:var|local|data|module|secrets|vars|inputs|steps|needs|github|matrix)\.[A-Za-z_][\w-]*(?:[.[]|$)|[A-Za-z_$][\w$.]*\()/;
+// A version or a range of versions ("^6.10", "~1.2.3", ">=2.0").
+const VERSION_RANGE = /^(?:[\^~]|[<>]=?|==)\d+(?:\.\d+){0,3}(?:\.[x*])?$/;
 const FEW_DIGITS = /^-?\d{1,5}(?:\.\d+)?$/;
 // Words whose values are never a count: a short number after them is a PIN or a password all the same.
 const NEVER_A_COUNT = /pass(?:word|wd|phrase)|pwd|psk|pin\b/i;
@@ -254,6 +258,10 @@ const NEVER_A_COUNT = /pass(?:word|wd|phrase)|pwd|psk|pin\b/i;
 /** A value that may stand in a secret's place without being one: empty, a flag, a count, a placeholder, code. */
 export function isPlainValue(value: string, key: string): boolean {
   if (value === '' || PLAIN_VALUE.test(value) || PLACEHOLDER.test(value) || CODE_REFERENCE.test(value)) return true;
+  // A word of prose that a closing bracket or a full stop ends ("(using password: YES)").
+  const word = /^(.+?)[).!?]+$/.exec(value)?.[1];
+  if (word !== undefined && PLAIN_VALUE.test(word)) return true;
+  if (VERSION_RANGE.test(value) && !NEVER_A_COUNT.test(key)) return true;
   if (FEW_DIGITS.test(value)) return !NEVER_A_COUNT.test(key);
   // An object or a list opens there ("valueFrom": {"secretKeyRef": …}): its members are judged by their own keys.
   if (/^[{[]/.test(value)) return true;
@@ -264,6 +272,11 @@ export function isPlainValue(value: string, key: string): boolean {
 }
 
 /** A value that looks like a token rather than a word: long enough, and more than lower-case letters. */
+/** A stand-in for a value rather than a value: "<your key>", "${DB_PASSWORD}", "$TOKEN", "xxx". */
+export function isPlaceholder(value: string): boolean {
+  return PLACEHOLDER.test(value);
+}
+
 export function looksLikeToken(value: string): boolean {
   return value.length >= 8 && /[A-Z0-9+/=_~.-]/.test(value) && !/^[a-z]+(?:[-_][a-z]+)*$/.test(value);
 }
