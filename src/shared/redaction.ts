@@ -91,6 +91,29 @@ function searchFrom(pattern: RegExp, text: string, from: number): number {
   return match ? match.index : text.length;
 }
 
+// The harness's own pages (loopback) carry its token and the user's state in their queries: those go whole.
+const LOOPBACK_HOST = /^(?:[^@/]*@)?(?:localhost|127(?:\.\d{1,3}){3}|\[::1\]|0\.0\.0\.0)(?::\d+)?(?:\/|$)/i;
+const QUERY_PARAMETER = /^([A-Za-z][\w.[\]-]{0,31})=([^&]{0,64})$/;
+// A value of words, numbers, dates and short codes ("open", "52.52", "2027-01-04", "temperature_2m", "en-GB").
+const QUERY_VALUE_PIECE = /^(?:[A-Za-z]+|\d+|[A-Za-z0-9]{0,6})$/;
+// Names whose value is a one-time nonce of a sign-in ("state", "code_verifier"): plain only when it is no token.
+const NONCE_NAME = /state|nonce|verifier|challenge/i;
+
+/**
+ * Whether a query of another host than this machine only says what was asked ("?state=open&per_page=50"):
+ * every parameter has a name that holds no secret's word and a value of plain words and numbers.
+ */
+function isPlainQuery(authorityAndPath: string, query: string): boolean {
+  if (query === '' || LOOPBACK_HOST.test(authorityAndPath)) return false;
+  return query.split('&').every((parameter) => {
+    const found = QUERY_PARAMETER.exec(parameter);
+    const name = found?.[1] ?? '';
+    const value = found?.[2] ?? '';
+    if (!found || placeStrength(name, true) !== null || (NONCE_NAME.test(name) && looksLikeToken(value))) return false;
+    return value.split(/[-_.,:+/]|%[0-9A-Fa-f]{2}/).every((piece) => QUERY_VALUE_PIECE.test(piece)) && !looksRandom(value);
+  });
+}
+
 /**
  * "http(s)://…?query" with the query (up to white space or "#") replaced. One pass: a failed start
  * skips to the end of its run, since every later start in the same run ends at the same character.
@@ -107,8 +130,10 @@ function redactUrlQueries(text: string): string {
     const runEnd = searchFrom(RUN_END, text, start);
     if (runEnd > start && text.charCodeAt(runEnd) === 63 /* ? */) {
       const queryEnd = searchFrom(QUERY_END, text, runEnd + 1);
-      out += `${text.slice(copied, runEnd + 1)}${REDACTED}`;
-      copied = queryEnd;
+      if (!isPlainQuery(text.slice(start, runEnd), text.slice(runEnd + 1, queryEnd))) {
+        out += `${text.slice(copied, runEnd + 1)}${REDACTED}`;
+        copied = queryEnd;
+      }
       at = queryEnd;
     } else {
       at = Math.max(runEnd, scheme.index + 1);

@@ -16,7 +16,14 @@ describe('redactDiagnostic', () => {
   it.each([
     // query strings
     ['GET http://127.0.0.1:41654/files?path=a#top', 'GET http://127.0.0.1:41654/files?[redacted]#top'],
-    ['HTTPS://Example.test/a?b=c d', 'HTTPS://Example.test/a?[redacted] d'],
+    // another host's query of plain names and values says only what was asked; one secret name or token-like
+    // value, or this machine's own pages, and the whole query goes
+    ['HTTPS://Example.test/a?b=c d', 'HTTPS://Example.test/a?b=c d'],
+    ['GET https://api.example.test/issues?state=open&per_page=50 200', 'GET https://api.example.test/issues?state=open&per_page=50 200'],
+    ['GET https://api.example.test/issues?state=open&access_token=abc 200', 'GET https://api.example.test/issues?[redacted] 200'],
+    ['GET https://api.example.test/cb?state=Zq8xK2mW9pLr4TvB&lang=en 302', 'GET https://api.example.test/cb?[redacted] 302'],
+    ['GET https://api.example.test/dl?id=Q2x7Pm9KvL3wR8tZ5yN1bH6j', 'GET https://api.example.test/dl?[redacted]'],
+    ['GET http://localhost:5173/app?view=list', 'GET http://localhost:5173/app?[redacted]'],
     ['see http://h/x? now', 'see http://h/x?[redacted] now'],
     ['http://h/p#frag?notquery', 'http://h/p#frag?notquery'],
     ['ftp://h/p?keep=1', 'ftp://h/p?keep=1'],

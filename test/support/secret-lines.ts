@@ -1,3 +1,5 @@
+import { AGENT_LOG_LINES } from './agent-log-lines';
+
 // Secret-bearing lines in the shapes they reach the log in, each with the text the log keeps of it: the
 // redaction table checks the rules on them, the shell's tests plant them in a harness's output.
 
@@ -164,6 +166,7 @@ export function secretPart(line: string, kept: string): string {
 
 /** Ordinary lines of an agent's log that name a secret's word, or look a little like one, and hold none. */
 export const ORDINARY_LINES: readonly string[] = [
+  ...AGENT_LOG_LINES,
   'token: 5',
   'max_tokens: 4096',
   'secret: false',
