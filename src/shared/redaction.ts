@@ -135,7 +135,7 @@ function unquoted(value: string): string {
   return value.replace(/^\\?["']|\\?["']$/g, '');
 }
 
-const KEY_HINT = /token|secret|pass|pwd|key|auth|credential|creds|session|sid|psk|sig|jwt|code|pat|ikp_gfa/i;
+const KEY_HINT = /token|secret|pass|pwd|key|auth|credential|creds|session|sid|psk|sig|jwt|code|pat|pin|ikp_gfa/i;
 
 // Options whose name runs a password's word into another ("-srcstorepass", "-destkeypass", "--src-creds").
 const PASSWORD_OPTION = /^-{1,2}(?:[A-Za-z]*(?:store|key|src|dest|new|old)-?pass(?:word|wd|phrase)?|(?:[a-z]+-)?creds)$/i;
@@ -366,6 +366,7 @@ const BOT_PATH_TOKEN = /(\/bot)\d{5,}:[A-Za-z0-9_-]{30,}/g;
 // identifier's are words). A path's segments are judged one by one.
 const LOOK_RUN = /(?<![A-Za-z0-9+/=_.~-])[A-Za-z0-9+/=_.~-]{20,}/g;
 const MIN_LOOK_LENGTH = 20;
+const MIN_SEGMENT_LENGTH = 16;
 const MIN_ENTROPY_BITS = 3.5;
 const MAX_MEAN_LOWER_RUN = 3;
 // Identifiers that look random but name things, not grant access: hashes, message and request ids.
@@ -389,8 +390,8 @@ function entropyBits(word: string): number {
 }
 
 /** Whether a word looks like a random token: long, of mixed case and digits, spread, and not words run together. */
-export function looksRandom(word: string): boolean {
-  if (word.length < MIN_LOOK_LENGTH || NOT_SECRET_PREFIX.test(word)) return false;
+export function looksRandom(word: string, minLength = MIN_LOOK_LENGTH): boolean {
+  if (word.length < minLength || NOT_SECRET_PREFIX.test(word)) return false;
   if (!/[A-Z]/.test(word) || !/[a-z]/.test(word) || !/[0-9]/.test(word)) return false;
   // Words and numbers joined by "-", "_" or "." ("PuTTY-User-Key-File-3", "Release_2024_Final") name a thing.
   const pieces = word.split(/[-_.]+/);
@@ -442,7 +443,8 @@ function redactLookRuns(text: string): string {
     const tail = run.slice(word.length);
     if (PUBLIC_BEFORE.test(text.slice(Math.max(0, offset - 40), offset))) return run;
     if (word.includes('/') && PATH_LIKE.test(word)) {
-      return word.split('/').map((segment) => (looksRandom(segment) ? REDACTED : segment)).join('/') + tail;
+      // A path's segment is a token at a shorter length ("/s/Zk9xR2pLbW5PcFFy", a share link).
+      return word.split('/').map((segment) => (looksRandom(segment, MIN_SEGMENT_LENGTH) ? REDACTED : segment)).join('/') + tail;
     }
     return looksRandom(word) ? REDACTED + tail : run;
   });
@@ -524,7 +526,7 @@ const VENDOR_TOKEN = new RegExp(
 const PROVIDER_KEY = /(?<![A-Za-z0-9_-])sk-[A-Za-z0-9_-]*[A-Za-z0-9_]{8}[A-Za-z0-9_-]*/g;
 
 // The words a key's name must hold for the key rules to run (compared in lower case).
-const KEY_NEEDS = ['token', 'secret', 'pass', 'pwd', 'key', 'auth', 'credential', 'creds', 'session', 'sid', 'psk', 'sig', 'jwt', 'code', 'pat'];
+const KEY_NEEDS = ['token', 'secret', 'pass', 'pwd', 'key', 'auth', 'credential', 'creds', 'session', 'sid', 'psk', 'sig', 'jwt', 'code', 'pat', 'pin'];
 
 /** Every rule, in the order it runs. */
 export const SECRET_RULES: readonly SecretRule[] = [
