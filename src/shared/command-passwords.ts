@@ -297,7 +297,8 @@ function commandSpans(words: readonly Word[]): [number, number][] {
           if (arg.text === flag) {
             const value = args[i + 1];
             if (value && !keepsValue(value.text)) spans.push([value.start, value.start + value.text.length]);
-          } else if (flag.length === 2 && arg.text.startsWith(flag) && arg.text.length > 2 && !keepsValue(arg.text.slice(2))) {
+          } else if (flag.length === 2 && arg.text.startsWith(flag) && arg.text.length > 2 && !/^[a-z-]+$/.test(arg.text.slice(2)) && !keepsValue(arg.text.slice(2))) {
+            // Glued ("-PSecret"), unless the rest spells a longer option ("-key" is not "-k" and "ey").
             spans.push([arg.start + 2, arg.start + arg.text.length]);
           }
         }

@@ -125,7 +125,8 @@ function redactUrlQueries(text: string): string {
 const KEY_SEPARATOR = /(?<![A-Za-z0-9_.-])([A-Za-z0-9_.-]+)((?:\\?["'])?\]?[^\S\n]*(?::=|=>|[:=])[^\S\n]*)/g;
 // The value: one already redacted, an escaped-quoted, double-quoted or single-quoted text, a substitution,
 // or a run up to white space or a list delimiter.
-const VALUE = /\[redacted\]|<[^<>]*>|your [^\n,;}\]]*|\\"(?:(?!\\").)*(?:\\"|$)|"(?:[^"\\]|\\.)*"|'[^']*'|\$\([^()]*\)|\$\{[^{}]*\}|[^\s,;}\]]+/y;
+// A bare run stops before a quote, which closes what the key stood in ('-H "X-Api-Key: …"').
+const VALUE = /\[redacted\]|<[^<>]*>|your [^\n,;}\]]*|\\"(?:(?!\\").)*(?:\\"|$)|"(?:[^"\\]|\\.)*"|'[^']*'|\$\([^()]*\)|\$\{[^{}]*\}|["'][^\s,;}\]]*|[^\s,;}\]"']+/y;
 // In a query ("?code=…&state=…", with or without a scheme) a value ends at "&" or "#", and these names
 // hold secrets too: an authorization code, a signature, an API key.
 const QUERY_NAMES = new Set(['code', 'key', 'sig', 'signature', 'hmac', 'jwt']);
@@ -254,7 +255,9 @@ const HOLDING_OPTIONS = /^--?(?:value|secret-value|secret-string|string-value|da
 
 function redactOptionValues(text: string): string {
   let named: { strength: KeyStrength; name: string } | null = null;
-  return text.replace(OPTION_VALUE, (match, option: string, space: string, value: string) => {
+  return text.replace(OPTION_VALUE, (match, option: string, space: string, value: string, offset: number) => {
+    // "Using --password via the CLI is insecure": a sentence goes on after the option's word.
+    if (/^[a-z]{2,16}$/.test(value) && /^ [a-z]{2,}\b/.test(text.slice(offset + match.length))) return match;
     if (NAMING_OPTIONS.test(option)) {
       const name = unquoted(value);
       const strength = keyStrength(name.slice(name.lastIndexOf('/') + 1));

@@ -28,6 +28,8 @@ export function redactVerbPairs(text: string, redacted: string): string {
     const strength = keyStrength(name);
     // A key of one plain word ("set token expiry") holds a secret only when its value is not a word.
     if (/^[a-z]+$/.test(name) && /^[a-z]+$/.test(unquote(value))) return match;
+    // A subcommand ("config set-credentials NAME") is no key.
+    if (/^(?:set|get|add|delete|remove|list|use|create|unset|view)-/.test(name)) return match;
     return hides(strength, name, value) ? `${head}${key}${space}${redacted}` : match;
   });
 }
@@ -236,8 +238,8 @@ const CONNECTORS = new Set(['is', 'was', 'are', 'to', 'be', 'now', 'becomes', 'a
 /** Whether a word near a secret's word is a secret: by its look, more readily after a password's word. */
 export function looksLikeSecretWord(word: string, password: boolean, connected = false): boolean {
   if (connected && word.length >= 6 && /[A-Za-z]/.test(word) && (password ? /[^a-z]/ : /[\d\W_]/).test(word) && !/[/\\@]/.test(word) && !/^v?\d+(?:\.\d+)+$/.test(word) && !isPlainValue(word, 'password')) return true;
-  // A host and port, an image and its tag: "db:5432", "node:22".
-  if (/^[\w.-]+:\d+$/.test(word)) return false;
+  // A host and port, an image and its tag: "db:5432", "node:22"; code or a list is no word.
+  if (/^[\w.-]+:\d+$/.test(word) || /["'{}()[\]<>,;]/.test(word)) return false;
   if (word.length < 6 || /^sha\d*[:-]/i.test(word) || /[/\\@]/.test(word.replace(/^[A-Za-z0-9+=]+\/[A-Za-z0-9+/=]+$/, '')) || isPlainValue(word, password ? 'password' : 'token')) return false;
   if (HEX.test(word) || UUID.test(word)) return true;
   const hasDigit = /\d/.test(word);

@@ -265,6 +265,8 @@ export function isPlainValue(value: string, key: string): boolean {
   if (FEW_DIGITS.test(value)) return !NEVER_A_COUNT.test(key);
   // An object or a list opens there ("valueFrom": {"secretKeyRef": …}): its members are judged by their own keys.
   if (/^[{[]/.test(value)) return true;
+  // Where a tool reads it from: "env:VAR", "file:path", "fd:3".
+  if (/^(?:env|file|fd):\S+$/.test(value)) return true;
   // A credentials file named by its path ("credentials=/root/.smbcred").
   if (/cred/i.test(key) && /^(?:\/|~\/|[A-Za-z]:\\)[\w./\\-]*$/.test(value)) return true;
   // The working directory's variables hold paths.
