@@ -184,7 +184,7 @@ export interface HarnessLauncher {
   hurryStops(): void;
   /**
    * From now on no harness is spawned (the app is quitting); a launch still in flight rejects, its child stopped,
-   * and a login-shell probe still running is ended with its shell's process group.
+   * and a login-shell probe still running is ended with its shell's process group, which stopAllHosts waits for.
    */
   refuseLaunches(): void;
   hasLiveHosts(): boolean;
@@ -192,6 +192,8 @@ export interface HarnessLauncher {
   whenNoLiveHosts(): Promise<void>;
   /** Starts the login-shell PATH probe in the background, as early as the process may (once the lock is held). */
   probeLoginShell(): void;
+  /** Whether the login shell's probe runs, or its process group is still being ended (stopAllHosts waits for that). */
+  probing(): boolean;
   /** The harness's PATH: the login shell's entries first, then the inherited ones; waits for the probe. */
   resolvedPath(): Promise<string>;
 }
@@ -282,6 +284,7 @@ export function createHarnessLauncher(options: HarnessLauncherOptions): HarnessL
   const useGroups = (options.platform ?? process.platform) !== 'win32';
   const processTable = options.processTable ?? (() => readProcessTable(options.platform ?? process.platform));
   let refusing = false;
+  let probeEnded: Promise<void> = Promise.resolve();
 
   const liveHosts = new Set<ChildProcess>();
   /** Windows: `taskkill /T /F` on the child's tree, which also ends the commands it started. */
@@ -415,7 +418,8 @@ export function createHarnessLauncher(options: HarnessLauncherOptions): HarnessL
   }
 
   function stopAllHosts(timeoutMs: number = defaultGrace): Promise<void> {
-    return Promise.all([...liveHosts].map((child) => stopHost(child, timeoutMs))).then(() => undefined);
+    // A login shell's group that refuseLaunches is ending counts: the app must not exit before its SIGKILL.
+    return Promise.all([...[...liveHosts].map((child) => stopHost(child, timeoutMs)), probeEnded]).then(() => undefined);
   }
 
   function hasLiveHosts(): boolean {
@@ -568,7 +572,7 @@ export function createHarnessLauncher(options: HarnessLauncherOptions): HarnessL
 
   function refuseLaunches(): void {
     refusing = true;
-    loginShell.cancel();
+    probeEnded = loginShell.cancel();
   }
 
   return {
@@ -580,6 +584,7 @@ export function createHarnessLauncher(options: HarnessLauncherOptions): HarnessL
     hasLiveHosts,
     whenNoLiveHosts,
     probeLoginShell: () => loginShell.start(),
+    probing: () => loginShell.running(),
     resolvedPath: () => loginShell.resolvedPath(),
   };
 }

@@ -31,6 +31,8 @@ export interface HostLog {
   recent(count: number): string[];
   /** Opens the swept diagnostics file in the system's viewer; false (and one logged line) when it cannot. */
   revealDiagnosticLog(): Promise<boolean>;
+  /** Lets go of the diagnostics file's descriptor (the app is done); a later record opens the file again. */
+  close(): void;
 }
 
 export interface HostLogOptions {
@@ -95,5 +97,5 @@ export function createHostLog(opts: HostLogOptions): HostLog {
     return true;
   }
 
-  return { log, recent, revealDiagnosticLog };
+  return { log, recent, revealDiagnosticLog, close: () => file.close() };
 }

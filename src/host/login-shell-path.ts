@@ -11,6 +11,8 @@ import { isAbsolute, join } from 'node:path';
 import { errorMessage } from '../shared/error-text';
 
 export const SHELL_PROBE_TIMEOUT_MS = 5_000;
+/** Between the SIGTERM to a probe's process group and the SIGKILL that follows it. */
+export const SHELL_END_GRACE_MS = 300;
 
 const PATH_SENTINEL = '__ORV_PATH__';
 // Ends the value, so text an rc file prints after it (an EXIT trap) does not stick to the last entry.
@@ -35,9 +37,12 @@ export interface LoginShellPath {
   loginShellPath(): Promise<string>;
   /** The probed entries first, then the inherited ones read now, without repeats; waits for the probe's answer. */
   resolvedPath(): Promise<string>;
-  /** Ends a probe in flight with its shell's whole process group (the app is quitting); the answer becomes ''. */
-  cancel(): void;
-  /** Whether a probe's shell is running now. */
+  /**
+   * Ends a probe in flight with its shell's whole process group (the app is quitting); the answer becomes ''.
+   * Resolves once the group is gone or has been sent SIGKILL, at most SHELL_END_GRACE_MS from now.
+   */
+  cancel(): Promise<void>;
+  /** Whether a probe's shell is running now, or its process group is still being ended. */
   running(): boolean;
 }
 
@@ -61,26 +66,59 @@ export function createLoginShellPath(options: LoginShellPathOptions = {}): Login
   // POSIX: the shell leads a group of its own, so a kill also reaches what its rc file started in the foreground.
   const useGroups = (options.platform ?? process.platform) !== 'win32';
   let answer: Promise<string> | null = null;
-  let current: childProcess.ChildProcess | null = null;
+  // The run in flight: ending it answers the one promise of its group's end.
+  let current: { end: () => Promise<void> } | null = null;
   let cancelled = false;
 
-  function killGroup(child: childProcess.ChildProcess): void {
+  function signalGroup(child: childProcess.ChildProcess, signal: NodeJS.Signals): void {
     try {
-      if (useGroups && child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
-      else child.kill('SIGKILL');
+      if (useGroups && child.pid !== undefined) process.kill(-child.pid, signal);
+      else child.kill(signal);
     } catch {
       try {
-        child.kill('SIGKILL');
+        child.kill(signal);
       } catch {
         // Gone already.
       }
     }
   }
 
+  /** Whether anything is left of the shell's process group (POSIX), or of the shell itself. */
+  function groupAlive(child: childProcess.ChildProcess): boolean {
+    if (!useGroups || child.pid === undefined) return child.exitCode === null && child.signalCode === null;
+    try {
+      process.kill(-child.pid, 0);
+      return true;
+    } catch (error) {
+      return (error as NodeJS.ErrnoException).code === 'EPERM';
+    }
+  }
+
+  /**
+   * Ends a shell with its whole process group. SIGTERM first: the interactive shell ignores it, but the commands
+   * its rc file runs end on it and run their EXIT traps, such as a version manager's release of a lock file that
+   * would otherwise hold every later login shell of the user. SIGKILL to the group after a short grace, which
+   * nothing can ignore, keeps the limit's effect. Resolves once the group is gone or the SIGKILL is sent.
+   */
+  function endGroup(child: childProcess.ChildProcess, exited: Promise<unknown>): Promise<void> {
+    signalGroup(child, 'SIGTERM');
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(() => {
+        signalGroup(child, 'SIGKILL');
+        resolve();
+      }, SHELL_END_GRACE_MS);
+      void exited.then(() => {
+        if (groupAlive(child)) return;
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+  }
+
   /**
    * One run of the shell. Its output goes to a temporary file, not a pipe: a background job an rc file starts
    * keeps a pipe open after the shell has answered and exited, and the run would then wait out its limit for
-   * nothing. The limit kills with SIGKILL: an interactive shell ignores SIGTERM.
+   * nothing. At the limit the shell's group is ended (`endGroup`) and the run fails, whatever the shell then says.
    */
   async function runShell(shell: string, flags: string, env: NodeJS.ProcessEnv): Promise<RunResult> {
     let dir: string | null = null;
@@ -89,25 +127,35 @@ export function createLoginShellPath(options: LoginShellPathOptions = {}): Login
       const file = join(dir, 'path.txt');
       const fd = openSync(file, 'w', 0o600);
       let exited: Promise<string | null>;
+      let timedOut = false;
+      let timer: NodeJS.Timeout | undefined;
+      const run: { ending: Promise<void> | null; end: () => Promise<void> } = { ending: null, end: () => Promise.resolve() };
       try {
         if (cancelled) return { failure: 'cancelled', text: '' };
         const child = spawn(shell, [flags, PATH_PROBE_SCRIPT], { stdio: ['ignore', fd, 'ignore'], env, detached: useGroups });
-        current = child;
         exited = new Promise<string | null>((resolve) => {
-          const timer = setTimeout(() => killGroup(child), SHELL_PROBE_TIMEOUT_MS);
-          const done = (failure: string | null): void => {
-            clearTimeout(timer);
-            if (current === child) current = null;
-            resolve(failure);
-          };
-          child.once('error', (error) => done(error.message));
-          child.once('exit', (code, signal) => done(describeExit(code, signal)));
+          child.once('error', (error) => resolve(error.message));
+          child.once('exit', (code, signal) => resolve(describeExit(code, signal)));
         });
+        run.end = () =>
+          (run.ending ??= endGroup(child, exited).then(() => {
+            if (current === run) current = null;
+          }));
+        current = run;
+        timer = setTimeout(() => {
+          timedOut = true;
+          void run.end();
+        }, SHELL_PROBE_TIMEOUT_MS);
       } finally {
         // The shell holds its own copy of the descriptor.
         closeSync(fd);
       }
-      const failure = await exited;
+      let failure = await exited;
+      clearTimeout(timer);
+      // The next run, or the app's exit, only once nothing of this one is left.
+      if (run.ending) await run.ending;
+      if (current === run) current = null;
+      if (timedOut) failure = `no answer within ${SHELL_PROBE_TIMEOUT_MS} ms`;
       return { failure, text: failure === null ? await readFile(file, 'utf8') : '' };
     } catch (error) {
       return { failure: errorMessage(error), text: '' };
@@ -158,11 +206,11 @@ export function createLoginShellPath(options: LoginShellPathOptions = {}): Login
     return parts.join(':');
   }
 
-  function cancel(): void {
+  function cancel(): Promise<void> {
     cancelled = true;
     // Never probed: nothing will be.
     answer ??= Promise.resolve('');
-    if (current) killGroup(current);
+    return current ? current.end() : Promise.resolve();
   }
 
   return {

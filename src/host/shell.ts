@@ -221,7 +221,11 @@ export function createShell(options: ShellOptions): Shell {
   const log = forwardingLog(() => hostLog?.log ?? null);
   const phases = createPhaseMachine({
     log,
-    onMove: () => notifyChange(),
+    onMove: (_from, to) => {
+      notifyChange();
+      // The move's own record ends the ordered shutdown: the diagnostics file is let go now, not by the exit.
+      if (to === 'stopped') hostLog?.close();
+    },
   });
 
   const secrets = options.secrets ?? createSecretRegistry();
@@ -776,7 +780,7 @@ export function createShell(options: ShellOptions): Shell {
       }
       // A second quit during the stop grace shortens the grace rather than skipping the harness's own shutdown,
       // which reaps the agent's commands. The app still waits for the stop: the kill timer would die with it.
-      if (launcher.hasLiveHosts()) {
+      if (launcher.hasLiveHosts() || launcher.probing()) {
         event.preventDefault();
         launcher.hurryStops();
         return;
@@ -788,7 +792,8 @@ export function createShell(options: ShellOptions): Shell {
       phases.move('stopped', 'quit');
       return;
     }
-    quitWithoutHarness = !run && !launcher.hasLiveHosts();
+    // A login shell still answering is ended first, its group given a moment for the EXIT traps of what it runs.
+    quitWithoutHarness = !run && !launcher.hasLiveHosts() && !launcher.probing();
     const stopping = shutdown('quit');
     if (quitWithoutHarness) {
       // A setup task's group, say: nothing of it may outlive the app.

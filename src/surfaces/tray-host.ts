@@ -97,8 +97,9 @@ export function sameAsClean(value: unknown, clean: CleanState): boolean {
     if (raw === null || raw === undefined) return false;
     // A title that is not text was cleaned as the empty one.
     if (typeof row.title === 'string' ? row.title !== raw : raw !== '') return false;
-    if (row.id !== k.id || row.running !== k.running || row.waiting !== k.waiting) return false;
-    if (row.startedAt !== k.startedAt) return false;
+    // Compared as the cleaning reads them: a flag left out is false, a start time it refuses is none.
+    if (row.id !== k.id || (row.running === true) !== k.running || (row.waiting === true) !== k.waiting) return false;
+    if (toStart(row.startedAt) !== (k.startedAt ?? null)) return false;
     if (k.waiting) waitingRows += 1;
   }
   const waiting = value.waiting;

@@ -4,6 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createLoginShellPath, type LoginShellPath } from '../../src/host/login-shell-path';
+import { groupMembers } from '../support/process-table';
+import { until } from '../support/until';
 
 const INHERITED = '/usr/bin:/bin:/usr/sbin';
 
@@ -111,6 +113,54 @@ describe('login-shell PATH', () => {
     expect((await shellPath.loginShellPath()).split(':')[0]).toBe('/opt/login-only/bin');
     expect(printed).toEqual([]);
   }, 20_000);
+
+  describe('ending a shell that has not answered', () => {
+    // The interactive run of this rc file starts what a version manager's rc would: a command that takes a lock
+    // file (released by its EXIT trap) and is slow, and a background job that ignores SIGTERM. The login-only
+    // run answers at once.
+    beforeEach(() => {
+      rc(
+        '.bash_profile',
+        [
+          'echo $$ > "$HOME/shell.pid"',
+          'case $- in *i*)',
+          '  ( trap "" TERM; exec sleep 60 ) &',
+          `  bash -c 'set -C; : > "$HOME/lock" || exit 1; trap "rm -f $HOME/lock" EXIT; sleep 60'`,
+          '  ;;',
+          'esac',
+          'export PATH="/opt/after-lock/bin:$PATH"',
+          '',
+        ].join('\n'),
+      );
+    });
+
+    const lock = (): string => join(home, 'lock');
+    const shellPid = (): number => Number(readFileSync(join(home, 'shell.pid'), 'utf8').trim());
+
+    it('at the limit, lets the rc file\'s commands run their EXIT traps, then leaves nothing of the group', async () => {
+      const shellPath = probeFor('/bin/bash');
+      const answer = shellPath.loginShellPath();
+      await until(() => existsSync(lock()));
+      const interactive = shellPid();
+      expect((await answer).split(':')[0]).toBe('/opt/after-lock/bin');
+      expect(existsSync(lock())).toBe(false);
+      expect(groupMembers(interactive)).toEqual([]);
+      expect(printed).toEqual([]);
+    }, 20_000);
+
+    it('when cancelled, lets the rc file\'s commands run their EXIT traps and ends the whole group before it resolves', async () => {
+      const shellPath = probeFor('/bin/bash');
+      const answer = shellPath.loginShellPath();
+      await until(() => existsSync(lock()) && groupMembers(shellPid()).length >= 3);
+      const interactive = shellPid();
+      await shellPath.cancel();
+      expect(existsSync(lock())).toBe(false);
+      expect(groupMembers(interactive)).toEqual([]);
+      expect(shellPath.running()).toBe(false);
+      expect(await answer).toBe('');
+      expect(printed).toEqual([]);
+    });
+  });
 
   it('falls back to the inherited PATH and says so once when both runs fail', async () => {
     const failing = join(home, 'broken-shell');

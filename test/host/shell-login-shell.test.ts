@@ -53,14 +53,32 @@ describe('the login-shell probe during start-up', () => {
     expect(processEnviron(rig.spawned[0]?.pid).PATH?.split(':')).toEqual([SLOW_ENTRY, '/usr/bin', '/bin', '/opt/inherited/bin']);
   });
 
-  it('ends the shell with its whole process group when the app quits meanwhile, and quits at once', async () => {
+  it('ends the shell with its whole process group when the app quits meanwhile, and quits once nothing of it is left', async () => {
+    // What the rc file runs meanwhile: a command holding a lock file that its EXIT trap releases, and a job that
+    // ignores SIGTERM, as a version manager's rehash and a stray agent would.
+    writeFileSync(
+      join(home, '.bash_profile'),
+      [
+        'echo $$ > "$HOME/shell.pid"',
+        '( trap "" TERM; exec sleep 60 ) &',
+        `bash -c 'set -C; : > "$HOME/lock" || exit 1; trap "rm -f $HOME/lock" EXIT; sleep 60'`,
+        '',
+      ].join('\n'),
+    );
     const rig = slowShellRig();
     await rig.launch();
     const shell = await probeShell();
-    await until(() => groupMembers(shell).length >= 2);
+    await until(() => existsSync(join(home, 'lock')) && groupMembers(shell).length >= 3);
     rig.platform.app.quit();
-    expect(rig.platform.quitted).toBe(true);
-    await until(() => groupMembers(shell).length === 0);
+    // The app's exit would take the group's SIGKILL with it: at the moment it quits, nothing of the group is left.
+    let leftAtQuit: number[] | null = null;
+    await until(() => {
+      if (!rig.platform.quitted) return false;
+      leftAtQuit = groupMembers(shell);
+      return true;
+    });
+    expect(leftAtQuit).toEqual([]);
+    expect(existsSync(join(home, 'lock'))).toBe(false);
     await until(() => !rig.shell.state.booting);
     expect(rig.spawned).toEqual([]);
     // The login-only second run is for a shell that failed, not for one the quit ended.

@@ -1,6 +1,8 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { Log } from '../../src/shared/log';
+import { DIAGNOSTICS_FILE } from '../../src/host/shell';
 import { processTable } from '../support/process-table';
 import { cleanupRigs, fatalParams, makeRig, processExists, until, type Rig } from './shell-rig';
 
@@ -263,6 +265,45 @@ describe('quit races', () => {
     await until(() => !rig.shell.state.booting);
     expect(rig.platform.createdWindows).toHaveLength(1);
     expect(rig.platform.windows).toEqual([]);
+  });
+});
+
+/** How many of this process's descriptors are open on `path`. */
+function descriptorsOn(path: string): number {
+  let count = 0;
+  for (const fd of readdirSync('/proc/self/fd')) {
+    try {
+      if (readlinkSync(`/proc/self/fd/${fd}`) === path) count += 1;
+    } catch {
+      // closed meanwhile
+    }
+  }
+  return count;
+}
+
+describe('the diagnostics file at quit', () => {
+  it.each([
+    ['with a harness to stop', true],
+    ['with no harness yet', false],
+  ])('lets go of the file once the quit\'s last record is written (%s); a later record still reaches it', async (_label, withHarness) => {
+    let log: Log | null = null;
+    const rig = makeRig({
+      features: (built, services) => {
+        log = services.log;
+        return built;
+      },
+    });
+    await rig.launch();
+    const file = join(rig.userData, DIAGNOSTICS_FILE);
+    if (withHarness) await rig.waitForHarnessWindow();
+    await until(() => descriptorsOn(file) === 1);
+    rig.platform.app.quit();
+    await until(() => rig.platform.quitted);
+    const lines = rig.diagnostics().trimEnd().split('\n');
+    expect(lines.at(-1)).toMatch(/\[supervisor\] phase stopping -> stopped \(/);
+    expect(descriptorsOn(file)).toBe(0);
+    expect(() => log?.warn('a record after the quit')).not.toThrow();
+    expect(rig.diagnostics().trimEnd().split('\n').at(-1)).toMatch(/\[warn\] \[app\] a record after the quit$/);
   });
 });
 

@@ -35,6 +35,8 @@ describe('cleanTitle', () => {
     ['only invisible characters and breaks', '\u200b\u200b\n\r\u2028\ufeff', ''],
     ['the Arabic letter mark, the word joiner and the Mongolian vowel separator', 'a\u061cb\u2060c\u180ed', 'a b c d'],
     ['invisible operators, deprecated format characters and annotation marks', 'a\u2062b\u206ac\ufff9d', 'a b c d'],
+    ['the last deprecated format character and the last annotation mark', 'a\u206fb\ufffbc', 'a b c'],
+    ['the cancel tag, the last tag character, on its own', '\u{e007f}title', 'title'],
     ['a soft hyphen', 'co\u00adop', 'co op'],
     ['tag characters hiding a text after a letter', 'ok\u{e0049}\u{e0047}\u{e004e}\u{e004f}\u{e0052}\u{e0045} go', 'ok go'],
     ['tag characters on their own', '\u{e0001}\u{e0068}\u{e0069}title', 'title'],
@@ -236,6 +238,13 @@ describe('posting', () => {
     // It took one of the two slots freed by then.
     expect(r.notifier.post(payload('next'))).toBe('posted');
     expect(r.notifier.post(payload('after-next'))).toBe('rate-limited');
+    // Summed up once, those three are done with: the next summary names only the session held since.
+    r.at(BURST_MS + 3 * SUMMARY_DELAY_MS);
+    const second = r.platform.notificationsMade.at(-1);
+    expect([second?.title, second?.body]).toEqual(['1 more session waiting for you', 'Open the app to see it.']);
+    second?.click();
+    expect(r.raised).toEqual(['focus', 'focus', 'open:after-next']);
+    expect(r.timers()).toBe(0);
   });
 
   it('leaves out of the summary a session posted on its own meanwhile, and opens the one session it names', () => {
@@ -260,6 +269,8 @@ describe('posting', () => {
   it.each([
     ['finished turns alone', [['t1', 'done', 'turn-complete'], ['t2', 'done', 'turn-complete']], '2 more sessions finished working'],
     ['one session waiting among finished turns', [['t1', 'done', 'turn-complete'], ['a1', 'approval', 'needs-input']], '2 more sessions waiting for you'],
+    // The count stops at what a badge could show.
+    ['a hundred finished turns', Array.from({ length: 100 }, (_, i) => [`t${i}`, 'done', 'turn-complete']), '99 more sessions finished working'],
   ])('names the summary after what it holds: %s', (_name, held, title) => {
     const r = rig();
     for (let i = 0; i < BURST_LIMIT; i += 1) r.notifier.post(payload(`s${i}`, 'done', 'turn-complete'));

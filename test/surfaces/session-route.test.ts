@@ -6,8 +6,11 @@ import { OPEN_SESSION_CHANNEL } from '../../src/window/bridge-channels';
 function windowRig() {
   const sent: unknown[][] = [];
   const page = { send: (...args: unknown[]) => sent.push(args) } as unknown as PagePort;
+  // A window closed earlier, still listed first: its page must never be the one a session goes to.
+  const closedPage = { send: () => sent.push(['closed window']) } as unknown as PagePort;
+  const closed = { isDestroyed: () => true, page: closedPage } as unknown as WindowPort;
   let windows: WindowPort[] = [];
-  const open = (): void => void (windows = [{ isDestroyed: () => false, page } as unknown as WindowPort]);
+  const open = (): void => void (windows = [closed, { isDestroyed: () => false, page } as unknown as WindowPort]);
   const route = createSessionRoute(() => windows);
   return { page, sent, open, close: () => (windows = []), route };
 }
@@ -27,8 +30,13 @@ describe('the session route', () => {
     r.route.open('third');
     r.route.navigationStarted(r.page);
     r.route.open('fourth');
+    expect(r.sent.map((call) => call[1])).toEqual(['second', 'third']);
     r.route.documentLoaded(r.page, true);
     expect(r.sent.map((call) => call[1])).toEqual(['second', 'third', 'fourth']);
+    // Delivered is done: a later reload of the runtime page is not sent the session again.
+    r.route.navigationStarted(r.page);
+    r.route.documentLoaded(r.page, true);
+    expect(r.sent).toHaveLength(3);
   });
 
   it('drops an undelivered session when the window closes', () => {

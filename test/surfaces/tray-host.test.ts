@@ -73,6 +73,10 @@ describe('sameAsClean', () => {
     ['a row more', { sessions: [...base.sessions, row('c')] }, false],
     ['a row fewer', { sessions: base.sessions.slice(0, 1) }, false],
     ['a value the cleaning would change', { sessions: [{ ...base.sessions[0], running: 1 }, base.sessions[1]] }, false],
+    ['flags left out and a start time the cleaning refuses', { sessions: [{ id: 'a', title: 'a', running: true, startedAt: 5 }, { id: 'b', title: 'b', waiting: true, startedAt: 0 }] }, true],
+    ['another start time', { sessions: [{ ...base.sessions[0], startedAt: 6 }, base.sessions[1]] }, false],
+    ['another id in the same place', { sessions: [{ ...base.sessions[0], id: 'a2' }, base.sessions[1]] }, false],
+    ['the two rows swapped', { sessions: [base.sessions[1], base.sessions[0]] }, false],
     ['a list', [base], false],
   ])('%s: %s', (_name, value, same) => {
     expect(sameAsClean(value, clean)).toBe(same);
@@ -107,11 +111,14 @@ describe('attachTray', () => {
     // The label turns to "1m" in 100 ms; the timer waits the 250 ms floor.
     expect(clock.pending()).toEqual([250]);
     clock.advance(50);
-    expect(host.ingest(structuredClone(state))).toBe('unchanged');
-    // Re-armed from now, as a full update would: 50 ms to the change, raised to the floor.
-    expect(clock.pending()).toEqual([250]);
-    clock.advance(100);
     const mark = platform.surfaces.length;
+    expect(host.ingest(structuredClone(state))).toBe('unchanged');
+    // Answered without building the menu again, and re-armed from now, as a full update would: 50 ms to the
+    // change, raised to the floor.
+    expect(platform.callsSince(mark)).toEqual([]);
+    expect(clock.pending()).toEqual([250]);
+    // Exactly at the change the label already reads "1m".
+    clock.advance(50);
     expect(host.ingest(structuredClone(state))).toBe('rebuilt');
     expect(platform.callsSince(mark)).toContain('menus.build');
     expect(menuLabels()[0]).toBe('a \u00b7 1m');

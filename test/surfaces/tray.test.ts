@@ -125,6 +125,9 @@ describe('buildTemplate and buildTooltip', () => {
     const items = template({ sessions });
     expect(items.filter((i) => i.id?.startsWith('session:'))).toHaveLength(MAX_ROWS);
     expect(labels(items)).toContain('2 more not shown');
+    // Exactly eight fit with no overflow line; one more brings it.
+    expect(template({ sessions: sessions.slice(0, MAX_ROWS) }).some((i) => i.id === 'overflow')).toBe(false);
+    expect(labels(template({ sessions: sessions.slice(0, MAX_ROWS + 1) }))).toContain('1 more not shown');
     expect(buildTooltip({ sessions })).toBe('ORV PRO \u00b7 10 sessions running');
     expect(buildTooltip({ sessions: [running('one')] })).toBe('ORV PRO \u00b7 1 session running');
   });
@@ -157,7 +160,7 @@ describe('buildTemplate and buildTooltip', () => {
   it('wires clicks to the actions and swallows their failures', () => {
     const seen: string[] = [];
     const items = buildTemplate(
-      { sessions: [running('a')] },
+      { sessions: [running('a'), waiting('b')] },
       {
         openApp: () => seen.push('open'),
         openSession: (id) => {
@@ -170,7 +173,8 @@ describe('buildTemplate and buildTooltip', () => {
       },
     );
     for (const item of items) expect(() => item.click?.()).not.toThrow();
-    expect(seen).toEqual(['session:a', 'open', 'quit']);
+    // Each row opens its own session.
+    expect(seen).toEqual(['session:b', 'session:a', 'open', 'quit']);
   });
 });
 
