@@ -224,15 +224,39 @@ for (const row of TOOLS) for (const tool of row.tools) BY_TOOL.set(tool, [...(BY
 
 /** The literals a line cannot hold a known tool's password without (compared in lower case). */
 // A tool name followed by its arguments: the space keeps short names ("az", "mc") from matching inside words.
-export const COMMAND_NEEDS: readonly string[] = [...[...new Set([...TOOLS.flatMap((row) => row.tools), 'echo', 'printf'])].map((tool) => `${tool} `), '<<<'];
+export const COMMAND_NEEDS: readonly string[] = [
+  ...[...new Set([...TOOLS.flatMap((row) => row.tools), 'echo', 'printf'])].flatMap((tool) => [`${tool} `, `${tool}"`, `${tool}'`]),
+  '<<<',
+];
 
-const WORD = /"(?:[^"\\]|\\.)*"|'[^']*'|[^\s"']\S*/g;
+// A quoted word, or a run up to white space or a quote (an argument list's: '(["mysql", …').
+const WORD = /"(?:[^"\\]|\\.)*"|'[^']*'|[^\s"']+/g;
+
+// A word of an argument list in code ('["mysql", "-pPW"]', "spawn('sshpass', ['-p', PW])") loses its brackets,
+// its comma and its quotes, so the list reads as the command it runs.
+const LIST_WORD = /^(["'])(.*)\1$/;
+const LIST_PUNCTUATION = /^[,()[\]{}]+$/;
 
 function wordsOf(command: string, offset: number): Word[] {
   const words: Word[] = [];
   WORD.lastIndex = 0;
   let found: RegExpExecArray | null;
-  while ((found = WORD.exec(command))) words.push({ text: found[0], start: offset + found.index });
+  while ((found = WORD.exec(command))) {
+    let text = found[0];
+    let start = offset + found.index;
+    // The brackets and commas of a list are no arguments; its quoted words are, without their quotes.
+    const trimmed = text.replace(/^[[({]+|[,)\]}]+$/g, '');
+    if (trimmed === '' || LIST_PUNCTUATION.test(text)) continue;
+    start += text.indexOf(trimmed);
+    text = trimmed;
+    const next = command.charAt(start - offset + text.length);
+    const listed = LIST_WORD.exec(text);
+    if (listed && (next === ',' || next === ']' || next === ')' || /[[(,]\s*$/.test(command.slice(0, start - offset)))) {
+      start += 1;
+      text = listed[2] ?? '';
+    }
+    words.push({ text, start });
+  }
   return words;
 }
 
@@ -273,7 +297,8 @@ function commandSpans(words: readonly Word[]): [number, number][] {
           if (arg.text === flag) {
             const value = args[i + 1];
             if (value && !keepsValue(value.text)) spans.push([value.start, value.start + value.text.length]);
-          } else if (flag.length === 2 && arg.text.startsWith(flag) && arg.text.length > 2 && !keepsValue(arg.text.slice(2))) {
+          } else if (flag.length === 2 && arg.text.startsWith(flag) && arg.text.length > 2 && !/^[a-z-]+$/.test(arg.text.slice(2)) && !keepsValue(arg.text.slice(2))) {
+            // Glued ("-PSecret"), unless the rest spells a longer option ("-key" is not "-k" and "ey").
             spans.push([arg.start + 2, arg.start + arg.text.length]);
           }
         }

@@ -150,7 +150,8 @@ function redactUrlQueries(text: string): string {
 const KEY_SEPARATOR = /(?<![A-Za-z0-9_.-])([A-Za-z0-9_.-]+)((?:\\?["'])?\]?[^\S\n]*(?::=|=>|[:=])[^\S\n]*)/g;
 // The value: one already redacted, an escaped-quoted, double-quoted or single-quoted text, a substitution,
 // or a run up to white space or a list delimiter.
-const VALUE = /\[redacted\]|<[^<>]*>|\$?\{\{[^{}]*\}\}|your [^\n,;}\]]*|\\"(?:(?!\\").)*(?:\\"|$)|"(?:[^"\\]|\\.)*"|'[^']*'|\$\([^()]*\)|\$\{[^{}]*\}|[^\s,;}\]]+/y;
+// A bare run stops before a quote, which closes what the key stood in ('-H "X-Api-Key: …"').
+const VALUE = /\[redacted\]|<[^<>]*>|\$?\{\{[^{}]*\}\}|your [^\n,;}\]]*|\\"(?:(?!\\").)*(?:\\"|$)|"(?:[^"\\]|\\.)*"|'[^']*'|\$\([^()]*\)|\$\{[^{}]*\}|["'][^\s,;}\]]*|[^\s,;}\]"']+/y;
 // In a query ("?code=…&state=…", with or without a scheme) a value ends at "&" or "#", and these names
 // hold secrets too: an authorization code, a signature, an API key.
 const QUERY_NAMES = new Set(['code', 'key', 'sig', 'signature', 'hmac', 'jwt']);
@@ -160,7 +161,7 @@ function unquoted(value: string): string {
   return value.replace(/^\\?["']|\\?["']$/g, '');
 }
 
-const KEY_HINT = /token|secret|pass|pwd|key|auth|credential|creds|session|sid|psk|sig|jwt|code|pat|ikp_gfa/i;
+const KEY_HINT = /token|secret|pass|pwd|key|auth|credential|creds|session|sid|psk|sig|jwt|code|pat|pin|ikp_gfa/i;
 
 // Options whose name runs a password's word into another ("-srcstorepass", "-destkeypass", "--src-creds").
 const PASSWORD_OPTION = /^-{1,2}(?:[A-Za-z]*(?:store|key|src|dest|new|old)-?pass(?:word|wd|phrase)?|(?:[a-z]+-)?creds)$/i;
@@ -281,7 +282,9 @@ const HOLDING_OPTIONS = /^--?(?:value|secret-value|secret-string|string-value|da
 
 function redactOptionValues(text: string): string {
   let named: { strength: KeyStrength; name: string } | null = null;
-  return text.replace(OPTION_VALUE, (match, option: string, space: string, value: string) => {
+  return text.replace(OPTION_VALUE, (match, option: string, space: string, value: string, offset: number) => {
+    // "Using --password via the CLI is insecure": a sentence goes on after the option's word.
+    if (/^[a-z]{2,16}$/.test(value) && /^ [a-z]{2,}\b/.test(text.slice(offset + match.length))) return match;
     if (NAMING_OPTIONS.test(option)) {
       const name = unquoted(value);
       const strength = keyStrength(name.slice(name.lastIndexOf('/') + 1));
@@ -414,6 +417,7 @@ const BOT_PATH_TOKEN = /(\/bot)\d{5,}:[A-Za-z0-9_-]{30,}/g;
 // "=" inside a run is an assignment ("GITHUB_SHA=…"): base64 has it only as padding at the end.
 const LOOK_RUN = /(?<![A-Za-z0-9+/=_.~-])[A-Za-z0-9+/_.~-]{20,}(?:={1,2}(?![A-Za-z0-9+/=_.~-]))?/g;
 const MIN_LOOK_LENGTH = 20;
+const MIN_SEGMENT_LENGTH = 16;
 const MIN_ENTROPY_BITS = 3.5;
 const MAX_MEAN_LOWER_RUN = 3;
 // Identifiers that look random but name things, not grant access: hashes, message and request ids.
@@ -443,8 +447,8 @@ function entropyBits(word: string): number {
 }
 
 /** Whether a word looks like a random token: long, of mixed case and digits, spread, and not words run together. */
-export function looksRandom(word: string): boolean {
-  if (word.length < MIN_LOOK_LENGTH || NOT_SECRET_PREFIX.test(word)) return false;
+export function looksRandom(word: string, minLength = MIN_LOOK_LENGTH): boolean {
+  if (word.length < minLength || NOT_SECRET_PREFIX.test(word)) return false;
   if (!/[A-Z]/.test(word) || !/[a-z]/.test(word) || !/[0-9]/.test(word)) return false;
   // Words and numbers joined by "-", "_" or "." ("PuTTY-User-Key-File-3", "Release_2024_Final") name a thing.
   const pieces = word.split(/[-_.]+/);
@@ -496,7 +500,8 @@ function redactLookRuns(text: string): string {
     const tail = run.slice(word.length);
     if (PUBLIC_BEFORE.test(text.slice(Math.max(0, offset - 40), offset)) || DECODED_AFTER.test(text.slice(offset + run.length, offset + run.length + 40))) return run;
     if (word.includes('/') && PATH_LIKE.test(word)) {
-      return word.split('/').map((segment) => (looksRandom(segment) ? REDACTED : segment)).join('/') + tail;
+      // A path's segment is a token at a shorter length ("/s/Zk9xR2pLbW5PcFFy", a share link).
+      return word.split('/').map((segment) => (looksRandom(segment, MIN_SEGMENT_LENGTH) ? REDACTED : segment)).join('/') + tail;
     }
     return looksRandom(word) ? REDACTED + tail : run;
   });
@@ -578,7 +583,7 @@ const VENDOR_TOKEN = new RegExp(
 const PROVIDER_KEY = /(?<![A-Za-z0-9_-])sk-[A-Za-z0-9_-]*[A-Za-z0-9_]{8}[A-Za-z0-9_-]*/g;
 
 // The words a key's name must hold for the key rules to run (compared in lower case).
-const KEY_NEEDS = ['token', 'secret', 'pass', 'pwd', 'key', 'auth', 'credential', 'creds', 'session', 'sid', 'psk', 'sig', 'jwt', 'code', 'pat'];
+const KEY_NEEDS = ['token', 'secret', 'pass', 'pwd', 'key', 'auth', 'credential', 'creds', 'session', 'sid', 'psk', 'sig', 'jwt', 'code', 'pat', 'pin'];
 
 /** Every rule, in the order it runs. */
 export const SECRET_RULES: readonly SecretRule[] = [

@@ -28,6 +28,8 @@ export function redactVerbPairs(text: string, redacted: string): string {
     const strength = keyStrength(name);
     // A key of one plain word ("set token expiry") holds a secret only when its value is not a word.
     if (/^[a-z]+$/.test(name) && /^[a-z]+$/.test(unquote(value))) return match;
+    // A subcommand ("config set-credentials NAME") is no key.
+    if (/^(?:set|get|add|delete|remove|list|use|create|unset|view)-/.test(name)) return match;
     return hides(strength, name, value) ? `${head}${key}${space}${redacted}` : match;
   });
 }
@@ -35,15 +37,26 @@ export function redactVerbPairs(text: string, redacted: string): string {
 // --- Two quoted arguments: a name and its value -----------------------------------------------------------
 
 // The value is not itself a key: '"name", "value": …' names a member.
-const QUOTED_PAIR = /(["'])([A-Za-z][\w.:/-]{0,63})\1([ \t]*,[ \t]*)(["'])((?:(?!\4)[^\n]){1,512})\4(?![ \t]*[:=])/g;
+// The value is not itself a key: '"name", "value": …' names a member. The value is looked at ahead, so a value
+// can name the next pair ('["app", "--secret", "…"]').
+const QUOTED_PAIR = /(["'])(-{0,2}[A-Za-z][\w.:/-]{0,63})\1(?=([ \t]*,[ \t]*)(["'])((?:(?!\4)[^\n]){1,512})\4(?![ \t]*[:=]))/g;
 export const QUOTED_PAIR_NEEDS = ['",', "',", '" ,', "' ,"];
 
 export function redactQuotedPairs(text: string, redacted: string): string {
-  return text.replace(QUOTED_PAIR, (match, quote: string, name: string, comma: string, valueQuote: string, value: string) => {
+  let out = '';
+  let copied = 0;
+  QUOTED_PAIR.lastIndex = 0;
+  let pair: RegExpExecArray | null;
+  while ((pair = QUOTED_PAIR.exec(text))) {
+    const [whole, , name = '', comma = '', , value = ''] = pair;
+    const start = pair.index + whole.length + comma.length + 1;
     // A list of names ("password", "username") holds no value: a lower-case identifier is a name too.
-    if (/^[a-z][a-z_]*$/.test(value)) return match;
-    return hides(keyStrength(name), name, value) ? `${quote}${name}${quote}${comma}${valueQuote}${redacted}${valueQuote}` : match;
-  });
+    if (start < copied || /^[a-z][a-z_]*$/.test(value) || !hides(keyStrength(name), name, value)) continue;
+    out += text.slice(copied, start) + redacted;
+    copied = start + value.length;
+    QUOTED_PAIR.lastIndex = copied;
+  }
+  return copied === 0 ? text : out + text.slice(copied);
 }
 
 // --- A secret passed to a setter or a login call --------------------------------------------------------
@@ -225,8 +238,8 @@ const CONNECTORS = new Set(['is', 'was', 'are', 'to', 'be', 'now', 'becomes', 'a
 /** Whether a word near a secret's word is a secret: by its look, more readily after a password's word. */
 export function looksLikeSecretWord(word: string, password: boolean, connected = false): boolean {
   if (connected && word.length >= 6 && /[A-Za-z]/.test(word) && (password ? /[^a-z]/ : /[\d\W_]/).test(word) && !/[/\\@]/.test(word) && !/^v?\d+(?:\.\d+)+$/.test(word) && !isPlainValue(word, 'password')) return true;
-  // A host and port, an image and its tag: "db:5432", "node:22".
-  if (/^[\w.-]+:\d+$/.test(word)) return false;
+  // A host and port, an image and its tag: "db:5432", "node:22"; code or a list is no word.
+  if (/^[\w.-]+:\d+$/.test(word) || /["'{}()[\]<>,;]/.test(word)) return false;
   if (word.length < 6 || /^sha\d*[:-]/i.test(word) || /[/\\@]/.test(word.replace(/^[A-Za-z0-9+=]+\/[A-Za-z0-9+/=]+$/, '')) || isPlainValue(word, password ? 'password' : 'token')) return false;
   if (HEX.test(word) || UUID.test(word)) return true;
   const hasDigit = /\d/.test(word);
@@ -247,6 +260,7 @@ export function looksLikeSecretWord(word: string, password: boolean, connected =
 
 // A word, or a quoted phrase ("passphrase is 'three words here'").
 const PROSE_WORD = /"[^"\n]{1,128}"|'[^'\n]{1,128}'|[^\s]+/y;
+const PLAIN_WORD = /[^\s]+/y;
 const EDGE = /^[("'`[<{]+|[)"'`\]>},;:!?]+$|\.+$/g;
 
 export function redactNearKeywords(text: string, redacted: string): string {
@@ -262,10 +276,15 @@ export function redactNearKeywords(text: string, redacted: string): string {
     let connected = false;
     for (let n = 0; n < WORDS_AFTER; n += 1) {
       while (at < text.length && /\s/.test(text.charAt(at))) at += 1;
-      PROSE_WORD.lastIndex = at;
-      const raw = PROSE_WORD.exec(text)?.[0];
+      // A quote opens a phrase only after white space: right after a word it closes one ('type="password" name=').
+      const reader = /\s/.test(text.charAt(at - 1)) ? PROSE_WORD : PLAIN_WORD;
+      reader.lastIndex = at;
+      const raw = reader.exec(text)?.[0];
       if (!raw) break;
-      const word = /^(["']).*\1$/.test(raw) ? raw.slice(1, -1) : raw.replace(EDGE, '');
+      const quoted = /^(["']).*\1$/.test(raw);
+      const word = quoted ? raw.slice(1, -1) : raw.replace(EDGE, '');
+      // A quoted word after a secret's word is given as its value.
+      connected ||= quoted;
       if (STOP_WORDS.has(word.toLowerCase())) break;
       if (word !== '' && (connected || n < WORDS_UNCONNECTED) && looksLikeSecretWord(word, password, connected)) {
         const start = at + raw.indexOf(word);

@@ -21,6 +21,7 @@ const STRONG_WORDS = new Set([
   'apikey',
   'jwt',
   'creds',
+  'pin',
 ]);
 // Words that name a secret only in some keys: a value there must look like a token ("session: main" stays).
 // "pat" is a personal access token ("GITHUB_PAT").
@@ -217,7 +218,12 @@ function judgeName(key: string): KeyStrength {
 }
 
 // Words before "key" that make it a key of another kind: a lookup's, a table's, a public one.
-const NOT_A_SECRET_KEY = new Set(['cache', 'sort', 'partition', 'primary', 'foreign', 'object', 's3', 'idempotency', 'hot', 'shortcut', 'lookup', 'row', 'hash', 'dedup', 'map', 'group', 'routing', 'message', 'unique', 'public', 'publishable', 'pub', 'site', 'recaptcha', 'product', 'record', 'table', 'bucket', 'prefix', 'ssh', 'gpg', 'pgp']);
+const NOT_A_SECRET_KEY = new Set(['cache', 'sort', 'partition', 'primary', 'foreign', 'object', 's3', 'idempotency', 'hot', 'shortcut', 'lookup', 'row', 'hash', 'dedup', 'map', 'group', 'routing', 'message', 'unique', 'public', 'publishable', 'pub', 'site', 'recaptcha', 'product', 'record', 'table', 'bucket', 'prefix', 'ssh', 'gpg', 'pgp',
+  'i18n', 'translation', 'locale', 'lang', 'label', 'config', 'setting', 'meta', 'metadata', 'dict', 'json', 'yaml', 'field', 'column', 'attr',
+  'attribute', 'property', 'prop', 'param', 'query', 'search', 'index', 'element', 'react', 'list', 'item', 'node', 'entry', 'state', 'store',
+  'parameter', 'option', 'variable', 'var', 'name', 'header', 'route', 'path', 'menu', 'nav', 'tab', 'short', 'composite', 'natural', 'surrogate', 'shard', 'sharding', 'file', 'blob', 'asset',
+  'image', 'cdn', 'url', 'link', 'ref', 'keyboard', 'host', 'known', 'trusted', 'verify', 'verification', 'sign', 'signature', 'parent', 'child',
+  'foreign', 'sort', 'range', 'order', 'dedupe', 'cluster', 'lock', 'mutex', 'event', 'topic', 'queue', 'job', 'task', 'redis', 'memcache']);
 
 function judgeWords(words: readonly string[]): KeyStrength {
   if (words.length === 0 || SETTING_FIRST.has(words[0] ?? '')) return null;
@@ -235,6 +241,8 @@ function judgeWords(words: readonly string[]): KeyStrength {
 function wordStrength(word: string, before: string | undefined): KeyStrength {
   if (STRONG_WORDS.has(word) || COMPOUNDS.has(word)) return 'strong';
   if (word === 'key' && before !== undefined && KEY_QUALIFIERS.has(before)) return 'strong';
+  // Any other service's key ("x-functions-key", "maps_key"): a value that looks like a token.
+  if (word === 'key' && before !== undefined && /^[a-z]{2,}$/.test(before) && !NOT_A_SECRET_KEY.has(before)) return 'weak';
   if (WEAK_WORDS.has(word)) return 'weak';
   return null;
 }
@@ -265,6 +273,8 @@ export function isPlainValue(value: string, key: string): boolean {
   if (FEW_DIGITS.test(value)) return !NEVER_A_COUNT.test(key);
   // An object or a list opens there ("valueFrom": {"secretKeyRef": …}): its members are judged by their own keys.
   if (/^[{[]/.test(value)) return true;
+  // Where a tool reads it from: "env:VAR", "file:path", "fd:3".
+  if (/^(?:env|file|fd):\S+$/.test(value)) return true;
   // A credentials file named by its path ("credentials=/root/.smbcred").
   if (/cred/i.test(key) && /^(?:\/|~\/|[A-Za-z]:\\)[\w./\\-]*$/.test(value)) return true;
   // The working directory's variables hold paths.
