@@ -418,6 +418,7 @@ const BOT_PATH_TOKEN = /(\/bot)\d{5,}:[A-Za-z0-9_-]{30,}/g;
 const LOOK_RUN = /(?<![A-Za-z0-9+/=_.~-])[A-Za-z0-9+/_.~-]{20,}(?:={1,2}(?![A-Za-z0-9+/=_.~-]))?/g;
 const MIN_LOOK_LENGTH = 20;
 const MIN_SEGMENT_LENGTH = 16;
+const FILE_NAME = /\.[a-z][a-z0-9]{0,4}$/;
 const MIN_ENTROPY_BITS = 3.5;
 const MAX_MEAN_LOWER_RUN = 3;
 // Identifiers that look random but name things, not grant access: hashes, message and request ids.
@@ -501,7 +502,8 @@ function redactLookRuns(text: string): string {
     if (PUBLIC_BEFORE.test(text.slice(Math.max(0, offset - 40), offset)) || DECODED_AFTER.test(text.slice(offset + run.length, offset + run.length + 40))) return run;
     if (word.includes('/') && PATH_LIKE.test(word)) {
       // A path's segment is a token at a shorter length ("/s/Zk9xR2pLbW5PcFFy", a share link).
-      return word.split('/').map((segment) => (looksRandom(segment, MIN_SEGMENT_LENGTH) ? REDACTED : segment)).join('/') + tail;
+      // A file name with its content hash ("vendor-BxK3pQ9z.css") is judged as a word, at the full length.
+      return word.split('/').map((segment) => (looksRandom(segment, FILE_NAME.test(segment) ? MIN_LOOK_LENGTH : MIN_SEGMENT_LENGTH) ? REDACTED : segment)).join('/') + tail;
     }
     return looksRandom(word) ? REDACTED + tail : run;
   });

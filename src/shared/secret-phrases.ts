@@ -236,7 +236,12 @@ function entropy(word: string): number {
 const CONNECTORS = new Set(['is', 'was', 'are', 'to', 'be', 'now', 'becomes', 'as', '=', ':', '->', '=>', '/']);
 
 /** Whether a word near a secret's word is a secret: by its look, more readily after a password's word. */
+// Lower-case words joined by "-", "_", "." or spaces: a resource's name ('secret "orv-api-token" not found') or
+// a phrase ("'token expired'"), which a secret's word names rather than holds. A password may be words; a token is not.
+const NAME_OR_PHRASE = /^[a-z][a-z0-9]*(?:[-_. ][a-z][a-z0-9]*)+$/;
+
 export function looksLikeSecretWord(word: string, password: boolean, connected = false): boolean {
+  if (!password && NAME_OR_PHRASE.test(word)) return false;
   if (connected && word.length >= 6 && /[A-Za-z]/.test(word) && (password ? /[^a-z]/ : /[\d\W_]/).test(word) && !/[/\\@]/.test(word) && !/^v?\d+(?:\.\d+)+$/.test(word) && !isPlainValue(word, 'password')) return true;
   // A host and port, an image and its tag: "db:5432", "node:22"; code or a list is no word.
   if (/^[\w.-]+:\d+$/.test(word) || /["'{}()[\]<>,;]/.test(word)) return false;
