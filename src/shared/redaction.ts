@@ -151,14 +151,14 @@ const KEY_SEPARATOR = /(?<![A-Za-z0-9_.-])([A-Za-z0-9_.-]+)((?:\\?["'])?\]?[^\S\
 // The value: one already redacted, an escaped-quoted, double-quoted or single-quoted text, a substitution,
 // or a run up to white space or a list delimiter.
 // A bare run stops before a quote, which closes what the key stood in ('-H "X-Api-Key: …"').
-const VALUE = /\[redacted\]|<[^<>]*>|\$?\{\{[^{}]*\}\}|your [^\n,;}\]]*|\\"(?:(?!\\").)*(?:\\"|$)|"(?:[^"\\]|\\.)*"|'[^']*'|\$\([^()]*\)|\$\{[^{}]*\}|["'][^\s,;}\]]*|[^\s,;}\]"']+/y;
+const VALUE = /\[redacted\]|<[^<>]*>|\$?\{\{[^{}]*\}\}|\([a-z][a-z ]*\)|`[^`]*`|your [^\n,;}\]]*|\\"(?:(?!\\").)*(?:\\"|$)|"(?:[^"\\]|\\.)*"|'[^']*'|\$\([^()]*\)|\$\{[^{}]*\}|["'][^\s,;}\]]*|[^\s,;}\]"']+/y;
 // In a query ("?code=…&state=…", with or without a scheme) a value ends at "&" or "#", and these names
 // hold secrets too: an authorization code, a signature, an API key.
 const QUERY_NAMES = new Set(['code', 'key', 'sig', 'signature', 'hmac', 'jwt']);
 
 /** The bare text of a value: its quotes, escaped or not, taken off. */
 function unquoted(value: string): string {
-  return value.replace(/^\\?["']|\\?["']$/g, '');
+  return value.replace(/^\\?["'`]|\\?["'`]$/g, '');
 }
 
 const KEY_HINT = /token|secret|pass|pwd|key|auth|credential|creds|session|sid|psk|sig|jwt|code|pat|pin|ikp_gfa/i;
@@ -280,6 +280,8 @@ const OPTION_VALUE = /(?<!\S)(--?[A-Za-z][A-Za-z0-9_.-]*)([ \t]+)(?![-<>|&(])("[
 const NAMING_OPTIONS = /^--?(?:name|n|key|parameter-name|secret-name|secret-id|id)$/i;
 const HOLDING_OPTIONS = /^--?(?:value|secret-value|secret-string|string-value|data|body|content)$/i;
 
+const SECRET_SOURCE = /^(?:(?:id|src|source|target|dst|env|type|required|mode|uid|gid)=[^\s,=]*)(?:,(?:id|src|source|target|dst|env|type|required|mode|uid|gid)=[^\s,=]*)*$/;
+
 function redactOptionValues(text: string): string {
   let named: { strength: KeyStrength; name: string } | null = null;
   return text.replace(OPTION_VALUE, (match, option: string, space: string, value: string, offset: number) => {
@@ -293,6 +295,8 @@ function redactOptionValues(text: string): string {
     }
     if (HOLDING_OPTIONS.test(option) && named) return hidesValue(named.strength, named.name, value) ? `${option}${space}${REDACTED}` : match;
     if (option.length <= 2) return match;
+    // "--secret id=npmrc,src=$HOME/.npmrc": where a build finds a secret, not the secret.
+    if (SECRET_SOURCE.test(value)) return match;
     const strength = optionStrength(option);
     // "--key" names a file as often as a key: a path or a file name stays.
     if (strength === 'weak' && /^--?key$/i.test(option) && /[/\\]|\.[A-Za-z]{2,5}$/.test(unquoted(value))) return match;
@@ -302,7 +306,7 @@ function redactOptionValues(text: string): string {
 
 // "secret_access_key VALUE", "hive.metastore.password VALUE": a key of several words and its value after a
 // space (rclone's and Hadoop's pairs). A word for a value ("DB_PASSWORD missing") is prose and stays.
-const SPACED_PAIR = /(?<![\w.$-])([A-Za-z][A-Za-z0-9]*(?:[._][A-Za-z0-9]+)+|[a-z]+(?:[A-Z][a-z0-9]+)+)[ \t]+("[^"\n]*"|'[^'\n]*'|[^\s"'=:(){}[\]<>-][^\s"'(){}]*)(?=[\s,;]|$)/g;
+const SPACED_PAIR = /(?<![\w.$/~\\-])([A-Za-z][A-Za-z0-9]*(?:[._][A-Za-z0-9]+)+|[a-z]+(?:[A-Z][a-z0-9]+)+)[ \t]+("[^"\n]*"|'[^'\n]*'|[^\s"'=:(){}[\]<>-][^\s"'(){}]*)(?=[\s,;]|$)/g;
 const redactSpacedPairs = replacing(SPACED_PAIR, (match, key: string, value: string) => {
   const bare = unquoted(value);
   if (keyStrength(key) !== 'strong' || !/[\d\W_]|[A-Z].*[a-z]|[a-z].*[A-Z]/.test(bare) || /^[A-Z][a-z]+$/.test(bare) || /^[/~.]|:$/.test(bare)) return match;
@@ -338,7 +342,7 @@ function isPreferenceCookie(head: string, rest: string): boolean {
 
 // "Authorization: {scheme} {credential}": the scheme word and the whole credential go, whatever the scheme
 // ("Token", "Bot", "SSWS", "Digest …", "AWS4-HMAC-SHA256 Credential=…, Signature=…").
-const AUTHORIZATION = /(\b(?:proxy-)?authorization(?:\\?["'])?[ \t]*[:=][ \t]*)(\\?["'])?/gi;
+const AUTHORIZATION = /(\b(?:proxy-)?authorization(?:\\?["'])?[ \t]*[:=][ \t]*)(\\?["'`])?/gi;
 // Schemes whose credential is a list of parameters, which runs to the end of the header.
 const PARAMETER_SCHEMES = /^(?:digest|aws4-hmac-sha256|oauth|signature|hoba|mutual|vapid|sharedkey|sharedkeylite)$/i;
 const SCHEME_WORD = /^[A-Za-z][A-Za-z0-9._-]{0,31}$/;
@@ -429,7 +433,18 @@ const NOT_SECRET_PREFIX =
 // A digest after its algorithm ("SHA256:…", Go's "h1:…") is a hash of public content. A word after a name
 // for an identifier or a hash ("object id …", "checksum …", "etag …") names a thing.
 const PUBLIC_BEFORE =
-  /(?:ssh-(?:rsa|dss|ed25519)|ecdsa-sha2-nistp\d+|sk-ssh-ed25519@openssh\.com|;base64,|\b(?:sha1|sha224|sha256|sha384|sha512|md5|h1):|\b(?:ids?|digest|checksum|hash|etag|uuid|guid|oid|commit|revision|fingerprint)\b[ \t]*[:=#]?[ \t]*)\s*$/i;
+  /(?:ssh-(?:rsa|dss|ed25519)|ecdsa-sha2-nistp\d+|sk-ssh-ed25519@openssh\.com|;base64,|\b(?:sha1|sha224|sha256|sha384|sha512|md5|h1):|\b(?:ids?(?:[-_]\d+)?|digest|checksum|hash|etag|if-none-match|if-match|uuid|guid|oid|commit|revision|fingerprint)\b[ \t]*[:=#]?[ \t]*(?:W\/)?["']?)\s*$/i;
+// base64 of a certificate or a public key ("LS0tLS1CRUdJTiBDRVJUSUZJQ0FURS0t…" is "-----BEGIN CERTIFICATE--"):
+// public by what it encodes.
+const ENCODED_HEADER = 'LS0tLS1CRUdJTi';
+function encodesPublicPem(word: string): boolean {
+  if (!word.startsWith(ENCODED_HEADER) || typeof atob !== 'function') return false;
+  try {
+    return /^-----BEGIN (?:CERTIFICATE|PUBLIC KEY|[A-Z]+ PUBLIC KEY|X509 CRL|CERTIFICATE REQUEST)/.test(atob(word.slice(0, 48)));
+  } catch {
+    return false;
+  }
+}
 // A word fed to a decoder is data the command prints, not a credential it uses.
 const DECODED_AFTER = /^["']?[ \t]*\|[ \t]*base64[ \t]+(?:-d|-D|--decode)\b/;
 
@@ -499,7 +514,7 @@ function redactLookRuns(text: string): string {
     if (!/[A-Z]/.test(run) || !/[0-9]/.test(run)) return run;
     const word = run.replace(/[.]+$/, '');
     const tail = run.slice(word.length);
-    if (PUBLIC_BEFORE.test(text.slice(Math.max(0, offset - 40), offset)) || DECODED_AFTER.test(text.slice(offset + run.length, offset + run.length + 40))) return run;
+    if (encodesPublicPem(word) || PUBLIC_BEFORE.test(text.slice(Math.max(0, offset - 40), offset)) || DECODED_AFTER.test(text.slice(offset + run.length, offset + run.length + 40))) return run;
     if (word.includes('/') && PATH_LIKE.test(word)) {
       // A path's segment is a token at a shorter length ("/s/Zk9xR2pLbW5PcFFy", a share link).
       // A file name with its content hash ("vendor-BxK3pQ9z.css") is judged as a word, at the full length.

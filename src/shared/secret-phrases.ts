@@ -236,9 +236,9 @@ function entropy(word: string): number {
 const CONNECTORS = new Set(['is', 'was', 'are', 'to', 'be', 'now', 'becomes', 'as', '=', ':', '->', '=>', '/']);
 
 /** Whether a word near a secret's word is a secret: by its look, more readily after a password's word. */
-// Lower-case words joined by "-", "_", "." or spaces: a resource's name ('secret "orv-api-token" not found') or
-// a phrase ("'token expired'"), which a secret's word names rather than holds. A password may be words; a token is not.
-const NAME_OR_PHRASE = /^[a-z][a-z0-9]*(?:[-_. ][a-z][a-z0-9]*)+$/;
+// Lower-case words joined by "-", "_", ".", ":" or spaces: a resource's name ('secret "orv-api-token" not
+// found'), a scope ("read:org") or a phrase ("'token expired'"), which a secret's word names rather than holds. A password may be words; a token is not.
+const NAME_OR_PHRASE = /^[a-z][a-z0-9]*(?:[-_. :][a-z][a-z0-9]*)+$/;
 
 export function looksLikeSecretWord(word: string, password: boolean, connected = false): boolean {
   if (!password && NAME_OR_PHRASE.test(word)) return false;

@@ -252,11 +252,11 @@ const PLAIN_VALUE =
   /^(?:true|false|null|nil|none|undefined|required|optional|missing|present|absent|invalid|expired|empty|unset|set|yes|no|on|off|enabled|disabled|failed|failure|denied|granted|ok|success|successful|error|pending|unknown|refused|rejected|accepted|valid|default|auto|hidden|masked|redacted|oauth2?|basic|bearer|digest|jwt|saml|oidc|sso|ldap|kerberos|ntlm|token|apikey|api_key|header|cookie|session|keychain|env|file|prompt|stdin|interactive|anonymous|await|new|function|typeof|this|self)$/i;
 // Placeholders and references: "<your key here>", "${TOKEN}", "$(cat key)", "xxx", "***", "changeme".
 const PLACEHOLDER =
-  /^(?:\[redacted\]|<[^<>]*>|\$?\{\{[^{}]*\}\}|\$\{[^{}]*\}|\$[A-Za-z_][A-Za-z0-9_]*|\$\([^()]*\)|%[A-Za-z_][A-Za-z0-9_]*%|[xX]{3,}|\*+|\.{3,}|…|-+|changeme|change[_-]me|your[ _-].*|placeholder|example|dummy|todo|tbd|n\/a)$/i;
+  /^(?:\[redacted\]|<[^<>]*>|\$?\{\{[^{}]*\}\}|\$\{[^{}]*\}|\$[A-Za-z_][A-Za-z0-9_]*|\$\([^()]*\)|%[A-Za-z_][A-Za-z0-9_]*%|[xX]{3,}|\*+|\.{3,}|…|-+|changeme|(?:change|replace)[_ -]?(?:me|this|it)(?:[_ -].*)?|your[ _-].*|placeholder|example|dummy|todo|tbd|n\/a|[A-Za-z]{1,8}[_-](?:[a-z]{1,8}_)?(?:\.{3}|…)|\([a-z][a-z ]*\))$/i;
 // Code that reads a secret rather than holds one: "process.env.API_KEY", "getToken(scope)", and references of
 // configuration languages: Terraform's "var.db_password", "data.vault_….data[…]", a workflow's "secrets.NPM_TOKEN".
 const CODE_REFERENCE =
-  /^(?:(?:process\.env|import\.meta\.env|os\.environ|env|config|settings|options|opts|this|self|args|params)[.[]|(?:var|local|data|module|secrets|vars|inputs|steps|needs|github|matrix)\.[A-Za-z_][\w-]*(?:[.[]|$)|[A-Za-z_$][\w$.]*\()/;
+  /^(?:(?:process\.env|import\.meta\.env|os\.environ|env|config|settings|options|opts|this|self|args|params)[.[]|(?:var|local|data|module|secrets|vars|inputs|steps|needs|github|matrix)\.[A-Za-z_][\w-]*(?:[.[]|$)|[A-Za-z_$][\w$.:?]*\(|[a-z_][a-z0-9_]*(?:\??\.[a-z_][A-Za-z0-9_]*){2,}(?:[([;]|$))/;
 // A version or a range of versions ("^6.10", "~1.2.3", ">=2.0").
 const VERSION_RANGE = /^(?:[\^~]|[<>]=?|==)\d+(?:\.\d+){0,3}(?:\.[x*])?$/;
 const FEW_DIGITS = /^-?\d{1,5}(?:\.\d+)?$/;
@@ -270,6 +270,8 @@ export function isPlainValue(value: string, key: string): boolean {
   const word = /^(.+?)[).!?]+$/.exec(value)?.[1];
   if (word !== undefined && PLAIN_VALUE.test(word)) return true;
   if (VERSION_RANGE.test(value) && !NEVER_A_COUNT.test(key)) return true;
+  // A template that fills in its secret: a scheme word and a substitution ("Bearer ${token}").
+  if (/^[A-Za-z]{2,16}[ :]+(?:\$\{[^{}]*\}|\{\{[^{}]*\}\})$/.test(value)) return true;
   if (FEW_DIGITS.test(value)) return !NEVER_A_COUNT.test(key);
   // An object or a list opens there ("valueFrom": {"secretKeyRef": …}): its members are judged by their own keys.
   if (/^[{[]/.test(value)) return true;
