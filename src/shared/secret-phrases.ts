@@ -264,8 +264,9 @@ export function looksLikeSecretWord(word: string, password: boolean, connected =
 }
 
 // A word, or a quoted phrase ("passphrase is 'three words here'").
-const PROSE_WORD = /"[^"\n]{1,128}"|'[^'\n]{1,128}'|[^\s]+/y;
-const PLAIN_WORD = /[^\s]+/y;
+// A bare word ends at a double quote: in JSON text the quote closes the string the word stands in.
+const PROSE_WORD = /"[^"\n]{1,128}"|'[^'\n]{1,128}'|[^\s"]+/y;
+const PLAIN_WORD = /[^\s"]+/y;
 const EDGE = /^[("'`[<{]+|[)"'`\]>},;:!?]+$|\.+$/g;
 
 export function redactNearKeywords(text: string, redacted: string): string {

@@ -249,7 +249,7 @@ function wordStrength(word: string, before: string | undefined): KeyStrength {
 
 // Values that describe a setting rather than hold one: "secret: false", "authorization: failed".
 const PLAIN_VALUE =
-  /^(?:true|false|null|nil|none|undefined|required|optional|missing|present|absent|invalid|expired|empty|unset|set|yes|no|on|off|enabled|disabled|failed|failure|denied|granted|ok|success|successful|error|pending|unknown|refused|rejected|accepted|valid|default|auto|hidden|masked|redacted|oauth2?|basic|bearer|digest|jwt|saml|oidc|sso|ldap|kerberos|ntlm|token|apikey|api_key|header|cookie|session|keychain|env|file|prompt|stdin|interactive|anonymous|await|new|function|typeof|this|self)$/i;
+  /^(?:true|false|null|nil|none|undefined|required|optional|missing|present|absent|invalid|expired|empty|unset|set|yes|no|on|off|enabled|disabled|failed|failure|denied|granted|ok|success|successful|error|pending|unknown|refused|rejected|accepted|valid|default|auto|hidden|masked|redacted|oauth2?|basic|bearer|digest|jwt|saml|oidc|sso|ldap|kerberos|ntlm|token|apikey|api_key|header|cookie|session|keychain|env|file|prompt|stdin|interactive|anonymous|await|new|function|typeof|this|self|string|str|number|boolean|bool|bytes)$/i;
 // Placeholders and references: "<your key here>", "${TOKEN}", "$(cat key)", "xxx", "***", "changeme".
 const PLACEHOLDER =
   /^(?:\[redacted\]|<[^<>]*>|\$?\{\{[^{}]*\}\}|\$\{[^{}]*\}|\$[A-Za-z_][A-Za-z0-9_]*|\$\([^()]*\)|%[A-Za-z_][A-Za-z0-9_]*%|[xX]{3,}|\*+|\.{3,}|…|-+|changeme|(?:change|replace)[_ -]?(?:me|this|it)(?:[_ -].*)?|your[ _-].*|placeholder|example|dummy|todo|tbd|n\/a|[A-Za-z]{1,8}[_-](?:[a-z]{1,8}_)?(?:\.{3}|…)|\([a-z][a-z ]*\))$/i;
@@ -266,6 +266,8 @@ const NEVER_A_COUNT = /pass(?:word|wd|phrase)|pwd|psk|pin\b/i;
 /** A value that may stand in a secret's place without being one: empty, a flag, a count, a placeholder, code. */
 export function isPlainValue(value: string, key: string): boolean {
   if (value === '' || PLAIN_VALUE.test(value) || PLACEHOLDER.test(value) || CODE_REFERENCE.test(value)) return true;
+  // A value shown masked ("sk-proj-****abcd", "••••••••").
+  if (/\*{4,}|•{4,}/.test(value)) return true;
   // A word of prose that a closing bracket or a full stop ends ("(using password: YES)").
   const word = /^(.+?)[).!?]+$/.exec(value)?.[1];
   if (word !== undefined && PLAIN_VALUE.test(word)) return true;
