@@ -446,8 +446,10 @@ function redactLookRuns(text: string): string {
     const tail = run.slice(word.length);
     if (PUBLIC_BEFORE.test(text.slice(Math.max(0, offset - 40), offset))) return run;
     if (word.includes('/') && PATH_LIKE.test(word)) {
-      // A path's segment is a token at a shorter length ("/s/Zk9xR2pLbW5PcFFy", a share link).
-      return word.split('/').map((segment) => (looksRandom(segment, MIN_SEGMENT_LENGTH) ? REDACTED : segment)).join('/') + tail;
+      // A URL's path segment is a token at a shorter length ("/s/Zk9xR2pLbW5PcFFy", a share link); a file's path
+      // keeps the longer one, since temporary folders carry random suffixes.
+      const min = word.startsWith('//') ? MIN_SEGMENT_LENGTH : MIN_LOOK_LENGTH;
+      return word.split('/').map((segment) => (looksRandom(segment, min) ? REDACTED : segment)).join('/') + tail;
     }
     return looksRandom(word) ? REDACTED + tail : run;
   });
