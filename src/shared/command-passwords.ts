@@ -325,7 +325,8 @@ const COMMAND_SEPARATOR = /[|;&]+/g;
 const STDIN_READER = /--password-stdin|--with-token|--stdin\b|\bchpasswd\b|\bsudo\s+-S\b|--passphrase-fd\s+0|\bsecrets?\s+(?:create|set|put|add)\b|\benv\s+add\b|\blogin\b/;
 // A here-string ("<<< PW") fed to such a reader, or to a command that names a secret.
 const HERE_STRING = /<<<[ \t]*("[^"]*"|'[^']*'|\S+)/;
-const ECHOED = /^\s*(?:echo|printf)\s+(?:-[neE]+\s+)?(?:(["'])%s(?:\\n)?\1\s+)?(.*?)\s*$/;
+// The echo may follow a prompt or a log prefix ("$ echo …", "[ci] echo …").
+const ECHOED = /(?:^|\s)(?:echo|printf)\s+(?:-[neE]+\s+)?(?:(["'])%s(?:\\n)?\1\s+)?(.*?)\s*$/;
 
 function pipedSecret(command: string, next: string, offset: number): [number, number] | null {
   if (!STDIN_READER.test(next)) return null;

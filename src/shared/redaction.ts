@@ -516,9 +516,11 @@ function redactLookRuns(text: string): string {
     const tail = run.slice(word.length);
     if (encodesPublicPem(word) || PUBLIC_BEFORE.test(text.slice(Math.max(0, offset - 40), offset)) || DECODED_AFTER.test(text.slice(offset + run.length, offset + run.length + 40))) return run;
     if (word.includes('/') && PATH_LIKE.test(word)) {
-      // A path's segment is a token at a shorter length ("/s/Zk9xR2pLbW5PcFFy", a share link).
-      // A file name with its content hash ("vendor-BxK3pQ9z.css") is judged as a word, at the full length.
-      return word.split('/').map((segment) => (looksRandom(segment, FILE_NAME.test(segment) ? MIN_LOOK_LENGTH : MIN_SEGMENT_LENGTH) ? REDACTED : segment)).join('/') + tail;
+      // A URL's path segment is a token at a shorter length ("/s/Zk9xR2pLbW5PcFFy", a share link); a file's path
+      // keeps the longer one, since temporary folders carry random suffixes, and so does a file name with its
+      // content hash ("vendor-BxK3pQ9z.css").
+      const min = word.startsWith('//') ? MIN_SEGMENT_LENGTH : MIN_LOOK_LENGTH;
+      return word.split('/').map((segment) => (looksRandom(segment, FILE_NAME.test(segment) ? MIN_LOOK_LENGTH : min) ? REDACTED : segment)).join('/') + tail;
     }
     return looksRandom(word) ? REDACTED + tail : run;
   });

@@ -322,6 +322,24 @@ describe('createLineRedactor', () => {
     expect(redact('next line')).toBe('next line');
   });
 
+  it.each([
+    ['a Kubernetes env entry', ['env:', '  - name: DB_PASSWORD', '    value: "k8s-Env-Pw1"', '  - name: LOG_LEVEL', '    value: debug'], ['env:', '  - name: DB_PASSWORD', '    value: [redacted]', '  - name: LOG_LEVEL', '    value: debug']],
+    ['a Terraform variable', ['variable "admin_token" {', '  type    = string', '  default = "tf-Adm1n-Tok"', '}'], ['variable "admin_token" {', '  type    = string', '  default = [redacted]', '}']],
+    ['a key list entry', ['- key: api_token', '  value: yk-9Zq2Lm'], ['- key: api_token', '  value: [redacted]']],
+  ])('hides the value of %s named on an earlier line', (_label, lines, kept) => {
+    const redact = createLineRedactor(() => []);
+    expect(lines.map(redact)).toEqual(kept);
+  });
+
+  it.each([
+    ['a reference to a secret', ['- name: DB_PASSWORD', '  valueFrom:', '    secretKeyRef:', '      name: db']],
+    ['a value too far from its name', ['- name: API_TOKEN', '  a: 1', '  b: 2', '  c: 3', '  d: 4', '  e: 5', '  value: seen-Later-9']],
+    ['a value after the next entry', ['- name: API_TOKEN', '- name: REGION', '  value: eu-west-1']],
+  ])('keeps %s', (_label, lines) => {
+    const redact = createLineRedactor(() => []);
+    expect(lines.map(redact)).toEqual(lines);
+  });
+
   it('reads the registered secrets at every line', () => {
     const secrets = createSecretRegistry();
     const redact = createLineRedactor(() => secrets.values());
