@@ -67,15 +67,18 @@ function writeRatio(dir: string): BenchRow {
   };
 }
 
-/** Median time of a sweep over a file already holding MAX_BYTES of fresh records. */
-function sweepFull(dir: string): BenchRow {
+/**
+ * Median time of a sweep over a file of `bytes` of fresh records: MAX_BYTES, which the sweep reads and keeps
+ * whole, or more, which it cuts to the newest that fit.
+ */
+function sweep(dir: string, bytes: number, name: string): BenchRow {
   const file = join(dir, 'full.log');
   const now = Date.now();
   const lines: string[] = [];
   let size = 0;
   for (let i = 0; ; i += 1) {
     const line = `[${new Date(now - 3_600_000 + i).toISOString()}] [error] [host] tool call ${i} failed: ${'x'.repeat(40 + (i % 60))}\n`;
-    if (size + Buffer.byteLength(line) > MAX_BYTES) break;
+    if (size + Buffer.byteLength(line) > bytes) break;
     size += Buffer.byteLength(line);
     lines.push(line);
   }
@@ -89,7 +92,7 @@ function sweepFull(dir: string): BenchRow {
     times.push(performance.now() - start);
     if (!ok) throw new Error('sweep failed during the benchmark');
   }
-  return { name: 'sweep of a full 2 MiB file', value: `${median(times).toFixed(1)} ms`, target: '< 50 ms', met: median(times) < 50 };
+  return { name, value: `${median(times).toFixed(1)} ms`, target: '< 50 ms', met: median(times) < 50 };
 }
 
 /** Time of one redaction of `line`, averaged over `repeat` runs. */
@@ -134,7 +137,12 @@ function longLine(): BenchRow {
 export function run(): Promise<BenchRow[]> {
   const dir = mkdtempSync(join(tmpdir(), 'orv-diag-bench-'));
   try {
-    return Promise.resolve([writeRatio(dir), sweepFull(dir), longLine()]);
+    return Promise.resolve([
+      writeRatio(dir),
+      sweep(dir, MAX_BYTES, 'sweep of a full 2 MiB file, every record kept'),
+      sweep(dir, 3 * MAX_BYTES, 'sweep of a 6 MiB file, cut to the newest 2 MiB'),
+      longLine(),
+    ]);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

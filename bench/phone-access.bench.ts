@@ -4,6 +4,7 @@
 // are measured twice: with wrk (C, two threads), whose figures are the proxy's own, and with undici's Pool from
 // this process, which is itself a Node client and can be what limits a figure.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
@@ -28,12 +29,14 @@ const ECHO_WINDOW = 32;
 const ROUNDS = 5;
 const WRK_THREADS = 2;
 const WRK_CONNECTIONS = 8;
-const WRK_SECONDS = 3;
+const WRK_SECONDS = 5;
 const WRK_ROUNDS = 3;
 const SMALL_STREAM_BYTES = 64 * 1024 * 1024;
 const SMALL_STREAM_MESSAGE = 8 * 1024;
 const SMALL_STREAM_IN_FLIGHT = 64;
 const runFile = promisify(execFile);
+const CLOCK_TICKS = 100;
+const CPU_ROUNDS = 3;
 // The size of the upstream's /blob answer (bench/phone/upstream.ts).
 const BLOB_BYTES = 4 * 1024 * 1024;
 
@@ -42,22 +45,49 @@ interface Target {
   host: string;
   port: number;
   headers: Record<string, string>;
+  /** The process that serves it, whose CPU time a row may weigh. */
+  pid?: number;
 }
 
 const children: ChildProcess[] = [];
 
-async function startChild(script: string, args: string[]): Promise<string> {
+async function startChild(script: string, args: string[]): Promise<{ line: string; pid?: number }> {
   const child = spawn(process.execPath, ['--no-deprecation', '--import', 'tsx', join(__dirname, 'phone', script), ...args], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
   children.push(child);
   const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
   const first = await lines.next();
   if (first.done) throw new Error(`${script} ended before it was ready`);
-  return first.value;
+  return { line: first.value, pid: child.pid };
+}
+
+/**
+ * Seconds of CPU a process has used (Linux: /proc), or null elsewhere. The CPU a proxy spends per MiB moved is its
+ * own work, which a loaded machine's scheduling leaves as it is, where a rate measures the machine as well.
+ */
+function cpuSeconds(pid: number | undefined): number | null {
+  if (pid === undefined) return null;
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    // utime and stime, the 12th and 13th fields after the command name, in clock ticks (100 a second on Linux).
+    return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
+  } catch {
+    return null;
+  }
+}
+
+/** `measure`'s figure and the CPU seconds the target's process spent meanwhile (null where that cannot be read). */
+async function withCpu(target: Target, measure: () => Promise<number>): Promise<{ value: number; cpu: number | null }> {
+  const before = cpuSeconds(target.pid);
+  const value = await measure();
+  const after = cpuSeconds(target.pid);
+  return { value, cpu: before === null || after === null ? null : after - before };
 }
 
 
 async function pairedTarget(upstreamPort: number): Promise<Target> {
-  const info = JSON.parse(await startChild('proxy.ts', ['phone', String(upstreamPort)])) as { host: string; port: number; code: string };
+  const started = await startChild('proxy.ts', ['phone', String(upstreamPort)]);
+  const info = JSON.parse(started.line) as { host: string; port: number; code: string };
   const authority = `${info.host}:${info.port}`;
   const answer = await request(`http://${authority}/orvd-pair`, {
     method: 'POST',
@@ -68,7 +98,7 @@ async function pairedTarget(upstreamPort: number): Promise<Target> {
   await answer.body.dump();
   const cookie = String(answer.headers['set-cookie']).split(';')[0] ?? '';
   if (answer.statusCode !== 303 || !cookie.startsWith('orvd_phone=')) throw new Error('the benchmark could not pair');
-  return { name: 'phone access', host: info.host, port: info.port, headers: { cookie } };
+  return { name: 'phone access', host: info.host, port: info.port, headers: { cookie }, pid: started.pid };
 }
 
 /** Requests per second over `connections` keep-alive connections for a fixed time. */
@@ -125,8 +155,8 @@ async function latency(target: Target): Promise<number> {
   return median(times);
 }
 
-/** Requests per second wrk reaches on `path`; null when wrk is not installed. */
-async function wrkRate(target: Target, path: string): Promise<number | null> {
+/** Requests per second wrk reaches on `path`, and how many it made; null when wrk is not installed. */
+async function wrkRate(target: Target, path: string): Promise<{ rate: number; requests: number } | null> {
   const headers = Object.entries(target.headers).flatMap(([name, value]) => ['-H', `${name}: ${value}`]);
   const args = [`-t${WRK_THREADS}`, `-c${WRK_CONNECTIONS}`, `-d${WRK_SECONDS}s`, '--timeout', '10s', ...headers, `http://${target.host}:${target.port}${path}`];
   let stdout: string;
@@ -138,22 +168,50 @@ async function wrkRate(target: Target, path: string): Promise<number | null> {
   }
   if (/Non-2xx or 3xx responses/.test(stdout) || /Socket errors/.test(stdout)) throw new Error(`wrk against ${target.name}: ${stdout}`);
   const found = /Requests\/sec:\s+([\d.]+)/.exec(stdout);
-  if (!found) throw new Error(`wrk printed no rate: ${stdout}`);
-  return Number(found[1]);
+  const made = /(\d+) requests in/.exec(stdout);
+  if (!found || !made) throw new Error(`wrk printed no rate: ${stdout}`);
+  return { rate: Number(found[1]), requests: Number(made[1]) };
+}
+
+interface WrkFigures {
+  /** Requests per second, the median of the rounds. */
+  rate: number;
+  /** The serving process's CPU milliseconds per request, the median of the rounds; null where it cannot be read. */
+  cpuMs: number | null;
 }
 
 /** The median of WRK_ROUNDS wrk runs on each target, the targets taking turns; null without wrk. */
-async function wrkSideBySide(targets: Target[], path: string): Promise<number[] | null> {
-  const results = targets.map(() => [] as number[]);
+async function wrkSideBySide(targets: Target[], path: string): Promise<WrkFigures[] | null> {
+  const rates = targets.map(() => [] as number[]);
+  const cpus = targets.map(() => [] as number[]);
   for (let round = 0; round < WRK_ROUNDS; round += 1) {
     const order = round % 2 === 0 ? targets.map((_, i) => i) : targets.map((_, i) => targets.length - 1 - i);
     for (const i of order) {
-      const value = await wrkRate(targets[i] as Target, path);
-      if (value === null) return null;
-      results[i]?.push(value);
+      const target = targets[i] as Target;
+      let made = 0;
+      const { value, cpu } = await withCpu(target, async () => {
+        const found = await wrkRate(target, path);
+        made = found?.requests ?? 0;
+        return found?.rate ?? Number.NaN;
+      });
+      if (Number.isNaN(value)) return null;
+      rates[i]?.push(value);
+      if (cpu !== null && made > 0) cpus[i]?.push((cpu * 1000) / made);
     }
   }
-  return results.map(median);
+  return targets.map((_, i) => ({ rate: median(rates[i] ?? []), cpuMs: (cpus[i]?.length ?? 0) > 0 ? median(cpus[i] ?? []) : null }));
+}
+
+/** The serving process's CPU milliseconds per MiB of `stream` on each target, the median of CPU_ROUNDS turns. */
+async function streamCpu(targets: Target[], stream: (t: Target) => Promise<number>, mebibytes: number): Promise<(number | null)[]> {
+  const found = targets.map(() => [] as number[]);
+  for (let round = 0; round < CPU_ROUNDS; round += 1) {
+    for (const [i, target] of targets.entries()) {
+      const { cpu } = await withCpu(target, () => stream(target));
+      if (cpu !== null) found[i]?.push((cpu * 1000) / mebibytes);
+    }
+  }
+  return found.map((values) => (values.length > 0 ? median(values) : null));
 }
 
 function openSocket(target: Target): Promise<WebSocket> {
@@ -229,12 +287,15 @@ const x = (value: number): string => `${value.toFixed(2)}×`;
 /** Phone access's rows. */
 export async function run(): Promise<BenchRow[]> {
   try {
-    const upstreamPort = Number(await startChild('upstream.ts', []));
-    const direct: Target = { name: 'direct', host: '127.0.0.1', port: upstreamPort, headers: {} };
-    const reference = JSON.parse(await startChild('proxy.ts', ['http-proxy', String(upstreamPort)])) as { host: string; port: number };
-    const httpProxy: Target = { name: 'http-proxy', host: reference.host, port: reference.port, headers: {} };
-    const bare = JSON.parse(await startChild('proxy.ts', ['pipe', String(upstreamPort)])) as { host: string; port: number };
-    const pipe: Target = { name: 'bare pipe', host: bare.host, port: bare.port, headers: {} };
+    const upstream = await startChild('upstream.ts', []);
+    const upstreamPort = Number(upstream.line);
+    const direct: Target = { name: 'direct', host: '127.0.0.1', port: upstreamPort, headers: {}, pid: upstream.pid };
+    const referenceChild = await startChild('proxy.ts', ['http-proxy', String(upstreamPort)]);
+    const reference = JSON.parse(referenceChild.line) as { host: string; port: number };
+    const httpProxy: Target = { name: 'http-proxy', host: reference.host, port: reference.port, headers: {}, pid: referenceChild.pid };
+    const bareChild = await startChild('proxy.ts', ['pipe', String(upstreamPort)]);
+    const bare = JSON.parse(bareChild.line) as { host: string; port: number };
+    const pipe: Target = { name: 'bare pipe', host: bare.host, port: bare.port, headers: {}, pid: bareChild.pid };
     const phone = await pairedTarget(upstreamPort);
     const all = [direct, httpProxy, phone];
 
@@ -247,25 +308,31 @@ export async function run(): Promise<BenchRow[]> {
     const [dWindow = 0, pWindow = 0, bWindow = 0] = await sideBySide(tunnels, (t) => echoTime(t, ECHO_WINDOW), 'lower');
     const small8k = (t: Target): Promise<number> => streamThroughput(t, SMALL_STREAM_BYTES, SMALL_STREAM_MESSAGE, SMALL_STREAM_IN_FLIGHT);
     const [pSmallStream = 0, hSmallStream = 0, dSmallStream = 0] = await sideBySide([phone, httpProxy, direct], small8k, 'higher');
+    const [pStreamCpu = null, hStreamCpu = null, bStreamCpu = null] = await streamCpu([phone, httpProxy, pipe], small8k, SMALL_STREAM_BYTES / (1024 * 1024));
     const wrkSmall = await wrkSideBySide([httpProxy, phone, direct], '/small');
     const wrkBlob = await wrkSideBySide([httpProxy, phone, direct], '/blob');
-    const wrkRow = (name: string, found: number[] | null, unit: (rate: number) => string, goal: number): BenchRow => {
+    const wrkRow = (name: string, found: WrkFigures[] | null, unit: (rate: number) => string, goal: number): BenchRow => {
       if (!found) return { name, value: 'wrk is not installed (Debian: apt-get install wrk)', target: `≥ ${goal.toFixed(1)}×`, met: false };
-      const [h = 0, p = 0, d = 0] = found;
+      const [h = { rate: 0, cpuMs: null }, p = { rate: 0, cpuMs: null }, d = { rate: 0, cpuMs: null }] = found;
+      const cpu = p.cpuMs !== null && h.cpuMs !== null ? `; CPU a request ${p.cpuMs.toFixed(3)} vs ${h.cpuMs.toFixed(3)} ms` : '';
       return {
         name,
-        value: `${x(p / h)} (${unit(p)} vs ${unit(h)}; direct ${unit(d)}: ours ${x(p / d)}, http-proxy ${x(h / d)})`,
+        value: `${x(p.rate / h.rate)} (${unit(p.rate)} vs ${unit(h.rate)}; direct ${unit(d.rate)}: ours ${x(p.rate / d.rate)}, http-proxy ${x(h.rate / d.rate)}${cpu})`,
         target: `≥ ${goal.toFixed(1)}×`,
-        met: p / h >= goal,
+        met: p.rate / h.rate >= goal,
       };
     };
+    const cpuText = (value: number | null): string => (value === null ? 'n/a' : `${value.toFixed(1)} ms`);
     const wrkLabel = `wrk ${WRK_THREADS} threads × ${WRK_CONNECTIONS} connections, median of ${WRK_ROUNDS} × ${WRK_SECONDS} s`;
     return [
       wrkRow(`phone proxy, small answers vs http-proxy (${wrkLabel})`, wrkSmall, (rate) => `${Math.round(rate)}/s`, 1.2),
       wrkRow(`phone proxy, 4 MiB answers vs http-proxy (${wrkLabel})`, wrkBlob, (rate) => `${Math.round((rate * BLOB_BYTES) / (1024 * 1024))} MiB/s`, 1.0),
       {
         name: 'phone tunnel, 64 MiB WebSocket stream in 8 KiB messages vs http-proxy',
-        value: `${x(pSmallStream / hSmallStream)} (${Math.round(pSmallStream)} vs ${Math.round(hSmallStream)} MiB/s; direct ${Math.round(dSmallStream)} MiB/s: ours ${x(pSmallStream / dSmallStream)}, http-proxy ${x(hSmallStream / dSmallStream)})`,
+        value:
+          `${x(pSmallStream / hSmallStream)} (${Math.round(pSmallStream)} vs ${Math.round(hSmallStream)} MiB/s; direct ${Math.round(dSmallStream)} MiB/s: ` +
+          `ours ${x(pSmallStream / dSmallStream)}, http-proxy ${x(hSmallStream / dSmallStream)}; CPU a MiB ${cpuText(pStreamCpu)} vs ` +
+          `${cpuText(hStreamCpu)}, a bare pipe ${cpuText(bStreamCpu)})`,
         target: '≥ 1.0×',
         met: pSmallStream / hSmallStream >= 1.0,
       },

@@ -39,7 +39,7 @@ export interface DiagnosticIo {
   /** Creates a directory and any missing parents with the given mode. */
   mkdir(path: string, mode: number): void;
   /** Creates or replaces a file; `mode` applies when the file is created. */
-  writeFile(path: string, data: string, mode: number): void;
+  writeFile(path: string, data: string | Uint8Array, mode: number): void;
   /**
    * Appends to the file, creating it with `mode` when missing and setting `mode` on it; answers the bytes appended.
    * A write that fails part-way (a full disk) is cut back off where it can be, so no torn record stays behind.
@@ -50,8 +50,8 @@ export interface DiagnosticIo {
   close(): void;
   /** Cuts off a last line that has no line feed (a record torn by a crash or a failed cut); throws when it cannot. */
   endTornLine(path: string): void;
-  /** The whole file; refuses (code ENOTREG) anything but a regular file, without blocking on it. */
-  readFile(path: string): string;
+  /** The whole file's bytes; refuses (code ENOTREG) anything but a regular file, without blocking on it. */
+  readFile(path: string): Buffer;
   rename(from: string, to: string): void;
   chmod(path: string, mode: number): void;
   remove(path: string): void;
@@ -84,7 +84,7 @@ export function createNodeDiagnosticIo(): DiagnosticIo {
   }
 
   function appendFile(path: string, data: string, mode: number): number {
-    const bytes = Buffer.from(data, 'utf8');
+    const length = Buffer.byteLength(data, 'utf8');
     try {
       const seen = statSync(path, { throwIfNoEntry: false });
       if (held && (held.path !== path || !seen || seen.dev !== held.dev || seen.ino !== held.ino)) release();
@@ -107,13 +107,18 @@ export function createNodeDiagnosticIo(): DiagnosticIo {
       const start = stat.size;
       let done = 0;
       try {
-        while (done < bytes.length) done += writeSync(file.fd, bytes, done, bytes.length - done);
+        // The text goes as it is, encoded once by the write; only a short write (a full disk) needs its bytes.
+        done = writeSync(file.fd, data);
+        if (done < length) {
+          const bytes = Buffer.from(data, 'utf8');
+          while (done < length) done += writeSync(file.fd, bytes, done, length - done);
+        }
       } catch (error) {
         // Whole records or none: a short write (a full disk) leaves part of a record with no line feed.
         if (done > 0) ftruncateSync(file.fd, start);
         throw error;
       }
-      return bytes.length;
+      return length;
     } catch (error) {
       // Whatever failed, the next append starts from a fresh open.
       try {
@@ -149,7 +154,7 @@ export function createNodeDiagnosticIo(): DiagnosticIo {
         closeSync(fd);
       }
     },
-    readFile: (path) => readRegularFile(path).toString('utf8'),
+    readFile: (path) => readRegularFile(path),
     rename: (from, to) => renameSync(from, to),
     chmod: (path, mode) => chmodSync(path, mode),
     remove: (path) => unlinkSync(path),
@@ -206,6 +211,24 @@ export function cleanLabel(value: unknown): string {
   return cleaned === '' ? 'unknown' : cleaned;
 }
 
+/** Cleaned labels of the few levels and sources a run writes, so a record costs no label clean-up. */
+function createLabelCache(): { clean(value: unknown): string } {
+  const cleaned = new Map<string, string>();
+  return {
+    clean(value) {
+      if (typeof value !== 'string') return cleanLabel(value);
+      let label = cleaned.get(value);
+      if (label === undefined) {
+        label = cleanLabel(value);
+        // Sources are a short fixed list (and "tool:{name}"); a run that made up new ones forever starts over.
+        if (cleaned.size >= 256) cleaned.clear();
+        cleaned.set(value, label);
+      }
+      return label;
+    },
+  };
+}
+
 /** The rolling log object. */
 export interface DiagnosticLog {
   readonly file: string;
@@ -234,39 +257,43 @@ export interface DiagnosticLogOptions {
 const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
 const FOUR_CENTURIES_MS = 146_097 * DAY_MS;
 
-function digitsAt(line: string, start: number, count: number): number {
+function digitsAt(bytes: Uint8Array, start: number, count: number): number {
   let value = 0;
   for (let i = start; i < start + count; i += 1) {
-    const code = line.charCodeAt(i) - 48;
+    const code = (bytes[i] ?? 0) - 48;
     if (code < 0 || code > 9) return -1;
     value = value * 10 + code;
   }
   return value;
 }
 
-/** The time of a line's leading "[YYYY-MM-DDTHH:MM:SS.mmmZ]" stamp, or NaN when it has none or names no real time. */
-function stampTime(line: string): number {
+/**
+ * The time of the leading "[YYYY-MM-DDTHH:MM:SS.mmmZ]" stamp of the line at `at` in `bytes` (`length` bytes long),
+ * or NaN when it has none or names no real time. Every one of its 26 bytes is checked, so a line whose stamp
+ * holds any other character (a multi-byte one too) has none.
+ */
+function stampTime(bytes: Uint8Array, at: number, length: number): number {
   if (
-    line.length < 26 ||
-    line.charCodeAt(0) !== 91 || // [
-    line.charCodeAt(5) !== 45 || // -
-    line.charCodeAt(8) !== 45 ||
-    line.charCodeAt(11) !== 84 || // T
-    line.charCodeAt(14) !== 58 || // :
-    line.charCodeAt(17) !== 58 ||
-    line.charCodeAt(20) !== 46 || // .
-    line.charCodeAt(24) !== 90 || // Z
-    line.charCodeAt(25) !== 93 // ]
+    length < 26 ||
+    bytes[at] !== 91 || // [
+    bytes[at + 5] !== 45 || // -
+    bytes[at + 8] !== 45 ||
+    bytes[at + 11] !== 84 || // T
+    bytes[at + 14] !== 58 || // :
+    bytes[at + 17] !== 58 ||
+    bytes[at + 20] !== 46 || // .
+    bytes[at + 24] !== 90 || // Z
+    bytes[at + 25] !== 93 // ]
   ) {
     return Number.NaN;
   }
-  const year = digitsAt(line, 1, 4);
-  const month = digitsAt(line, 6, 2);
-  const day = digitsAt(line, 9, 2);
-  const hour = digitsAt(line, 12, 2);
-  const minute = digitsAt(line, 15, 2);
-  const second = digitsAt(line, 18, 2);
-  const milli = digitsAt(line, 21, 3);
+  const year = digitsAt(bytes, at + 1, 4);
+  const month = digitsAt(bytes, at + 6, 2);
+  const day = digitsAt(bytes, at + 9, 2);
+  const hour = digitsAt(bytes, at + 12, 2);
+  const minute = digitsAt(bytes, at + 15, 2);
+  const second = digitsAt(bytes, at + 18, 2);
+  const milli = digitsAt(bytes, at + 21, 3);
   if (year < 0 || month < 1 || month > 12 || day < 1 || hour < 0 || hour > 23) return Number.NaN;
   if (minute < 0 || minute > 59 || second < 0 || second > 59 || milli < 0) return Number.NaN;
   const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
@@ -283,29 +310,65 @@ interface TornRecord {
   before: string;
 }
 
+const LINE_FEED = 0x0a;
+const LINE_FEED_BYTES = Buffer.from('\n');
+
 /**
- * The newest lines of `content` that are within the last day and fit in `maxBytes`, as file text; the part of a
- * torn record that could not be cut off goes too.
+ * The newest lines of `content` that are within the last day and fit in `maxBytes`, as file bytes; the part of a
+ * torn record that could not be cut off goes too. The walk stays on the bytes (a full file is tens of thousands of
+ * lines): a line's cost is its byte range, and the lines kept next to each other in the file are written as the
+ * one range they are, without decoding or copying them. Answers `content` itself when every line stays.
  */
-function sweptContent(content: string, now: number, maxBytes: number, torn: TornRecord | null = null): string {
+function sweptContent(content: Buffer, now: number, maxBytes: number, torn: TornRecord | null = null): Buffer {
   const cutoff = now - DAY_MS;
-  const lines = content.split('\n');
-  const kept: string[] = [];
+  // Kept lines as [start, end) ranges, newest first, each end taking the line's line feed where it has one.
+  const kept: number[] = [];
   let bytes = 0;
-  for (let i = lines.length - 1; i >= 0; i -= 1) {
-    const line = lines[i];
-    if (!line) continue;
-    const time = stampTime(line);
+  let unterminated = false;
+  // The line after the one in hand in file order, for the torn record's check.
+  let next: [number, number] | null = null;
+  for (let end = content.length; end >= 0; ) {
+    const feed = end === 0 ? -1 : content.lastIndexOf(LINE_FEED, end - 1);
+    const start = feed + 1;
+    const line: [number, number] = [start, end];
+    const after = next;
+    next = line;
+    end = feed;
+    if (start === line[1]) continue;
+    const time = stampTime(content, start, line[1] - start);
     if (Number.isNaN(time) || time < cutoff || time > now) continue;
-    if (torn && i + 1 < lines.length && lines[i + 1] === torn.before && line !== torn.record && torn.record.startsWith(line)) continue;
-    const cost = Buffer.byteLength(line, 'utf8') + 1;
+    if (torn && after && tornPart(content, line, after, torn)) continue;
+    const cost = line[1] - start + 1;
     if (bytes + cost > maxBytes) break;
     bytes += cost;
-    kept.push(line);
+    if (line[1] === content.length) unterminated = true;
+    kept.push(start, line[1] === content.length ? line[1] : line[1] + 1);
   }
-  if (kept.length === 0) return '';
-  kept.reverse();
-  return `${kept.join('\n')}\n`;
+  // Oldest first; ranges that touch in the file are written as one piece, and a last line without its line feed gets one.
+  const pieces: Buffer[] = [];
+  let from = -1;
+  let to = -1;
+  for (let i = kept.length - 2; i >= 0; i -= 2) {
+    const start = kept[i] ?? 0;
+    if (start !== to) {
+      if (from >= 0) pieces.push(content.subarray(from, to));
+      from = start;
+    }
+    to = kept[i + 1] ?? 0;
+  }
+  // Nothing to drop: the file stays as it is.
+  if (from === 0 && to === content.length && !unterminated && pieces.length === 0) return content;
+  if (from >= 0) pieces.push(content.subarray(from, to));
+  if (unterminated) pieces.push(LINE_FEED_BYTES);
+  if (pieces.length === 1) return pieces[0] ?? Buffer.alloc(0);
+  return Buffer.concat(pieces, bytes);
+}
+
+/** Whether `line` (a byte range) is the part of the torn record that was left, followed by the record after it. */
+function tornPart(content: Buffer, line: [number, number], after: [number, number], torn: TornRecord): boolean {
+  if (content.toString('utf8', after[0], after[1]) !== torn.before) return false;
+  const text = content.toString('utf8', line[0], line[1]);
+  return text !== torn.record && torn.record.startsWith(text);
 }
 
 /** Builds the diagnostics log on an absolute file path; creating it touches nothing on disk. */
@@ -347,6 +410,7 @@ export function createDiagnosticLog(opts: DiagnosticLogOptions): DiagnosticLog {
   let stampMs = Number.NaN; // bursts of writes share a millisecond, and so their formatted stamp
   let stampText = '';
   const secrets = opts.secrets ?? createSecretRegistry();
+  const labels = createLabelCache();
 
   function ensureFile(): void {
     if (!io.exists(file)) {
@@ -400,7 +464,7 @@ export function createDiagnosticLog(opts: DiagnosticLogOptions): DiagnosticLog {
   }
 
   /** Writes the temporary file afresh: whatever sits at its name (a planted pipe would block the write) goes first. */
-  function writeTemp(content: string): void {
+  function writeTemp(content: string | Uint8Array): void {
     if (io.exists(temp)) io.remove(temp);
     io.writeFile(temp, content, FILE_MODE);
   }
@@ -425,11 +489,11 @@ export function createDiagnosticLog(opts: DiagnosticLogOptions): DiagnosticLog {
   }
 
   /** The file's text; anything but a regular file at the path (a planted pipe) counts as empty and is replaced. */
-  function readLog(): string {
+  function readLog(): Buffer {
     try {
       return io.readFile(file);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === NOT_REGULAR) return '';
+      if ((error as NodeJS.ErrnoException).code === NOT_REGULAR) return Buffer.alloc(0);
       throw error;
     }
   }
@@ -440,25 +504,29 @@ export function createDiagnosticLog(opts: DiagnosticLogOptions): DiagnosticLog {
       time = now();
       ensureFile();
       removeStaleTemps();
-      const content = sweptContent(readLog(), time, cap, torn);
-      try {
-        writeTemp(content);
-        io.rename(temp, file);
-      } catch (error) {
+      const current = readLog();
+      const content = sweptContent(current, time, cap, torn);
+      // A sweep that drops nothing (the file within the day and the cap) rewrites nothing.
+      if (content !== current) {
         try {
-          if (io.exists(temp)) io.remove(temp);
-        } catch {
-          // The temp file is named after this process; the next sweep overwrites it.
+          writeTemp(content);
+          io.rename(temp, file);
+        } catch (error) {
+          try {
+            if (io.exists(temp)) io.remove(temp);
+          } catch {
+            // The temp file is named after this process; the next sweep overwrites it.
+          }
+          throw error;
         }
-        throw error;
       }
       io.chmod(file, FILE_MODE);
-      // The file held open for appends is the one the rename replaced.
+      // A sweep lets go of the file held open for appends: a rename may have replaced it.
       io.close();
       lastSweep = time;
       failedSweep = Number.NaN;
       torn = null;
-      size = Buffer.byteLength(content, 'utf8');
+      size = content.length;
       return true;
     } catch {
       failedSweep = time;
@@ -473,7 +541,7 @@ export function createDiagnosticLog(opts: DiagnosticLogOptions): DiagnosticLog {
         stampText = new Date(time).toISOString();
         stampMs = time;
       }
-      const record = `[${stampText}] [${cleanLabel(level)}] [${cleanLabel(source)}] ${redactDiagnostic(message, secrets.values())}\n`;
+      const record = `[${stampText}] [${labels.clean(level)}] [${labels.clean(source)}] ${redactDiagnostic(message, secrets.values())}\n`;
       // The append creates a missing file at 0600 and sets 0600 on an existing one.
       try {
         size += append(record);

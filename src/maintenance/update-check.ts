@@ -200,7 +200,9 @@ export function createUpdateChecks(deps: UpdateCheckDeps): UpdateChecks {
     if (typeof record.version !== 'string') return;
     const version = record.version.trim();
     if (!isFeedVersion(version) || compareVersions(version, currentVersion) <= 0) return;
-    if (pending?.version === version) return;
+    // Only a version newer than the one known replaces it: a feed that answers an older one (a slower
+    // check, a rollback of the feed) never takes the banner back to it.
+    if (pending && compareVersions(version, pending.version) <= 0) return;
     pending = { version, notes: typeof record.notes === 'string' ? record.notes.slice(0, NOTES_MAX_CHARS) : '' };
     log?.info(`update available: ${version} (running ${currentVersion})`);
     for (const window of deps.windows()) inject(window);

@@ -787,7 +787,8 @@ export function redactDiagnostic(value: unknown, secrets: Iterable<string> = [])
 
 function redactRecord(text: string, secrets: Iterable<string>): string {
   // The rules run on what can be kept plus a margin: a megabyte line must cost what a short one does.
-  for (const [index, window] of REDACT_WINDOWS.entries()) {
+  for (let index = 0; index < REDACT_WINDOWS.length; index += 1) {
+    const window = REDACT_WINDOWS[index] ?? 0;
     if (text.length <= window) break;
     const out = applyRules(text.slice(0, window) + CUT_MARK, secrets);
     const mark = out.lastIndexOf(CUT_MARK);

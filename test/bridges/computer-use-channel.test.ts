@@ -9,6 +9,7 @@ import {
   TEXT_ABORTED,
   TEXT_BAD_ARGS,
   TEXT_BUSY,
+  TEXT_NO_CONNECTION,
   TEXT_NO_DIAGNOSTICS,
   TEXT_NO_SESSION,
   TEXT_OFF,
@@ -84,6 +85,8 @@ describe('the agent door over the real message channel', () => {
     ['a session of 101 characters', call('s2', 'click', {}, 's'.repeat(101)), { error: TEXT_NO_SESSION }],
     ['no session', request('s3', 'call', { tool: 'click', args: {} }), { error: TEXT_NO_SESSION }],
     ['a session of 100 characters', call('s4', 'click', {}, 's'.repeat(100)), { result: { isError: false } }],
+    ['an empty session', call('s5', 'click', {}, ''), { error: TEXT_NO_SESSION }],
+    ['a session with a letter outside ASCII', call('s6', 'click', {}, 'sessi\u00f3n'), { error: TEXT_NO_SESSION }],
     ['debug_image_out in args', call('d1', 'click', { debug_image_out: '/tmp/x.png' }), { error: TEXT_NO_DIAGNOSTICS }],
     ['screenshot_out_file in args', call('d2', 'get_screen_size', { screenshot_out_file: '/tmp/y.png' }), { error: TEXT_NO_DIAGNOSTICS }],
   ])('%s', async (_name, message, expected) => {
@@ -294,6 +297,18 @@ describe('the harness child going away', () => {
     expect(await rig.ask(request('after', 'status'))).toMatchObject({ result: { enabled: false, state: 'off', busy: false } });
   });
 
+  it('tells the page the agent connection is gone once the harness channel closes, though the harness still serves', async () => {
+    const { load } = withDriver();
+    const rig = await launchBridgeRig({ driver: load });
+    rig.platform.messageBoxAnswers.push(1);
+    await rig.page('computerUse', ['enable']);
+    (rig.spawned[0] as ChildProcess).disconnect();
+    await until(async () => ((await rig.page('computerUse', ['status'])) as { enabled: boolean }).enabled === false);
+    expect(await rig.page('computerUse', ['status'])).toMatchObject({ connected: false, state: 'disconnected' });
+    rig.platform.messageBoxAnswers.push(1);
+    expect(await rig.page('computerUse', ['enable'])).toMatchObject({ enabled: false, error: TEXT_NO_CONNECTION });
+  });
+
   it('is switched off by the quit sequence before the harness stops', async () => {
     const { driver, load } = withDriver();
     const rig = await launchBridgeRig({ driver: load });
@@ -366,6 +381,12 @@ describe('the page door', () => {
       state: 'driver-error',
       error: 'Computer use failed: unknown driver error',
     });
+  });
+
+  it("loads the bundled driver with its telemetry and update check switched off in the features' environment", async () => {
+    const rig = await launchBridgeRig();
+    expect(await rig.page('computerUse', ['status'])).toMatchObject({ supported: true, state: 'off' });
+    expect(rig.featureEnv).toMatchObject({ COMPUTER_DRIVER_TELEMETRY: 'false', COMPUTER_DRIVER_UPDATE_CHECK: 'false' });
   });
 
   it('on Linux answers the unsupported record without loading a driver', async () => {

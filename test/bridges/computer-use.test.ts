@@ -162,15 +162,41 @@ describe('status and turning on', () => {
   });
 
   it('waits for a shutdown in flight before turning on again, and releases even when the shutdown fails', async () => {
-    const driver = createDriverModule({ failShutdown: 'driver hung up' });
+    const teardown = deferred<undefined>();
+    const driver = createDriverModule({ failShutdown: 'driver hung up', holdShutdown: teardown.promise });
     const bridge = createComputerUse({ loadSDK: () => Promise.resolve(driver), platform: 'darwin' });
     await bridge.control('enable');
     const off = bridge.control('disable');
     const on = bridge.control('enable');
+    // While the old instance's native teardown runs, no second instance is made beside it.
+    await new Promise((done) => setImmediate(done));
+    expect(driver.standIn.record).toMatchObject({ shutdowns: 1, releases: 0, live: 1 });
+    expect(driver.standIn.record.configs).toHaveLength(1);
+    teardown.resolve(undefined);
     // The failed shutdown is told, and the answer stays true: the instance is gone, so computer use is off.
     expect(await off).toEqual({ enabled: false, supported: true, error: 'Computer use is off. The driver did not shut down cleanly: driver hung up' });
     expect(await on).toMatchObject({ enabled: true });
     expect(driver.standIn.record).toMatchObject({ shutdowns: 1, releases: 1, live: 1 });
+    expect(driver.standIn.record.configs).toHaveLength(2);
+  });
+
+  it('releases a driver whose shutdown never ends after 5 s, says so, and can turn on again', async () => {
+    vi.useFakeTimers();
+    const driver = createDriverModule({ holdShutdown: new Promise<undefined>(() => undefined) });
+    const bridge = createComputerUse({ loadSDK: () => Promise.resolve(driver), platform: 'darwin' });
+    await bridge.control('enable');
+    const off = bridge.control('disable');
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(driver.standIn.record).toMatchObject({ shutdowns: 1, releases: 0 });
+    await vi.advanceTimersByTimeAsync(1);
+    expect(driver.standIn.record).toMatchObject({ releases: 1, live: 0 });
+    expect(await off).toEqual({
+      enabled: false,
+      supported: true,
+      error: 'Computer use is off. The driver did not shut down cleanly: it did not finish within 5 s',
+    });
+    expect(vi.getTimerCount()).toBe(0);
+    expect(await bridge.control('enable')).toMatchObject({ enabled: true });
   });
 });
 
@@ -192,16 +218,24 @@ describe('requests from the harness child', () => {
     expect(await bridge.control('status')).toMatchObject({ lastError: TEXT_UNKNOWN_REQUEST });
   });
 
-  it('aborts an action still running after 90 seconds', async () => {
+  it('aborts an action still running after 90 seconds, and leaves no timer behind an action either way', async () => {
     vi.useFakeTimers();
-    const { bridge, child, driver } = await onBridge({ callDelayMs: 10 * 60_000 });
+    const options: Parameters<typeof createDriverModule>[0] = {};
+    const { bridge, child, driver } = await onBridge(options);
+    await bridge.receive(call('quick', 'click', { x: 1, y: 2 }), child);
+    expect(child.replies).toMatchObject([{ id: 'quick', result: { isError: false } }]);
+    expect(vi.getTimerCount()).toBe(0);
+
+    options.callDelayMs = 10 * 60_000;
     const running = bridge.receive(call('slow', 'click', { x: 1, y: 2 }), child);
     await vi.advanceTimersByTimeAsync(ACTION_TIMEOUT_MS - 1);
-    expect(child.replies).toEqual([]);
-    expect(driver.standIn.record.calls).toHaveLength(1);
+    expect(child.replies).toHaveLength(1);
+    expect(driver.standIn.record.calls).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(1);
     await running;
-    expect(child.replies).toEqual([{ channel: 'orv-computer-result', id: 'slow', error: TEXT_ABORTED }]);
+    expect(child.replies.at(-1)).toEqual({ channel: 'orv-computer-result', id: 'slow', error: TEXT_ABORTED });
+    // The driver honoured the abort: neither the time-out nor the grace given to the driver is still armed.
+    expect(vi.getTimerCount()).toBe(0);
     expect(await bridge.control('status')).toMatchObject({ busy: false, lastError: 'The operation was aborted.' });
   });
 
@@ -230,11 +264,18 @@ describe('requests from the harness child', () => {
     expect(child.replies).toEqual([{ channel: 'orv-computer-result', id: 'a', error: TEXT_STOPPED_BEFORE }]);
   });
 
-  it('refuses a result over 24 MiB of JSON and keeps lastError from a driver-reported error', async () => {
-    const options: Parameters<typeof createDriverModule>[0] = {
-      result: () => ({ text: 'x'.repeat(MAX_RESULT_CHARS), images: [], isError: false, errorCode: null, structuredJson: null }),
+  it('passes a result of exactly 24 MiB of JSON, refuses one character more, and keeps lastError from a driver-reported error', async () => {
+    /** A result whose JSON text is exactly `length` characters. */
+    const resultOfLength = (length: number) => {
+      const empty = { text: '', images: [], isError: false, errorCode: null, structuredJson: null };
+      return { ...empty, text: 'x'.repeat(length - JSON.stringify(empty).length) };
     };
+    const options: Parameters<typeof createDriverModule>[0] = { result: () => resultOfLength(MAX_RESULT_CHARS) };
     const { bridge, child } = await onBridge(options);
+    await bridge.receive(call('fits', 'get_desktop_state'), child);
+    expect(child.replies.at(-1)).toMatchObject({ id: 'fits', result: { isError: false } });
+    expect(JSON.stringify((child.replies.at(-1) as { result: unknown }).result)).toHaveLength(MAX_RESULT_CHARS);
+    options.result = () => resultOfLength(MAX_RESULT_CHARS + 1);
     await bridge.receive(call('big', 'get_desktop_state'), child);
     expect(child.replies.at(-1)).toEqual({ channel: 'orv-computer-result', id: 'big', error: TEXT_TOO_LARGE });
 

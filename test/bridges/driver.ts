@@ -12,6 +12,8 @@ export interface DriverOptions {
   ignoreAbort?: boolean;
   failPermissions?: string;
   failShutdown?: string;
+  /** The shutdown waits for this first, as a slow native teardown does. */
+  holdShutdown?: Promise<void>;
 }
 
 export interface StandInDriver extends DriverModule {

@@ -173,6 +173,39 @@ describe('createDiagnosticLog', () => {
     expect(lines(file)).toEqual([...kept, `[${stamp(T0)}] [info] [app] new`]);
   });
 
+  it.each([
+    ['a last record without its line feed keeps it, given one', (a: string, b: string) => `${a}\n${b}`, (a: string, b: string) => `${a}\n${b}\n`],
+    ['runs of empty lines between records go', (a: string, b: string) => `\n\n${a}\n\n\n${b}\n\n`, (a: string, b: string) => `${a}\n${b}\n`],
+    [
+      'a stamp holding a multi-byte character is no stamp',
+      (a: string, b: string) => `${a}\n[2026-01-0é03:04:05.678Z] x\n${b}\n`,
+      (a: string, b: string) => `${a}\n${b}\n`,
+    ],
+  ])('sweeps a file where %s', (_label, before, after) => {
+    const file = join(dir, 'diagnostics-24h.log');
+    const a = `[${stamp(T0 - 2000)}] [info] [app] first ü`;
+    const b = `[${stamp(T0 - 1000)}] [info] [app] second`;
+    writeFileSync(file, before(a, b));
+    expect(createDiagnosticLog({ file, now: () => T0 }).prune()).toBe(true);
+    expect(readFileSync(file, 'utf8')).toBe(after(a, b));
+  });
+
+  it('leaves a file with nothing to drop where it is, at 0600, and replaces one with something to drop', () => {
+    const file = join(dir, 'diagnostics-24h.log');
+    const text = `[${stamp(T0 - 2000)}] [info] [app] first\n[${stamp(T0 - 1000)}] [info] [app] second\n`;
+    writeFileSync(file, text, { mode: 0o644 });
+    const log = createDiagnosticLog({ file, now: () => T0 });
+    const before = statSync(file).ino;
+    expect(log.prune()).toBe(true);
+    expect(statSync(file).ino).toBe(before);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(readFileSync(file, 'utf8')).toBe(text);
+    appendFileSync(file, 'hand-written\n');
+    expect(log.prune()).toBe(true);
+    expect(statSync(file).ino).not.toBe(before);
+    expect(readFileSync(file, 'utf8')).toBe(text);
+  });
+
   it('cuts a 3 MiB file of valid records to the newest that fit in 2 MiB, counting line feeds', () => {
     const file = join(dir, 'diagnostics-24h.log');
     const records: string[] = [];

@@ -124,6 +124,27 @@ describeBrowser('the update banner in a page', () => {
     expect(await page.evaluate((key) => localStorage.getItem(key), DISMISSED_KEY)).toBe('2.0.0');
   });
 
+  it.each(['throws', 'rejects'])('goes all the same when the page bridge %s, leaving the page no error', async (how) => {
+    const page = await openPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.evaluate((failure) => {
+      Object.assign(window, {
+        __ORV_DESKTOP__: {
+          openUpdatePage: () => {
+            if (failure === 'throws') throw new Error('bridge gone');
+            return Promise.reject(new Error('bridge refused'));
+          },
+        },
+      });
+    }, how);
+    await show(page, update('2.1.0'));
+    await page.locator('#orvd-update-bar .get').click();
+    expect(await bar(page).count()).toBe(0);
+    expect(await answer(page, 0)).toBe('dismissed');
+    expect(errors).toEqual([]);
+  });
+
   it('remembers a dismissal across reloads until a newer version comes, and says it was dismissed', async () => {
     const page = await openPage();
     await show(page, update('0.2.0', 'n'));
@@ -170,6 +191,9 @@ describeBrowser('the update banner in a page', () => {
       expect(cut).toBe(false);
       await page.locator('#orvd-update-bar .x').click();
       expect(await controlBoxes(page)).toEqual(before);
+      // Nothing keeps watching the bar that went: two frames later the room is still given back.
+      await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+      expect(await page.locator('#orvd-update-style').evaluate((el) => el.textContent.includes('padding-top'))).toBe(false);
     }
   });
 
@@ -223,6 +247,7 @@ describeBrowser('the update banner in a page', () => {
     expect(await page.evaluate(hideBannerScript())).toBe(true);
     expect(await bar(page).count()).toBe(0);
     expect(await page.evaluate(() => getComputedStyle(document.documentElement).paddingTop)).toBe('0px');
+    expect(await page.locator('#orvd-update-style').count()).toBe(0);
     expect(await page.evaluate(hideBannerScript())).toBe(false);
   });
 });

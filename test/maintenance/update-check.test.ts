@@ -2,7 +2,7 @@ import type { ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import selfsigned from 'selfsigned';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createBridgeRegistry } from '../../src/window/bridge-registry';
 import { REQUEST_CHANNELS } from '../../src/window/bridge-channels';
 import {
@@ -10,7 +10,9 @@ import {
   createUpdateChecks,
   feedUrl,
   fetchJson,
+  updatesFeature,
 } from '../../src/maintenance/update-check';
+import type { FeatureRun } from '../../src/feature/feature';
 import { MemoryPlatform } from '../support/memory-platform';
 import { until } from '../support/until';
 import { logInto } from '../support/log-lines';
@@ -95,11 +97,14 @@ describe('a check', () => {
     expect(rig.logs).toEqual(pending ? [`out:update available: ${pending.version} (running 0.1.66)`] : []);
   });
 
-  it('announces a version once, and a newer one again, into every window', async () => {
-    const rig = checks([{ version: '0.1.67' }, { version: '0.1.67' }, { version: '0.1.50' }, { version: '0.1.68' }]);
+  it('announces a version once, and a newer one again, into every window, never going back to an older one', async () => {
+    const rig = checks([{ version: '0.1.67' }, { version: '0.1.67' }, { version: '0.1.50' }, { version: '0.1.68' }, { version: '0.1.67' }, { version: '0.1.68-rc.1' }]);
     const windows = [rig.platform.createWindow(windowOptions()), rig.platform.createWindow(windowOptions())];
+    // A page that went away under the script: its failure is the page's, and the other windows still get the banner.
+    const gone = rig.platform.createWindow(windowOptions());
+    gone.page.behaviour = { script: () => Promise.reject(new Error('page navigated away')) };
     rig.start();
-    for (let i = 0; i < 4; i += 1) await rig.updates.check();
+    for (let i = 0; i < 6; i += 1) await rig.updates.check();
     expect(rig.logs).toEqual(['out:update available: 0.1.67 (running 0.1.66)', 'out:update available: 0.1.68 (running 0.1.66)']);
     expect(rig.updates.pending()?.version).toBe('0.1.68');
     for (const window of windows) expect(window.page.scripts.filter((s) => s.includes('orvd-update-bar'))).toHaveLength(2);
@@ -241,6 +246,10 @@ describe('fetchJson over HTTPS', () => {
     base = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
   });
 
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
   afterAll(async () => {
     server.closeAllConnections();
     await new Promise((resolve) => server.close(resolve));
@@ -256,7 +265,11 @@ describe('fetchJson over HTTPS', () => {
     ['/at-limit', 'x'.repeat(63_998)],
     ['/over-limit', undefined],
   ])('%s', async (path, expected) => {
+    // Only the timers of the module are faked: the sockets keep their own.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await expect(fetchJson(`${base}${path}`, { ca })).resolves.toEqual(expected);
+    // Neither the inactivity limit nor the total deadline outlives the answer.
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('gives up on a body that stops arriving, but not on one that keeps trickling', async () => {
@@ -298,5 +311,38 @@ describe('fetchJson over HTTPS', () => {
 
   it('refuses a certificate it has no trust anchor for', async () => {
     await expect(fetchJson(`${base}/ok`)).resolves.toBeUndefined();
+  });
+});
+
+describe('the update checks as the app composes them', () => {
+  it('fetch the feed the environment names, compare with the app version, and give the page the window-button inset and the download site', async () => {
+    const platform = new MemoryPlatform({ platform: 'darwin', version: '0.1.66' });
+    const fetched: string[] = [];
+    const timers: (() => void)[] = [];
+    const feature = updatesFeature(
+      { env: () => ({ ORVD_UPDATE_FEED: 'https://feed.test/from-env.json' }), log: logInto(() => undefined), platform },
+      {
+        updateFeed: {
+          fetchJson: (url) => {
+            fetched.push(url);
+            return Promise.resolve({ version: '0.1.67', notes: 'n' });
+          },
+          setTimeout: (fn) => timers.push(fn),
+          setInterval: () => undefined,
+        },
+      },
+    );
+    const registry = createBridgeRegistry(platform.ipc, { rules: { host: () => false, fatal: () => false, own: () => false } });
+    feature.register?.(registry);
+    const window = platform.createWindow(windowOptions());
+    feature.harnessReady?.(window, {} as FeatureRun, 'boot');
+    timers[0]?.();
+    await until(() => window.page.scripts.some((s) => s.includes('showBanner')));
+    expect(fetched).toEqual(['https://feed.test/from-env.json']);
+    const script = window.page.scripts.find((s) => s.includes('showBanner')) ?? '';
+    expect(script).toContain('"version":"0.1.67"');
+    expect(script).toContain('"insetForWindowControls":true');
+    await platform.ipc.invoke({ senderFrame: { url: 'https://anything.test/', isTop: true } } as never, REQUEST_CHANNELS.openUpdatePage);
+    expect(platform.openedExternal).toEqual(['https://orvpro.fennelworks.dev/']);
   });
 });

@@ -57,6 +57,7 @@ const FIXTURE = `<!doctype html><html><head><title>fixture</title><style>
     <li id="row-demo"><span>Demo session</span></li>
     <li id="row-other"><span>Other session</span></li>
   </ul>
+  <p><span id="mention" style="display: inline-block; width: 60px; height: 14px; overflow: hidden">See Demo</span></p>
   <button id="covered">Blocked</button>
   <div id="overlay"></div>
   <div class="orv-settings-nav">
@@ -97,7 +98,7 @@ describeFixture('the page probes and drivers answer what the page really holds',
     expect(await clicked(p)).toEqual(['tricky']);
   });
 
-  it('opens the matching session row, not the list that holds it', async () => {
+  it('opens the session row whose title starts with the words, not the list that holds it nor a smaller mention', async () => {
     const p = await open();
     expect(await run(p, 'openSessionByTitle', 'Demo')).toBe(true);
     expect(await clicked(p)).toEqual(['row-demo']);
@@ -148,6 +149,11 @@ describeFixture('the page probes and drivers answer what the page really holds',
   it('reports a notice bridge that accepts a path-like name as not refusing it', async () => {
     const p = await open();
     expect(await run(p, 'probeLicenseBridge')).toMatchObject({ bridgeExists: true, badNameRefused: false });
+    // Only the bridge's neutral false is a refusal; any other answer is not.
+    await p.evaluate('window.__ORV_DESKTOP__ = { openNotice: async () => "opened" }');
+    expect(await run(p, 'probeLicenseBridge')).toMatchObject({ bridgeExists: true, badNameRefused: false });
+    await p.evaluate('window.__ORV_DESKTOP__ = { openNotice: async () => false }');
+    expect(await run(p, 'probeLicenseBridge')).toMatchObject({ bridgeExists: true, badNameRefused: true });
   });
 
   it('lists the menu actions sorted and passes on what their probe found', async () => {
@@ -159,8 +165,12 @@ describeFixture('the page probes and drivers answer what the page really holds',
     const p = await open();
     const hover = await run(p, 'probeSidebarHover');
     expect(hover).toMatchObject({ present: true, inside: 'rgba(0, 0, 0, 0)', outside: 'rgb(30, 30, 30)', staysTransparent: false });
-    // The probe puts the class back as it found it.
-    expect(await p.evaluate('document.querySelector(".app-sidebarCol-1").classList.contains("orv-pointer-out")')).toBe(false);
+    // The probe puts the class back as it found it, absent or present.
+    const hasClass = 'document.querySelector(".app-sidebarCol-1").classList.contains("orv-pointer-out")';
+    expect(await p.evaluate(hasClass)).toBe(false);
+    await p.evaluate('document.querySelector(".app-sidebarCol-1").classList.add("orv-pointer-out")');
+    expect(await run(p, 'probeSidebarHover')).toMatchObject({ present: true, staysTransparent: false });
+    expect(await p.evaluate(hasClass)).toBe(true);
   });
 });
 
@@ -320,7 +330,16 @@ describeFixture('the layout probes and drivers answer what the page really holds
     // No theme sheet paints the holographic background here, so the wait gives up.
     expect(await run(p, 'waitForHolo', { dark: true, timeoutMs: 400 })).toBe(false);
     await p.addStyleTag({ content: 'body.orvd-holo.orvd-dark { background: rgb(19, 17, 32); }' });
+    // Every timer the driver starts is counted while it runs: none may be left behind once it has answered.
+    await p.evaluate(`(() => {
+      const live = (window.liveTimers = new Set());
+      const start = window.setTimeout.bind(window);
+      const stop = window.clearTimeout.bind(window);
+      window.setTimeout = (fn, ms) => { const id = start(() => { live.delete(id); fn(); }, ms); live.add(id); return id; };
+      window.clearTimeout = (id) => { live.delete(id); stop(id); };
+    })()`);
     expect(await run(p, 'waitForHolo', { dark: true, timeoutMs: 2000 })).toBe(true);
+    expect(await p.evaluate('window.liveTimers.size')).toBe(0);
     expect(await run(p, 'probeHolo')).toMatchObject({ present: false, bodyFlag: true, baseBackground: 'rgb(19, 17, 32)' });
   });
 });

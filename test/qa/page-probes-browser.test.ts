@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { transform } from 'esbuild';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { DRIVERS, pageScript, PROBES, type DriverName, type PageFunction, type ProbeName } from '../../src/qa/page-probes';
+import { DRIVERS, pageScript, PROBES, WAIT_READ_SCRIPT, type DriverName, type PageFunction, type ProbeName } from '../../src/qa/page-probes';
 import { describeBrowser, launchChromium } from '../support/chromium';
 import { helperArgs } from '../support/helper-args';
 import { serveHtml, type HtmlServer } from '../support/html-server';
@@ -62,6 +62,8 @@ describeBrowser('the page probes and drivers on pages without their subject', ()
       const report = (await run(page, PROBES[name], ARGS[name])) as { error?: string } | unknown[];
       const error = Array.isArray(report) ? undefined : report.error;
       expect([name, error]).toEqual([name, 'lookup refused']);
+      // A script that failed leaves no wait noted behind for the next one's silence to be read as.
+      expect([name, await page.evaluate(WAIT_READ_SCRIPT)]).toEqual([name, '']);
     }
   });
 

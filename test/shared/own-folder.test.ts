@@ -52,11 +52,15 @@ describe('makeOwnFolder', () => {
     expect(execFileSync('ls', ['-lAR', root], { encoding: 'utf8' })).toBe(before);
   });
 
-  it.runIf(canUnshare())('says a read-only data folder cannot be written when the harness home is prepared, instead of a missing-file error', () => {
+  it.runIf(canUnshare()).each([
+    ['a read-only data folder cannot be written', 'ro,size=1m', (mount: string) => `ORV PRO cannot write to the folder ${mount} (EROFS): it is read-only or not yours. Make it writable and open ORV PRO again.`],
+    // A disk with no inode left: the first folder made on it fails as a full disk does.
+    ['the disk is full', 'size=1m,nr_inodes=1', (mount: string) => `ORV PRO cannot create a folder in ${mount}: the disk is full. Free some space and open ORV PRO again.`],
+  ])('says %s when the harness home is prepared, instead of a missing-file error', (_label, options, message) => {
     const root = temp();
-    const mount = join(root, 'ro');
+    const mount = join(root, 'disk');
     mkdirSync(mount);
-    // A read-only file system in a mount namespace of this test's own; nothing outside it sees the mount.
+    // A file system in a mount namespace of this test's own; nothing outside it sees the mount.
     const script = `const { prepareHarnessHome } = require('./src/profile/provision.ts');
 const quiet = () => undefined;
 const log = { info: quiet, warn: quiet, error: quiet, child: () => log };
@@ -64,9 +68,9 @@ try { prepareHarnessHome({ userData: process.argv[1], appData: null, log, print:
 catch (error) { console.log(error.message); }`;
     const out = execFileSync(
       'unshare',
-      ['-m', 'sh', '-c', 'mount -t tmpfs -o ro,size=1m none "$1" && exec node --import tsx -e "$2" "$3"', 'sh', mount, script, join(mount, 'user-data')],
+      ['-m', 'sh', '-c', 'mount -t tmpfs -o "$1" none "$2" && exec node --import tsx -e "$3" "$4"', 'sh', options, mount, script, join(mount, 'user-data')],
       { cwd: REPO, encoding: 'utf8' },
     );
-    expect(out.trim()).toBe(`ORV PRO cannot write to the folder ${mount} (EROFS): it is read-only or not yours. Make it writable and open ORV PRO again.`);
+    expect(out.trim()).toBe(message(mount));
   });
 });

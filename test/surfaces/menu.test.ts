@@ -3,6 +3,7 @@ import {
   actionScript,
   applyMenuState,
   buildMenu,
+  menuFeature,
   resetMenuState,
   runAction,
   type BuildMenuOptions,
@@ -11,6 +12,7 @@ import { HELP_CHANNEL_URL, HELP_SOURCE_URL } from '../../src/shared/build-settin
 import type { MenuItemTemplate, WindowOptions } from '../../src/platform/port';
 import { MemoryPlatform, type MemoryMenu, type MemoryMenuItem } from '../support/memory-platform';
 import { cleanupRigs, makeRig, until } from '../host/shell-rig';
+import { QUIET_LOG } from '../support/log-lines';
 
 // The ten id-bearing items, written out: a renamed id would no longer be greyed by the page's state.
 const ALL_IDS = [
@@ -214,9 +216,9 @@ describe('applyMenuState', () => {
     expect(platform.callsSince(mark).every((c) => c === 'menuItem.setEnabled')).toBe(true);
   });
 
-  it.each([[0], [null], ['false'], [undefined], [{}]])('leaves Focus Message Field enabled for composer %j', (composer) => {
+  it.each([[0], [null], ['false'], [undefined], [{}], ['']])('leaves Focus Message Field and the views enabled for %j', (value) => {
     const { menu, enabled } = installed();
-    applyMenuState({ composer }, menu);
+    applyMenuState({ composer: value, views: { chat: value, files: value } }, menu);
     expect(enabled()).toEqual(ALL_IDS);
   });
 
@@ -284,6 +286,66 @@ describe('runAction', () => {
     expect(actionScript('newSession')).toContain('fn.call(actions)');
     expect(actionScript('selectView', 'a"b</script>')).toContain(`fn.call(actions, ${JSON.stringify('a"b</script>')})`);
     expect(actionScript('x"]; alert(1); ["')).toContain(JSON.stringify('x"]; alert(1); ["'));
+  });
+});
+
+/** The menu feature on its own, over an in-memory platform, with the log's opener given. */
+function menuFeatureRig(options: { platform?: NodeJS.Platform; isPackaged?: boolean; reveal?: () => Promise<boolean> } = {}) {
+  const platform = new MemoryPlatform({ platform: options.platform ?? 'darwin', isPackaged: options.isPackaged });
+  const feature = menuFeature(
+    {
+      log: QUIET_LOG,
+      openExternalIfAllowed: () => true,
+      revealDiagnosticLog: options.reveal ?? (() => Promise.resolve(true)),
+      platform,
+      mainWindow: () => null,
+      userDataDir: () => '/data',
+    },
+    {},
+  );
+  feature.ready?.();
+  const menu = platform.applicationMenu;
+  if (!menu) throw new Error('no menu installed');
+  const diagnostics = () => allItems(menu).find((i) => i.label === 'Open Last 24 Hours of Diagnostics')?.click?.();
+  return { platform, menu, diagnostics };
+}
+
+describe('the menu feature', () => {
+  it.each([
+    ['darwin', false, 'ORV PRO', true],
+    ['darwin', true, 'ORV PRO', false],
+    ['linux', true, '&File', false],
+    ['win32', false, '&File', true],
+  ] as const)('on %s (packaged %s) installs the menu of that platform and build', (os, isPackaged, first, devTools) => {
+    const { menu } = menuFeatureRig({ platform: os, isPackaged });
+    expect(menu.labels()[0]).toBe(first);
+    expect(allItems(menu).some((i) => i.role === 'toggleDevTools')).toBe(devTools);
+  });
+
+  it('says so in a dialog when opening the log fails outright, and a dialog that fails too is no uncaught failure', async () => {
+    const failing = menuFeatureRig({ reveal: () => Promise.reject(new Error('no opener')) });
+    failing.diagnostics();
+    await until(() => failing.platform.messageBoxes.length === 1);
+    expect(failing.platform.messageBoxes[0]).toMatchObject({ message: 'Could not open the diagnostics log', detail: 'ORV PRO keeps it in its data folder:\n/data' });
+
+    const silent = menuFeatureRig({ reveal: () => Promise.resolve(false) });
+    let asked = 0;
+    silent.platform.dialog.showMessageBox = () => {
+      asked += 1;
+      return Promise.reject(new Error('no dialog now'));
+    };
+    const unhandled: unknown[] = [];
+    const note = (reason: unknown): void => void unhandled.push(reason);
+    process.on('unhandledRejection', note);
+    try {
+      silent.diagnostics();
+      await until(() => asked === 1);
+      // A rejection nobody handles is reported once the microtasks of this turn have run.
+      await new Promise((resolve) => setImmediate(resolve));
+    } finally {
+      process.off('unhandledRejection', note);
+    }
+    expect(unhandled).toEqual([]);
   });
 });
 

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { attachTray, sameAsClean, sanitizeState, type AttachTrayOptions } from '../../src/surfaces/tray-host';
+import { attachTray, sameAsClean, sanitizeState, trayFeature, type AttachTrayOptions } from '../../src/surfaces/tray-host';
+import type { BridgeEvent } from '../../src/platform/port';
+import type { BridgeRegistry } from '../../src/window/bridge-registry';
 import { MemoryPlatform, type MemoryMenu } from '../support/memory-platform';
 import { memoryTrayEdges, memoryTrayHost } from '../support/tray-edges';
 
@@ -194,5 +196,35 @@ describe('attachTray on the real clock', () => {
     spy.mockRestore();
     host.destroy();
     expect(seen).toEqual([{ unref: true }]);
+  });
+});
+
+describe('the tray feature', () => {
+  it('draws for the platform it runs on and wires Open, a row and Quit to the shell\u2019s actions, in that order', () => {
+    const platform = new MemoryPlatform({ platform: 'linux' });
+    const asked: string[] = [];
+    const feature = trayFeature(
+      { platform, focusApp: () => asked.push('focus'), showSession: (id) => asked.push(`show:${id}`) },
+      {},
+    );
+    let publish: ((event: BridgeEvent, state: unknown) => void) | undefined;
+    const registry = {
+      handle: () => undefined,
+      listen: (operation: string, registration: { handler: (event: BridgeEvent, state: unknown) => void }) => {
+        if (operation === 'publishSessions') publish = registration.handler;
+      },
+    } as unknown as BridgeRegistry;
+    feature.register?.(registry);
+    feature.ready?.();
+    publish?.({} as BridgeEvent, { sessions: [row('s1', { title: 'Tom & Jerry' })] });
+    const menu = platform.liveTray()?.menu as MemoryMenu;
+    // Off macOS an ampersand is doubled, or it would hide the next letter.
+    expect(menu.labels()).toEqual(['Tom && Jerry \u00b7 running', '-', 'Open ORV PRO', 'Quit ORV PRO']);
+    menu.getMenuItemById('session:s1')?.click();
+    menu.getMenuItemById('open')?.click();
+    expect(asked).toEqual(['focus', 'show:s1', 'focus']);
+    expect(platform.quitted).toBe(false);
+    menu.getMenuItemById('quit')?.click();
+    expect(platform.quitted).toBe(true);
   });
 });

@@ -274,6 +274,9 @@ describe('createTray', () => {
     expect(platform.callsSince(mark)).toEqual(['menus.build']);
     expect(tray.update({ sessions: [running('b')] })).toBe('unavailable');
     expect(platform.callsSince(mark)).toEqual(['menus.build']);
+    // Asked to be on while already on, it does not try again.
+    expect(tray.setEnabled(true)).toBe(true);
+    expect(platform.callsSince(mark)).toEqual(['menus.build']);
   });
 
   it('latches a platform that refuses to make the icon', () => {

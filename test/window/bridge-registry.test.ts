@@ -261,10 +261,18 @@ describe('bridge registry', () => {
     await r.platform.ipc.invoke(stranger, REQUEST_CHANNELS.resetApp);
     r.state.clock = REFUSAL_LOG_INTERVAL_MS;
     await r.platform.ipc.invoke(stranger, REQUEST_CHANNELS.resetApp);
+    // The count starts again after each line: one interval later, a lone refusal names no others.
+    r.state.clock = 2 * REFUSAL_LOG_INTERVAL_MS;
+    await r.platform.ipc.invoke(stranger, REQUEST_CHANNELS.resetApp);
+    // A clock set back is no reason to fall silent.
+    r.state.clock = 0;
+    await r.platform.ipc.invoke(stranger, REQUEST_CHANNELS.resetApp);
     expect(r.logged).toEqual([
       'bridge refused resetApp from http://127.0.0.1:4101/',
       'bridge refused notify from http://127.0.0.1:4101/',
       'bridge refused resetApp from http://127.0.0.1:4101/ (5 more since the last line)',
+      'bridge refused resetApp from http://127.0.0.1:4101/',
+      'bridge refused resetApp from http://127.0.0.1:4101/',
     ]);
   });
 

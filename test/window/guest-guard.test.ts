@@ -279,9 +279,12 @@ describe('guest pages', () => {
     ['javascript:alert(1)', false],
     ['chrome://settings', false],
   ])('a subframe navigation to %s goes ahead: %s', (url, allowed) => {
-    const r = guest();
-    expect(r.page.navigate(url, 'will-frame-navigate', false)).toBe(allowed);
-    expect(r.logs).toEqual(allowed ? [] : [`err: blocked preview subframe navigation to ${url}`]);
+    // A subframe's redirect is judged by the subframe's rule, as its navigation is.
+    for (const event of ['will-redirect', 'will-frame-navigate'] as const) {
+      const r = guest();
+      expect(r.page.navigate(url, event, false)).toBe(allowed);
+      expect(r.logs).toEqual(allowed ? [] : [`err: blocked preview subframe navigation to ${url}`]);
+    }
   });
 
   it('loads a new-window request for a web URL in the same guest and opens no window', async () => {

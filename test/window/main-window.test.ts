@@ -42,6 +42,9 @@ describe('readWindowState', () => {
     ['only one coordinate', { x: 10, width: 1000, height: 700 }, { width: 1000, height: 700 }],
     ['too narrow', { x: 0, y: 0, width: 700, height: 900 }, null],
     ['too short', { x: 0, y: 0, width: 900, height: 500 }, null],
+    ['exactly the smallest size', { x: 0, y: 0, width: 720, height: 520 }, { x: 0, y: 0, width: 720, height: 520 }],
+    ['one point narrower than the smallest', { x: 0, y: 0, width: 719, height: 520 }, null],
+    ['one point shorter than the smallest', { x: 0, y: 0, width: 720, height: 519 }, null],
     ['no width', { x: 0, y: 0, height: 800 }, null],
     ['a text width', { x: 0, y: 0, width: '1200', height: 800 }, null],
     ['an array', [1, 2, 3], null],
@@ -58,6 +61,16 @@ describe('readWindowState', () => {
     const file = join(dir, WINDOW_STATE_FILE);
     writeFileSync(file, text);
     expect(readWindowState(file, ONE_DISPLAY)).toBeNull();
+  });
+
+  it.each([
+    ['exactly the size limit is read', 65_536, { x: 10, y: 20, width: 1200, height: 800 }],
+    ['one byte over the size limit is not', 65_537, null],
+  ])('a file of %s', (_label, bytes, expected) => {
+    const file = join(dir, WINDOW_STATE_FILE);
+    const text = JSON.stringify({ x: 10, y: 20, width: 1200, height: 800 });
+    writeFileSync(file, text.padEnd(bytes, ' '));
+    expect(readWindowState(file, ONE_DISPLAY)).toEqual(expected);
   });
 
   it('answers null for a missing file', () => {
@@ -205,6 +218,23 @@ describe('createWindow', () => {
     await expect(rig.windows.showLoading(window)).rejects.toThrow('ERR_ABORTED');
   });
 
+  it('takes a loading-page load cut short as failed when the window closes just as the other loading page finishes', async () => {
+    const rig = makeRig();
+    const window = rig.windows.createWindow() as MemoryWindow;
+    await window.page.loadURL('http://127.0.0.1:5000/');
+    const held: { resolve: () => void; reject: (error: Error) => void }[] = [];
+    window.page.behaviour.load = () => new Promise<void>((resolve, reject) => held.push({ resolve, reject }));
+    const cut = rig.windows.showLoading(window);
+    const other = rig.windows.showLoading(window);
+    held[0]?.reject(new Error('ERR_ABORTED (-3) loading the loading page'));
+    // The first now waits for the other's outcome; the window goes the moment that one has loaded.
+    await new Promise((done) => setImmediate(done));
+    window.page.on('did-finish-load', () => window.destroy());
+    held[1]?.resolve();
+    await expect(other).resolves.toBeUndefined();
+    await expect(cut).rejects.toThrow('ERR_ABORTED');
+  });
+
   // Electron keeps a page whose beforeunload asks to stay, cancelling the load or the close, unless a
   // 'will-prevent-unload' listener calls preventDefault.
   it('lets the loading page and a close replace a page that asks to stay', async () => {
@@ -282,12 +312,15 @@ describe('window state tracking', () => {
     expect(readFileSync(stateFile(), 'utf8')).toBe('{"x":10,"y":10,"width":1000,"height":700}');
   });
 
-  it('saves at once when the window closes', () => {
+  it('saves at once when the window closes, leaving no write of a move before it still due', () => {
+    vi.useFakeTimers();
     const rig = makeRig();
     const window = rig.windows.createWindow() as MemoryWindow;
+    window.setBounds({ x: 1, y: 2 });
     window.bounds = { x: 1, y: 2, width: 900, height: 600 };
     window.close();
     expect(JSON.parse(readFileSync(stateFile(), 'utf8'))).toEqual({ x: 1, y: 2, width: 900, height: 600 });
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it.each([

@@ -109,7 +109,8 @@ function untilAborted(promise, signal) {
  * A driver module. `options` (all optional): permissions ({ accessibility, screenRecording }), listDelayMs,
  * callDelayMs, result(tool, args) to replace a call's answer (a promise it answers still honours the abort),
  * ignoreAbort (calls carry on as a wedged native call would), failPermissions (a message: the permission query
- * throws), failShutdown (a message: the shutdown fails).
+ * throws), failShutdown (a message: the shutdown fails), holdShutdown (a promise the shutdown waits for first, as a
+ * slow native teardown does).
  * The package's own exports are one module made with the defaults; tests make their own.
  */
 function createDriverModule(options = {}) {
@@ -154,6 +155,7 @@ function createDriverModule(options = {}) {
       async shutdown() {
         shutDown = true;
         record.shutdowns += 1;
+        if (options.holdShutdown) await options.holdShutdown;
         if (options.failShutdown) throw new Error(options.failShutdown);
       },
       release() {
