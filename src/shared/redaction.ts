@@ -601,8 +601,10 @@ const VENDOR_TOKEN = new RegExp(
 // or "_" inside, so a word list such as the path segment "sk-learn-demo" stays.
 const PROVIDER_KEY = /(?<![A-Za-z0-9_-])sk-[A-Za-z0-9_-]*[A-Za-z0-9_]{8}[A-Za-z0-9_-]*/g;
 
+// "pat" and "pin" stand inside common words ("path", "mapping"): they count only where a key's name ends.
+const SHORT_WORD_ENDS = ['pat', 'pin'].flatMap((word) => [`${word}"`, `${word}'`, `${word}:`, `${word}=`, `${word} `]);
 // The words a key's name must hold for the key rules to run (compared in lower case).
-const KEY_NEEDS = ['token', 'secret', 'pass', 'pwd', 'key', 'auth', 'credential', 'creds', 'session', 'sid', 'psk', 'sig', 'jwt', 'code', 'pat', 'pin'];
+const KEY_NEEDS = ['token', 'secret', 'pass', 'pwd', 'key', 'auth', 'credential', 'creds', 'session', 'sid', 'psk', 'sig', 'jwt', 'code', ...SHORT_WORD_ENDS];
 
 /** Every rule, in the order it runs. */
 export const SECRET_RULES: readonly SecretRule[] = [

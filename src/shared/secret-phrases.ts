@@ -215,7 +215,7 @@ const STOP_WORDS = new Set([
   'at',
   'from',
 ]);
-export const NEAR_KEYWORD_NEEDS = ['key', 'secret', 'token', 'pass', 'pwd', 'credential', 'pat'];
+export const NEAR_KEYWORD_NEEDS = ['key', 'secret', 'token', 'pass', 'pwd', 'credential', 'pat '];
 
 const HEX = /^[0-9a-fA-F]{32,}$/;
 const UUID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
