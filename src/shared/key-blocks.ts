@@ -91,6 +91,16 @@ function bodyEnd(text: string, from: number): number {
   return end;
 }
 
+// Words of a sentence before a header on its line ("file must start with -----BEGIN …"): an error message
+// naming the header, which is followed by nothing to hide, rather than a key file printed under a log prefix.
+const PROSE_BEFORE = /[a-z]{2,} [a-z]{2,} ["'(]?$/;
+
+/** Whether the header at `at` stands after prose on its line. */
+function quotedInProse(text: string, at: number): boolean {
+  const lineStart = text.lastIndexOf('\n', at - 1) + 1;
+  return PROSE_BEFORE.test(text.slice(Math.max(lineStart, at - 80), at));
+}
+
 /**
  * Every key block in a text of one or more lines: "{header} [redacted] {footer}", or "{header} [redacted]"
  * when the footer goes with it or never comes (the body then ends at the first line that is not key material).
@@ -113,7 +123,7 @@ export function hideKeyBlocks(text: string, redacted: string): string {
     } else {
       missing.add(kind);
       const stop = bodyEnd(text, end);
-      if (stop === -1) continue;
+      if (stop === -1 || (text.slice(end, stop).trim() === '' && quotedInProse(text, header.index))) continue;
       out += `${text.slice(copied, end)} ${redacted}`;
       resume = stop;
     }

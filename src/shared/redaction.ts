@@ -7,7 +7,29 @@
 // them, and a write's cost is mostly these scans).
 
 import { KEY_BLOCK_NEEDS, closingFooter, hideKeyBlocks, isBodyLine, openedBlock, MAX_BLOCK_LINES, type BlockKind } from './key-blocks';
-import { isPlainValue, keyStrength, looksLikeToken, type KeyStrength } from './secret-words';
+import { COMMAND_NEEDS, redactCommandPasswords } from './command-passwords';
+import {
+  EXPECT_NEEDS,
+  INLINE_KEY_NEEDS,
+  LABELLED_DEFAULT_NEEDS,
+  NEAR_KEYWORD_NEEDS,
+  PROTOCOL_NEEDS,
+  QUOTED_PAIR_NEEDS,
+  SETTER_NEEDS,
+  SLASH_PASSWORD_NEEDS,
+  VERB_PAIR_NEEDS,
+  redactExpectAnswers,
+  redactInlineKeys,
+  redactLabelledDefaults,
+  redactNamedElements,
+  redactNearKeywords,
+  redactProtocolCommands,
+  redactQuotedPairs,
+  redactSetterArguments,
+  redactSlashPasswords,
+  redactVerbPairs,
+} from './secret-phrases';
+import { isPlaceholder, isPlainValue, keyStrength, looksLikeToken, type KeyStrength } from './secret-words';
 
 export { MAX_BLOCK_LINES } from './key-blocks';
 export const REDACTED = '[redacted]';
@@ -69,6 +91,29 @@ function searchFrom(pattern: RegExp, text: string, from: number): number {
   return match ? match.index : text.length;
 }
 
+// The harness's own pages (loopback) carry its token and the user's state in their queries: those go whole.
+const LOOPBACK_HOST = /^(?:[^@/]*@)?(?:localhost|127(?:\.\d{1,3}){3}|\[::1\]|0\.0\.0\.0)(?::\d+)?(?:\/|$)/i;
+const QUERY_PARAMETER = /^([A-Za-z][\w.[\]-]{0,31})=([^&]{0,64})$/;
+// A value of words, numbers, dates and short codes ("open", "52.52", "2027-01-04", "temperature_2m", "en-GB").
+const QUERY_VALUE_PIECE = /^(?:[A-Za-z]+|\d+|[A-Za-z0-9]{0,6})$/;
+// Names whose value is a one-time nonce of a sign-in ("state", "code_verifier"): plain only when it is no token.
+const NONCE_NAME = /state|nonce|verifier|challenge/i;
+
+/**
+ * Whether a query of another host than this machine only says what was asked ("?state=open&per_page=50"):
+ * every parameter has a name that holds no secret's word and a value of plain words and numbers.
+ */
+function isPlainQuery(authorityAndPath: string, query: string): boolean {
+  if (query === '' || LOOPBACK_HOST.test(authorityAndPath)) return false;
+  return query.split('&').every((parameter) => {
+    const found = QUERY_PARAMETER.exec(parameter);
+    const name = found?.[1] ?? '';
+    const value = found?.[2] ?? '';
+    if (!found || placeStrength(name, true) !== null || (NONCE_NAME.test(name) && looksLikeToken(value))) return false;
+    return value.split(/[-_.,:+/]|%[0-9A-Fa-f]{2}/).every((piece) => QUERY_VALUE_PIECE.test(piece)) && !looksRandom(value);
+  });
+}
+
 /**
  * "http(s)://…?query" with the query (up to white space or "#") replaced. One pass: a failed start
  * skips to the end of its run, since every later start in the same run ends at the same character.
@@ -85,8 +130,10 @@ function redactUrlQueries(text: string): string {
     const runEnd = searchFrom(RUN_END, text, start);
     if (runEnd > start && text.charCodeAt(runEnd) === 63 /* ? */) {
       const queryEnd = searchFrom(QUERY_END, text, runEnd + 1);
-      out += `${text.slice(copied, runEnd + 1)}${REDACTED}`;
-      copied = queryEnd;
+      if (!isPlainQuery(text.slice(start, runEnd), text.slice(runEnd + 1, queryEnd))) {
+        out += `${text.slice(copied, runEnd + 1)}${REDACTED}`;
+        copied = queryEnd;
+      }
       at = queryEnd;
     } else {
       at = Math.max(runEnd, scheme.index + 1);
@@ -99,26 +146,53 @@ function redactUrlQueries(text: string): string {
 
 // A key (its quotes optional, escaped inside a JSON text) and its separator. A key starts where no key
 // character stands before it, so each run of key characters is tried once and the scan stays linear.
-const KEY_SEPARATOR = /(?<![A-Za-z0-9_.-])([A-Za-z0-9_.-]+)((?:\\?["'])?[^\S\n]*(?::=|=>|[:=])[^\S\n]*)/g;
+// A subscript's closing bracket may stand between the key and its separator ('ENV["API_KEY"] = …').
+const KEY_SEPARATOR = /(?<![A-Za-z0-9_.-])([A-Za-z0-9_.-]+)((?:\\?["'])?\]?[^\S\n]*(?::=|=>|[:=])[^\S\n]*)/g;
 // The value: one already redacted, an escaped-quoted, double-quoted or single-quoted text, a substitution,
 // or a run up to white space or a list delimiter.
-const VALUE = /\[redacted\]|<[^<>]*>|your [^\n,;}\]]*|\\"(?:(?!\\").)*(?:\\"|$)|"(?:[^"\\]|\\.)*"|'[^']*'|\$\([^()]*\)|\$\{[^{}]*\}|[^\s,;}\]]+/y;
+// A bare run stops before a quote, which closes what the key stood in ('-H "X-Api-Key: …"').
+const VALUE = /\[redacted\]|<[^<>]*>|\$?\{\{[^{}]*\}\}|\([a-z][a-z ]*\)|`[^`]*`|your [^\n,;}\]]*|\\"(?:(?!\\").)*(?:\\"|$)|"(?:[^"\\]|\\.)*"|'[^']*'|\$\([^()]*\)|\$\{[^{}]*\}|["'][^\s,;}\]]*|[^\s,;}\]"']+/y;
 // In a query ("?code=…&state=…", with or without a scheme) a value ends at "&" or "#", and these names
 // hold secrets too: an authorization code, a signature, an API key.
 const QUERY_NAMES = new Set(['code', 'key', 'sig', 'signature', 'hmac', 'jwt']);
 
 /** The bare text of a value: its quotes, escaped or not, taken off. */
 function unquoted(value: string): string {
-  return value.replace(/^\\?["']|\\?["']$/g, '');
+  return value.replace(/^\\?["'`]|\\?["'`]$/g, '');
 }
 
-const KEY_HINT = /token|secret|pass|pwd|key|auth|credential|session|sid|psk|sig|jwt|code|ikp_gfa/i;
+const KEY_HINT = /token|secret|pass|pwd|key|auth|credential|creds|session|sid|psk|sig|jwt|code|pat|pin|ikp_gfa/i;
+
+// Options whose name runs a password's word into another ("-srcstorepass", "-destkeypass", "--src-creds").
+const PASSWORD_OPTION = /^-{1,2}(?:[A-Za-z]*(?:store|key|src|dest|new|old)-?pass(?:word|wd|phrase)?|(?:[a-z]+-)?creds)$/i;
+
+/** How strongly a command-line option's name says that its value is a secret; "--key" only for a token-like value. */
+function optionStrength(option: string): KeyStrength {
+  if (PASSWORD_OPTION.test(option)) return 'strong';
+  if (/^--?key$/i.test(option)) return 'weak';
+  return keyStrength(option);
+}
 
 /** How strongly a key's place says that its value is a secret: by its name, and in a query by a few more. */
 function placeStrength(key: string, inQuery: boolean): KeyStrength {
   // Most keys of a log line (hosts before a port, paths) hold no secret's word: one test turns them away.
   if (!KEY_HINT.test(key)) return null;
-  return keyStrength(key) ?? (inQuery && QUERY_NAMES.has(key.toLowerCase()) ? 'weak' : null);
+  const named = key.startsWith('-') ? optionStrength(key) : keyStrength(key);
+  return named ?? (inQuery && QUERY_NAMES.has(key.toLowerCase()) ? 'weak' : null);
+}
+
+// A pair that names a secret in one member and holds it in the next: {"name": "DB_PASSWORD", "value": "…"},
+// <add key="SmtpPassword" value="…"/>, ParameterKey=DbPassword,ParameterValue=….
+const NAMING_KEYS = new Set(['name', 'key', 'parameterkey', 'parametername', 'variable', 'varname', 'envname', 'secretname', 'field', 'fieldname', 'option', 'optionname', 'setting', 'settingname', 'property', 'propertyname', 'keyname', 'label']);
+const HOLDING_KEYS = new Set(['value', 'parametervalue', 'secretvalue', 'optionvalue', 'settingvalue', 'propertyvalue', 'val', 'data', 'default', 'defaultvalue', 'content', 'text', 'stringvalue']);
+// Keys whose value is "user:password" or "user/password".
+const USER_PASS_KEYS = new Set(['login', 'userpass', 'userpassword', 'usernamepassword', 'basicauth', 'logindata']);
+/** How far after the naming member its value may stand, in characters. */
+const PAIR_REACH = 240;
+
+/** A member's name as the naming and holding sets spell it: its last dotted part, letters only, lower case ("env[0].name" → name). */
+function memberName(key: string): string {
+  return (key.slice(key.lastIndexOf('.') + 1) || key).replace(/[^A-Za-z]/g, '').toLowerCase();
 }
 
 /** Whether a value in a place of this strength goes: any value but a plain one, or for a weak place a token. */
@@ -131,15 +205,47 @@ function hidesValue(strength: KeyStrength, key: string, value: string): boolean 
 function redactKeyValues(text: string): string {
   let out = '';
   let copied = 0;
+  // The secret a naming member named, and where its pair's holding member may be looked for.
+  let named: { strength: KeyStrength; name: string; until: number } | null = null;
   KEY_SEPARATOR.lastIndex = 0;
   let pair: RegExpExecArray | null;
   while ((pair = KEY_SEPARATOR.exec(text))) {
     const key = pair[1] ?? '';
     const before = pair.index > 0 ? text[pair.index - 1] : '';
     const inQuery = before === '?' || before === '&' || before === '#';
-    const strength = placeStrength(key, inQuery);
-    if (strength === null) continue;
     const start = pair.index + pair[0].length;
+    let strength = placeStrength(key, inQuery);
+    let judgedAs = key;
+    if (strength === null && USER_PASS_KEYS.has(memberName(key))) {
+      // "login: admin:pw", "userpass=ops/pw": the user stays, the password after it goes.
+      const pairValue = /^["']?[\w.@-]+([:/])(?!\/)([^\s"',;]+)/.exec(text.slice(start));
+      const password = pairValue?.[2] ?? '';
+      if (pairValue && !isPlainValue(password, 'password')) {
+        const from = start + pairValue[0].length - password.length;
+        out += text.slice(copied, from) + REDACTED;
+        copied = from + password.length;
+        KEY_SEPARATOR.lastIndex = copied;
+      }
+      continue;
+    }
+    if (strength === null) {
+      const member = memberName(key);
+      if (named && pair.index <= named.until && HOLDING_KEYS.has(member) && !/[{}]/.test(text.slice(named.until - PAIR_REACH, pair.index))) {
+        strength = named.strength;
+        judgedAs = named.name;
+        named = null;
+      } else {
+        if (NAMING_KEYS.has(member)) {
+          VALUE.lastIndex = start;
+          const name = unquoted(VALUE.exec(text)?.[0] ?? '');
+          const nameStrength = /^[A-Za-z][\w.:/-]{0,127}$/.test(name) ? keyStrength(name) : null;
+          named = nameStrength === null ? null : { strength: nameStrength, name, until: start + name.length + PAIR_REACH };
+        }
+        continue;
+      }
+    }
+    // "test_auth.py::test_login", "std::string": a scope operator, not a key and its value.
+    if (text.charCodeAt(start) === 58 /* : */ && (pair[2] ?? '').endsWith(':')) continue;
     VALUE.lastIndex = start;
     const found = VALUE.exec(text);
     if (!found) continue;
@@ -149,7 +255,12 @@ function redactKeyValues(text: string): string {
       const stop = value.search(/[&#]/);
       if (stop !== -1) value = value.slice(0, stop);
     }
-    if (!hidesValue(strength, key, value)) continue;
+    if (!hidesValue(strength, judgedAs, value)) continue;
+    // "token: signature verification failed": a word that a sentence goes on from is prose, not a value.
+    if (/:\s$/.test(pair[2] ?? '') && /^[a-z]{3,16}$/.test(value) && /^ (?:[a-z]{2,}\b|["'][a-z])/.test(text.slice(start + value.length))) continue;
+    // "credentials: admin / pw", "login: admin:pw": the password after the user goes with it.
+    const pairedWith = /^(?:\s*\/\s*|:)(?!\/)\S+/.exec(text.slice(start + value.length));
+    if (pairedWith && /credential|creds|login/i.test(judgedAs)) value += pairedWith[0];
     out += text.slice(copied, start) + REDACTED;
     copied = start + value.length;
     KEY_SEPARATOR.lastIndex = copied;
@@ -164,50 +275,43 @@ const redactXmlElements = replacing(XML_ELEMENT, (match, name: string, value: st
 );
 
 // "--password VALUE", "-storepass VALUE": an option named like a secret, its value after white space.
-const OPTION_VALUE = /(?<!\S)(--?[A-Za-z][A-Za-z0-9_.-]*)([ \t]+)(?![-<>|&])("[^"]*"|'[^']*'|\S+)/g;
-const redactOptionValues = replacing(OPTION_VALUE, (match, option: string, space: string, value: string) =>
-  option.length > 2 && hidesValue(keyStrength(option), option, value) ? `${option}${space}${REDACTED}` : match,
-);
+const OPTION_VALUE = /(?<!\S)(--?[A-Za-z][A-Za-z0-9_.-]*)([ \t]+)(?![-<>|&(])("[^"]*"|'[^']*'|\S+)/g;
+// "--name DbPassword --value …" (a vault's or a parameter store's command): the value of a secret named before it.
+const NAMING_OPTIONS = /^--?(?:name|n|key|parameter-name|secret-name|secret-id|id)$/i;
+const HOLDING_OPTIONS = /^--?(?:value|secret-value|secret-string|string-value|data|body|content)$/i;
 
-// --- Password flags of command lines ---------------------------------------------------------------------
+const SECRET_SOURCE = /^(?:(?:id|src|source|target|dst|env|type|required|mode|uid|gid)=[^\s,=]*)(?:,(?:id|src|source|target|dst|env|type|required|mode|uid|gid)=[^\s,=]*)*$/;
 
-// Tools whose short flag carries a password, and that flag. "-p" is a port or a path for most other tools,
-// so it counts only after one of these in the same command (up to "|", ";" or "&").
-const PASSWORD_FLAGS: readonly { readonly tool: RegExp; readonly flag: RegExp }[] = [
-  // mysql reads "-p VALUE" as a prompt and a database name: only "-pVALUE" holds a password.
-  { tool: /\b(?:mysql|mysqldump|mysqladmin|mysqlsh|mysqlimport|mysqlcheck|mariadb|mariadb-dump)\b/, flag: /((?<!\S)-p)("[^"]*"|'[^']*'|[^\s"']+)/g },
-  {
-    tool: /\b(?:(?:docker|podman|nerdctl|buildah|skopeo|oras|helm(?:\s+registry)?)\s+login|twine|sshpass|mongosh|mongo|mongodump|mongorestore|mongoexport|mongoimport|cqlsh)\b/,
-    flag: /((?<!\S)-p[ \t]*)(?![-<>|&])("[^"]*"|'[^']*'|\S+)/g,
-  },
-  { tool: /\b(?:sqlcmd|bcp)\b/, flag: /((?<!\S)-P[ \t]*)(?![-<>|&])("[^"]*"|'[^']*'|\S+)/g },
-  { tool: /\bredis-cli\b/, flag: /((?<!\S)-a[ \t]*)(?![-<>|&])("[^"]*"|'[^']*'|\S+)/g },
-  { tool: /\bldap[a-z]*\b/, flag: /((?<!\S)-w[ \t]*)(?![-<>|&])("[^"]*"|'[^']*'|\S+)/g },
-];
-const PASSWORD_FLAG_NEEDS = ['mysql', 'mariadb', 'login', 'twine', 'sshpass', 'mongo', 'cqlsh', 'sqlcmd', 'bcp', 'redis-cli', 'ldap'];
-const COMMAND_SEPARATOR = /[|;&]+/g;
-
-/** Each command of a line (between "|", ";" and "&") with the password flags of the tools it runs redacted. */
-function redactPasswordFlags(text: string): string {
-  let out = '';
-  let start = 0;
-  const redactCommand = (command: string): string => {
-    for (const { tool, flag } of PASSWORD_FLAGS) {
-      const found = tool.exec(command);
-      if (!found) continue;
-      const from = found.index + found[0].length;
-      command = command.slice(0, from) + command.slice(from).replace(flag, `$1${REDACTED}`);
+function redactOptionValues(text: string): string {
+  let named: { strength: KeyStrength; name: string } | null = null;
+  return text.replace(OPTION_VALUE, (match, option: string, space: string, value: string, offset: number) => {
+    // "Using --password via the CLI is insecure": a sentence goes on after the option's word.
+    if (/^[a-z]{2,16}$/.test(value) && /^ [a-z]{2,}\b/.test(text.slice(offset + match.length))) return match;
+    if (NAMING_OPTIONS.test(option)) {
+      const name = unquoted(value);
+      const strength = keyStrength(name.slice(name.lastIndexOf('/') + 1));
+      named = strength === null ? named : { strength, name };
+      if (strength !== null || !/^--?key$/i.test(option)) return match;
     }
-    return command;
-  };
-  COMMAND_SEPARATOR.lastIndex = 0;
-  let separator: RegExpExecArray | null;
-  while ((separator = COMMAND_SEPARATOR.exec(text))) {
-    out += redactCommand(text.slice(start, separator.index)) + separator[0];
-    start = separator.index + separator[0].length;
-  }
-  return out + redactCommand(text.slice(start));
+    if (HOLDING_OPTIONS.test(option) && named) return hidesValue(named.strength, named.name, value) ? `${option}${space}${REDACTED}` : match;
+    if (option.length <= 2) return match;
+    // "--secret id=npmrc,src=$HOME/.npmrc": where a build finds a secret, not the secret.
+    if (SECRET_SOURCE.test(value)) return match;
+    const strength = optionStrength(option);
+    // "--key" names a file as often as a key: a path or a file name stays.
+    if (strength === 'weak' && /^--?key$/i.test(option) && /[/\\]|\.[A-Za-z]{2,5}$/.test(unquoted(value))) return match;
+    return hidesValue(strength, option, value) ? `${option}${space}${REDACTED}` : match;
+  });
 }
+
+// "secret_access_key VALUE", "hive.metastore.password VALUE": a key of several words and its value after a
+// space (rclone's and Hadoop's pairs). A word for a value ("DB_PASSWORD missing") is prose and stays.
+const SPACED_PAIR = /(?<![\w.$/~\\-])([A-Za-z][A-Za-z0-9]*(?:[._][A-Za-z0-9]+)+|[a-z]+(?:[A-Z][a-z0-9]+)+)[ \t]+("[^"\n]*"|'[^'\n]*'|[^\s"'=:(){}[\]<>-][^\s"'(){}]*)(?=[\s,;]|$)/g;
+const redactSpacedPairs = replacing(SPACED_PAIR, (match, key: string, value: string) => {
+  const bare = unquoted(value);
+  if (keyStrength(key) !== 'strong' || !/[\d\W_]|[A-Z].*[a-z]|[a-z].*[A-Z]/.test(bare) || /^[A-Z][a-z]+$/.test(bare) || /^[/~.]|:$/.test(bare)) return match;
+  return hidesValue('strong', key, value) ? `${key}${match.slice(key.length, match.length - value.length)}${REDACTED}` : match;
+});
 
 // openssl's pass phrase arguments: "-passout pass:VALUE" (env:, file: and fd: name where it is, and stay).
 const PASS_ARGUMENT = /((?<!\S)-(?:passin|passout|pass|password|passwd)[ \t]+pass:)(\S+)/g;
@@ -220,11 +324,25 @@ function redactNetrc(text: string): string {
   return line && !isPlainValue(line[2] ?? '', 'password') ? `${line[1] ?? ''}${REDACTED}` : text;
 }
 
+// A cookie's attributes, which a Set-Cookie header lists after the cookie itself.
+const COOKIE_ATTRIBUTE = /^(?:path=[^;]*|domain=[\w.-]*|max-age=-?\d+|expires=[\w ,:-]*|samesite=(?:lax|strict|none)|secure|httponly|partitioned|priority=\w+)$/i;
+// Names a session or a credential may hide behind, spelled as cookies spell them ("PHPSESSID", "connect.sid", "XSRF-TOKEN").
+const CREDENTIAL_COOKIE = /sess|sid|tok|auth|key|pass|secret|jwt|csrf|xsrf|login|remember|id$|user|account|ikp_gfa/i;
+
+/** Whether a Set-Cookie header's value is one preference cookie: a short plain value, then only attributes. */
+function isPreferenceCookie(head: string, rest: string): boolean {
+  if (!/^set-cookie/i.test(head.trimStart())) return false;
+  const [cookie = '', ...attributes] = rest.trim().split(/\s*;\s*/);
+  const pair = /^([A-Za-z][\w.-]{0,31})=([A-Za-z0-9._-]{0,16})$/.exec(cookie);
+  if (!pair || CREDENTIAL_COOKIE.test(pair[1] ?? '') || looksLikeToken(pair[2] ?? '')) return false;
+  return attributes.every((attribute) => attribute === '' || COOKIE_ATTRIBUTE.test(attribute));
+}
+
 // --- Authorization headers -------------------------------------------------------------------------------
 
 // "Authorization: {scheme} {credential}": the scheme word and the whole credential go, whatever the scheme
 // ("Token", "Bot", "SSWS", "Digest …", "AWS4-HMAC-SHA256 Credential=…, Signature=…").
-const AUTHORIZATION = /(\b(?:proxy-)?authorization(?:\\?["'])?[ \t]*[:=][ \t]*)(\\?["'])?/gi;
+const AUTHORIZATION = /(\b(?:proxy-)?authorization(?:\\?["'])?[ \t]*[:=][ \t]*)(\\?["'`])?/gi;
 // Schemes whose credential is a list of parameters, which runs to the end of the header.
 const PARAMETER_SCHEMES = /^(?:digest|aws4-hmac-sha256|oauth|signature|hoba|mutual|vapid|sharedkey|sharedkeylite)$/i;
 const SCHEME_WORD = /^[A-Za-z][A-Za-z0-9._-]{0,31}$/;
@@ -280,9 +398,15 @@ function redactAuthorization(text: string): string {
 const SCHEME_CREDENTIAL = /\b(bearer|basic)(\s+)([A-Za-z0-9._~+/-]+=*)/gi;
 // A credential is not a plain word: "token", "Token" and "usage" are words, "abc.def" and "dXNlcjpwYXNz" are not.
 const PLAIN_WORD = /^[A-Za-z][a-z]*$/;
-const redactSchemeCredentials = replacing(SCHEME_CREDENTIAL, (match, scheme: string, _space: string, credential: string) =>
-  credential.length >= 4 && !PLAIN_WORD.test(credential) && !isPlainValue(credential, 'authorization') ? `${scheme} ${REDACTED}` : match,
-);
+// A challenge ("WWW-Authenticate: Bearer realm=\"api\", error=…") names its parameters, and carries no credential.
+const CHALLENGE_PARAMETER = /^[A-Za-z][A-Za-z0-9_-]*=$/;
+function redactSchemeCredentials(text: string): string {
+  return text.replace(SCHEME_CREDENTIAL, (match, scheme: string, _space: string, credential: string, offset: number) => {
+    const next = text.charAt(offset + match.length);
+    if (CHALLENGE_PARAMETER.test(credential) && /["A-Za-z0-9]/.test(next)) return match;
+    return credential.length >= 4 && !PLAIN_WORD.test(credential) && !isPlainValue(credential, 'authorization') ? `${scheme} ${REDACTED}` : match;
+  });
+}
 
 // --- Tokens in URLs --------------------------------------------------------------------------------------
 
@@ -294,17 +418,38 @@ const BOT_PATH_TOKEN = /(\/bot)\d{5,}:[A-Za-z0-9_-]{30,}/g;
 // A standalone word of at least 20 characters, as secret scanners judge one: it mixes upper and lower case
 // and digits, its characters are spread (high entropy), and its lower-case runs are short (a camelCase
 // identifier's are words). A path's segments are judged one by one.
-const LOOK_RUN = /(?<![A-Za-z0-9+/=_.~-])[A-Za-z0-9+/=_.~-]{20,}/g;
+// "=" inside a run is an assignment ("GITHUB_SHA=…"): base64 has it only as padding at the end.
+const LOOK_RUN = /(?<![A-Za-z0-9+/=_.~-])[A-Za-z0-9+/_.~-]{20,}(?:={1,2}(?![A-Za-z0-9+/=_.~-]))?/g;
 const MIN_LOOK_LENGTH = 20;
+const MIN_SEGMENT_LENGTH = 16;
+const FILE_NAME = /\.[a-z][a-z0-9]{0,4}$/;
 const MIN_ENTROPY_BITS = 3.5;
 const MAX_MEAN_LOWER_RUN = 3;
 // Identifiers that look random but name things, not grant access: hashes, message and request ids.
 const NOT_SECRET_PREFIX =
   /^(?:sha(?:1|224|256|384|512)-|(?:msg|req|toolu|srvtoolu|call|run|thread|asst|file|batch|resp|evt|cus|pi|ch|in|sub|prod|price|txn|conv)_|chatcmpl-|file-)/;
 // A public key's body after its type, and inline data, are not secrets.
-const PUBLIC_BEFORE = /(?:ssh-(?:rsa|dss|ed25519)|ecdsa-sha2-nistp\d+|sk-ssh-ed25519@openssh\.com|;base64,)\s*$/;
+// A key's fingerprint ("SHA256:nThbg6…") names a public key.
+// A digest after its algorithm ("SHA256:…", Go's "h1:…") is a hash of public content. A word after a name
+// for an identifier or a hash ("object id …", "checksum …", "etag …") names a thing.
+const PUBLIC_BEFORE =
+  /(?:ssh-(?:rsa|dss|ed25519)|ecdsa-sha2-nistp\d+|sk-ssh-ed25519@openssh\.com|;base64,|\b(?:sha1|sha224|sha256|sha384|sha512|md5|h1):|\b(?:ids?(?:[-_]\d+)?|digest|checksum|hash|etag|if-none-match|if-match|uuid|guid|oid|commit|revision|fingerprint)\b[ \t]*[:=#]?[ \t]*(?:W\/)?["']?)\s*$/i;
+// base64 of a certificate or a public key ("LS0tLS1CRUdJTiBDRVJUSUZJQ0FURS0t…" is "-----BEGIN CERTIFICATE--"):
+// public by what it encodes.
+const ENCODED_HEADER = 'LS0tLS1CRUdJTi';
+function encodesPublicPem(word: string): boolean {
+  if (!word.startsWith(ENCODED_HEADER) || typeof atob !== 'function') return false;
+  try {
+    return /^-----BEGIN (?:CERTIFICATE|PUBLIC KEY|[A-Z]+ PUBLIC KEY|X509 CRL|CERTIFICATE REQUEST)/.test(atob(word.slice(0, 48)));
+  } catch {
+    return false;
+  }
+}
+// A word fed to a decoder is data the command prints, not a credential it uses.
+const DECODED_AFTER = /^["']?[ \t]*\|[ \t]*base64[ \t]+(?:-d|-D|--decode)\b/;
 
-const WORD_PIECE = /^(?:[A-Z]?[a-z]*[A-Z]*\d*|[A-Z]+[a-z]*\d*|\d+[a-z]*)$/;
+// A piece of a name: a word, a number, or a lower-case hex hash ("node-modules-linux-x64-c25f…", "index-4f9a2c1b").
+const WORD_PIECE = /^(?:[A-Z]?[a-z]*[A-Z]*\d*|[A-Z]+[a-z]*\d*|\d+[a-z]*|[0-9a-f]{7,})$/;
 
 function entropyBits(word: string): number {
   const counts = new Map<number, number>();
@@ -318,8 +463,8 @@ function entropyBits(word: string): number {
 }
 
 /** Whether a word looks like a random token: long, of mixed case and digits, spread, and not words run together. */
-export function looksRandom(word: string): boolean {
-  if (word.length < MIN_LOOK_LENGTH || NOT_SECRET_PREFIX.test(word)) return false;
+export function looksRandom(word: string, minLength = MIN_LOOK_LENGTH): boolean {
+  if (word.length < minLength || NOT_SECRET_PREFIX.test(word)) return false;
   if (!/[A-Z]/.test(word) || !/[a-z]/.test(word) || !/[0-9]/.test(word)) return false;
   // Words and numbers joined by "-", "_" or "." ("PuTTY-User-Key-File-3", "Release_2024_Final") name a thing.
   const pieces = word.split(/[-_.]+/);
@@ -369,9 +514,13 @@ function redactLookRuns(text: string): string {
     if (!/[A-Z]/.test(run) || !/[0-9]/.test(run)) return run;
     const word = run.replace(/[.]+$/, '');
     const tail = run.slice(word.length);
-    if (PUBLIC_BEFORE.test(text.slice(Math.max(0, offset - 40), offset))) return run;
+    if (encodesPublicPem(word) || PUBLIC_BEFORE.test(text.slice(Math.max(0, offset - 40), offset)) || DECODED_AFTER.test(text.slice(offset + run.length, offset + run.length + 40))) return run;
     if (word.includes('/') && PATH_LIKE.test(word)) {
-      return word.split('/').map((segment) => (looksRandom(segment) ? REDACTED : segment)).join('/') + tail;
+      // A URL's path segment is a token at a shorter length ("/s/Zk9xR2pLbW5PcFFy", a share link); a file's path
+      // keeps the longer one, since temporary folders carry random suffixes, and so does a file name with its
+      // content hash ("vendor-BxK3pQ9z.css").
+      const min = word.startsWith('//') ? MIN_SEGMENT_LENGTH : MIN_LOOK_LENGTH;
+      return word.split('/').map((segment) => (looksRandom(segment, FILE_NAME.test(segment) ? MIN_LOOK_LENGTH : min) ? REDACTED : segment)).join('/') + tail;
     }
     return looksRandom(word) ? REDACTED + tail : run;
   });
@@ -410,7 +559,36 @@ const VENDOR_TOKENS: readonly (readonly [prefixes: readonly string[], body: stri
   [['sq0atp-', 'sq0csp-'], '[A-Za-z0-9_-]{22,}'], // Square
   [['EAAA'], '[A-Za-z0-9_-]{60,}'], // Square
   [['AAAA'], '[A-Za-z0-9_-]{7}:APA91b[A-Za-z0-9_-]{100,}'], // Firebase Cloud Messaging
-  [['AGE-SECRET-KEY-1'], '[QPZRY9X8GF2TVDW0S3JN54KHCE6MUA7L]{58}'], // age
+  [['AGE-SECRET-KEY-1'], '[0-9A-Z]{50,}'], // age
+  [['key-'], '[0-9a-f]{32}'], // Mailgun
+  [['lsv2_pt_', 'lsv2_sk_'], '[0-9a-f]{32}_[0-9a-f]{10}'], // LangSmith
+  [['pplx-'], '[A-Za-z0-9]{40,}'], // Perplexity
+  [['xai-'], '[A-Za-z0-9]{60,}'], // xAI
+  [['squ_', 'sqp_', 'sqa_'], '[0-9a-f]{40}'], // SonarQube
+  [['pat-na1-', 'pat-eu1-', 'pat-ap1-'], '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}'], // HubSpot
+  [['pscale_tkn_', 'pscale_pw_', 'pscale_oauth_'], '[A-Za-z0-9_=.-]{32,}'], // PlanetScale
+  [['CFPAT-'], '[A-Za-z0-9_-]{43}'], // Contentful
+  [['figd_', 'figo_'], '[A-Za-z0-9_-]{32,}'], // Figma
+  [['pcsk_'], '[A-Za-z0-9_]{40,}'], // Pinecone
+  [['tskey-auth-', 'tskey-api-', 'tskey-client-'], '[A-Za-z0-9-]{20,}'], // Tailscale
+  [['xkeysib-', 'xsmtpsib-'], '[a-f0-9]{64}-[A-Za-z0-9]{16}'], // Brevo
+  [['SK', 'AC'], '[0-9a-f]{32}'], // Twilio
+  [['LTAI'], '[A-Za-z0-9]{12,20}'], // Alibaba Cloud
+  [['AKID'], '[A-Za-z0-9]{32}'], // Tencent Cloud
+  [['fo1_'], '[A-Za-z0-9_-]{40,}'], // Fly.io
+  [['rnd_'], '[A-Za-z0-9]{28,}'], // Render
+  [['dt0c01.'], '[A-Z0-9]{24}\\.[A-Z0-9]{64}'], // Dynatrace
+  [['bkua_'], '[a-f0-9]{40}'], // Buildkite
+  [['CCIPAT_', 'CCIPRJ_'], '[A-Za-z0-9_]{30,}'], // CircleCI
+  [['glrt-', 'gldt-', 'glcbt-', 'glft-', 'glsoat-', 'GR1348941'], '[A-Za-z0-9_-]{20,}'], // GitLab runner, deploy and job tokens
+  [['aio_'], '[A-Za-z0-9]{28}'], // Adafruit IO
+  [['ops_eyJ'], '[A-Za-z0-9+/=_-]{40,}'], // 1Password service account
+  [['st.'], '[a-f0-9-]{36}\\.[a-f0-9]{32}\\.[a-f0-9]{32}'], // Infisical
+  [['sk.eyJ', 'pk.eyJ'], '[A-Za-z0-9_-]{20,}\\.[A-Za-z0-9_-]{20,}'], // Mapbox
+  [['EAAB', 'EAAG', 'EAAI'], '[A-Za-z0-9]{60,}'], // Meta Graph API
+  [['rzp_live_', 'rzp_test_'], '[A-Za-z0-9]{14}'], // Razorpay
+  [['FLWSECK-', 'FLWSECK_TEST-'], '[a-f0-9]{32}-X'], // Flutterwave
+  [['access-production-', 'access-sandbox-', 'access-development-'], '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}'], // Plaid
 ];
 const VENDOR_TOKEN = new RegExp(
   `(?<![A-Za-z0-9_.-])(?:${VENDOR_TOKENS.map(([prefixes, body]) => `(?:${prefixes.map((prefix) => prefix.replace(/[.]/g, '\\.')).join('|')})${body}`).join('|')})(?![A-Za-z0-9_-])`,
@@ -423,8 +601,10 @@ const VENDOR_TOKEN = new RegExp(
 // or "_" inside, so a word list such as the path segment "sk-learn-demo" stays.
 const PROVIDER_KEY = /(?<![A-Za-z0-9_-])sk-[A-Za-z0-9_-]*[A-Za-z0-9_]{8}[A-Za-z0-9_-]*/g;
 
+// "pat" and "pin" stand inside common words ("path", "mapping"): they count only where a key's name ends.
+const SHORT_WORD_ENDS = ['pat', 'pin'].flatMap((word) => [`${word}"`, `${word}'`, `${word}:`, `${word}=`, `${word} `]);
 // The words a key's name must hold for the key rules to run (compared in lower case).
-const KEY_NEEDS = ['token', 'secret', 'pass', 'pwd', 'key', 'auth', 'credential', 'session', 'sid', 'psk', 'sig', 'jwt', 'code'];
+const KEY_NEEDS = ['token', 'secret', 'pass', 'pwd', 'key', 'auth', 'credential', 'creds', 'session', 'sid', 'psk', 'sig', 'jwt', 'code', ...SHORT_WORD_ENDS];
 
 /** Every rule, in the order it runs. */
 export const SECRET_RULES: readonly SecretRule[] = [
@@ -438,35 +618,76 @@ export const SECRET_RULES: readonly SecretRule[] = [
       `$1${REDACTED}`,
     ),
   },
+  {
+    name: 'webhook path segments',
+    needs: ['hook', 'trigger', 'incoming'],
+    caseless: true,
+    // Any service's webhook carries its secret in the path after the hook's word: each segment that mixes
+    // letters and digits goes ("/hooks/catch/123/Zap…/" keeps "catch" and "123").
+    apply: replacing(/(https?:\/\/[^\s/?#]+\/(?:[^\s?#"'<>]*\/)?(?:hooks?|webhooks?|triggers?|incoming)\/)([^\s?#"'<>]+)/gi, (_match, head: string, rest: string) =>
+      head + rest.split('/').map((segment) => (segment.length >= 6 && /\d/.test(segment) && /[A-Za-z]/.test(segment) ? REDACTED : segment)).join('/'),
+    ),
+  },
   { name: 'URL query', needs: ['://'], caseless: false, apply: redactUrlQueries },
   {
     name: 'URL user information',
     needs: ['@'],
     caseless: false,
-    apply: replacing(/\b([a-z][a-z0-9+.-]{0,31}:\/\/)[^\s/?#@]+@/gi, `$1${REDACTED}@`),
+    // A user's name alone ("https://casey@github.com", as git asks for its password) is no secret, nor is a
+    // password that only names where it comes from ("app:${DB_PASSWORD}@db").
+    apply: replacing(/\b([a-z][a-z0-9+.-]{0,31}:\/\/)([^\s/?#@]+)@/gi, (match, scheme: string, user: string) =>
+      /^[a-z][a-z._-]*$/.test(user) || isPlaceholder(user.slice(user.indexOf(':') + 1)) ? match : `${scheme}${REDACTED}@`,
+    ),
+  },
+  {
+    name: 'user and password before a host',
+    needs: ['@'],
+    caseless: false,
+    // "corp/admin:pw@10.0.0.4" (impacket, scp-like tools) without a scheme; an image's "name:tag@sha256:…" stays.
+    apply: replacing(/((?<![\w/:.@-])(?:[\w.-]+\/)?[A-Za-z][\w.-]*:)([^\s@/:'"]{3,})(@(?!sha\d)[\w-]+(?:\.[\w-]+)*)(?![\w:/])/g, (match, user: string, password: string, host: string) =>
+      /^\d+$/.test(password) || isPlainValue(password, 'password') ? match : `${user}${REDACTED}${host}`,
+    ),
   },
   { name: 'bot token in a URL path', needs: ['/bot'], caseless: false, apply: replacing(BOT_PATH_TOKEN, `$1${REDACTED}`) },
   {
     name: 'cookie header',
     needs: ['cookie'],
     caseless: true,
-    // A cookie list can run anywhere, so the header takes the rest of the line.
-    apply: replacing(/(\b(?:set-)?cookie["']?\s*[:=]\s*)[\s\S]*$/i, `$1${REDACTED}`),
+    // A cookie list can run anywhere, so the header takes the rest of the line; but a server setting one
+    // cookie that is a preference ("Set-Cookie: theme=dark; Path=/") shows its attributes and no secret.
+    apply: replacing(/(\b(?:set-)?cookie["']?\s*[:=]\s*)([\s\S]*)$/i, (match, head: string, rest: string) => (isPreferenceCookie(head, rest) ? match : `${head}${REDACTED}`)),
   },
   { name: 'authorization header', needs: ['authorization'], caseless: true, apply: redactAuthorization },
   { name: 'Bearer or Basic credential', needs: ['bearer', 'basic'], caseless: true, apply: redactSchemeCredentials },
   {
     name: 'curl user and password',
-    needs: ['-u', '--user'],
+    // Combined short flags end in "u" ("-su", "-ku").
+    needs: ['-u', '--user', '-U', '--proxy-user', 'u "', "u '", 'su ', 'ku ', 'vu ', 'fu ', 'iu ', 'Lu '],
     caseless: false,
-    apply: replacing(/((?<!\S)(?:-u|--user)(?:\s+|=))("[^"]*:[^"]*"|'[^']*:[^']*'|[^\s"']*:\S*)/g, `$1${REDACTED}`),
+    // "-u 1000:1000" (docker run, sudo) is a user and a group, "-u $(id -u):$(id -g)" the same.
+    // "-u 1000:1000" (docker run, sudo) is a user and a group, "-u $(id -u):$(id -g)" the same; "$USER:$PASS" names them.
+    apply: replacing(/((?<!\S)(?:-[A-Za-z]{0,4}u|-U|--user|--proxy-user)(?:\s+|=))("[^"]*:[^"]*"|'[^']*:[^']*'|[^\s"']*:\S*)/g, (match, flag: string, value: string) => {
+      const password = value.replace(/^["']|["']$/g, '').slice(value.indexOf(':'));
+      return /^["']?(?:\d+|\$\([^)]*\)):(?:\d+|\$\([^)]*\))["']?$/.test(value) || isPlainValue(password, 'password') ? match : `${flag}${REDACTED}`;
+    }),
   },
-  { name: 'option named like a secret', needs: KEY_NEEDS, caseless: true, apply: redactOptionValues },
-  { name: 'password flag of a command', needs: PASSWORD_FLAG_NEEDS, caseless: true, apply: redactPasswordFlags },
+  { name: 'Windows password option', needs: SLASH_PASSWORD_NEEDS, caseless: true, apply: (text) => redactSlashPasswords(text, REDACTED) },
+  { name: 'protocol login command', needs: PROTOCOL_NEEDS, caseless: false, apply: (text) => redactProtocolCommands(text, REDACTED) },
+  { name: 'key given inline', needs: INLINE_KEY_NEEDS, caseless: true, apply: (text) => redactInlineKeys(text, REDACTED) },
+  { name: 'answer to a password prompt', needs: EXPECT_NEEDS, caseless: false, apply: (text) => redactExpectAnswers(text, REDACTED) },
+  { name: 'option named like a secret', needs: [...KEY_NEEDS, '--value', '--data', '--body', '--content'], caseless: true, apply: redactOptionValues },
+  { name: 'password of a command', needs: COMMAND_NEEDS, caseless: true, apply: (text) => redactCommandPasswords(text, REDACTED) },
   { name: 'pass phrase argument', needs: ['pass:'], caseless: false, apply: replacing(PASS_ARGUMENT, `$1${REDACTED}`) },
   { name: '.netrc password', needs: ['password'], caseless: false, apply: redactNetrc },
   { name: 'element named like a secret', needs: ['</'], caseless: false, apply: redactXmlElements },
-  { name: 'value after a key named like a secret', needs: [...KEY_NEEDS, 'ikp_gfa'], caseless: true, apply: redactKeyValues },
+  { name: 'element named by its attribute', needs: ['</'], caseless: false, apply: (text) => redactNamedElements(text, REDACTED) },
+  { name: 'value set by a verb', needs: VERB_PAIR_NEEDS, caseless: true, apply: (text) => redactVerbPairs(text, REDACTED) },
+  { name: 'default of a labelled block', needs: LABELLED_DEFAULT_NEEDS, caseless: false, apply: (text) => redactLabelledDefaults(text, REDACTED) },
+  { name: 'secret passed to a setter', needs: SETTER_NEEDS, caseless: true, apply: (text) => redactSetterArguments(text, REDACTED) },
+  { name: 'quoted name and value', needs: QUOTED_PAIR_NEEDS, caseless: false, apply: (text) => redactQuotedPairs(text, REDACTED) },
+  { name: 'value after a key named like a secret', needs: [...KEY_NEEDS, 'ikp_gfa', 'login', 'userpass'], caseless: true, apply: redactKeyValues },
+  { name: 'value after a spaced key', needs: KEY_NEEDS, caseless: true, apply: redactSpacedPairs },
+  { name: 'secret near its word', needs: NEAR_KEYWORD_NEEDS, caseless: true, apply: (text) => redactNearKeywords(text, REDACTED) },
   { name: 'provider API key', needs: ['sk-'], caseless: false, apply: replacing(PROVIDER_KEY, REDACTED) },
   {
     name: 'Stripe key',
@@ -667,6 +888,8 @@ export function createLineRedactor(secrets: () => Iterable<string>, options: { w
   const redactDiagnostic = options.whole ? (text: string, known: Iterable<string>) => applyRules(text, known) : redactRecord;
   let block: BlockKind | null = null;
   let hidden = 0; // lines hidden so far in the open block
+  // A line that named a secret ("- name: DB_PASSWORD", 'variable "db_password" {'): its value follows on a later line.
+  let named: { strength: KeyStrength; name: string; lines: number } | null = null;
   return (line) => {
     const text = valueText(line);
     if (block) {
@@ -685,8 +908,30 @@ export function createLineRedactor(secrets: () => Iterable<string>, options: { w
     }
     block = openedBlock(text);
     hidden = 1;
-    return redactDiagnostic(text, secrets());
+    const held = named ? heldValue(text, named.strength, named.name) : null;
+    named = namedOnLine(text) ?? (named && named.lines < NAMED_LINES && !/^\s*-\s|[{}]/.test(text) ? { ...named, lines: named.lines + 1 } : null);
+    return held ?? redactDiagnostic(text, secrets());
   };
+}
+
+// How many lines after the naming one its value may come (a block's "type" and "description" first).
+const NAMED_LINES = 4;
+const NAME_LINE = /^\s*(?:-\s*)?(?:["']?(?:name|key|Name|Key)["']?\s*[:=]\s*["']?([A-Za-z][\w.:/-]{0,127})["']?\s*,?|variable\s+"([^"]{1,128})"\s*\{)\s*$/;
+const VALUE_LINE = /^(\s*["']?(?:value|Value|default)["']?\s*[:=]\s*)(\S.*?)\s*,?\s*$/;
+
+/** The secret's name that a line names for a value on a later line, or null. */
+function namedOnLine(text: string): { strength: KeyStrength; name: string; lines: number } | null {
+  const found = NAME_LINE.exec(text);
+  const name = found?.[1] ?? found?.[2] ?? '';
+  const strength = name === '' ? null : keyStrength(name);
+  return strength === null ? null : { strength, name, lines: 0 };
+}
+
+/** A line holding the value that an earlier line named, with its value redacted; null for any other line. */
+function heldValue(text: string, strength: KeyStrength, name: string): string | null {
+  const found = VALUE_LINE.exec(text);
+  if (!found) return null;
+  return hidesValue(strength, name, found[2] ?? '') ? `${found[1] ?? ''}${REDACTED}` : null;
 }
 
 /** A text of several lines (a fatal screen's detail) with every line redacted as the log would store it. */

@@ -7,6 +7,7 @@ import { createHostLog } from '../../src/host/host-log';
 import { createLineRedactor, redactDiagnostic, redactLines } from '../../src/shared/redaction';
 import { createSecretRegistry } from '../../src/shared/secret-registry';
 import { HELD_OUT_ORDINARY, HELD_OUT_SECRETS } from '../support/held-out-secret-lines';
+import { ORDINARY_LINES } from '../support/secret-lines';
 
 // The corpus of test/support/held-out-secret-lines.ts was written before the rules and without them (its
 // header says how it stays held out). These are rates, not counts: the rules must generalise to shapes
@@ -62,5 +63,19 @@ describe('the redactor on a corpus it was not written from', () => {
       Object.entries(throughEveryPath(text)).some(([path, output]) => output !== (path === 'a message logged whole' ? text.replace(/\n/g, ' ') : text)),
     );
     expect(changed.length / HELD_OUT_ORDINARY.length).toBeLessThanOrEqual(MAX_CHANGE_RATE);
+  });
+});
+
+// The shared ordinary corpus is not held out (rules were mended from it), so it is held to every line.
+describe('the shared ordinary corpus', () => {
+  it('reaches every output path unchanged, one line alone and in runs of lines', () => {
+    for (const line of ORDINARY_LINES) expect(Object.values(throughEveryPath(line)), line).toEqual(Array(5).fill(line));
+    // In runs, as a harness prints them: a line must not change how the next ones are read. (Logged whole, as
+    // one message, a cookie header takes the rest of the message by design, so that path is judged by line.)
+    for (let at = 0; at < ORDINARY_LINES.length; at += 40) {
+      const run = ORDINARY_LINES.slice(at, at + 40);
+      const changed = Object.entries(throughEveryPath(run.join('\n'))).filter(([path, output]) => path !== 'a message logged whole' && output !== run.join('\n'));
+      expect(changed.map(([path]) => path), `lines ${at} to ${at + run.length - 1}`).toEqual([]);
+    }
   });
 });

@@ -16,7 +16,14 @@ describe('redactDiagnostic', () => {
   it.each([
     // query strings
     ['GET http://127.0.0.1:41654/files?path=a#top', 'GET http://127.0.0.1:41654/files?[redacted]#top'],
-    ['HTTPS://Example.test/a?b=c d', 'HTTPS://Example.test/a?[redacted] d'],
+    // another host's query of plain names and values says only what was asked; one secret name or token-like
+    // value, or this machine's own pages, and the whole query goes
+    ['HTTPS://Example.test/a?b=c d', 'HTTPS://Example.test/a?b=c d'],
+    ['GET https://api.example.test/issues?state=open&per_page=50 200', 'GET https://api.example.test/issues?state=open&per_page=50 200'],
+    ['GET https://api.example.test/issues?state=open&access_token=abc 200', 'GET https://api.example.test/issues?[redacted] 200'],
+    ['GET https://api.example.test/cb?state=Zq8xK2mW9pLr4TvB&lang=en 302', 'GET https://api.example.test/cb?[redacted] 302'],
+    ['GET https://api.example.test/dl?id=Q2x7Pm9KvL3wR8tZ5yN1bH6j', 'GET https://api.example.test/dl?[redacted]'],
+    ['GET http://localhost:5173/app?view=list', 'GET http://localhost:5173/app?[redacted]'],
     ['see http://h/x? now', 'see http://h/x?[redacted] now'],
     ['http://h/p#frag?notquery', 'http://h/p#frag?notquery'],
     ['ftp://h/p?keep=1', 'ftp://h/p?keep=1'],
@@ -313,6 +320,24 @@ describe('createLineRedactor', () => {
       '-----BEGIN EC PRIVATE KEY----- [redacted] -----END EC PRIVATE KEY-----',
     );
     expect(redact('next line')).toBe('next line');
+  });
+
+  it.each([
+    ['a Kubernetes env entry', ['env:', '  - name: DB_PASSWORD', '    value: "k8s-Env-Pw1"', '  - name: LOG_LEVEL', '    value: debug'], ['env:', '  - name: DB_PASSWORD', '    value: [redacted]', '  - name: LOG_LEVEL', '    value: debug']],
+    ['a Terraform variable', ['variable "admin_token" {', '  type    = string', '  default = "tf-Adm1n-Tok"', '}'], ['variable "admin_token" {', '  type    = string', '  default = [redacted]', '}']],
+    ['a key list entry', ['- key: api_token', '  value: yk-9Zq2Lm'], ['- key: api_token', '  value: [redacted]']],
+  ])('hides the value of %s named on an earlier line', (_label, lines, kept) => {
+    const redact = createLineRedactor(() => []);
+    expect(lines.map(redact)).toEqual(kept);
+  });
+
+  it.each([
+    ['a reference to a secret', ['- name: DB_PASSWORD', '  valueFrom:', '    secretKeyRef:', '      name: db']],
+    ['a value too far from its name', ['- name: API_TOKEN', '  a: 1', '  b: 2', '  c: 3', '  d: 4', '  e: 5', '  value: seen-Later-9']],
+    ['a value after the next entry', ['- name: API_TOKEN', '- name: REGION', '  value: eu-west-1']],
+  ])('keeps %s', (_label, lines) => {
+    const redact = createLineRedactor(() => []);
+    expect(lines.map(redact)).toEqual(lines);
   });
 
   it('reads the registered secrets at every line', () => {

@@ -1,3 +1,6 @@
+import { AGENT_LOG_LINES } from './agent-log-lines';
+import { MORE_ORDINARY_LINES, MORE_SECRET_LINES } from './secret-shapes';
+
 // Secret-bearing lines in the shapes they reach the log in, each with the text the log keeps of it: the
 // redaction table checks the rules on them, the shell's tests plant them in a harness's output.
 
@@ -150,7 +153,7 @@ export const SECRET_LINES: readonly (readonly [label: string, line: string, kept
   // Tokens by their look alone.
   ['a random-looking word alone', 'the agent echoed Qm9sZDEyM2FiY0RlRjQ1Ng7Xy in its output', 'the agent echoed [redacted] in its output'],
   ['a base64 secret with slashes alone', 'tool output: kX9/mQ2+vR7pL4sT8wY1zB3nC6dF0gH5jK', 'tool output: [redacted]'],
-  ['a key in a PEM line of its own', 'key -----BEGIN PRIVATE KEY-----\\nMIIEvgIBADANBgkqhkiG9w0BAQEFAASC\\n-----END PRIVATE KEY-----\\n', 'key -----BEGIN PRIVATE KEY----- [redacted] -----END PRIVATE KEY-----\\n'],
+  ['a key in a PEM line of its own', 'key -----BEGIN PRIVATE KEY-----\\nMIIEvgIBADANBgkqhkiG9w0BAQEFAASC\\n-----END PRIVATE KEY-----\\n', 'key -----BEGIN PRIVATE KEY----- [redacted] -----END PRIVATE KEY-----\\n'],  ...MORE_SECRET_LINES,
 ];
 
 /** The part of `line` that redaction replaced: what must appear nowhere once the line has been redacted. */
@@ -164,6 +167,7 @@ export function secretPart(line: string, kept: string): string {
 
 /** Ordinary lines of an agent's log that name a secret's word, or look a little like one, and hold none. */
 export const ORDINARY_LINES: readonly string[] = [
+  ...AGENT_LOG_LINES,
   'token: 5',
   'max_tokens: 4096',
   'secret: false',
@@ -231,6 +235,7 @@ export const ORDINARY_LINES: readonly string[] = [
   'PuTTY-User-Key-File-3 is the format of this key',
   'build ORV-PRO-0.1.0-arm64.dmg written',
   'ULID 01ARZ3NDEKTSV4RRFFQ69G5FAV assigned',
+  ...MORE_ORDINARY_LINES,
 ];
 
 /** Keys printed one line at a time, as a harness's output carries them: label, lines, the body that must not survive. */
