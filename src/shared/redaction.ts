@@ -125,8 +125,7 @@ function redactUrlQueries(text: string): string {
 const KEY_SEPARATOR = /(?<![A-Za-z0-9_.-])([A-Za-z0-9_.-]+)((?:\\?["'])?\]?[^\S\n]*(?::=|=>|[:=])[^\S\n]*)/g;
 // The value: one already redacted, an escaped-quoted, double-quoted or single-quoted text, a substitution,
 // or a run up to white space or a list delimiter.
-// A bare run stops before a quote, which closes what the key stood in ('-H "X-Api-Key: …"').
-const VALUE = /\[redacted\]|<[^<>]*>|your [^\n,;}\]]*|\\"(?:(?!\\").)*(?:\\"|$)|"(?:[^"\\]|\\.)*"|'[^']*'|\$\([^()]*\)|\$\{[^{}]*\}|["'][^\s,;}\]]*|[^\s,;}\]"']+/y;
+const VALUE = /\[redacted\]|<[^<>]*>|your [^\n,;}\]]*|\\"(?:(?!\\").)*(?:\\"|$)|"(?:[^"\\]|\\.)*"|'[^']*'|\$\([^()]*\)|\$\{[^{}]*\}|[^\s,;}\]]+/y;
 // In a query ("?code=…&state=…", with or without a scheme) a value ends at "&" or "#", and these names
 // hold secrets too: an authorization code, a signature, an API key.
 const QUERY_NAMES = new Set(['code', 'key', 'sig', 'signature', 'hmac', 'jwt']);
