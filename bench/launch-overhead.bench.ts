@@ -149,8 +149,8 @@ async function chromiumShellLaunch(userData: string, appData: string, preloadPat
   try {
     shell.start();
     // The shell moves to running once the window has loaded the runtime's page.
-    while (shell.state.phase !== 'running') {
-      if (shell.state.phase === 'fatal') throw new Error('the shell showed its fatal screen');
+    while (shell.state.phase.name !== 'running') {
+      if (shell.state.phase.name === 'fatal') throw new Error('the shell showed its fatal screen');
       await new Promise((done) => setTimeout(done, 1));
     }
     return performance.now() - started;

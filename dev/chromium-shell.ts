@@ -105,10 +105,10 @@ export async function waitUntil(what: string, check: () => boolean | Promise<boo
 export async function harnessUi(built: ChromiumShell, launch: number): Promise<Page | null> {
   const { shell, platform, spawned } = built;
   const child = spawned[launch];
-  const url = shell.state.hostLaunchUrl;
-  if (!child || shell.state.hostChild !== child || !url) return null;
+  const url = shell.state.run?.launchUrl;
+  if (!child || shell.state.run?.child !== child || !url) return null;
   const window = platform.windows[0];
-  if (!window || window.page.loads.at(-1) !== url || !window.page.getURL().startsWith(`${shell.state.hostUrl}/`)) return null;
+  if (!window || window.page.loads.at(-1) !== url || !window.page.getURL().startsWith(`${shell.state.run?.origin}/`)) return null;
   const page = await window.page.playwright();
   const booted = await page.evaluate(() => document.body?.dataset.booted ?? '').catch(() => '');
   return booted === '' ? null : page;

@@ -107,7 +107,7 @@ async function walk(
 
   say('waiting for the harness and its UI');
   const ui = await waitForHarnessUi(built, 0);
-  say(`harness ready at ${String(shell.state.hostUrl)}`);
+  say(`harness ready at ${String(shell.state.run?.origin)}`);
   await capture(platform, out, counter, 'ui');
   const settings = await ui.$('#orv-open-settings');
   if (settings) {

@@ -105,8 +105,8 @@ function upwardImports(graph: Map<string, string[]>): string[] {
 describe('source imports', () => {
   it('form no circle that runs through two folders', () => {
     const graph = importGraph();
-    // Multi-line imports are read too: the shell's import of the main window spans several lines.
-    expect(graph.get('host/shell')).toContain('window/main-window');
+    // Multi-line imports are read too: the composition's import of the main window spans several lines.
+    expect(graph.get('host/compose')).toContain('window/main-window');
     const crossing = circles(graph).filter((group) => new Set(group.map((m) => m.split('/')[0])).size > 1);
     expect(crossing).toEqual([]);
   });

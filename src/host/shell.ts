@@ -1,29 +1,14 @@
-// The shell's main process: process start, the ready handler, and the supervisor of the harness. The
-// supervisor moves through the phases of shell-phases (boot, run, restart wait, fatal screen, shutdown), owns
-// one harness run at a time, drives the fatal view and the runtime view, and calls the features' hooks.
-// All state lives in the object createShell returns, so a test builds a fresh shell on a fresh platform.
+// The supervisor of the harness: boot, supervision and shutdown. It moves through the phases of shell-phases
+// (boot, run, restart wait, fatal screen, shutdown), owns one harness run at a time, drives the fatal view
+// and the runtime view, and calls the features' hooks. It is given every part it drives already wired (the
+// composition root, compose.ts, starts the process and builds them); all its state lives in the object
+// createShell returns, so a test builds a fresh app on a fresh platform.
 import type { ChildProcess } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
-import { join, resolve } from 'node:path';
 import type { PagePort, Platform, QuitEvent, WindowPort } from '../platform/port';
-import { harnessResourcesPath as harnessResourcesPathDefault } from '../platform/packaged-paths';
-import { createBridgeRegistry } from '../window/bridge-registry';
-import { createGuestGuard, type GuestGuard } from '../window/guest-guard';
-import {
-  aboutPanelOptions,
-  applyDockIcon,
-  createMainWindows,
-  errorPagePath,
-  loadingPagePath,
-  type MainWindows,
-} from '../window/main-window';
-import { createTrustFences, type TrustFences } from '../window/trust-fences';
-import { createSessionRoute } from '../surfaces/session-route';
-import { PRODUCT_NAME } from '../shared/product';
-import { migrateLegacyHome as migrateLegacyHomeDefault } from '../profile/migrate';
+import type { MainWindows } from '../window/main-window';
+import type { migrateLegacyHome as migrateLegacyHomeDefault } from '../profile/migrate';
 import { ensureProfile as ensureProfileDefault, resolveDesktopPlugins } from '../profile/profile';
 import {
-  HARNESS_HOME_DIR,
   harnessEntryExists,
   isTranslocated,
   prepareHarnessHome,
@@ -31,19 +16,17 @@ import {
   TRANSLOCATION_TEXT,
   TRANSLOCATION_TITLE,
 } from '../profile/provision';
-import { APP_ID } from '../shared/build-settings';
-import { redactLines } from '../shared/redaction';
-import { createSecretRegistry, type SecretRegistry } from '../shared/secret-registry';
-import { createDiagnosticLog } from './diagnostic-log';
+import type { SecretRegistry } from '../shared/secret-registry';
 import { errorMessage, errorStack } from '../shared/error-text';
-import type { Feature, ShellServices, ShutdownReason } from '../feature/feature';
-import { createFatalView, NO_DETAIL, type FatalView, type FatalWording } from './fatal-screen';
+import type { Feature, ShutdownReason } from '../feature/feature';
+import { NO_DETAIL, type FatalView, type FatalWording } from './fatal-screen';
 import {
   crashLoopSummary,
   crashRestartPlan,
   createRendererCrashes,
   STABLE_UPTIME_MS,
   launchFailureSummary,
+  type LaunchFailureKind,
   TITLE_COULD_NOT_START,
   TITLE_HARNESS_MISSING,
   TITLE_LAUNCH_FAILED,
@@ -53,19 +36,14 @@ import {
   windowCrashSummary,
 } from './fatal-page';
 import { launchHarnessRun, type HarnessRun, type RunExit } from './harness-run';
-import { createHostLog, HARNESS_SOURCE, type HostLog } from './host-log';
+import { HARNESS_SOURCE } from './host-log';
 import type { Log } from '../shared/log';
-import {
-  harnessVersion as harnessVersionDefault,
-  LaunchFailure,
-  resolveHarnessEntry,
-  type HarnessLauncher,
-} from './harness-launcher';
-import { createRuntimeView, type RuntimeView } from './runtime-view';
-import { createPhaseMachine, type ShellPhase } from './shell-phases';
+import { LaunchFailure, resolveHarnessEntry, type HarnessLauncher } from './harness-launcher';
+import type { RuntimeView } from './runtime-view';
+import { bootInFlight, createPhaseMachine, type Boot, type ShellPhase, type Shutdown } from './shell-phases';
+import { deferred } from '../shared/deferred';
 import { isRecord } from '../shared/value-checks';
 
-export const DIAGNOSTICS_FILE = 'diagnostics-24h.log';
 const BOOT_FAILURE_RING_LINES = 30;
 const EXIT_RING_LINES = 40;
 const TOOL_NAME_MAX = 64;
@@ -73,34 +51,10 @@ const TOOL_NAME_MAX = 64;
 /** What the supervisor holds, read-only (development tools and tests look at it; nothing writes it). */
 export interface ShellState {
   readonly phase: ShellPhase;
-  /** The ready harness of this moment. */
+  /** The ready harness of this moment (its child, origin, launch URL, capability). */
   readonly run: HarnessRun | null;
-  readonly hostChild: ChildProcess | null;
-  readonly hostUrl: string | null;
-  readonly hostLaunchUrl: string | null;
-  readonly hostCapability: string | null;
-  readonly mainWindow: WindowPort | null;
-  /** A boot sequence is in flight (its phase may already have moved on: a fatal screen, a restart wait). */
-  readonly booting: boolean;
-  /** A quit or a reset is shutting the app down. */
-  readonly quitting: boolean;
-  readonly fatalShown: boolean;
   /** Deaths of a ready harness restarted automatically in the current streak. */
   readonly consecutiveCrashes: number;
-  /** An automatic restart is armed. */
-  readonly restartPending: boolean;
-  /** A restart fell due while a boot was in flight; it runs when that boot ends. */
-  readonly restartAfterBoot: boolean;
-}
-
-/** What start() builds once the single-instance lock is held. */
-interface Wiring {
-  hostLog: HostLog;
-  fences: TrustFences;
-  guard: GuestGuard;
-  windows: MainWindows;
-  fatalView: FatalView;
-  runtimeView: RuntimeView;
 }
 
 /** The process-wide hooks the last-resort handlers attach to (the real `process` in production). */
@@ -108,15 +62,8 @@ export interface ProcessHooks {
   on(event: 'uncaughtException' | 'uncaughtExceptionMonitor' | 'unhandledRejection', listener: (value: unknown) => void): unknown;
 }
 
+/** The settings of the supervision (tests and development tools set them). */
 export interface ShellOptions {
-  platform: Platform;
-  launcher: HarnessLauncher;
-  processHooks: ProcessHooks;
-  /** Builds the features from the shell's services, once, at start (none when absent). */
-  features?: (services: ShellServices) => readonly Feature[];
-  env?: () => NodeJS.ProcessEnv;
-  /** The app's standard output. */
-  print: (line: string) => void;
   resolveEntry?: (resourcesPath: string, isPackaged: boolean) => string;
   harnessVersion?: () => string;
   ensureProfile?: typeof ensureProfileDefault;
@@ -127,10 +74,33 @@ export interface ShellOptions {
   stableUptimeMs?: number;
   /** How long the window may take to load a ready harness's page. */
   runtimeLoadTimeoutMs?: number;
-  /** The run's secrets held by value, shared with the launcher and phone access; a fresh one when not given. */
-  secrets?: SecretRegistry;
 }
 
+/** What the supervisor is given, wired: the composition root builds each part once the process has started. */
+export interface ShellParts {
+  platform: Platform;
+  launcher: HarnessLauncher;
+  log: Log;
+  /** The host log ring's last `count` lines, which fatal screens quote. */
+  recentLog(count: number): string[];
+  /** Lets go of the diagnostics file once the shutdown is over (a later record opens it again). */
+  closeLog: () => void;
+  secrets: SecretRegistry;
+  /** The app's standard output. */
+  print: (line: string) => void;
+  userData: string;
+  /** Where the harness and the plugins lie (an AppImage's kept copy of its harness), settled once per process. */
+  harnessResourcesPath: () => string;
+  /** A development run took its data directory from `ORV_DESKTOP_USER_DATA` (no legacy home is adopted). */
+  usesDevUserData: boolean;
+  features: readonly Feature[];
+  windows: MainWindows;
+  fatalView: FatalView;
+  runtimeView: RuntimeView;
+  options: Omit<ShellOptions, 'harnessVersion' | 'preloadPath' | 'runtimeLoadTimeoutMs'>;
+}
+
+/** The app as tests, development tools and the process entry see it (built by the composition root). */
 export interface Shell {
   readonly state: ShellState;
   /** Process start: name, user data, log, single-instance lock, handlers; the ready handler follows. */
@@ -158,82 +128,76 @@ export function toolSource(tool: unknown): string {
   return `tool:${name.replace(/[^A-Za-z0-9._-]/g, '_').slice(0, TOOL_NAME_MAX)}`;
 }
 
-/** A log that writes to the one `current()` answers, and nowhere while it answers null. */
-function forwardingLog(current: () => Log | null, source?: string): Log {
-  const at = (): Log | null => {
-    const log = current();
-    return log && source !== undefined ? log.child(source) : log;
-  };
-  return {
-    info: (message) => at()?.info(message),
-    warn: (message) => at()?.warn(message),
-    error: (message) => at()?.error(message),
-    child: (child) => forwardingLog(current, child),
-  };
+/** Calls one hook of every feature in list order; a failing hook is logged and the others still run. */
+export function callFeatures(features: readonly Feature[], log: Log, hook: string, call: (feature: Feature) => void): void {
+  for (const feature of features) {
+    try {
+      call(feature);
+    } catch (error) {
+      log.error(`${feature.name} ${hook} failed: ${errorMessage(error)}`);
+    }
+  }
 }
 
-/** Builds the shell; nothing happens until start(). */
-export function createShell(options: ShellOptions): Shell {
-  const { platform, launcher, processHooks } = options;
+/** The supervisor: what the app offers beyond its start, and what the composition root's wiring calls. */
+export interface Supervisor extends Omit<Shell, 'start' | 'whenStarted' | 'userDataDir'> {
+  /** The ready harness of this moment. */
+  run(): HarnessRun | null;
+  /** The window state file must not be written now (a reset removes it, a harness's stop hides the windows). */
+  windowStateFrozen(): boolean;
+  /** Resolves once `isCurrent` turns false, re-checked on every change of the supervisor; cancel to stop watching. */
+  untilNotCurrent(isCurrent: () => boolean): { promise: Promise<void>; cancel(): void };
+  /** The plugin map of the last boot. */
+  desktopPlugins(): ReadonlyMap<string, string>;
+  focusApp(): void;
+  /** A second instance was started: bring the window forward, or reopen or boot. */
+  secondInstance(): void;
+  quitAfterReset(): void;
+  /** The platform is ready: the features' ready hooks, then the first boot. */
+  ready(): void;
+  windowClosed(window: WindowPort): void;
+  rendererGone(page: PagePort, reason: string): void;
+  beforeQuit(event: QuitEvent): void;
+  /** The last-resort handling once the app has started: logged, then the fatal screen. */
+  lastResort(prefix: string, value: unknown): void;
+}
+
+/** Builds the supervisor over its wired parts; nothing runs until `ready()`. */
+export function createShell(parts: ShellParts): Supervisor {
+  const { platform, launcher, log, secrets, print, features, windows, fatalView, runtimeView, userData, usesDevUserData, options } = parts;
+  const { harnessResourcesPath } = parts;
   const { app } = platform;
-  const env = options.env ?? (() => process.env);
-  const { print } = options;
   const resolveEntry = options.resolveEntry ?? resolveHarnessEntry;
-  const readHarnessVersion =
-    options.harnessVersion ?? (() => harnessVersionDefault({ resourcesPath: app.resourcesPath, isPackaged: app.isPackaged }));
   const now = options.now ?? Date.now;
   const stableUptimeMs = options.stableUptimeMs ?? STABLE_UPTIME_MS;
   const restartDelays = options.restartDelaysMs;
-
-  // Built by start(), once the user-data directory is settled.
-  let userData = '';
-  let usesDevUserData = false;
-  let hostLog: HostLog | null = null;
-  // Everything start() wires once the single-instance lock is held.
-  let wired: Wiring | null = null;
-  let features: readonly Feature[] = [];
   let plugins: ReadonlyMap<string, string> | null = null;
-  let harnessResources: string | null = null;
-  let startFinished = false;
-  let startedResolve: () => void = () => undefined;
-  const started = new Promise<void>((done) => (startedResolve = done));
 
-  // The supervisor's own cells: the phase, the run, and the resources of the phase in hand.
+  // The supervisor's own cells: the phase (with the resources it holds), the run, the main window, the streak.
   let run: HarnessRun | null = null;
   let mainWindow: WindowPort | null = null;
-  let bootInFlight: Promise<void> | null = null;
-  let restartTimer: ReturnType<typeof setTimeout> | null = null;
   let consecutiveCrashes = 0;
   // When the first death of the current crash streak came (shell clock), for the fatal screen's sentence.
   let crashStreakStartedAt = 0;
-  let shutdownReason: ShutdownReason | null = null;
-  let shutdownDone: Promise<void> | null = null;
-  let featuresSettled: Promise<void> | null = null;
-  let quitHeldForFeatures = false;
-  // A quit that found no harness to stop: nothing is hidden for long, so the window's place is saved as it closes.
-  let quitWithoutHarness = false;
-  // A Dock click (or second launch, or the tray's Open) came during a boot with no window to show.
-  let windowWantedAfterBoot = false;
   const rendererCrashes = createRendererCrashes();
   const watchers = new Set<() => void>();
 
-  // Until start() has built the log (the user-data directory decides where its file lives), lines go nowhere.
-  const log = forwardingLog(() => hostLog?.log ?? null);
   const phases = createPhaseMachine({
     log,
-    onMove: (_from, to) => {
-      notifyChange();
+    onMove: (from, to) => {
+      // Leaving the restart wait, for whatever phase, gives its timer up.
+      if (from.name === 'restart-wait') clearTimeout(from.timer);
       // The move's own record ends the ordered shutdown: the diagnostics file is let go now, not by the exit.
-      if (to === 'stopped') hostLog?.close();
+      if (to.name === 'stopped') parts.closeLog();
     },
+    onChange: () => notifyChange(),
   });
 
-  const secrets = options.secrets ?? createSecretRegistry();
-
-  function wiring(): Wiring {
-    if (!wired) throw new Error('The shell is not started.');
-    return wired;
+  /** The boot still settling, which the next phase carries along. */
+  function carried(): Boot | null {
+    return bootInFlight(phases.phase());
   }
+
 
   function notifyChange(): void {
     for (const watcher of [...watchers]) watcher();
@@ -252,16 +216,10 @@ export function createShell(options: ShellOptions): Shell {
     return { promise, cancel: () => watchers.delete(watcher) };
   }
 
-  /** Calls one hook of every feature in list order; a failing hook is logged and the others still run. */
   function eachFeature(hook: string, call: (feature: Feature) => void): void {
-    for (const feature of features) {
-      try {
-        call(feature);
-      } catch (error) {
-        log.error(`${feature.name} ${hook} failed: ${errorMessage(error)}`);
-      }
-    }
+    callFeatures(features, log, hook, call);
   }
+
 
   function hostAlive(): boolean {
     return run !== null && run.alive();
@@ -272,7 +230,7 @@ export function createShell(options: ShellOptions): Shell {
   }
 
   function createWindow(): WindowPort {
-    const window = wiring().windows.createWindow();
+    const window = windows.createWindow();
     mainWindow = window;
     return window;
   }
@@ -303,28 +261,6 @@ export function createShell(options: ShellOptions): Shell {
     if (run === target) forgetRun();
   }
 
-  // The resources the harness runs from (an AppImage's copy of its harness), settled once per process.
-  function harnessResourcesPath(): string {
-    if (harnessResources !== null) return harnessResources;
-    // Not before start() has settled the user-data directory, where the copy lives.
-    if (!userData) return app.resourcesPath;
-    try {
-      harnessResources = harnessResourcesPathDefault({
-        resourcesPath: app.resourcesPath,
-        isPackaged: app.isPackaged,
-        platform: app.platform,
-        env: env(),
-        userData,
-        version: app.getVersion(),
-      });
-    } catch (error) {
-      // Running from the mount still works; the profile is relinked on every launch instead.
-      log.error(`could not keep a copy of the AppImage's harness: ${errorMessage(error)}`);
-      harnessResources = app.resourcesPath;
-    }
-    return harnessResources;
-  }
-
   /** Where each of the app's runtime plugins lies now; a boot resolves it afresh, so a plugin restored since counts. */
   function resolvePlugins(): ReadonlyMap<string, string> {
     plugins = resolveDesktopPlugins({
@@ -344,22 +280,23 @@ export function createShell(options: ShellOptions): Shell {
 
   async function showFatal(title: string, detail: string, wording?: FatalWording): Promise<void> {
     // The first failure names the real cause; later ones stay in the log their callers wrote.
-    if (phases.phase() === 'fatal') return;
+    if (phases.phase().name === 'fatal') return;
     // A failure while quitting is the quit's own doing (a boot whose harness was stopped); the hidden window stays hidden.
     if (phases.stopping()) return;
-    if (!phases.move('fatal', title)) return;
-    await wiring().fatalView.show(title, detail, wording);
+    if (!phases.move({ name: 'fatal', boot: carried() }, title)) return;
+    await fatalView.show(title, detail, wording);
   }
 
   function startBoot(): void {
-    boot().catch((error: unknown) => showFatal(TITLE_COULD_NOT_START, errorStack(error)));
+    boot().catch(couldNotStart);
   }
 
-  // The last-resort handlers, also used where a rejection is deliberately left uncaught (the reopen fallback).
-  function onUncaught(error: unknown): void {
-    lastResort('uncaught: ', error);
+  /** A boot that rejected: the fatal screen with its stack. */
+  function couldNotStart(error: unknown): Promise<void> {
+    return showFatal(TITLE_COULD_NOT_START, errorStack(error));
   }
 
+  // Also used where a rejection is deliberately left uncaught (the reopen fallback).
   function onUnhandledRejection(reason: unknown): void {
     lastResort('unhandled rejection: ', reason);
   }
@@ -367,111 +304,126 @@ export function createShell(options: ShellOptions): Shell {
   function lastResort(prefix: string, value: unknown): void {
     const text = errorStack(value);
     log.error(`${prefix}${text}`);
-    if (!startFinished) {
-      // Start-up cannot go on and nothing is on screen: say so natively and end, rather than stay as a
-      // process with no window. Nothing has been launched yet, so there is nothing to stop.
-      platform.dialog.showErrorBox(TITLE_UNEXPECTED_ERROR, redactLines(text, secrets.values()));
-      app.exit(1);
-      return;
-    }
     void showFatal(TITLE_UNEXPECTED_ERROR, text).catch(() => undefined);
   }
 
   async function retryFromFatal(): Promise<{ ok: boolean }> {
-    cancelRestart();
     // A quit has begun: nothing new is started and no window is brought back.
     if (phases.stopping()) return { ok: false };
+    // The boot that ended on this screen may still be settling: Retry follows it, never runs beside it.
+    const settling = carried();
+    if (settling) await settling.settled;
+    if (phases.stopping()) return { ok: false };
+    // A queued restart took over meanwhile: that boot is the retry.
+    if (carried()) return { ok: true };
     // The user who asks for a retry gets the same silent restarts as a fresh launch.
     consecutiveCrashes = 0;
-    if (phases.phase() !== 'booting') phases.move('booting', 'retry');
-    // The answer goes back over the page bridge: a failure becomes a fatal screen and `ok` false, never a throw.
-    const failed = async (error: unknown): Promise<{ ok: boolean }> => {
-      await showFatal(TITLE_COULD_NOT_START, errorStack(error));
-      return { ok: false };
-    };
     try {
-      // Reuse the fatal page's window: a second one would leave the fatal page behind it.
-      const window = existingWindow() ?? createWindow();
-      await wiring().windows.showLoading(window);
-      if (!window.isDestroyed()) window.show();
-      const current = run;
-      if (current && current.alive()) {
-        try {
-          // The failure was the window's, not the harness's: put the same harness back. Shown or superseded
-          // (a closed window, a death), the phase settles as a boot's would.
-          const shown = await wiring().runtimeView.reveal(window, current, () => bootOwns(window, current));
-          settleBoot();
-          // Shown after a loading page, as a boot shows it: the features attach to it as to a boot's.
-          if (shown) eachFeature('harnessReady', (f) => f.harnessReady?.(window, current, 'boot'));
-          return { ok: true };
-        } catch {
-          await stopAndForget(current);
-        }
-      }
-    } catch (error) {
-      return failed(error);
-    }
-    try {
-      await boot();
+      await runBoot('retry', retrySequence);
       return { ok: true };
     } catch (error) {
-      return failed(error);
+      // The answer goes back over the page bridge: a failure becomes a fatal screen and `ok` false, never a throw.
+      await couldNotStart(error);
+      return { ok: false };
     }
+  }
+
+  /** Retry as a boot: the same harness back in the window when it lives, else a boot from the start. */
+  async function retrySequence(): Promise<void> {
+    // Reuse the fatal page's window: a second one would leave the fatal page behind it.
+    const window = existingWindow() ?? createWindow();
+    await windows.showLoading(window);
+    if (!window.isDestroyed()) window.show();
+    const current = run;
+    if (current && current.alive()) {
+      try {
+        // The failure was the window's, not the harness's: put the same harness back. Shown or superseded
+        // (a closed window, a death), the phase settles as a boot's would.
+        const shown = await runtimeView.reveal(window, current, () => bootOwns(window, current));
+        // Shown after a loading page, as a boot shows it: the features attach to it as to a boot's.
+        if (shown) eachFeature('harnessReady', (f) => f.harnessReady?.(window, current, 'boot'));
+        return;
+      } catch {
+        await stopAndForget(current);
+        // Its death already queued a restart (or a quit came): that boots next, not this one beside it.
+        if (phases.phase().name !== 'booting') return;
+      }
+    }
+    await freshBoot();
   }
 
   // --- Boot ------------------------------------------------------------------------------------------
 
-  function cancelRestart(): boolean {
-    if (!restartTimer) return false;
-    clearTimeout(restartTimer);
-    restartTimer = null;
-    return true;
-  }
-
   /** The window still shows what this boot (or Retry) is putting on it, for this run. */
   function bootOwns(window: WindowPort, target: HarnessRun): boolean {
-    return !window.isDestroyed() && phases.phase() === 'booting' && run === target;
+    return !window.isDestroyed() && phases.phase().name === 'booting' && run === target;
   }
 
-  async function boot(): Promise<void> {
-    // A Dock click during the restart wait must not race a second boot; the restart stays queued behind a
-    // boot in flight (the phase stays restart-wait with no timer) and runs when that boot ends.
-    cancelRestart();
+  function boot(): Promise<void> {
     // Once a quit has begun nothing new starts: no window, no harness, no fatal screen.
-    if (phases.stopping()) return;
-    if (bootInFlight) return;
-    if (hostAlive()) return;
-    if (phases.phase() !== 'booting' && !phases.move('booting', 'boot')) return;
+    if (phases.stopping()) return Promise.resolve();
+    const phase = phases.phase();
+    // A Dock click during the restart wait must not race a second boot: behind a boot that still settles, the
+    // restart is queued and runs when that boot ends.
+    if (phase.name === 'restart-wait' && phase.boot) {
+      phases.move({ name: 'restart-queued', boot: phase.boot }, 'a boot is still settling');
+      return Promise.resolve();
+    }
+    if (bootInFlight(phase)) return Promise.resolve();
+    if (hostAlive()) return Promise.resolve();
+    return runBoot('boot', freshBoot);
+  }
+
+  /** A boot from the start; a run whose harness has already exited is let go first. */
+  async function freshBoot(): Promise<void> {
     retireDeadRun();
-    const sequence = bootInner();
-    bootInFlight = sequence.then(
-      () => undefined,
-      () => undefined,
-    );
+    await bootInner();
+  }
+
+  /**
+   * Runs `sequence` as the boot in flight: the phase moves to booting with it, and whichever phase holds it
+   * when it ends lets it go. Rejects as the sequence does.
+   */
+  async function runBoot(reason: string, sequence: () => Promise<void>): Promise<void> {
+    const settled = deferred();
+    const current: Boot = { settled: settled.promise, windowWanted: false };
+    if (!phases.move({ name: 'booting', boot: current }, reason)) return;
     try {
-      await sequence;
+      await sequence();
     } finally {
-      bootInFlight = null;
-      settleBoot();
+      settled.resolve();
+      settleBoot(current);
     }
   }
 
-  function settleBoot(): void {
-    if (windowWantedAfterBoot) {
-      windowWantedAfterBoot = false;
+  function settleBoot(ended: Boot): void {
+    if (ended.windowWanted) {
       // The click asked for a window; a boot that ended on a fatal screen has shown its box instead.
       if (!existingWindow() && !phases.stopping() && hostAlive()) reopenWindow().catch(onUnhandledRejection);
     }
     const phase = phases.phase();
-    if (phase === 'booting') {
-      phases.move(hostAlive() ? 'running' : 'idle', 'boot ended');
-      return;
+    if (bootInFlight(phase) !== ended) return;
+    switch (phase.name) {
+      case 'booting':
+        phases.move(hostAlive() ? { name: 'running' } : { name: 'idle' }, 'boot ended');
+        return;
+      case 'restart-queued':
+        // The restart that fell due while this boot ran.
+        runBoot('queued restart', freshBoot).catch(couldNotStart);
+        return;
+      case 'restart-wait':
+      case 'fatal':
+      case 'stopping':
+      case 'stopped':
+        // The phase that took over from this boot lets it go.
+        phases.hold({ ...phase, boot: null });
+        return;
+      default:
+        return;
     }
-    // A restart that fell due while the boot ran.
-    if (phase === 'restart-wait' && !restartTimer) startBoot();
   }
 
-  // The boot sequence itself; only boot() calls it, so one runs at a time.
+  // The boot sequence itself; only a boot in flight runs it, so one runs at a time.
   async function bootInner(): Promise<void> {
     if (isTranslocated(app.platform, app.execPath)) {
       platform.dialog.showErrorBox(TRANSLOCATION_TITLE, TRANSLOCATION_TEXT);
@@ -481,7 +433,7 @@ export function createShell(options: ShellOptions): Shell {
     // The window first: a home that cannot be made (a file, or a link to a disk that is gone, where it belongs)
     // ends on the fatal page with Retry, not in a native box.
     const window = existingWindow() ?? createWindow();
-    await wiring().windows.showLoading(window);
+    await windows.showLoading(window);
     const home = prepareHarnessHome({
       userData,
       appData: usesDevUserData ? null : app.getPath('appData'),
@@ -504,24 +456,32 @@ export function createShell(options: ShellOptions): Shell {
       ensureProfile: options.ensureProfile,
     });
 
-    let revealing = false;
+    let launched: HarnessRun | null;
     try {
-      await launchAndReveal(window, entry, provisioned.profile, home, provisioned.cwd, () => (revealing = true));
+      launched = await launch(entry, provisioned.profile, home, provisioned.cwd);
     } catch (error) {
-      const ring = wiring().hostLog.recent(BOOT_FAILURE_RING_LINES).join('\n');
-      const kind = revealing ? 'page-not-loaded' : error instanceof LaunchFailure ? error.kind : 'not-launched';
-      await showFatal(TITLE_LAUNCH_FAILED, `${errorMessage(error)}\n\n${ring}`, { summary: launchFailureSummary(kind) });
+      await showLaunchFailed(error, error instanceof LaunchFailure ? error.kind : 'not-launched');
+      return;
+    }
+    if (!launched) return;
+    if (window.isDestroyed() || existingWindow() !== window) {
+      log.info('loading window closed during boot; host stays up for reopen');
+      return;
+    }
+    try {
+      await reveal(window, launched);
+    } catch (error) {
+      await showLaunchFailed(error, 'page-not-loaded');
     }
   }
 
-  async function launchAndReveal(
-    window: WindowPort,
-    entry: string,
-    profile: string,
-    home: string,
-    cwd: string,
-    onRevealing: () => void,
-  ): Promise<void> {
+  async function showLaunchFailed(error: unknown, kind: LaunchFailureKind): Promise<void> {
+    const ring = parts.recentLog(BOOT_FAILURE_RING_LINES).join('\n');
+    await showFatal(TITLE_LAUNCH_FAILED, `${errorMessage(error)}\n\n${ring}`, { summary: launchFailureSummary(kind) });
+  }
+
+  /** Launches the harness and makes it the run; null when a quit came first. */
+  async function launch(entry: string, profile: string, home: string, cwd: string): Promise<HarnessRun | null> {
     // One harness at a time on one home, counting every one the launcher still has: a timed-out harness may
     // still be stopping (over its grace) when Retry or a Dock click boots again.
     if (launcher.hasLiveHosts()) {
@@ -530,7 +490,7 @@ export function createShell(options: ShellOptions): Shell {
     }
     // A quit that began while this boot prepared the home has already stopped every harness, or went
     // through with none running; start none after it, or the child would outlive the app.
-    if (phases.stopping()) return;
+    if (phases.stopping()) return null;
     const launched = await launchHarnessRun({
       launcher,
       request: {
@@ -549,16 +509,15 @@ export function createShell(options: ShellOptions): Shell {
     run = launched;
     notifyChange();
     log.info(`host ready at ${launched.origin}`);
+    return launched;
+  }
 
-    if (window.isDestroyed() || existingWindow() !== window) {
-      log.info('loading window closed during boot; host stays up for reopen');
-      return;
-    }
-    onRevealing();
-    const shown = await wiring().runtimeView.reveal(window, launched, () => bootOwns(window, launched));
+  /** Puts the booted harness in the window, unless a death, a fatal screen, a quit or a closed window came first. */
+  async function reveal(window: WindowPort, launched: HarnessRun): Promise<void> {
+    const shown = await runtimeView.reveal(window, launched, () => bootOwns(window, launched));
     // Superseded (harness died, fatal screen, quit, window closed): whoever took over owns the window.
     if (!shown) return;
-    phases.move('running', 'runtime shown');
+    phases.move({ name: 'running' }, 'runtime shown');
     print(`[orv-desktop] window loaded ${launched.origin}`);
     eachFeature('harnessReady', (f) => f.harnessReady?.(window, launched, 'boot'));
   }
@@ -592,29 +551,32 @@ export function createShell(options: ShellOptions): Shell {
     if (plan.action === 'retry') {
       log.error(`host exited (${how}); restarting in ${plan.delayMs}ms`);
       const window = existingWindow();
-      if (window) void wiring().windows.showLoading(window).catch(() => undefined);
-      cancelRestart();
-      phases.move('restart-wait', `harness exited (${how})`);
-      restartTimer = setTimeout(() => {
-        restartTimer = null;
-        if (phases.stopping()) return;
-        // A boot still in flight runs this restart when it ends.
-        if (bootInFlight) return notifyChange();
+      if (window) void windows.showLoading(window).catch(() => undefined);
+      const timer = setTimeout(() => {
+        const phase = phases.phase();
+        if (phase.name !== 'restart-wait' || phase.timer !== timer) return;
+        // A boot still settling runs this restart when it ends.
+        if (phase.boot) {
+          phases.move({ name: 'restart-queued', boot: phase.boot }, 'restart due while a boot settles');
+          return;
+        }
         startBoot();
       }, plan.delayMs);
+      // A boot this death overtook (it died during its reveal) still settles: the wait carries it.
+      if (!phases.move({ name: 'restart-wait', timer, boot: carried() }, `harness exited (${how})`)) clearTimeout(timer);
       return;
     }
 
     // So the log quoted below ends with this death, not the restart before it.
     log.error(`host exited (${how}); not restarting`);
-    const parts = [
+    const sections = [
       code !== null && signal ? `Signal: ${signal}` : '',
-      wiring().hostLog.recent(EXIT_RING_LINES).join('\n'),
+      parts.recentLog(EXIT_RING_LINES).join('\n'),
       tail,
     ].filter((part) => part.trim() !== '');
     // The last death's own error output is the best pointer to its cause; without any there is none to name.
     const lastError = tail.split('\n').filter((line) => line.trim() !== '').pop();
-    void showFatal(unexpectedStopTitle(code, signal), parts.length > 0 ? parts.join('\n\n') : NO_DETAIL, {
+    void showFatal(unexpectedStopTitle(code, signal), sections.length > 0 ? sections.join('\n\n') : NO_DETAIL, {
       summary: crashLoopSummary(consecutiveCrashes, now() - crashStreakStartedAt),
       cause: lastError === undefined ? '' : `last error output: ${lastError}`,
     });
@@ -623,8 +585,9 @@ export function createShell(options: ShellOptions): Shell {
   /** Reattaches a new window to the live harness, or boots when there is none. */
   function reopenOrBoot(): void {
     // A boot in flight whose loading window was closed (macOS): the window is wanted once that boot ends.
-    if (bootInFlight && !existingWindow()) {
-      windowWantedAfterBoot = true;
+    const inFlight = carried();
+    if (inFlight && !existingWindow()) {
+      inFlight.windowWanted = true;
       return;
     }
     if (hostAlive()) {
@@ -658,9 +621,9 @@ export function createShell(options: ShellOptions): Shell {
     try {
       if (!current) throw new Error('no harness to reopen');
       const owned = (): boolean => !window.isDestroyed() && !phases.stopping() && run === current;
-      if (await wiring().runtimeView.show(window, current, owned)) {
+      if (await runtimeView.show(window, current, owned)) {
         // The runtime is on screen again: a fatal screen closed with its window is over (a later crash reloads).
-        if (phases.phase() === 'fatal') phases.move('running', 'reopened onto the live harness');
+        if (phases.phase().name === 'fatal') phases.move({ name: 'running' }, 'reopened onto the live harness');
         eachFeature('harnessReady', (f) => f.harnessReady?.(window, current, 'reopen'));
       }
     } catch (error) {
@@ -698,8 +661,8 @@ export function createShell(options: ShellOptions): Shell {
     }
     // A fatal screen, a quit or a new harness that came during the seed owns the window now.
     const owned = (): boolean =>
-      !window.isDestroyed() && phases.phase() !== 'fatal' && !phases.stopping() && run === current;
-    wiring().runtimeView
+      !window.isDestroyed() && phases.phase().name !== 'fatal' && !phases.stopping() && run === current;
+    runtimeView
       .show(window, current, owned)
       .catch((error: unknown) => log.error(`reload after renderer crash failed: ${errorMessage(error)}`));
   }
@@ -711,13 +674,16 @@ export function createShell(options: ShellOptions): Shell {
    * feature's shutdown begins (in list order), the windows hide, and once the features have settled every
    * harness the app spawned is stopped. Runs once; a later call answers the same promise.
    */
-  function shutdown(reason: ShutdownReason): Promise<void> {
-    if (shutdownDone) return shutdownDone;
+  function shutdown(reason: ShutdownReason, nothingToStop = false): Promise<void> {
+    const phase = phases.phase();
+    if (phase.name === 'stopping' || phase.name === 'stopped') return phase.shutdown.done;
     // Whether held or let through, the quit counts from here: a launch in flight spawns nothing after it.
     launcher.refuseLaunches();
-    shutdownReason = reason;
-    phases.move('stopping', reason);
-    cancelRestart();
+    const featuresSettled = deferred();
+    const stopped = deferred();
+    const plan: Shutdown = { reason, nothingToStop, featuresSettled: featuresSettled.promise, done: stopped.promise, quitHeld: false };
+    // Every phase but the two of the shutdown may move to stopping; leaving a restart wait cancels the restart.
+    phases.move({ name: 'stopping', shutdown: plan, boot: carried() }, reason);
     const settling = features.map(async (feature) => {
       try {
         await feature.shutdown?.(reason);
@@ -725,20 +691,20 @@ export function createShell(options: ShellOptions): Shell {
         // Best effort: the shutdown goes on.
       }
     });
-    const settled = Promise.all(settling).then(() => undefined);
-    featuresSettled = settled;
+    void Promise.all(settling).then(featuresSettled.resolve);
     // The harness gets up to the stop grace to stop; a window left on screen that long would look hung.
     for (const window of platform.allWindows()) if (!window.isDestroyed()) window.hide();
-    shutdownDone = (async () => {
-      await settled;
+    void (async () => {
+      await plan.featuresSettled;
       try {
         await launcher.stopAllHosts();
       } catch {
         // Best effort: what is left dies with the app's group.
       }
       forgetRun();
+      stopped.resolve();
     })();
-    return shutdownDone;
+    return plan.done;
   }
 
   /** A feature is still ending something that would outlive the app; the quit waits for the features. */
@@ -753,27 +719,28 @@ export function createShell(options: ShellOptions): Shell {
   }
 
   /** Holds this quit until the features' shutdowns have settled, then quits (once). */
-  function holdQuitForFeatures(event: QuitEvent): void {
+  function holdQuitForFeatures(event: QuitEvent, plan: Shutdown): void {
     event.preventDefault();
-    if (quitHeldForFeatures) return;
-    quitHeldForFeatures = true;
-    void (featuresSettled ?? Promise.resolve()).then(finishQuit);
+    if (plan.quitHeld) return;
+    plan.quitHeld = true;
+    void plan.featuresSettled.then(finishQuit);
   }
 
   /** The shutdown is over: the quit that follows goes through. */
   function finishQuit(): void {
-    if (phases.phase() === 'stopping') phases.move('stopped', `${shutdownReason ?? 'quit'} done`);
+    const phase = phases.phase();
+    if (phase.name === 'stopping') phases.move({ ...phase, name: 'stopped' }, `${phase.shutdown.reason} done`);
     forgetRun();
     app.quit();
   }
 
   function onBeforeQuit(event: QuitEvent): void {
     const phase = phases.phase();
-    if (phase === 'stopped') return;
-    if (phase === 'stopping') {
+    if (phase.name === 'stopped') return;
+    if (phase.name === 'stopping') {
       // A reset stops, wipes and relaunches; a quit in between would leave the harness up and the home on
       // disk, and no relaunch. It waits for the reset's own quit.
-      if (shutdownReason === 'reset') {
+      if (phase.shutdown.reason === 'reset') {
         event.preventDefault();
         log.info('quit held until the reset has finished');
         return;
@@ -786,22 +753,23 @@ export function createShell(options: ShellOptions): Shell {
         return;
       }
       if (featuresHoldQuit()) {
-        holdQuitForFeatures(event);
+        holdQuitForFeatures(event, phase.shutdown);
         return;
       }
-      phases.move('stopped', 'quit');
+      phases.move({ ...phase, name: 'stopped' }, 'quit');
       return;
     }
     // A login shell still answering is ended first, its group given a moment for the EXIT traps of what it runs.
-    quitWithoutHarness = !run && !launcher.hasLiveHosts() && !launcher.probing();
-    const stopping = shutdown('quit');
-    if (quitWithoutHarness) {
+    const nothingToStop = !run && !launcher.hasLiveHosts() && !launcher.probing();
+    const stopping = shutdown('quit', nothingToStop);
+    const now = phases.phase();
+    if (nothingToStop && now.name === 'stopping') {
       // A setup task's group, say: nothing of it may outlive the app.
       if (featuresHoldQuit()) {
-        holdQuitForFeatures(event);
+        holdQuitForFeatures(event, now.shutdown);
         return;
       }
-      phases.move('stopped', 'nothing to stop');
+      phases.move({ ...now, name: 'stopped' }, 'nothing to stop');
       return;
     }
     event.preventDefault();
@@ -814,16 +782,7 @@ export function createShell(options: ShellOptions): Shell {
 
   // --- Start -----------------------------------------------------------------------------------------
 
-  function onReady(): void {
-    const { fences: f, guard } = wiring();
-    // Before any window loads anything: permissions, the base preview partition, then the content policy.
-    f.guardDefaultSession();
-    guard.guardPreviewPartition();
-    f.installPolicyStamp();
-    f.installCapabilityFence();
-    applyDockIcon(app);
-    app.setAboutPanelOptions(aboutPanelOptions(app.getVersion(), readHarnessVersion()));
-    log.info(`${PRODUCT_NAME} ${app.getVersion()} started on ${app.platform}/${app.arch}`);
+  function ready(): void {
     eachFeature('ready', (feature) => feature.ready?.());
     startBoot();
     app.on('activate', onActivate);
@@ -835,156 +794,6 @@ export function createShell(options: ShellOptions): Shell {
     reopenOrBoot();
   }
 
-  function start(): void {
-    // First, so that any failure of start-up reaches these rather than the platform's own box over no window.
-    processHooks.on('uncaughtException', onUncaught);
-    processHooks.on('unhandledRejection', onUnhandledRejection);
-    // Before anything asks for the user-data directory, which the platform derives from the app name.
-    app.setName(PRODUCT_NAME);
-    // Windows shows an app's notifications only under the AppUserModelID its installer registered.
-    if (app.platform === 'win32') app.setAppUserModelId(APP_ID);
-    const devUserData = env().ORV_DESKTOP_USER_DATA;
-    if (!app.isPackaged && devUserData) {
-      const dir = resolve(devUserData);
-      // The platform refuses a data directory that does not exist yet.
-      mkdirSync(dir, { recursive: true, mode: 0o700 });
-      app.setPath('userData', dir);
-      usesDevUserData = true;
-    }
-    userData = app.getPath('userData');
-
-    const file = createDiagnosticLog({ file: join(userData, DIAGNOSTICS_FILE), secrets });
-    const ring = createHostLog({ file, secrets, env, print, openPath: (path) => platform.shell.openPath(path) });
-    hostLog = ring;
-    // Records only; the handling comes with the last-resort handlers below.
-    const uncaught = log.child('main');
-    processHooks.on('uncaughtExceptionMonitor', (error) => uncaught.error(errorStack(error)));
-
-    // Two instances must never race over one harness home.
-    if (!app.requestSingleInstanceLock()) {
-      app.quit();
-      return;
-    }
-    // The login shell answers in the background while the platform starts, the window and the loading page come
-    // up and the home is provisioned; only the harness's spawn waits for it.
-    launcher.probeLoginShell();
-
-    const errorPage = errorPagePath();
-    const trust = createTrustFences({
-      getHostUrl: () => run?.origin ?? null,
-      getCapability: () => run?.capability ?? null,
-      getMainPage: () => existingWindow()?.page ?? null,
-      session: platform.defaultSession,
-      openExternal: (url) => platform.shell.openExternal(url),
-      log,
-      errorPagePath: errorPage,
-      loadingPagePath: loadingPagePath(),
-    });
-    const guard = createGuestGuard({
-      sessionFromPartition: (name) => platform.sessionFromPartition(name),
-      onPageCreated: (listener) => app.on('web-contents-created', listener),
-      log,
-    });
-
-    // A session a banner or a tray row names opens in the runtime's page once that page has loaded.
-    const sessionRoute = createSessionRoute(() => platform.allWindows());
-    const services: ShellServices = {
-      platform,
-      resolvedPath: () => launcher.resolvedPath(),
-      env,
-      print,
-      log,
-      secrets,
-      currentRun: () => run,
-      mainWindow: existingWindow,
-      userDataDir: () => userData,
-      harnessHome: () => join(userData, HARNESS_HOME_DIR),
-      usesOverriddenUserData: () => usesDevUserData,
-      desktopPlugins,
-      revealDiagnosticLog: () => ring.revealDiagnosticLog(),
-      openExternalIfAllowed: (url) => trust.openExternalIfAllowed(url),
-      focusApp,
-      showSession: (id) => sessionRoute.open(id),
-      activate: onActivate,
-      retryFromFatal,
-      stopForReset: () => shutdown('reset'),
-      quitAfterReset,
-    };
-    features = options.features?.(services) ?? [];
-
-    const windows = createMainWindows({
-      platform,
-      userDataDir: userData,
-      // A reset removes the file and a harness's stop hides the windows for a while: neither may write it.
-      isQuitting: () => phases.stopping() && !(shutdownReason === 'quit' && quitWithoutHarness),
-      log,
-      harnessVersion: readHarnessVersion,
-      fences: trust,
-      guestGuard: guard,
-      preloadPath: options.preloadPath,
-      env,
-      print,
-      automationGateOpen: () => features.some((feature) => feature.mirrorsConsole?.() === true),
-      onNavigationStarted: (page) => {
-        sessionRoute.navigationStarted(page);
-        eachFeature('documentStarted', (feature) => feature.documentStarted?.(page));
-      },
-      onDocumentLoaded: (page) => {
-        sessionRoute.documentLoaded(page, trust.isHostUrl(page.getURL()));
-        eachFeature('documentLoaded', (feature) => feature.documentLoaded?.(page));
-      },
-      onClosed: (window) => {
-        if (mainWindow === window) mainWindow = null;
-        sessionRoute.windowClosed();
-        eachFeature('pageGone', (feature) => feature.pageGone?.());
-        notifyChange();
-      },
-    });
-    const fatalView = createFatalView({
-      existingWindow,
-      errorPagePath: errorPage,
-      redact: (text) => redactLines(text, secrets.values()),
-      log,
-      showErrorBox: (title, content) => platform.dialog.showErrorBox(title, content),
-    });
-    const runtimeView = createRuntimeView({
-      seedCapabilityCookie: () => trust.seedCapabilityCookie(),
-      log,
-      loadingPagePath: loadingPagePath(),
-      untilNotCurrent,
-      loadTimeoutMs: options.runtimeLoadTimeoutMs,
-    });
-
-    wired = { hostLog: ring, fences: trust, guard, windows, fatalView, runtimeView };
-
-    app.on('second-instance', () => bringForward(false));
-    // The bridge table names each operation's sender class; these are the rules the classes stand for.
-    const registry = createBridgeRegistry(platform.ipc, {
-      rules: {
-        host: (event) => trust.fromHostPage(event),
-        fatal: (event) => trust.fromFatalPage(event),
-        own: (event) => trust.fromOwnPage(event),
-      },
-      log: log.child('bridge'),
-      now,
-    });
-    // A feature whose registration throws (its plugin is missing) ends start-up: the monitor records it.
-    for (const feature of features) feature.register?.(registry);
-    guard.guardGuestPages();
-
-    app
-      .whenReady()
-      .then(onReady)
-      .then(() => startedResolve())
-      .catch(onUnhandledRejection);
-    app.on('window-all-closed', () => {
-      // On macOS the app and the harness stay up without a window.
-      if (app.platform !== 'darwin') app.quit();
-    });
-    app.on('render-process-gone', (page, details) => onRendererGone(page, details.reason));
-    app.on('before-quit', onBeforeQuit);
-    startFinished = true;
-  }
 
   const state: ShellState = {
     get phase() {
@@ -993,53 +802,41 @@ export function createShell(options: ShellOptions): Shell {
     get run() {
       return run;
     },
-    get hostChild() {
-      return run?.child ?? null;
-    },
-    get hostUrl() {
-      return run?.origin ?? null;
-    },
-    get hostLaunchUrl() {
-      return run?.launchUrl ?? null;
-    },
-    get hostCapability() {
-      return run?.capability ?? null;
-    },
-    get mainWindow() {
-      return mainWindow;
-    },
-    get booting() {
-      return bootInFlight !== null;
-    },
-    get quitting() {
-      return phases.stopping();
-    },
-    get fatalShown() {
-      return phases.phase() === 'fatal';
-    },
     get consecutiveCrashes() {
       return consecutiveCrashes;
-    },
-    get restartPending() {
-      return restartTimer !== null;
-    },
-    get restartAfterBoot() {
-      return phases.phase() === 'restart-wait' && restartTimer === null && bootInFlight !== null;
     },
   };
 
   return {
     state,
-    start,
-    whenStarted: () => started,
+    run: () => run,
     hostAlive,
     existingWindow,
+    // A quit with no harness to stop hides nothing for long: the window's place is saved as it closes.
+    windowStateFrozen: () => {
+      const phase = phases.phase();
+      if (phase.name !== 'stopping' && phase.name !== 'stopped') return false;
+      return !(phase.shutdown.reason === 'quit' && phase.shutdown.nothingToStop);
+    },
+    untilNotCurrent,
+    desktopPlugins,
     showFatal,
     retryFromFatal,
     log,
-    userDataDir: () => userData,
     stopForReset: () => shutdown('reset'),
+    quitAfterReset,
     activate: onActivate,
+    focusApp,
+    secondInstance: () => bringForward(false),
+    ready,
+    windowClosed(window) {
+      if (mainWindow === window) mainWindow = null;
+      eachFeature('pageGone', (feature) => feature.pageGone?.());
+      notifyChange();
+    },
+    rendererGone: onRendererGone,
+    beforeQuit: onBeforeQuit,
+    lastResort,
     secrets,
   };
 }

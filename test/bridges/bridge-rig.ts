@@ -72,16 +72,16 @@ export async function launchBridgeRig(options: BridgeRigOptions = {}): Promise<B
   await rig.launch();
   const window = await rig.waitForHarnessWindow();
   const harness = async (path: string, body: unknown) => {
-    const origin = rig.shell.state.hostUrl;
+    const origin = rig.shell.state.run?.origin;
     if (!origin) throw new Error('no harness is running');
-    return postJson(`${origin}${path}`, body, rig.shell.state.hostCapability);
+    return postJson(`${origin}${path}`, body, rig.shell.state.run?.capability);
   };
   return Object.assign(rig, {
     computerUse: computerUse as unknown as ComputerUse,
     featureEnv,
     window,
     page: (channel: keyof typeof REQUEST_CHANNELS, args: unknown[], frame: { url?: string; isTopFrame?: boolean } = {}) => {
-      const current = rig.platform.windows.find((w) => w.page.url === rig.shell.state.hostLaunchUrl) ?? window;
+      const current = rig.platform.windows.find((w) => w.page.url === rig.shell.state.run?.launchUrl) ?? window;
       return rig.platform.ipc.invoke(rig.platform.senderOf(current.page, frame), REQUEST_CHANNELS[channel], ...args);
     },
     harness,

@@ -42,7 +42,7 @@ describe('the agent door over the real message channel', () => {
   });
 
   it('tells the harness that the bridge listens', async () => {
-    const res = await fetch(`${rig.shell.state.hostUrl}/orv-debug/profile`, { headers: { Cookie: `ikp_gfa=${rig.shell.state.hostCapability}` } });
+    const res = await fetch(`${rig.shell.state.run?.origin}/orv-debug/profile`, { headers: { Cookie: `ikp_gfa=${rig.shell.state.run?.capability}` } });
     expect(((await res.json()) as { env: Record<string, unknown> }).env.ORV_COMPUTER_BRIDGE).toBe('1');
   });
 

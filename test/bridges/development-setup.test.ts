@@ -349,7 +349,7 @@ describe('quitting with a setup task running', () => {
     try {
       // The harness died and its restart is pending: the quit goes straight through.
       rig.spawned[0]?.kill('SIGKILL');
-      await until(() => rig.shell.state.hostChild === null && !rig.launcher.hasLiveHosts());
+      await until(() => rig.shell.state.run === null && !rig.launcher.hasLiveHosts());
       rig.platform.app.quit();
       await until(() => rig.platform.quitted);
       await until(() => groupMembers(pgid).length === 0, 5_000);
@@ -372,8 +372,8 @@ describe('the workspace registry over HTTP', () => {
     await expect(fetchWorkspaceRoots(null, 'c'.repeat(64))).rejects.toThrow(TEXT_NO_CONNECTION);
     await expect(fetchWorkspaceRoots('http://127.0.0.1:1', null)).rejects.toThrow(TEXT_NO_CONNECTION);
     const rig = await launchBridgeRig();
-    const origin = rig.shell.state.hostUrl;
-    expect(await fetchWorkspaceRoots(origin, rig.shell.state.hostCapability)).toEqual(expect.arrayContaining([expect.objectContaining({ path: expect.any(String) })]));
+    const origin = rig.shell.state.run?.origin ?? null;
+    expect(await fetchWorkspaceRoots(origin, rig.shell.state.run?.capability ?? null)).toEqual(expect.arrayContaining([expect.objectContaining({ path: expect.any(String) })]));
     await expect(fetchWorkspaceRoots(origin, 'f'.repeat(64))).rejects.toThrow(TEXT_ROOTS_UNREADABLE);
     await expect(fetchWorkspaceRoots('http://127.0.0.1:1', 'c')).rejects.toThrow(/ECONNREFUSED/);
     const server = createServer(() => undefined);

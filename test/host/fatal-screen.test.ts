@@ -139,7 +139,7 @@ describe('showFatal on the supervisor', () => {
     await rig.launch();
     const window = await rig.waitForHarnessWindow();
     rig.platform.app.quit();
-    expect(rig.shell.state.quitting).toBe(true);
+    expect(rig.shell.state.phase.name.startsWith('stop')).toBe(true);
     const loads = window.page.loads.length;
     await rig.shell.showFatal('Could not start the agent runtime', 'stopped by the quit');
     expect(window.page.loads).toHaveLength(loads);
@@ -335,7 +335,7 @@ describe('Retry on the fatal page', () => {
     await expect(retry(rig, window)).resolves.toEqual({ ok: true });
     expect(rig.shell.state.consecutiveCrashes).toBe(0);
     expect(await rig.waitForHarnessWindow(3)).toBe(window);
-    expect(rig.shell.state.fatalShown).toBe(false);
+    expect(rig.shell.state.phase.name === 'fatal').toBe(false);
     expect(rig.platform.createdWindows).toHaveLength(1);
   }, 30_000);
 

@@ -12,6 +12,7 @@ import { cleanupRigs, fatalParams, fatalSummaryParam, makeRig, processExists, ru
 import { SECRET_BLOCKS, SECRET_LINES, secretPart } from '../support/secret-lines';
 import { scannerFindings } from '../support/secret-oracle';
 import { processTable } from '../support/process-table';
+import { bootInFlight } from '../../src/host/shell-phases';
 
 afterEach(() => cleanupRigs());
 
@@ -22,11 +23,11 @@ describe('boot', () => {
     const window = await rig.waitForHarnessWindow();
     const { state } = rig.shell;
     expect(window.page.loads[0]).toBe(loadingPageUrl());
-    expect(window.page.loads[1]).toBe(state.hostLaunchUrl);
-    expect(state.hostUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(window.page.loads[1]).toBe(state.run?.launchUrl);
+    expect(state.run?.origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     const cookie = rig.platform.defaultSession.cookies.find((c) => c.name === 'ikp_gfa');
-    expect(cookie?.value).toBe(state.hostCapability);
-    expect(rig.printed).toContain(`[orv-desktop] window loaded ${state.hostUrl}`);
+    expect(cookie?.value).toBe(state.run?.capability);
+    expect(rig.printed).toContain(`[orv-desktop] window loaded ${state.run?.origin}`);
     expect(rig.printed).toContain('[orv-desktop] capture-enabled=false holo=false');
     // The fences are in place before the first load.
     expect(rig.platform.defaultSession.permissionRule).not.toBeNull();
@@ -36,10 +37,10 @@ describe('boot', () => {
     expect(rig.platform.aboutPanel?.version).toBe('Tarnwick Harness 9.9.9-test');
     const log = rig.diagnostics();
     expect(log).toMatch(/\[info\] \[app\] ORV PRO 0\.1\.0 started on darwin\/arm64/);
-    expect(log).toContain(`[info] [app] host ready at ${state.hostUrl}`);
+    expect(log).toContain(`[info] [app] host ready at ${state.run?.origin}`);
     expect(log).toContain('[info] [app] startup sound: ended');
     // The launch URL carries the harness's token and never reaches the log.
-    expect(log).not.toContain(state.hostLaunchUrl);
+    expect(log).not.toContain(state.run?.launchUrl);
     expect(statSync(join(rig.userData, 'harness')).mode & 0o777).toBe(0o700);
     expect(statSync(join(rig.userData, 'workspace-default')).mode & 0o777).toBe(0o700);
     expect(window.visible).toBe(true);
@@ -214,7 +215,7 @@ describe('boot', () => {
     const rig = makeRig();
     await rig.launch();
     await rig.waitForHarnessWindow();
-    const { hostCapability, hostLaunchUrl } = rig.shell.state;
+    const { capability: hostCapability, launchUrl: hostLaunchUrl } = rig.shell.state.run ?? {};
     const token = new URL(hostLaunchUrl!).searchParams.get('token')!;
     rig.shell.secrets.add('pairing-code-4829');
     rig.shell.log.error(`cookie ${hostCapability!} refused; token ${token}; code pairing-code-4829`);
@@ -243,7 +244,7 @@ describe('boot', () => {
     expect(window.visible).toBe(false);
     await until(() => rig.platform.quitted);
     expect(processExists(pid)).toBe(false);
-    expect(rig.shell.state.hostChild).toBeNull();
+    expect(rig.shell.state.run).toBeNull();
   });
 
   // Electron cancels a quit when a page's beforeunload asks to stay and nothing overrides it.
@@ -283,7 +284,7 @@ describe('boot', () => {
     rig.platform.app.quit();
     expect(rig.platform.quitted).toBe(true);
     releaseLoading();
-    await until(() => !rig.shell.state.booting);
+    await until(() => bootInFlight(rig.shell.state.phase) === null);
     expect(rig.spawned).toEqual([]);
   });
 
@@ -396,7 +397,7 @@ describe('fatal page bridge', () => {
     expect(rig.platform.quitCalls).toBe(0);
     expect(rig.platform.openedPaths).toEqual([]);
     // Each refusal is a line of the log with the bridge as its source; the harness's token stays out of it.
-    const origin = rig.shell.state.hostUrl ?? '';
+    const origin = rig.shell.state.run?.origin ?? '';
     expect(rig.diagnostics()).toContain(`[error] [bridge] bridge refused retryHarness from ${origin}/`);
     expect(rig.diagnostics()).toContain(`[error] [bridge] bridge refused revealLogs from ${origin}/`);
   });
@@ -566,7 +567,7 @@ describe('a harness that says it is ready and never answers', () => {
     const params = fatalParams(window);
     expect(params?.title).toBe('Could not start the agent runtime');
     expect(params?.detail).toMatch(/^The agent runtime said it was ready but did not answer within 30 seconds\.\n\n/);
-    expect(rig.shell.state.phase).toBe('fatal');
+    expect(rig.shell.state.phase.name).toBe('fatal');
 
     // Retry shows the same harness again; it still does not answer, so it is replaced by a new one.
     const retry = rig.platform.ipc.invoke(rig.platform.senderOf(window.page), REQUEST_CHANNELS.retryHarness);
@@ -575,7 +576,7 @@ describe('a harness that says it is ready and never answers', () => {
     await expect(retry).resolves.toEqual({ ok: true });
     expect(await rig.waitForHarnessWindow(1)).toBe(window);
     expect(processExists(rig.spawned[0]?.pid)).toBe(false);
-    expect(rig.shell.state.phase).toBe('running');
+    expect(rig.shell.state.phase.name).toBe('running');
   });
 });
 

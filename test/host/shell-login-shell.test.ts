@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { groupMembers, processEnviron } from '../support/process-table';
 import { cleanupRigs, makeRig, until, type Rig } from './shell-rig';
+import { bootInFlight } from '../../src/host/shell-phases';
 
 const SLOW_ENTRY = '/opt/slow-login/bin';
 
@@ -79,7 +80,7 @@ describe('the login-shell probe during start-up', () => {
     });
     expect(leftAtQuit).toEqual([]);
     expect(existsSync(join(home, 'lock'))).toBe(false);
-    await until(() => !rig.shell.state.booting);
+    await until(() => bootInFlight(rig.shell.state.phase) === null);
     expect(rig.spawned).toEqual([]);
     // The login-only second run is for a shell that failed, not for one the quit ended.
     expect(rig.printed.filter((line) => line.includes('could not read PATH'))).toEqual([]);

@@ -2,9 +2,10 @@ import { existsSync, readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Log } from '../../src/shared/log';
-import { DIAGNOSTICS_FILE } from '../../src/host/shell';
+import { DIAGNOSTICS_FILE } from '../../src/host/compose';
 import { processTable } from '../support/process-table';
 import { cleanupRigs, fatalParams, makeRig, processExists, until, type Rig } from './shell-rig';
+import { bootInFlight } from '../../src/host/shell-phases';
 
 afterEach(() => cleanupRigs());
 
@@ -40,9 +41,9 @@ describe('quit races', () => {
       }),
     });
     await rig.launch();
-    await until(() => rig.platform.quitted && !rig.shell.state.booting);
+    await until(() => rig.platform.quitted && bootInFlight(rig.shell.state.phase) === null);
     expect(rig.spawned).toEqual([]);
-    expect(rig.shell.state.hostChild).toBeNull();
+    expect(rig.shell.state.run).toBeNull();
     expect(rig.platform.windows.every((w) => fatalParams(w) === null)).toBe(true);
     expect(rig.platform.errorBoxes).toEqual([]);
   });
@@ -117,7 +118,7 @@ describe('quit races', () => {
     child.once('exit', () => order.push('harness exited'));
     const kill = vi.spyOn(child, 'kill');
     rig.platform.app.quit();
-    expect(rig.shell.state.phase).toBe('stopping');
+    expect(rig.shell.state.phase.name).toBe('stopping');
     await new Promise((resolve) => setTimeout(resolve, 300));
     // Still held: the harness has not been asked to stop, and the app has not quit.
     expect(kill).not.toHaveBeenCalled();
@@ -141,7 +142,7 @@ describe('quit races', () => {
     rig.platform.app.quit();
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(stops).toEqual([1]);
-    expect(rig.shell.state.phase).toBe('stopped');
+    expect(rig.shell.state.phase.name).toBe('stopped');
     expect(rig.diagnostics()).toBe(log);
   });
 
@@ -225,7 +226,7 @@ describe('quit races', () => {
     };
     const windowsBefore = rig.platform.createdWindows.length;
     rig.platform.emitApp('activate');
-    await until(() => rig.platform.quitted && !rig.shell.state.booting);
+    await until(() => rig.platform.quitted && bootInFlight(rig.shell.state.phase) === null);
     // The reopened window, destroyed by its own failure, is the only one made after the first.
     expect(rig.platform.createdWindows).toHaveLength(windowsBefore + 1);
     expect(rig.platform.windows.filter((w) => !w.isDestroyed())).toEqual([]);
@@ -246,7 +247,7 @@ describe('quit races', () => {
     // The platform tears the window down as the app goes; its pending load fails.
     window.destroy();
     failLoading(new Error('ERR_ABORTED (-3) loading the loading page'));
-    await until(() => !rig.shell.state.booting);
+    await until(() => bootInFlight(rig.shell.state.phase) === null);
     expect(rig.platform.errorBoxes).toEqual([]);
     expect(rig.platform.createdWindows).toHaveLength(1);
     expect(rig.spawned).toEqual([]);
@@ -262,7 +263,7 @@ describe('quit races', () => {
     expect(rig.platform.quitted).toBe(true);
     rig.platform.emitApp('activate');
     rig.platform.emitApp('second-instance');
-    await until(() => !rig.shell.state.booting);
+    await until(() => bootInFlight(rig.shell.state.phase) === null);
     expect(rig.platform.createdWindows).toHaveLength(1);
     expect(rig.platform.windows).toEqual([]);
   });

@@ -13,6 +13,7 @@ import type { HarnessLauncher, HarnessLauncherOptions } from '../../src/host/har
 import type { Shell, ShellOptions } from '../../src/host/shell';
 import { until } from '../support/until';
 import { MemoryPlatform, type MemoryPlatformOptions, type MemoryWindow } from '../support/memory-platform';
+import { bootInFlight } from '../../src/host/shell-phases';
 
 export const STANDIN_ENTRY = join(__dirname, '..', '..', 'stand-ins', 'orv', 'lib', 'bin.js');
 // The update checks run in every composed shell: their feed is a closed loopback port, never the maker's site.
@@ -22,7 +23,8 @@ export interface RigOptions {
   platform?: MemoryPlatformOptions;
   /** Extra environment (fault switches) for the harness launched n-th (0-based). */
   faults?: (launch: number) => Record<string, string>;
-  shell?: Partial<Omit<ShellOptions, 'platform' | 'launcher' | 'processHooks' | 'features'>>;
+  /** The shell's settings, and the environment the app reads (fault switches, development settings). */
+  shell?: ShellOptions & { env?: () => NodeJS.ProcessEnv };
   /**
    * Fakes the timers (they still advance with real time), so a test can fire every pending one at once
    * with runPendingTimers() to show that nothing else was going to happen.
@@ -147,8 +149,8 @@ export function makeRig(options: RigOptions = {}): Rig {
       await vi.waitFor(
         () => {
           const child = spawned[launch];
-          if (!child || shell.state.hostChild !== child || !shell.state.hostLaunchUrl) throw new Error('harness not ready yet');
-          const url = shell.state.hostLaunchUrl;
+          if (!child || shell.state.run?.child !== child || !shell.state.run?.launchUrl) throw new Error('harness not ready yet');
+          const url = shell.state.run?.launchUrl;
           found = platform.windows.find((w) => w.page.url === url);
           if (!found) throw new Error('launch URL not loaded yet');
         },
@@ -159,7 +161,7 @@ export function makeRig(options: RigOptions = {}): Rig {
     async cleanup() {
       disposed = true;
       if (!platform.quitted) platform.app.quit();
-      await until(() => platform.quitted && !shell.state.booting, 10_000).catch(() => undefined);
+      await until(() => platform.quitted && bootInFlight(shell.state.phase) === null, 10_000).catch(() => undefined);
       for (const child of spawned) if (alive(child)) child.kill('SIGKILL');
       await until(() => spawned.every((child) => !alive(child)), 5_000).catch(() => undefined);
       rmSync(tmp, { recursive: true, force: true });

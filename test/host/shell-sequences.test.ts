@@ -7,6 +7,7 @@ import { REQUEST_CHANNELS } from '../../src/window/bridge-channels';
 import { portIsFree } from '../../src/host/harness-launcher';
 import { groupMembers } from '../support/process-table';
 import { cleanupRigs, fatalParams, makeRig, processExists, until, type Rig } from './shell-rig';
+import { bootInFlight } from '../../src/host/shell-phases';
 
 afterEach(() => cleanupRigs());
 
@@ -38,18 +39,18 @@ async function runStep(rig: Rig, step: Step, next: () => number): Promise<void> 
   const { platform, shell } = rig;
   switch (step) {
     case 'crash': {
-      const child = shell.state.hostChild;
+      const child = shell.state.run?.child;
       if (child && alive(child)) child.kill(next() < 0.5 ? 'SIGKILL' : 'SIGTERM');
       break;
     }
     case 'freeze': {
       // A harness stopped by the system (a debugger, a suspended laptop's scheduler) answers nothing.
-      const child = shell.state.hostChild;
+      const child = shell.state.run?.child;
       if (child && alive(child)) child.kill('SIGSTOP');
       break;
     }
     case 'thaw': {
-      const child = shell.state.hostChild;
+      const child = shell.state.run?.child;
       if (child && alive(child)) child.kill('SIGCONT');
       break;
     }
@@ -67,7 +68,7 @@ async function runStep(rig: Rig, step: Step, next: () => number): Promise<void> 
     case 'reset': {
       // Confirmed at once (the platform's dialog answers its first button), and not awaited: what comes next
       // may land while the reset stops the harness.
-      const origin = shell.state.hostUrl;
+      const origin = shell.state.run?.origin;
       const window = origin ? platform.windows.find((w) => !w.isDestroyed() && w.page.url.startsWith(origin)) : undefined;
       if (window) void platform.ipc.invoke(platform.senderOf(window.page), REQUEST_CHANNELS.resetApp);
       break;
@@ -127,7 +128,7 @@ describe('random quit, crash and reopen sequences', () => {
       }
       if (!rig.platform.quitted) rig.platform.app.quit();
       const quitRig = rig;
-      await until(() => quitRig.platform.quitted && !quitRig.shell.state.booting, 15_000);
+      await until(() => quitRig.platform.quitted && bootInFlight(quitRig.shell.state.phase) === null, 15_000);
       await until(() => quitRig.spawned.every((child) => !processExists(child.pid)), 5_000);
       const replay = `steps ${taken.join(', ')}`;
       expect(mostAlive, replay).toBeLessThanOrEqual(1);
@@ -143,7 +144,7 @@ describe('random quit, crash and reopen sequences', () => {
       expect(unhandled, replay).toEqual([]);
       // Every move the supervisor made was one its table allows, and the run ended stopped.
       expect(log, replay).not.toContain('refused phase move');
-      expect(quitRig.shell.state.phase).toBe('stopped');
+      expect(quitRig.shell.state.phase.name).toBe('stopped');
     } finally {
       clearInterval(sampler);
       process.off('unhandledRejection', onUnhandled);

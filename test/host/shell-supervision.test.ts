@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { REQUEST_CHANNELS } from '../../src/window/bridge-channels';
 import { loadingPageUrl } from '../../src/window/main-window';
 import { cleanupRigs, fatalParams, fatalSummaryParam, makeRig, processExists, runPendingTimers, until } from './shell-rig';
+import { bootInFlight } from '../../src/host/shell-phases';
 
 afterEach(() => cleanupRigs());
 
@@ -12,14 +13,14 @@ describe('death of a ready harness', () => {
     const rig = makeRig({ faults: (n) => (n === 0 ? dieAfterReady(300) : {}) });
     await rig.launch();
     const window = await rig.waitForHarnessWindow(0);
-    const firstLaunchUrl = rig.shell.state.hostLaunchUrl;
+    const firstLaunchUrl = rig.shell.state.run?.launchUrl;
     await until(() => rig.diagnostics().includes('host exited (3); restarting in 800ms'));
-    expect(rig.shell.state.hostUrl).toBeNull();
+    expect(rig.shell.state.run).toBeNull();
     // A silent restart's loading page plays no start-up sound: that belongs to the app's launch.
     await until(() => window.page.url === `${loadingPageUrl()}?sound=off`);
     const again = await rig.waitForHarnessWindow(1);
     expect(again).toBe(window);
-    expect(rig.shell.state.hostLaunchUrl).not.toBe(firstLaunchUrl);
+    expect(rig.shell.state.run?.launchUrl).not.toBe(firstLaunchUrl);
     expect(rig.spawned).toHaveLength(2);
     expect(processExists(rig.spawned[0]?.pid)).toBe(false);
   });
@@ -75,13 +76,27 @@ describe('death of a ready harness', () => {
     await rig.launch();
     const window = await rig.waitForHarnessWindow(0);
     window.close();
-    await until(() => rig.shell.state.restartPending);
+    await until(() => rig.shell.state.phase.name === 'restart-wait');
     rig.platform.emitApp('activate');
-    expect(rig.shell.state.restartPending).toBe(false);
+    expect(rig.shell.state.phase.name === 'restart-wait').toBe(false);
     await rig.waitForHarnessWindow(1);
     // A restart timer left armed would fire here and start a third harness.
     await runPendingTimers();
     expect(rig.spawned).toHaveLength(2);
+  });
+
+  it('gives the restart up when an unexpected error puts the fatal screen up during its wait', async () => {
+    const rig = makeRig({ faults: (n) => (n === 0 ? dieAfterReady(600) : {}), fakeTimers: true });
+    await rig.launch();
+    const window = await rig.waitForHarnessWindow(0);
+    await until(() => rig.shell.state.phase.name === 'restart-wait');
+    rig.hooks.emit('uncaughtException', new Error('during the wait'));
+    await until(() => fatalParams(window) !== null);
+    // A restart still armed would fire here and boot over the fatal screen: the first failure keeps it.
+    await runPendingTimers();
+    expect(rig.spawned).toHaveLength(1);
+    expect(rig.shell.state.phase.name).toBe('fatal');
+    expect(fatalParams(window)?.title).toBe('ORV PRO hit an unexpected error');
   });
 
   it.each([
@@ -122,7 +137,7 @@ describe('death of a ready harness', () => {
     let scripts = 0;
     rig.platform.pageBehaviour.script = () => (scripts++ === 0 ? new Promise(() => undefined) : 'ended');
     await rig.launch();
-    await until(() => rig.spawned.length === 1 && rig.shell.state.hostChild !== null);
+    await until(() => rig.spawned.length === 1 && rig.shell.state.run !== null);
     await rig.waitForHarnessWindow(1);
     expect(rig.diagnostics().match(/startup sound: ended/g)).toHaveLength(1);
   });
@@ -140,8 +155,8 @@ describe('death of a ready harness', () => {
     await rig.launch();
     await until(() => hung);
     await until(() => rig.diagnostics().includes('restarting in 800ms'));
-    await until(() => rig.shell.state.restartAfterBoot);
-    expect(rig.shell.state.booting).toBe(true);
+    await until(() => rig.shell.state.phase.name === 'restart-queued');
+    expect(bootInFlight(rig.shell.state.phase) !== null).toBe(true);
     expect(rig.spawned).toHaveLength(1);
     release();
     await rig.waitForHarnessWindow(1);
@@ -161,22 +176,22 @@ describe('window closed on macOS', () => {
     await runPendingTimers();
     expect(processExists(pid)).toBe(true);
     rig.platform.emitApp('activate');
-    await until(() => rig.platform.windows.length === 1 && rig.platform.windows[0]!.page.url === rig.shell.state.hostLaunchUrl);
+    await until(() => rig.platform.windows.length === 1 && rig.platform.windows[0]!.page.url === rig.shell.state.run?.launchUrl);
     const second = rig.platform.windows[0]!;
     expect(second).not.toBe(first);
-    expect(second.page.loads).toEqual([rig.shell.state.hostLaunchUrl]);
+    expect(second.page.loads).toEqual([rig.shell.state.run?.launchUrl]);
     expect(rig.spawned).toHaveLength(1);
-    expect(rig.shell.state.hostChild?.pid).toBe(pid);
+    expect(rig.shell.state.run?.child?.pid).toBe(pid);
     // Again, after that reopen finished: closed and clicked once more, the same harness in a third window.
     second.close();
     rig.platform.emitApp('activate');
     await until(() => rig.platform.windows.length === 1 && rig.platform.windows[0] !== second);
     const third = rig.platform.windows[0]!;
-    await until(() => third.page.url === rig.shell.state.hostLaunchUrl);
+    await until(() => third.page.url === rig.shell.state.run?.launchUrl);
     await runPendingTimers();
     expect(rig.platform.createdWindows).toHaveLength(3);
     expect(rig.spawned).toHaveLength(1);
-    expect(rig.shell.state.phase).toBe('running');
+    expect(rig.shell.state.phase.name).toBe('running');
   });
 
   it('seeds the capability cookie before the reopened window loads, also after the store was cleared', async () => {
@@ -184,7 +199,7 @@ describe('window closed on macOS', () => {
     await rig.launch();
     const first = await rig.waitForHarnessWindow();
     first.close();
-    const launchUrl = rig.shell.state.hostLaunchUrl!;
+    const launchUrl = rig.shell.state.run!.launchUrl;
     const seenAtLoad: (string | undefined)[] = [];
     rig.platform.pageBehaviour.load = (url) => {
       if (url === launchUrl) seenAtLoad.push(rig.platform.defaultSession.cookies.find((c) => c.name === 'ikp_gfa')?.value);
@@ -192,7 +207,7 @@ describe('window closed on macOS', () => {
     rig.platform.defaultSession.cookies = [];
     rig.platform.emitApp('activate');
     await until(() => seenAtLoad.length === 1);
-    expect(seenAtLoad).toEqual([rig.shell.state.hostCapability]);
+    expect(seenAtLoad).toEqual([rig.shell.state.run?.capability]);
     expect(rig.spawned).toHaveLength(1);
   });
 
@@ -226,10 +241,10 @@ describe('window closed on macOS', () => {
     rig.platform.emitApp('activate');
     // Shown although the old exit was reported meanwhile (a second after it, while the new harness still started).
     await rig.waitForHarnessWindow(1);
-    expect(rig.shell.state.phase).toBe('running');
+    expect(rig.shell.state.phase.name).toBe('running');
     // Nothing was left to happen: no restart for the old run, no third harness.
     await runPendingTimers();
-    expect(rig.shell.state.phase).toBe('running');
+    expect(rig.shell.state.phase.name).toBe('running');
     expect(rig.shell.hostAlive()).toBe(true);
     expect(rig.spawned).toHaveLength(2);
     expect(rig.diagnostics()).not.toContain('restarting in');
@@ -240,7 +255,7 @@ describe('window closed on macOS', () => {
     await rig.launch();
     await until(() => rig.platform.windows[0]?.page.url === loadingPageUrl());
     rig.platform.windows[0]!.close();
-    expect(rig.shell.state.booting).toBe(true);
+    expect(bootInFlight(rig.shell.state.phase) !== null).toBe(true);
     rig.platform.emitApp('activate');
     await rig.waitForHarnessWindow(0);
     expect(rig.platform.windows).toHaveLength(1);
@@ -279,14 +294,14 @@ describe('window closed on macOS', () => {
     await until(() => fatalParams(window) !== null);
     window.close();
     rig.platform.emitApp('activate');
-    await until(() => rig.platform.windows.length === 1 && rig.platform.windows[0]!.page.url === rig.shell.state.hostLaunchUrl);
+    await until(() => rig.platform.windows.length === 1 && rig.platform.windows[0]!.page.url === rig.shell.state.run?.launchUrl);
     const reopened = rig.platform.windows[0]!;
-    expect(rig.shell.state.phase).toBe('running');
-    expect(rig.shell.state.fatalShown).toBe(false);
+    expect(rig.shell.state.phase.name).toBe('running');
+    expect(rig.shell.state.phase.name === 'fatal').toBe(false);
     // The reopened window's renderer crashes: it is reloaded, not left blank.
     rig.platform.emitApp('render-process-gone', reopened.page, { reason: 'crashed' });
     await until(() => reopened.page.loads.length === 2);
-    expect(reopened.page.loads).toEqual([rig.shell.state.hostLaunchUrl, rig.shell.state.hostLaunchUrl]);
+    expect(reopened.page.loads).toEqual([rig.shell.state.run?.launchUrl, rig.shell.state.run?.launchUrl]);
     // And a later failure gets its fatal screen.
     rig.hooks.emit('uncaughtException', new Error('later'));
     await until(() => fatalParams(reopened) !== null);
@@ -310,7 +325,7 @@ describe('renderer crashes', () => {
     const rig = makeRig();
     await rig.launch();
     const window = await rig.waitForHarnessWindow();
-    const launchUrl = rig.shell.state.hostLaunchUrl!;
+    const launchUrl = rig.shell.state.run!.launchUrl;
     const reloads = () => window.page.loads.filter((u) => u === launchUrl).length - 1;
     for (let crash = 1; crash <= 3; crash += 1) {
       rig.platform.emitApp('render-process-gone', window.page, { reason: 'crashed' });
@@ -333,7 +348,7 @@ describe('renderer crashes', () => {
     const rig = makeRig({ shell: { now: () => clock }, fakeTimers: true });
     await rig.launch();
     const window = await rig.waitForHarnessWindow();
-    const launchUrl = rig.shell.state.hostLaunchUrl!;
+    const launchUrl = rig.shell.state.run!.launchUrl;
     const reloads = () => window.page.loads.filter((u) => u === launchUrl).length - 1;
     for (let crash = 1; crash <= 5; crash += 1) {
       clock += 30_001;
@@ -356,7 +371,7 @@ describe('renderer crashes', () => {
     const rig = makeRig({ shell: { now: () => clock } });
     await rig.launch();
     const window = await rig.waitForHarnessWindow();
-    const launchUrl = rig.shell.state.hostLaunchUrl!;
+    const launchUrl = rig.shell.state.run!.launchUrl;
     const reloads = () => window.page.loads.filter((u) => u === launchUrl).length - 1;
     for (let crash = 1; crash <= 3; crash += 1) {
       if (crash > 1) clock += gap;
@@ -374,7 +389,7 @@ describe('renderer crashes', () => {
     const rig = makeRig();
     await rig.launch();
     const window = await rig.waitForHarnessWindow();
-    const launchUrl = rig.shell.state.hostLaunchUrl!;
+    const launchUrl = rig.shell.state.run!.launchUrl;
     const seenAtLoad: (string | undefined)[] = [];
     rig.platform.pageBehaviour.load = (url) => {
       if (url === launchUrl) seenAtLoad.push(rig.platform.defaultSession.cookies.find((c) => c.name === 'ikp_gfa')?.value);
@@ -382,7 +397,7 @@ describe('renderer crashes', () => {
     rig.platform.defaultSession.cookies = [];
     rig.platform.emitApp('render-process-gone', window.page, { reason: 'crashed' });
     await until(() => seenAtLoad.length === 1);
-    expect(seenAtLoad).toEqual([rig.shell.state.hostCapability]);
+    expect(seenAtLoad).toEqual([rig.shell.state.run?.capability]);
   });
 
   // Electron's app-wide renderer-gone event fires for guests too, and BrowserWindow.fromWebContents answers the
@@ -417,17 +432,17 @@ describe('renderer crashes', () => {
     });
     await rig.launch();
     const window = await rig.waitForHarnessWindow();
-    const shown = `boot ${String(rig.spawned[0]?.pid)} ${rig.shell.state.hostLaunchUrl}`;
+    const shown = `boot ${String(rig.spawned[0]?.pid)} ${rig.shell.state.run?.launchUrl}`;
     expect(ready).toEqual([shown]);
     for (let i = 0; i < 4; i += 1) rig.platform.emitApp('render-process-gone', window.page, { reason: 'crashed' });
     await until(() => fatalParams(window) !== null);
     const answer = await rig.platform.ipc.invoke(rig.platform.senderOf(window.page), REQUEST_CHANNELS.retryHarness);
     expect(answer).toEqual({ ok: true });
-    expect(window.page.url).toBe(rig.shell.state.hostLaunchUrl);
+    expect(window.page.url).toBe(rig.shell.state.run?.launchUrl);
     expect(window.page.loads.at(-2)).toBe(`${loadingPageUrl()}?sound=off`);
     expect(rig.spawned).toHaveLength(1);
-    expect(rig.shell.state.fatalShown).toBe(false);
-    expect(rig.shell.state.phase).toBe('running');
+    expect(rig.shell.state.phase.name === 'fatal').toBe(false);
+    expect(rig.shell.state.phase.name).toBe('running');
     // The features attach to the runtime shown again, as after a boot (update checks, banner, automation).
     expect(ready).toEqual([shown, shown]);
     // Again, after it finished: the window shows the runtime now, whose pages may not ask for a Retry.

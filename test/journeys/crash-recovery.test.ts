@@ -8,7 +8,7 @@ afterEach(() => cleanupJourneys());
 
 /** The secrets of every launch so far: capabilities and the harness's own launch tokens. */
 function secretsOf(journey: Journey, seen: Set<string>): void {
-  const { hostCapability, hostLaunchUrl } = journey.shell.state;
+  const { capability: hostCapability, launchUrl: hostLaunchUrl } = journey.shell.state.run ?? {};
   if (hostCapability) seen.add(hostCapability);
   const token = hostLaunchUrl ? new URL(hostLaunchUrl).searchParams.get('token') : null;
   if (token) seen.add(token);

@@ -20,7 +20,7 @@ describeBrowser('first launch on Chromium', () => {
     const journey = await startJourney();
     const page = await journey.uiOf(0);
     const { state } = journey.shell;
-    const origin = state.hostUrl as string;
+    const origin = state.run?.origin as string;
     const win = journey.window();
 
     // The loading page came first and its start-up sound played to its end before the harness replaced it.
@@ -35,7 +35,7 @@ describeBrowser('first launch on Chromium', () => {
     expect(seeded).toBeGreaterThanOrEqual(0);
     expect(seeded).toBeLessThan(loaded);
     const [cookie] = await win.page.session.getCookies({ url: origin, name: 'ikp_gfa' });
-    expect(cookie).toMatchObject({ value: state.hostCapability, httpOnly: true, sameSite: 'strict', session: true });
+    expect(cookie).toMatchObject({ value: state.run?.capability, httpOnly: true, sameSite: 'strict', session: true });
     const seen = await page.evaluate(async () => ({ cookies: document.cookie, roots: (await fetch('/orv-files/roots')).status }));
     expect(seen.cookies).not.toContain('ikp_gfa');
     expect(seen.roots).toBe(200);

@@ -23,8 +23,8 @@ describeBrowser('later launches on Chromium', () => {
   it('launches again on the same user data without rewriting a managed file, on the same port and page origin while that port is free', { timeout: 180_000 }, async () => {
     const first = await startJourney();
     await first.uiOf(0);
-    const origin = first.shell.state.hostUrl as string;
-    const capability = first.shell.state.hostCapability as string;
+    const origin = first.shell.state.run?.origin as string;
+    const capability = first.shell.state.run?.capability as string;
     const pageOrigin = new URL(first.window().page.getURL()).origin;
     await first.quit();
     const home = join(first.userData, 'harness');
@@ -39,12 +39,12 @@ describeBrowser('later launches on Chromium', () => {
     const second = await startJourney({ userData: first.userData });
     await second.uiOf(0);
     if (portFree) {
-      expect(second.shell.state.hostUrl).toBe(origin);
+      expect(second.shell.state.run?.origin).toBe(origin);
       expect(new URL(second.window().page.getURL()).origin).toBe(pageOrigin);
     } else {
-      expect(second.shell.state.hostUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+      expect(second.shell.state.run?.origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     }
-    expect(second.shell.state.hostCapability).not.toBe(capability);
+    expect(second.shell.state.run?.capability).not.toBe(capability);
     const after = snapshot(home);
     for (const [path, stamp] of before) expect({ path, stamp: after.get(path) }).toEqual({ path, stamp });
   });
@@ -77,7 +77,7 @@ describeBrowser('later launches on Chromium', () => {
     expect(processExists(background)).toBe(true);
 
     await journey.quit();
-    expect(journey.shell.state.quitting).toBe(true);
+    expect(journey.shell.state.phase.name.startsWith('stop')).toBe(true);
     expect(journey.platform.windows).toEqual([]);
     expect(processExists(harness)).toBe(false);
     await until(() => !processExists(background));

@@ -60,11 +60,11 @@ describeBrowser('phone access on Chromium', () => {
     const phone = await journey.platform.browser.newContext({ viewport: { width: 390, height: 844 } });
     try {
       const phonePage = await pairedPhone(phone, url, code);
-      const before = { origin: journey.shell.state.hostUrl, capability: journey.shell.state.hostCapability };
+      const before = { origin: journey.shell.state.run?.origin, capability: journey.shell.state.run?.capability };
 
       await journey.kill(0);
       const restarted = await journey.uiOf(1);
-      expect(journey.shell.state.hostCapability).not.toBe(before.capability);
+      expect(journey.shell.state.run?.capability).not.toBe(before.capability);
       // Settings in the restarted UI still shows phone access on, at the same address.
       await restarted.click('#orv-open-settings');
       await restarted.click('.orv-settings-entry[data-section="phone-access"]');

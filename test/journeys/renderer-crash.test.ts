@@ -48,7 +48,7 @@ describeBrowser('renderer crashes on Chromium', () => {
     journey.platform.appEvents.emit('activate');
     await until(() => journey.platform.windows.length === 1);
     await journey.uiOf(0);
-    expect(journey.shell.state.phase).toBe('running');
+    expect(journey.shell.state.phase.name).toBe('running');
     const reopened = journey.window();
     expect(reopened).not.toBe(win);
     const loads = reopened.page.loads.length;

@@ -101,7 +101,7 @@ describe('factory reset', () => {
     expect(rig.platform.windows.every((w) => !w.isVisible())).toBe(true);
     expect(processExists(harness?.pid)).toBe(false);
     expect(rig.diagnostics()).toContain(RESET_LOG_LINE);
-    expect(rig.shell.state.hostChild).toBeNull();
+    expect(rig.shell.state.run).toBeNull();
   });
 
   it('holds a quit that comes during the reset until the reset has wiped, relaunched and quit itself', async () => {
@@ -177,7 +177,7 @@ describe('factory reset', () => {
     expect([existsSync(paths.home), existsSync(paths.legacy), existsSync(paths.windowState)]).toEqual([true, true, true]);
     expect(rig.platform.defaultSession.storageCleared).toBe(0);
     expect(rig.platform.relaunches).toBe(0);
-    expect(rig.shell.state.quitting).toBe(false);
+    expect(rig.shell.state.phase.name.startsWith('stop')).toBe(false);
     expect(rig.diagnostics()).not.toContain(RESET_LOG_LINE);
   });
 

@@ -170,7 +170,8 @@ describeBrowser('the update banner in a page', () => {
     expect(await answer(page, 0)).toBe('dismissed');
   });
 
-  it('moves the page down by its height instead of covering its header, and gives the room back when it goes', async () => {
+  // Two pages, each laid out and measured twice: on a loaded machine this takes longer than a test's usual time.
+  it('moves the page down by its height instead of covering its header, and gives the room back when it goes', { timeout: 90_000 }, async () => {
     for (const width of [900, 360]) {
       const page = await openPage({ viewport: { width, height: 400 } });
       const before = await controlBoxes(page);

@@ -335,6 +335,9 @@ describe('the update checks as the app composes them', () => {
     const registry = createBridgeRegistry(platform.ipc, { rules: { host: () => false, fatal: () => false, own: () => false } });
     feature.register?.(registry);
     const window = platform.createWindow(windowOptions());
+    // A reopen onto a harness whose boot never showed it (the fatal screen came first) starts nothing.
+    feature.harnessReady?.(window, {} as FeatureRun, 'reopen');
+    expect(timers).toEqual([]);
     feature.harnessReady?.(window, {} as FeatureRun, 'boot');
     timers[0]?.();
     await until(() => window.page.scripts.some((s) => s.includes('showBanner')));

@@ -560,7 +560,7 @@ describeBrowser('the packed app on Chromium', () => {
 async function runtimeUiOrFatal(journey: Journey): Promise<Page> {
   let waiting = true;
   const fatal = (async (): Promise<never> => {
-    while (waiting && !journey.shell.state.fatalShown) await new Promise((done) => setTimeout(done, 100));
+    while (waiting && journey.shell.state.phase.name !== 'fatal') await new Promise((done) => setTimeout(done, 100));
     if (!waiting) return new Promise<never>(() => undefined);
     const shown = new URL(journey.window().page.getURL());
     throw new Error(`the packed app ended on its fatal screen: ${shown.searchParams.get('title')}\n${shown.searchParams.get('detail')}`);

@@ -48,10 +48,10 @@ async function shellWithPhone(seedCookie = true, composed = false) {
     : makeRig({ features: (built, s) => built.map((f) => (f.name === 'phone-access' ? counted(s) : f)) });
   await rig.launch();
   const window = await rig.waitForHarnessWindow();
-  const origin = rig.shell.state.hostUrl as string;
+  const origin = rig.shell.state.run?.origin as string;
   if (seedCookie) {
     // The runtime's own sign-in cookie, as its index sets it after a load with its token.
-    const launch = new URL(rig.shell.state.hostLaunchUrl as string);
+    const launch = new URL(rig.shell.state.run?.launchUrl as string);
     const answer = await loopbackGet(Number(launch.port), `${launch.pathname}${launch.search}`, {});
     const cookie = (answer.headers[answer.headers.findIndex((h) => h.toLowerCase() === 'set-cookie') + 1] ?? '').split(';')[0] as string;
     const eq = cookie.indexOf('=');

@@ -14,7 +14,7 @@ describe('the runs against a real harness', () => {
       isPackaged: () => true,
       env: () => ({ ORV_DESKTOP_TEST_REOPEN: '1' }),
       print: (line) => printed.push(line),
-      harnessPid: () => rig.shell.state.hostChild?.pid,
+      harnessPid: () => rig.shell.state.run?.child?.pid,
       mainWindow: () => rig.shell.existingWindow(),
       windowCount: () => rig.platform.allWindows().filter((w) => !w.isDestroyed()).length,
       activate: () => rig.shell.activate(),
@@ -22,7 +22,7 @@ describe('the runs against a real harness', () => {
       sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms / 20)),
       schedule: (fn) => fn(),
     });
-    const pid = rig.shell.state.hostChild?.pid;
+    const pid = rig.shell.state.run?.child?.pid;
     devtools.arm(rig.platform.windows[0]!);
     await until(() => printed.length === 2);
     expect(printed).toEqual([

@@ -55,7 +55,7 @@ describeBrowser('Settings panels for the bridges', () => {
       rig.platform.ipc.invoke(rig.platform.senderOf(rig.window.page), channel, ...args),
     );
     await page.addInitScript(`${ELECTRON_SHIM}\n${await buildBridgeForBrowser()}`);
-    await page.goto(String(rig.shell.state.hostLaunchUrl));
+    await page.goto(String(rig.shell.state.run?.launchUrl));
     await page.waitForFunction(() => document.body.dataset.booted === '1');
   });
   afterAll(async () => {

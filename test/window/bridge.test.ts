@@ -123,6 +123,8 @@ describeBrowser('page bridge in a real page', () => {
         await api.openNotice('third-party'),
         await api.developmentSetup('check'),
         await api.developmentSetup('install', { task: 'xcode', extra: [1] }),
+        // Only a missing payload is made empty: null is the page's own, for the main process to refuse.
+        await api.developmentSetup('status', null),
         await api.computerUse('screen-settings'),
         await api.phoneAccess('whatever'),
       ];
@@ -130,6 +132,7 @@ describeBrowser('page bridge in a real page', () => {
     expect(answers).toEqual([
       { answered: REQUEST_CHANNELS.openNotice },
       { answered: REQUEST_CHANNELS.openNotice },
+      { answered: REQUEST_CHANNELS.developmentSetup },
       { answered: REQUEST_CHANNELS.developmentSetup },
       { answered: REQUEST_CHANNELS.developmentSetup },
       { answered: REQUEST_CHANNELS.computerUse },
@@ -140,6 +143,7 @@ describeBrowser('page bridge in a real page', () => {
       { kind: 'invoke', channel: REQUEST_CHANNELS.openNotice, args: ['third-party'] },
       { kind: 'invoke', channel: REQUEST_CHANNELS.developmentSetup, args: ['check', {}] },
       { kind: 'invoke', channel: REQUEST_CHANNELS.developmentSetup, args: ['install', { task: 'xcode', extra: [1] }] },
+      { kind: 'invoke', channel: REQUEST_CHANNELS.developmentSetup, args: ['status', null] },
       { kind: 'invoke', channel: REQUEST_CHANNELS.computerUse, args: ['screen-settings'] },
       { kind: 'invoke', channel: REQUEST_CHANNELS.phoneAccess, args: ['whatever'] },
     ]);
