@@ -93,11 +93,11 @@ describe('the log and its sinks', () => {
   });
 
   it.each([
-    // The ring keeps what the file keeps: a URL loses its whole query, a bare pair its value to the next delimiter.
+    // The ring keeps what the file keeps: a URL loses its whole query, a bare pair its value to the next delimiter or quote.
     ['orv web: http://127.0.0.1:5173/?token=abc123XYZ', 'orv web: http://127.0.0.1:5173/?[redacted]'],
-    ['/x?a=1&token=t0k"rest', '/x?a=1&token=[redacted]'],
+    ['/x?a=1&token=t0k"rest', '/x?a=1&token=[redacted]"rest'],
     ['u?token=a<b &token=c>d ?token=e&f token=plain', 'u?token=[redacted] &token=[redacted] ?token=[redacted] token=[redacted]'],
-    ["src='?token=q' ok", "src='?token=[redacted] ok"],
+    ["src='?token=q' ok", "src='?token=[redacted]' ok"],
   ])('redacts launch tokens in %j', (line, expected) => {
     const { host, printed, record } = build({ env: () => ({ ORVD_HOST_LOG: '1' }) });
     record('out', line, 'host');
