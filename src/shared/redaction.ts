@@ -91,29 +91,6 @@ function searchFrom(pattern: RegExp, text: string, from: number): number {
   return match ? match.index : text.length;
 }
 
-// The harness's own pages (loopback) carry its token and the user's state in their queries: those go whole.
-const LOOPBACK_HOST = /^(?:[^@/]*@)?(?:localhost|127(?:\.\d{1,3}){3}|\[::1\]|0\.0\.0\.0)(?::\d+)?(?:\/|$)/i;
-const QUERY_PARAMETER = /^([A-Za-z][\w.[\]-]{0,31})=([^&]{0,64})$/;
-// A value of words, numbers, dates and short codes ("open", "52.52", "2027-01-04", "temperature_2m", "en-GB").
-const QUERY_VALUE_PIECE = /^(?:[A-Za-z]+|\d+|[A-Za-z0-9]{0,6})$/;
-// Names whose value is a one-time nonce of a sign-in ("state", "code_verifier"): plain only when it is no token.
-const NONCE_NAME = /state|nonce|verifier|challenge/i;
-
-/**
- * Whether a query of another host than this machine only says what was asked ("?state=open&per_page=50"):
- * every parameter has a name that holds no secret's word and a value of plain words and numbers.
- */
-function isPlainQuery(authorityAndPath: string, query: string): boolean {
-  if (query === '' || LOOPBACK_HOST.test(authorityAndPath)) return false;
-  return query.split('&').every((parameter) => {
-    const found = QUERY_PARAMETER.exec(parameter);
-    const name = found?.[1] ?? '';
-    const value = found?.[2] ?? '';
-    if (!found || placeStrength(name, true) !== null || (NONCE_NAME.test(name) && looksLikeToken(value))) return false;
-    return value.split(/[-_.,:+/]|%[0-9A-Fa-f]{2}/).every((piece) => QUERY_VALUE_PIECE.test(piece)) && !looksRandom(value);
-  });
-}
-
 /**
  * "http(s)://…?query" with the query (up to white space or "#") replaced. One pass: a failed start
  * skips to the end of its run, since every later start in the same run ends at the same character.
@@ -130,10 +107,8 @@ function redactUrlQueries(text: string): string {
     const runEnd = searchFrom(RUN_END, text, start);
     if (runEnd > start && text.charCodeAt(runEnd) === 63 /* ? */) {
       const queryEnd = searchFrom(QUERY_END, text, runEnd + 1);
-      if (!isPlainQuery(text.slice(start, runEnd), text.slice(runEnd + 1, queryEnd))) {
-        out += `${text.slice(copied, runEnd + 1)}${REDACTED}`;
-        copied = queryEnd;
-      }
+      out += `${text.slice(copied, runEnd + 1)}${REDACTED}`;
+      copied = queryEnd;
       at = queryEnd;
     } else {
       at = Math.max(runEnd, scheme.index + 1);
@@ -324,19 +299,6 @@ function redactNetrc(text: string): string {
   return line && !isPlainValue(line[2] ?? '', 'password') ? `${line[1] ?? ''}${REDACTED}` : text;
 }
 
-// A cookie's attributes, which a Set-Cookie header lists after the cookie itself.
-const COOKIE_ATTRIBUTE = /^(?:path=[^;]*|domain=[\w.-]*|max-age=-?\d+|expires=[\w ,:-]*|samesite=(?:lax|strict|none)|secure|httponly|partitioned|priority=\w+)$/i;
-// Names a session or a credential may hide behind, spelled as cookies spell them ("PHPSESSID", "connect.sid", "XSRF-TOKEN").
-const CREDENTIAL_COOKIE = /sess|sid|tok|auth|key|pass|secret|jwt|csrf|xsrf|login|remember|id$|user|account|ikp_gfa/i;
-
-/** Whether a Set-Cookie header's value is one preference cookie: a short plain value, then only attributes. */
-function isPreferenceCookie(head: string, rest: string): boolean {
-  if (!/^set-cookie/i.test(head.trimStart())) return false;
-  const [cookie = '', ...attributes] = rest.trim().split(/\s*;\s*/);
-  const pair = /^([A-Za-z][\w.-]{0,31})=([A-Za-z0-9._-]{0,16})$/.exec(cookie);
-  if (!pair || CREDENTIAL_COOKIE.test(pair[1] ?? '') || looksLikeToken(pair[2] ?? '')) return false;
-  return attributes.every((attribute) => attribute === '' || COOKIE_ATTRIBUTE.test(attribute));
-}
 
 // --- Authorization headers -------------------------------------------------------------------------------
 
@@ -653,9 +615,8 @@ export const SECRET_RULES: readonly SecretRule[] = [
     name: 'cookie header',
     needs: ['cookie'],
     caseless: true,
-    // A cookie list can run anywhere, so the header takes the rest of the line; but a server setting one
-    // cookie that is a preference ("Set-Cookie: theme=dark; Path=/") shows its attributes and no secret.
-    apply: replacing(/(\b(?:set-)?cookie["']?\s*[:=]\s*)([\s\S]*)$/i, (match, head: string, rest: string) => (isPreferenceCookie(head, rest) ? match : `${head}${REDACTED}`)),
+    // A cookie list can run anywhere, so the header takes the rest of the line.
+    apply: replacing(/(\b(?:set-)?cookie["']?\s*[:=]\s*)[\s\S]*$/i, `$1${REDACTED}`),
   },
   { name: 'authorization header', needs: ['authorization'], caseless: true, apply: redactAuthorization },
   { name: 'Bearer or Basic credential', needs: ['bearer', 'basic'], caseless: true, apply: redactSchemeCredentials },

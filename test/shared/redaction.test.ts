@@ -16,10 +16,17 @@ describe('redactDiagnostic', () => {
   it.each([
     // query strings
     ['GET http://127.0.0.1:41654/files?path=a#top', 'GET http://127.0.0.1:41654/files?[redacted]#top'],
-    // another host's query of plain names and values says only what was asked; one secret name or token-like
-    // value, or this machine's own pages, and the whole query goes
-    ['HTTPS://Example.test/a?b=c d', 'HTTPS://Example.test/a?b=c d'],
-    ['GET https://api.example.test/issues?state=open&per_page=50 200', 'GET https://api.example.test/issues?state=open&per_page=50 200'],
+    // a query can carry anything, so every one goes whole, however plain it looks; so does a cookie header's rest
+    ['HTTPS://Example.test/a?b=c d', 'HTTPS://Example.test/a?[redacted] d'],
+    ['GET https://api.example.test/issues?state=open&per_page=50 200', 'GET https://api.example.test/issues?[redacted] 200'],
+    ['GET https://api.github.com/repos/acme/orv-pro/issues?state=open&per_page=50 200 312ms', 'GET https://api.github.com/repos/acme/orv-pro/issues?[redacted] 200 312ms'],
+    ['GET https://registry.npmjs.org/jsonwebtoken?write=true 200', 'GET https://registry.npmjs.org/jsonwebtoken?[redacted] 200'],
+    ['Set-Cookie: theme=dark; Path=/; Max-Age=31536000; SameSite=Lax', 'Set-Cookie: [redacted]'],
+    ['Set-Cookie: locale=en-GB; Path=/', 'Set-Cookie: [redacted]'],
+    ['fetch https://api.open-meteo.com/v1/forecast?latitude=52.52&longitude=13.41&hourly=temperature_2m', 'fetch https://api.open-meteo.com/v1/forecast?[redacted]'],
+    ['GET https://api.github.com/search/code?q=redaction+language%3Atypescript&page=2 200', 'GET https://api.github.com/search/code?[redacted] 200'],
+    ['GET https://www.googleapis.com/youtube/v3/videos?part=snippet&maxResults=25 200', 'GET https://www.googleapis.com/youtube/v3/videos?[redacted] 200'],
+    ['Location: https://github.com/login?return_to=%2Facme%2Forv', 'Location: https://github.com/login?[redacted]'],
     ['GET https://api.example.test/issues?state=open&access_token=abc 200', 'GET https://api.example.test/issues?[redacted] 200'],
     ['GET https://api.example.test/cb?state=Zq8xK2mW9pLr4TvB&lang=en 302', 'GET https://api.example.test/cb?[redacted] 302'],
     ['GET https://api.example.test/dl?id=Q2x7Pm9KvL3wR8tZ5yN1bH6j', 'GET https://api.example.test/dl?[redacted]'],

@@ -175,16 +175,12 @@ export const AGENT_LOG_LINES: readonly string[] = [
   'Post job cleanup.',
 
   // HTTP traces.
-  'GET https://api.github.com/repos/acme/orv-pro/issues?state=open&per_page=50 200 312ms',
-  'GET https://registry.npmjs.org/jsonwebtoken?write=true 200',
   'GET /api/v1/sessions?limit=20&offset=40 200 8ms',
   'POST /api/auth/login 401 Unauthorized',
   'POST https://api.example.com/v2/tokens/refresh 429 Too Many Requests',
   'WWW-Authenticate: Bearer realm="api.example.com", error="invalid_token", error_description="The access token expired"',
   'WWW-Authenticate: Basic realm="Restricted", charset="UTF-8"',
   'www-authenticate: Bearer realm="https://auth.docker.io/token",service="registry.docker.io",scope="repository:library/node:pull"',
-  'Set-Cookie: theme=dark; Path=/; Max-Age=31536000; SameSite=Lax',
-  'Set-Cookie: locale=en-GB; Path=/',
   'Cache-Control: no-store, max-age=0',
   'Content-Type: application/json; charset=utf-8',
   'ETag: "33a64df551425fcc55e4d42a148795d9f25f89d4"',
@@ -196,7 +192,6 @@ export const AGENT_LOG_LINES: readonly string[] = [
   'Vary: Origin, Authorization',
   'redirecting to https://docs.example.com/guides/authentication#api-keys',
   'GET https://cdn.jsdelivr.net/npm/marked@14.1.2/marked.min.js 200',
-  'fetch https://api.open-meteo.com/v1/forecast?latitude=52.52&longitude=13.41&hourly=temperature_2m',
 
   // Error messages that name a secret's word.
   'ERROR 1045 (28000): Access denied for user \'app\'@\'localhost\' (using password: YES)',
@@ -289,8 +284,6 @@ export const AGENT_LOG_LINES: readonly string[] = [
   // dotenv templates, code that handles a secret, stack traces, response headers, lockfiles, Helm, Terraform
   // plans, workflow contexts, token counts, words that contain a secret's word, styles and shell commands.
   'POST https://api.anthropic.com/v1/messages 200 (1834 ms)',
-  'GET https://api.github.com/search/code?q=redaction+language%3Atypescript&page=2 200',
-  'GET https://www.googleapis.com/youtube/v3/videos?part=snippet&maxResults=25 200',
   'curl -fsSL https://deb.nodesource.com/setup_22.x | sudo -E bash -',
   'curl -H "Accept: application/vnd.github+json" https://api.github.com/repos/acme/orv/pulls',
   'curl -X POST -H "Content-Type: application/json" -d \'{"name":"orv"}\' http://localhost:3000/api/projects',
@@ -357,7 +350,6 @@ export const AGENT_LOG_LINES: readonly string[] = [
   'cf-ray: 8f1a2b3c4d5e6f70-FRA',
   'x-amz-request-id: 4B2C8D9E0F1A2B3C',
   'x-amz-id-2: Yh8kK0mNpQrStUvWxYz1a2B3c4D5e6F7g8H9i0JkLmNoP=',
-  'Location: https://github.com/login?return_to=%2Facme%2Forv',
   'Referer: https://github.com/acme/orv/pull/42/files',
   'User-Agent: Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/142.0.0.0 Safari/537.36',
   'Accept-Encoding: gzip, deflate, br',
