@@ -7,14 +7,31 @@ import { createHostLog } from '../../src/host/host-log';
 import { createLineRedactor, redactDiagnostic, redactLines } from '../../src/shared/redaction';
 import { createSecretRegistry } from '../../src/shared/secret-registry';
 import { HELD_OUT_ORDINARY, HELD_OUT_SECRETS } from '../support/held-out-secret-lines';
+import { UNSEEN_ORDINARY_LINES, UNSEEN_SECRET_LINES } from '../support/unseen-secret-lines';
 import { ORDINARY_LINES } from '../support/secret-lines';
 
-// The corpus of test/support/held-out-secret-lines.ts was written before the rules and without them (its
-// header says how it stays held out). These are rates, not counts: the rules must generalise to shapes
-// they were not written from. Measured when it was added: 6 of 139 secret entries leaked on some path
-// (5 after a fault in the authorization rule was mended from a case of its own), 0 of 64 ordinary lines changed.
-const MAX_LEAK_RATE = 0.04;
+// Two corpora written before the rules and without them (each file's header says how it stays held out).
+// These are rates, not counts: the rules must generalise to shapes they were not written from. A secret leaks
+// when any 12 characters of it in a row survive on some path.
+const MAX_LEAK_RATE = 3 / 100;
 const MAX_CHANGE_RATE = 1 / 30;
+const LEAK_SLICE = 12;
+
+const HELD_OUT_CORPORA = [
+  { name: 'the first held-out corpus', secretLines: HELD_OUT_SECRETS, ordinary: HELD_OUT_ORDINARY },
+  {
+    name: 'the corpus from a developer who never read the rules',
+    secretLines: UNSEEN_SECRET_LINES.map(([, text, secrets]) => ({ text, secrets })),
+    ordinary: UNSEEN_ORDINARY_LINES,
+  },
+];
+
+/** Whether some LEAK_SLICE characters of the secret in a row are in the output. */
+function survives(output: string, secret: string): boolean {
+  const width = Math.min(LEAK_SLICE, secret.length);
+  for (let at = 0; at + width <= secret.length; at++) if (output.includes(secret.slice(at, at + width))) return true;
+  return false;
+}
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -49,20 +66,20 @@ function throughEveryPath(text: string): Record<string, string> {
   };
 }
 
-describe('the redactor on a corpus it was not written from', () => {
-  it('lets at most 4 in 100 secret entries leak on any path', () => {
-    const leaked = HELD_OUT_SECRETS.filter(({ text, secrets }) => {
+describe.each(HELD_OUT_CORPORA)('the redactor on $name', ({ secretLines, ordinary }) => {
+  it('lets at most 3 in 100 secret entries leak on any path', () => {
+    const leaked = secretLines.filter(({ text, secrets }) => {
       const outputs = Object.values(throughEveryPath(text));
-      return secrets.some((secret) => outputs.some((output) => output.includes(secret)));
+      return secrets.some((secret) => outputs.some((output) => survives(output, secret)));
     });
-    expect(leaked.length / HELD_OUT_SECRETS.length).toBeLessThanOrEqual(MAX_LEAK_RATE);
+    expect(leaked.length / secretLines.length).toBeLessThanOrEqual(MAX_LEAK_RATE);
   });
 
   it('changes at most 1 in 30 ordinary lines on any path', () => {
-    const changed = HELD_OUT_ORDINARY.filter((text) =>
+    const changed = ordinary.filter((text) =>
       Object.entries(throughEveryPath(text)).some(([path, output]) => output !== (path === 'a message logged whole' ? text.replace(/\n/g, ' ') : text)),
     );
-    expect(changed.length / HELD_OUT_ORDINARY.length).toBeLessThanOrEqual(MAX_CHANGE_RATE);
+    expect(changed.length / ordinary.length).toBeLessThanOrEqual(MAX_CHANGE_RATE);
   });
 });
 
