@@ -29,7 +29,7 @@ import {
   redactSlashPasswords,
   redactVerbPairs,
 } from './secret-phrases';
-import { isPlaceholder, isPlainValue, keyStrength, looksLikeToken, type KeyStrength } from './secret-words';
+import { entropyBits, isPlaceholder, isPlainValue, keyStrength, looksLikeToken, type KeyStrength } from './secret-words';
 
 export { MAX_BLOCK_LINES } from './key-blocks';
 export const REDACTED = '[redacted]';
@@ -412,17 +412,6 @@ const DECODED_AFTER = /^["']?[ \t]*\|[ \t]*base64[ \t]+(?:-d|-D|--decode)\b/;
 
 // A piece of a name: a word, a number, or a lower-case hex hash ("node-modules-linux-x64-c25f…", "index-4f9a2c1b").
 const WORD_PIECE = /^(?:[A-Z]?[a-z]*[A-Z]*\d*|[A-Z]+[a-z]*\d*|\d+[a-z]*|[0-9a-f]{7,})$/;
-
-function entropyBits(word: string): number {
-  const counts = new Map<number, number>();
-  for (let i = 0; i < word.length; i += 1) counts.set(word.charCodeAt(i), (counts.get(word.charCodeAt(i)) ?? 0) + 1);
-  let bits = 0;
-  for (const count of counts.values()) {
-    const p = count / word.length;
-    bits -= p * Math.log2(p);
-  }
-  return bits;
-}
 
 /** Whether a word looks like a random token: long, of mixed case and digits, spread, and not words run together. */
 export function looksRandom(word: string, minLength = MIN_LOOK_LENGTH): boolean {

@@ -4,7 +4,7 @@
 // a protocol's own command ("AUTH …", "PASS …"), a Windows option ("/p:…"), and a secret near its word
 // in prose ("your API key is …"). Each rule is one pass over the line.
 
-import { isPlainValue, keyStrength, keyWords, looksLikeToken, type KeyStrength } from './secret-words';
+import { entropyBits, isPlainValue, keyStrength, keyWords, looksLikeToken, type KeyStrength } from './secret-words';
 
 const unquote = (value: string): string => value.replace(/^["'`]|["'`]$/g, '');
 
@@ -224,14 +224,6 @@ const PREFIXED = /^[A-Za-z]{2,12}[-_][A-Za-z0-9_-]{12,}$/;
 // Words and numbers joined by "-", "_" or ".": a name, a version or a file, not a token.
 const NAME_PIECE = /^(?:[A-Za-z][a-z]*|[A-Z]+|\d+|v\d+)$/;
 
-function entropy(word: string): number {
-  const counts = new Map<string, number>();
-  for (const char of word) counts.set(char, (counts.get(char) ?? 0) + 1);
-  let bits = 0;
-  for (const count of counts.values()) bits -= (count / word.length) * Math.log2(count / word.length);
-  return bits;
-}
-
 // Words that say the next one is the password itself: "the password is …", "password changed to …".
 const CONNECTORS = new Set(['is', 'was', 'are', 'to', 'be', 'now', 'becomes', 'as', '=', ':', '->', '=>', '/']);
 
@@ -251,15 +243,15 @@ export function looksLikeSecretWord(word: string, password: boolean, connected =
   const hasLetter = /[A-Za-z]/.test(word);
   if (!hasDigit || !hasLetter) {
     // Without a digit only a long, mixed-case random run counts ("kQzXvbTpRwLmNsYd…").
-    return !password && TOKEN_CHARS.test(word) && /[A-Z]/.test(word) && /[a-z]/.test(word) && word.length >= 24 && entropy(word) >= 4 && !word.split(/[-_.]+/).every((piece) => NAME_PIECE.test(piece));
+    return !password && TOKEN_CHARS.test(word) && /[A-Z]/.test(word) && /[a-z]/.test(word) && word.length >= 24 && entropyBits(word) >= 4 && !word.split(/[-_.]+/).every((piece) => NAME_PIECE.test(piece));
   }
   if (/^v?\d+(?:\.\d+)+(?:[-+][\w.]+)?$/.test(word)) return false;
   const classes = [/[a-z]/, /[A-Z]/, /\d/, /[^A-Za-z0-9]/].filter((kind) => kind.test(word)).length;
   // "Pg-Prod-2027!": words joined with digits and capitals are a password after a password's word.
   if (password && classes >= 3 && word.length >= 8) return true;
   if (word.split(/[-_.]+/).every((piece) => NAME_PIECE.test(piece))) return false;
-  if ((TOKEN_CHARS.test(word) || PREFIXED.test(word)) && entropy(word) >= 3.2) return true;
-  if (!password) return word.length >= 16 && entropy(word) >= 3.5;
+  if ((TOKEN_CHARS.test(word) || PREFIXED.test(word)) && entropyBits(word) >= 3.2) return true;
+  if (!password) return word.length >= 16 && entropyBits(word) >= 3.5;
   return classes >= 3 || word.length >= 10;
 }
 

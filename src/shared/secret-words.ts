@@ -294,3 +294,15 @@ export function isPlaceholder(value: string): boolean {
 export function looksLikeToken(value: string): boolean {
   return value.length >= 8 && /[A-Z0-9+/=_~.-]/.test(value) && !/^[a-z]+(?:[-_][a-z]+)*$/.test(value);
 }
+
+/** Shannon entropy of a word's characters, in bits a character: how evenly it spreads over its alphabet. */
+export function entropyBits(word: string): number {
+  const counts = new Map<number, number>();
+  for (let i = 0; i < word.length; i += 1) counts.set(word.charCodeAt(i), (counts.get(word.charCodeAt(i)) ?? 0) + 1);
+  let bits = 0;
+  for (const count of counts.values()) {
+    const p = count / word.length;
+    bits -= p * Math.log2(p);
+  }
+  return bits;
+}
